@@ -1,0 +1,71 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Browser globals that logic must reach only through src/platform ports.
+const browserGlobals = [
+  'fetch', 'localStorage', 'sessionStorage', 'navigator', 'window', 'document', 'location',
+  'history', 'indexedDB', 'XMLHttpRequest', 'WebSocket', 'Worker', 'Audio', 'HTMLAudioElement',
+  'matchMedia', 'screen', 'caches', 'alert', 'confirm', 'requestAnimationFrame',
+].map((name) => ({ name, message: 'Logic reaches the browser through a src/platform port.' }));
+
+const webPlatformImport = {
+  group: ['**/platform/web', '**/platform/web/**'],
+  message: 'Only start-up (src/main.tsx) wires the web platform in.',
+};
+const screensImport = {
+  group: ['**/screens', '**/screens/**'],
+  message: 'Catalogue and settings logic never depends on screens.',
+};
+const reactImport = {
+  group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'],
+  message: 'Logic files (*.ts) stay free of React; views live in *.tsx.',
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'screenshots/**', '.data/**', 'public/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  // Everything in src except start-up and the web platform itself stays off the web platform.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/main.tsx', 'src/platform/web/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport] }] },
+  },
+  // Catalogue and settings logic never imports screens.
+  {
+    files: ['src/catalogue/**/*.ts', 'src/settings/**/*.ts', 'src/app/**/*.ts', 'src/playback/**/*.ts', 'src/ads/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, screensImport, reactImport] }] },
+  },
+  // Logic files: no React, no browser globals.
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/web/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserGlobals],
+    },
+  },
+  {
+    files: ['src/screens/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, reactImport] }] },
+  },
+);

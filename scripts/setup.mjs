@@ -1,0 +1,89 @@
+// Set-up steps shared by `npm start` and `npm test`. Node built-ins only: this runs before
+// any package is installed.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
+const stamp = join(root, 'node_modules', '.corvane-installed');
+
+/** Installs npm packages when node_modules is missing or older than the lock file. */
+export function ensurePackages() {
+  const lock = join(root, 'package-lock.json');
+  const fresh = existsSync(stamp) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs;
+  if (fresh) return;
+  const command = existsSync(join(root, 'node_modules')) ? 'install' : 'ci';
+  console.log(`Installing npm packages (npm ${command})…`);
+  run('npm', [command, '--no-audit', '--no-fund'], { cwd: root });
+  writeFileSync(stamp, new Date().toISOString() + '\n');
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const file = join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The browser for end-to-end tests: CHROMIUM_PATH, else the first Chromium on PATH. */
+export function findChromium() {
+  const setting = process.env.CHROMIUM_PATH;
+  if (setting) return existsSync(setting) ? setting : undefined;
+  for (const name of chromiumNames) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+/** Makes sure Chromium is there, installing Debian's package when running as root. */
+export function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  if (isRoot() && onPath('apt-get')) {
+    console.log('Installing Chromium for the browser tests (apt-get install chromium)…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env });
+    const installed = findChromium();
+    if (installed) return installed;
+  }
+  console.error(
+    'The browser tests need Chromium. Install it (for example `sudo apt-get install chromium`) ' +
+      'or set CHROMIUM_PATH to a Chromium or Chrome executable, then run `npm test` again.',
+  );
+  process.exit(1);
+}
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    const error = new Error(`${command} ${args.join(' ')} failed with exit code ${result.status}`);
+    error.exitCode = result.status ?? 1;
+    throw error;
+  }
+}
+
+export function npx(bin, args, options = {}) {
+  run(join(root, 'node_modules', '.bin', bin), args, options);
+}
+
+export function gitCommit() {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root, encoding: 'utf8' }).trim();
+  } catch {
+    return 'unknown';
+  }
+}

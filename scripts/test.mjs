@@ -1,0 +1,52 @@
+// `npm test`: installs what is missing, then lint, both type-checks, unit and browser tests.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureChromium, ensurePackages, npx } from './setup.mjs';
+
+ensurePackages();
+const chromium = ensureChromium();
+const reports = mkdtempSync(join(tmpdir(), 'corvane-test-'));
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+function count(file) {
+  try {
+    const report = JSON.parse(readFileSync(file, 'utf8'));
+    totals.passed += report.numPassedTests ?? 0;
+    totals.failed += report.numFailedTests ?? 0;
+    totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  } catch {
+    // a runner that crashed wrote no report; its exit code already failed the run
+  }
+}
+
+let failed = false;
+function step(name, action) {
+  console.log(`\n▶ ${name}`);
+  try {
+    action();
+  } catch (error) {
+    failed = true;
+    console.error(`✖ ${name}: ${error.message}`);
+  }
+}
+
+step('lint', () => npx('eslint', ['--max-warnings', '0', '.']));
+step('type-check (app)', () => npx('tsc', ['-p', 'tsconfig.json', '--noEmit']));
+step('type-check (logic without DOM)', () => npx('tsc', ['-p', 'tsconfig.logic.json', '--noEmit']));
+step('type-check (server, tests, tools)', () => npx('tsc', ['-p', 'tsconfig.node.json', '--noEmit']));
+step('unit tests', () =>
+  npx('vitest', ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/unit.json`]),
+);
+count(`${reports}/unit.json`);
+step('browser tests', () =>
+  npx(
+    'vitest',
+    ['run', '--config', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/e2e.json`],
+    { env: { ...process.env, CHROMIUM_PATH: chromium } },
+  ),
+);
+count(`${reports}/e2e.json`);
+
+console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,41 @@
+import { setLogLevel } from './logger';
+import { AppProfile, storeProfile, corvaneProfile } from './profile';
+import { registry } from './registry';
+import { FrameClock } from '../platform/ports/frameClock';
+import { ScreenOrientation } from '../platform/ports/screenOrientation';
+
+/**
+ * The services, created in this order; each step waits for the one before. Services that
+ * are not built yet have no step here: an app without them simply has less to show.
+ */
+async function createServices(): Promise<void> {
+  // 1. RemoteConfig (remote configuration + preference store)
+  // 2. the advertising service's initialisation
+  // 3. SettingsController
+  // 4. DBProvider (lazy)
+  // 5. FavouritesService (registers the one Api)
+  // 6. NowPlayingController (lazy)
+}
+
+/**
+ * Runs the start-up sequence: platform preparation, then the services, then the UI.
+ * The platform ports must be registered before it runs.
+ */
+export async function startApp(startUi: () => void): Promise<void> {
+  // The toolkit binding (step 1) needs nothing on the web: the page is ready when this runs.
+  const frames = registry.find(FrameClock);
+  registry.setFrameScheduler((onFrame) => frames.afterNextFrame(onFrame));
+  await registry.find(ScreenOrientation).lockPortrait();
+  setLogLevel('warning');
+  // Step 4, the remote-configuration and analytics platform, is our own HTTP client on the
+  // web: it needs no initialisation of its own beyond RemoteConfig's.
+  await createServices();
+  startUi();
+}
+
+/** The entry point: stores the edition profile, then starts the asynchronous sequence. */
+export function main(startUi: () => void): Promise<void> {
+  storeProfile(new AppProfile(corvaneProfile()));
+  return startApp(startUi);
+}
+

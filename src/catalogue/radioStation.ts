@@ -1,0 +1,130 @@
+import { appProfile, siteBase } from '../app/profile';
+import {
+  optionalInteger,
+  optionalText,
+  requiredBool,
+  requiredInteger,
+  requiredText,
+  RecordTypeError,
+  textForm,
+  type JsonObject,
+} from './recordValues';
+
+/** One column value as the database hands it back. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type StationRow = Readonly<Record<string, SqlValue>>;
+
+/** The row written to `radio_stations`, in column order. */
+export interface StationDbRow {
+  readonly _id: string;
+  readonly title: string;
+  readonly active: 0 | 1;
+  readonly userAgent: string | null;
+  readonly tags: string | null;
+  readonly radiourl: string;
+  readonly category: string;
+  readonly updated: number;
+  readonly type: string | null;
+  readonly s: number | null;
+}
+
+export const stationColumns = [
+  '_id', 'title', 'active', 'userAgent', 'tags', 'radiourl', 'category', 'updated', 'type', 's',
+] as const satisfies readonly (keyof StationDbRow)[];
+
+/** One radio station. */
+export class RadioStation {
+  constructor(
+    readonly id: string,
+    readonly title: string,
+    readonly active: boolean,
+    readonly radiourl: string,
+    readonly category: string,
+    readonly updated: number,
+    readonly tags: string | null = null,
+    readonly hearts: number | null = 0,
+    readonly isFav: boolean = false,
+    readonly type: string | null = null,
+    readonly lastPlayed: number | null = 0,
+    readonly userAgent: string | null = '',
+    readonly s: number | null = 0,
+  ) {}
+
+  /** From a station object of a catalogue page. Throws RecordTypeError on a wrong type. */
+  static fromJson(json: JsonObject): RadioStation {
+    const id = textForm(json['_id']);
+    const title = requiredText(json, 'title');
+    const active = appProfile().isIos
+      ? requiredBool(json, 'active') && requiredBool(json, 'iactive')
+      : requiredBool(json, 'active');
+    const tags = optionalText(json, 'tags');
+    const radiourl = requiredText(json, 'radiourl');
+    const category = requiredText(json, 'category');
+    const updated = requiredInteger(json, 'updated');
+    const userAgent = optionalText(json, 'userAgent') ?? '';
+    const s = optionalInteger(json, 's') ?? 0;
+    optionalInteger(json, 'sortOrder'); // checked, not kept
+    const type = optionalText(json, 'type') ?? appProfile().flavorName ?? null;
+    return new RadioStation(id, title, active, radiourl, category, updated, tags, 0, false, type, 0, userAgent, s);
+  }
+
+  /** From a row of the joined station query. */
+  static fromRow(row: StationRow): RadioStation {
+    const id = textForm(row['_id']);
+    const title = requiredText(row, 'title');
+    const active = row['active'] === 1 || row['active'] === 1n;
+    const hearts = optionalInteger(row, 'hearts');
+    const tags = storedText(row, 'tags');
+    const s = optionalInteger(row, 's');
+    const radiourl = requiredText(row, 'radiourl');
+    const category = requiredText(row, 'category');
+    const updated = requiredInteger(row, 'updated');
+    const lastPlayed = optionalInteger(row, 'lastPlayed');
+    const type = optionalText(row, 'type');
+    const userAgent = storedText(row, 'userAgent');
+    const isFav = row['favs'] === 1 || row['favs'] === 1n;
+    optionalInteger(row, 'plays');
+    optionalInteger(row, 'sortOrder');
+    return new RadioStation(id, title, active, radiourl, category, updated, tags, hearts, isFav, type, lastPlayed, userAgent, s);
+  }
+
+  toRow(): StationDbRow {
+    return {
+      _id: this.id,
+      title: this.title,
+      active: this.active ? 1 : 0,
+      userAgent: this.userAgent,
+      tags: this.tags,
+      radiourl: this.radiourl,
+      category: this.category,
+      updated: this.updated,
+      type: this.type,
+      s: this.s,
+    };
+  }
+
+  toString(): string {
+    return [this.id, this.title, this.category, this.radiourl].join(' | ');
+  }
+}
+
+/**
+ * Columns declared "STRING" have numeric affinity, so a text of digits comes back as a
+ * number; it is read back as the text it was written as.
+ */
+function storedText(row: StationRow, key: string): string | null {
+  const value = row[key];
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  if (value !== null && value !== undefined && typeof value !== 'string') {
+    throw new RecordTypeError(key, 'text or null', value);
+  }
+  return optionalText(row, key);
+}
+
+/**
+ * Artwork address of a station. The id is one percent-encoded path segment, so an id with
+ * "/", "..", "?" or "#" cannot point the address anywhere else.
+ */
+export function thumbUrl(id: string): string {
+  return siteBase() + '/images/thumb/' + encodeURIComponent(id) + '.webp';
+}

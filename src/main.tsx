@@ -1,0 +1,20 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { overrideBuildSettings, buildSetting } from './app/buildSettings';
+import { main } from './app/startup';
+import { AppRoot } from './app/AppRoot';
+import { registerWebPlatform } from './platform/web/registerWebPlatform';
+
+// An empty catalogue origin means the catalogue is served by the app's own origin.
+if (buildSetting('catalogueOrigin') === '') overrideBuildSettings({ catalogueOrigin: location.origin });
+
+registerWebPlatform();
+void main(() => {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  createRoot(container).render(
+    <StrictMode>
+      <AppRoot />
+    </StrictMode>,
+  );
+});
