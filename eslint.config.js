@@ -46,7 +46,8 @@ export default tseslint.config(
   // Everything in src except start-up and the web platform itself stays off the web platform.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/main.tsx', 'src/platform/web/**'],
+    // Tests may use the real web implementations that run in Node too (fetch, the SQL engine).
+    ignores: ['src/main.tsx', 'src/platform/web/**', 'src/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport] }] },
   },
   // Catalogue and settings logic never imports screens.
