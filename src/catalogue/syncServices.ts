@@ -17,7 +17,6 @@ export interface SyncServices {
   readonly settings: { readonly isConnected: ReadonlySignal<boolean> };
   readonly remoteConfig: SyncConfig;
   readonly logAppOpen: () => Promise<void>;
-  readonly logScreen: (screenClass: string, screenName: string) => void;
 }
 
 /** The registered services, with any given part taking the place of its registered one. */
@@ -30,6 +29,5 @@ export function syncServices(given: Partial<SyncServices>): SyncServices {
     settings: given.settings ?? missing('SettingsController'),
     remoteConfig: given.remoteConfig ?? missing('RemoteConfig'),
     logAppOpen: given.logAppOpen ?? missing('analytics'),
-    logScreen: given.logScreen ?? missing('analytics'),
   };
 }
