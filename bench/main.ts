@@ -2,10 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { bundleSize } from './bundleSize';
+import { pageDecode } from './pageDecode';
 import { formatFigure, type Figure } from './measure';
 import type { Benchmark, BenchSize } from './suite';
 
-const benchmarks: readonly Benchmark[] = [bundleSize];
+const benchmarks: readonly Benchmark[] = [bundleSize, pageDecode];
 
 function commit(): string {
   try {
