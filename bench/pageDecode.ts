@@ -1,4 +1,6 @@
 import { gunzipSync, gzipSync } from 'node:zlib';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
 import { readStationPage } from '../src/catalogue/catalogueDocuments';
 import { decodePageBody } from '../src/catalogue/pageBody';
 import { AppProfile, storeProfile } from '../src/app/profile';
@@ -59,6 +61,7 @@ export const pageDecode: Benchmark = {
       totals.push(times.reduce((a, b) => a + b, 0));
       floorTotals.push(timeEach(list, (bytes) => JSON.parse(gunzipSync(bytes).toString('utf8'))).reduce((a, b) => a + b, 0));
     }
+    const browser = await inChromium(list);
     const kb = list.reduce((a, b) => a + b.length, 0) / 1024;
     return [
       figure('inflate + decode + convert, all pages', 'ms', summarise(totals), {
@@ -67,6 +70,38 @@ export const pageDecode: Benchmark = {
       }),
       figure('slowest single page', 'ms', summarise([Math.max(...perPage)]), { bar: 50, note: 'one task on the page thread' }),
       figure('median single page', 'ms', summarise(perPage)),
+      ...browser,
     ];
   },
 };
+
+/** The same work in Chromium, one page per task, with the long tasks the browser reports. */
+async function inChromium(list: readonly Uint8Array[]): Promise<Figure[]> {
+  const executablePath = process.env['CHROMIUM_PATH'];
+  if (!executablePath) return [];
+  const bundle = await build({
+    entryPoints: ['bench/pageDecodeEntry.ts'],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    define: { 'import.meta.env': '{}' },
+  });
+  const script = bundle.outputFiles[0]?.text ?? '';
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'], headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: script });
+    const pagesBase64 = list.map((bytes) => Buffer.from(bytes).toString('base64'));
+    const { perPage, longTasks } = await page.evaluate((p) => window.decodePages(p), pagesBase64);
+    return [
+      figure('Chromium: slowest single page', 'ms', summarise([Math.max(...perPage)]), { bar: 50 }),
+      figure('Chromium: median single page', 'ms', summarise(perPage)),
+      figure('Chromium: long tasks (over 50 ms) during the pages', 'tasks', summarise([longTasks.length]), {
+        bar: 0,
+        note: longTasks.length ? `longest ${Math.max(...longTasks).toFixed(0)} ms` : 'none',
+      }),
+    ];
+  } finally {
+    await browser.close();
+  }
+}
