@@ -27,8 +27,6 @@ export interface RemoteConfigParts {
   readonly client?: RemoteConfigClient;
   /** Milliseconds since 1970-01-01 UTC; the minimum interval is measured with it. */
   readonly clock?: () => number;
-  /** Replaces the fetch time limit (tests use a short one). */
-  readonly fetchTimeoutMs?: number;
   /** The edition profile the defaults come from; the stored profile when absent. */
   readonly profile?: () => AppProfile;
 }
@@ -71,7 +69,6 @@ export class RemoteConfig {
   private readonly preferences: PreferenceStore;
   private readonly client: RemoteConfigClient | undefined;
   private readonly clock: () => number;
-  private readonly fetchTimeoutMs: number;
   private readonly profile: () => AppProfile;
   private defaults: RemoteValues | undefined;
   /** The values last activated; they span restarts through the preference store. */
@@ -81,7 +78,6 @@ export class RemoteConfig {
     this.preferences = parts.preferences;
     this.client = parts.client;
     this.clock = parts.clock ?? Date.now;
-    this.fetchTimeoutMs = parts.fetchTimeoutMs ?? remoteFetchSettings.timeoutMs;
     this.profile = parts.profile ?? appProfile;
     this.active = this.cachedValues() ?? {};
   }
@@ -128,7 +124,7 @@ export class RemoteConfig {
       this.active = cached;
       return;
     }
-    const values = await this.client.fetchValues({ timeoutMs: this.fetchTimeoutMs });
+    const values = await this.client.fetchValues({ timeoutMs: remoteFetchSettings.timeoutMs });
     this.active = values;
     void this.keep(this.preferences.set(remoteCacheKeys.values, JSON.stringify(values)));
     void this.keep(this.preferences.set(remoteCacheKeys.fetchedAt, now));
