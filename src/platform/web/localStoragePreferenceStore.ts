@@ -1,3 +1,4 @@
+import { createLogger } from '../../app/logger';
 import { PreferenceStore, type PreferenceValue } from '../ports/preferenceStore';
 
 /** The part of the Web Storage interface the store needs (localStorage in the app). */
@@ -68,6 +69,9 @@ export class LocalStoragePreferenceStore extends PreferenceStore {
       // A value that is not ours to read counts as absent; the next write replaces it.
       if (value === undefined) this.unreadableKeys.push(key);
       else this.values.set(key, value);
+    }
+    if (this.unreadableKeys.length > 0) {
+      createLogger('PreferenceStore').warning(`unreadable entries treated as absent: ${this.unreadableKeys.join(', ')}`);
     }
   }
 
