@@ -1,3 +1,4 @@
+import { logScreen } from '../app/analytics';
 import { createLogger } from '../app/logger';
 import { computed, signal, type ReadonlySignal } from '../app/observable';
 import { Controller } from '../app/registry';
@@ -33,7 +34,7 @@ export class SettingsSyncController extends Controller {
   constructor(parts: SettingsSyncParts = {}) {
     super();
     this.api = parts.api ?? sharedApi();
-    this.logScreen = parts.logScreen ?? ((): void => undefined);
+    this.logScreen = parts.logScreen ?? logScreen;
   }
 
   override onInit(): void {

@@ -1,16 +1,12 @@
+import { logAppOpen } from '../app/analytics';
 import type { ReadonlySignal } from '../app/observable';
-import type { CatalogueReads } from './catalogueDatabase';
-import { catalogueDatabase } from './catalogueDatabase';
+import { registry } from '../app/registry';
+import { RemoteConfig } from '../app/remoteConfig';
+import { SettingsController } from '../settings/settingsController';
+import { catalogueDatabase, type CatalogueReads } from './catalogueDatabase';
 
 /** What the synchronisation needs of the remote configuration and the preference store. */
-export interface SyncConfig {
-  /** Fetches and activates the remote configuration; never raises. */
-  fetch(): Promise<void>;
-  getBool(key: string): boolean | undefined;
-  getInt(key: string): number | undefined;
-  setBool(key: string, value: boolean): Promise<void>;
-  setInt(key: string, value: number): Promise<void>;
-}
+export type SyncConfig = Pick<RemoteConfig, 'fetch' | 'getBool' | 'getInt' | 'setBool' | 'setInt'>;
 
 export interface SyncServices {
   readonly database: CatalogueReads;
@@ -21,13 +17,10 @@ export interface SyncServices {
 
 /** The registered services, with any given part taking the place of its registered one. */
 export function syncServices(given: Partial<SyncServices>): SyncServices {
-  const missing = (name: string): never => {
-    throw new Error(`${name} is not registered yet`);
-  };
   return {
     database: given.database ?? catalogueDatabase(),
-    settings: given.settings ?? missing('SettingsController'),
-    remoteConfig: given.remoteConfig ?? missing('RemoteConfig'),
-    logAppOpen: given.logAppOpen ?? missing('analytics'),
+    settings: given.settings ?? registry.find(SettingsController),
+    remoteConfig: given.remoteConfig ?? registry.find(RemoteConfig),
+    logAppOpen: given.logAppOpen ?? logAppOpen,
   };
 }
