@@ -30,7 +30,7 @@ class TestDatabase implements CatalogueDatabase {
 
 class TestConfig extends RemoteConfig {
   fetches = 0;
-  async fetch(): Promise<void> {
+  override async fetch(): Promise<void> {
     this.fetches++;
   }
 }
