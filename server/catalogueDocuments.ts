@@ -8,6 +8,8 @@ const statToJson = (c: StationCounts): Record<string, unknown> => ({
   plays: c.plays,
 });
 
+const maxCachedPages = 1000;
+
 /** The catalogue documents the app reads, built from the store; gzip pages are cached until the data changes. */
 export class CatalogueDocuments {
   private readonly pageCache = new Map<string, Buffer>();
@@ -20,7 +22,8 @@ export class CatalogueDocuments {
 
   private fresh(): void {
     const { stations, counts } = this.store.versions;
-    if (stations !== this.cachedAt.stations || counts !== this.cachedAt.counts) {
+    // Pages are cached per origin, and the origin comes from the request: keep the cache bounded.
+    if (stations !== this.cachedAt.stations || counts !== this.cachedAt.counts || this.pageCache.size > maxCachedPages) {
       this.pageCache.clear();
       this.cachedAt = { stations, counts };
     }

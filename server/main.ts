@@ -1,7 +1,9 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { startCatalogueServer, type CatalogueChoice } from './catalogueServer';
 import { CatalogueStore, type ConfigValue } from './catalogueStore';
+import { generatedCatalogue } from './demoCatalogue';
+import { stationToJson } from './serverStation';
 import { exportPages } from './exportPages';
 import { resolveSettings, settingsFromEnv } from './settings';
 import { parseStationFile } from './stationImport';
@@ -14,6 +16,7 @@ const usage = `commands:
   serve  [--app DIR] [--catalogue demo|big|stored|N] [--big] [--db FILE] [--config FILE] [--test-mode]
   import FILE.json|FILE.m3u|FILE.pls [--db FILE] [--replace] [--category NAME]
   export DIR --origin URL [--db FILE]
+  generate N FILE.json   (a seeded station list of N stations, for import elsewhere)
 settings: PORT, CATALOGUE (demo|big|stored|N), TEST_MODE=1, PAGE_SIZE, PUBLIC_ORIGIN,
   VITE_ACCESS_HEADER_NAME, VITE_ACCESS_HEADER_VALUE`;
 
@@ -126,12 +129,23 @@ function exportStatic(flags: Flags): void {
   }
 }
 
+function generateList(flags: Flags): void {
+  const [countText, file] = flags.positional;
+  const count = Number(countText);
+  if (!Number.isInteger(count) || count <= 0 || !file) throw new Error('generate needs a number of stations and a file');
+  // Stream addresses stay server-relative: the server that imports the list serves them.
+  const list = generatedCatalogue(count).map((station) => stationToJson(station, ''));
+  writeFileSync(file, JSON.stringify(list));
+  console.log(`Wrote ${count} stations to ${file}.`);
+}
+
 const [command = 'serve', ...rest] = process.argv.slice(2);
 try {
   const flags = parseFlags(rest);
   if (command === 'serve') await serve(flags);
   else if (command === 'import') importStations(flags);
   else if (command === 'export') exportStatic(flags);
+  else if (command === 'generate') generateList(flags);
   else {
     console.error(`unknown command "${command}"\n${usage}`);
     process.exit(2);
