@@ -1,6 +1,7 @@
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
+import { settingsFromEnv } from '../../server/settings';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -18,7 +19,7 @@ let running: CatalogueServer | undefined;
  */
 export async function setup(project: TestProject): Promise<void> {
   await build({ logLevel: 'warn', build: { outDir: 'dist', emptyOutDir: true } });
-  running = await startCatalogueServer({ appDir: 'dist', catalogue: 'demo', settings: { testMode: true } });
+  running = await startCatalogueServer({ appDir: 'dist', catalogue: 'demo', settings: { ...settingsFromEnv(), testMode: true } });
   project.provide('appUrl', running.url);
 }
 
