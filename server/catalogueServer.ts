@@ -84,6 +84,8 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
     faults,
     titleIntervalMs: settings.titleIntervalMs,
     burstSeconds: settings.streamBurstSeconds,
+    timers,
+    stallMs: settings.stallMs,
   };
   const handlers: RequestHandler[] = [
     (req, res) => handleCatalogue(req, res, context),

@@ -111,6 +111,20 @@ describe('Icecast-style demo stream', () => {
     expect((await fetch(`${server.url}/demo/stream/${icyStation}`)).status).toBe(404);
     expect((await fetch(`${server.url}/demo/stream/no-such-station`)).status).toBe(404);
   });
+
+  test('a stream can come without CORS headers, or stall before it answers', async () => {
+    server.faults.set('stream', { fault: { kind: 'noCors' }, times: 1 });
+    const bare = await open(`/demo/stream/${icyStation}`, { 'Icy-MetaData': '1' });
+    bare.destroy();
+    expect(bare.headers['access-control-allow-origin']).toBeUndefined();
+    expect(bare.headers['icy-metaint']).toBe('16000');
+
+    server.faults.set('stream', { fault: { kind: 'stall', ms: 300 }, times: 1 });
+    const started = Date.now();
+    const late = await open(`/demo/stream/${icyStation}`);
+    late.destroy();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+  });
 });
 
 describe('HLS demo stream', () => {

@@ -4,7 +4,7 @@ import { clipFrames, demoBitrates, demoClip, frameSeconds, melodyCount, type Aud
 import type { FaultController, Fault } from './faults';
 import { hashText } from './random';
 import { scopeOf } from './catalogueRoutes';
-import { sendText } from './respond';
+import { sendText, type PendingTimers } from './respond';
 
 // Demo streams: an Icecast-style endless MP3 stream per station with ICY metadata, and a live
 // HLS variant made of packed-MP3 segments. Both loop the station's demo clip.
@@ -66,6 +66,8 @@ export interface StreamContext {
   readonly faults: FaultController;
   readonly titleIntervalMs: number;
   readonly burstSeconds: number;
+  readonly timers: PendingTimers;
+  readonly stallMs: number;
   readonly now?: () => number;
 }
 
@@ -105,13 +107,18 @@ export function handleDemoStreams(req: IncomingMessage, res: ServerResponse, con
     return true;
   }
   const voice = streamVoice(id);
-  if (icy) {
-    serveIcy(req, res, id, station.title, station.category, voice, fault, context);
-  } else if (hls?.[2] === 'live.m3u8') {
-    serveHlsPlaylist(res, context.now?.() ?? Date.now());
-  } else {
-    serveHlsSegment(res, id, Number(hls?.[3]), voice, context);
-  }
+  const cors = fault?.kind === 'noCors' ? {} : streamCors;
+  const answer = (): void => {
+    if (res.destroyed) return;
+    if (icy) serveIcy(req, res, id, station.title, station.category, voice, fault, cors, context);
+    else if (hls?.[2] === 'live.m3u8') serveHlsPlaylist(res, context.now?.() ?? Date.now(), cors);
+    else serveHlsSegment(res, id, Number(hls?.[3]), voice, cors, context);
+  };
+  if (fault?.kind === 'stall') {
+    // A stream that connects but says nothing for a while.
+    const timer = context.timers.after(fault.ms ?? context.stallMs, answer);
+    res.on('close', () => context.timers.cancel(timer));
+  } else answer();
   return true;
 }
 
@@ -123,12 +130,13 @@ function serveIcy(
   genre: string,
   voice: StreamVoice,
   fault: Fault | undefined,
+  cors: Record<string, string>,
   context: StreamContext,
 ): void {
   const clip = demoClip(voice.melody, voice.bitrate);
   const withMetadata = req.headers['icy-metadata'] === '1';
   const headers: Record<string, string> = {
-    ...streamCors,
+    ...cors,
     'Content-Type': 'audio/mpeg',
     'Cache-Control': 'no-cache, no-store',
     'icy-br': String(voice.bitrate),
@@ -211,14 +219,14 @@ export const segmentFrames = 250;
 export const segmentSeconds = segmentFrames * frameSeconds;
 const playlistLength = 4;
 
-function serveHlsPlaylist(res: ServerResponse, nowMs: number): void {
+function serveHlsPlaylist(res: ServerResponse, nowMs: number, cors: Record<string, string>): void {
   const current = Math.floor(nowMs / 1000 / segmentSeconds);
   const first = Math.max(0, current - playlistLength + 1);
   const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${Math.ceil(segmentSeconds)}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
   for (let seq = first; seq <= current; seq++) lines.push(`#EXTINF:${segmentSeconds.toFixed(3)},`, `${seq}.mp3`);
   const body = Buffer.from(lines.join('\n') + '\n', 'utf8');
   res.writeHead(200, {
-    ...streamCors,
+    ...cors,
     'Content-Type': 'application/vnd.apple.mpegurl',
     'Content-Length': body.length,
     'Cache-Control': 'no-cache, no-store',
@@ -255,7 +263,14 @@ export function segmentId3(seq: number, title: string): Buffer {
   return Buffer.concat([header, body]);
 }
 
-function serveHlsSegment(res: ServerResponse, id: string, seq: number, voice: StreamVoice, context: StreamContext): void {
+function serveHlsSegment(
+  res: ServerResponse,
+  id: string,
+  seq: number,
+  voice: StreamVoice,
+  cors: Record<string, string>,
+  context: StreamContext,
+): void {
   const clip: AudioClip = demoClip(voice.melody, voice.bitrate);
   const frames: Buffer[] = [];
   for (let k = 0; k < segmentFrames; k++) {
@@ -265,7 +280,7 @@ function serveHlsSegment(res: ServerResponse, id: string, seq: number, voice: St
   const nowMs = seq * segmentSeconds * 1000;
   const body = Buffer.concat([segmentId3(seq, songTitleAt(id, nowMs, context.titleIntervalMs)), ...frames]);
   res.writeHead(200, {
-    ...streamCors,
+    ...cors,
     'Content-Type': 'audio/mpeg',
     'Content-Length': body.length,
     'Cache-Control': 'public, max-age=60',

@@ -21,7 +21,9 @@ export type Fault =
   /** Streams: the connection is dropped after `bytes` bytes of the body. */
   | { readonly kind: 'cutAfter'; readonly bytes: number }
   /** Status 404. */
-  | { readonly kind: 'notFound' };
+  | { readonly kind: 'notFound' }
+  /** Streams: no CORS headers, so a web page cannot read the body or the ICY headers. */
+  | { readonly kind: 'noCors' };
 
 export type FaultKind = Fault['kind'];
 
@@ -47,7 +49,7 @@ export interface FaultMatch {
 }
 
 const faultKinds: readonly FaultKind[] = [
-  'status500', 'invalidJson', 'wrongTypes', 'truncatedGzip', 'stall', 'drop', 'cutAfter', 'notFound',
+  'status500', 'invalidJson', 'wrongTypes', 'truncatedGzip', 'stall', 'drop', 'cutAfter', 'notFound', 'noCors',
 ];
 
 interface StoredRule {
