@@ -36,6 +36,8 @@ describe('demo catalogue', () => {
     expect(stations.some((s) => s.title.includes('"'))).toBe(true);
     expect(stations.some((s) => [...s.title].some((c) => (c.codePointAt(0) ?? 0) > 0x24f))).toBe(true);
     expect(stations.some((s) => s.radiourl.endsWith('.m3u8'))).toBe(true);
+    expect(active.every((s) => typeof s.iactive === 'boolean')).toBe(true);
+    expect(active.some((s) => s.iactive === false)).toBe(true);
   });
 
   test('the benchmark catalogue has the size asked for', () => {

@@ -71,12 +71,15 @@ export function buildCatalogue(shape: CatalogueShape): ServerStation[] {
     const other = !popular && index % 31 === 13;
     const category = popular ? 'popular' : other ? 'news' : random.pick(demoCategories);
     const tags = index % 41 === 20 ? null : random.pick(demoStates);
+    // Inactive stations are spread through the list rather than all at the end.
+    const active = index % Math.max(1, Math.floor(total / Math.max(1, shape.inactive))) !== 0 || shape.inactive === 0;
     const station: ServerStation = {
       id,
       idIsNumber,
       title: title(index, random),
-      // Inactive stations are spread through the list rather than all at the end.
-      active: index % Math.max(1, Math.floor(total / Math.max(1, shape.inactive))) !== 0 || shape.inactive === 0,
+      active,
+      // iOS editions also need "iactive"; a few stations are listed on Android only.
+      iactive: active ? index % 37 !== 5 : null,
       tags,
       radiourl: demoStreamPath(id, index),
       category,
