@@ -20,7 +20,7 @@ const names = [
 ];
 const kinds = ['FM', 'Radio', 'Live', 'Beats', 'Classics', 'Hits', 'Talk', 'Bhakti', 'Sangeet', 'Waves'];
 // Titles in other scripts and with marks that break careless code (quotes, accents, ampersands).
-const specialTitles = [
+const awkwardTitles = [
   'आकाशवाणी दिल्ली', 'விவித் ரேடியோ', 'রেডিও কলকাতা', 'ರೇಡಿಯೋ ಮೈಸೂರು', 'റേഡിയോ കൊച്ചി', 'రేడియో హైదరాబాద్',
   'ਰੇਡੀਓ ਪੰਜਾਬ', 'ریڈیو اردو', 'Радио Волна', 'ラジオ東京', 'Café Musique', 'Ñandú Estéreo', 'Rádio São João',
   'Radio "Sunrise"', "Rock'n'Roll FM", 'Jazz & Blues', 'Zürich Klassik', 'Ünlü Radyo', 'Ελληνικό Ραδιόφωνο',
@@ -50,7 +50,7 @@ export function demoStreamPath(id: string, index: number): string {
 }
 
 function title(index: number, random: SeededRandom): string {
-  if (index % 29 === 7) return specialTitles[(index / 29) % specialTitles.length | 0] ?? 'Radio';
+  if (index % 29 === 7) return awkwardTitles[(index / 29) % awkwardTitles.length | 0] ?? 'Radio';
   const name = random.pick(names);
   const kind = random.pick(kinds);
   const number = random.chance(0.35) ? ` ${random.int(88, 107)}.${random.int(0, 9)}` : '';
