@@ -4,9 +4,10 @@ import { availableParallelism } from 'node:os';
 import { bundleSize } from './bundleSize';
 import { pageDecode } from './pageDecode';
 import { formatFigure, type Figure } from './measure';
+import { serverStartup } from './serverStartup';
 import type { Benchmark, BenchSize } from './suite';
 
-const benchmarks: readonly Benchmark[] = [bundleSize, pageDecode];
+const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode];
 
 function commit(): string {
   try {
