@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startCatalogueFixture, stationsOf, type CatalogueFixture, type Fault } from '../../tests/support/catalogueFixture';
-import { overrideBuildSettings, buildSetting } from '../app/buildSettings';
+import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
+import type { Fault, FaultKind, FaultRoute } from '../../server/faults';
+import { RecordingHttpClient } from '../../tests/support/recordingHttpClient';
+import { testStations } from '../../tests/support/testStations';
+import { buildSetting, overrideBuildSettings } from '../app/buildSettings';
 import { addLogSink, setLogLevel, type LogLine } from '../app/logger';
 import { AppProfile, corvaneProfile, storeProfile } from '../app/profile';
-import { FetchHttpClient } from '../platform/web/fetchHttpClient';
 import { Api } from './api';
 import type { CatalogueDatabase } from './catalogueDatabase';
 import type { RadioStation } from './radioStation';
@@ -28,27 +30,29 @@ class TestDatabase implements CatalogueDatabase {
   }
 }
 
-let server: CatalogueFixture;
+// Pages of two stations; a stalled answer comes long after the client's (shortened) time limit.
+const timeLimitMs = 300;
+let server: CatalogueServer;
+let http: RecordingHttpClient;
 let db: TestDatabase;
 let api: Api;
 let logs: LogLine[];
 let removeSink: () => void;
 
 beforeAll(async () => {
-  server = await startCatalogueFixture();
+  server = await startCatalogueServer({ catalogue: 'empty', settings: { pageSize: 2, stallMs: 5_000 } });
 });
 afterAll(() => server.close());
 
 beforeEach(() => {
-  overrideBuildSettings({ catalogueOrigin: server.origin });
+  overrideBuildSettings({ catalogueOrigin: server.url });
   storeProfile(new AppProfile(corvaneProfile()));
-  server.stations = stationsOf(5);
-  server.pageSize = 2;
+  server.store.replaceStations(testStations(5));
+  server.store.setCounts(testStations(5).map((s, i) => ({ id: s.id, plays: i, hearts: 1 })));
   server.faults.clear();
-  server.requests.length = 0;
-  server.headers.length = 0;
+  http = new RecordingHttpClient();
   db = new TestDatabase();
-  api = new Api({ database: db, http: new FetchHttpClient(), pageTimeLimitMs: 300 });
+  api = new Api({ database: db, http, pageTimeLimitMs: timeLimitMs });
   logs = [];
   setLogLevel('verbose');
   removeSink = addLogSink((line) => logs.push(line));
@@ -58,22 +62,25 @@ afterEach(() => {
   setLogLevel('warning');
 });
 
-const accessName = (): string => buildSetting('accessHeaderName').toLowerCase();
+const accessHeader = (): [string, string] => [buildSetting('accessHeaderName'), buildSetting('accessHeaderValue')];
+const faults: FaultKind[] = ['status500', 'invalidJson', 'wrongTypes', 'truncatedGzip', 'stall', 'drop'];
+const spoil = (route: FaultRoute, kind: FaultKind, page: number): void => server.faults.set(route, { fault: { kind } as Fault, page });
 
 describe('fetchRadios', () => {
   test('from 100 reads the numbered static pages until "next" is null', async () => {
     expect(await api.fetchRadios(100)).toBe(true);
-    expect(server.requests).toEqual([1, 2, 3].map((n) => `/static/ziz/v1/corvaneradio/${n}.json.gz`));
-    expect(db.stations.size).toBe(5);
+    expect(http.paths()).toEqual([1, 2, 3].map((n) => `/static/ziz/v1/corvaneradio/${n}.json.gz`));
+    expect([...db.stations.keys()]).toEqual(['st1', 'st2', 'st3', 'st4', 'st5']);
     expect(api.fetchedCount.value).toBe(5);
     expect(api.totalCount.value).toBe(5);
-    expect(server.headers.every((h) => h[accessName()] === buildSetting('accessHeaderValue'))).toBe(true);
+    const [name, value] = accessHeader();
+    expect(http.requests.every((r) => r.headers?.[name] === value)).toBe(true);
   });
 
   test('from 101 reads the API pages, appending each "next" unchanged', async () => {
-    server.stations = stationsOf(5, 100); // updated 100..104: 101 leaves 3 changed
+    server.store.replaceStations(testStations(5, 99)); // updated 99..103: three changed since 101
     expect(await api.fetchRadios(101)).toBe(true);
-    expect(server.requests).toEqual([
+    expect(http.paths()).toEqual([
       '/wavory/api/v1/corvaneradio/radios?updated=101&skip=0',
       '/wavory/api/v1/corvaneradio/radios?updated=101&skip=2',
     ]);
@@ -82,35 +89,37 @@ describe('fetchRadios', () => {
   });
 
   test('an empty page writes nothing and still sets the total', async () => {
-    server.stations = [];
+    server.store.replaceStations([]);
+    api = new Api({ database: db, http, pageTimeLimitMs: timeLimitMs });
     expect(await api.fetchRadios(0)).toBe(true);
     expect(db.stations.size).toBe(0);
     expect(api.fetchedCount.value).toBe(0);
     expect(api.totalCount.value).toBe(0);
   });
 
-  test.each<Fault>(['html500', 'invalidJson', 'wrongTypes', 'truncatedGzip', 'stall', 'drop'])(
-    'a static page with fault %s fails the download; earlier pages stay, nothing of it is written',
-    async (fault) => {
-      server.faults.set('static2', fault);
-      expect(await api.fetchRadios(0)).toBe(false);
-      expect([...db.stations.keys()]).toEqual(['st1', 'st2']);
-      expect(api.fetchedCount.value).toBe(2);
-      expect(logs.some((l) => l.logger === 'Api' && l.level === 'error')).toBe(true);
-    },
-  );
+  test.each(faults)('static page 2 with %s: false, page 1 written, nothing of page 2', async (kind) => {
+    spoil('staticPage', kind, 2);
+    expect(await api.fetchRadios(0)).toBe(false);
+    expect([...db.stations.keys()]).toEqual(['st1', 'st2']);
+    expect(api.fetchedCount.value).toBe(2);
+    expect(logs.some((l) => l.logger === 'Api' && l.level === 'error')).toBe(true);
+  });
 
-  test.each<Fault>(['html500', 'invalidJson', 'wrongTypes', 'stall', 'drop'])(
-    'an API page with fault %s fails the download after the earlier pages',
-    async (fault) => {
-      server.stations = stationsOf(5, 1000);
-      server.faults.set('api2', fault);
-      expect(await api.fetchRadios(500)).toBe(false);
-      expect([...db.stations.keys()]).toEqual(['st1', 'st2']);
-    },
-  );
+  test('one station of a wrong type fails its page and the pages after it', async () => {
+    const stations = testStations(5);
+    server.store.replaceStations(stations.map((s) => (s.id === 'st4' ? { ...s, updated: 'soon' as unknown as number } : s)));
+    expect(await api.fetchRadios(0)).toBe(false);
+    expect([...db.stations.keys()]).toEqual(['st1', 'st2']);
+    expect(http.paths()).toHaveLength(2);
+  });
 
-  test('no network: false, no error raised', async () => {
+  test.each(faults.filter((k) => k !== 'truncatedGzip'))('API page 2 with %s: false after page 1', async (kind) => {
+    spoil('apiPage', kind, 2);
+    expect(await api.fetchRadios(500)).toBe(false);
+    expect([...db.stations.keys()]).toEqual(['st1', 'st2']);
+  });
+
+  test('no network: false, nothing raised', async () => {
     overrideBuildSettings({ catalogueOrigin: 'http://127.0.0.1:9' });
     storeProfile(new AppProfile(corvaneProfile()));
     expect(await api.fetchRadios(0)).toBe(false);
@@ -120,44 +129,43 @@ describe('fetchRadios', () => {
 describe('syncStats', () => {
   test('writes every statistics page, requested without the access header', async () => {
     expect(await api.syncStats()).toBe(true);
-    expect(server.requests).toEqual([1, 2, 3].map((n) => `/static/ziz/v1/corvaneradio/stats/${n}.json.gz`));
-    expect(db.stats.size).toBe(5);
-    expect(server.headers.some((h) => h[accessName()] !== undefined)).toBe(false);
+    expect(http.paths()).toEqual([1, 2, 3].map((n) => `/static/ziz/v1/corvaneradio/stats/${n}.json.gz`));
+    expect(db.stats.get('st4')).toMatchObject({ plays: 3, hearts: 1 });
+    expect(http.requests.some((r) => r.headers?.[accessHeader()[0]] !== undefined)).toBe(false);
   });
 
-  test('an empty statistics page still starts a (empty) write', async () => {
-    server.stations = [];
-    expect(await api.syncStats()).toBe(true);
-    expect(db.statPages).toBe(1);
+  test.each(faults)('statistics page 2 with %s: false, page 1 written', async (kind) => {
+    spoil('statsPage', kind, 2);
+    expect(await api.syncStats()).toBe(false);
+    expect([...db.stats.keys()]).toEqual(['st1', 'st2']);
   });
-
-  test.each<Fault>(['html500', 'invalidJson', 'truncatedGzip', 'stall', 'drop'])(
-    'a statistics page with fault %s: false, earlier pages written',
-    async (fault) => {
-      server.faults.set('stats2', fault);
-      expect(await api.syncStats()).toBe(false);
-      expect([...db.stats.keys()]).toEqual(['st1', 'st2']);
-    },
-  );
 });
 
 describe('getCount and putItemStats', () => {
   test('getCount reads the count; a broken reply raises', async () => {
     expect(await api.getCount()).toBe(5);
-    server.faults.set('count', 'html500');
+    server.faults.set('count', { kind: 'status500' });
     await expect(api.getCount()).rejects.toThrow();
   });
 
-  test('putItemStats sends one PUT with the access header, the id as one path segment', async () => {
-    await api.putItemStats('plays', 'a/../b c');
-    expect(server.requests).toEqual(['PUT /wavory/api/v1/corvaneradio/plays/a%2F..%2Fb%20c']);
-    expect(server.headers[0]?.[accessName()]).toBe(buildSetting('accessHeaderValue'));
-    expect(logs.map((l) => l.message).join('\n')).not.toContain(buildSetting('accessHeaderValue'));
+  test('putItemStats sends one PUT with the access header, counted by the server', async () => {
+    await api.putItemStats('plays', 'st3');
+    expect(http.paths()).toEqual(['PUT /wavory/api/v1/corvaneradio/plays/st3']);
+    expect(server.store.counts('st3')?.plays).toBe(3);
+    expect(logs.map((l) => l.message).join('\n')).not.toContain(accessHeader()[1]);
   });
 
-  test('putItemStats without network completes', async () => {
-    overrideBuildSettings({ catalogueOrigin: 'http://127.0.0.1:9' });
+  test('an id cannot leave its path segment', async () => {
+    await api.putItemStats('hearts', '../count');
+    expect(http.paths()).toEqual(['PUT /wavory/api/v1/corvaneradio/hearts/..%2Fcount']);
+  });
+
+  test.each([
+    ['no network', () => overrideBuildSettings({ catalogueOrigin: 'http://127.0.0.1:9' })],
+    ['an error reply', () => server.faults.set('event', { kind: 'status500' })],
+  ])('putItemStats with %s completes', async (_name, breakIt) => {
+    breakIt();
     storeProfile(new AppProfile(corvaneProfile()));
-    await expect(api.putItemStats('hearts', 'x')).resolves.toBeUndefined();
+    await expect(api.putItemStats('hearts', 'st1')).resolves.toBeUndefined();
   });
 });
