@@ -37,13 +37,10 @@ export class MemorySqlDatabase extends SqlDatabase {
     this.connection = undefined;
   }
 
+  /** Like the browser's worker, any request opens the database first. */
   protected async perform(request: SqlRequest): Promise<SqlReply> {
-    if (request.kind === 'open') {
-      await this.ready();
-      return { kind: 'open' };
-    }
-    if (!this.connection) throw new SqlError('the database is not open', 'closed');
-    return this.connection.execute(request);
+    const { connection } = await this.ready();
+    return connection.execute(request);
   }
 
   private async ready(): Promise<{ sqlite3: Sqlite3Static; connection: SqliteConnection }> {
