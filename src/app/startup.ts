@@ -1,6 +1,7 @@
 import { setLogLevel } from './logger';
 import { AppProfile, storeProfile, corvaneProfile } from './profile';
 import { registry } from './registry';
+import { DBProvider } from '../catalogue/dbProvider';
 import { FrameClock } from '../platform/ports/frameClock';
 import { ScreenOrientation } from '../platform/ports/screenOrientation';
 
@@ -12,7 +13,8 @@ async function createServices(): Promise<void> {
   // 1. RemoteConfig (remote configuration + preference store)
   // 2. the advertising service's initialisation
   // 3. SettingsController
-  // 4. DBProvider (lazy)
+  // 4. DBProvider (lazy): the database opens with its first operation.
+  registry.lazyPut(DBProvider, () => new DBProvider());
   // 5. FavouritesService (registers the one Api)
   // 6. NowPlayingController (lazy)
 }
