@@ -4,7 +4,7 @@
 import { SqlError, type SqlErrorKind, type SqlReply } from '../ports/sqlDatabase';
 import { loadSqliteEngine } from '../sqlite/loadSqliteEngine';
 import { SqliteConnection } from '../sqlite/sqliteConnection';
-import type { SqlWorkerAnswer, SqlWorkerMessage, SqlWorkerSettings } from './sqlWorkerProtocol';
+import { rowsPerMessage, type SqlWorkerAnswer, type SqlWorkerMessage, type SqlWorkerSettings } from './sqlWorkerProtocol';
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<SqlWorkerMessage>) => void) | null;
@@ -25,6 +25,15 @@ async function answer({ id, request, settings }: SqlWorkerMessage): Promise<void
     // Any request opens the file first, so a worker restarted after a failure carries on.
     connection ??= await openConnection(settings);
     const reply: SqlReply = connection.execute(request);
+    if (reply.kind === 'query' && reply.rows.length > rowsPerMessage) {
+      const { rows } = reply;
+      const last = Math.floor((rows.length - 1) / rowsPerMessage) * rowsPerMessage;
+      for (let start = 0; start < last; start += rowsPerMessage) {
+        scope.postMessage({ id, ok: true, rows: rows.slice(start, start + rowsPerMessage) });
+      }
+      scope.postMessage({ id, ok: true, reply: { kind: 'query', rows: rows.slice(last) } });
+      return;
+    }
     scope.postMessage({ id, ok: true, reply });
   } catch (error) {
     const kind: SqlErrorKind = error instanceof SqlError ? error.kind : 'sql';

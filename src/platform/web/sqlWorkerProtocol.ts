@@ -1,4 +1,10 @@
-import type { SqlErrorKind, SqlReply, SqlRequest } from '../ports/sqlDatabase';
+import type { SqlErrorKind, SqlReply, SqlRequest, SqlRow } from '../ports/sqlDatabase';
+
+/**
+ * Rows per message of a long query result: the page unpacks each message in one task, and
+ * 50,000 rows in one message would hold it for over 100 ms.
+ */
+export const rowsPerMessage = 2_000;
 
 /** How the worker opens its file; sent with the open request. */
 export interface SqlWorkerSettings {
@@ -18,4 +24,6 @@ export interface SqlWorkerMessage {
 
 export type SqlWorkerAnswer =
   | { readonly id: number; readonly ok: true; readonly reply: SqlReply }
+  /** Leading rows of a long query result; the final answer brings the rest. */
+  | { readonly id: number; readonly ok: true; readonly rows: SqlRow[] }
   | { readonly id: number; readonly ok: false; readonly message: string; readonly kind: SqlErrorKind };

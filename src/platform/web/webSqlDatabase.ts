@@ -1,9 +1,11 @@
-import { SqlDatabase, SqlError, type SqlReply, type SqlRequest } from '../ports/sqlDatabase';
+import { SqlDatabase, SqlError, type SqlReply, type SqlRequest, type SqlRow } from '../ports/sqlDatabase';
 import type { SqlWorkerAnswer, SqlWorkerMessage, SqlWorkerSettings } from './sqlWorkerProtocol';
 
 interface Waiting {
   resolve(reply: SqlReply): void;
   reject(error: SqlError): void;
+  /** Rows of a long result received so far. */
+  rows: SqlRow[];
 }
 
 /**
@@ -27,7 +29,7 @@ export class WebSqlDatabase extends SqlDatabase {
     const worker = this.startedWorker();
     const id = this.nextId++;
     return new Promise<SqlReply>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      this.waiting.set(id, { resolve, reject, rows: [] });
       const message: SqlWorkerMessage = { id, request, settings: this.settings };
       try {
         worker.postMessage(message);
@@ -54,9 +56,16 @@ export class WebSqlDatabase extends SqlDatabase {
   private answered(answer: SqlWorkerAnswer): void {
     const waiting = this.waiting.get(answer.id);
     if (!waiting) return;
+    if (answer.ok && 'rows' in answer) {
+      for (const row of answer.rows) waiting.rows.push(row);
+      return;
+    }
     this.waiting.delete(answer.id);
-    if (answer.ok) waiting.resolve(answer.reply);
-    else waiting.reject(new SqlError(answer.message, answer.kind));
+    if (!answer.ok) waiting.reject(new SqlError(answer.message, answer.kind));
+    else if (answer.reply.kind === 'query' && waiting.rows.length > 0) {
+      for (const row of answer.reply.rows) waiting.rows.push(row);
+      waiting.resolve({ kind: 'query', rows: waiting.rows });
+    } else waiting.resolve(answer.reply);
   }
 
   /** A broken worker fails what waits for it; the next request starts a fresh one. */
