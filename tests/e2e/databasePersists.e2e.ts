@@ -48,7 +48,8 @@ function call<K extends keyof DatabaseHarness>(page: Page, name: K, ...args: Par
   ) as Promise<Awaited<ReturnType<DatabaseHarness[K]>>>;
 }
 
-const stations = Array.from({ length: 800 }, (_, i) => ({
+// More than one reply message's worth of rows, so a long result is put together again in order.
+const stations = Array.from({ length: 2_500 }, (_, i) => ({
   _id: `s${i}`, title: `Station ${i}`, active: i % 100 !== 0, radiourl: `https://streams.test/${i}`,
   category: 'news', updated: 1_000 + i, s: i % 3, type: 'music',
 }));
@@ -60,13 +61,15 @@ describe('the browser database', () => {
     expect(await call(page, 'open')).toBe('open');
     await call(page, 'addStations', stations);
     await call(page, 'markFavourite', 's7');
-    expect(await call(page, 'count')).toBe(800);
+    expect(await call(page, 'count')).toBe(2_500);
 
     await page.reload();
     await page.waitForFunction(() => 'databaseHarness' in window);
-    expect(await call(page, 'count')).toBe(800);
+    expect(await call(page, 'count')).toBe(2_500);
     expect(await call(page, 'fetchIds', 'favs')).toEqual(['s7']);
-    expect(await call(page, 'fetchIds', 'inactive')).toHaveLength(8);
+    expect(await call(page, 'fetchIds', 'inactive')).toHaveLength(25);
+    const active = stations.filter((s) => s.active).sort((a, b) => b.s - a.s || b.updated - a.updated);
+    expect(await call(page, 'fetchIds', 'all')).toEqual(active.map((s) => s._id));
     expect(pageErrors).toEqual([]);
   });
 
@@ -74,7 +77,7 @@ describe('the browser database', () => {
     const { page } = first;
     expect(await call(page, 'tryStatement', 'INSERT INTO radio_stations (_id) VALUES (?)', ['x'])).toMatch(/NOT NULL constraint failed: radio_stations\.title/);
     expect(await call(page, 'tryStatement', 'SELECT * FROM nowhere', [])).toMatch(/no such table: nowhere/);
-    expect(await call(page, 'count')).toBe(800);
+    expect(await call(page, 'count')).toBe(2_500);
   });
 
   test('a second tab says the app is open elsewhere, and opens once the first tab is gone', async () => {
@@ -84,6 +87,6 @@ describe('the browser database', () => {
 
     await first.page.close();
     expect(await call(second, 'open')).toBe('open');
-    expect(await call(second, 'count')).toBe(800);
+    expect(await call(second, 'count')).toBe(2_500);
   });
 });
