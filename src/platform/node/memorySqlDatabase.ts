@@ -37,6 +37,11 @@ export class MemorySqlDatabase extends SqlDatabase {
     this.connection = undefined;
   }
 
+  /** Clearing the registry between tests releases the engine memory. */
+  onClose(): void {
+    this.close();
+  }
+
   /** Like the browser's worker, any request opens the database first. */
   protected async perform(request: SqlRequest): Promise<SqlReply> {
     const { connection } = await this.ready();
