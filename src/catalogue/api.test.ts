@@ -6,35 +6,23 @@ import { testStations } from '../../tests/support/testStations';
 import { buildSetting, overrideBuildSettings } from '../app/buildSettings';
 import { addLogSink, setLogLevel, type LogLine } from '../app/logger';
 import { AppProfile, corvaneProfile, storeProfile } from '../app/profile';
+import { registry } from '../app/registry';
 import { Api } from './api';
-import type { CatalogueDatabase } from './catalogueDatabase';
-import type { RadioStation } from './radioStation';
-import type { StationStats } from './stationStats';
+import { registerTestDatabase, type TestDatabase } from './testDatabase';
 
-class TestDatabase implements CatalogueDatabase {
-  readonly stations = new Map<string, RadioStation>();
-  readonly stats = new Map<string, StationStats>();
-  statPages = 0;
-  async bulkAddItems(list: readonly RadioStation[]): Promise<void> {
-    for (const s of list) this.stations.set(s.id, s);
-  }
-  async bulkUpdateStats(list: readonly StationStats[]): Promise<void> {
-    this.statPages++;
-    for (const s of list) this.stats.set(s.statId, s);
-  }
-  async getCount(): Promise<number> {
-    return this.stations.size;
-  }
-  async getMaxTimeStamp(): Promise<number> {
-    return Math.max(0, ...[...this.stations.values()].map((s) => s.updated));
-  }
+/** Ids of the stored stations, and the stored statistics, read back from the database. */
+async function storedIds(table: 'radio_stations' | 'stats' = 'radio_stations'): Promise<string[]> {
+  const column = table === 'stats' ? 'statId' : '_id';
+  const sql = await database.db.database();
+  const rows = await sql.query(`SELECT ${column} AS id FROM ${table} ORDER BY ${column}`);
+  return rows.map((r) => String(r['id']));
 }
 
 // Pages of two stations; a stalled answer comes long after the client's (shortened) time limit.
 const timeLimitMs = 300;
 let server: CatalogueServer;
 let http: RecordingHttpClient;
-let db: TestDatabase;
+let database: TestDatabase;
 let api: Api;
 let logs: LogLine[];
 let removeSink: () => void;
@@ -51,8 +39,8 @@ beforeEach(() => {
   server.store.setCounts(testStations(5).map((s, i) => ({ id: s.id, plays: i, hearts: 1 })));
   server.faults.clear();
   http = new RecordingHttpClient();
-  db = new TestDatabase();
-  api = new Api({ database: db, http, pageTimeLimitMs: timeLimitMs });
+  database = registerTestDatabase();
+  api = new Api({ http, pageTimeLimitMs: timeLimitMs });
   logs = [];
   setLogLevel('verbose');
   removeSink = addLogSink((line) => logs.push(line));
@@ -60,6 +48,7 @@ beforeEach(() => {
 afterEach(() => {
   removeSink();
   setLogLevel('warning');
+  registry.clear();
 });
 
 const accessHeader = (): [string, string] => [buildSetting('accessHeaderName'), buildSetting('accessHeaderValue')];
@@ -70,7 +59,7 @@ describe('fetchRadios', () => {
   test('from 100 reads the numbered static pages until "next" is null', async () => {
     expect(await api.fetchRadios(100)).toBe(true);
     expect(http.paths()).toEqual([1, 2, 3].map((n) => `/static/ziz/v1/corvaneradio/${n}.json.gz`));
-    expect([...db.stations.keys()]).toEqual(['st1', 'st2', 'st3', 'st4', 'st5']);
+    expect(await storedIds()).toEqual(['st1', 'st2', 'st3', 'st4', 'st5']);
     expect(api.fetchedCount.value).toBe(5);
     expect(api.totalCount.value).toBe(5);
     const [name, value] = accessHeader();
@@ -84,15 +73,14 @@ describe('fetchRadios', () => {
       '/wavory/api/v1/corvaneradio/radios?updated=101&skip=0',
       '/wavory/api/v1/corvaneradio/radios?updated=101&skip=2',
     ]);
-    expect([...db.stations.keys()]).toEqual(['st3', 'st4', 'st5']);
+    expect(await storedIds()).toEqual(['st3', 'st4', 'st5']);
     expect(api.totalCount.value).toBe(3);
   });
 
   test('an empty page writes nothing and still sets the total', async () => {
     server.store.replaceStations([]);
-    api = new Api({ database: db, http, pageTimeLimitMs: timeLimitMs });
     expect(await api.fetchRadios(0)).toBe(true);
-    expect(db.stations.size).toBe(0);
+    expect(await storedIds()).toEqual([]);
     expect(api.fetchedCount.value).toBe(0);
     expect(api.totalCount.value).toBe(0);
   });
@@ -100,7 +88,7 @@ describe('fetchRadios', () => {
   test.each(faults)('static page 2 with %s: false, page 1 written, nothing of page 2', async (kind) => {
     spoil('staticPage', kind, 2);
     expect(await api.fetchRadios(0)).toBe(false);
-    expect([...db.stations.keys()]).toEqual(['st1', 'st2']);
+    expect(await storedIds()).toEqual(['st1', 'st2']);
     expect(api.fetchedCount.value).toBe(2);
     expect(logs.some((l) => l.logger === 'Api' && l.level === 'error')).toBe(true);
   });
@@ -109,14 +97,14 @@ describe('fetchRadios', () => {
     const stations = testStations(5);
     server.store.replaceStations(stations.map((s) => (s.id === 'st4' ? { ...s, updated: 'soon' as unknown as number } : s)));
     expect(await api.fetchRadios(0)).toBe(false);
-    expect([...db.stations.keys()]).toEqual(['st1', 'st2']);
+    expect(await storedIds()).toEqual(['st1', 'st2']);
     expect(http.paths()).toHaveLength(2);
   });
 
   test.each(faults.filter((k) => k !== 'truncatedGzip'))('API page 2 with %s: false after page 1', async (kind) => {
     spoil('apiPage', kind, 2);
     expect(await api.fetchRadios(500)).toBe(false);
-    expect([...db.stations.keys()]).toEqual(['st1', 'st2']);
+    expect(await storedIds()).toEqual(['st1', 'st2']);
   });
 
   test('no network: false, nothing raised', async () => {
@@ -130,14 +118,15 @@ describe('syncStats', () => {
   test('writes every statistics page, requested without the access header', async () => {
     expect(await api.syncStats()).toBe(true);
     expect(http.paths()).toEqual([1, 2, 3].map((n) => `/static/ziz/v1/corvaneradio/stats/${n}.json.gz`));
-    expect(db.stats.get('st4')).toMatchObject({ plays: 3, hearts: 1 });
+    expect(await storedIds('stats')).toEqual(['st1', 'st2', 'st3', 'st4', 'st5']);
+    expect(await database.sql.query("SELECT plays, hearts FROM stats WHERE statId = 'st4'")).toEqual([{ plays: 3, hearts: 1 }]);
     expect(http.requests.some((r) => r.headers?.[accessHeader()[0]] !== undefined)).toBe(false);
   });
 
   test.each(faults)('statistics page 2 with %s: false, page 1 written', async (kind) => {
     spoil('statsPage', kind, 2);
     expect(await api.syncStats()).toBe(false);
-    expect([...db.stats.keys()]).toEqual(['st1', 'st2']);
+    expect(await storedIds('stats')).toEqual(['st1', 'st2']);
   });
 });
 

@@ -1,3 +1,5 @@
+import { registry } from '../app/registry';
+import { DBProvider } from './dbProvider';
 import type { RadioStation } from './radioStation';
 import type { StationStats } from './stationStats';
 
@@ -19,5 +21,5 @@ export type CatalogueDatabase = CatalogueWrites & CatalogueReads;
 
 /** The registered database service. */
 export function catalogueDatabase(): CatalogueDatabase {
-  throw new Error('DBProvider is not registered yet');
+  return registry.find(DBProvider) satisfies CatalogueDatabase;
 }
