@@ -26,6 +26,8 @@ export class SettingsSyncController extends Controller {
   private readonly counters = signal<Counters>(noProgress());
 
   readonly isSyncing = signal(false);
+  /** The last forced download stopped at a failed page (the settings screen can say so). */
+  readonly syncFailed = signal(false);
   /** While a forced download runs: the stations received so far; otherwise 0. */
   readonly fetchedCount: ReadonlySignal<number> = computed(() => this.counters.value.fetched.value);
   /** While a forced download runs: the server's station total; otherwise 0. */
@@ -50,8 +52,9 @@ export class SettingsSyncController extends Controller {
       return;
     }
     this.isSyncing.value = true;
+    this.syncFailed.value = false;
     try {
-      await this.api.fetchRadios(0);
+      this.syncFailed.value = !(await this.api.fetchRadios(0));
     } finally {
       this.isSyncing.value = false;
       this.counters.value = noProgress();

@@ -228,5 +228,10 @@ describe('SettingsSyncController', () => {
     expect(sync.isSyncing.value).toBe(false);
     expect(fetched).toEqual([5, 0, 2, 4, 5, 0]);
     expect(sync.totalCount.value).toBe(0);
+    expect(sync.syncFailed.value).toBe(false);
+
+    server.faults.set('staticPage', { fault: { kind: 'drop' }, page: 3 });
+    await sync.forceSync();
+    expect(sync.syncFailed.value).toBe(true);
   });
 });
