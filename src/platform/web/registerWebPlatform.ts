@@ -1,6 +1,7 @@
 import { registry } from '../../app/registry';
 import { FrameClock } from '../ports/frameClock';
 import { ScreenOrientation } from '../ports/screenOrientation';
+import { registerWebPlayback } from './registerWebPlayback';
 import { WebFrameClock } from './webFrameClock';
 import { WebScreenOrientation } from './webScreenOrientation';
 
@@ -8,4 +9,5 @@ import { WebScreenOrientation } from './webScreenOrientation';
 export function registerWebPlatform(): void {
   registry.put(FrameClock, new WebFrameClock());
   registry.put(ScreenOrientation, new WebScreenOrientation());
+  registerWebPlayback();
 }
