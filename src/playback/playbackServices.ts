@@ -1,5 +1,8 @@
 import type { ReadonlySignal } from '../app/observable';
+import { registry } from '../app/registry';
+import { RemoteConfig } from '../app/remoteConfig';
 import type { RadioStation } from '../catalogue/radioStation';
+import { SettingsController } from '../settings/settingsController';
 
 // What playback needs of the catalogue database, the catalogue client, the remote
 // configuration and the settings store, by the names those services use.
@@ -46,8 +49,8 @@ export function playbackServices(given: Partial<PlaybackServices>): PlaybackServ
   return {
     database: given.database ?? missing('DBProvider'),
     filters: given.filters ?? missing('namedFilters'),
-    remoteConfig: given.remoteConfig ?? missing('RemoteConfig'),
-    settings: given.settings ?? missing('SettingsController'),
+    remoteConfig: given.remoteConfig ?? registry.find(RemoteConfig),
+    settings: given.settings ?? registry.find(SettingsController),
     api: given.api ?? missing('Api'),
   };
 }
