@@ -10,6 +10,7 @@ import { HttpClient } from '../ports/httpClient';
 import { PreferenceStore } from '../ports/preferenceStore';
 import { RemoteConfigClient } from '../ports/remoteConfigClient';
 import { ScreenOrientation } from '../ports/screenOrientation';
+import { SqlDatabase } from '../ports/sqlDatabase';
 import { StatusBar } from '../ports/statusBar';
 import { FetchHttpClient } from './fetchHttpClient';
 import { HttpAnalyticsSink } from './httpAnalyticsSink';
@@ -21,6 +22,7 @@ import { WebDeviceInfo } from './webDeviceInfo';
 import { registerWebPlayback } from './registerWebPlayback';
 import { WebFrameClock } from './webFrameClock';
 import { WebScreenOrientation } from './webScreenOrientation';
+import { WebSqlDatabase } from './webSqlDatabase';
 import { WebStatusBar } from './webStatusBar';
 
 const accessHeader = (): Record<string, string> => ({
@@ -40,6 +42,8 @@ export function registerWebPlatform(): void {
   registry.put(BatteryOptimisation, new WebBatteryOptimisation());
   registry.put(DeviceInfo, new WebDeviceInfo(preferences));
   registry.put(StatusBar, new WebStatusBar());
+  // The worker starts with the first database operation, not here.
+  registry.put(SqlDatabase, new WebSqlDatabase({ fileName: 'radio.db' }));
 }
 
 function registerAnalytics(http: HttpClient): void {
