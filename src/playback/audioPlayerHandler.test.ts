@@ -89,6 +89,16 @@ describe('playing and publishing', () => {
     await expect(handler.stop()).resolves.toBeUndefined();
   });
 
+  test('stopping while a station loads leaves it idle, not failed', async () => {
+    player.autoAnswer = undefined;
+    await playing([A], A);
+    const stopped = handler.stop();
+    player.answerLoad(new Error('stopped'));
+    await stopped;
+    await flush();
+    expect([handler.sourceFailed, phase()]).toEqual([false, 'idle']);
+  });
+
   test('the late failure of a replaced attempt does not mark the new station failed', async () => {
     player.autoAnswer = undefined;
     await playing([A, B], A);

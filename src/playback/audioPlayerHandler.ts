@@ -104,6 +104,8 @@ export class AudioPlayerHandler {
 
   async stop(): Promise<void> {
     this.endRecovery();
+    // A load still under way ends with the stop; its failure is not the station's.
+    this.attempt++;
     await this.player.stop();
     // A failed source publishes error even while the player is idle; the player's own idle
     // ends the wait then, so that stopping a broken station returns.
