@@ -1,9 +1,11 @@
 import { createLogger } from '../app/logger';
 import { signal } from '../app/observable';
-import { Controller } from '../app/registry';
+import { Controller, registry } from '../app/registry';
 import { stationIdOf, toPlaybackItems, type PlaybackItem } from '../playback/playbackItem';
 import type { StationFilterLike, StatsReporter } from '../playback/playbackServices';
+import { DBProvider } from './dbProvider';
 import type { RadioStation } from './radioStation';
+import { namedFilters } from './stationFilter';
 
 export interface FavouritesDatabase {
   fetchItems(filter: StationFilterLike): Promise<readonly RadioStation[]>;
@@ -27,11 +29,12 @@ export class FavouritesService extends Controller {
   private readonly api: StatsReporter;
   private readonly filter: StationFilterLike;
 
-  constructor(parts: FavouritesParts) {
+  constructor(parts: Partial<FavouritesParts> = {}) {
     super();
-    this.database = parts.database;
+    this.database = parts.database ?? registry.find(DBProvider);
+    if (!parts.api) throw new Error('Api is not registered yet');
     this.api = parts.api;
-    this.filter = parts.favouritesFilter;
+    this.filter = parts.favouritesFilter ?? namedFilters.favs;
   }
 
   override onReady(): void {

@@ -1,7 +1,9 @@
 import type { ReadonlySignal } from '../app/observable';
 import { registry } from '../app/registry';
 import { RemoteConfig } from '../app/remoteConfig';
+import { DBProvider } from '../catalogue/dbProvider';
 import type { RadioStation } from '../catalogue/radioStation';
+import { namedFilters } from '../catalogue/stationFilter';
 import { SettingsController } from '../settings/settingsController';
 
 // What playback needs of the catalogue database, the catalogue client, the remote
@@ -47,8 +49,8 @@ export function playbackServices(given: Partial<PlaybackServices>): PlaybackServ
     throw new Error(`${name} is not registered yet`);
   };
   return {
-    database: given.database ?? missing('DBProvider'),
-    filters: given.filters ?? missing('namedFilters'),
+    database: given.database ?? registry.find(DBProvider),
+    filters: given.filters ?? namedFilters,
     remoteConfig: given.remoteConfig ?? registry.find(RemoteConfig),
     settings: given.settings ?? registry.find(SettingsController),
     api: given.api ?? missing('Api'),
