@@ -3,6 +3,7 @@ import { AppProfile, storeProfile, corvaneProfile } from './profile';
 import { registry } from './registry';
 import { RemoteConfig } from './remoteConfig';
 import { DBProvider } from '../catalogue/dbProvider';
+import { FavouritesService } from '../catalogue/favouritesService';
 import { SettingsController } from '../settings/settingsController';
 import { FrameClock } from '../platform/ports/frameClock';
 import { ScreenOrientation } from '../platform/ports/screenOrientation';
@@ -19,7 +20,8 @@ async function createServices(): Promise<void> {
   registry.put(SettingsController, new SettingsController());
   // 4. DBProvider (lazy): the database opens with its first operation.
   registry.lazyPut(DBProvider, () => new DBProvider());
-  // 5. FavouritesService (registers the one Api; until then the splash controller's constructor does)
+  // 5. FavouritesService (its constructor registers the one Api)
+  registry.put(FavouritesService, new FavouritesService());
   // 6. NowPlayingController (lazy)
 }
 

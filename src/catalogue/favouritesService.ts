@@ -3,6 +3,7 @@ import { signal } from '../app/observable';
 import { Controller, registry } from '../app/registry';
 import { stationIdOf, toPlaybackItems, type PlaybackItem } from '../playback/playbackItem';
 import type { StationFilterLike, StatsReporter } from '../playback/playbackServices';
+import { sharedApi } from './api';
 import { DBProvider } from './dbProvider';
 import type { RadioStation } from './radioStation';
 import { namedFilters } from './stationFilter';
@@ -32,8 +33,8 @@ export class FavouritesService extends Controller {
   constructor(parts: Partial<FavouritesParts> = {}) {
     super();
     this.database = parts.database ?? registry.find(DBProvider);
-    if (!parts.api) throw new Error('Api is not registered yet');
-    this.api = parts.api;
+    // The first service that needs the server client registers the process's one Api.
+    this.api = parts.api ?? sharedApi();
     this.filter = parts.favouritesFilter ?? namedFilters.favs;
   }
 
