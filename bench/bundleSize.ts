@@ -1,0 +1,32 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { figure, single, type Figure } from './measure';
+import type { Benchmark } from './suite';
+
+/** The scripts a first visit loads: the entry module and its module preloads (not lazy chunks). */
+export function firstLoadScripts(indexHtml: string): string[] {
+  const found = new Set<string>();
+  for (const match of indexHtml.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) found.add(match[1] ?? '');
+  for (const match of indexHtml.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) found.add(match[1] ?? '');
+  return [...found].filter((src) => src.endsWith('.js'));
+}
+
+export const bundleSize: Benchmark = {
+  name: 'bundle',
+  async run(): Promise<Figure[]> {
+    const outDir = 'dist';
+    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    let gzipBytes = 0;
+    const scripts = firstLoadScripts(html);
+    for (const src of scripts) gzipBytes += gzipSync(readFileSync(join(outDir, src.replace(/^\//, '')))).length;
+    return [
+      figure('first-load JavaScript (gzip)', 'KB', single(gzipBytes / 1024), {
+        bar: 250,
+        note: `${scripts.length} file(s); the SQLite wasm and lazily loaded player libraries are not counted`,
+      }),
+    ];
+  },
+};
