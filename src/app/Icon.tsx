@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import type { IconData } from './icons';
+import { materialGlyphText } from './materialGlyphs';
 import { wavoryGlyphArt } from './WavoryGlyphs';
 
 export interface IconProps {
@@ -29,8 +30,8 @@ export function Icon({ icon, size = 24, color, mirrorInRtl = false, style, class
   const mirror = mirrorInRtl ? 'rtl-mirror' : '';
   if (icon.fontFamily === 'MaterialIcons') {
     return (
-      <span aria-hidden className={['material-icons', mirror, className].filter(Boolean).join(' ')} style={box}>
-        {String.fromCodePoint(icon.codePoint)}
+      <span aria-hidden data-code-point={icon.codePoint.toString(16)} className={['material-icons', mirror, className].filter(Boolean).join(' ')} style={box}>
+        {materialGlyphText(icon.codePoint)}
       </span>
     );
   }

@@ -63,7 +63,11 @@ export class Navigator<V = unknown> extends Controller {
   /** Whether the entry above the root is in place (Back on the root comes to us). */
   private armed = false;
 
-  constructor(private readonly history: NavigationHistory) {
+  /** routeOptions: how a named route opens when the caller gives no options (the route table's transitions). */
+  constructor(
+    private readonly history: NavigationHistory,
+    private readonly routeOptions: (name: string) => PageOptions<V> = () => ({}),
+  ) {
     super();
   }
 
@@ -99,7 +103,7 @@ export class Navigator<V = unknown> extends Controller {
   }
 
   /** Opens a page over the current one. */
-  push(name: string, options: PageOptions<V> = {}): PageEntry<V> {
+  push(name: string, options: PageOptions<V> = this.routeOptions(name)): PageEntry<V> {
     this.log.debug(`push | args: [${name}]`);
     const page = this.entry(name, options);
     this.stack.value = [...this.stack.peek(), page];

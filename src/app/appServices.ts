@@ -1,0 +1,86 @@
+import { computed, signal, type ReadonlySignal } from './observable';
+import { appProfile } from './profile';
+import type { Brightness } from '../settings/colorScheme';
+
+// What the app root and the splash screen need from the services of other parts of the app.
+// Each lookup below is the one place that names the service behind an interface.
+
+export interface ThemeSettingsSource {
+  readonly brightness: ReadonlySignal<Brightness | undefined>;
+  readonly themeColor: ReadonlySignal<string>;
+  readonly systemDark: ReadonlySignal<boolean>;
+  readonly themeMode: string;
+  setThemeMode(mode: string): void;
+  setThemeColor(name: string): void;
+  setSystemDark(dark: boolean): void;
+}
+
+export interface ConnectivitySource {
+  readonly isConnected: ReadonlySignal<boolean>;
+}
+
+export type SplashSettings = ThemeSettingsSource & ConnectivitySource;
+
+/** The start-up synchronisation as the splash screen shows it. */
+export interface SplashSync {
+  readonly isLoading: ReadonlySignal<boolean>;
+  readonly loadFailed: ReadonlySignal<boolean>;
+  /** Fraction downloaded while a download of known size is waited for; null otherwise. */
+  readonly downloadProgress: ReadonlySignal<number | null>;
+  initApp(options?: { force?: boolean }): Promise<void>;
+}
+
+/** Whether the audio player is loading, buffering or ready (Back then leaves without asking). */
+export interface PlayerActivity {
+  isPlayerActive(): boolean;
+}
+
+/** Settings kept in memory, for a build without the settings store. */
+class InMemorySettings implements SplashSettings {
+  private readonly mode = signal('auto');
+  readonly themeColor = signal(appProfile().themeColor ?? 'deepOrange');
+  readonly systemDark = signal(false);
+  readonly isConnected = signal(true);
+  readonly brightness = computed<Brightness>(() => (this.mode.value === 'dark' ? 'dark' : 'light'));
+  get themeMode(): string {
+    return this.mode.peek();
+  }
+  setThemeMode(mode: string): void {
+    this.mode.value = mode;
+  }
+  setThemeColor(name: string): void {
+    this.themeColor.value = name;
+  }
+  setSystemDark(dark: boolean): void {
+    this.systemDark.value = dark;
+  }
+}
+
+/** A start with nothing to wait for, for a build without the catalogue synchronisation. */
+class NothingToSync implements SplashSync {
+  readonly isLoading = signal(false);
+  readonly loadFailed = signal(false);
+  readonly downloadProgress = signal<number | null>(null);
+  async initApp(): Promise<void> {}
+}
+
+let settings: SplashSettings | undefined;
+let sync: SplashSync | undefined;
+
+export function settingsSource(): SplashSettings {
+  return (settings ??= new InMemorySettings());
+}
+
+/** The splash screen's controller: registered by the first call (the splash screen's). */
+export function splashSync(): SplashSync {
+  return (sync ??= new NothingToSync());
+}
+
+export function playerActivity(): PlayerActivity {
+  return { isPlayerActive: () => false };
+}
+
+/** The remote value "appName" (the splash screen's title). */
+export function remoteAppName(): string {
+  return appProfile().appName;
+}
