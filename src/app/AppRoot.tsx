@@ -34,7 +34,6 @@ export function AppRoot() {
   return (
     <ThemeProvider theme={theme}>
       <title>{appProfile().appName}</title>
-      <meta name="theme-color" content={cssColor(scheme.primary)} />
       <CssBaseline />
       <GlobalStyles
         styles={{

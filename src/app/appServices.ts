@@ -1,5 +1,8 @@
 import { computed, signal, type ReadonlySignal } from './observable';
 import { appProfile } from './profile';
+import { registry } from './registry';
+import { RemoteConfig } from './remoteConfig';
+import { SettingsController } from '../settings/settingsController';
 import type { Brightness } from '../settings/colorScheme';
 
 // What the app root and the splash screen need from the services of other parts of the app.
@@ -68,6 +71,8 @@ let settings: SplashSettings | undefined;
 let sync: SplashSync | undefined;
 
 export function settingsSource(): SplashSettings {
+  if (registry.isRegistered(SettingsController)) return registry.find(SettingsController);
+  // Views drawn without start-up (a component on its own) keep their settings in memory.
   return (settings ??= new InMemorySettings());
 }
 
@@ -82,5 +87,5 @@ export function playerActivity(): PlayerActivity {
 
 /** The remote value "appName" (the splash screen's title). */
 export function remoteAppName(): string {
-  return appProfile().appName;
+  return registry.isRegistered(RemoteConfig) ? registry.find(RemoteConfig).appName : appProfile().appName;
 }

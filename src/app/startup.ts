@@ -1,6 +1,8 @@
 import { setLogLevel } from './logger';
 import { AppProfile, storeProfile, corvaneProfile } from './profile';
 import { registry } from './registry';
+import { RemoteConfig } from './remoteConfig';
+import { SettingsController } from '../settings/settingsController';
 import { FrameClock } from '../platform/ports/frameClock';
 import { ScreenOrientation } from '../platform/ports/screenOrientation';
 
@@ -10,8 +12,10 @@ import { ScreenOrientation } from '../platform/ports/screenOrientation';
  */
 async function createServices(): Promise<void> {
   // 1. RemoteConfig (remote configuration + preference store)
-  // 2. the advertising service's initialisation
-  // 3. SettingsController
+  registry.put(RemoteConfig, await RemoteConfig.getInstance());
+  // 2. the advertising service's initialisation: there is no ad service yet, so nothing to wait for
+  // 3. SettingsController (its init hook reads the stored settings; nobody waits for it)
+  registry.put(SettingsController, new SettingsController());
   // 4. DBProvider (lazy)
   // 5. FavouritesService (registers the one Api)
   // 6. NowPlayingController (lazy)

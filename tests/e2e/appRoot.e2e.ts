@@ -64,6 +64,16 @@ test.each([
 ] as const)('theme colour dialog in the %s theme: choosing %s recolours the app', async (scheme, colour) => {
   const { page, pageErrors, context } = await openPhonePage(browser, { colorScheme: scheme });
   await page.goto(inject('appUrl'));
+  if (scheme === 'light') {
+    // The automatic mode follows the clock: pick the light mode so the test runs the same at night.
+    await page.getByRole('button', { name: 'Theme', exact: true }).click();
+    const modes = page.getByRole('dialog', { name: 'Theme' });
+    await expect.poll(() => modes.getByRole('radio').count()).toBe(3);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'theme-modes');
+    await modes.getByText('Light', { exact: true }).click();
+    await expect.poll(() => modes.count()).toBe(0);
+  }
   await page.getByRole('button', { name: 'Theme Color' }).click();
   const dialog = page.getByRole('dialog', { name: 'Theme Color' });
   await expect.poll(() => dialog.isVisible()).toBe(true);

@@ -3,7 +3,10 @@ import { HttpClient, HttpError, type HttpRequest, type HttpResponse } from '../p
 /** HTTP over fetch; the time limit covers the whole body. Runs in browsers and in Node. */
 export class FetchHttpClient extends HttpClient {
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const signal = request.timeoutMs === undefined ? undefined : AbortSignal.timeout(request.timeoutMs);
+    // A plain timer rather than AbortSignal.timeout, so that tests can run the limit on a fake clock.
+    const limit = request.timeoutMs === undefined ? undefined : new AbortController();
+    const timer = limit ? setTimeout(() => limit.abort(), request.timeoutMs) : undefined;
+    const signal = limit?.signal;
     try {
       const response = await fetch(request.url, {
         method: request.method,
@@ -19,6 +22,8 @@ export class FetchHttpClient extends HttpClient {
       if (signal?.aborted) throw new HttpError(`${request.method} ${request.url}: no complete response within ${request.timeoutMs} ms`, 'timeout');
       const reason = error instanceof Error ? error.message : String(error);
       throw new HttpError(`${request.method} ${request.url}: ${reason}`, 'network');
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

@@ -1,14 +1,52 @@
+import { apiBase } from '../../app/profile';
+import { buildSetting } from '../../app/buildSettings';
 import { registry } from '../../app/registry';
+import { AnalyticsSink } from '../ports/analyticsSink';
+import { BatteryOptimisation } from '../ports/batteryOptimisation';
+import { Connectivity } from '../ports/connectivity';
+import { DeviceInfo } from '../ports/deviceInfo';
 import { FrameClock } from '../ports/frameClock';
+import { HttpClient } from '../ports/httpClient';
 import { NavigationHistory } from '../ports/navigationHistory';
+import { PreferenceStore } from '../ports/preferenceStore';
+import { RemoteConfigClient } from '../ports/remoteConfigClient';
 import { ScreenOrientation } from '../ports/screenOrientation';
+import { StatusBar } from '../ports/statusBar';
+import { FetchHttpClient } from './fetchHttpClient';
+import { HttpAnalyticsSink } from './httpAnalyticsSink';
+import { HttpRemoteConfigClient } from './httpRemoteConfigClient';
+import { LocalStoragePreferenceStore } from './localStoragePreferenceStore';
+import { WebBatteryOptimisation } from './webBatteryOptimisation';
+import { WebConnectivity } from './webConnectivity';
+import { WebDeviceInfo } from './webDeviceInfo';
 import { WebFrameClock } from './webFrameClock';
 import { WebNavigationHistory } from './webNavigationHistory';
 import { WebScreenOrientation } from './webScreenOrientation';
+import { WebStatusBar } from './webStatusBar';
+
+const accessHeader = (): Record<string, string> => ({
+  [buildSetting('accessHeaderName')]: buildSetting('accessHeaderValue'),
+});
 
 /** Registers the browser implementation of every platform port. */
 export function registerWebPlatform(): void {
   registry.put(FrameClock, new WebFrameClock());
   registry.put(ScreenOrientation, new WebScreenOrientation());
   registry.put(NavigationHistory, new WebNavigationHistory());
+  const http = registry.put(HttpClient, new FetchHttpClient());
+  const preferences = registry.put(PreferenceStore, new LocalStoragePreferenceStore(localStorage));
+  registry.put(RemoteConfigClient, new HttpRemoteConfigClient(http, () => apiBase() + '/config', accessHeader));
+  registerAnalytics(http);
+  registry.put(Connectivity, new WebConnectivity());
+  registry.put(BatteryOptimisation, new WebBatteryOptimisation());
+  registry.put(DeviceInfo, new WebDeviceInfo(preferences));
+  registry.put(StatusBar, new WebStatusBar());
+}
+
+function registerAnalytics(http: HttpClient): void {
+  const sink = registry.put(AnalyticsSink, new HttpAnalyticsSink(http, () => apiBase() + '/analytics', accessHeader));
+  // Send what is queued before the page may be frozen or closed.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden' && sink instanceof HttpAnalyticsSink) sink.flush();
+  });
 }

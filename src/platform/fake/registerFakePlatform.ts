@@ -1,0 +1,47 @@
+import { registry } from '../../app/registry';
+import { AnalyticsSink } from '../ports/analyticsSink';
+import { BatteryOptimisation } from '../ports/batteryOptimisation';
+import { Connectivity } from '../ports/connectivity';
+import { DeviceInfo } from '../ports/deviceInfo';
+import { FrameClock } from '../ports/frameClock';
+import { PreferenceStore, type PreferenceValue } from '../ports/preferenceStore';
+import { StatusBar } from '../ports/statusBar';
+import { FakeConnectivity } from './fakeConnectivity';
+import { FakeBatteryOptimisation, FakeDeviceInfo, RecordingStatusBar } from './fakeDevice';
+import { FakeFrameClock } from './fakeFrameClock';
+import { MemoryPreferenceStore } from './memoryPreferenceStore';
+import { RecordingAnalyticsSink } from './recordingAnalyticsSink';
+
+export interface FakePlatform {
+  readonly preferences: MemoryPreferenceStore;
+  readonly connectivity: FakeConnectivity;
+  readonly battery: FakeBatteryOptimisation;
+  readonly device: FakeDeviceInfo;
+  readonly statusBar: RecordingStatusBar;
+  readonly analytics: RecordingAnalyticsSink;
+  readonly frames: FakeFrameClock;
+}
+
+/**
+ * Registers a test version of the device facilities the settings store and analytics use.
+ * `persisted` is what an earlier run left in the preference store.
+ */
+export function registerFakePlatform(persisted: Map<string, PreferenceValue> = new Map()): FakePlatform {
+  const platform: FakePlatform = {
+    preferences: new MemoryPreferenceStore(persisted),
+    connectivity: new FakeConnectivity(),
+    battery: new FakeBatteryOptimisation(),
+    device: new FakeDeviceInfo(),
+    statusBar: new RecordingStatusBar(),
+    analytics: new RecordingAnalyticsSink(),
+    frames: new FakeFrameClock(),
+  };
+  registry.put(PreferenceStore, platform.preferences);
+  registry.put(Connectivity, platform.connectivity);
+  registry.put(BatteryOptimisation, platform.battery);
+  registry.put(DeviceInfo, platform.device);
+  registry.put(StatusBar, platform.statusBar);
+  registry.put(AnalyticsSink, platform.analytics);
+  registry.put(FrameClock, platform.frames);
+  return platform;
+}

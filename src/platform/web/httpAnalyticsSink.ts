@@ -1,0 +1,73 @@
+import type { HttpClient } from '../ports/httpClient';
+import { AnalyticsSink, type AnalyticsEvent } from '../ports/analyticsSink';
+
+interface Pending {
+  readonly event: AnalyticsEvent;
+  readonly accepted: () => void;
+  readonly refused: (error: Error) => void;
+}
+
+export interface BatchOptions {
+  /** How long an event waits for others to join its batch. */
+  readonly delayMs: number;
+  /** A batch this full is sent at once. */
+  readonly maxEvents: number;
+  readonly timeoutMs: number;
+}
+
+const defaultBatching: BatchOptions = { delayMs: 1_000, maxEvents: 20, timeoutMs: 20_000 };
+
+/**
+ * POSTs events to the catalogue server's analytics address as JSON, a few at a time:
+ * `{"events":[{"name":…,"params":{…},"time":…}]}`. Each event is accepted when its batch is.
+ */
+export class HttpAnalyticsSink extends AnalyticsSink {
+  private queue: Pending[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly batching: BatchOptions;
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly address: () => string,
+    private readonly headers: () => Readonly<Record<string, string>> = () => ({}),
+    batching: Partial<BatchOptions> = {},
+  ) {
+    super();
+    this.batching = { ...defaultBatching, ...batching };
+  }
+
+  send(event: AnalyticsEvent): Promise<void> {
+    return new Promise<void>((accepted, refused) => {
+      this.queue.push({ event, accepted, refused });
+      if (this.queue.length >= this.batching.maxEvents) this.flush();
+      else this.timer ??= setTimeout(() => this.flush(), this.batching.delayMs);
+    });
+  }
+
+  /** Sends what is queued now (also used when the page is hidden). */
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length > 0) void this.post(batch);
+  }
+
+  private async post(batch: readonly Pending[]): Promise<void> {
+    const url = this.address();
+    try {
+      const response = await this.http.request({
+        method: 'POST',
+        url,
+        headers: { 'Content-Type': 'application/json', ...this.headers() },
+        body: JSON.stringify({ events: batch.map((p) => p.event) }),
+        timeoutMs: this.batching.timeoutMs,
+      });
+      if (response.status < 200 || response.status > 299) throw new Error(`POST ${url}: status ${response.status}`);
+      for (const p of batch) p.accepted();
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      for (const p of batch) p.refused(failure);
+    }
+  }
+}
