@@ -3,9 +3,10 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { bundleSize } from './bundleSize';
 import { formatFigure, type Figure } from './measure';
+import { serverStartup } from './serverStartup';
 import type { Benchmark, BenchSize } from './suite';
 
-const benchmarks: readonly Benchmark[] = [bundleSize];
+const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup];
 
 function commit(): string {
   try {

@@ -1,6 +1,9 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { staticFileHandler } from './staticFiles';
+
+/** Answers a request and returns true, or returns false to let the next handler try. */
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean> | boolean;
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -8,6 +11,10 @@ export interface ServerOptions {
   readonly host?: string;
   /** Folder of the built app; absent: the catalogue alone. */
   readonly appDir?: string;
+  /** Tried in order before the app's files. */
+  readonly handlers?: readonly RequestHandler[];
+  /** Runs when the server closes (timers, database). */
+  readonly onClose?: () => void;
 }
 
 export interface RunningServer {
@@ -17,11 +24,12 @@ export interface RunningServer {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const serveApp = options.appDir ? staticFileHandler(options.appDir) : undefined;
+  const handlers: RequestHandler[] = [...(options.handlers ?? [])];
+  if (options.appDir) handlers.push(staticFileHandler(options.appDir));
   const server = createServer((req, res) => {
     void (async () => {
       try {
-        if (serveApp && (await serveApp(req, res))) return;
+        for (const handler of handlers) if (await handler(req, res)) return;
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Not found');
       } catch (error) {
@@ -37,13 +45,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     server.listen(options.port, host, () => done());
   });
   const { port } = server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | undefined;
   return {
-    url: `http://${host}:${port}`,
+    url: `http://${shownHost}:${port}`,
     server,
     close: () =>
-      new Promise<void>((done) => {
+      (closing ??= new Promise<void>((done) => {
         server.closeAllConnections();
-        server.close(() => done());
-      }),
+        server.close(() => {
+          options.onClose?.();
+          done();
+        });
+      })),
   };
 }

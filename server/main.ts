@@ -1,7 +1,24 @@
-import { resolve } from 'node:path';
-import { startServer } from './httpServer';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { startCatalogueServer, type CatalogueChoice } from './catalogueServer';
+import { CatalogueStore, type ConfigValue } from './catalogueStore';
+import { generatedCatalogue } from './demoCatalogue';
+import { stationToJson } from './serverStation';
+import { exportPages } from './exportPages';
+import { resolveSettings, settingsFromEnv } from './settings';
+import { parseStationFile } from './stationImport';
 
 export const defaultPort = 8780;
+const defaultDb = '.data/catalogue.db';
+const bigCatalogueSize = 50_000;
+
+const usage = `commands:
+  serve  [--app DIR] [--catalogue demo|big|stored|N] [--big] [--db FILE] [--config FILE] [--test-mode]
+  import FILE.json|FILE.m3u|FILE.pls [--db FILE] [--replace] [--category NAME]
+  export DIR --origin URL [--db FILE]
+  generate N FILE.json   (a seeded station list of N stations, for import elsewhere)
+settings: PORT, CATALOGUE (demo|big|stored|N), TEST_MODE=1, PAGE_SIZE, PUBLIC_ORIGIN,
+  VITE_ACCESS_HEADER_NAME, VITE_ACCESS_HEADER_VALUE`;
 
 function portFromEnv(): number {
   const text = process.env['PORT'];
@@ -11,20 +28,129 @@ function portFromEnv(): number {
   return port;
 }
 
-async function serve(args: string[]): Promise<void> {
-  const appIndex = args.indexOf('--app');
-  const appDir = appIndex >= 0 ? args[appIndex + 1] : undefined;
-  const running = await startServer({ port: portFromEnv(), appDir: appDir ? resolve(appDir) : undefined });
-  console.log(`Corvane FM is running at ${running.url}/`);
+interface Flags {
+  readonly values: Map<string, string>;
+  readonly switches: Set<string>;
+  readonly positional: string[];
+}
+
+const valueFlags = new Set(['--app', '--catalogue', '--db', '--config', '--origin', '--category']);
+
+function parseFlags(args: readonly string[]): Flags {
+  const values = new Map<string, string>();
+  const switches = new Set<string>();
+  const positional: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] ?? '';
+    if (valueFlags.has(arg)) {
+      const value = args[++i];
+      if (value === undefined) throw new Error(`${arg} needs a value`);
+      values.set(arg, value);
+    } else if (arg.startsWith('--')) switches.add(arg);
+    else positional.push(arg);
+  }
+  return { values, switches, positional };
+}
+
+function catalogueChoice(flags: Flags): CatalogueChoice {
+  if (flags.switches.has('--big')) return { generated: bigCatalogueSize };
+  const text = flags.values.get('--catalogue') ?? process.env['CATALOGUE'] ?? 'demo';
+  if (text === 'demo' || text === 'stored' || text === 'empty') return text;
+  if (text === 'big') return { generated: bigCatalogueSize };
+  if (/^\d+$/.test(text)) return { generated: Number(text) };
+  throw new Error(`unknown catalogue "${text}" (demo, big, stored, empty or a number of stations)`);
+}
+
+function openDbFile(flags: Flags): string {
+  const file = resolve(flags.values.get('--db') ?? defaultDb);
+  mkdirSync(dirname(file), { recursive: true });
+  return file;
+}
+
+async function serve(flags: Flags): Promise<void> {
+  const appDir = flags.values.get('--app');
+  const testMode = flags.switches.has('--test-mode') || process.env['TEST_MODE'] === '1';
+  const started = performance.now();
+  const running = await startCatalogueServer({
+    port: portFromEnv(),
+    host: process.env['HOST'] || '127.0.0.1',
+    catalogue: catalogueChoice(flags),
+    dbFile: openDbFile(flags),
+    appDir: appDir ? resolve(appDir) : undefined,
+    settings: { ...settingsFromEnv(), testMode },
+  });
+  const configFile = flags.values.get('--config');
+  if (configFile) {
+    running.store.setConfig(JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, ConfigValue | null>);
+  }
+  const took = Math.round(performance.now() - started);
+  const count = running.store.stationCount();
+  console.log(`Catalogue: ${count} stations (ready in ${took} ms)${testMode ? ', test mode' : ''}`);
+  console.log(appDir ? `Corvane FM is running at ${running.url}/` : `Catalogue server is running at ${running.url}/`);
   const stop = (): void => void running.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
+function importStations(flags: Flags): void {
+  const file = flags.positional[0];
+  if (!file) throw new Error('import needs a file');
+  const stations = parseStationFile(file, readFileSync(file, 'utf8'), {
+    category: flags.values.get('--category') ?? 'online radio',
+    tags: null,
+    updated: Math.floor(Date.now() / 1000),
+  });
+  const store = new CatalogueStore(openDbFile(flags));
+  try {
+    if (flags.switches.has('--replace')) store.replaceStations(stations);
+    else store.putStations(stations);
+    console.log(`Imported ${stations.length} stations; the catalogue has ${store.stationCount()}.`);
+    console.log('Serve them with: npm run server -- --catalogue stored');
+  } finally {
+    store.close();
+  }
+}
+
+function exportStatic(flags: Flags): void {
+  const folder = flags.positional[0];
+  const origin = flags.values.get('--origin');
+  if (!folder || !origin) throw new Error('export needs a folder and --origin (the server that serves the streams)');
+  const settings = resolveSettings(settingsFromEnv());
+  const store = new CatalogueStore(openDbFile(flags));
+  try {
+    const result = exportPages(store, resolve(folder), {
+      pageSize: settings.pageSize,
+      domainPart: settings.domainPart,
+      origin: origin.replace(/\/+$/, ''),
+    });
+    console.log(`Wrote ${result.stationPages} station pages and ${result.statsPages} statistics pages under ${folder}.`);
+  } finally {
+    store.close();
+  }
+}
+
+function generateList(flags: Flags): void {
+  const [countText, file] = flags.positional;
+  const count = Number(countText);
+  if (!Number.isInteger(count) || count <= 0 || !file) throw new Error('generate needs a number of stations and a file');
+  // Stream addresses stay server-relative: the server that imports the list serves them.
+  const list = generatedCatalogue(count).map((station) => stationToJson(station, ''));
+  writeFileSync(file, JSON.stringify(list));
+  console.log(`Wrote ${count} stations to ${file}.`);
+}
+
 const [command = 'serve', ...rest] = process.argv.slice(2);
-if (command === 'serve') {
-  await serve(rest);
-} else {
-  console.error(`unknown command "${command}"; commands: serve [--app DIR]`);
-  process.exit(2);
+try {
+  const flags = parseFlags(rest);
+  if (command === 'serve') await serve(flags);
+  else if (command === 'import') importStations(flags);
+  else if (command === 'export') exportStatic(flags);
+  else if (command === 'generate') generateList(flags);
+  else {
+    console.error(`unknown command "${command}"\n${usage}`);
+    process.exit(2);
+  }
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
 }

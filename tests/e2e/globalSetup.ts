@@ -1,19 +1,25 @@
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { startServer, type RunningServer } from '../../server/httpServer';
+import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
+import { settingsFromEnv } from '../../server/settings';
 
 declare module 'vitest' {
   export interface ProvidedContext {
+    /** The built app, served with the demo catalogue and streams on the same origin. */
     appUrl: string;
   }
 }
 
-let running: RunningServer | undefined;
+let running: CatalogueServer | undefined;
 
-/** Builds the app once and serves it, with the catalogue, on a free local port. */
+/**
+ * Builds the app once and serves it with the demo catalogue on a free local port, in test mode:
+ * tests switch faults over `${appUrl}/__test/faults` (scope them with the x-corvane-test-scope
+ * request header, since browser test files run side by side).
+ */
 export async function setup(project: TestProject): Promise<void> {
   await build({ logLevel: 'warn', build: { outDir: 'dist', emptyOutDir: true } });
-  running = await startServer({ port: 0, appDir: 'dist' });
+  running = await startCatalogueServer({ appDir: 'dist', catalogue: 'demo', settings: { ...settingsFromEnv(), testMode: true } });
   project.provide('appUrl', running.url);
 }
 

@@ -1,0 +1,107 @@
+import type { CatalogueStore, StationCounts } from './catalogueStore';
+import { encodeJson, type DocumentBody } from './respond';
+import { stationToJson, type JsonStation } from './serverStation';
+
+const statToJson = (c: StationCounts): Record<string, unknown> => ({
+  _id: c.idIsNumber ? Number(c.id) : c.id,
+  hearts: c.hearts,
+  plays: c.plays,
+});
+
+const maxCachedPages = 1000;
+
+/** The catalogue documents the app reads, built from the store; gzip pages are cached until the data changes. */
+export class CatalogueDocuments {
+  private readonly pageCache = new Map<string, Buffer>();
+  private cachedAt = { stations: -1, counts: -1 };
+
+  constructor(
+    private readonly store: CatalogueStore,
+    private readonly pageSize: number,
+  ) {}
+
+  private fresh(): void {
+    const { stations, counts } = this.store.versions;
+    // Pages are cached per origin, and the origin comes from the request: keep the cache bounded.
+    if (stations !== this.cachedAt.stations || counts !== this.cachedAt.counts || this.pageCache.size > maxCachedPages) {
+      this.pageCache.clear();
+      this.cachedAt = { stations, counts };
+    }
+  }
+
+  count(): DocumentBody {
+    const count = this.store.stationCount();
+    return { json: { count }, gzip: false, wrongTypes: () => ({ count: String(count) }) };
+  }
+
+  /** Stations changed since a time, `pageSize` at a time; "next" is the paging text for the following page. */
+  apiPage(since: number, skip: number, origin: string): DocumentBody {
+    const { stations, total } = this.store.changedSince(since, skip, this.pageSize);
+    const next = skip + stations.length < total ? `skip=${skip + stations.length}` : null;
+    const json = { next, total, radios: stations.map((s) => stationToJson(s, origin)) };
+    return { json, gzip: false, wrongTypes: () => spoilStationPage(json) };
+  }
+
+  staticPageCount(): number {
+    return Math.max(1, Math.ceil(this.store.stationCount() / this.pageSize));
+  }
+
+  statsPageCount(): number {
+    return Math.max(1, Math.ceil(this.store.countRows() / this.pageSize));
+  }
+
+  /** Static station page `page` (from 1); undefined past the last page. */
+  staticPage(page: number, origin: string): DocumentBody | undefined {
+    const pages = this.staticPageCount();
+    if (page < 1 || page > pages) return undefined;
+    const json = (): { next: string | null; total: number; radios: JsonStation[] } => ({
+      next: page < pages ? String(page + 1) : null,
+      total: this.store.stationCount(),
+      radios: this.store.stationPage(page, this.pageSize).map((s) => stationToJson(s, origin)),
+    });
+    this.fresh();
+    const key = `radios|${origin}|${page}`;
+    let bytes = this.pageCache.get(key);
+    if (!bytes) {
+      bytes = encodeJson(json(), true);
+      this.pageCache.set(key, bytes);
+    }
+    return { json: undefined, bytes, gzip: true, wrongTypes: () => spoilStationPage(json()) };
+  }
+
+  /** Statistics page `page` (from 1); undefined past the last page. */
+  statsPage(page: number): DocumentBody | undefined {
+    const pages = this.statsPageCount();
+    if (page < 1 || page > pages) return undefined;
+    const json = (): { next: string | null; stats: Record<string, unknown>[] } => ({
+      next: page < pages ? String(page + 1) : null,
+      stats: this.store.countPage(page, this.pageSize).map(statToJson),
+    });
+    this.fresh();
+    const key = `stats|${page}`;
+    let bytes = this.pageCache.get(key);
+    if (!bytes) {
+      bytes = encodeJson(json(), true);
+      this.pageCache.set(key, bytes);
+    }
+    return {
+      json: undefined,
+      bytes,
+      gzip: true,
+      wrongTypes: () => {
+        const doc = json();
+        return { ...doc, stats: [{ _id: 'x', hearts: 'many', plays: '12' }, ...doc.stats] };
+      },
+    };
+  }
+
+  config(): DocumentBody {
+    return { json: this.store.config(), gzip: false, wrongTypes: () => ['not', 'a', 'map'] };
+  }
+}
+
+function spoilStationPage(json: { next: string | null; total: number; radios: JsonStation[] }): unknown {
+  const [first, ...rest] = json.radios;
+  const spoiled = first ? [{ ...first, updated: String(first['updated']), active: 'yes' }, ...rest] : [{ _id: 1, title: 2 }];
+  return { next: json.next, total: String(json.total), radios: spoiled };
+}

@@ -1,0 +1,202 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { timingSafeEqual } from 'node:crypto';
+import { stationArtwork } from './artwork';
+import type { CatalogueDocuments } from './catalogueDocuments';
+import { eventKinds, type CatalogueStore, type EventKind } from './catalogueStore';
+import { testScopeHeader, type FaultController, type FaultRoute } from './faults';
+import { corsHeaders, readBody, sendDocument, sendText, type PendingTimers } from './respond';
+import { stationIdPattern } from './serverStation';
+import type { ServerSettings } from './settings';
+
+export interface RouteContext {
+  readonly store: CatalogueStore;
+  readonly documents: CatalogueDocuments;
+  readonly faults: FaultController;
+  readonly settings: ServerSettings;
+  readonly timers: PendingTimers;
+  /** Origin of this server as it listens, for requests without a usable Host header. */
+  readonly ownOrigin: () => string;
+}
+
+/** The address paths of this edition, as the app builds them from its profile. */
+export function cataloguePaths(domainPart: string): { siteBase: string; apiBase: string; staticBase: string } {
+  return {
+    siteBase: '/wavory',
+    apiBase: '/wavory/api/v1' + domainPart,
+    staticBase: '/static/ziz/v1' + domainPart,
+  };
+}
+
+/** The origin the app reached us on: stream addresses in pages are built with it. */
+export function requestOrigin(req: IncomingMessage, context: RouteContext): string {
+  if (context.settings.publicOrigin) return context.settings.publicOrigin;
+  const host = req.headers.host;
+  if (host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return `http://${host}`;
+  return context.ownOrigin();
+}
+
+function hasAccess(req: IncomingMessage, settings: ServerSettings): boolean {
+  const sent = req.headers[settings.accessHeaderName.toLowerCase()];
+  if (typeof sent !== 'string') return false;
+  const a = Buffer.from(sent, 'utf8');
+  const b = Buffer.from(settings.accessHeaderValue, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function scopeOf(req: IncomingMessage): string | undefined {
+  const value = req.headers[testScopeHeader];
+  return typeof value === 'string' ? value : undefined;
+}
+
+const wholeNumber = /^\d{1,15}$/;
+
+/** Answers the catalogue's documents, event reports, configuration, analytics and artwork. */
+export async function handleCatalogue(req: IncomingMessage, res: ServerResponse, context: RouteContext): Promise<boolean> {
+  const url = new URL(req.url ?? '/', 'http://local');
+  const path = url.pathname;
+  const { settings, documents, faults, store } = context;
+  const paths = cataloguePaths(settings.domainPart);
+  const cors = corsHeaders(settings.accessHeaderName);
+  const inApi = path.startsWith(paths.apiBase + '/');
+  const inStatic = path.startsWith(paths.staticBase + '/');
+  const inArtwork = path.startsWith(paths.siteBase + '/images/thumb/');
+  if (!inApi && !inStatic && !inArtwork) return false;
+
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, cors);
+    res.end();
+    return true;
+  }
+  const scope = scopeOf(req);
+  const options = { timers: context.timers, stallMs: settings.stallMs, extraHeaders: cors };
+  const denied = (): true => {
+    sendText(res, 401, 'Unauthorized', cors);
+    return true;
+  };
+  const notFound = (): true => {
+    sendText(res, 404, 'Not found', cors);
+    return true;
+  };
+  const take = (route: FaultRoute, page?: number, stationId?: string) =>
+    faults.take(route, { page, stationId, scope });
+  const isRead = req.method === 'GET' || req.method === 'HEAD';
+
+  if (inApi) {
+    const rest = path.slice(paths.apiBase.length + 1);
+    if (rest === 'count' && isRead) {
+      if (!hasAccess(req, settings)) return denied();
+      sendDocument(req, res, documents.count(), take('count'), options);
+      return true;
+    }
+    if (rest === 'radios' && isRead) {
+      if (!hasAccess(req, settings)) return denied();
+      const updated = url.searchParams.get('updated') ?? '0';
+      const skip = url.searchParams.get('skip') ?? '0';
+      if (!wholeNumber.test(updated) || !wholeNumber.test(skip)) {
+        sendText(res, 400, 'updated and skip must be whole numbers', cors);
+        return true;
+      }
+      const doc = documents.apiPage(Number(updated), Number(skip), requestOrigin(req, context));
+      const page = Math.floor(Number(skip) / settings.pageSize) + 1;
+      sendDocument(req, res, doc, take('apiPage', page), options);
+      return true;
+    }
+    if (rest === 'config' && isRead) {
+      sendDocument(req, res, documents.config(), take('config'), options);
+      return true;
+    }
+    if (rest === 'analytics') {
+      if (req.method !== 'POST') {
+        sendText(res, 405, 'Use POST', { ...cors, Allow: 'POST' });
+        return true;
+      }
+      const fault = take('analytics');
+      if (fault) {
+        sendDocument(req, res, { json: {}, gzip: false, wrongTypes: () => [] }, fault, options);
+        return true;
+      }
+      const body = await readBody(req, settings.analyticsBodyLimit);
+      if (body === undefined) {
+        sendText(res, 413, 'Payload too large', cors);
+        return true;
+      }
+      try {
+        JSON.parse(body.toString('utf8'));
+      } catch {
+        sendText(res, 400, 'The body must be JSON', cors);
+        return true;
+      }
+      store.addAnalytics(body.toString('utf8'));
+      res.writeHead(204, cors);
+      res.end();
+      return true;
+    }
+    const parts = rest.split('/');
+    if (parts.length === 2 && req.method === 'PUT') {
+      const [kind = '', rawId = ''] = parts;
+      let id: string;
+      try {
+        id = decodeURIComponent(rawId);
+      } catch {
+        return notFound();
+      }
+      if (!eventKinds.includes(kind as EventKind) || !stationIdPattern.test(id)) return notFound();
+      if (!hasAccess(req, settings)) return denied();
+      req.resume();
+      const fault = take('event', undefined, id);
+      if (fault) {
+        sendDocument(req, res, { json: {}, gzip: false, wrongTypes: () => [] }, fault, options);
+        return true;
+      }
+      if (!store.recordEvent(kind as EventKind, id)) return notFound();
+      res.writeHead(204, cors);
+      res.end();
+      return true;
+    }
+    return notFound();
+  }
+
+  if (inStatic && isRead) {
+    const rest = path.slice(paths.staticBase.length + 1);
+    const stationMatch = /^(\d{1,9})\.json\.gz$/.exec(rest);
+    if (stationMatch) {
+      if (!hasAccess(req, settings)) return denied();
+      const page = Number(stationMatch[1]);
+      const doc = documents.staticPage(page, requestOrigin(req, context));
+      if (!doc) return notFound();
+      sendDocument(req, res, doc, take('staticPage', page), options);
+      return true;
+    }
+    const statsMatch = /^stats\/(\d{1,9})\.json\.gz$/.exec(rest);
+    if (statsMatch) {
+      // Statistics pages are public.
+      const page = Number(statsMatch[1]);
+      const doc = documents.statsPage(page);
+      if (!doc) return notFound();
+      sendDocument(req, res, doc, take('statsPage', page), options);
+      return true;
+    }
+    return notFound();
+  }
+
+  if (inArtwork && isRead) {
+    const match = /^([A-Za-z0-9._~-]{1,100})\.webp$/.exec(path.slice((paths.siteBase + '/images/thumb/').length));
+    const id = match?.[1];
+    if (!id || !store.hasStation(id)) return notFound();
+    const fault = take('artwork', undefined, id);
+    if (fault?.kind === 'notFound' || fault?.kind === 'status500') {
+      sendText(res, fault.kind === 'notFound' ? 404 : 500, 'No picture', cors);
+      return true;
+    }
+    const image = stationArtwork(id);
+    res.writeHead(200, {
+      ...cors,
+      'Content-Type': 'image/png',
+      'Content-Length': image.length,
+      'Cache-Control': 'public, max-age=86400',
+    });
+    res.end(req.method === 'HEAD' ? undefined : image);
+    return true;
+  }
+  return notFound();
+}

@@ -1,0 +1,119 @@
+import { handleAdmin } from './adminRoutes';
+import { CatalogueDocuments } from './catalogueDocuments';
+import { cataloguePaths, handleCatalogue } from './catalogueRoutes';
+import { CatalogueStore } from './catalogueStore';
+import { demoCatalogue, demoCounts, generatedCatalogue } from './demoCatalogue';
+import { handleDemoStreams } from './demoStreams';
+import { FaultController } from './faults';
+import { startServer, type RequestHandler, type RunningServer } from './httpServer';
+import { PendingTimers } from './respond';
+import type { ServerStation } from './serverStation';
+import { resolveSettings, type ServerSettings } from './settings';
+
+/** Which stations a server starts with. */
+export type CatalogueChoice =
+  | 'demo'
+  | 'empty'
+  /** The stations already in the database file (after `import`). */
+  | 'stored'
+  | { readonly generated: number; readonly seed?: number }
+  | { readonly stations: readonly ServerStation[] };
+
+export interface CatalogueServerOptions {
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  readonly host?: string;
+  /** Default "demo". */
+  readonly catalogue?: CatalogueChoice;
+  /** Seeded play and heart counts for the demo and generated catalogues; default true. */
+  readonly seedCounts?: boolean;
+  /** SQLite file; default in memory. */
+  readonly dbFile?: string;
+  /** Folder of the built app, served on the same origin. */
+  readonly appDir?: string;
+  readonly settings?: Partial<ServerSettings>;
+}
+
+export interface CatalogueServer {
+  /** The origin, e.g. http://127.0.0.1:43125 (no trailing slash). */
+  readonly url: string;
+  /** The app's addresses against this server. */
+  readonly siteBase: string;
+  readonly apiBase: string;
+  readonly staticBase: string;
+  /** The access header as the app must send it. */
+  readonly accessHeader: Readonly<Record<string, string>>;
+  readonly store: CatalogueStore;
+  readonly faults: FaultController;
+  readonly settings: ServerSettings;
+  /** The stations the server started with, in page order. */
+  readonly stations: readonly ServerStation[];
+  close(): Promise<void>;
+}
+
+function chosenStations(choice: CatalogueChoice): readonly ServerStation[] | undefined {
+  if (choice === 'demo') return demoCatalogue();
+  if (choice === 'empty') return [];
+  if (choice === 'stored') return undefined;
+  if ('generated' in choice) return generatedCatalogue(choice.generated, choice.seed);
+  return choice.stations;
+}
+
+/**
+ * Starts the catalogue server: documents, event reports, configuration, analytics, artwork, demo
+ * streams and (in test mode) the admin endpoints, plus the built app when `appDir` is given.
+ * Tests start it on port 0 and close it when done.
+ */
+export async function startCatalogueServer(options: CatalogueServerOptions = {}): Promise<CatalogueServer> {
+  const settings = resolveSettings(options.settings);
+  const store = new CatalogueStore(options.dbFile);
+  const choice = options.catalogue ?? 'demo';
+  const seeded = chosenStations(choice);
+  if (seeded) {
+    store.replaceStations(seeded);
+    const isSeededCatalogue = choice === 'demo' || (typeof choice === 'object' && 'generated' in choice);
+    if (isSeededCatalogue && (options.seedCounts ?? true) && store.countRows() === 0) store.setCounts(demoCounts(seeded));
+  }
+  const faults = new FaultController();
+  const timers = new PendingTimers();
+  const documents = new CatalogueDocuments(store, settings.pageSize);
+  let origin = '';
+  const context = { store, documents, faults, settings, timers, ownOrigin: () => origin };
+  const streamContext = {
+    store,
+    faults,
+    titleIntervalMs: settings.titleIntervalMs,
+    burstSeconds: settings.streamBurstSeconds,
+    timers,
+    stallMs: settings.stallMs,
+  };
+  const handlers: RequestHandler[] = [
+    (req, res) => handleCatalogue(req, res, context),
+    (req, res) => handleDemoStreams(req, res, streamContext),
+  ];
+  if (settings.testMode) handlers.unshift((req, res) => handleAdmin(req, res, { store, faults }));
+  const running: RunningServer = await startServer({
+    port: options.port ?? 0,
+    host: options.host,
+    appDir: options.appDir,
+    handlers,
+    onClose: () => {
+      timers.clear();
+      store.close();
+    },
+  });
+  origin = running.url;
+  const paths = cataloguePaths(settings.domainPart);
+  return {
+    url: running.url,
+    siteBase: running.url + paths.siteBase,
+    apiBase: running.url + paths.apiBase,
+    staticBase: running.url + paths.staticBase,
+    accessHeader: { [settings.accessHeaderName]: settings.accessHeaderValue },
+    store,
+    faults,
+    settings,
+    stations: seeded ?? store.stationPage(1, Number.MAX_SAFE_INTEGER),
+    close: () => running.close(),
+  };
+}

@@ -1,0 +1,275 @@
+import Database from 'better-sqlite3';
+import type { ServerStation } from './serverStation';
+
+export type ConfigValue = boolean | number | string;
+export type EventKind = 'plays' | 'hearts' | 'compliants';
+export const eventKinds: readonly EventKind[] = ['plays', 'hearts', 'compliants'];
+
+export interface StationCounts {
+  readonly id: string;
+  readonly idIsNumber: boolean;
+  readonly plays: number;
+  readonly hearts: number;
+  readonly compliants: number;
+}
+
+interface StationRow {
+  id: string;
+  idIsNumber: number;
+  title: string;
+  active: number;
+  iactive: number | null;
+  tags: string | null;
+  radiourl: string;
+  category: string;
+  updated: number;
+  type: string | null;
+  userAgent: string | null;
+  s: number | null;
+  sortOrder: number | null;
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS stations (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  idIsNumber INTEGER NOT NULL DEFAULT 0,
+  title TEXT NOT NULL,
+  active INTEGER NOT NULL,
+  iactive INTEGER,
+  tags TEXT,
+  radiourl TEXT NOT NULL,
+  category TEXT NOT NULL,
+  updated INTEGER NOT NULL,
+  type TEXT,
+  userAgent TEXT,
+  s INTEGER,
+  sortOrder INTEGER
+);
+CREATE INDEX IF NOT EXISTS stations_updated ON stations (updated, seq);
+CREATE TABLE IF NOT EXISTS counts (
+  id TEXT PRIMARY KEY,
+  plays INTEGER NOT NULL DEFAULT 0,
+  hearts INTEGER NOT NULL DEFAULT 0,
+  compliants INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS config (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS analytics (
+  seq INTEGER PRIMARY KEY,
+  received INTEGER NOT NULL,
+  body TEXT NOT NULL
+);
+`;
+
+const stationSelect =
+  'SELECT id, idIsNumber, title, active, iactive, tags, radiourl, category, updated, type, userAgent, s, sortOrder FROM stations';
+
+function fromRow(row: StationRow): ServerStation {
+  return {
+    id: row.id,
+    idIsNumber: row.idIsNumber === 1,
+    title: row.title,
+    active: row.active === 1,
+    iactive: row.iactive === null ? null : row.iactive === 1,
+    tags: row.tags,
+    radiourl: row.radiourl,
+    category: row.category,
+    updated: row.updated,
+    type: row.type,
+    userAgent: row.userAgent,
+    s: row.s,
+    sortOrder: row.sortOrder,
+  };
+}
+
+const bool = (value: boolean | null | undefined): number | null =>
+  value === undefined || value === null ? null : value ? 1 : 0;
+
+/** Analytics rows kept; older ones are dropped so a chatty client cannot fill the disk. */
+const analyticsKept = 10_000;
+
+/**
+ * The server's catalogue in SQLite: stations, their play/heart/complaint counts, the remote
+ * configuration and received analytics batches. All statements are fixed; values are bound.
+ */
+export class CatalogueStore {
+  readonly db: Database.Database;
+  /** Grows with every change of stations or counts, so cached pages know when they are stale. */
+  private stationVersion = 0;
+  private countVersion = 0;
+
+  constructor(file = ':memory:') {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(schema);
+  }
+
+  get versions(): { readonly stations: number; readonly counts: number } {
+    return { stations: this.stationVersion, counts: this.countVersion };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Adds or replaces stations (by id), keeping each one's place in the page order. */
+  putStations(stations: readonly ServerStation[]): void {
+    const upsert = this.db.prepare(`
+      INSERT INTO stations (id, idIsNumber, title, active, iactive, tags, radiourl, category, updated, type, userAgent, s, sortOrder)
+      VALUES (@id, @idIsNumber, @title, @active, @iactive, @tags, @radiourl, @category, @updated, @type, @userAgent, @s, @sortOrder)
+      ON CONFLICT (id) DO UPDATE SET idIsNumber = excluded.idIsNumber, title = excluded.title, active = excluded.active,
+        iactive = excluded.iactive, tags = excluded.tags, radiourl = excluded.radiourl, category = excluded.category,
+        updated = excluded.updated, type = excluded.type, userAgent = excluded.userAgent, s = excluded.s,
+        sortOrder = excluded.sortOrder`);
+    this.db.transaction(() => {
+      for (const station of stations) {
+        upsert.run({
+          id: station.id,
+          idIsNumber: station.idIsNumber ? 1 : 0,
+          title: station.title,
+          active: station.active ? 1 : 0,
+          iactive: bool(station.iactive),
+          tags: station.tags,
+          radiourl: station.radiourl,
+          category: station.category,
+          updated: station.updated,
+          type: station.type ?? null,
+          userAgent: station.userAgent ?? null,
+          s: station.s ?? null,
+          sortOrder: station.sortOrder ?? null,
+        });
+      }
+    })();
+    this.stationVersion++;
+  }
+
+  /** Replaces the whole station list; counts of stations that remain are kept. */
+  replaceStations(stations: readonly ServerStation[]): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM stations').run();
+      this.putStations(stations);
+      this.db.prepare('DELETE FROM counts WHERE id NOT IN (SELECT id FROM stations)').run();
+    })();
+    this.stationVersion++;
+    this.countVersion++;
+  }
+
+  stationCount(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM stations').get() as { n: number }).n;
+  }
+
+  station(id: string): ServerStation | undefined {
+    const row = this.db.prepare(`${stationSelect} WHERE id = ?`).get(id) as StationRow | undefined;
+    return row ? fromRow(row) : undefined;
+  }
+
+  hasStation(id: string): boolean {
+    return this.db.prepare('SELECT 1 FROM stations WHERE id = ?').get(id) !== undefined;
+  }
+
+  /** Page `page` (from 1) of all stations in their stored order. */
+  stationPage(page: number, pageSize: number): ServerStation[] {
+    const rows = this.db
+      .prepare(`${stationSelect} ORDER BY seq LIMIT ? OFFSET ?`)
+      .all(pageSize, (page - 1) * pageSize) as StationRow[];
+    return rows.map(fromRow);
+  }
+
+  /** Stations changed at or after `since`, oldest change first, from `skip` on. */
+  changedSince(since: number, skip: number, limit: number): { stations: ServerStation[]; total: number } {
+    const rows = this.db
+      .prepare(`${stationSelect} WHERE updated >= ? ORDER BY updated, seq LIMIT ? OFFSET ?`)
+      .all(since, limit, skip) as StationRow[];
+    const { n } = this.db.prepare('SELECT count(*) AS n FROM stations WHERE updated >= ?').get(since) as { n: number };
+    return { stations: rows.map(fromRow), total: n };
+  }
+
+  /** Sets counts directly (seeding the demo, tests). */
+  setCounts(counts: readonly { id: string; plays: number; hearts: number; compliants?: number }[]): void {
+    const put = this.db.prepare(
+      'INSERT OR REPLACE INTO counts (id, plays, hearts, compliants) VALUES (?, ?, ?, ?)',
+    );
+    this.db.transaction(() => {
+      for (const c of counts) put.run(c.id, c.plays, c.hearts, c.compliants ?? 0);
+    })();
+    this.countVersion++;
+  }
+
+  /** Counts one event; false (and nothing stored) when the station is unknown. */
+  recordEvent(kind: EventKind, id: string): boolean {
+    if (!eventKinds.includes(kind)) return false;
+    if (!this.hasStation(id)) return false;
+    // The column name comes from the fixed list above, never from the request.
+    this.db
+      .prepare(`INSERT INTO counts (id, ${kind}) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET ${kind} = ${kind} + 1`)
+      .run(id);
+    this.countVersion++;
+    return true;
+  }
+
+  counts(id: string): StationCounts | undefined {
+    const row = this.db
+      .prepare(
+        'SELECT c.id, s.idIsNumber, c.plays, c.hearts, c.compliants FROM counts c JOIN stations s ON s.id = c.id WHERE c.id = ?',
+      )
+      .get(id) as (Omit<StationCounts, 'idIsNumber'> & { idIsNumber: number }) | undefined;
+    return row ? { ...row, idIsNumber: row.idIsNumber === 1 } : undefined;
+  }
+
+  /** Page `page` (from 1) of the published counts: every station that has a counts row. */
+  countPage(page: number, pageSize: number): StationCounts[] {
+    const rows = this.db
+      .prepare(
+        `SELECT c.id, s.idIsNumber, c.plays, c.hearts, c.compliants FROM counts c JOIN stations s ON s.id = c.id
+         ORDER BY s.seq LIMIT ? OFFSET ?`,
+      )
+      .all(pageSize, (page - 1) * pageSize) as (Omit<StationCounts, 'idIsNumber'> & { idIsNumber: number })[];
+    return rows.map((row) => ({ ...row, idIsNumber: row.idIsNumber === 1 }));
+  }
+
+  countRows(): number {
+    return (
+      this.db.prepare('SELECT count(*) AS n FROM counts c JOIN stations s ON s.id = c.id').get() as { n: number }
+    ).n;
+  }
+
+  config(): Record<string, ConfigValue> {
+    const rows = this.db.prepare('SELECT key, value FROM config ORDER BY key').all() as { key: string; value: string }[];
+    const result: Record<string, ConfigValue> = {};
+    for (const row of rows) result[row.key] = JSON.parse(row.value) as ConfigValue;
+    return result;
+  }
+
+  /** Sets remote-configuration values; `null` removes a key. */
+  setConfig(values: Readonly<Record<string, ConfigValue | null>>): void {
+    const put = this.db.prepare('INSERT OR REPLACE INTO config (key, value) VALUES (?, ?)');
+    const remove = this.db.prepare('DELETE FROM config WHERE key = ?');
+    this.db.transaction(() => {
+      for (const [key, value] of Object.entries(values)) {
+        if (value === null) remove.run(key);
+        else if (typeof value === 'boolean' || typeof value === 'string' || Number.isSafeInteger(value)) {
+          put.run(key, JSON.stringify(value));
+        } else throw new TypeError(`config value of "${key}" must be a bool, a whole number or text`);
+      }
+    })();
+  }
+
+  clearConfig(): void {
+    this.db.prepare('DELETE FROM config').run();
+  }
+
+  addAnalytics(body: string, received = Math.floor(Date.now() / 1000)): void {
+    const info = this.db.prepare('INSERT INTO analytics (received, body) VALUES (?, ?)').run(received, body);
+    const seq = Number(info.lastInsertRowid);
+    if (seq % 100 === 0) this.db.prepare('DELETE FROM analytics WHERE seq <= ?').run(seq - analyticsKept);
+  }
+
+  /** Received analytics bodies, oldest first, parsed. */
+  analytics(): unknown[] {
+    const rows = this.db.prepare('SELECT body FROM analytics ORDER BY seq').all() as { body: string }[];
+    return rows.map((row) => JSON.parse(row.body) as unknown);
+  }
+}

@@ -1,0 +1,91 @@
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { AppProfile, corvaneProfile, storeProfile } from '../src/app/profile';
+import { RadioStation } from '../src/catalogue/radioStation';
+import { CatalogueStore } from './catalogueStore';
+import { demoCatalogue, demoCategories, demoStates, generatedCatalogue } from './demoCatalogue';
+import { exportPages } from './exportPages';
+import { stationToJson } from './serverStation';
+import { parseM3u, parsePls, parseStationJson } from './stationImport';
+
+beforeAll(() => storeProfile(new AppProfile(corvaneProfile())));
+
+describe('demo catalogue', () => {
+  const stations = demoCatalogue();
+
+  test('is the same on every build and reads as the app reads it', () => {
+    expect(demoCatalogue()).toEqual(stations);
+    for (const station of stations) RadioStation.fromJson(stationToJson(station, 'http://host'));
+    expect(new Set(stations.map((s) => s.id)).size).toBe(stations.length);
+  });
+
+  test('covers the default categories and states, popular, weights, user agents and awkward titles', () => {
+    const active = stations.filter((s) => s.active);
+    expect(active.length).toBeGreaterThanOrEqual(590);
+    expect(stations.length - active.length).toBeGreaterThan(20);
+    for (const category of demoCategories) expect(active.some((s) => s.category === category)).toBe(true);
+    expect(new Set(active.map((s) => s.tags)).size).toBeGreaterThan(demoStates.length / 2);
+    expect(active.filter((s) => s.category === 'popular').length).toBeGreaterThan(10);
+    expect(active.some((s) => (s.s ?? 0) > 0)).toBe(true);
+    expect(active.some((s) => s.userAgent)).toBe(true);
+    expect(stations.some((s) => s.idIsNumber)).toBe(true);
+    expect(stations.some((s) => /^\d+$/.test(s.id) && !s.idIsNumber)).toBe(true);
+    expect(stations.some((s) => s.title.includes('"'))).toBe(true);
+    expect(stations.some((s) => [...s.title].some((c) => (c.codePointAt(0) ?? 0) > 0x24f))).toBe(true);
+    expect(stations.some((s) => s.radiourl.endsWith('.m3u8'))).toBe(true);
+    expect(active.every((s) => typeof s.iactive === 'boolean')).toBe(true);
+    expect(active.some((s) => s.iactive === false)).toBe(true);
+  });
+
+  test('the benchmark catalogue has the size asked for', () => {
+    const big = generatedCatalogue(2000);
+    expect(big).toHaveLength(2000);
+    expect(big.filter((s) => !s.active)).toHaveLength(40);
+  });
+});
+
+describe('import and export', () => {
+  const defaults = { category: 'online radio', tags: null, updated: 1000 };
+
+  test('M3U and PLS playlists become stations with stable ids', () => {
+    const m3u = parseM3u('#EXTM3U\n#EXTINF:-1,Jazz "Late"\nhttps://a.example/jazz\n\nhttp://b.example/x\n', defaults);
+    expect(m3u.map((s) => [s.title, s.radiourl])).toEqual([
+      ['Jazz "Late"', 'https://a.example/jazz'],
+      ['b.example', 'http://b.example/x'],
+    ]);
+    const pls = parsePls('[playlist]\nFile2=https://b.example/2\nTitle2=Two\nFile1=https://a.example/jazz\nNumberOfEntries=2\n', defaults);
+    expect(pls.map((s) => s.title)).toEqual(['a.example', 'Two']);
+    expect(pls[0]?.id).toBe(m3u[0]?.id);
+    expect(() => parseM3u('file:///etc/passwd\n', defaults)).toThrow(/not an http/);
+  });
+
+  test('a JSON station list is checked station by station', () => {
+    const [station] = parseStationJson('[{"_id": 7, "title": "T", "active": true, "radiourl": "https://x", "category": "c", "updated": 5}]');
+    expect(station).toMatchObject({ id: '7', idIsNumber: true, tags: null });
+    expect(() => parseStationJson('[{"_id": "a/../b", "title": "T"}]')).toThrow(/_id/);
+    expect(() => parseStationJson('[{"_id": "a", "title": "T", "active": "yes"}]')).toThrow(/active/);
+    expect(() => parseStationJson('{}')).toThrow(/array/);
+  });
+
+  test('export writes the static pages a static host can serve', () => {
+    const store = new CatalogueStore();
+    store.replaceStations(generatedCatalogue(45));
+    store.setCounts([{ id: store.stationPage(1, 1)[0]?.id ?? '', plays: 3, hearts: 1 }]);
+    const folder = mkdtempSync(join(tmpdir(), 'export-'));
+    const result = exportPages(store, folder, { pageSize: 20, domainPart: '/corvaneradio', origin: 'https://cdn.example' });
+    expect(result).toEqual({ stationPages: 3, statsPages: 1 });
+    const dir = join(folder, 'static', 'ziz', 'v1', 'corvaneradio');
+    expect(readdirSync(dir).sort()).toEqual(['1.json.gz', '2.json.gz', '3.json.gz', 'stats']);
+    const last = JSON.parse(gunzipSync(readFileSync(join(dir, '3.json.gz'))).toString('utf8')) as {
+      next: unknown;
+      radios: { radiourl: string }[];
+    };
+    expect(last.next).toBeNull();
+    expect(last.radios).toHaveLength(5);
+    expect(last.radios[0]?.radiourl.startsWith('https://cdn.example/demo/')).toBe(true);
+    store.close();
+  });
+});

@@ -1,0 +1,96 @@
+/** One station as the server stores and publishes it. */
+export interface ServerStation {
+  /** Kept as text; `idIsNumber` says whether pages publish it as a JSON number. */
+  readonly id: string;
+  readonly idIsNumber?: boolean;
+  readonly title: string;
+  readonly active: boolean;
+  /** Activity on iOS editions; absent: same as `active`. */
+  readonly iactive?: boolean | null;
+  readonly tags: string | null;
+  /** A full address, or a server-relative path (`/demo/...`) that is served with this server's origin. */
+  readonly radiourl: string;
+  readonly category: string;
+  readonly updated: number;
+  readonly type?: string | null;
+  readonly userAgent?: string | null;
+  readonly s?: number | null;
+  readonly sortOrder?: number | null;
+}
+
+export type JsonStation = Record<string, unknown>;
+
+/** A station object as pages carry it; relative stream paths get `origin` in front. */
+export function stationToJson(station: ServerStation, origin: string): JsonStation {
+  const json: JsonStation = {
+    _id: station.idIsNumber ? Number(station.id) : station.id,
+    title: station.title,
+    active: station.active,
+  };
+  if (station.iactive !== undefined && station.iactive !== null) json['iactive'] = station.iactive;
+  json['tags'] = station.tags;
+  json['radiourl'] = station.radiourl.startsWith('/') ? origin + station.radiourl : station.radiourl;
+  json['category'] = station.category;
+  json['updated'] = station.updated;
+  if (station.type !== undefined && station.type !== null) json['type'] = station.type;
+  if (station.userAgent !== undefined && station.userAgent !== null) json['userAgent'] = station.userAgent;
+  if (station.s !== undefined && station.s !== null) json['s'] = station.s;
+  if (station.sortOrder !== undefined && station.sortOrder !== null) json['sortOrder'] = station.sortOrder;
+  return json;
+}
+
+export class StationFormatError extends Error {
+  override readonly name = 'StationFormatError';
+}
+
+/** Station ids travel in paths: keep them to a plain set of characters. */
+export const stationIdPattern = /^[A-Za-z0-9._~-]{1,100}$/;
+
+/** Reads one station object of an import file (the same shape the pages publish). */
+export function stationFromJson(json: unknown, index: number): ServerStation {
+  const where = `station ${index + 1}`;
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new StationFormatError(`${where} is not an object`);
+  const record = json as Record<string, unknown>;
+  const rawId = record['_id'];
+  let id: string;
+  let idIsNumber = false;
+  if (typeof rawId === 'string') id = rawId;
+  else if (typeof rawId === 'number' && Number.isSafeInteger(rawId) && rawId >= 0) {
+    id = String(rawId);
+    idIsNumber = true;
+  } else throw new StationFormatError(`${where}: "_id" must be text or a whole number`);
+  if (!stationIdPattern.test(id)) throw new StationFormatError(`${where}: "_id" may hold only letters, digits and . _ ~ -`);
+  const text = (key: string): string => {
+    const value = record[key];
+    if (typeof value !== 'string') throw new StationFormatError(`${where}: "${key}" must be text`);
+    return value;
+  };
+  const optional = <T>(key: string, check: (value: unknown) => value is T, what: string): T | null => {
+    const value = record[key];
+    if (value === undefined || value === null) return null;
+    if (!check(value)) throw new StationFormatError(`${where}: "${key}" must be ${what}`);
+    return value;
+  };
+  const isText = (value: unknown): value is string => typeof value === 'string';
+  const isInt = (value: unknown): value is number => Number.isSafeInteger(value);
+  const isBool = (value: unknown): value is boolean => typeof value === 'boolean';
+  const active = record['active'];
+  if (typeof active !== 'boolean') throw new StationFormatError(`${where}: "active" must be true or false`);
+  const updated = record['updated'];
+  if (!isInt(updated)) throw new StationFormatError(`${where}: "updated" must be a whole number`);
+  return {
+    id,
+    idIsNumber,
+    title: text('title'),
+    active,
+    iactive: optional('iactive', isBool, 'true or false'),
+    tags: optional('tags', isText, 'text'),
+    radiourl: text('radiourl'),
+    category: text('category'),
+    updated,
+    type: optional('type', isText, 'text'),
+    userAgent: optional('userAgent', isText, 'text'),
+    s: optional('s', isInt, 'a whole number'),
+    sortOrder: optional('sortOrder', isInt, 'a whole number'),
+  };
+}

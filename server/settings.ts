@@ -1,0 +1,74 @@
+import { buildDefaults } from '../src/app/buildDefaults';
+
+/** Settings of one catalogue server. Every field has a default; tests override what they need. */
+export interface ServerSettings {
+  /** Last path part of the API and static addresses (the edition's domain part). */
+  readonly domainPart: string;
+  /** Access header the app sends with the count, station pages and event reports. */
+  readonly accessHeaderName: string;
+  readonly accessHeaderValue: string;
+  /** Stations (and statistics) per page. */
+  readonly pageSize: number;
+  /** How long the "stall" fault holds a response back, in milliseconds. */
+  readonly stallMs: number;
+  /** How often a demo stream changes its song title, in milliseconds. */
+  readonly titleIntervalMs: number;
+  /** Seconds of audio a demo stream sends at once before it settles to real time. */
+  readonly streamBurstSeconds: number;
+  /** Largest analytics body accepted, in bytes. */
+  readonly analyticsBodyLimit: number;
+  /**
+   * Origin put in front of server-relative stream addresses (`/demo/...`); absent: the origin
+   * the request was sent to.
+   */
+  readonly publicOrigin?: string;
+  /** Enables the `/__test/...` admin endpoints. */
+  readonly testMode: boolean;
+}
+
+export const defaultServerSettings: ServerSettings = {
+  domainPart: '/corvaneradio',
+  accessHeaderName: buildDefaults.accessHeaderName,
+  accessHeaderValue: buildDefaults.accessHeaderValue,
+  pageSize: 500,
+  stallMs: 35_000,
+  titleIntervalMs: 10_000,
+  streamBurstSeconds: 2,
+  analyticsBodyLimit: 64 * 1024,
+  testMode: false,
+};
+
+function positiveInteger(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, got "${text}"`);
+  return value;
+}
+
+/**
+ * Settings from the environment. The access header uses the same VITE_… names as the app's
+ * build, so a build and its server agree from one set of variables.
+ */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
+  const read = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const result: { -readonly [K in keyof ServerSettings]?: ServerSettings[K] } = {};
+  const headerName = read('VITE_ACCESS_HEADER_NAME');
+  const headerValue = read('VITE_ACCESS_HEADER_VALUE');
+  if (headerName) result.accessHeaderName = headerName;
+  if (headerValue) result.accessHeaderValue = headerValue;
+  const pageSize = positiveInteger('PAGE_SIZE', read('PAGE_SIZE'));
+  if (pageSize) result.pageSize = pageSize;
+  const origin = read('PUBLIC_ORIGIN');
+  if (origin) result.publicOrigin = origin.replace(/\/+$/, '');
+  return result;
+}
+
+export function resolveSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  const settings = { ...defaultServerSettings, ...overrides };
+  if (!Number.isInteger(settings.pageSize) || settings.pageSize <= 0) throw new Error('pageSize must be a positive whole number');
+  if (!/^[A-Za-z0-9-]+$/.test(settings.accessHeaderName)) throw new Error('the access header name must be a header token');
+  return settings;
+}
