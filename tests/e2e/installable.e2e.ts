@@ -42,6 +42,16 @@ test('the app is installable: manifest, icons, and a service worker that serves 
   await expect.poll(() => seen.size).toBeGreaterThanOrEqual(2);
   expect(seen.get(apiUrl)).toBe(false);
   expect(seen.get(staticUrl)).toBe(false);
+
+  // Artwork is kept on the device after its first load (100003 is a station of the demo catalogue).
+  const cached = await page.evaluate(async () => {
+    const image = new Image();
+    image.src = '/wavory/images/thumb/100003.webp';
+    await image.decode();
+    const cache = await caches.open('artwork');
+    return (await cache.keys()).map((r) => new URL(r.url).pathname);
+  });
+  expect(cached).toEqual(['/wavory/images/thumb/100003.webp']);
   expect(pageErrors).toEqual([]);
   await context.close();
 });
