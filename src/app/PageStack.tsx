@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Navigator, PageEntry } from './navigation';
 import { enterMotion } from './pageMotion';
 import { useValue } from './useValue';
@@ -75,7 +75,9 @@ export interface PageStackProps {
 
 /** Draws the page stack: every page on its own layer, the top one entering or leaving with its motion. */
 export function PageStack({ navigator, renderRoute }: PageStackProps) {
-  const pages = useValue(navigator.pages);
+  const all = useValue(navigator.pages);
+  // Dialogs and sheets have entries of their own but draw themselves.
+  const pages = useMemo(() => all.filter((p) => !p.overlay), [all]);
   const [leaving, setLeaving] = useState<readonly PageEntry<unknown>[]>([]);
   const [previous, setPrevious] = useState(pages);
   if (previous !== pages) {

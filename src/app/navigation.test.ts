@@ -100,6 +100,35 @@ describe('Navigator', () => {
     expect(history.index).toBe(1);
   });
 
+  test('Back closes an open dialog instead of the page; a dialog that closes itself gives its entry back', () => {
+    const closed = vi.fn();
+    nav.push('/settings');
+    nav.openOverlay(closed);
+    history.pressBack();
+    expect(closed).toHaveBeenCalledOnce();
+    expect(names(nav)).toEqual(['/', '/settings']);
+
+    const release = nav.openOverlay(vi.fn());
+    release();
+    expect(names(nav)).toEqual(['/', '/settings']);
+    history.pressBack();
+    expect(names(nav)).toEqual(['/']);
+  });
+
+  test('a page opened while the entry of a closed dialog is still being taken back lands above the right entry', () => {
+    history.deferMoves = true;
+    const release = nav.openOverlay(vi.fn());
+    release();
+    nav.push('/settings'); // the sheet closed and opened the settings page in the same tap
+    history.flushMoves();
+    expect(history.entries.map((e) => e.route).slice(0, history.index + 1)).toEqual(['/', '/', '/settings']);
+    history.deferMoves = false;
+    history.pressBack();
+    expect(names(nav)).toEqual(['/']);
+    history.pressBack();
+    expect(prompt.asked).toBe(1);
+  });
+
   test('opened at another route: that page lies over the root, and unknown names are kept as given', () => {
     const h = new FakeNavigationHistory('/nowhere');
     const n = new Navigator(h);

@@ -32,7 +32,11 @@ export interface PageEntry<V> extends PageOptions<V> {
   readonly name: string;
   readonly transition: PageTransition;
   readonly durationMs: number;
+  /** A dialog or sheet over the page below: it has a back-stack entry but no page of its own. */
+  readonly overlay?: boolean;
 }
+
+const overlayName = '(overlay)';
 
 /** The root page's answer to Back: the app leaves when it resolves true. */
 export interface RootBackGuard {
@@ -62,6 +66,10 @@ export class Navigator<V = unknown> extends Controller {
   private leaving = false;
   /** Whether the entry above the root is in place (Back on the root comes to us). */
   private armed = false;
+  /** Backward moves we started whose pop has not arrived yet (the stack already shows their result). */
+  private expectedPops = 0;
+  /** Entries to add once those moves are done: adding one earlier would be undone by them. */
+  private deferredPushes: { state: HistoryEntryState; route: string | undefined }[] = [];
 
   /** routeOptions: how a named route opens when the caller gives no options (the route table's transitions). */
   constructor(
@@ -108,8 +116,25 @@ export class Navigator<V = unknown> extends Controller {
     const page = this.entry(name, options);
     this.stack.value = [...this.stack.peek(), page];
     // Pages with a view of their own cannot be rebuilt from an address: they keep the one shown.
-    this.history.push(this.stateAt(this.depth), options.view === undefined ? name : undefined);
+    this.pushEntry(this.stateAt(this.depth), options.view === undefined ? name : undefined);
     return page;
+  }
+
+  /**
+   * Registers a dialog or sheet that just opened, so that Back closes it (onBack is then called).
+   * Returns what to call when it closes by itself, which takes its back-stack entry away again.
+   */
+  openOverlay(onBack: () => void): () => void {
+    const entry: PageEntry<V> = { key: `p${this.nextKey++}`, name: overlayName, transition: 'none', durationMs: 0, overlay: true, onBack };
+    this.stack.value = [...this.stack.peek(), entry];
+    this.pushEntry(this.stateAt(this.depth), undefined);
+    return () => {
+      // Only an overlay on top can give its entry back; one below a newer page waits for Back.
+      const pages = this.stack.peek();
+      if (pages[pages.length - 1] !== entry) return;
+      this.dropTo(this.depth - 1, undefined);
+      this.goBackQuietly();
+    };
   }
 
   /** Back from the top page, running its back handling; on the root page, the root's guard. */
@@ -126,8 +151,19 @@ export class Navigator<V = unknown> extends Controller {
     if (this.depth === 0) return;
     const top = this.stack.peek()[this.depth];
     this.dropTo(this.depth - 1, undefined);
-    this.history.back(1);
+    this.goBackQuietly();
     this.log.debug(`removeTop | args: [${top?.name}]`);
+  }
+
+  private pushEntry(state: HistoryEntryState, route: string | undefined): void {
+    if (this.expectedPops > 0) this.deferredPushes.push({ state, route });
+    else this.history.push(state, route);
+  }
+
+  /** Takes one entry back for a page the stack has already dropped. */
+  private goBackQuietly(): void {
+    this.expectedPops++;
+    this.history.back(1);
   }
 
   private entry(name: string, options: PageOptions<V>): PageEntry<V> {
@@ -152,6 +188,15 @@ export class Navigator<V = unknown> extends Controller {
   }
 
   private popped(state: unknown): void {
+    if (this.expectedPops > 0) {
+      this.expectedPops--;
+      if (this.expectedPops === 0) {
+        const pushes = this.deferredPushes;
+        this.deferredPushes = [];
+        for (const push of pushes) this.history.push(push.state, push.route);
+      }
+      return;
+    }
     if (this.leaving) {
       // Older entries (of an earlier load of the app) lie between us and the page before the app.
       this.history.back(1);
@@ -203,7 +248,7 @@ export class Navigator<V = unknown> extends Controller {
 
   private rearm(): void {
     if (this.armed || this.leaving) return;
-    this.history.push(this.stateAt(0));
+    this.pushEntry(this.stateAt(0), undefined);
     this.armed = true;
   }
 

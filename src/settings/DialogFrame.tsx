@@ -2,6 +2,7 @@ import Dialog from '@mui/material/Dialog';
 import Fade from '@mui/material/Fade';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { useBackCloses } from '../app/useBackCloses';
 import { cssColor, withOpacity } from './color';
 import { GlassPanel } from './GlassPanel';
 
@@ -15,11 +16,14 @@ export interface DialogFrameProps {
   /** Panel fill opacity over the page background (0.5 for the app's dialogs). */
   readonly fillOpacity?: number;
   readonly children: ReactNode;
+  /** Whether Back closes the dialog (the quit dialog's Back is the root page's own). */
+  readonly closeOnBack?: boolean;
 }
 
 /** The frame of every dialog: transparent, 40 px side and 24 px top/bottom insets, a glass panel inside. */
-export function DialogFrame({ open, onClose, label, width = '75vw', fillOpacity = 0.5, children }: DialogFrameProps) {
+export function DialogFrame({ open, onClose, label, width = '75vw', fillOpacity = 0.5, children, closeOnBack = true }: DialogFrameProps) {
   const theme = useTheme();
+  useBackCloses(open && closeOnBack, onClose);
   return (
     <Dialog
       open={open}

@@ -10,7 +10,7 @@ import type { QuitPrompt } from './quitPrompt';
 export function QuitConfirm({ prompt }: { readonly prompt: QuitPrompt }) {
   const open = useValue(prompt.isOpen);
   return (
-    <DialogFrame open={open} onClose={() => prompt.dismiss()} label={screenTexts.quitApp}>
+    <DialogFrame open={open} onClose={() => prompt.dismiss()} label={screenTexts.quitApp} closeOnBack={false}>
       <div style={{ padding: 16, textAlign: 'center' }}>
         <Typography variant="titleLarge" component="h2">
           {screenTexts.quitApp}

@@ -80,6 +80,11 @@ test.each([
   expect(await dialog.locator('[aria-pressed="true"]').count()).toBe(1);
   await page.waitForTimeout(300);
   await saveScreenshot(page, `theme-colors-${scheme}`);
+  // Back closes the dialog, not the app; the button opens it again.
+  await page.goBack();
+  await expect.poll(() => dialog.count()).toBe(0);
+  expect(await page.getByRole('dialog', { name: 'Quit App?' }).count()).toBe(0);
+  await page.getByRole('button', { name: 'Theme Color' }).click();
   await dialog.getByRole('button', { name: colour }).click();
   await expect.poll(() => dialog.count()).toBe(0);
   await page.getByRole('button', { name: 'Settings' }).click();

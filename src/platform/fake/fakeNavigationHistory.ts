@@ -37,8 +37,19 @@ export class FakeNavigationHistory extends NavigationHistory {
   replace(state: HistoryEntryState, route?: string): void {
     this.entries[this.index] = { state, route: route ?? this.currentRoute };
   }
+  /** When set, back() moves like a browser: later, when the test calls flushMoves. */
+  deferMoves = false;
+  private pendingMoves: number[] = [];
+
   back(steps: number): void {
-    this.go(-steps);
+    if (this.deferMoves) this.pendingMoves.push(-steps);
+    else this.go(-steps);
+  }
+
+  flushMoves(): void {
+    const moves = this.pendingMoves;
+    this.pendingMoves = [];
+    for (const delta of moves) this.go(delta);
   }
   /** Like the browser: moving outside the list does nothing; a move reports a pop. */
   go(delta: number): void {
