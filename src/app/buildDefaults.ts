@@ -4,8 +4,8 @@
 export const buildDefaults = {
   /** Empty: the catalogue is served from the app's own origin. */
   catalogueOrigin: '',
-  accessHeaderName: 'X-Corvane-Access',
-  accessHeaderValue: 'corvane-development-access',
+  accessHeaderName: 'stationpass',
+  accessHeaderValue: '6f1c2a9e-4b7d-4e3a-9c58-2d0e7b1a4f63',
   packageId: 'fm.corvane.app',
   buildNumber: '1',
   admobAppId: 'ca-app-pub-0000000000000000~0000000000',

@@ -56,7 +56,7 @@ const start = Date.UTC(2026, 5, 1, 9, 0, 0);
 
 /** A RemoteConfig over the real HTTP client, as start-up makes it, at a given time. */
 function remoteConfigAt(persisted: Map<string, PreferenceValue>, now: number): RemoteConfig {
-  const client = new HttpRemoteConfigClient(new FetchHttpClient(), () => apiBase() + '/config', () => ({ 'X-Corvane-Access': 'test' }));
+  const client = new HttpRemoteConfigClient(new FetchHttpClient(), () => apiBase() + '/config', () => ({ stationpass: 'test' }));
   return new RemoteConfig({ preferences: new MemoryPreferenceStore(persisted), client, clock: () => now });
 }
 
@@ -158,7 +158,7 @@ describe('fetch', () => {
     await rc.fetch();
     expect([rc.adGapTimeMins, rc.showInfo, rc.infoTitle, rc.appName, rc.showHomeBanner]).toEqual([7, true, 'Hello', 'Corvane FM Live', true]);
     expect(rc.remoteText('nested')).toBe('');
-    expect(config.lastHeaders?.['x-corvane-access']).toBe('test');
+    expect(config.lastHeaders?.['stationpass']).toBe('test');
     expect(errors).toEqual([]);
   });
 
