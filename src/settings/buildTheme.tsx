@@ -127,6 +127,8 @@ export function buildTheme(brightness: Brightness, colorName: string): Theme {
       MuiCheckbox: { styleOverrides: { root: { '&.Mui-checked': { color: css(scheme.onBackground) } } } },
       MuiButton: {
         styleOverrides: {
+          // Text buttons take the accent: the dark theme's primary is the page colour itself.
+          text: { color: css(dark ? accent : scheme.primary) },
           outlined: {
             fontSize: 12,
             color: onSurface,
