@@ -2,6 +2,7 @@ import { setLogLevel } from './logger';
 import { AppProfile, storeProfile, corvaneProfile } from './profile';
 import { registry } from './registry';
 import { RemoteConfig } from './remoteConfig';
+import { DBProvider } from '../catalogue/dbProvider';
 import { SettingsController } from '../settings/settingsController';
 import { FrameClock } from '../platform/ports/frameClock';
 import { ScreenOrientation } from '../platform/ports/screenOrientation';
@@ -16,7 +17,8 @@ async function createServices(): Promise<void> {
   // 2. the advertising service's initialisation: there is no ad service yet, so nothing to wait for
   // 3. SettingsController (its init hook reads the stored settings; nobody waits for it)
   registry.put(SettingsController, new SettingsController());
-  // 4. DBProvider (lazy)
+  // 4. DBProvider (lazy): the database opens with its first operation.
+  registry.lazyPut(DBProvider, () => new DBProvider());
   // 5. FavouritesService (registers the one Api)
   // 6. NowPlayingController (lazy)
 }

@@ -10,9 +10,11 @@ import {
   type JsonObject,
 } from './recordValues';
 
-/** One column value as the database hands it back. */
-export type SqlValue = string | number | bigint | null | Uint8Array;
-export type StationRow = Readonly<Record<string, SqlValue>>;
+import type { SqlRow, SqlValue } from '../platform/ports/sqlDatabase';
+
+export type { SqlValue };
+/** One row of the joined station query, as the database hands it back. */
+export type StationRow = SqlRow;
 
 /** The row written to `radio_stations`, in column order. */
 export interface StationDbRow {

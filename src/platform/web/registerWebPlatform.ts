@@ -11,6 +11,7 @@ import { NavigationHistory } from '../ports/navigationHistory';
 import { PreferenceStore } from '../ports/preferenceStore';
 import { RemoteConfigClient } from '../ports/remoteConfigClient';
 import { ScreenOrientation } from '../ports/screenOrientation';
+import { SqlDatabase } from '../ports/sqlDatabase';
 import { StatusBar } from '../ports/statusBar';
 import { FetchHttpClient } from './fetchHttpClient';
 import { HttpAnalyticsSink } from './httpAnalyticsSink';
@@ -22,6 +23,7 @@ import { WebDeviceInfo } from './webDeviceInfo';
 import { WebFrameClock } from './webFrameClock';
 import { WebNavigationHistory } from './webNavigationHistory';
 import { WebScreenOrientation } from './webScreenOrientation';
+import { WebSqlDatabase } from './webSqlDatabase';
 import { WebStatusBar } from './webStatusBar';
 
 const accessHeader = (): Record<string, string> => ({
@@ -41,6 +43,8 @@ export function registerWebPlatform(): void {
   registry.put(BatteryOptimisation, new WebBatteryOptimisation());
   registry.put(DeviceInfo, new WebDeviceInfo(preferences));
   registry.put(StatusBar, new WebStatusBar());
+  // The worker starts with the first database operation, not here.
+  registry.put(SqlDatabase, new WebSqlDatabase({ fileName: 'radio.db' }));
 }
 
 function registerAnalytics(http: HttpClient): void {

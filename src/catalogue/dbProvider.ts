@@ -1,0 +1,220 @@
+import { createLogger, describeError } from '../app/logger';
+import { nowSeconds } from '../app/profile';
+import { Controller, registry } from '../app/registry';
+import { RemoteConfig } from '../app/remoteConfig';
+import { SqlDatabase, type SqlExecutor, type SqlStatement } from '../platform/ports/sqlDatabase';
+import { RadioStation, stationColumns, type StationDbRow } from './radioStation';
+import { stationQuery, type StationFilter } from './stationFilter';
+import type { StationStats } from './stationStats';
+
+/** The schema version, kept in the database file's user-version number. */
+export const schemaVersion = 5;
+
+// The tables as every version-5 file has them. "IF NOT EXISTS" lets an upgrade skip a table
+// that an older file already has instead of failing the open (and with it the favourites).
+export const createTable = {
+  radio_stations: `CREATE TABLE IF NOT EXISTS radio_stations (
+    _id STRING PRIMARY KEY,
+    title STRING TEXT NOT NULL,
+    type STRING TEXT NOT NULL,
+    radiourl STRING TEXT NOT NULL,
+    category STRING TEXT NOT NULL,
+    updated INTEGER NOT NULL,
+    active INTEGER,
+    s INTEGER,
+    userAgent STRING,
+    tags STRING,
+    UNIQUE (_id) ON CONFLICT REPLACE)`,
+  favourite_channels: `CREATE TABLE IF NOT EXISTS favourite_channels (
+    favId STRING PRIMARY KEY,
+    favs INTEGER,
+    sortOrder INTEGER DEFAULT 9999)`,
+  played: `CREATE TABLE IF NOT EXISTS played (
+    playedId STRING PRIMARY KEY,
+    lastPlayed INTEGER DEFAULT 0,
+    UNIQUE (playedId) ON CONFLICT REPLACE)`,
+  stats: `CREATE TABLE IF NOT EXISTS stats (
+    statId STRING PRIMARY KEY,
+    hearts INTEGER DEFAULT 0,
+    plays INTEGER DEFAULT 0,
+    UNIQUE (statId) ON CONFLICT REPLACE)`,
+} as const;
+
+const dropStations = 'DROP TABLE IF EXISTS radio_stations';
+const addSortOrder = `ALTER TABLE favourite_channels
+    ADD COLUMN sortOrder INTEGER DEFAULT 9999`;
+
+
+const insertStation = `INSERT OR REPLACE INTO radio_stations (${stationColumns.join(', ')}) VALUES (${stationColumns.map(() => '?').join(', ')})`;
+const insertStats = 'INSERT OR REPLACE INTO stats (statId, plays, hearts) VALUES (?, ?, ?)';
+const insertFavourite = 'INSERT OR REPLACE INTO favourite_channels (favId, favs) VALUES (?, ?)';
+const insertFavouriteOrder = 'INSERT OR REPLACE INTO favourite_channels (favId, favs, sortOrder) VALUES (?, 1, ?)';
+const insertPlayed = 'INSERT OR REPLACE INTO played (playedId, lastPlayed) VALUES (?, ?)';
+
+export interface DBProviderParts {
+  /** The connection; by default the registered SqlDatabase. */
+  readonly sql?: SqlDatabase;
+  /** For the "firstrun" preference; by default the registered RemoteConfig. */
+  readonly config?: RemoteConfig;
+  /** Milliseconds since 1970, for play times. */
+  readonly clock?: () => number;
+}
+
+/**
+ * The local catalogue database: opened lazily by the first operation, migrated to the schema
+ * version, and the only place that reads or writes it.
+ */
+export class DBProvider extends Controller {
+  readonly log = createLogger('DBProvider');
+  private handle: Promise<SqlDatabase> | undefined;
+
+  constructor(private readonly parts: DBProviderParts = {}) {
+    super();
+  }
+
+  /**
+   * The open connection; the first call opens and migrates the file. A failed open is not
+   * kept: the next operation tries again (another tab may have let go of the file).
+   */
+  database(): Promise<SqlDatabase> {
+    this.handle ??= this.initializeDatabase().catch((error: unknown) => {
+      this.handle = undefined;
+      throw error;
+    });
+    return this.handle;
+  }
+
+  /** Opens the file and brings it to the schema version, all in one transaction. */
+  async initializeDatabase(): Promise<SqlDatabase> {
+    const sql = this.parts.sql ?? registry.find(SqlDatabase);
+    await sql.open();
+    await sql.transaction(async (db) => {
+      const oldVersion = await db.userVersion();
+      if (oldVersion === 0) await this._createDb(db, schemaVersion);
+      else if (oldVersion < schemaVersion) await this._upgradeDb(db, oldVersion, schemaVersion);
+      else if (oldVersion > schemaVersion) await this._downgradeDB(db, oldVersion, schemaVersion);
+      if (oldVersion !== schemaVersion) await db.setUserVersion(schemaVersion);
+    });
+    return sql;
+  }
+
+  async _createDb(db: SqlExecutor, _version: number): Promise<void> {
+    this.log.verbose('_createDb');
+    await db.batch(
+      [createTable.radio_stations, createTable.favourite_channels, createTable.played, createTable.stats].map((text) => ({ sql: text })),
+    );
+  }
+
+  async _upgradeDb(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
+    this.log.top(`_upgradeDb | args: [${oldVersion}, ${newVersion}]`);
+    this.markFirstRun();
+    if (oldVersion < 4) {
+      // The station table is rebuilt empty; favourites and plays stay.
+      await db.batch([createTable.played, createTable.stats, dropStations, createTable.radio_stations].map((text) => ({ sql: text })));
+    }
+    if (oldVersion <= 4 && newVersion === 5) {
+      await db.run(createTable.favourite_channels);
+      const columns = await db.query("SELECT name FROM pragma_table_info('favourite_channels')");
+      if (!columns.some((column) => column['name'] === 'sortOrder')) await db.run(addSortOrder);
+    }
+  }
+
+  async _downgradeDB(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
+    this.log.top(`_downgradeDB | args: [${oldVersion}, ${newVersion}]`);
+    this.markFirstRun();
+    await db.batch([dropStations, createTable.radio_stations].map((text) => ({ sql: text })));
+  }
+
+  /**
+   * Writes a page of stations as one batch in one transaction (a station with a known id
+   * replaces its row). Returns once the batch is queued: later operations run after it, and a
+   * failure is logged, not returned.
+   */
+  async bulkAddItems(stations: readonly RadioStation[]): Promise<void> {
+    this.log.verbose('bulkAddItems');
+    const sql = await this.database();
+    if (stations.length === 0) return;
+    const statements: SqlStatement[] = stations.map((station) => ({ sql: insertStation, params: stationParams(station.toRow()) }));
+    this.startBatch(sql, 'bulkAddItems', statements);
+  }
+
+  /** Writes a page of statistics like bulkAddItems: one transaction, returns once queued. */
+  async bulkUpdateStats(stats: readonly StationStats[]): Promise<void> {
+    this.log.verbose('bulkUpdateStats');
+    const sql = await this.database();
+    if (stats.length === 0) return;
+    const statements: SqlStatement[] = stats.map((item) => {
+      const row = item.toRow();
+      return { sql: insertStats, params: [row.statId, row.plays, row.hearts] };
+    });
+    this.startBatch(sql, 'bulkUpdateStats', statements);
+  }
+
+  /** The stations a filter selects, in its order, joined with their stats, plays and favourite rows. */
+  async fetchItems(filter: StationFilter, { prefix = false }: { prefix?: boolean } = {}): Promise<RadioStation[]> {
+    const extra = filter.extraClause ? `${filter.extraClause.sql} ${JSON.stringify(filter.extraClause.params)}` : 'none';
+    this.log.verbose(
+      `fetchItems | args:[${filter.column}, ${filter.value}, ${extra}, ${filter.orderBy}, ${filter.direction}, ${filter.limit}]`,
+    );
+    const sql = await this.database();
+    const statement = stationQuery(filter, { prefix });
+    this.log.debug(statement.sql);
+    const rows = await sql.query(statement.sql, statement.params);
+    return rows.map((row) => RadioStation.fromRow(row));
+  }
+
+  /** Number of stored stations, inactive ones included. */
+  async getCount(): Promise<number> {
+    const sql = await this.database();
+    const [row] = await sql.query('SELECT count(*) AS count FROM radio_stations');
+    const count = Number(row?.['count'] ?? 0);
+    this.log.debug(`getCount | Count from DB is ${count}`);
+    return count;
+  }
+
+  /** The newest `updated` time of any stored station, or 0 when there is none. */
+  async getMaxTimeStamp(): Promise<number> {
+    const sql = await this.database();
+    const [row] = await sql.query('select max(updated) as max from radio_stations');
+    const max = row?.['max'];
+    return typeof max === 'number' || typeof max === 'bigint' ? Number(max) : 0;
+  }
+
+  /** Marks or unmarks a favourite; the row is replaced whole, so its position goes back to 9999. */
+  async markItemAsFav(id: string, isFav: boolean): Promise<number> {
+    this.log.debug(`markItemAsFav | args: [${id}, ${isFav}]`);
+    const sql = await this.database();
+    return (await sql.run(insertFavourite, [id, isFav ? 1 : 0])).lastInsertRowId;
+  }
+
+  /** Sets a favourite's position in the favourites list. */
+  async setFavSortOrder(id: string, position: number): Promise<number> {
+    this.log.debug(`setFavSortOrder | args: [${id}, ${position}]`);
+    const sql = await this.database();
+    return (await sql.run(insertFavouriteOrder, [id, Math.trunc(position)])).lastInsertRowId;
+  }
+
+  /** Records a play of the station now. */
+  async playRadio(id: string): Promise<number> {
+    this.log.verbose(`playRadio | args: [${id}]`);
+    const sql = await this.database();
+    return (await sql.run(insertPlayed, [id, nowSeconds(this.parts.clock)])).lastInsertRowId;
+  }
+
+  private startBatch(sql: SqlDatabase, operation: string, statements: readonly SqlStatement[]): void {
+    void sql.batch(statements).catch((error: unknown) => {
+      this.log.error(`${operation} | ${statements.length} rows not written: ${describeError(error)}`);
+    });
+  }
+
+  private markFirstRun(): void {
+    const config = this.parts.config ?? registry.find(RemoteConfig);
+    void config.setBool('firstrun', true).catch((error: unknown) => {
+      this.log.error(`firstrun not stored: ${describeError(error)}`);
+    });
+  }
+}
+
+function stationParams(row: StationDbRow) {
+  return stationColumns.map((column) => row[column]);
+}

@@ -1,0 +1,161 @@
+import type { SqlStatement, SqlValue } from '../platform/ports/sqlDatabase';
+
+/** Columns of the joined station row, each with the table it comes from. */
+const joinedColumns = {
+  _id: 'radio_stations._id',
+  title: 'radio_stations.title',
+  type: 'radio_stations.type',
+  radiourl: 'radio_stations.radiourl',
+  category: 'radio_stations.category',
+  updated: 'radio_stations.updated',
+  active: 'radio_stations.active',
+  s: 'radio_stations.s',
+  userAgent: 'radio_stations.userAgent',
+  tags: 'radio_stations.tags',
+  favs: 'favourite_channels.favs',
+  sortOrder: 'favourite_channels.sortOrder',
+  hearts: 'stats.hearts',
+  plays: 'stats.plays',
+  lastPlayed: 'played.lastPlayed',
+} as const;
+
+export type StationColumn = keyof typeof joinedColumns;
+export type SortDirection = 'asc' | 'desc';
+export type MatchOperator = 'LIKE' | '!=';
+
+/** A condition with placeholders and the values bound to them, in order. */
+export interface SqlCondition {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+export interface StationFilterFields {
+  /** Display name: list page title and group label of playback items. */
+  readonly name: string;
+  readonly column: StationColumn;
+  /** The match value; may be typed by the listener or come from remote configuration. */
+  readonly value: string;
+  readonly orderBy: StationColumn;
+  readonly direction: SortDirection;
+  /** Maximum number of rows; 0 or less means no limit. */
+  readonly limit: number;
+  readonly operator: MatchOperator;
+  /** A further condition joined with OR to the match. */
+  readonly extraClause?: SqlCondition | undefined;
+  /** False: active stations only; true: inactive stations only. */
+  readonly inactiveOnly?: boolean;
+}
+
+/** How a list of stations is queried. */
+export class StationFilter implements StationFilterFields {
+  readonly name: string;
+  readonly column: StationColumn;
+  readonly value: string;
+  readonly orderBy: StationColumn;
+  readonly direction: SortDirection;
+  readonly limit: number;
+  readonly operator: MatchOperator;
+  readonly extraClause: SqlCondition | undefined;
+  readonly inactiveOnly: boolean;
+
+  constructor(fields: StationFilterFields) {
+    this.name = fields.name;
+    this.column = fields.column;
+    this.value = fields.value;
+    this.orderBy = fields.orderBy;
+    this.direction = fields.direction;
+    this.limit = fields.limit;
+    this.operator = fields.operator;
+    this.extraClause = fields.extraClause;
+    this.inactiveOnly = fields.inactiveOnly ?? false;
+  }
+
+  /** The same filter with another limit; always over active stations. */
+  withLimit(limit: number): StationFilter {
+    return new StationFilter({ ...this, limit, inactiveOnly: false });
+  }
+}
+
+export type NamedFilterKey = 'favs' | 'all' | 'inactive' | 'recommended' | 'mostliked' | 'mostplayed' | 'recents' | 'popular';
+
+const everyTitle = { column: 'title', value: '%', operator: 'LIKE', limit: -1 } as const;
+
+export const namedFilters: Readonly<Record<NamedFilterKey, StationFilter>> = {
+  favs: new StationFilter({ name: 'Favourites', column: 'favs', value: '1', orderBy: 'sortOrder', direction: 'asc', limit: -1, operator: 'LIKE' }),
+  all: new StationFilter({ name: 'All Channels', ...everyTitle, orderBy: 'updated', direction: 'desc' }),
+  inactive: new StationFilter({ name: 'Inactive', ...everyTitle, orderBy: 'updated', direction: 'desc', inactiveOnly: true }),
+  recommended: new StationFilter({ name: 'Recommended', ...everyTitle, orderBy: 'plays', direction: 'asc' }),
+  mostliked: new StationFilter({ name: 'Most Liked', ...everyTitle, orderBy: 'hearts', direction: 'desc' }),
+  mostplayed: new StationFilter({ name: 'Most Played', ...everyTitle, orderBy: 'plays', direction: 'desc' }),
+  recents: new StationFilter({ name: 'Recently Played', column: 'lastPlayed', value: '0', orderBy: 'lastPlayed', direction: 'desc', limit: -1, operator: '!=' }),
+  popular: new StationFilter({
+    name: 'Popular', column: 'category', value: 'popular', orderBy: 'updated', direction: 'desc', limit: -1, operator: 'LIKE',
+    extraClause: tagClause('popular'),
+  }),
+};
+
+/**
+ * A match on the tags: none for the word "%" (which matches everything anyway), else tags
+ * LIKE the word with "%" after it (prefix) or on both sides. The word is bound, never pasted.
+ */
+export function tagClause(word: string, { prefix = false }: { prefix?: boolean } = {}): SqlCondition | undefined {
+  if (word === '%') return undefined;
+  return { sql: 'radio_stations.tags LIKE ?', params: [prefix ? `${word}%` : `%${word}%`] };
+}
+
+/**
+ * The ordering: title, lastPlayed and sortOrder sort on their own; every other column comes
+ * after the sort weight `s`, larger first.
+ */
+export function orderClause(filter: Pick<StationFilter, 'orderBy' | 'direction'>): string {
+  const column = columnOf(filter.orderBy);
+  const direction = directionOf(filter.direction);
+  if (filter.orderBy === 'title' || filter.orderBy === 'lastPlayed' || filter.orderBy === 'sortOrder') {
+    return `${column} ${direction}`;
+  }
+  return `${joinedColumns.s} DESC, ${column} ${direction}`;
+}
+
+const selectJoined =
+  'SELECT radio_stations.*, favourite_channels.favs, favourite_channels.sortOrder,' +
+  ' stats.hearts, stats.plays, played.lastPlayed' +
+  ' FROM radio_stations' +
+  ' LEFT JOIN stats ON radio_stations._id = stats.statId' +
+  ' LEFT JOIN played ON radio_stations._id = played.playedId' +
+  ' LEFT JOIN favourite_channels ON radio_stations._id = favourite_channels.favId';
+
+/**
+ * The one statement behind every station list. Column names, operator and direction come
+ * from fixed sets (anything else is refused); the match value and the limit are bound.
+ */
+export function stationQuery(filter: StationFilter, { prefix = false }: { prefix?: boolean } = {}): SqlStatement {
+  const pattern = prefix ? `${filter.value}%` : `%${filter.value}%`;
+  const match = `${columnOf(filter.column)} ${operatorOf(filter.operator)} ?`;
+  const params: SqlValue[] = [pattern];
+  let condition = match;
+  if (filter.extraClause) {
+    condition = `${match} OR ${filter.extraClause.sql}`;
+    params.push(...filter.extraClause.params);
+  }
+  let sql = `${selectJoined} WHERE radio_stations.active = ${filter.inactiveOnly ? 0 : 1} AND (${condition}) ORDER BY ${orderClause(filter)}`;
+  if (filter.limit > 0) {
+    sql += ' LIMIT ?';
+    params.push(Math.floor(filter.limit));
+  }
+  return { sql, params };
+}
+
+function columnOf(column: string): string {
+  if (!Object.hasOwn(joinedColumns, column)) throw new RangeError(`"${column}" is no column of the station list`);
+  return joinedColumns[column as StationColumn];
+}
+
+function operatorOf(operator: string): MatchOperator {
+  if (operator !== 'LIKE' && operator !== '!=') throw new RangeError(`"${operator}" is no match operator`);
+  return operator;
+}
+
+function directionOf(direction: string): 'ASC' | 'DESC' {
+  if (direction !== 'asc' && direction !== 'desc') throw new RangeError(`"${direction}" is no sort direction`);
+  return direction === 'asc' ? 'ASC' : 'DESC';
+}

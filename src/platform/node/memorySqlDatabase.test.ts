@@ -1,0 +1,72 @@
+import { describe, expect, test } from 'vitest';
+import { SqlError, type SqlValue } from '../ports/sqlDatabase';
+import { MemorySqlDatabase } from './memorySqlDatabase';
+
+async function withTable(): Promise<MemorySqlDatabase> {
+  const db = MemorySqlDatabase.create();
+  await db.open();
+  await db.run('CREATE TABLE t (a STRING PRIMARY KEY, b INTEGER)');
+  return db;
+}
+const insert = (a: SqlValue, b: SqlValue) => ({ sql: 'INSERT INTO t VALUES (?, ?)', params: [a, b] });
+
+describe('MemorySqlDatabase (the SqlDatabase port on the real engine)', () => {
+  test('operations run in the order they were started, a transaction holding the connection to its end', async () => {
+    const db = await withTable();
+    const written = db.batch([insert('x', 1), insert('y', 2)]);
+    const inTransaction = db.transaction(async (tx) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await tx.run('INSERT INTO t VALUES (?, ?)', ['z', 3]);
+      return tx.query('SELECT count(*) AS n FROM t');
+    });
+    const seen = db.query('SELECT a FROM t ORDER BY b');
+    expect(await seen).toEqual([{ a: 'x' }, { a: 'y' }, { a: 'z' }]);
+    expect(await inTransaction).toEqual([{ n: 3 }]);
+    expect((await written).map((r) => r.lastInsertRowId)).toEqual([1, 2]);
+  });
+
+  test('a failing statement fails its batch or transaction with the engine message and writes nothing of it', async () => {
+    const db = await withTable();
+    await expect(db.batch([insert('p', 1), insert('p', 2)])).rejects.toThrow(/UNIQUE constraint failed: t\.a \(statement 2 of 2\)/);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO t VALUES (?, ?)', ['q', 1]);
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect(await db.query('SELECT * FROM t')).toEqual([]);
+    await db.batch([insert('r', 1)]);
+    expect(await db.query('SELECT a FROM t')).toEqual([{ a: 'r' }]);
+  });
+
+  test.each([
+    ['undefined', [undefined, 1], /value 1 cannot be bound/],
+    ['an object', [{}, 1], /value 1 cannot be bound/],
+    ['NaN', ['a', Number.NaN], /value 2 cannot be bound/],
+    ['too few values', ['a'], /takes 2 values, 1 were given/],
+  ])('a value that cannot be bound (%s) is refused, not run', async (_name, params, message) => {
+    const db = await withTable();
+    await expect(db.run('INSERT INTO t VALUES (?, ?)', params as SqlValue[])).rejects.toThrow(message);
+    await expect(db.run('INSERT INTO t VALUES (?, ?)', params as SqlValue[])).rejects.toBeInstanceOf(SqlError);
+    expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+  });
+
+  test('values come back with their types: big integers exact, text, real, blob, null', async () => {
+    const db = MemorySqlDatabase.create();
+    await db.open();
+    const [row] = await db.query('SELECT ? AS big, ? AS text, ? AS real, ? AS blob, NULL AS none', [2n ** 62n, 'Ä電', 1.5, new Uint8Array([1, 2])]);
+    expect(row).toEqual({ big: 2n ** 62n, text: 'Ä電', real: 1.5, blob: new Uint8Array([1, 2]), none: null });
+  });
+
+  test('a copy opened from the bytes of a file has its tables and user version; other bytes are refused', async () => {
+    const db = await withTable();
+    await db.batch([insert('x', 1)]);
+    await db.setUserVersion(4);
+    const copy = MemorySqlDatabase.fromBytes(await db.exportBytes());
+    expect(await copy.userVersion()).toBe(4);
+    expect(await copy.query('SELECT a, b FROM t')).toEqual([{ a: 'x', b: 1 }]);
+
+    const junk = MemorySqlDatabase.fromBytes(new TextEncoder().encode('not a database, just some text'.repeat(30)));
+    await expect(junk.open().then(() => junk.query('SELECT * FROM sqlite_master'))).rejects.toThrow(SqlError);
+  });
+});

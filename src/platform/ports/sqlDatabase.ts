@@ -1,0 +1,168 @@
+/** One value bound to a statement or read back from a column. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+/** Fixed statement text; every value from outside goes into `params`, never into `sql`. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+export interface SqlRunResult {
+  /** Rows changed by the statement. */
+  readonly changes: number;
+  /** Row id of the last row inserted on the connection. */
+  readonly lastInsertRowId: number;
+}
+
+/**
+ * What went wrong: `sql` a statement failed (the engine's message is kept), `unavailable` the
+ * platform cannot keep a persistent database, `busy` another tab holds the database, `closed`
+ * the connection is gone.
+ */
+export type SqlErrorKind = 'sql' | 'unavailable' | 'busy' | 'closed';
+
+export class SqlError extends Error {
+  override readonly name = 'SqlError';
+  constructor(
+    message: string,
+    readonly kind: SqlErrorKind = 'sql',
+  ) {
+    super(message);
+  }
+}
+
+/** The wire form of one unit of work; both engines execute exactly these. */
+export type SqlRequest =
+  | { readonly kind: 'open' }
+  | { readonly kind: 'query'; readonly statement: SqlStatement }
+  | { readonly kind: 'batch'; readonly statements: readonly SqlStatement[]; readonly transaction: boolean };
+
+export type SqlReply = { readonly kind: 'open' } | { readonly kind: 'query'; readonly rows: SqlRow[] } | { readonly kind: 'batch'; readonly results: SqlRunResult[] };
+
+/** Statements that run on a connection the caller already holds (inside a transaction). */
+export interface SqlExecutor {
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /** Runs the statements in order as one unit of work (one message, one reply). */
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+  /** The file's user-version number. */
+  userVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+}
+
+type Perform = (request: SqlRequest) => Promise<SqlReply>;
+
+/**
+ * One connection to one database file. Every operation waits for the ones started before it:
+ * statements run strictly in the order they were asked for, and a transaction holds the
+ * connection until it ends. Implementations only execute requests (`perform`).
+ */
+export abstract class SqlDatabase {
+  private tail: Promise<unknown> = Promise.resolve();
+  private opening: Promise<void> | undefined;
+
+  /** Executes one request on the engine; never called concurrently. */
+  protected abstract perform(request: SqlRequest): Promise<SqlReply>;
+
+  /**
+   * Opens the connection; later calls share the first open. A failed open (another tab holds
+   * the file, no persistent storage) rejects with SqlError and can be tried again.
+   */
+  open(): Promise<void> {
+    this.opening ??= this.enqueue(async () => {
+      await this.perform({ kind: 'open' });
+    }).catch((error: unknown) => {
+      this.opening = undefined;
+      throw error;
+    });
+    return this.opening;
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.enqueue(() => direct(this.performer).query(sql, params));
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.enqueue(() => direct(this.performer).run(sql, params));
+  }
+
+  /**
+   * Runs a list of statements as one message; with `transaction` (the default) inside one
+   * transaction, so a failing statement leaves nothing of the batch written.
+   */
+  batch(statements: readonly SqlStatement[], options: { transaction?: boolean } = {}): Promise<SqlRunResult[]> {
+    const transaction = options.transaction ?? true;
+    return this.enqueue(() => performBatch(this.performer, statements, transaction));
+  }
+
+  userVersion(): Promise<number> {
+    return this.enqueue(() => direct(this.performer).userVersion());
+  }
+
+  setUserVersion(version: number): Promise<void> {
+    return this.enqueue(() => direct(this.performer).setUserVersion(version));
+  }
+
+  /**
+   * Runs `work` inside one transaction that holds the connection: other operations wait until
+   * it commits, or rolls back when `work` fails (the error is passed on).
+   */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      const tx = direct(this.performer);
+      await tx.run('BEGIN');
+      let result: T;
+      try {
+        result = await work(tx);
+      } catch (error) {
+        await tx.run('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+      await tx.run('COMMIT');
+      return result;
+    });
+  }
+
+  private readonly performer: Perform = (request) => this.perform(request);
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+async function performBatch(perform: Perform, statements: readonly SqlStatement[], transaction: boolean): Promise<SqlRunResult[]> {
+  const reply = await perform({ kind: 'batch', statements, transaction });
+  if (reply.kind !== 'batch') throw new SqlError(`unexpected reply ${reply.kind} to a batch`);
+  return reply.results;
+}
+
+/** Operations straight on the engine, for a caller that already holds the connection. */
+function direct(perform: Perform): SqlExecutor {
+  const executor: SqlExecutor = {
+    async query(sql, params = []) {
+      const reply = await perform({ kind: 'query', statement: { sql, params } });
+      if (reply.kind !== 'query') throw new SqlError(`unexpected reply ${reply.kind} to a query`);
+      return reply.rows;
+    },
+    async run(sql, params = []) {
+      const [result] = await performBatch(perform, [{ sql, params }], false);
+      if (!result) throw new SqlError('no result for a statement');
+      return result;
+    },
+    batch: (statements) => performBatch(perform, statements, false),
+    async userVersion() {
+      const [row] = await executor.query('PRAGMA user_version');
+      const version = row?.['user_version'];
+      return typeof version === 'bigint' ? Number(version) : typeof version === 'number' ? version : 0;
+    },
+    async setUserVersion(version) {
+      // A pragma takes no bound value; the number is checked so the text is always a plain integer.
+      if (!Number.isSafeInteger(version) || version < 0) throw new SqlError(`invalid user version ${version}`);
+      await executor.run(`PRAGMA user_version = ${version}`);
+    },
+  };
+  return executor;
+}

@@ -1,0 +1,210 @@
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import {
+  SqlError,
+  type SqlReply,
+  type SqlRequest,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlValue,
+} from '../ports/sqlDatabase';
+
+const cachedStatements = 32;
+const sqliteInteger = 1;
+const sqliteFloat = 2;
+const sqliteText = 3;
+const sqliteBlob = 4;
+const utf8 = new TextDecoder();
+
+/** The engine's own column functions (pointers in, numbers out). */
+interface RawColumnExports {
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_int64(stmt: number, column: number): bigint;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
+
+/**
+ * Executes the requests of the SqlDatabase port on one open connection of the SQLite wasm
+ * engine. Shared by the browser's database worker and the in-memory engine of the tests, so
+ * both run exactly the same code. Synchronous: the engine's calls are.
+ */
+export class SqliteConnection {
+  // Prepared statements by text, so a page of 1,000 inserts compiles its statement once.
+  private readonly statements = new Map<string, PreparedStatement>();
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    readonly db: Database,
+  ) {}
+
+  execute(request: SqlRequest): SqlReply {
+    switch (request.kind) {
+      case 'open':
+        return { kind: 'open' };
+      case 'query':
+        return { kind: 'query', rows: this.query(request.statement) };
+      case 'batch':
+        return { kind: 'batch', results: this.batch(request.statements, request.transaction) };
+    }
+  }
+
+  close(): void {
+    for (const statement of this.statements.values()) statement.finalize();
+    this.statements.clear();
+    this.db.close();
+  }
+
+  private query(statement: SqlStatement): SqlRow[] {
+    return this.withStatement(statement, (stmt) => {
+      const rows: SqlRow[] = [];
+      if (stmt.columnCount === 0) {
+        while (stmt.step()) {
+          // no result rows to read
+        }
+        return rows;
+      }
+      const names = stmt.getColumnNames([]);
+      const pointer = stmt.pointer;
+      if (pointer === undefined) throw new SqlError('the statement is finalised');
+      const read = this.columnReader();
+      while (stmt.step()) {
+        const row: Record<string, SqlValue> = {};
+        for (let i = 0; i < names.length; i++) row[names[i] as string] = read(pointer, i);
+        rows.push(row);
+      }
+      return rows;
+    });
+  }
+
+  private batch(statements: readonly SqlStatement[], transaction: boolean): SqlRunResult[] {
+    if (transaction) this.db.exec('BEGIN');
+    const results: SqlRunResult[] = [];
+    try {
+      statements.forEach((statement, index) => {
+        try {
+          results.push(this.run(statement));
+        } catch (error) {
+          const where = statements.length > 1 ? ` (statement ${index + 1} of ${statements.length})` : '';
+          throw new SqlError(`${messageOf(error)}${where}`);
+        }
+      });
+      if (transaction) this.db.exec('COMMIT');
+    } catch (error) {
+      if (transaction && !this.sqlite3.capi.sqlite3_get_autocommit(this.pointer())) this.db.exec('ROLLBACK');
+      throw error;
+    }
+    return results;
+  }
+
+  private run(statement: SqlStatement): SqlRunResult {
+    return this.withStatement(statement, (stmt) => {
+      while (stmt.step()) {
+        // a statement that returns rows is run to its end
+      }
+      return {
+        changes: Number(this.db.changes()),
+        lastInsertRowId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.pointer())),
+      };
+    });
+  }
+
+  private withStatement<T>(statement: SqlStatement, use: (stmt: PreparedStatement) => T): T {
+    const stmt = this.prepared(statement.sql);
+    try {
+      bind(stmt, statement.params ?? []);
+      return use(stmt);
+    } catch (error) {
+      throw error instanceof SqlError ? error : new SqlError(messageOf(error));
+    } finally {
+      stmt.reset(true);
+    }
+  }
+
+  private prepared(sql: string): PreparedStatement {
+    const cached = this.statements.get(sql);
+    if (cached) {
+      // Most recently used last, so the oldest is the first one dropped.
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    let stmt: PreparedStatement;
+    try {
+      stmt = this.db.prepare(sql);
+    } catch (error) {
+      throw new SqlError(messageOf(error));
+    }
+    this.statements.set(sql, stmt);
+    if (this.statements.size > cachedStatements) {
+      const [oldestSql, oldest] = this.statements.entries().next().value as [string, PreparedStatement];
+      this.statements.delete(oldestSql);
+      oldest.finalize();
+    }
+    return stmt;
+  }
+
+  /**
+   * Reads one column of the current row straight from the engine's exports: several times
+   * faster than the convenience getters on a list of 50,000 stations, with the same values
+   * (integers beyond 2^53 stay exact as bigints).
+   */
+  private columnReader(): (stmt: number, column: number) => SqlValue {
+    const raw = this.sqlite3.wasm.exports as RawColumnExports;
+    const wasm = this.sqlite3.wasm;
+    return (stmt, column) => {
+      switch (raw.sqlite3_column_type(stmt, column)) {
+        case sqliteInteger: {
+          const value = raw.sqlite3_column_double(stmt, column);
+          return Number.isSafeInteger(value) ? value : raw.sqlite3_column_int64(stmt, column);
+        }
+        case sqliteFloat:
+          return raw.sqlite3_column_double(stmt, column);
+        case sqliteText: {
+          const start = raw.sqlite3_column_text(stmt, column);
+          const length = raw.sqlite3_column_bytes(stmt, column);
+          return utf8.decode(wasm.heap8u().subarray(start, start + length));
+        }
+        case sqliteBlob: {
+          const start = raw.sqlite3_column_blob(stmt, column);
+          const length = raw.sqlite3_column_bytes(stmt, column);
+          return wasm.heap8u().slice(start, start + length);
+        }
+        default:
+          return null;
+      }
+    };
+  }
+
+  private pointer(): number {
+    const pointer = this.db.pointer;
+    if (pointer === undefined) throw new SqlError('the database is closed', 'closed');
+    return pointer;
+  }
+}
+
+function bind(stmt: PreparedStatement, params: readonly SqlValue[]): void {
+  if (params.length !== stmt.parameterCount) {
+    throw new SqlError(`the statement takes ${stmt.parameterCount} values, ${params.length} were given`);
+  }
+  params.forEach((value, index) => {
+    if (!isSqlValue(value)) throw new SqlError(`value ${index + 1} cannot be bound: ${typeof value}`);
+  });
+  if (params.length > 0) stmt.bind([...params]);
+}
+
+function isSqlValue(value: unknown): value is SqlValue {
+  return (
+    value === null ||
+    typeof value === 'string' ||
+    typeof value === 'bigint' ||
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    value instanceof Uint8Array
+  );
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

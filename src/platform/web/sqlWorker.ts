@@ -1,0 +1,98 @@
+// The database worker: owns the one connection to the app's database file in the origin-private
+// file system (SAH-pool VFS, which needs no cross-origin isolation) and runs each request to its
+// end before the next, so statements run strictly in arrival order.
+import { SqlError, type SqlErrorKind, type SqlReply } from '../ports/sqlDatabase';
+import { loadSqliteEngine } from '../sqlite/loadSqliteEngine';
+import { SqliteConnection } from '../sqlite/sqliteConnection';
+import { rowsPerMessage, type SqlWorkerAnswer, type SqlWorkerMessage, type SqlWorkerSettings } from './sqlWorkerProtocol';
+
+const scope = globalThis as unknown as {
+  onmessage: ((event: MessageEvent<SqlWorkerMessage>) => void) | null;
+  postMessage(answer: SqlWorkerAnswer): void;
+};
+
+let connection: SqliteConnection | undefined;
+let work: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const message = event.data;
+  // Opening is asynchronous; chaining keeps every later request behind it.
+  work = work.then(() => answer(message));
+};
+
+async function answer({ id, request, settings }: SqlWorkerMessage): Promise<void> {
+  try {
+    // Any request opens the file first, so a worker restarted after a failure carries on.
+    connection ??= await openConnection(settings);
+    const reply: SqlReply = connection.execute(request);
+    if (reply.kind === 'query' && reply.rows.length > rowsPerMessage) {
+      const { rows } = reply;
+      const last = Math.floor((rows.length - 1) / rowsPerMessage) * rowsPerMessage;
+      for (let start = 0; start < last; start += rowsPerMessage) {
+        scope.postMessage({ id, ok: true, rows: rows.slice(start, start + rowsPerMessage) });
+      }
+      scope.postMessage({ id, ok: true, reply: { kind: 'query', rows: rows.slice(last) } });
+      return;
+    }
+    scope.postMessage({ id, ok: true, reply });
+  } catch (error) {
+    const kind: SqlErrorKind = error instanceof SqlError ? error.kind : 'sql';
+    scope.postMessage({ id, ok: false, kind, message: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+// A failed start must never delete the stored files (favourites live there), and an open that
+// failed (the file was busy) may be tried again.
+const poolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+
+async function openConnection(settings: SqlWorkerSettings): Promise<SqliteConnection> {
+  const release = await ownFile(settings);
+  try {
+    const sqlite3 = await loadSqliteEngine();
+    if (typeof sqlite3.installOpfsSAHPoolVfs !== 'function') {
+      throw new SqlError('This browser cannot keep the station database: its file storage is missing.', 'unavailable');
+    }
+    const pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions).catch((error: unknown) => {
+      throw storageError(error);
+    });
+    const db = new pool.OpfsSAHPoolDb(`/${settings.fileName}`);
+    return new SqliteConnection(sqlite3, db);
+  } catch (error) {
+    release();
+    throw error instanceof SqlError ? error : storageError(error);
+  }
+}
+
+/**
+ * Takes the tab-wide lock on the file, held for the life of this worker. Another tab holding
+ * it (the app open twice) gives up after the wait with a "busy" error instead of failing inside
+ * the file system.
+ */
+async function ownFile(settings: SqlWorkerSettings): Promise<() => void> {
+  const locks = (navigator as Partial<Navigator>).locks;
+  if (!locks) return () => undefined;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await new Promise<void>((granted, refused) => {
+    locks
+      .request(settings.lockName, { signal: AbortSignal.timeout(settings.lockWaitMs) }, () => {
+        granted();
+        return held;
+      })
+      .catch(() => refused(openElsewhere()));
+  });
+  return release;
+}
+
+function openElsewhere(): SqlError {
+  return new SqlError('Corvane FM is open in another tab or window. Close it there to use it here.', 'busy');
+}
+
+function storageError(error: unknown): SqlError {
+  const name = error instanceof Error ? error.name : '';
+  const text = error instanceof Error ? error.message : String(error);
+  if (name === 'NoModificationAllowedError' || text.includes('NoModificationAllowed')) return openElsewhere();
+  return new SqlError(`This browser cannot keep the station database (${text}).`, 'unavailable');
+}

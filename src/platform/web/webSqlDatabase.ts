@@ -1,0 +1,79 @@
+import { SqlDatabase, SqlError, type SqlReply, type SqlRequest, type SqlRow } from '../ports/sqlDatabase';
+import type { SqlWorkerAnswer, SqlWorkerMessage, SqlWorkerSettings } from './sqlWorkerProtocol';
+
+interface Waiting {
+  resolve(reply: SqlReply): void;
+  reject(error: SqlError): void;
+  /** Rows of a long result received so far. */
+  rows: SqlRow[];
+}
+
+/**
+ * The app's database in the browser: a dedicated worker holds the one connection to the file in
+ * the origin-private file system. A request is one message and one reply, so a page of stations
+ * written as one batch crosses to the worker once.
+ */
+export class WebSqlDatabase extends SqlDatabase {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting>();
+  private readonly settings: SqlWorkerSettings;
+
+  constructor(settings: Partial<SqlWorkerSettings> = {}) {
+    super();
+    const fileName = settings.fileName ?? 'radio.db';
+    this.settings = { fileName, lockName: settings.lockName ?? `corvane-fm:${fileName}`, lockWaitMs: settings.lockWaitMs ?? 4_000 };
+  }
+
+  protected perform(request: SqlRequest): Promise<SqlReply> {
+    const worker = this.startedWorker();
+    const id = this.nextId++;
+    return new Promise<SqlReply>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, rows: [] });
+      const message: SqlWorkerMessage = { id, request, settings: this.settings };
+      try {
+        worker.postMessage(message);
+      } catch (error) {
+        this.waiting.delete(id);
+        reject(new SqlError(`the request cannot be sent: ${error instanceof Error ? error.message : String(error)}`));
+      }
+    });
+  }
+
+  private startedWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module', name: 'database' });
+    worker.onmessage = (event: MessageEvent<SqlWorkerAnswer>) => this.answered(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.stopWorker(`The database engine could not start (${event.message || 'worker error'}).`);
+    };
+    worker.onmessageerror = () => this.stopWorker('The database engine sent an unreadable reply.');
+    this.worker = worker;
+    return worker;
+  }
+
+  private answered(answer: SqlWorkerAnswer): void {
+    const waiting = this.waiting.get(answer.id);
+    if (!waiting) return;
+    if (answer.ok && 'rows' in answer) {
+      for (const row of answer.rows) waiting.rows.push(row);
+      return;
+    }
+    this.waiting.delete(answer.id);
+    if (!answer.ok) waiting.reject(new SqlError(answer.message, answer.kind));
+    else if (answer.reply.kind === 'query' && waiting.rows.length > 0) {
+      for (const row of answer.reply.rows) waiting.rows.push(row);
+      waiting.resolve({ kind: 'query', rows: waiting.rows });
+    } else waiting.resolve(answer.reply);
+  }
+
+  /** A broken worker fails what waits for it; the next request starts a fresh one. */
+  private stopWorker(message: string): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const w of waiting) w.reject(new SqlError(message, 'unavailable'));
+  }
+}

@@ -1,0 +1,61 @@
+// A bare page that drives the browser database through DBProvider, for the browser tests
+// only: it is built on its own and is no part of the app.
+import { AppProfile, corvaneProfile, storeProfile } from '../../../src/app/profile';
+import { registry } from '../../../src/app/registry';
+import { RemoteConfig } from '../../../src/app/remoteConfig';
+import { DBProvider } from '../../../src/catalogue/dbProvider';
+import { RadioStation } from '../../../src/catalogue/radioStation';
+import type { JsonObject } from '../../../src/catalogue/recordValues';
+import { namedFilters, type NamedFilterKey } from '../../../src/catalogue/stationFilter';
+import { MemoryPreferenceStore } from '../../../src/platform/fake/memoryPreferenceStore';
+import { SqlDatabase, SqlError } from '../../../src/platform/ports/sqlDatabase';
+import { WebSqlDatabase } from '../../../src/platform/web/webSqlDatabase';
+
+export interface DatabaseHarness {
+  /** Opens the database: "open", or the error kind and message. */
+  open(): Promise<string>;
+  addStations(stations: JsonObject[]): Promise<void>;
+  markFavourite(id: string): Promise<void>;
+  /** Ids of the stations of a named filter, in order. */
+  fetchIds(filter: NamedFilterKey): Promise<string[]>;
+  count(): Promise<number>;
+  /** Runs one statement on the connection: "ok", or the error message. */
+  tryStatement(sql: string, params: (string | number | null)[]): Promise<string>;
+}
+
+declare global {
+  interface Window {
+    databaseHarness: DatabaseHarness;
+  }
+}
+
+storeProfile(new AppProfile(corvaneProfile()));
+const lockWaitMs = Number(new URLSearchParams(location.search).get('lockWaitMs') ?? '4000');
+registry.put(SqlDatabase, new WebSqlDatabase({ fileName: 'radio.db', lockWaitMs }));
+registry.put(RemoteConfig, new RemoteConfig({ preferences: new MemoryPreferenceStore() }));
+const db = registry.put(DBProvider, new DBProvider());
+
+window.databaseHarness = {
+  async open() {
+    try {
+      await db.database();
+      return 'open';
+    } catch (error) {
+      return error instanceof SqlError ? `${error.kind}: ${error.message}` : String(error);
+    }
+  },
+  addStations: (stations) => db.bulkAddItems(stations.map((json) => RadioStation.fromJson(json))),
+  async markFavourite(id) {
+    await db.markItemAsFav(id, true);
+  },
+  fetchIds: async (filter) => (await db.fetchItems(namedFilters[filter])).map((station) => station.id),
+  count: () => db.getCount(),
+  async tryStatement(sql, params) {
+    try {
+      await (await db.database()).run(sql, params);
+      return 'ok';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  },
+};
