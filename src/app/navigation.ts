@@ -4,7 +4,7 @@ import { Controller } from './registry';
 import { isHistoryEntryState, type HistoryEntryState, type NavigationHistory } from '../platform/ports/navigationHistory';
 
 /** How a page enters and leaves. */
-export type PageTransition = 'zoom' | 'fade' | 'container' | 'none';
+export type PageTransition = 'zoom' | 'slide' | 'fade' | 'container' | 'none';
 
 /** Where a container transition starts: the tapped element's box on screen. */
 export interface OriginBox {

@@ -40,6 +40,9 @@ export function enterMotion<V>(page: PageEntry<V>, screen: { width: number; heig
     case 'container':
       if (page.origin) return { keyframes: containerKeyframes(page.origin, screen, page.openRadius ?? 0), durationMs, easing: standardEasing };
       return { keyframes: [{ opacity: 0 }, { opacity: 1 }], durationMs, easing: standardEasing };
+    case 'slide':
+      // The iOS-style page: in from the right edge.
+      return { keyframes: [{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }], durationMs, easing: 'cubic-bezier(0.2, 0.8, 0.2, 1)' };
     case 'zoom':
       return {
         keyframes: [
