@@ -110,10 +110,10 @@ export class Navigator<V = unknown> extends Controller {
     this.guard = guard;
   }
 
-  /** Opens a page over the current one. */
-  push(name: string, options: PageOptions<V> = this.routeOptions(name)): PageEntry<V> {
+  /** Opens a page over the current one; options left out take the route table's (its transition). */
+  push(name: string, options: PageOptions<V> = {}): PageEntry<V> {
     this.log.debug(`push | args: [${name}]`);
-    const page = this.entry(name, options);
+    const page = this.entry(name, { ...this.routeOptions(name), ...options });
     this.stack.value = [...this.stack.peek(), page];
     // Pages with a view of their own cannot be rebuilt from an address: they keep the one shown.
     this.pushEntry(this.stateAt(this.depth), options.view === undefined ? name : undefined);
