@@ -2,11 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { bundleSize } from './bundleSize';
+import { firstRunDownload } from './firstRunDownload';
+import { pageDecode } from './pageDecode';
 import { formatFigure, type Figure } from './measure';
 import { serverStartup } from './serverStartup';
 import type { Benchmark, BenchSize } from './suite';
 
-const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup];
+const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, firstRunDownload];
 
 function commit(): string {
   try {

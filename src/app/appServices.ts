@@ -2,6 +2,8 @@ import { computed, signal, type ReadonlySignal } from './observable';
 import { appProfile } from './profile';
 import { registry } from './registry';
 import { RemoteConfig } from './remoteConfig';
+import { SplashController } from '../catalogue/splashController';
+import { NowPlayingController } from '../playback/nowPlayingController';
 import { SettingsController } from '../settings/settingsController';
 import type { Brightness } from '../settings/colorScheme';
 
@@ -59,16 +61,7 @@ class InMemorySettings implements SplashSettings {
   }
 }
 
-/** A start with nothing to wait for, for a build without the catalogue synchronisation. */
-class NothingToSync implements SplashSync {
-  readonly isLoading = signal(false);
-  readonly loadFailed = signal(false);
-  readonly downloadProgress = signal<number | null>(null);
-  async initApp(): Promise<void> {}
-}
-
 let settings: SplashSettings | undefined;
-let sync: SplashSync | undefined;
 
 export function settingsSource(): SplashSettings {
   if (registry.isRegistered(SettingsController)) return registry.find(SettingsController);
@@ -76,13 +69,17 @@ export function settingsSource(): SplashSettings {
   return (settings ??= new InMemorySettings());
 }
 
-/** The splash screen's controller: registered by the first call (the splash screen's). */
+/** The splash screen's controller: registered by the first call (the splash screen's), which starts the synchronisation. */
 export function splashSync(): SplashSync {
-  return (sync ??= new NothingToSync());
+  if (registry.isRegistered(SplashController)) return registry.find(SplashController);
+  return registry.put(SplashController, new SplashController());
 }
 
+/** The now-playing controller (the first find creates it); a build without it never plays. */
 export function playerActivity(): PlayerActivity {
-  return { isPlayerActive: () => false };
+  if (!registry.isRegistered(NowPlayingController)) return { isPlayerActive: () => false };
+  const nowPlaying = registry.find(NowPlayingController);
+  return { isPlayerActive: () => nowPlaying.isActive.peek() };
 }
 
 /** The remote value "appName" (the splash screen's title). */

@@ -20,6 +20,7 @@ import { LocalStoragePreferenceStore } from './localStoragePreferenceStore';
 import { WebBatteryOptimisation } from './webBatteryOptimisation';
 import { WebConnectivity } from './webConnectivity';
 import { WebDeviceInfo } from './webDeviceInfo';
+import { registerWebPlayback } from './registerWebPlayback';
 import { WebFrameClock } from './webFrameClock';
 import { WebNavigationHistory } from './webNavigationHistory';
 import { WebScreenOrientation } from './webScreenOrientation';
@@ -35,6 +36,7 @@ export function registerWebPlatform(): void {
   registry.put(FrameClock, new WebFrameClock());
   registry.put(ScreenOrientation, new WebScreenOrientation());
   registry.put(NavigationHistory, new WebNavigationHistory());
+  registerWebPlayback();
   const http = registry.put(HttpClient, new FetchHttpClient());
   const preferences = registry.put(PreferenceStore, new LocalStoragePreferenceStore(localStorage));
   registry.put(RemoteConfigClient, new HttpRemoteConfigClient(http, () => apiBase() + '/config', accessHeader));
