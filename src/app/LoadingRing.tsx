@@ -1,5 +1,6 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 
 const grey500 = '#9e9e9e';
@@ -9,6 +10,7 @@ const thickness = (4 * 44) / ringSize;
 
 /** The grey spinning ring with "Loading.." under it; a bar shows how far a download of known size is. */
 export function LoadingRing({ progress }: { readonly progress?: number | null }) {
+  const track = useTheme().appScheme.brightness === 'dark' ? '#424242' : '#e0e0e0';
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <CircularProgress
@@ -26,7 +28,7 @@ export function LoadingRing({ progress }: { readonly progress?: number | null })
           variant="determinate"
           value={Math.round(progress * 100)}
           aria-label="Download progress"
-          sx={{ mt: 2, width: 200, height: 4, borderRadius: 2, backgroundColor: '#e0e0e0', '& .MuiLinearProgress-bar': { backgroundColor: grey500 } }}
+          sx={{ mt: 2, width: 200, height: 4, borderRadius: 2, backgroundColor: track, '& .MuiLinearProgress-bar': { backgroundColor: grey500 } }}
         />
       )}
     </div>
