@@ -32,8 +32,9 @@ export class FavouritesService extends Controller {
 
   constructor(parts: Partial<FavouritesParts> = {}) {
     super();
-    this.database = parts.database ?? registry.find(DBProvider);
-    // The first service that needs the server client registers the process's one Api.
+    const database = parts.database ?? registry.find(DBProvider);
+    this.database = database;
+    // The first registered Api is the process's one; later registrations hand it back.
     this.api = parts.api ?? sharedApi();
     this.filter = parts.favouritesFilter ?? namedFilters.favs;
   }

@@ -51,6 +51,7 @@ export function playbackServices(given: Partial<PlaybackServices>): PlaybackServ
     filters: given.filters ?? namedFilters,
     remoteConfig: given.remoteConfig ?? registry.find(RemoteConfig),
     settings: given.settings ?? registry.find(SettingsController),
+    // Every service that reports events builds an Api; the registry keeps the first one.
     api: given.api ?? sharedApi(),
   };
 }
