@@ -1,0 +1,15 @@
+import type { SqlValue } from '../../src/platform/ports/sqlDatabase';
+
+/** Requests to the bench's own worker, which opens the app's database file with nothing of the app. */
+export type BareRequest =
+  | { readonly kind: 'open'; readonly fresh: boolean }
+  | { readonly kind: 'query'; readonly sql: string; readonly params: readonly SqlValue[] }
+  | {
+      readonly kind: 'download';
+      readonly staticBase: string;
+      readonly headers: Readonly<Record<string, string>>;
+    };
+
+export type BareReply =
+  | { readonly ok: true; readonly ms: number; readonly rows: number; readonly splits?: Readonly<Record<string, number>> }
+  | { readonly ok: false; readonly message: string };
