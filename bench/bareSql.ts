@@ -34,7 +34,9 @@ export function bareQuery(sqlite3: Sqlite3Static, db: Database, sql: string, par
     const columns = stmt.columnCount;
     const rows: SqlValue[][] = [];
     const started = performance.now();
+    let heap = sqlite3.wasm.heap8u();
     while (stmt.step()) {
+      if (heap.byteLength === 0) heap = sqlite3.wasm.heap8u();
       const row: SqlValue[] = new Array<SqlValue>(columns);
       for (let i = 0; i < columns; i++) {
         switch (raw.sqlite3_column_type(pointer, i)) {
@@ -48,7 +50,9 @@ export function bareQuery(sqlite3: Sqlite3Static, db: Database, sql: string, par
             break;
           case 3: {
             const start = raw.sqlite3_column_text(pointer, i);
-            row[i] = utf8.decode(sqlite3.wasm.heap8u().subarray(start, start + raw.sqlite3_column_bytes(pointer, i)));
+            const end = start + raw.sqlite3_column_bytes(pointer, i);
+            if (heap.byteLength < end) heap = sqlite3.wasm.heap8u();
+            row[i] = utf8.decode(heap.subarray(start, end));
             break;
           }
           default:

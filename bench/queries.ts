@@ -30,6 +30,7 @@ export const queries: Benchmark = {
   name: 'queries',
   async run({ size, runs }): Promise<Figure[]> {
     const stations = size === 'tiny' ? 1_000 : 50_000;
+    const repsPerLoad = size === 'tiny' ? 1 : 3;
     const bench = await openBenchBrowser(stations);
     const app = { fetchItems: samples(), portQuery: samples() };
     const bare = samples();
@@ -46,20 +47,24 @@ export const queries: Benchmark = {
         await bench.reload();
         await bench.call('openApp');
         await bench.call('timeApp', [...queryKeys]); // warm: statements prepared, pages cached
-        const times = await bench.call('timeApp', [...queryKeys]);
-        queryKeys.forEach((key, i) => {
-          app.fetchItems[key].push(times.fetchItems[i] ?? NaN);
-          app.portQuery[key].push(times.portQuery[i] ?? NaN);
-          rows[key] = times.rows[i];
-        });
+        for (let rep = 0; rep < repsPerLoad; rep++) {
+          const times = await bench.call('timeApp', [...queryKeys]);
+          queryKeys.forEach((key, i) => {
+            app.fetchItems[key].push(times.fetchItems[i] ?? NaN);
+            app.portQuery[key].push(times.portQuery[i] ?? NaN);
+            rows[key] = times.rows[i];
+          });
+        }
         await bench.reload();
         await bench.call('openBare', false);
         await bench.call('timeBare', [...queryKeys]);
-        const bareTimes = await bench.call('timeBare', [...queryKeys]);
-        queryKeys.forEach((key, i) => {
-          bare[key].push(bareTimes.ms[i] ?? NaN);
-          if (bareTimes.rows[i] !== rows[key]) throw new Error(`${key}: bare ${bareTimes.rows[i]} rows, app ${rows[key]}`);
-        });
+        for (let rep = 0; rep < repsPerLoad; rep++) {
+          const bareTimes = await bench.call('timeBare', [...queryKeys]);
+          queryKeys.forEach((key, i) => {
+            bare[key].push(bareTimes.ms[i] ?? NaN);
+            if (bareTimes.rows[i] !== rows[key]) throw new Error(`${key}: bare ${bareTimes.rows[i]} rows, app ${rows[key]}`);
+          });
+        }
       }
       node = await inNode(bench.server.staticBase, bench.server.accessHeader, runs);
     } finally {

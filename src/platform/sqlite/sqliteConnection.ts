@@ -8,6 +8,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../ports/sqlDatabase';
+import { RowSlicePacker, type RowSlice } from './rowSlice';
 
 const cachedStatements = 32;
 const sqliteInteger = 1;
@@ -15,6 +16,12 @@ const sqliteFloat = 2;
 const sqliteText = 3;
 const sqliteBlob = 4;
 const utf8 = new TextDecoder();
+
+interface ColumnReader {
+  nextRow(): void;
+  value(stmt: number, column: number): SqlValue;
+  pack(stmt: number, column: number, packer: RowSlicePacker): void;
+}
 
 /** The engine's own column functions (pointers in, numbers out). */
 interface RawColumnExports {
@@ -57,26 +64,52 @@ export class SqliteConnection {
     this.db.close();
   }
 
+  /**
+   * Runs a query and hands its rows over in slices of `sliceRows` while it is still reading, so
+   * the receiver can unpack one slice while the next is read; returns the rows after the last
+   * full slice. A failure after some slices fails the whole query.
+   */
+  queryInSlices(statement: SqlStatement, sliceRows: number, onSlice: (slice: RowSlice) => void): RowSlice {
+    return this.withStatement(statement, (stmt) => {
+      const columns = stmt.columnCount === 0 ? [] : stmt.getColumnNames([]);
+      const packer = new RowSlicePacker(columns, sliceRows);
+      this.eachRow(stmt, (read, pointer) => {
+        for (let i = 0; i < columns.length; i++) read.pack(pointer, i, packer);
+        packer.endRow();
+        if (packer.rowCount >= sliceRows) onSlice(packer.take());
+      });
+      return packer.take();
+    });
+  }
+
   private query(statement: SqlStatement): SqlRow[] {
     return this.withStatement(statement, (stmt) => {
       const rows: SqlRow[] = [];
-      if (stmt.columnCount === 0) {
-        while (stmt.step()) {
-          // no result rows to read
-        }
-        return rows;
-      }
-      const names = stmt.getColumnNames([]);
-      const pointer = stmt.pointer;
-      if (pointer === undefined) throw new SqlError('the statement is finalised');
-      const read = this.columnReader();
-      while (stmt.step()) {
+      const names = stmt.columnCount === 0 ? [] : stmt.getColumnNames([]);
+      this.eachRow(stmt, (read, pointer) => {
         const row: Record<string, SqlValue> = {};
-        for (let i = 0; i < names.length; i++) row[names[i] as string] = read(pointer, i);
+        for (let i = 0; i < names.length; i++) row[names[i] as string] = read.value(pointer, i);
         rows.push(row);
-      }
+      });
       return rows;
     });
+  }
+
+  /** Steps the statement to its end; `onRow` reads the columns of each row (none when it has none). */
+  private eachRow(stmt: PreparedStatement, onRow: (read: ColumnReader, pointer: number) => void): void {
+    if (stmt.columnCount === 0) {
+      while (stmt.step()) {
+        // no result rows to read
+      }
+      return;
+    }
+    const pointer = stmt.pointer;
+    if (pointer === undefined) throw new SqlError('the statement is finalised');
+    const read = this.columnReader();
+    while (stmt.step()) {
+      read.nextRow();
+      onRow(read, pointer);
+    }
   }
 
   private batch(statements: readonly SqlStatement[], transaction: boolean): SqlRunResult[] {
@@ -151,31 +184,51 @@ export class SqliteConnection {
    * faster than the convenience getters on a list of 50,000 stations, with the same values
    * (integers beyond 2^53 stay exact as bigints).
    */
-  private columnReader(): (stmt: number, column: number) => SqlValue {
+  private columnReader(): ColumnReader {
     const raw = this.sqlite3.wasm.exports as RawColumnExports;
     const wasm = this.sqlite3.wasm;
-    return (stmt, column) => {
-      switch (raw.sqlite3_column_type(stmt, column)) {
-        case sqliteInteger: {
-          const value = raw.sqlite3_column_double(stmt, column);
-          return Number.isSafeInteger(value) ? value : raw.sqlite3_column_int64(stmt, column);
-        }
-        case sqliteFloat:
-          return raw.sqlite3_column_double(stmt, column);
-        case sqliteText: {
-          const start = raw.sqlite3_column_text(stmt, column);
-          const length = raw.sqlite3_column_bytes(stmt, column);
-          return utf8.decode(wasm.heap8u().subarray(start, start + length));
-        }
-        case sqliteBlob: {
-          const start = raw.sqlite3_column_blob(stmt, column);
-          const length = raw.sqlite3_column_bytes(stmt, column);
-          return wasm.heap8u().slice(start, start + length);
-        }
-        default:
-          return null;
-      }
+    // Taking a fresh view of the engine's memory costs more than decoding a short text, so one
+    // view serves a row; an engine call that grows the memory detaches it and it is taken again.
+    let heap = wasm.heap8u();
+    const bytesAt = (start: number, length: number): Uint8Array => {
+      if (heap.byteLength === 0 || start + length > heap.byteLength) heap = wasm.heap8u();
+      return heap.subarray(start, start + length);
     };
+    const reader: ColumnReader = {
+      nextRow() {
+        if (heap.byteLength === 0) heap = wasm.heap8u();
+      },
+      pack(stmt, column, packer) {
+        if (raw.sqlite3_column_type(stmt, column) !== sqliteText) {
+          packer.add(reader.value(stmt, column));
+          return;
+        }
+        // Texts go as their bytes: the page decodes a whole slice at once.
+        const start = raw.sqlite3_column_text(stmt, column);
+        packer.addText(bytesAt(start, raw.sqlite3_column_bytes(stmt, column)));
+      },
+      value(stmt, column) {
+        switch (raw.sqlite3_column_type(stmt, column)) {
+          case sqliteInteger: {
+            const value = raw.sqlite3_column_double(stmt, column);
+            return Number.isSafeInteger(value) ? value : raw.sqlite3_column_int64(stmt, column);
+          }
+          case sqliteFloat:
+            return raw.sqlite3_column_double(stmt, column);
+          case sqliteText: {
+            const start = raw.sqlite3_column_text(stmt, column);
+            return utf8.decode(bytesAt(start, raw.sqlite3_column_bytes(stmt, column)));
+          }
+          case sqliteBlob: {
+            const start = raw.sqlite3_column_blob(stmt, column);
+            return bytesAt(start, raw.sqlite3_column_bytes(stmt, column)).slice();
+          }
+          default:
+            return null;
+        }
+      },
+    };
+    return reader;
   }
 
   private pointer(): number {
