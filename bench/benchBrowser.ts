@@ -56,13 +56,15 @@ export async function openBenchBrowser(stations: number): Promise<BenchBrowser> 
     page,
     cdp,
     reload,
-    async call(name, ...args) {
-      const result = await page.evaluate(
+    call(name, ...args) {
+      const result = page.evaluate(
         ([method, values]) => (window.bench[method] as (...a: unknown[]) => unknown)(...values),
         [name, args] as const,
       );
-      if (errors.length) throw new Error(`bench page: ${errors.join('; ')}`);
-      return result as Awaited<ReturnType<BenchHarness[typeof name]>>;
+      return result.then((value) => {
+        if (errors.length) throw new Error(`bench page: ${errors.join('; ')}`);
+        return value;
+      }) as never;
     },
     async close() {
       await browser.close();

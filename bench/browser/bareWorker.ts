@@ -36,6 +36,12 @@ async function answer(request: BareRequest): Promise<BareReply> {
       engine = { sqlite3, db };
       return { ok: true, ms: performance.now() - started, rows: 0 };
     }
+    case 'wipe': {
+      await holdLock();
+      const pool = await (await loadSqliteEngine()).installOpfsSAHPoolVfs({});
+      await pool.wipeFiles();
+      return { ok: true, ms: 0, rows: 0 };
+    }
     case 'query': {
       const { sqlite3, db } = opened();
       return { ok: true, ...bareQuery(sqlite3, db, request.sql, request.params) };
@@ -51,13 +57,15 @@ function opened(): { sqlite3: Sqlite3Static; db: Database } {
 }
 
 /** The page's file lock, as the app's worker takes it: a page reloaded a moment ago lets go first. */
-async function holdLock(): Promise<void> {
-  await new Promise<void>((granted) => {
+let locked: Promise<void> | undefined;
+function holdLock(): Promise<void> {
+  locked ??= new Promise<void>((granted) => {
     void navigator.locks.request('corvane-fm:radio.db', () => {
       granted();
       return new Promise<void>(() => undefined);
     });
   });
+  return locked;
 }
 
 /** Every static page fetched, inflated, parsed and inserted, one page after the other. */
@@ -68,7 +76,7 @@ async function download(staticBase: string, headers: Readonly<Record<string, str
   const started = performance.now();
   for (let n = 1; ; n++) {
     let t = performance.now();
-    const response = await fetch(`${staticBase}/${n}.json.gz`, { headers });
+    const response = await fetch(`${staticBase}/${n}.json.gz`, { headers, cache: 'no-store' });
     const body = response.body;
     if (!response.ok || !body) throw new Error(`page ${n}: ${response.status}`);
     const inflated = await new Response(body.pipeThrough(new DecompressionStream('gzip'))).text();
