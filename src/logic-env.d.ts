@@ -31,3 +31,14 @@ declare class TextDecoder {
 declare class TextEncoder {
   encode(input?: string): Uint8Array;
 }
+
+declare class URL {
+  constructor(url: string, base?: string);
+  readonly href: string;
+  readonly protocol: string;
+  readonly pathname: string;
+  readonly hash: string;
+  readonly search: string;
+  readonly host: string;
+  toString(): string;
+}

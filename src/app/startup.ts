@@ -19,7 +19,7 @@ async function createServices(): Promise<void> {
   registry.put(SettingsController, new SettingsController());
   // 4. DBProvider (lazy): the database opens with its first operation.
   registry.lazyPut(DBProvider, () => new DBProvider());
-  // 5. FavouritesService (registers the one Api)
+  // 5. FavouritesService (registers the one Api; until then the splash controller's constructor does)
   // 6. NowPlayingController (lazy)
 }
 

@@ -19,6 +19,7 @@ import { LocalStoragePreferenceStore } from './localStoragePreferenceStore';
 import { WebBatteryOptimisation } from './webBatteryOptimisation';
 import { WebConnectivity } from './webConnectivity';
 import { WebDeviceInfo } from './webDeviceInfo';
+import { registerWebPlayback } from './registerWebPlayback';
 import { WebFrameClock } from './webFrameClock';
 import { WebScreenOrientation } from './webScreenOrientation';
 import { WebSqlDatabase } from './webSqlDatabase';
@@ -32,6 +33,7 @@ const accessHeader = (): Record<string, string> => ({
 export function registerWebPlatform(): void {
   registry.put(FrameClock, new WebFrameClock());
   registry.put(ScreenOrientation, new WebScreenOrientation());
+  registerWebPlayback();
   const http = registry.put(HttpClient, new FetchHttpClient());
   const preferences = registry.put(PreferenceStore, new LocalStoragePreferenceStore(localStorage));
   registry.put(RemoteConfigClient, new HttpRemoteConfigClient(http, () => apiBase() + '/config', accessHeader));

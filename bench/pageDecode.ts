@@ -1,0 +1,107 @@
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { readStationPage } from '../src/catalogue/catalogueDocuments';
+import { decodePageBody } from '../src/catalogue/pageBody';
+import { AppProfile, storeProfile } from '../src/app/profile';
+import { figure, summarise, type Figure } from './measure';
+import type { Benchmark } from './suite';
+
+// Inflate, decode and convert of the static station pages of a first-run download, the part
+// of the download that runs on the page's own thread: every page must stay well below a
+// 50 ms task. The floor is the bare gunzip + JSON.parse of the same pages.
+
+const pageSize = 500;
+
+function pages(stationCount: number): Uint8Array[] {
+  const result: Uint8Array[] = [];
+  const pageCount = Math.ceil(stationCount / pageSize);
+  for (let p = 0; p < pageCount; p++) {
+    const radios = Array.from({ length: Math.min(pageSize, stationCount - p * pageSize) }, (_, i) => {
+      const n = p * pageSize + i;
+      return {
+        _id: n.toString(16).padStart(24, '0'),
+        title: `Radio Station ${n} FM`,
+        active: n % 17 !== 0,
+        tags: 'news,talk,music,live,regional',
+        radiourl: `https://streams.example.net/live/${n}/stream.mp3`,
+        category: ['english', 'hindi', 'tamil', 'bengali'][n % 4],
+        updated: 1_700_000_000 + n,
+        userAgent: n % 5 === 0 ? 'VLC/3.0' : null,
+        s: n % 100,
+        type: 'radio',
+      };
+    });
+    const doc = { next: p + 1 < pageCount ? 'more' : null, total: stationCount, radios };
+    result.push(gzipSync(JSON.stringify(doc)));
+  }
+  return result;
+}
+
+function timeEach(list: readonly Uint8Array[], work: (bytes: Uint8Array) => unknown): number[] {
+  return list.map((bytes) => {
+    const start = performance.now();
+    work(bytes);
+    return performance.now() - start;
+  });
+}
+
+export const pageDecode: Benchmark = {
+  name: 'pageDecode',
+  async run({ size, runs }): Promise<Figure[]> {
+    // The station conversion reads only these two keys of the edition (tsx has no import.meta.env).
+    storeProfile(new AppProfile({ appName: 'Corvane FM', flavorName: 'corvane' }));
+    const list = pages(size === 'tiny' ? 1_000 : 50_000);
+    const perPage: number[] = [];
+    const totals: number[] = [];
+    const floorTotals: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      const times = timeEach(list, (bytes) => readStationPage(decodePageBody(bytes, true)));
+      perPage.push(...times);
+      totals.push(times.reduce((a, b) => a + b, 0));
+      floorTotals.push(timeEach(list, (bytes) => JSON.parse(gunzipSync(bytes).toString('utf8'))).reduce((a, b) => a + b, 0));
+    }
+    const browser = await inChromium(list);
+    const kb = list.reduce((a, b) => a + b.length, 0) / 1024;
+    return [
+      figure('inflate + decode + convert, all pages', 'ms', summarise(totals), {
+        floor: summarise(floorTotals),
+        note: `${list.length} pages of ${pageSize}, ${kb.toFixed(0)} KB gzip`,
+      }),
+      figure('slowest single page', 'ms', summarise([Math.max(...perPage)]), { bar: 50, note: 'one task on the page thread' }),
+      figure('median single page', 'ms', summarise(perPage)),
+      ...browser,
+    ];
+  },
+};
+
+/** The same work in Chromium, one page per task, with the long tasks the browser reports. */
+async function inChromium(list: readonly Uint8Array[]): Promise<Figure[]> {
+  const executablePath = process.env['CHROMIUM_PATH'];
+  if (!executablePath) return [];
+  const bundle = await build({
+    entryPoints: ['bench/pageDecodeEntry.ts'],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    define: { 'import.meta.env': '{}' },
+  });
+  const script = bundle.outputFiles[0]?.text ?? '';
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'], headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: script });
+    const pagesBase64 = list.map((bytes) => Buffer.from(bytes).toString('base64'));
+    const { perPage, longTasks } = await page.evaluate((p) => window.decodePages(p), pagesBase64);
+    return [
+      figure('Chromium: slowest single page', 'ms', summarise([Math.max(...perPage)]), { bar: 50 }),
+      figure('Chromium: median single page', 'ms', summarise(perPage)),
+      figure('Chromium: long tasks (over 50 ms) during the pages', 'tasks', summarise([longTasks.length]), {
+        bar: 0,
+        note: longTasks.length ? `longest ${Math.max(...longTasks).toFixed(0)} ms` : 'none',
+      }),
+    ];
+  } finally {
+    await browser.close();
+  }
+}

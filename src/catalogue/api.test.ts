@@ -1,0 +1,160 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
+import type { Fault, FaultKind, FaultRoute } from '../../server/faults';
+import { RecordingHttpClient } from '../../tests/support/recordingHttpClient';
+import { testStations } from '../../tests/support/testStations';
+import { buildSetting, overrideBuildSettings } from '../app/buildSettings';
+import { addLogSink, setLogLevel, type LogLine } from '../app/logger';
+import { AppProfile, corvaneProfile, storeProfile } from '../app/profile';
+import { registry } from '../app/registry';
+import { Api } from './api';
+import { registerTestDatabase, type TestDatabase } from './testDatabase';
+
+/** Ids of the stored stations, and the stored statistics, read back from the database. */
+async function storedIds(table: 'radio_stations' | 'stats' = 'radio_stations'): Promise<string[]> {
+  const column = table === 'stats' ? 'statId' : '_id';
+  const sql = await database.db.database();
+  const rows = await sql.query(`SELECT ${column} AS id FROM ${table} ORDER BY ${column}`);
+  return rows.map((r) => String(r['id']));
+}
+
+// Pages of two stations; a stalled answer comes long after the client's (shortened) time limit.
+const timeLimitMs = 300;
+let server: CatalogueServer;
+let http: RecordingHttpClient;
+let database: TestDatabase;
+let api: Api;
+let logs: LogLine[];
+let removeSink: () => void;
+
+beforeAll(async () => {
+  server = await startCatalogueServer({ catalogue: 'empty', settings: { pageSize: 2, stallMs: 5_000 } });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  overrideBuildSettings({ catalogueOrigin: server.url });
+  storeProfile(new AppProfile(corvaneProfile()));
+  server.store.replaceStations(testStations(5));
+  server.store.setCounts(testStations(5).map((s, i) => ({ id: s.id, plays: i, hearts: 1 })));
+  server.faults.clear();
+  http = new RecordingHttpClient();
+  database = registerTestDatabase();
+  api = new Api({ http, pageTimeLimitMs: timeLimitMs });
+  logs = [];
+  setLogLevel('verbose');
+  removeSink = addLogSink((line) => logs.push(line));
+});
+afterEach(() => {
+  removeSink();
+  setLogLevel('warning');
+  registry.clear();
+});
+
+const accessHeader = (): [string, string] => [buildSetting('accessHeaderName'), buildSetting('accessHeaderValue')];
+const faults: FaultKind[] = ['status500', 'invalidJson', 'wrongTypes', 'truncatedGzip', 'stall', 'drop'];
+const spoil = (route: FaultRoute, kind: FaultKind, page: number): void => server.faults.set(route, { fault: { kind } as Fault, page });
+
+describe('fetchRadios', () => {
+  test('from 100 reads the numbered static pages until "next" is null', async () => {
+    expect(await api.fetchRadios(100)).toBe(true);
+    expect(http.paths()).toEqual([1, 2, 3].map((n) => `/static/ziz/v1/corvaneradio/${n}.json.gz`));
+    expect(await storedIds()).toEqual(['st1', 'st2', 'st3', 'st4', 'st5']);
+    expect(api.fetchedCount.value).toBe(5);
+    expect(api.totalCount.value).toBe(5);
+    const [name, value] = accessHeader();
+    expect(http.requests.every((r) => r.headers?.[name] === value)).toBe(true);
+  });
+
+  test('from 101 reads the API pages, appending each "next" unchanged', async () => {
+    server.store.replaceStations(testStations(5, 99)); // updated 99..103: three changed since 101
+    expect(await api.fetchRadios(101)).toBe(true);
+    expect(http.paths()).toEqual([
+      '/wavory/api/v1/corvaneradio/radios?updated=101&skip=0',
+      '/wavory/api/v1/corvaneradio/radios?updated=101&skip=2',
+    ]);
+    expect(await storedIds()).toEqual(['st3', 'st4', 'st5']);
+    expect(api.totalCount.value).toBe(3);
+  });
+
+  test('an empty page writes nothing and still sets the total', async () => {
+    server.store.replaceStations([]);
+    expect(await api.fetchRadios(0)).toBe(true);
+    expect(await storedIds()).toEqual([]);
+    expect(api.fetchedCount.value).toBe(0);
+    expect(api.totalCount.value).toBe(0);
+  });
+
+  test.each(faults)('static page 2 with %s: false, page 1 written, nothing of page 2', async (kind) => {
+    spoil('staticPage', kind, 2);
+    expect(await api.fetchRadios(0)).toBe(false);
+    expect(await storedIds()).toEqual(['st1', 'st2']);
+    expect(api.fetchedCount.value).toBe(2);
+    expect(logs.some((l) => l.logger === 'Api' && l.level === 'error')).toBe(true);
+  });
+
+  test('one station of a wrong type fails its page and the pages after it', async () => {
+    const stations = testStations(5);
+    server.store.replaceStations(stations.map((s) => (s.id === 'st4' ? { ...s, updated: 'soon' as unknown as number } : s)));
+    expect(await api.fetchRadios(0)).toBe(false);
+    expect(await storedIds()).toEqual(['st1', 'st2']);
+    expect(http.paths()).toHaveLength(2);
+  });
+
+  test.each(faults.filter((k) => k !== 'truncatedGzip'))('API page 2 with %s: false after page 1', async (kind) => {
+    spoil('apiPage', kind, 2);
+    expect(await api.fetchRadios(500)).toBe(false);
+    expect(await storedIds()).toEqual(['st1', 'st2']);
+  });
+
+  test('no network: false, nothing raised', async () => {
+    overrideBuildSettings({ catalogueOrigin: 'http://127.0.0.1:9' });
+    storeProfile(new AppProfile(corvaneProfile()));
+    expect(await api.fetchRadios(0)).toBe(false);
+  });
+});
+
+describe('syncStats', () => {
+  test('writes every statistics page, requested without the access header', async () => {
+    expect(await api.syncStats()).toBe(true);
+    expect(http.paths()).toEqual([1, 2, 3].map((n) => `/static/ziz/v1/corvaneradio/stats/${n}.json.gz`));
+    expect(await storedIds('stats')).toEqual(['st1', 'st2', 'st3', 'st4', 'st5']);
+    expect(await database.sql.query("SELECT plays, hearts FROM stats WHERE statId = 'st4'")).toEqual([{ plays: 3, hearts: 1 }]);
+    expect(http.requests.some((r) => r.headers?.[accessHeader()[0]] !== undefined)).toBe(false);
+  });
+
+  test.each(faults)('statistics page 2 with %s: false, page 1 written', async (kind) => {
+    spoil('statsPage', kind, 2);
+    expect(await api.syncStats()).toBe(false);
+    expect(await storedIds('stats')).toEqual(['st1', 'st2']);
+  });
+});
+
+describe('getCount and putItemStats', () => {
+  test('getCount reads the count; a broken reply raises', async () => {
+    expect(await api.getCount()).toBe(5);
+    server.faults.set('count', { kind: 'status500' });
+    await expect(api.getCount()).rejects.toThrow();
+  });
+
+  test('putItemStats sends one PUT with the access header, counted by the server', async () => {
+    await api.putItemStats('plays', 'st3');
+    expect(http.paths()).toEqual(['PUT /wavory/api/v1/corvaneradio/plays/st3']);
+    expect(server.store.counts('st3')?.plays).toBe(3);
+    expect(logs.map((l) => l.message).join('\n')).not.toContain(accessHeader()[1]);
+  });
+
+  test('an id cannot leave its path segment', async () => {
+    await api.putItemStats('hearts', '../count');
+    expect(http.paths()).toEqual(['PUT /wavory/api/v1/corvaneradio/hearts/..%2Fcount']);
+  });
+
+  test.each([
+    ['no network', () => overrideBuildSettings({ catalogueOrigin: 'http://127.0.0.1:9' })],
+    ['an error reply', () => server.faults.set('event', { kind: 'status500' })],
+  ])('putItemStats with %s completes', async (_name, breakIt) => {
+    breakIt();
+    storeProfile(new AppProfile(corvaneProfile()));
+    await expect(api.putItemStats('hearts', 'st1')).resolves.toBeUndefined();
+  });
+});

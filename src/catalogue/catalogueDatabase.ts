@@ -1,0 +1,25 @@
+import { registry } from '../app/registry';
+import { DBProvider } from './dbProvider';
+import type { RadioStation } from './radioStation';
+import type { StationStats } from './stationStats';
+
+/** The database operations the catalogue client and the synchronisation use. */
+export interface CatalogueWrites {
+  /** Queues one transaction that writes the page; resolves once it is queued. */
+  bulkAddItems(stations: readonly RadioStation[]): Promise<void>;
+  bulkUpdateStats(stats: readonly StationStats[]): Promise<void>;
+}
+
+export interface CatalogueReads {
+  /** All stored stations, active or not. */
+  getCount(): Promise<number>;
+  /** The newest stored `updated`, 0 for an empty table. */
+  getMaxTimeStamp(): Promise<number>;
+}
+
+export type CatalogueDatabase = CatalogueWrites & CatalogueReads;
+
+/** The registered database service. */
+export function catalogueDatabase(): CatalogueDatabase {
+  return registry.find(DBProvider) satisfies CatalogueDatabase;
+}

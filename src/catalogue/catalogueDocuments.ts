@@ -1,0 +1,66 @@
+import { RadioStation } from './radioStation';
+import { RecordTypeError, type JsonObject } from './recordValues';
+import { StationStats } from './stationStats';
+
+// The catalogue server's documents, read strictly: a value of the wrong type fails the whole
+// page, so nothing of a page that does not read is written.
+
+export interface StationPage {
+  /** Paging text of the next page, or null after the last one. */
+  readonly next: string | null;
+  readonly total: number;
+  readonly stations: RadioStation[];
+}
+
+export interface StatsPage {
+  readonly next: string | null;
+  readonly stats: StationStats[];
+}
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function documentObject(doc: unknown, what: string): JsonObject {
+  if (!isObject(doc)) throw new RecordTypeError(what, 'a JSON object', doc);
+  return doc;
+}
+
+function nextOf(doc: JsonObject): string | null {
+  const next = doc['next'];
+  if (next === undefined || next === null) return null;
+  if (typeof next !== 'string') throw new RecordTypeError('next', 'text or null', next);
+  return next;
+}
+
+function objectsOf(doc: JsonObject, key: string): JsonObject[] {
+  const list = doc[key];
+  if (!Array.isArray(list)) throw new RecordTypeError(key, 'an array', list);
+  for (const item of list as unknown[]) {
+    if (!isObject(item)) throw new RecordTypeError(`an element of "${key}"`, 'a JSON object', item);
+  }
+  return list as JsonObject[];
+}
+
+export function readStationPage(doc: unknown): StationPage {
+  const page = documentObject(doc, 'station page');
+  const next = nextOf(page);
+  const total = page['total'];
+  if (typeof total !== 'number' || !Number.isInteger(total)) throw new RecordTypeError('total', 'an integer', total);
+  const stations = objectsOf(page, 'radios').map((json) => RadioStation.fromJson(json));
+  return { next, total, stations };
+}
+
+export function readStatsPage(doc: unknown): StatsPage {
+  const page = documentObject(doc, 'statistics page');
+  const next = nextOf(page);
+  const stats = objectsOf(page, 'stats').map((json) => StationStats.fromJson(json));
+  return { next, stats };
+}
+
+/** The station count document: "count" absent or null is 0, otherwise an integer. */
+export function readCount(doc: unknown): number {
+  const count = documentObject(doc, 'count document')['count'];
+  if (count === undefined || count === null) return 0;
+  if (typeof count !== 'number' || !Number.isInteger(count)) throw new RecordTypeError('count', 'an integer', count);
+  return count;
+}

@@ -1,0 +1,86 @@
+import { createLogger } from '../app/logger';
+import { signal } from '../app/observable';
+import { Controller, registry } from '../app/registry';
+import { stationIdOf, toPlaybackItems, type PlaybackItem } from '../playback/playbackItem';
+import type { StationFilterLike, StatsReporter } from '../playback/playbackServices';
+import { DBProvider } from './dbProvider';
+import type { RadioStation } from './radioStation';
+import { namedFilters } from './stationFilter';
+
+export interface FavouritesDatabase {
+  fetchItems(filter: StationFilterLike): Promise<readonly RadioStation[]>;
+  markItemAsFav(id: string, favourite: boolean): Promise<unknown>;
+  setFavSortOrder(id: string, position: number): Promise<unknown>;
+}
+
+export interface FavouritesParts {
+  readonly database: FavouritesDatabase;
+  readonly api: StatsReporter;
+  /** The named filter "favs". */
+  readonly favouritesFilter: StationFilterLike;
+}
+
+/** The listener's favourites in their own order, for every screen that shows or toggles them. */
+export class FavouritesService extends Controller {
+  readonly log = createLogger('FavouritesService');
+  readonly favouriteIds = signal<readonly string[]>([]);
+  readonly favouriteItems = signal<readonly PlaybackItem[]>([]);
+  private readonly database: FavouritesDatabase;
+  private readonly api: StatsReporter;
+  private readonly filter: StationFilterLike;
+
+  constructor(parts: Partial<FavouritesParts> = {}) {
+    super();
+    this.database = parts.database ?? registry.find(DBProvider);
+    if (!parts.api) throw new Error('Api is not registered yet');
+    this.api = parts.api;
+    this.filter = parts.favouritesFilter ?? namedFilters.favs;
+  }
+
+  override onReady(): void {
+    this.loadFavourites().catch((error: unknown) => this.log.error(`loadFavourites: ${String(error)}`));
+  }
+
+  async loadFavourites(): Promise<void> {
+    const stations = await this.database.fetchItems(this.filter);
+    this.favouriteIds.value = stations.map((station) => station.id);
+    this.favouriteItems.value = toPlaybackItems(stations, this.filter.name);
+  }
+
+  isFavourite(id: string): boolean {
+    return this.favouriteIds.peek().includes(id);
+  }
+
+  async setFavourite(id: string, favourite: boolean): Promise<void> {
+    await this.database.markItemAsFav(id, favourite);
+    await this.loadFavourites();
+    if (favourite) void this.api.putItemStats('hearts', id);
+  }
+
+  /**
+   * Moves a favourite as the reorderable list reports it: `newIndex` is the gap the item was
+   * dropped in, so a move down lands one place higher once the item has left its old place.
+   */
+  async reorderFavourite(oldIndex: number, newIndex: number): Promise<void> {
+    if (oldIndex === newIndex) return;
+    const items = this.favouriteItems.peek();
+    let target = newIndex;
+    if (oldIndex < target && target <= items.length) target -= 1;
+    const idAt = (position: number): string => {
+      const item = items[position];
+      if (!item) throw new RangeError(`no favourite at position ${position}`);
+      return stationIdOf(item);
+    };
+    const moved = idAt(oldIndex);
+    // Read every id before the first write: the writes follow the list as it was.
+    const shifted: [string, number][] = [];
+    if (target < oldIndex) {
+      for (let p = target; p <= oldIndex - 1; p++) shifted.push([idAt(p), p + 1]);
+    } else {
+      for (let p = oldIndex + 1; p <= target; p++) shifted.push([idAt(p), p - 1]);
+    }
+    await this.database.setFavSortOrder(moved, target);
+    for (const [id, position] of shifted) await this.database.setFavSortOrder(id, position);
+    await this.loadFavourites();
+  }
+}

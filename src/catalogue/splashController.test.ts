@@ -1,0 +1,237 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
+import { RecordingHttpClient } from '../../tests/support/recordingHttpClient';
+import { testStations } from '../../tests/support/testStations';
+import { overrideBuildSettings } from '../app/buildSettings';
+import { addLogSink, setLogLevel, type LogLine } from '../app/logger';
+import { AppProfile, apiBase, corvaneProfile, storeProfile } from '../app/profile';
+import { registry } from '../app/registry';
+import { RemoteConfig } from '../app/remoteConfig';
+import { registerFakePlatform, type FakePlatform } from '../platform/fake/registerFakePlatform';
+import { HttpClient } from '../platform/ports/httpClient';
+import type { PreferenceValue } from '../platform/ports/preferenceStore';
+import { HttpRemoteConfigClient } from '../platform/web/httpRemoteConfigClient';
+import { SettingsController } from '../settings/settingsController';
+import { Api } from './api';
+import { DBProvider } from './dbProvider';
+import { SettingsSyncController } from './settingsSyncController';
+import { SplashController } from './splashController';
+import { registerTestDatabase, type TestDatabase } from './testDatabase';
+
+// Each `start` is one run of the app: a fresh registry over what the last run left behind (the
+// preferences and the database file), talking to the real catalogue server.
+
+const newest = 1_700_000_004; // the newest `updated` of testStations(5)
+let server: CatalogueServer;
+let persisted: Map<string, PreferenceValue>;
+let fileBytes: Uint8Array | undefined;
+let current: Start | undefined;
+let logs: LogLine[];
+let removeSink: () => void;
+
+interface Start {
+  readonly splash: SplashController;
+  readonly http: RecordingHttpClient;
+  readonly database: TestDatabase;
+  readonly platform: FakePlatform;
+  /** Requests made before the splash screen stopped waiting. */
+  readonly beforeDone: string[];
+}
+
+async function start(options: { online?: boolean; clock?: () => number } = {}): Promise<Start> {
+  if (current) fileBytes = await current.database.sql.exportBytes();
+  registry.clear();
+  const platform = registerFakePlatform(persisted);
+  platform.connectivity.kind = options.online === false ? 'none' : 'wifi';
+  const http = new RecordingHttpClient();
+  registry.put(HttpClient, http);
+  const client = new HttpRemoteConfigClient(http, () => apiBase() + '/config');
+  registry.put(RemoteConfig, new RemoteConfig({ preferences: platform.preferences, client }));
+  const database = registerTestDatabase({ bytes: fileBytes, preferences: platform.preferences });
+  registry.put(SettingsController, new SettingsController());
+  await registry.initialised(SettingsController);
+
+  const splash = new SplashController({ clock: options.clock });
+  let beforeDone: string[] = [];
+  const stop = splash.isLoading.subscribe((loading) => {
+    if (!loading) beforeDone = http.paths();
+  });
+  registry.put(SplashController, splash);
+  await registry.initialised(SplashController);
+  stop();
+  const run = { splash, http, database, platform, beforeDone };
+  current = run;
+  return run;
+}
+
+const staticPages = (paths: string[]): string[] => paths.filter((p) => /corvaneradio\/\d+\.json\.gz$/.test(p));
+const apiPages = (paths: string[]): string[] => paths.filter((p) => p.includes('/radios?'));
+const statsPages = (paths: string[]): string[] => paths.filter((p) => p.includes('/stats/'));
+const storedCount = (): Promise<number> => registry.find(DBProvider).getCount();
+
+beforeAll(async () => {
+  server = await startCatalogueServer({ catalogue: 'empty', settings: { pageSize: 2 } });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  overrideBuildSettings({ catalogueOrigin: server.url });
+  storeProfile(new AppProfile(corvaneProfile()));
+  server.store.replaceStations(testStations(5));
+  server.store.setCounts(testStations(5).map((s) => ({ id: s.id, plays: 1, hearts: 1 })));
+  server.faults.clear();
+  persisted = new Map();
+  fileBytes = undefined;
+  current = undefined;
+  logs = [];
+  setLogLevel('verbose');
+  removeSink = addLogSink((line) => logs.push(line));
+});
+afterEach(() => {
+  removeSink();
+  setLogLevel('warning');
+  registry.clear();
+});
+
+describe('starts of the app', () => {
+  test('a fresh install waits twice (the whole catalogue, then the changes), then no more', async () => {
+    const first = await start();
+    expect(staticPages(first.beforeDone)).toHaveLength(3);
+    expect(statsPages(first.beforeDone)).toHaveLength(3);
+    expect(first.beforeDone).toContain('/wavory/api/v1/corvaneradio/config');
+    expect(first.platform.analytics.sent.map(([name]) => name)).toContain('app_open');
+    expect(first.splash.loadFailed.value).toBe(false);
+    expect(await storedCount()).toBe(5);
+    expect(persisted.get('firstrun')).toBe(false);
+    expect(persisted.has('dbVersion')).toBe(false);
+    expect(persisted.get('lastchecked')).toBeTypeOf('number');
+
+    const second = await start();
+    expect(apiPages(second.beforeDone)).toEqual([`/wavory/api/v1/corvaneradio/radios?updated=${newest}&skip=0`]);
+    expect(persisted.get('dbVersion')).toBe(5);
+
+    const third = await start();
+    expect(third.beforeDone).toEqual([]);
+    expect(third.splash.isLoading.value).toBe(false);
+    await vi.waitFor(() => expect(third.http.paths()).toContain('/wavory/api/v1/corvaneradio/count'));
+  });
+
+  test('no network on a first run: the failure view; RETRY with network downloads it all', async () => {
+    const { splash, http, platform } = await start({ online: false });
+    expect(splash.loadFailed.value).toBe(true);
+    expect(splash.isLoading.value).toBe(false);
+    expect(http.paths()).toEqual([]);
+
+    platform.connectivity.change('wifi');
+    await splash.initApp({ force: true });
+    expect(splash.loadFailed.value).toBe(false);
+    expect(staticPages(http.paths())).toHaveLength(3);
+    expect(await storedCount()).toBe(5);
+  });
+
+  test('no network on a later run: the stored catalogue, no failure view', async () => {
+    await start();
+    const later = await start({ online: false });
+    expect(later.splash.loadFailed.value).toBe(false);
+    expect(later.splash.isLoading.value).toBe(false);
+    expect(await storedCount()).toBe(5);
+  });
+
+  test('a first run whose download fails stays a first run and offers RETRY', async () => {
+    server.faults.set('staticPage', { fault: { kind: 'status500' }, page: 2 });
+    const { splash } = await start();
+    expect(splash.loadFailed.value).toBe(true);
+    expect(persisted.has('firstrun')).toBe(false);
+    expect(await storedCount()).toBe(2);
+  });
+
+  test('while a first run waits, the progress follows the pages received', async () => {
+    server.store.replaceStations(testStations(6));
+    registry.clear();
+    const platform = registerFakePlatform(persisted);
+    registry.put(HttpClient, new RecordingHttpClient());
+    registry.put(RemoteConfig, new RemoteConfig({ preferences: platform.preferences }));
+    registerTestDatabase({ preferences: platform.preferences });
+    registry.put(SettingsController, new SettingsController());
+    await registry.initialised(SettingsController);
+    const splash = new SplashController();
+    const seen: (number | null)[] = [];
+    const stop = splash.downloadProgress.subscribe((p) => seen.push(p));
+    registry.put(SplashController, splash);
+    await registry.initialised(SplashController);
+    stop();
+    expect(seen).toEqual([null, 0, 1 / 3, 2 / 3, 1, null]);
+  });
+});
+
+describe('what a later start downloads', () => {
+  const laterStart = async (age: number): Promise<Start> => {
+    await start();
+    persisted.set('dbVersion', 5);
+    persisted.delete('lastchecked');
+    return start({ clock: () => (newest + age) * 1000 });
+  };
+
+  test.each([
+    [600, false],
+    [601, true],
+    [-5, false],
+  ])('a newest station %i s old: the changes are fetched: %s', async (age, fetched) => {
+    const { http, splash } = await laterStart(age);
+    await vi.waitFor(() => expect(logs.map((l) => l.message)).toContain('Local Count Matching with Server'));
+    expect(apiPages(http.paths()).length > 0).toBe(fetched);
+    expect(persisted.has('lastchecked')).toBe(fetched);
+    expect(splash.isStale(newest)).toBe(fetched);
+  });
+
+  test('a forced sync skips the staleness check and downloads the static pages', async () => {
+    const { http, splash } = await laterStart(10);
+    await splash.syncRadios(true);
+    expect(staticPages(http.paths())).toHaveLength(3);
+  });
+
+  test('more stations on the server than stored: a full download in the background', async () => {
+    await start();
+    persisted.set('dbVersion', 5);
+    server.store.replaceStations([...testStations(5), ...testStations(1, 1_000).map((s) => ({ ...s, id: 'old' }))]);
+    const later = await start({ clock: () => (newest + 10) * 1000 });
+    expect(later.beforeDone).toEqual([]);
+    await vi.waitFor(() => expect(staticPages(later.http.paths())).toHaveLength(3));
+    await vi.waitFor(async () => expect(await storedCount()).toBe(6));
+  });
+});
+
+describe('one Api for the process', () => {
+  test('the splash and settings controllers share one Api and its counters', async () => {
+    const { splash } = await start();
+    const settingsSync = registry.put(SettingsSyncController, new SettingsSyncController());
+    expect(registry.find(Api).fetchedCount).toBe(splash.fetchedCount);
+    await settingsSync.forceSync();
+    expect(splash.fetchedCount.value).toBe(5);
+  });
+});
+
+describe('SettingsSyncController', () => {
+  test('forceSync pressed twice downloads once; progress shows only while it runs', async () => {
+    const { http, platform } = await start();
+    const sync = registry.put(SettingsSyncController, new SettingsSyncController());
+    expect(platform.analytics.sent).toContainEqual(['screen_view', { screen_name: 'Settings', screen_class: 'Settings' }]);
+    http.requests.length = 0;
+    const fetched: number[] = [];
+    const stop = sync.fetchedCount.subscribe((n) => fetched.push(n));
+    const first = sync.forceSync();
+    expect(sync.isSyncing.value).toBe(true);
+    await sync.forceSync();
+    expect(logs.filter((l) => l.message === 'Already Sync Running')).toHaveLength(1);
+    await first;
+    stop();
+    expect(staticPages(http.paths())).toHaveLength(3);
+    expect(sync.isSyncing.value).toBe(false);
+    expect(fetched).toEqual([5, 0, 2, 4, 5, 0]);
+    expect(sync.totalCount.value).toBe(0);
+    expect(sync.syncFailed.value).toBe(false);
+
+    server.faults.set('staticPage', { fault: { kind: 'drop' }, page: 3 });
+    await sync.forceSync();
+    expect(sync.syncFailed.value).toBe(true);
+  });
+});

@@ -1,0 +1,158 @@
+import { createLogger, describeError } from '../app/logger';
+import { computed, signal, type ReadonlySignal } from '../app/observable';
+import { nowSeconds } from '../app/profile';
+import { Controller } from '../app/registry';
+import { sharedApi, type Api } from './api';
+import type { CatalogueReads } from './catalogueDatabase';
+import { syncServices, type SyncServices } from './syncServices';
+
+/** The schema version for which a start has already waited once. */
+const schemaVersion = 5;
+/** A catalogue whose newest station is older than this (seconds) asks the server for changes. */
+const staleAfterSeconds = 600;
+/** From-time of a full download from the static pages. */
+const fullDownload = 0;
+
+export interface SplashParts extends Partial<SyncServices> {
+  readonly api?: Api;
+  readonly clock?: () => number;
+}
+
+/**
+ * Brings the catalogue up to date once per start, while the splash screen shows, and tells
+ * the splash screen whether it must wait (`isLoading`) or failed (`loadFailed`).
+ */
+export class SplashController extends Controller {
+  private readonly log = createLogger('SplashController');
+  private readonly database: CatalogueReads;
+  private readonly services: SyncServices;
+  private readonly api: Api;
+  private readonly clock: () => number;
+
+  readonly loadFailed = signal(false);
+  readonly isLoading = signal(true);
+  /** The stored "firstrun" preference, read by `initApp`. */
+  firstRun = true;
+
+  /** Stations received by the running download, and the server's total, for a progress bar. */
+  readonly fetchedCount: ReadonlySignal<number>;
+  readonly totalCount: ReadonlySignal<number>;
+  /**
+   * The fraction downloaded while the splash screen waits for a download whose size is known;
+   * null otherwise (the splash screen then shows an indeterminate indicator or none).
+   */
+  readonly downloadProgress: ReadonlySignal<number | null>;
+
+  constructor(parts: SplashParts = {}) {
+    super();
+    const services = syncServices(parts);
+    this.services = services;
+    this.database = services.database;
+    this.api = parts.api ?? sharedApi();
+    this.clock = parts.clock ?? Date.now;
+    this.fetchedCount = this.api.fetchedCount;
+    this.totalCount = this.api.totalCount;
+    this.downloadProgress = computed(() => {
+      const total = this.totalCount.value;
+      if (!this.isLoading.value || this.loadFailed.value || total <= 0) return null;
+      return Math.min(1, this.fetchedCount.value / total);
+    });
+  }
+
+  override async onInit(): Promise<void> {
+    this.log.debug('onInit');
+    this.services.logAppOpen().catch((error: unknown) => this.log.warning('logAppOpen failed: ' + describeError(error)));
+    await this.initApp();
+  }
+
+  /** The start-up decision: wait for the synchronisation, or let the home screen show at once. */
+  async initApp({ force = false }: { force?: boolean } = {}): Promise<void> {
+    this.loadFailed.value = false;
+    this.isLoading.value = true;
+    try {
+      this.firstRun = this.services.remoteConfig.getBool('firstrun') ?? true;
+      this.log.info('initApp | args: [force = ' + force + '] [firstRun = ' + this.firstRun + '] ');
+      if (this.services.settings.isConnected.value) {
+        if (!this.firstRun && !this._checkIfDbUpgraded()) {
+          this.log.verbose('If No Wait');
+          this.syncAll(force).catch((error: unknown) => this.log.warning('background sync failed: ' + describeError(error)));
+          this.isLoading.value = false;
+          return;
+        }
+        this.log.verbose('Else Await');
+        const downloaded = await this.syncAll(force);
+        // A first run has nothing to show without its catalogue: the failure view offers RETRY.
+        if (this.firstRun && !downloaded) this.loadFailed.value = true;
+        this.isLoading.value = false;
+      } else {
+        this.log.verbose('Else');
+        if (this.firstRun) this.loadFailed.value = true;
+        this.isLoading.value = false;
+      }
+    } catch (error) {
+      this.log.verbose('Exception');
+      this.log.warning('initApp failed: ' + describeError(error));
+      if (this.firstRun) this.loadFailed.value = true;
+      this.isLoading.value = false;
+    }
+  }
+
+  /** True once per schema version: the first later start after it must wait again. */
+  _checkIfDbUpgraded(): boolean {
+    const stored = this.services.remoteConfig.getInt('dbVersion') ?? 0;
+    if (stored === schemaVersion) {
+      this.log.verbose('_checkIfDbUpgraded : false');
+      return false;
+    }
+    this.write(this.services.remoteConfig.setInt('dbVersion', schemaVersion));
+    this.log.verbose('_checkIfDbUpgraded : true');
+    return true;
+  }
+
+  /**
+   * Remote configuration, then stations, then statistics; a later start also checks the
+   * station count in the background. Resolves false when a station download failed.
+   */
+  async syncAll(force: boolean): Promise<boolean> {
+    await this.services.remoteConfig.fetch();
+    const downloaded = await this.syncRadios(force);
+    await this.api.syncStats();
+    if (!this.firstRun) {
+      this.checkCount().catch((error: unknown) => this.log.warning('checkCount failed: ' + describeError(error)));
+    }
+    return downloaded;
+  }
+
+  /** Downloads the stations when forced, on a first run, or when the catalogue is stale. */
+  async syncRadios(force: boolean): Promise<boolean> {
+    const from = force ? fullDownload : await this.database.getMaxTimeStamp();
+    if (!this.firstRun && !force && !this.isStale(from)) return true;
+    const downloaded = await this.api.fetchRadios(from);
+    // A first run whose download failed stays a first run: the next start waits for it again.
+    if (this.firstRun && downloaded) this.write(this.services.remoteConfig.setBool('firstrun', false));
+    this.write(this.services.remoteConfig.setInt('lastchecked', nowSeconds(this.clock)));
+    return downloaded;
+  }
+
+  /** True when `time` (seconds) is 601 seconds or more in the past. */
+  isStale(time: number): boolean {
+    return nowSeconds(this.clock) - time > staleAfterSeconds;
+  }
+
+  /** Downloads the whole catalogue when the server holds more stations than the database. */
+  async checkCount(): Promise<void> {
+    const local = await this.database.getCount();
+    const server = await this.api.getCount();
+    if (local < server) {
+      await this.api.fetchRadios(fullDownload);
+      this.write(this.services.remoteConfig.setInt('lastchecked', nowSeconds(this.clock)));
+    } else {
+      this.log.verbose('Local Count Matching with Server');
+    }
+  }
+
+  /** Preference writes are not waited for; a failed one is only logged. */
+  private write(done: Promise<void>): void {
+    done.catch((error: unknown) => this.log.warning('preference write failed: ' + describeError(error)));
+  }
+}

@@ -1,0 +1,18 @@
+import { registry } from '../../app/registry';
+import { AudioPlayer } from '../ports/audioPlayer';
+import { MediaSession } from '../ports/mediaSession';
+import { PageVisibility } from '../ports/pageVisibility';
+import { VolumeControl } from '../ports/volumeControl';
+import { WebAudioPlayer } from './webAudioPlayer';
+import { WebMediaSession } from './webMediaSession';
+import { WebPageVisibility } from './webPageVisibility';
+import { WebVolumeControl } from './webVolumeControl';
+
+/** The audio player, media session, page visibility and volume of the browser. */
+export function registerWebPlayback(): void {
+  // Cheap to create: the player libraries load with the first stream.
+  const player = registry.put(AudioPlayer, new WebAudioPlayer());
+  registry.put(MediaSession, new WebMediaSession());
+  registry.put(PageVisibility, new WebPageVisibility());
+  registry.put(VolumeControl, new WebVolumeControl(player));
+}

@@ -1,0 +1,253 @@
+import { SourceFailure, type IcyHeaders } from '../ports/audioPlayer';
+
+// The ways a source reaches the audio element: hls.js for HLS, dash.js for DASH, the ICY
+// reader for progressive streams that allow it, and the element itself for the rest. The
+// libraries are large, so each is imported on first use, never in the first-load bundle.
+
+export interface EngineHooks {
+  readonly element: HTMLAudioElement;
+  readonly url: string;
+  /** Headers the browser lets a page send. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The stream broke after it had started. */
+  streamError(error: Error): void;
+  /** A new in-stream title (only changes are reported). */
+  icyTitle(title: string | null, url: string | null): void;
+  icyHeaders(headers: IcyHeaders): void;
+  warn(message: string): void;
+}
+
+export interface StreamEngine {
+  /** Resolves when the source can play; rejects with SourceFailure when it cannot. */
+  readonly ready: Promise<void>;
+  play(): Promise<void>;
+  /** Called before a pause of our own, so that the reader's stop is not taken for a break. */
+  pausing(): void;
+  destroy(): void;
+}
+
+/** Headers no page may set on a request; the browser sends its own. */
+const forbiddenHeaders = new Set(['user-agent', 'connection', 'accept-encoding']);
+
+export function splitRequestHeaders(headers: Readonly<Record<string, string>> | null): {
+  allowed: Record<string, string>;
+  dropped: string[];
+} {
+  const allowed: Record<string, string> = {};
+  const dropped: string[] = [];
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (forbiddenHeaders.has(name.toLowerCase())) dropped.push(name);
+    else allowed[name] = value;
+  }
+  return { allowed, dropped };
+}
+
+/** Waits until the element can play its source, or fails on its error event. */
+function elementReady(element: HTMLAudioElement): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const cleanup = (): void => {
+      element.removeEventListener('canplay', onReady);
+      element.removeEventListener('playing', onReady);
+      element.removeEventListener('error', onError);
+    };
+    const onReady = (): void => {
+      cleanup();
+      resolve();
+    };
+    const onError = (): void => {
+      cleanup();
+      const code = element.error?.code ?? 0;
+      const reason = code === 4 ? 'unsupported' : 'network';
+      reject(new SourceFailure(`the stream could not be loaded (media error ${code})`, reason));
+    };
+    element.addEventListener('canplay', onReady);
+    element.addEventListener('playing', onReady);
+    element.addEventListener('error', onError);
+  });
+}
+
+function releaseElement(element: HTMLAudioElement): void {
+  element.pause();
+  element.removeAttribute('src');
+  element.load();
+}
+
+/** The audio element alone: progressive streams without ICY metadata. */
+export function plainEngine(hooks: EngineHooks): StreamEngine {
+  const { element } = hooks;
+  const ready = elementReady(element);
+  element.src = hooks.url;
+  element.load();
+  return {
+    ready,
+    play: () => element.play(),
+    pausing: () => {},
+    destroy: () => releaseElement(element),
+  };
+}
+
+export async function hlsEngine(hooks: EngineHooks): Promise<StreamEngine> {
+  const { default: Hls } = await import('hls.js');
+  const { element } = hooks;
+  if (!Hls.isSupported()) {
+    // Chromium answers "maybe" for native HLS that it cannot play, so only hls.js's own
+    // answer counts; Safari plays HLS natively.
+    if (element.canPlayType('application/vnd.apple.mpegurl') === 'probably') return plainEngine(hooks);
+    throw new SourceFailure('this browser cannot play HLS streams', 'unsupported');
+  }
+  const hls = new Hls({
+    xhrSetup: (xhr) => {
+      for (const [name, value] of Object.entries(hooks.headers)) xhr.setRequestHeader(name, value);
+    },
+  });
+  let started = false;
+  let failLoad: (error: Error) => void = () => {};
+  const failed = new Promise<never>((_resolve, reject) => {
+    failLoad = reject;
+  });
+  hls.on(Hls.Events.ERROR, (_event, data) => {
+    if (!data.fatal) return;
+    const error = new SourceFailure(`HLS ${data.type}: ${data.details}`, 'network');
+    if (started) hooks.streamError(error);
+    else failLoad(error);
+  });
+  const ready = Promise.race([elementReady(element), failed]).then(() => {
+    started = true;
+  });
+  hls.loadSource(hooks.url);
+  hls.attachMedia(element);
+  return {
+    ready,
+    play: () => element.play(),
+    pausing: () => {},
+    destroy: () => {
+      hls.destroy();
+      releaseElement(element);
+    },
+  };
+}
+
+export async function dashEngine(hooks: EngineHooks): Promise<StreamEngine> {
+  const dashjs = await import('dashjs');
+  const { element } = hooks;
+  const player = dashjs.MediaPlayer().create();
+  let started = false;
+  let failLoad: (error: Error) => void = () => {};
+  const failed = new Promise<never>((_resolve, reject) => {
+    failLoad = reject;
+  });
+  player.on(dashjs.MediaPlayer.events.ERROR, (event: { error?: { message?: string } }) => {
+    const error = new SourceFailure(`DASH error: ${event.error?.message ?? 'unknown'}`, 'network');
+    if (started) hooks.streamError(error);
+    else failLoad(error);
+  }, undefined);
+  if (Object.keys(hooks.headers).length > 0) {
+    player.addRequestInterceptor(async (request) => {
+      request.headers = { ...request.headers, ...hooks.headers };
+      return request;
+    });
+  }
+  const ready = Promise.race([elementReady(element), failed]).then(() => {
+    started = true;
+  });
+  player.initialize(element, hooks.url, false);
+  return {
+    ready,
+    play: () => element.play(),
+    pausing: () => {},
+    destroy: () => {
+      player.reset();
+      releaseElement(element);
+    },
+  };
+}
+
+/**
+ * A progressive stream read with ICY metadata. It needs a fetch the stream's server allows
+ * (CORS); when the reader cannot start, the caller falls back to the plain element.
+ */
+export async function icyEngine(hooks: EngineHooks): Promise<StreamEngine> {
+  const { default: IcecastMetadataPlayer } = await import('icecast-metadata-player');
+  const { element } = hooks;
+  let started = false;
+  let ourStop = false;
+  let broken = false;
+  let lastTitle: string | undefined;
+  let failLoad: (error: Error) => void = () => {};
+  const failed = new Promise<never>((_resolve, reject) => {
+    failLoad = reject;
+  });
+  const ended = (message: string): void => {
+    if (ourStop || broken) return;
+    if (!started) {
+      failLoad(new SourceFailure(`the ICY reader could not start: ${message}`, 'network'));
+      return;
+    }
+    broken = true;
+    hooks.streamError(new Error(message));
+  };
+  // The reader pauses the element when the stream ends; any other pause is the listener's.
+  element.addEventListener('pause', () => {
+    if (!broken) ourStop = true;
+  });
+  const reader = new IcecastMetadataPlayer(hooks.url, {
+    audioElement: element,
+    metadataTypes: ['icy'],
+    retryTimeout: 0,
+    enableLogging: false,
+    onMetadata: (metadata: { StreamTitle?: string; StreamUrl?: string }) => {
+      // Every metadata block is reported; only a change is news.
+      const title = metadata.StreamTitle ?? null;
+      if (title === lastTitle) return;
+      lastTitle = title ?? undefined;
+      hooks.icyTitle(title, metadata.StreamUrl ?? null);
+    },
+    onStreamStart: () => {
+      void readIcyHeaders(hooks);
+    },
+    onStreamEnd: () => ended('the stream ended'),
+    onError: (message: unknown) => ended(typeof message === 'string' ? message : String(message)),
+    onWarn: () => {},
+  });
+  const ready = Promise.race([reader.play(), failed]).then(() => {
+    started = true;
+  });
+  return {
+    ready,
+    play: async () => {
+      ourStop = false;
+      broken = false;
+      if (reader.state === 'stopped') await reader.play();
+      else if (element.paused) await element.play();
+    },
+    pausing: () => {
+      ourStop = true;
+    },
+    destroy: () => {
+      ourStop = true;
+      void reader.stop().finally(() => void reader.detachAudioElement());
+      releaseElement(element);
+    },
+  };
+}
+
+/**
+ * The reader does not hand out the response headers, so the ICY headers come from a second
+ * request that is dropped as soon as its headers arrive.
+ */
+async function readIcyHeaders(hooks: EngineHooks): Promise<void> {
+  const abort = new AbortController();
+  try {
+    const response = await fetch(hooks.url, { headers: { ...hooks.headers, 'Icy-MetaData': '1' }, signal: abort.signal });
+    const kbps = Number.parseInt(response.headers.get('icy-br') ?? '', 10);
+    hooks.icyHeaders({
+      bitrate: Number.isFinite(kbps) && kbps > 0 ? kbps * 1000 : null,
+      name: response.headers.get('icy-name'),
+      genre: response.headers.get('icy-genre'),
+    });
+  } catch (error) {
+    hooks.warn(`the stream's ICY headers could not be read: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    abort.abort();
+  }
+}

@@ -1,0 +1,304 @@
+import { createLogger, describeError } from '../../app/logger';
+import {
+  AudioPlayer,
+  idleSnapshot,
+  SourceFailure,
+  streamKindOf,
+  type AudioSource,
+  type IcyHeaders,
+  type IcyInfo,
+  type IcyMetadata,
+  type PlayerSnapshot,
+} from '../ports/audioPlayer';
+import {
+  dashEngine,
+  hlsEngine,
+  icyEngine,
+  plainEngine,
+  splitRequestHeaders,
+  type EngineHooks,
+  type StreamEngine,
+} from './streamEngines';
+
+/** How long the element may wait for data while playing before the stream counts as broken. */
+const stallLimitMs = 12_000;
+
+/** A source that neither plays nor fails within this time counts as failed. */
+const loadLimitMs = 20_000;
+
+const interruptedPlay = /play\(\) request was interrupted/i;
+
+/**
+ * The browser's audio player: one audio element per source, fed by the engine that suits
+ * the stream's kind.
+ */
+export class WebAudioPlayer extends AudioPlayer {
+  private readonly log = createLogger('WebAudioPlayer');
+  private state: PlayerSnapshot = idleSnapshot;
+  private level = 1;
+  private element: HTMLAudioElement | undefined;
+  private engine: StreamEngine | undefined;
+  private pendingLoad: ((error: SourceFailure) => void) | undefined;
+  private generation = 0;
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
+  private broken = false;
+  private icyInfo: IcyInfo | null = null;
+  private icyHeaders: IcyHeaders | null = null;
+  private eventListeners: { event: (s: PlayerSnapshot) => void; error: (e: Error) => void }[] = [];
+  private icyListeners: ((icy: IcyMetadata | null) => void)[] = [];
+  private volumeListeners: ((volume: number) => void)[] = [];
+
+  constructor(private readonly page: Window = window) {
+    super();
+    // A replaced source makes the ICY reader's own play() call reject; that is expected.
+    page.addEventListener('unhandledrejection', (event) => {
+      const reason: unknown = event.reason;
+      if (reason instanceof Error && interruptedPlay.test(reason.message)) event.preventDefault();
+    });
+  }
+
+  get snapshot(): PlayerSnapshot {
+    const element = this.element;
+    if (!element) return this.state;
+    const buffered = element.buffered.length > 0 ? element.buffered.end(element.buffered.length - 1) : 0;
+    return { ...this.state, position: element.currentTime * 1000, bufferedPosition: buffered * 1000 };
+  }
+
+  get volume(): number {
+    return this.level;
+  }
+
+  setVolume(volume: number): void {
+    this.level = Math.min(1, Math.max(0, volume));
+    if (this.element) this.element.volume = this.level;
+    for (const listener of this.volumeListeners) listener(this.level);
+  }
+
+  async load(source: AudioSource): Promise<void> {
+    this.release('replaced');
+    const generation = ++this.generation;
+    const current = (): boolean => generation === this.generation;
+    this.icyInfo = null;
+    this.icyHeaders = null;
+    this.report({ phase: 'loading', playing: false });
+
+    const address = source.url;
+    if (this.page.location.protocol === 'https:' && address.toLowerCase().startsWith('http:')) {
+      this.log.error(`an http:// stream cannot play on an https:// page: ${address}`);
+      this.report({ phase: 'idle' });
+      throw new SourceFailure('an http:// stream cannot play on an https:// page', 'mixedContent');
+    }
+    const { allowed, dropped } = splitRequestHeaders(source.headers);
+    if (dropped.length > 0) this.log.debug(`the browser sends its own ${dropped.join(', ')} header(s)`);
+
+    this.broken = false;
+    const superseded = new Promise<never>((_resolve, reject) => {
+      this.pendingLoad = reject;
+    });
+    const limit = setTimeout(() => {
+      if (current()) this.pendingLoad?.(new SourceFailure(`the stream did not start within ${loadLimitMs / 1000} s`, 'network'));
+    }, loadLimitMs);
+    try {
+      const kind = streamKindOf(address);
+      if (kind === 'progressive') {
+        try {
+          await Promise.race([this.start(icyEngine, address, allowed, generation), superseded]);
+        } catch (error) {
+          if (!current() || (error instanceof SourceFailure && error.reason !== 'network')) throw error;
+          // Usually a stream whose server allows no cross-origin reading: play it without metadata.
+          this.log.info(`playing without ICY metadata: ${describeError(error)}`);
+          this.dropEngine();
+          await Promise.race([this.start(async (hooks) => plainEngine(hooks), address, allowed, generation), superseded]);
+        }
+      } else {
+        const engine = kind === 'hls' ? hlsEngine : dashEngine;
+        await Promise.race([this.start(engine, address, allowed, generation), superseded]);
+      }
+      if (!current()) throw new SourceFailure('replaced by a newer source', 'replaced');
+      this.pendingLoad = undefined;
+      this.report({ phase: 'ready' });
+    } catch (error) {
+      if (current()) {
+        this.pendingLoad = undefined;
+        this.dropEngine();
+        this.report({ phase: 'idle', playing: false });
+      }
+      if (error instanceof SourceFailure) throw error;
+      throw new SourceFailure(describeError(error), 'network');
+    } finally {
+      clearTimeout(limit);
+    }
+  }
+
+  async play(): Promise<void> {
+    const engine = this.engine;
+    if (!engine) return;
+    try {
+      await engine.play();
+    } catch (error) {
+      // A play() cut short by a newer load or a pause is not a failure of this source.
+      if (error instanceof Error && (error.name === 'AbortError' || interruptedPlay.test(error.message))) return;
+      throw error;
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.engine?.pausing();
+    this.element?.pause();
+  }
+
+  async stop(): Promise<void> {
+    this.release('stopped');
+    this.generation++;
+    this.report({ phase: 'idle', playing: false });
+  }
+
+  onPlaybackEvent(listener: (snapshot: PlayerSnapshot) => void, onError: (error: Error) => void): () => void {
+    const entry = { event: listener, error: onError };
+    this.eventListeners = [...this.eventListeners, entry];
+    return () => {
+      this.eventListeners = this.eventListeners.filter((e) => e !== entry);
+    };
+  }
+
+  onIcyMetadata(listener: (icy: IcyMetadata | null) => void): () => void {
+    this.icyListeners = [...this.icyListeners, listener];
+    return () => {
+      this.icyListeners = this.icyListeners.filter((l) => l !== listener);
+    };
+  }
+
+  onVolumeChange(listener: (volume: number) => void): () => void {
+    this.volumeListeners = [...this.volumeListeners, listener];
+    return () => {
+      this.volumeListeners = this.volumeListeners.filter((l) => l !== listener);
+    };
+  }
+
+  // Internals.
+
+  private async start(
+    makeEngine: (hooks: EngineHooks) => Promise<StreamEngine>,
+    url: string,
+    headers: Record<string, string>,
+    generation: number,
+  ): Promise<void> {
+    const element = this.newElement(generation);
+    const current = (): boolean => generation === this.generation && element === this.element;
+    const engine = await makeEngine({
+      element,
+      url,
+      headers,
+      streamError: (error) => {
+        if (current()) this.streamBroke(error);
+      },
+      icyTitle: (title, streamUrl) => {
+        if (!current()) return;
+        this.icyInfo = { title, url: streamUrl };
+        this.sendIcy();
+      },
+      icyHeaders: (icyHeaders) => {
+        if (!current()) return;
+        this.icyHeaders = icyHeaders;
+        this.sendIcy();
+      },
+      warn: (message) => this.log.warning(message),
+    });
+    if (!current()) {
+      engine.destroy();
+      throw new SourceFailure('replaced by a newer source', 'replaced');
+    }
+    this.engine = engine;
+    await engine.ready;
+  }
+
+  private newElement(generation: number): HTMLAudioElement {
+    const element = this.page.document.createElement('audio');
+    element.preload = 'auto';
+    element.volume = this.level;
+    this.element = element;
+    const mine = (): boolean => generation === this.generation && element === this.element;
+    const on = (name: string, action: () => void): void => {
+      element.addEventListener(name, () => {
+        if (mine()) action();
+      });
+    };
+    on('playing', () => {
+      this.clearStall();
+      this.report({ phase: 'ready', playing: true });
+    });
+    on('play', () => this.report({ playing: true }));
+    on('pause', () => {
+      this.clearStall();
+      this.report({ playing: false });
+    });
+    on('waiting', () => {
+      if (this.state.phase === 'loading') return;
+      this.report({ phase: 'buffering' });
+      this.armStall();
+    });
+    on('ended', () => this.streamBroke(new Error('the stream ended')));
+    on('error', () => {
+      if (this.state.phase === 'loading') return; // the engine's ready promise reports it
+      this.streamBroke(new Error(`media error ${element.error?.code ?? 0}: ${element.error?.message ?? ''}`));
+    });
+    return element;
+  }
+
+  private streamBroke(error: Error): void {
+    this.clearStall();
+    if (this.broken || this.state.phase === 'loading' || this.state.phase === 'idle') return;
+    this.broken = true;
+    this.log.warning(`stream broke: ${error.message}`);
+    // The source stays set: the state reads buffering until a reload or a stop.
+    this.state = { ...this.state, phase: 'buffering' };
+    for (const listener of this.eventListeners) listener.error(error);
+  }
+
+  private armStall(): void {
+    this.clearStall();
+    const element = this.element;
+    if (!element) return;
+    this.stallTimer = setTimeout(() => {
+      if (element === this.element && this.state.phase === 'buffering' && !element.paused) {
+        this.streamBroke(new Error(`no stream data for ${stallLimitMs / 1000} s`));
+      }
+    }, stallLimitMs);
+  }
+
+  private clearStall(): void {
+    if (this.stallTimer !== undefined) clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
+  }
+
+  private sendIcy(): void {
+    const icy: IcyMetadata = { info: this.icyInfo, headers: this.icyHeaders };
+    for (const listener of this.icyListeners) listener(icy);
+  }
+
+  private release(reason: 'replaced' | 'stopped'): void {
+    this.clearStall();
+    const pending = this.pendingLoad;
+    this.pendingLoad = undefined;
+    pending?.(new SourceFailure(reason === 'replaced' ? 'replaced by a newer source' : 'stopped', reason));
+    this.dropEngine();
+  }
+
+  private dropEngine(): void {
+    const engine = this.engine;
+    const element = this.element;
+    this.engine = undefined;
+    this.element = undefined;
+    if (engine) engine.destroy();
+    else if (element) {
+      element.pause();
+      element.removeAttribute('src');
+    }
+  }
+
+  private report(change: Partial<PlayerSnapshot>): void {
+    this.state = { ...this.state, ...change };
+    const snapshot = this.snapshot;
+    for (const listener of this.eventListeners) listener.event(snapshot);
+  }
+}

@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { FakePageVisibility, ScriptedAudioPlayer } from '../platform/fake/scriptedAudioPlayer';
+import type { PlayerPhase } from '../platform/ports/audioPlayer';
+import { AudioPlayerHandler, streamRetryDelaysMs } from './audioPlayerHandler';
+import type { HandlerEvent } from './handlerEvents';
+import type { PlaybackItem } from './playbackItem';
+import type { PlaybackPhase } from './playbackState';
+
+const item = (name: string, address = `https://streams.test/${name}`, userAgent: string | null = null): PlaybackItem => ({
+  id: address, title: name, album: 'Corvane FM', artist: 'Test', artwork: `https://art.test/${name}.webp`,
+  playable: true, hearted: false,
+  extras: { _id: name, lastPlayed: null, hearts: null, userAgent, tags: null, s: null },
+});
+const [A, B, C] = [item('A'), item('B'), item('C')];
+
+let player: ScriptedAudioPlayer;
+let visibility: FakePageVisibility;
+let handler: AudioPlayerHandler;
+let events: HandlerEvent[];
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const phase = () => handler.publishedState.peek().phase;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  player = new ScriptedAudioPlayer();
+  visibility = new FakePageVisibility();
+  handler = new AudioPlayerHandler({ player, visibility });
+  events = [];
+  handler.handlerEvents.subscribe((e) => events.push(e));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function playing(queue: PlaybackItem[], target: PlaybackItem): Promise<void> {
+  await handler.setQueue(queue);
+  await handler.playItem(target);
+  await flush();
+}
+
+describe('playing and publishing', () => {
+  test('playItem loads the item, plays it and publishes item and state', async () => {
+    await playing([A, B, C], B);
+    expect(player.calls).toEqual(['load https://streams.test/B', 'play']);
+    expect(handler.currentIndex).toBe(1);
+    expect(handler.publishedItem.peek()).toBe(B);
+    const state = handler.publishedState.peek();
+    expect(state).toMatchObject({ phase: 'ready', playing: true, compactControlIndices: [0, 1, 3], repeatMode: 'none', shuffleMode: 'none', speed: 1 });
+    expect(state.controls.map((c) => c.label)).toEqual(['Previous', 'Pause', 'Next', 'Stop']);
+    expect([...state.extraActions]).toEqual(['seek', 'seekForward', 'seekBackward']);
+    await handler.pause();
+    expect(handler.publishedState.peek().controls.map((c) => c.label)).toEqual(['Previous', 'Play', 'Next', 'Stop']);
+    expect(events).toEqual([{ interrupted: false }]);
+  });
+
+  test('two items with the same address: the first one plays and is published', async () => {
+    const twin = item('Twin', A.id);
+    await playing([A, B, twin], twin);
+    expect(handler.currentIndex).toBe(0);
+    expect(handler.publishedItem.peek()).toBe(A);
+  });
+
+  test.each([
+    ['no user agent', null, null],
+    ['an empty user agent', '', null],
+    ['a user agent', 'Tuner/2', { 'User-Agent': 'Tuner/2', 'Accept-Encoding': 'identity', Connection: 'Keep-Alive' }],
+  ])('a station with %s is requested with headers %j', async (_name, userAgent, headers) => {
+    const station = item('U', 'https://streams.test/u', userAgent);
+    await playing([station], station);
+    expect(player.loads[0]?.headers ?? null).toEqual(headers);
+  });
+
+  test('setQueue replaces the whole queue', async () => {
+    await handler.setQueue(Array.from({ length: 10 }, (_, i) => item(`S${i}`)));
+    await handler.setQueue([A]);
+    expect(handler.queue.peek()).toEqual([A]);
+  });
+
+  test('stop waits for idle and keeps queue, item and position', async () => {
+    await playing([A, B], B);
+    await handler.stop();
+    expect(phase()).toBe('idle');
+    expect([handler.queue.peek().length, handler.publishedItem.peek(), handler.currentIndex]).toEqual([2, B, 1]);
+  });
+
+  test('stop after a failed load returns although the state reads error', async () => {
+    player.autoAnswer = new Error('404');
+    await playing([A], A);
+    await expect(handler.stop()).resolves.toBeUndefined();
+  });
+
+  test('stopping while a station loads leaves it idle, not failed', async () => {
+    player.autoAnswer = undefined;
+    await playing([A], A);
+    const stopped = handler.stop();
+    player.answerLoad(new Error('stopped'));
+    await stopped;
+    await flush();
+    expect([handler.sourceFailed, phase()]).toEqual([false, 'idle']);
+  });
+
+  test('the late failure of a replaced attempt does not mark the new station failed', async () => {
+    player.autoAnswer = undefined;
+    await playing([A, B], A);
+    await handler.playItem(B);
+    player.answerLoad(new Error('aborted by a new load'));
+    player.answerLoad(true);
+    await flush();
+    expect(handler.sourceFailed).toBe(false);
+    expect(handler.publishedItem.peek()).toBe(B);
+    expect(phase()).toBe('ready');
+  });
+});
+
+describe('skipBy wraps around the queue', () => {
+  test.each([
+    ['next from the last', 2, 1, 'A'],
+    ['previous from the first', 0, -1, 'C'],
+    ['0 restarts the current', 1, 0, 'B'],
+    ['next before any play', -1, 1, 'A'],
+    ['previous before any play', -1, -1, 'C'],
+  ])('%s', async (_name, current, offset, expected) => {
+    await handler.setQueue([A, B, C]);
+    handler.currentIndex = current;
+    await handler.skipBy(offset);
+    await flush();
+    expect(handler.publishedItem.peek()?.title).toBe(expected);
+  });
+});
+
+describe('mapPhase', () => {
+  test.each<[string, boolean, boolean, PlayerPhase, PlaybackPhase]>([
+    ['failed source wins', true, false, 'ready', 'error'],
+    ['idle', false, true, 'idle', 'idle'],
+    ['loading', false, true, 'loading', 'loading'],
+    ['buffering after a stream error', false, true, 'buffering', 'error'],
+    ['buffering', false, false, 'buffering', 'buffering'],
+    ['ready after a stream error', false, true, 'ready', 'ready'],
+    ['completed', false, false, 'completed', 'completed'],
+  ])('%s', (_name, sourceFailed, interrupted, playerPhase, expected) => {
+    handler.sourceFailed = sourceFailed;
+    handler.interrupted = interrupted;
+    player.report({ phase: playerPhase });
+    expect(phase()).toBe(expected);
+  });
+});
+
+describe('stream errors and the returning connection', () => {
+  test('a stream error sets interrupted, sends the event and publishes error while buffering', async () => {
+    await playing([A], A);
+    player.breakStream();
+    expect(handler.interrupted).toBe(true);
+    expect(events.at(-1)).toEqual({ interrupted: true });
+    expect(phase()).toBe('error');
+  });
+
+  test.each([
+    ['without extras', undefined, true, 2],
+    ['with true', { internetAvailable: true }, true, 2],
+    ['with false', { internetAvailable: false }, true, 1],
+    ['when not interrupted', { internetAvailable: true }, false, 1],
+  ])('"internetAvailable" %s (interrupted: %s)', async (_name, extras, breakIt, loads) => {
+    await playing([A, B], B);
+    await handler.customCommand('internetAvailable', { internetAvailable: false });
+    if (breakIt) player.breakStream();
+    await handler.customCommand('internetAvailable', extras);
+    await flush();
+    expect(player.loads).toHaveLength(loads);
+    expect(handler.currentIndex).toBe(1);
+  });
+
+  test('a failed load stays error even when the player reports ready, and nothing restarts it', async () => {
+    player.autoAnswer = new Error('refused');
+    await playing([A], A);
+    expect(handler.sourceFailed).toBe(true);
+    player.report({ phase: 'ready' });
+    expect(phase()).toBe('error');
+    await handler.customCommand('internetAvailable');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(player.loads).toHaveLength(1);
+  });
+
+  test('unknown commands are ignored', async () => {
+    await playing([A], A);
+    player.breakStream();
+    await handler.customCommand('somethingElse');
+    await flush();
+    expect(player.loads).toHaveLength(1);
+  });
+});
+
+describe('reloading a stream that broke while online', () => {
+  test('retries after growing gaps, then leaves the station in error', async () => {
+    await playing([A], A);
+    player.autoAnswer = new Error('server down');
+    player.breakStream();
+    let elapsed = 0;
+    for (const [attempt, delay] of streamRetryDelaysMs.entries()) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(player.loads).toHaveLength(1 + attempt);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(player.loads).toHaveLength(2 + attempt);
+      elapsed += delay;
+    }
+    await vi.advanceTimersByTimeAsync(10 * elapsed);
+    expect(player.loads).toHaveLength(1 + streamRetryDelaysMs.length);
+    expect(phase()).toBe('error');
+    // The connection coming back still reloads the broken station.
+    player.autoAnswer = true;
+    await handler.customCommand('internetAvailable', { internetAvailable: true });
+    await flush();
+    expect(phase()).toBe('ready');
+  });
+
+  test('a recovered stream gets the full set of retries again at its next break', async () => {
+    await playing([A], A);
+    player.breakStream();
+    await vi.advanceTimersByTimeAsync(streamRetryDelaysMs[0] ?? 0);
+    expect([player.loads.length, phase()]).toEqual([2, 'ready']);
+    player.breakStream();
+    await vi.advanceTimersByTimeAsync(streamRetryDelaysMs[0] ?? 0);
+    expect(player.loads).toHaveLength(3);
+  });
+
+  test('a new play resets the count; pause, stop and going offline cancel a due reload', async () => {
+    await playing([A, B], A);
+    player.autoAnswer = new Error('down');
+    player.breakStream();
+    await vi.advanceTimersByTimeAsync(streamRetryDelaysMs[0] ?? 0);
+    player.autoAnswer = true;
+    await handler.playItem(B);
+    await flush();
+    expect(handler.publishedItem.peek()).toBe(B);
+    for (const cancel of [() => handler.pause(), () => handler.stop(), () => handler.customCommand('internetAvailable', { internetAvailable: false })]) {
+      const before = player.loads.length;
+      await handler.playItem(B);
+      await flush();
+      player.breakStream();
+      await cancel();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(player.loads).toHaveLength(before + 1);
+    }
+  });
+
+  test('a due reload runs when the page becomes visible', async () => {
+    await playing([A], A);
+    player.breakStream();
+    visibility.set(false);
+    visibility.set(true);
+    await flush();
+    expect(player.loads).toHaveLength(2);
+  });
+});

@@ -1,0 +1,323 @@
+import { createLogger, describeError } from '../app/logger';
+import { signal } from '../app/observable';
+import { registry } from '../app/registry';
+import { AudioPlayer, type PlayerSnapshot } from '../platform/ports/audioPlayer';
+import { PageVisibility } from '../platform/ports/pageVisibility';
+import { EventStream, type HandlerEvent } from './handlerEvents';
+import { pauseControl, playControl, skipToNextControl, skipToPreviousControl, stopControl } from './mediaControls';
+import type { PlaybackItem } from './playbackItem';
+import {
+  defaultPlaybackState,
+  type MediaAction,
+  type PlaybackPhase,
+  type PlaybackState,
+  type RepeatMode,
+} from './playbackState';
+
+/**
+ * Gaps before the handler reloads a stream that broke while the device stayed online. After
+ * the last one the station stays in the error state until the connection comes back or the
+ * listener plays again.
+ */
+export const streamRetryDelaysMs: readonly number[] = [2_000, 5_000, 10_000];
+
+export interface AudioPlayerHandlerParts {
+  readonly player?: AudioPlayer;
+  readonly visibility?: PageVisibility;
+}
+
+const extraActions: ReadonlySet<MediaAction> = new Set<MediaAction>(['seek', 'seekForward', 'seekBackward']);
+const compactControlIndices: readonly number[] = [0, 1, 3];
+const repeatModes: Record<PlayerSnapshot['loopMode'], RepeatMode> = { off: 'none', one: 'one', all: 'all' };
+
+/**
+ * Owns the audio player: keeps the play queue, plays one position at a time, publishes the
+ * playback state for the notification and the screens, forwards ICY metadata, and reloads
+ * the current station when a broken stream can be recovered.
+ */
+export class AudioPlayerHandler {
+  readonly queue = signal<readonly PlaybackItem[]>([]);
+  readonly publishedItem = signal<PlaybackItem | null>(null);
+  readonly publishedState = signal<PlaybackState>(defaultPlaybackState);
+  readonly handlerEvents = new EventStream<HandlerEvent>();
+  currentIndex = -1;
+  interrupted = false;
+  sourceFailed = false;
+
+  private readonly log = createLogger('AudioPlayerHandler');
+  private readonly player: AudioPlayer;
+  /** Counts `_playMedia` attempts, so that the late answer of a replaced one is ignored. */
+  private attempt = 0;
+  private online = true;
+  /** A stream broke and has not played again since: reloads of it are due. */
+  private recovering = false;
+  private retriesUsed = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(parts: AudioPlayerHandlerParts = {}) {
+    this.player = parts.player ?? registry.find(AudioPlayer);
+    // The web has no audio session to configure: the browser owns audio focus and ducking.
+    this.player.onPlaybackEvent(
+      (snapshot) => this.onPlayerEvent(snapshot),
+      (error) => this.onStreamError(error),
+    );
+    this.player.onIcyMetadata((icy) => this.handlerEvents.emit({ icyMetaData: icy }));
+    const visibility = parts.visibility ?? (registry.isRegistered(PageVisibility) ? registry.find(PageVisibility) : undefined);
+    // Timers of a hidden page are throttled once audio stops: a due reload also runs when
+    // the listener comes back to the page.
+    visibility?.onChange((visible) => {
+      if (visible && this.retryTimer !== undefined) this.retryNow();
+    });
+  }
+
+  // Commands of the media session and of the now-playing controller.
+
+  async playItem(item: PlaybackItem): Promise<void> {
+    this.log.verbose('onPlayMediaItem');
+    const index = this.indexOfItem(item.id);
+    this.log.verbose(`${index} is the index for ${item.title}`);
+    if (index < 0) {
+      this.log.warning(`playItem: ${item.title} is not in the queue`);
+      return;
+    }
+    void this._playMedia(index);
+  }
+
+  async play(): Promise<void> {
+    this.log.verbose(`onPlay ${this.queue.peek().length}`);
+    try {
+      await this.player.play();
+    } catch (error) {
+      this.log.error(`onPlay : ${describeError(error)}`);
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.log.verbose('onPause');
+    this.endRecovery();
+    try {
+      await this.player.pause();
+    } catch (error) {
+      this.log.error(`onPause : ${describeError(error)}`);
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.endRecovery();
+    // A load still under way ends with the stop; its failure is not the station's.
+    this.attempt++;
+    await this.player.stop();
+    // A failed source publishes error even while the player is idle; the player's own idle
+    // ends the wait then, so that stopping a broken station returns.
+    await new Promise<void>((done) => {
+      let finished = false;
+      const unsubscribe = this.publishedState.subscribe((state) => {
+        if (finished || (state.phase !== 'idle' && this.player.snapshot.phase !== 'idle')) return;
+        finished = true;
+        // The first call comes while subscribe is still running.
+        queueMicrotask(() => unsubscribe());
+        done();
+      });
+    });
+  }
+
+  skipNext(): Promise<void> {
+    return this.skipBy(1);
+  }
+
+  skipPrevious(): Promise<void> {
+    return this.skipBy(-1);
+  }
+
+  async setQueue(items: readonly PlaybackItem[]): Promise<void> {
+    this.log.debug('addQueueItems');
+    try {
+      // The queue keeps its own copy: next and previous move within the list as it was played.
+      this.queue.value = Object.freeze([...items]);
+      this.log.debug(`Queue length is ${this.queue.peek().length}`);
+    } catch (error) {
+      this.log.error(describeError(error));
+    }
+  }
+
+  async customCommand(name: string, extras?: Readonly<Record<string, unknown>> | null): Promise<void> {
+    if (name !== 'internetAvailable') return;
+    const entry = extras?.['internetAvailable'];
+    const available = entry === undefined || entry === null ? true : entry === true;
+    this.online = available;
+    if (!available) {
+      this.cancelRetryTimer();
+      return;
+    }
+    if (this.interrupted || this.recovering) {
+      this.log.verbose('Resuming player');
+      void this.skipBy(0);
+    }
+  }
+
+  async taskRemoved(): Promise<void> {
+    this.log.verbose('Task Removed');
+    await this.stop();
+  }
+
+  // Queue positions.
+
+  indexOfItem(address: string): number {
+    try {
+      return this.queue.peek().findIndex((item) => item.id === address);
+    } catch (error) {
+      this.log.error(describeError(error));
+      return -1;
+    }
+  }
+
+  async skipBy(offset: number): Promise<void> {
+    const length = this.queue.peek().length;
+    this.log.verbose(`Skipi ${offset} where queue length is ${length}`);
+    if (length === 0) return;
+    let target = this.currentIndex + offset;
+    if (target < 0) target = length - 1;
+    else if (target >= length) target = 0;
+    await this._playMedia(target);
+  }
+
+  /** Loads and starts a queue position. Returns once loading has been started. */
+  async _playMedia(position: number, options: { readonly retry?: boolean } = {}): Promise<void> {
+    this.cancelRetryTimer();
+    if (!options.retry) {
+      this.recovering = false;
+      this.retriesUsed = 0;
+    }
+    this.interrupted = false;
+    this.handlerEvents.emit({ interrupted: false });
+    this.sourceFailed = false;
+    this.currentIndex = position;
+    const item = this.queue.peek()[position];
+    if (!item) {
+      this.log.error(`_playMedia : no queue item at ${position}`);
+      return;
+    }
+    this.publishedItem.value = item;
+    const headers = this.streamHeaders(item);
+    this.log.debug(item.id);
+    const attempt = ++this.attempt;
+    void (async () => {
+      try {
+        await this.player.load({ url: item.id, headers });
+        if (attempt !== this.attempt) return;
+        await this.player.play();
+      } catch (error) {
+        if (attempt !== this.attempt) {
+          this.log.verbose(`_playMedia : a replaced attempt ended: ${describeError(error)}`);
+          return;
+        }
+        this.sourceFailed = true;
+        this.broadcastState();
+        this.log.error(`_playMedia : ${describeError(error)}`);
+        if (this.recovering) this.scheduleRetry();
+      }
+    })();
+  }
+
+  /** The request headers for an item's stream: three when it names a user agent, else none. */
+  streamHeaders(item: PlaybackItem): Record<string, string> | null {
+    const userAgent = item.extras?.userAgent;
+    if (typeof userAgent !== 'string' || userAgent === '') return null;
+    return { 'User-Agent': userAgent, 'Accept-Encoding': 'identity', Connection: 'Keep-Alive' };
+  }
+
+  // Publishing.
+
+  broadcastState(): void {
+    const snapshot = this.player.snapshot;
+    const present = this.publishedState.peek();
+    this.publishedState.value = {
+      ...present,
+      controls: [skipToPreviousControl, snapshot.playing ? pauseControl : playControl, skipToNextControl, stopControl],
+      extraActions,
+      compactControlIndices,
+      phase: this.mapPhase(),
+      repeatMode: repeatModes[snapshot.loopMode],
+      shuffleMode: snapshot.shuffle ? 'all' : 'none',
+      playing: snapshot.playing,
+      position: snapshot.position,
+      bufferedPosition: snapshot.bufferedPosition,
+      speed: snapshot.speed,
+    };
+  }
+
+  mapPhase(): PlaybackPhase {
+    const phase = this.player.snapshot.phase;
+    if (this.sourceFailed) return 'error';
+    switch (phase) {
+      case 'idle':
+        return 'idle';
+      case 'loading':
+        return 'loading';
+      case 'buffering':
+        return this.interrupted || this.sourceFailed ? 'error' : 'buffering';
+      case 'ready':
+        return 'ready';
+      case 'completed':
+        return 'completed';
+      default:
+        throw new Error(`Invalid state: ${String(phase)}`);
+    }
+  }
+
+  // Player events.
+
+  private onPlayerEvent(snapshot: PlayerSnapshot): void {
+    if (snapshot.phase === 'ready' && snapshot.playing && this.recovering) {
+      this.log.info('stream recovered');
+      this.endRecovery();
+    }
+    try {
+      this.broadcastState();
+    } catch (error) {
+      this.log.error(describeError(error));
+    }
+  }
+
+  private onStreamError(error: Error): void {
+    this.log.error(describeError(error));
+    this.log.error('Playback stream error');
+    this.interrupted = true;
+    this.handlerEvents.emit({ interrupted: true });
+    this.broadcastState();
+    this.recovering = true;
+    this.scheduleRetry();
+  }
+
+  // Reloading a broken stream.
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== undefined || !this.online) return;
+    const delay = streamRetryDelaysMs[this.retriesUsed];
+    if (delay === undefined) {
+      this.log.warning('the stream did not come back; it stays in the error state');
+      return;
+    }
+    this.retriesUsed++;
+    this.log.info(`reloading the stream in ${delay} ms (attempt ${this.retriesUsed})`);
+    this.retryTimer = setTimeout(() => this.retryNow(), delay);
+  }
+
+  private retryNow(): void {
+    this.cancelRetryTimer();
+    if (!this.recovering || this.currentIndex < 0) return;
+    void this._playMedia(this.currentIndex, { retry: true });
+  }
+
+  private cancelRetryTimer(): void {
+    if (this.retryTimer === undefined) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private endRecovery(): void {
+    this.cancelRetryTimer();
+    this.recovering = false;
+    this.retriesUsed = 0;
+  }
+}

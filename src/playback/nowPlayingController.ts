@@ -1,0 +1,229 @@
+import { buildSetting } from '../app/buildSettings';
+import { createLogger, describeError } from '../app/logger';
+import { signal } from '../app/observable';
+import { Controller, registry } from '../app/registry';
+import type { IcyMetadata } from '../platform/ports/audioPlayer';
+import { VolumeControl } from '../platform/ports/volumeControl';
+import { AudioPlayerHandler } from './audioPlayerHandler';
+import { AudioService, audioServiceConfig } from './audioService';
+import type { HandlerEvent } from './handlerEvents';
+import { stationIdOf, toPlaybackItems, zoomArtwork, type PlaybackItem } from './playbackItem';
+import { isActiveState, type PlaybackState } from './playbackState';
+import { playbackServices, type PlaybackServices, type StationFilterLike } from './playbackServices';
+
+/** At most this many stations in "Recently Played". */
+export const recentsLimit = 15;
+/** With fewer recent stations than this at start-up, a "Popular" list fills the space. */
+const popularBelow = 12;
+/** A "popular" result this short is replaced by the most liked stations. */
+const popularMinimum = 8;
+
+/** The song text as shown: every ".mp3" (any character, then "mp3", any case) removed. */
+export function cleanTrackTitle(text: string | null | undefined): string {
+  if (!text) return '';
+  return text.replace(/.mp3/gi, '');
+}
+
+export interface NowPlayingParts extends Partial<PlaybackServices> {
+  readonly volume?: VolumeControl;
+  /** Builds the handler (tests give it a scripted player). */
+  readonly buildHandler?: () => AudioPlayerHandler;
+}
+
+/**
+ * The screens' single view of playback and their single way to start it: turns what the
+ * handler publishes into observable values and keeps the recently played and popular lists.
+ */
+export class NowPlayingController extends Controller {
+  readonly log = createLogger('NowPlayingController');
+  handler: AudioPlayerHandler | null = null;
+  currentItem: PlaybackItem | null = null;
+  currentStationId: string | null = null;
+  readonly isActive = signal(false);
+  readonly zoomArt = signal(false);
+  readonly stationTitle = signal('...');
+  readonly nowPlayingText = signal('');
+  readonly isBuffering = signal(false);
+  readonly isOffline = signal(false);
+  readonly isPlaying = signal(false);
+  readonly defaultArtworkUrl = buildSetting('defaultArtworkUrl');
+  readonly artworkUrl = signal(this.defaultArtworkUrl);
+  readonly miniArtworkUrl = signal(this.defaultArtworkUrl);
+  readonly popular = signal<readonly PlaybackItem[]>([]);
+  readonly recents = signal<readonly PlaybackItem[]>([]);
+  readonly bitrate = signal(0);
+  readonly audioSessionId = 0;
+  readonly volume = signal<number | null>(null);
+
+  private readonly services: PlaybackServices;
+  private readonly volumeControl: VolumeControl;
+  private readonly buildHandler: () => AudioPlayerHandler;
+  private readonly subscriptions: (() => void)[] = [];
+  private handlerReady: Promise<AudioPlayerHandler> | undefined;
+
+  constructor(parts: NowPlayingParts = {}) {
+    super();
+    this.services = playbackServices(parts);
+    this.volumeControl = parts.volume ?? registry.find(VolumeControl);
+    this.buildHandler = parts.buildHandler ?? (() => new AudioPlayerHandler());
+  }
+
+  override async onInit(): Promise<void> {
+    this.log.verbose('onInit');
+    this.handlerReady = AudioService.init(this.buildHandler, audioServiceConfig);
+    const handler = await this.handlerReady;
+    this.handler = handler;
+    // A database failure leaves the lists empty; playback must still follow the handler.
+    try {
+      this.recents.value = await this.loadRecents();
+      if (this.recents.peek().length < popularBelow) await this.loadPopular(this.recents.peek().length);
+    } catch (error) {
+      this.log.error(`lists: ${describeError(error)}`);
+    }
+    this.subscriptions.push(
+      this.services.settings.isConnected.subscribe((connected) => {
+        void handler.customCommand('internetAvailable', { internetAvailable: connected });
+      }),
+      handler.publishedItem.subscribe((item) => this.onItem(item)),
+      handler.publishedState.subscribe((state) => this.onState(state)),
+      handler.handlerEvents.subscribe((event) => this.onEvent(event)),
+    );
+    try {
+      this.volume.value = await this.volumeControl.getVolume();
+    } catch (error) {
+      this.log.warning(`volume: ${describeError(error)}`);
+    }
+    this.subscriptions.push(this.volumeControl.onChange((volume) => (this.volume.value = volume)));
+  }
+
+  override onClose(): void {
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+  }
+
+  // Playback operations.
+
+  async playStation(item: PlaybackItem, list: readonly PlaybackItem[]): Promise<void> {
+    this.log.verbose(`Playing ${item.title}`);
+    const handler = await this.readyHandler();
+    await handler.setQueue(list);
+    await handler.playItem(item);
+    const id = stationIdOf(item);
+    try {
+      await this.services.database.playRadio(id);
+      this.recents.value = await this.loadRecents();
+    } catch (error) {
+      this.log.error(`playStation: ${describeError(error)}`);
+      return;
+    }
+    void this.services.api.putItemStats('plays', id);
+  }
+
+  /** Loads the current station again from its address: the live stream, not the paused buffer. */
+  async resume(): Promise<void> {
+    const item = this.currentItem;
+    if (!item) {
+      this.log.error('resume without a current station');
+      return;
+    }
+    await (await this.readyHandler()).playItem(item);
+  }
+
+  async pause(): Promise<void> {
+    await (await this.readyHandler()).pause();
+  }
+
+  async stop(): Promise<void> {
+    await (await this.readyHandler()).stop();
+  }
+
+  async playNext(): Promise<void> {
+    await (await this.readyHandler()).skipNext();
+    this.clearStreamInfo();
+  }
+
+  async playPrevious(): Promise<void> {
+    await (await this.readyHandler()).skipPrevious();
+    this.clearStreamInfo();
+  }
+
+  canSkip(): boolean {
+    return (this.handler?.queue.peek().length ?? 0) >= 2;
+  }
+
+  reportBrokenStream(stationId: string): Promise<void> {
+    return this.services.api.putItemStats('compliants', stationId);
+  }
+
+  setVolume(volume: number): void {
+    void this.volumeControl.setVolume(volume).catch((error: unknown) => this.log.warning(`setVolume: ${describeError(error)}`));
+  }
+
+  clearStreamInfo(): void {
+    this.nowPlayingText.value = '';
+    this.bitrate.value = 0;
+  }
+
+  /** Whether the item is the station playing now (buffering or paused stations are not). */
+  isCurrentStation(item: PlaybackItem): boolean {
+    return this.isPlaying.peek() && stationIdOf(item) === this.currentStationId;
+  }
+
+  // Lists.
+
+  async loadRecents(): Promise<PlaybackItem[]> {
+    return this.read(this.services.filters.recents.withLimit(recentsLimit));
+  }
+
+  async loadPopular(recentCount: number): Promise<void> {
+    let result: PlaybackItem[] = [];
+    if (recentCount < recentsLimit) {
+      const limit = recentsLimit - recentCount;
+      result = await this.read(this.services.filters.popular.withLimit(limit));
+      if (result.length < popularMinimum) result = await this.read(this.services.filters.mostliked.withLimit(limit));
+    }
+    this.popular.value = result;
+  }
+
+  private async read(filter: StationFilterLike): Promise<PlaybackItem[]> {
+    return toPlaybackItems(await this.services.database.fetchItems(filter), filter.name);
+  }
+
+  private readyHandler(): Promise<AudioPlayerHandler> {
+    if (!this.handlerReady) throw new Error('NowPlayingController is used before its init hook ran');
+    return this.handlerReady;
+  }
+
+  // Listeners.
+
+  private onItem(item: PlaybackItem | null): void {
+    this.clearStreamInfo();
+    if (!item) return;
+    this.currentItem = item;
+    this.zoomArt.value = zoomArtwork(item, this.services.remoteConfig.artworkScalingKey);
+    this.stationTitle.value = item.title;
+    this.currentStationId = stationIdOf(item);
+    const artwork = this.currentStationId ? item.artwork : this.defaultArtworkUrl;
+    this.miniArtworkUrl.value = artwork;
+    this.artworkUrl.value = artwork;
+  }
+
+  private onState(state: PlaybackState): void {
+    this.isActive.value = isActiveState(state);
+    this.isBuffering.value = state.phase === 'buffering' || state.phase === 'loading';
+    this.isOffline.value = state.phase === 'error';
+    this.isPlaying.value = state.phase === 'ready' ? state.playing : false;
+  }
+
+  private onEvent(event: HandlerEvent): void {
+    const copy: Readonly<Record<string, unknown>> = { ...event };
+    if (!('icyMetaData' in copy)) return;
+    const icy = copy['icyMetaData'] as IcyMetadata | null;
+    const bitrate = icy?.headers?.bitrate;
+    this.bitrate.value = typeof bitrate === 'number' && bitrate >= 1 ? Math.trunc(bitrate / 1000) : 0;
+    if (this.services.remoteConfig.nowPlayingInfoExceptions.includes(this.stationTitle.peek())) {
+      this.nowPlayingText.value = '';
+      return;
+    }
+    this.nowPlayingText.value = cleanTrackTitle(icy?.info?.title);
+  }
+}

@@ -1,0 +1,70 @@
+import { appProfile } from '../app/profile';
+import type { RadioStation } from '../catalogue/radioStation';
+import { thumbUrl } from '../catalogue/radioStation';
+import { titleCase } from './titleCase';
+
+/** Station data carried with an item, read back by the screens and the handler. */
+export interface PlaybackExtras {
+  readonly _id: string;
+  readonly lastPlayed: number | null;
+  readonly hearts: number | null;
+  readonly userAgent: string | null;
+  readonly tags: string | null;
+  readonly s: number | null;
+  readonly [key: string]: unknown;
+}
+
+/** What the handler queues and plays and the screens draw: one station as read for one list. */
+export interface PlaybackItem {
+  /** The stream address; identifies the item in a queue. */
+  readonly id: string;
+  readonly title: string;
+  readonly album: string;
+  readonly artist: string;
+  readonly artwork: string;
+  readonly playable: boolean;
+  readonly hearted: boolean;
+  readonly extras: PlaybackExtras;
+}
+
+export function toPlaybackItem(station: RadioStation, listName: string): PlaybackItem {
+  return Object.freeze({
+    id: station.radiourl.trim(),
+    title: station.title.trim(),
+    album: appProfile().appName,
+    artist: titleCase(listName),
+    // Parsed as an address so a malformed artwork address fails here, not in the notification.
+    artwork: new URL(thumbUrl(station.id)).href,
+    playable: true,
+    hearted: station.isFav,
+    extras: Object.freeze({
+      _id: station.id,
+      lastPlayed: station.lastPlayed,
+      hearts: station.hearts,
+      userAgent: station.userAgent,
+      tags: station.tags,
+      s: station.s,
+    }),
+  });
+}
+
+export function toPlaybackItems(stations: readonly RadioStation[], listName: string): PlaybackItem[] {
+  if (stations.length === 0) return [];
+  return stations.map((station) => toPlaybackItem(station, listName));
+}
+
+/** The station id of an item (its extras "_id"). */
+export function stationIdOf(item: PlaybackItem): string {
+  const id: unknown = item.extras?._id;
+  if (typeof id !== 'string') throw new TypeError(`item "${item.title}" carries no station id`);
+  return id;
+}
+
+/**
+ * Whether an item's artwork is drawn zoomed: its stream address contains the remote
+ * artwork-scaling key (an empty key is contained in every address).
+ */
+export function zoomArtwork(item: PlaybackItem | null | undefined, scalingKey: string): boolean {
+  if (!item) return false;
+  return item.id.includes(scalingKey);
+}

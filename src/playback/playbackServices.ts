@@ -1,0 +1,58 @@
+import type { ReadonlySignal } from '../app/observable';
+import { registry } from '../app/registry';
+import { RemoteConfig } from '../app/remoteConfig';
+import { DBProvider } from '../catalogue/dbProvider';
+import type { RadioStation } from '../catalogue/radioStation';
+import { namedFilters } from '../catalogue/stationFilter';
+import { SettingsController } from '../settings/settingsController';
+
+// What playback needs of the catalogue database, the catalogue client, the remote
+// configuration and the settings store, by the names those services use.
+
+/** A station query: its display name labels the items it gives. */
+export interface StationFilterLike {
+  readonly name: string;
+  withLimit(limit: number): StationFilterLike;
+}
+
+export interface PlaybackDatabase {
+  fetchItems(filter: StationFilterLike): Promise<readonly RadioStation[]>;
+  playRadio(id: string): Promise<unknown>;
+}
+
+export interface PlaybackFilters {
+  readonly recents: StationFilterLike;
+  readonly popular: StationFilterLike;
+  readonly mostliked: StationFilterLike;
+}
+
+export interface PlaybackRemoteValues {
+  readonly artworkScalingKey: string;
+  readonly nowPlayingInfoExceptions: readonly string[];
+}
+
+export interface StatsReporter {
+  putItemStats(kind: string, id: string): Promise<void>;
+}
+
+export interface PlaybackServices {
+  readonly database: PlaybackDatabase;
+  readonly filters: PlaybackFilters;
+  readonly remoteConfig: PlaybackRemoteValues;
+  readonly settings: { readonly isConnected: ReadonlySignal<boolean> };
+  readonly api: StatsReporter;
+}
+
+/** The registered services, with any given part taking the place of its registered one. */
+export function playbackServices(given: Partial<PlaybackServices>): PlaybackServices {
+  const missing = (name: string): never => {
+    throw new Error(`${name} is not registered yet`);
+  };
+  return {
+    database: given.database ?? registry.find(DBProvider),
+    filters: given.filters ?? namedFilters,
+    remoteConfig: given.remoteConfig ?? registry.find(RemoteConfig),
+    settings: given.settings ?? registry.find(SettingsController),
+    api: given.api ?? missing('Api'),
+  };
+}
