@@ -22,9 +22,13 @@ export interface BareQueryResult {
 
 /**
  * Runs one query bare: the statement stepped to its end and every value of every row read into
- * a JS array (the least work any caller needs to have the rows). Preparing it is not timed.
+ * a JS array (the least work any caller needs to have the rows as values). With `decode` false
+ * only the engine's part: each value is looked at where it lies, but no text becomes a string.
+ * Preparing the statement is not timed.
  */
-export function bareQuery(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[]): BareQueryResult {
+export function bareQuery(
+  sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[], { decode = true }: { decode?: boolean } = {},
+): BareQueryResult {
   const stmt = db.prepare(sql);
   try {
     if (params.length) stmt.bind([...params] as (string | number | null)[]);
@@ -51,6 +55,10 @@ export function bareQuery(sqlite3: Sqlite3Static, db: Database, sql: string, par
           case 3: {
             const start = raw.sqlite3_column_text(pointer, i);
             const end = start + raw.sqlite3_column_bytes(pointer, i);
+            if (!decode) {
+              row[i] = end;
+              break;
+            }
             if (heap.byteLength < end) heap = sqlite3.wasm.heap8u();
             row[i] = utf8.decode(heap.subarray(start, end));
             break;
@@ -78,8 +86,8 @@ type JsonStation = Readonly<Record<string, unknown>>;
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const intOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
 
-/** One page of stations written with one prepared statement in one transaction. */
-export function bareInsertPage(db: Database, radios: readonly JsonStation[]): void {
+/** One page of stations written with one prepared statement in one transaction; returns the commit's milliseconds. */
+export function bareInsertPage(db: Database, radios: readonly JsonStation[]): number {
   const stmt = db.prepare(insertStation);
   db.exec('BEGIN');
   try {
@@ -100,7 +108,9 @@ export function bareInsertPage(db: Database, radios: readonly JsonStation[]): vo
       stmt.step();
       stmt.reset(true);
     }
+    const committing = performance.now();
     db.exec('COMMIT');
+    return performance.now() - committing;
   } catch (error) {
     db.exec('ROLLBACK');
     throw error;

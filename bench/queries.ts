@@ -10,7 +10,7 @@ import { loadSqliteEngine } from '../src/platform/sqlite/loadSqliteEngine';
 import { bareQuery } from './bareSql';
 import { openBenchBrowser } from './benchBrowser';
 import { figure, summarise, type Figure } from './measure';
-import { queryKeys, querySpec, searchText, type QueryKey } from './querySpecs';
+import { firstScreenRows, queryKeys, querySpec, searchText, type QueryKey } from './querySpecs';
 import type { Benchmark } from './suite';
 
 /** Stations played once each, so "recents" has rows. */
@@ -19,7 +19,8 @@ const plays = 200;
 type Samples = Record<QueryKey, number[]>;
 const samples = (): Samples => Object.fromEntries(queryKeys.map((k) => [k, [] as number[]])) as unknown as Samples;
 
-const label = (key: QueryKey): string => (key.startsWith('search') ? `"${searchText}" ${key}` : `"${key}"`);
+const label = (key: QueryKey): string =>
+  key === 'search first screen' ? `"${searchText}" search, first ${firstScreenRows} rows` : key.startsWith('search') ? `"${searchText}" ${key}` : `"${key}"`;
 
 /**
  * fetchItems at catalogue scale, in Chromium through the app's worker, against the same statement
@@ -34,6 +35,7 @@ export const queries: Benchmark = {
     const bench = await openBenchBrowser(stations);
     const app = { fetchItems: samples(), portQuery: samples() };
     const bare = samples();
+    const engine = samples();
     const rows: Partial<Record<QueryKey, number>> = {};
     let node: { fetchItems: Samples; bare: Samples };
     try {
@@ -62,6 +64,7 @@ export const queries: Benchmark = {
           const bareTimes = await bench.call('timeBare', [...queryKeys]);
           queryKeys.forEach((key, i) => {
             bare[key].push(bareTimes.ms[i] ?? NaN);
+            engine[key].push(bareTimes.engineMs[i] ?? NaN);
             if (bareTimes.rows[i] !== rows[key]) throw new Error(`${key}: bare ${bareTimes.rows[i]} rows, app ${rows[key]}`);
           });
         }
@@ -74,13 +77,21 @@ export const queries: Benchmark = {
     for (const key of queryKeys) {
       const { barred } = querySpec(key);
       const floor = summarise(bare[key]);
+      const keystroke = key.startsWith('search') ? { note: 'a keystroke shows its results within 16 ms (the design\'s bar for the whole keystroke)' } : {};
       figures.push(
         figure(`Chromium fetchItems ${label(key)}`, 'ms', summarise(app.fetchItems[key]), {
           floor,
           ...(barred ? { bar: 1.2 } : {}),
           note: `${rows[key]} rows; floor: the same statement bare in a worker on the same file`,
         }),
+        ...(key.startsWith('search')
+          ? [figure(`Chromium fetchItems ${label(key)}, as a keystroke`, 'ms', summarise(app.fetchItems[key]), { bar: 16, ...keystroke })]
+          : []),
         figure(`Chromium port query ${label(key)} (rows on the page, not converted)`, 'ms', summarise(app.portQuery[key]), { floor }),
+        figure(`Chromium fetchItems ${label(key)} against the engine alone`, 'ms', summarise(app.fetchItems[key]), {
+          floor: summarise(engine[key]),
+          note: 'floor: the statement stepped in the worker, values looked at but no text decoded',
+        }),
         figure(`Node fetchItems ${label(key)}`, 'ms', summarise(node.fetchItems[key]), {
           floor: summarise(node.bare[key]),
           note: 'floor: the same statement bare on the same engine in Node',

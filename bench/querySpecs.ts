@@ -1,11 +1,14 @@
 import { namedFilters, StationFilter, tagClause } from '../src/catalogue/stationFilter';
 
 /** The station lists the query benchmark times: the big lists and a 2-letter search while typing. */
-export const queryKeys = ['all', 'mostliked', 'recents', 'search contains', 'search prefix'] as const;
+export const queryKeys = ['all', 'mostliked', 'recents', 'search contains', 'search prefix', 'search first screen'] as const;
 export type QueryKey = (typeof queryKeys)[number];
 
 /** Two letters as a listener types them: about a fifth of the benchmark catalogue matches. */
 export const searchText = 'ma';
+
+/** Rows of a phone's first screen of results, with some to spare. */
+export const firstScreenRows = 30;
 
 export interface QuerySpec {
   readonly filter: StationFilter;
@@ -34,5 +37,8 @@ export function querySpec(key: QueryKey): QuerySpec {
       return { filter: searchFilter(searchText, false), prefix: false, barred: true };
     case 'search prefix':
       return { filter: searchFilter(searchText, true), prefix: true, barred: true };
+    // What a keystroke needs on screen at once: the first rows of the result.
+    case 'search first screen':
+      return { filter: searchFilter(searchText, false).withLimit(firstScreenRows), prefix: false, barred: false };
   }
 }

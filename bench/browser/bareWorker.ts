@@ -32,6 +32,7 @@ async function answer(request: BareRequest): Promise<BareReply> {
       const pool = await sqlite3.installOpfsSAHPoolVfs({});
       if (request.fresh) await pool.wipeFiles();
       const db = new pool.OpfsSAHPoolDb('/radio.db');
+      for (const pragma of request.pragmas ?? []) db.exec(pragma);
       if (request.fresh) createBareSchema(db);
       engine = { sqlite3, db };
       return { ok: true, ms: performance.now() - started, rows: 0 };
@@ -44,7 +45,7 @@ async function answer(request: BareRequest): Promise<BareReply> {
     }
     case 'query': {
       const { sqlite3, db } = opened();
-      return { ok: true, ...bareQuery(sqlite3, db, request.sql, request.params) };
+      return { ok: true, ...bareQuery(sqlite3, db, request.sql, request.params, { decode: request.decode }) };
     }
     case 'download':
       return download(request.staticBase, request.headers);
@@ -71,7 +72,7 @@ function holdLock(): Promise<void> {
 /** Every static page fetched, inflated, parsed and inserted, one page after the other. */
 async function download(staticBase: string, headers: Readonly<Record<string, string>>): Promise<BareReply> {
   const { db } = opened();
-  const splits = { fetchAndInflate: 0, parse: 0, insert: 0 };
+  const splits = { fetchAndInflate: 0, parse: 0, insert: 0, commit: 0 };
   let rows = 0;
   const started = performance.now();
   for (let n = 1; ; n++) {
@@ -85,8 +86,9 @@ async function download(staticBase: string, headers: Readonly<Record<string, str
     const page = JSON.parse(inflated) as { next: string | null; radios: Record<string, unknown>[] };
     splits.parse += performance.now() - t;
     t = performance.now();
-    bareInsertPage(db, page.radios);
-    splits.insert += performance.now() - t;
+    const commitMs = bareInsertPage(db, page.radios);
+    splits.insert += performance.now() - t - commitMs;
+    splits.commit += commitMs;
     rows += page.radios.length;
     if (page.next === null) break;
   }

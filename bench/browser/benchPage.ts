@@ -1,17 +1,20 @@
 // The benchmark page: runs the app's own database code (DBProvider over the app's worker) or the
 // bench's bare worker against the same file, and times them. Built on its own by the benchmarks;
 // no part of the app.
-import { buildSetting } from '../../src/app/buildSettings';
+import { buildSetting, overrideBuildSettings } from '../../src/app/buildSettings';
 import { AppProfile, corvaneProfile, staticBase, storeProfile } from '../../src/app/profile';
 import { registry } from '../../src/app/registry';
 import { RemoteConfig } from '../../src/app/remoteConfig';
 import { DBProvider } from '../../src/catalogue/dbProvider';
 import { RadioStation } from '../../src/catalogue/radioStation';
-import { stationQuery } from '../../src/catalogue/stationFilter';
+import { Api } from '../../src/catalogue/api';
+import { namedFilters, stationQuery } from '../../src/catalogue/stationFilter';
 import { StationStats } from '../../src/catalogue/stationStats';
 import { MemoryPreferenceStore } from '../../src/platform/fake/memoryPreferenceStore';
 import { SqlDatabase } from '../../src/platform/ports/sqlDatabase';
+import { FetchHttpClient } from '../../src/platform/web/fetchHttpClient';
 import { WebSqlDatabase } from '../../src/platform/web/webSqlDatabase';
+import { toPlaybackItems, type PlaybackItem } from '../../src/playback/playbackItem';
 import { querySpec, type QueryKey } from '../querySpecs';
 import type { BareReply, BareRequest } from './bareProtocol';
 
@@ -30,8 +33,28 @@ export interface BenchHarness {
   fillCatalogue(plays: number): Promise<number>;
   timeApp(keys: readonly QueryKey[]): Promise<QueryTimes>;
   /** Opens the same file in the bench's bare worker (`fresh`: empty pool, schema only). */
-  openBare(fresh: boolean): Promise<void>;
-  timeBare(keys: readonly QueryKey[]): Promise<{ ms: number[]; rows: number[] }>;
+  openBare(fresh: boolean, pragmas?: readonly string[]): Promise<void>;
+  /** `ms`: rows read as values; `engineMs`: the engine's part alone (texts not decoded). */
+  timeBare(keys: readonly QueryKey[]): Promise<{ ms: number[]; engineMs: number[]; rows: number[] }>;
+  /** Empties the file pool (in the bare worker), so the app's next open is a first run. */
+  wipe(): Promise<void>;
+  /** The app's first-run download: `Api.fetchRadios` into the app's database. */
+  appDownload(): Promise<DownloadTimes>;
+  /** The floor: the same pages fetched, inflated, parsed and inserted bare in the bare worker. */
+  bareDownload(): Promise<{ ms: number; rows: number; splits: Readonly<Record<string, number>> }>;
+  /** Reads every active station and turns the groups of the home screen into playback items. */
+  timeGrouping(): Promise<{ readMs: number; convertMs: number; items: number; groups: number }>;
+}
+
+export interface DownloadTimes {
+  readonly ok: boolean;
+  /** Until fetchRadios returned. */
+  readonly fetchedMs: number;
+  /** Until every page's transaction was written. */
+  readonly writtenMs: number;
+  readonly count: number;
+  /** Durations of the page thread's tasks over 50 ms meanwhile. */
+  readonly longTasks: number[];
 }
 
 declare global {
@@ -40,10 +63,16 @@ declare global {
   }
 }
 
+// As the app's start-up does: the catalogue is served from the page's own origin.
+if (buildSetting('catalogueOrigin') === '') overrideBuildSettings({ catalogueOrigin: location.origin });
 storeProfile(new AppProfile(corvaneProfile()));
+// Reachable from the window, so what the page holds stays alive for the memory figure.
+Object.defineProperty(window, 'benchHeld', { get: () => held });
 const accessHeader = { [buildSetting('accessHeaderName')]: buildSetting('accessHeaderValue') };
 
 let db: DBProvider | undefined;
+// What the page holds after reading the catalogue, as the home screen would.
+let held: unknown;
 const app = (): DBProvider => {
   if (!db) throw new Error('openApp first');
   return db;
@@ -114,20 +143,69 @@ window.bench = {
     return times;
   },
 
-  async openBare(fresh) {
-    await askBare({ kind: 'open', fresh });
+  async wipe() {
+    await askBare({ kind: 'wipe' });
+  },
+
+  async appDownload() {
+    const database = app();
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const api = new Api({ database, http: new FetchHttpClient() });
+    const started = performance.now();
+    const ok = await api.fetchRadios(0);
+    const fetchedMs = performance.now() - started;
+    const count = await database.getCount(); // runs after every queued page
+    const writtenMs = performance.now() - started;
+    await new Promise((done) => setTimeout(done, 100)); // the observer reports a moment later
+    observer.disconnect();
+    return { ok, fetchedMs, writtenMs, count, longTasks };
+  },
+
+  async bareDownload() {
+    const reply = await askBare({ kind: 'download', staticBase: staticBase(), headers: accessHeader });
+    return { ms: reply.ms, rows: reply.rows, splits: reply.splits ?? {} };
+  },
+
+  async timeGrouping() {
+    const database = app();
+    const started = performance.now();
+    const stations = await database.fetchItems(namedFilters.all);
+    const read = performance.now();
+    // As the home screen groups them: by category, each group's stations as playback items.
+    const groups = new Map<string, RadioStation[]>();
+    for (const station of stations) {
+      const group = groups.get(station.category);
+      if (group) group.push(station);
+      else groups.set(station.category, [station]);
+    }
+    const items = new Map<string, PlaybackItem[]>();
+    for (const [key, list] of groups) items.set(key, toPlaybackItems(list, key));
+    const done = performance.now();
+    held = items; // kept, as the home screen keeps its groups, for the memory figure
+    return { readMs: read - started, convertMs: done - read, items: stations.length, groups: items.size };
+  },
+
+  async openBare(fresh, pragmas = []) {
+    await askBare({ kind: 'open', fresh, pragmas });
   },
 
   async timeBare(keys) {
     const ms: number[] = [];
+    const engineMs: number[] = [];
     const rows: number[] = [];
     for (const key of keys) {
       const { filter, prefix } = querySpec(key);
       const statement = stationQuery(filter, { prefix });
-      const reply = await askBare({ kind: 'query', sql: statement.sql, params: statement.params ?? [] });
+      const params = statement.params ?? [];
+      const reply = await askBare({ kind: 'query', sql: statement.sql, params, decode: true });
       ms.push(reply.ms);
       rows.push(reply.rows);
+      engineMs.push((await askBare({ kind: 'query', sql: statement.sql, params, decode: false })).ms);
     }
-    return { ms, rows };
+    return { ms, engineMs, rows };
   },
 };

@@ -12,10 +12,11 @@ const values: SqlValue[][] = [
   ['', Number.MAX_SAFE_INTEGER, 'ラジオ東京'],
   ["Rock'n'Roll FM", 42, 'x'],
   ['Zürich', 7, null],
+  ['nul\u0000inside', 2 ** 31, -(2 ** 31)],
 ];
 
-describe('query rows in slices (the database worker to the page)', () => {
-  test('unpack to exactly the rows of a plain query, across slices, for every kind of value', async () => {
+describe('values bound and query rows in slices (the database worker to the page)', () => {
+  test('every kind of value is stored as bound, and slices unpack to exactly the rows of a plain query', async () => {
     const sqlite3 = await loadSqliteEngine();
     const connection = new SqliteConnection(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
     connection.execute({ kind: 'batch', transaction: true, statements: [{ sql: 'CREATE TABLE t (a TEXT, b, c)' }] });
@@ -27,12 +28,13 @@ describe('query rows in slices (the database worker to the page)', () => {
     const plain = connection.execute({ kind: 'query', statement });
     const slices: RowSlice[] = [];
     slices.push(connection.queryInSlices(statement, 3, (slice) => slices.push(slice)));
-    expect(slices.map((slice) => slice.rowCount)).toEqual([3, 3, 1]);
+    // Integers beyond 2^53 come back exact as bigints; everything else as it was bound.
+    const stored = values.map((row) => row.map((v) => (typeof v === 'number' && !Number.isSafeInteger(v) && Number.isInteger(v) ? BigInt(v) : v)));
+    expect(plain.kind === 'query' && plain.rows.map((row) => [row['a'], row['b'], row['c']])).toEqual(stored);
+    expect(slices.map((slice) => slice.rowCount)).toEqual([3, 3, 2]);
     const rows: SqlRow[] = [];
     for (const slice of slices) rowsOf(slice, rows);
     expect(plain.kind === 'query' && plain.rows).toEqual(rows);
-    expect(rows[2]?.['b']).toBe(BigInt(2 ** 53 + 10));
-    expect(rows[4]?.['c']).toBe('ラジオ東京');
     connection.close();
   });
 

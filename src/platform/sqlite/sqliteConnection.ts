@@ -33,6 +33,19 @@ interface RawColumnExports {
   sqlite3_column_bytes(stmt: number, column: number): number;
 }
 
+/** The engine's own bind functions (pointers in, result codes out). */
+interface RawBindExports {
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+}
+
+/** The engine copies a text bound with this destructor at once, so the memory can be reused. */
+const sqliteTransient = -1;
+const utf8Encoder = new TextEncoder();
+
 /**
  * Executes the requests of the SqlDatabase port on one open connection of the SQLite wasm
  * engine. Shared by the browser's database worker and the in-memory engine of the tests, so
@@ -41,6 +54,8 @@ interface RawColumnExports {
 export class SqliteConnection {
   // Prepared statements by text, so a page of 1,000 inserts compiles its statement once.
   private readonly statements = new Map<string, PreparedStatement>();
+  // Engine memory that every bound text is encoded into before the engine copies it.
+  private scratch = { pointer: 0, size: 0 };
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -59,6 +74,8 @@ export class SqliteConnection {
   }
 
   close(): void {
+    if (this.scratch.pointer) this.sqlite3.wasm.dealloc(this.scratch.pointer);
+    this.scratch = { pointer: 0, size: 0 };
     for (const statement of this.statements.values()) statement.finalize();
     this.statements.clear();
     this.db.close();
@@ -147,13 +164,64 @@ export class SqliteConnection {
   private withStatement<T>(statement: SqlStatement, use: (stmt: PreparedStatement) => T): T {
     const stmt = this.prepared(statement.sql);
     try {
-      bind(stmt, statement.params ?? []);
+      this.bind(stmt, statement.params ?? []);
       return use(stmt);
     } catch (error) {
       throw error instanceof SqlError ? error : new SqlError(messageOf(error));
     } finally {
       stmt.reset(true);
     }
+  }
+
+  /**
+   * Binds the values straight through the engine's exports, with the same types the engine's
+   * own bind gives them (int32, then int64, else double). Its own bind allocates and frees
+   * engine memory for every text, which made binding most of the cost of writing a page of
+   * stations; here each text is encoded into one reused area and copied by the engine.
+   */
+  private bind(stmt: PreparedStatement, params: readonly SqlValue[]): void {
+    if (params.length !== stmt.parameterCount) {
+      throw new SqlError(`the statement takes ${stmt.parameterCount} values, ${params.length} were given`);
+    }
+    params.forEach((value, index) => {
+      if (!isSqlValue(value)) throw new SqlError(`value ${index + 1} cannot be bound: ${typeof value}`);
+    });
+    const pointer = stmt.pointer;
+    if (pointer === undefined) throw new SqlError('the statement is finalised');
+    const raw = this.sqlite3.wasm.exports as unknown as RawBindExports;
+    for (let i = 0; i < params.length; i++) {
+      const value = params[i] ?? null;
+      const index = i + 1;
+      let rc: number;
+      if (value === null) rc = raw.sqlite3_bind_null(pointer, index);
+      else if (typeof value === 'string') {
+        const { at, length } = this.encoded(value);
+        rc = raw.sqlite3_bind_text(pointer, index, at, length, sqliteTransient);
+      } else if (typeof value === 'number') {
+        if (value === (value | 0)) rc = raw.sqlite3_bind_int(pointer, index, value);
+        else if (Number.isInteger(value) && Math.abs(value) < 2 ** 63) rc = raw.sqlite3_bind_int64(pointer, index, BigInt(value));
+        else rc = raw.sqlite3_bind_double(pointer, index, value);
+      } else {
+        // Bigints and blobs are rare: the engine's own bind checks their range and copies them.
+        stmt.bind(index, value);
+        rc = 0;
+      }
+      if (rc !== 0) throw new SqlError(`value ${index} not bound: ${this.sqlite3.capi.sqlite3_errstr(rc)}`);
+    }
+  }
+
+  /** The text's UTF-8 bytes in the scratch area. */
+  private encoded(text: string): { at: number; length: number } {
+    const wasm = this.sqlite3.wasm;
+    const most = text.length * 3; // UTF-8 bytes per UTF-16 code unit, at most
+    if (most > this.scratch.size) {
+      if (this.scratch.pointer) wasm.dealloc(this.scratch.pointer);
+      const size = Math.max(4_096, most * 2);
+      this.scratch = { pointer: wasm.alloc(size), size };
+    }
+    const at = this.scratch.pointer;
+    const { written } = utf8Encoder.encodeInto(text, wasm.heap8u().subarray(at, at + most));
+    return { at, length: written };
   }
 
   private prepared(sql: string): PreparedStatement {
@@ -236,16 +304,6 @@ export class SqliteConnection {
     if (pointer === undefined) throw new SqlError('the database is closed', 'closed');
     return pointer;
   }
-}
-
-function bind(stmt: PreparedStatement, params: readonly SqlValue[]): void {
-  if (params.length !== stmt.parameterCount) {
-    throw new SqlError(`the statement takes ${stmt.parameterCount} values, ${params.length} were given`);
-  }
-  params.forEach((value, index) => {
-    if (!isSqlValue(value)) throw new SqlError(`value ${index + 1} cannot be bound: ${typeof value}`);
-  });
-  if (params.length > 0) stmt.bind([...params]);
 }
 
 function isSqlValue(value: unknown): value is SqlValue {
