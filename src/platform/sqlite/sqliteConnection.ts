@@ -15,6 +15,7 @@ const sqliteInteger = 1;
 const sqliteFloat = 2;
 const sqliteText = 3;
 const sqliteBlob = 4;
+const sqliteNull = 5;
 const utf8 = new TextDecoder();
 
 interface ColumnReader {
@@ -267,13 +268,13 @@ export class SqliteConnection {
         if (heap.byteLength === 0) heap = wasm.heap8u();
       },
       pack(stmt, column, packer) {
-        if (raw.sqlite3_column_type(stmt, column) !== sqliteText) {
-          packer.add(reader.value(stmt, column));
-          return;
-        }
-        // Texts go as their bytes: the page decodes a whole slice at once.
-        const start = raw.sqlite3_column_text(stmt, column);
-        packer.addText(bytesAt(start, raw.sqlite3_column_bytes(stmt, column)));
+        const type = raw.sqlite3_column_type(stmt, column);
+        if (type === sqliteText) {
+          // Texts go as their bytes: the page decodes a whole slice at once.
+          const start = raw.sqlite3_column_text(stmt, column);
+          packer.addText(bytesAt(start, raw.sqlite3_column_bytes(stmt, column)));
+        } else if (type === sqliteNull) packer.add(null);
+        else packer.add(reader.value(stmt, column));
       },
       value(stmt, column) {
         switch (raw.sqlite3_column_type(stmt, column)) {
