@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { pwaOptions } from './pwa.config';
 import { readFileSync } from 'node:fs';
 
 // The app's version is package.json's, read at build time.
@@ -7,7 +9,7 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 
 export default defineConfig({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
-  plugins: [react()],
+  plugins: [react(), VitePWA(pwaOptions)],
   build: {
     target: 'es2022',
     sourcemap: true,

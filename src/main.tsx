@@ -4,6 +4,7 @@ import { overrideBuildSettings, buildSetting } from './app/buildSettings';
 import { main } from './app/startup';
 import { AppRoot } from './app/AppRoot';
 import { registerWebPlatform } from './platform/web/registerWebPlatform';
+import { registerServiceWorker } from './platform/web/serviceWorker';
 
 // An empty catalogue origin means the catalogue is served by the app's own origin.
 if (buildSetting('catalogueOrigin') === '') overrideBuildSettings({ catalogueOrigin: location.origin });
@@ -17,4 +18,7 @@ void main(() => {
       <AppRoot />
     </StrictMode>,
   );
+  // Installs the shell for offline starts once the page has loaded; a waiting new version is
+  // picked up by the update check.
+  registerServiceWorker();
 });

@@ -1,11 +1,49 @@
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/500.css';
+import '@fontsource/poppins/700.css';
+import '@fontsource/limelight/400.css';
+import '@fontsource/iceberg/400.css';
+import 'material-icons/iconfont/filled.css';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useCallback, useMemo } from 'react';
+import { appNavigator } from './appNavigator';
+import { settingsSource } from './appServices';
+import { PageStack } from './PageStack';
 import { appProfile } from './profile';
+import { renderRoute } from './RouteView';
+import { useValue } from './useValue';
+import { SnackHost } from '../playback/SnackHost';
+import { buildTheme } from '../settings/buildTheme';
+import { cssColor } from '../settings/color';
 
-/** The app's root view. */
+/** The top of the interface: title, the two themes chosen by the system setting, the page stack. */
 export function AppRoot() {
-  const name = appProfile().appName;
+  const settings = settingsSource();
+  const brightness = useValue(settings.brightness) ?? 'light';
+  const themeColor = useValue(settings.themeColor);
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const lightTheme = useMemo(() => buildTheme(brightness, themeColor), [brightness, themeColor]);
+  const darkTheme = useMemo(() => buildTheme('dark', themeColor), [themeColor]);
+  const theme = systemDark ? darkTheme : lightTheme;
+  const navigator = appNavigator();
+  const route = useCallback((name: string) => renderRoute(name), []);
+  const scheme = theme.appScheme;
   return (
-    <main style={{ fontFamily: 'sans-serif', padding: 24 }}>
-      <h1>{name}</h1>
-    </main>
+    <ThemeProvider theme={theme}>
+      <title>{appProfile().appName}</title>
+      <CssBaseline />
+      <GlobalStyles
+        styles={{
+          ':root': { '--page-background': cssColor(scheme.background), colorScheme: scheme.brightness },
+          'html, body, #root': { height: '100%', margin: 0, overscrollBehavior: 'none' },
+          '[dir="rtl"] .rtl-mirror': { transform: 'scaleX(-1)' },
+        }}
+      />
+      <PageStack navigator={navigator} renderRoute={route} />
+      <SnackHost />
+    </ThemeProvider>
   );
 }

@@ -4,6 +4,8 @@ import { registry } from './registry';
 import { RemoteConfig } from './remoteConfig';
 import { DBProvider } from '../catalogue/dbProvider';
 import { SettingsController } from '../settings/settingsController';
+import { FavouritesService } from '../catalogue/favouritesService';
+import { NowPlayingController } from '../playback/nowPlayingController';
 import { FrameClock } from '../platform/ports/frameClock';
 import { ScreenOrientation } from '../platform/ports/screenOrientation';
 
@@ -19,8 +21,10 @@ async function createServices(): Promise<void> {
   registry.put(SettingsController, new SettingsController());
   // 4. DBProvider (lazy): the database opens with its first operation.
   registry.lazyPut(DBProvider, () => new DBProvider());
-  // 5. FavouritesService (registers the one Api; until then the splash controller's constructor does)
-  // 6. NowPlayingController (lazy)
+  // 5. FavouritesService (registers the one Api; its ready hook loads the favourites)
+  registry.put(FavouritesService, new FavouritesService());
+  // 6. NowPlayingController (lazy: made when a screen first looks it up)
+  registry.lazyPut(NowPlayingController, () => new NowPlayingController());
 }
 
 /**

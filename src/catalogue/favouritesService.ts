@@ -3,6 +3,7 @@ import { signal } from '../app/observable';
 import { Controller, registry } from '../app/registry';
 import { stationIdOf, toPlaybackItems, type PlaybackItem } from '../playback/playbackItem';
 import type { StationFilterLike, StatsReporter } from '../playback/playbackServices';
+import { sharedApi } from './api';
 import { DBProvider } from './dbProvider';
 import type { RadioStation } from './radioStation';
 import { namedFilters } from './stationFilter';
@@ -31,9 +32,10 @@ export class FavouritesService extends Controller {
 
   constructor(parts: Partial<FavouritesParts> = {}) {
     super();
-    this.database = parts.database ?? registry.find(DBProvider);
-    if (!parts.api) throw new Error('Api is not registered yet');
-    this.api = parts.api;
+    const database = parts.database ?? registry.find(DBProvider);
+    this.database = database;
+    // The first registered Api is the process's one; later registrations hand it back.
+    this.api = parts.api ?? sharedApi();
     this.filter = parts.favouritesFilter ?? namedFilters.favs;
   }
 

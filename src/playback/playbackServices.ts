@@ -1,6 +1,7 @@
 import type { ReadonlySignal } from '../app/observable';
 import { registry } from '../app/registry';
 import { RemoteConfig } from '../app/remoteConfig';
+import { sharedApi } from '../catalogue/api';
 import { DBProvider } from '../catalogue/dbProvider';
 import type { RadioStation } from '../catalogue/radioStation';
 import { namedFilters } from '../catalogue/stationFilter';
@@ -45,14 +46,12 @@ export interface PlaybackServices {
 
 /** The registered services, with any given part taking the place of its registered one. */
 export function playbackServices(given: Partial<PlaybackServices>): PlaybackServices {
-  const missing = (name: string): never => {
-    throw new Error(`${name} is not registered yet`);
-  };
   return {
     database: given.database ?? registry.find(DBProvider),
     filters: given.filters ?? namedFilters,
     remoteConfig: given.remoteConfig ?? registry.find(RemoteConfig),
     settings: given.settings ?? registry.find(SettingsController),
-    api: given.api ?? missing('Api'),
+    // Every service that reports events builds an Api; the registry keeps the first one.
+    api: given.api ?? sharedApi(),
   };
 }

@@ -7,6 +7,7 @@ import { Connectivity } from '../ports/connectivity';
 import { DeviceInfo } from '../ports/deviceInfo';
 import { FrameClock } from '../ports/frameClock';
 import { HttpClient } from '../ports/httpClient';
+import { NavigationHistory } from '../ports/navigationHistory';
 import { PreferenceStore } from '../ports/preferenceStore';
 import { RemoteConfigClient } from '../ports/remoteConfigClient';
 import { ScreenOrientation } from '../ports/screenOrientation';
@@ -21,6 +22,7 @@ import { WebConnectivity } from './webConnectivity';
 import { WebDeviceInfo } from './webDeviceInfo';
 import { registerWebPlayback } from './registerWebPlayback';
 import { WebFrameClock } from './webFrameClock';
+import { WebNavigationHistory } from './webNavigationHistory';
 import { WebScreenOrientation } from './webScreenOrientation';
 import { WebSqlDatabase } from './webSqlDatabase';
 import { WebStatusBar } from './webStatusBar';
@@ -33,6 +35,7 @@ const accessHeader = (): Record<string, string> => ({
 export function registerWebPlatform(): void {
   registry.put(FrameClock, new WebFrameClock());
   registry.put(ScreenOrientation, new WebScreenOrientation());
+  registry.put(NavigationHistory, new WebNavigationHistory());
   registerWebPlayback();
   const http = registry.put(HttpClient, new FetchHttpClient());
   const preferences = registry.put(PreferenceStore, new LocalStoragePreferenceStore(localStorage));

@@ -1,0 +1,86 @@
+import Button from '@mui/material/Button';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useState, type ReactNode } from 'react';
+import { appNavigator } from './appNavigator';
+import { playerActivity, remoteAppName, settingsSource, splashSync } from './appServices';
+import { HomePlaceholder } from './HomePlaceholder';
+import { materialIcon } from './icons';
+import { LoadingRing } from './LoadingRing';
+import { MessagePanel } from './MessagePanel';
+import { recordScreenMetrics } from './screenMetrics';
+import { SplashLayout } from './SplashLayout';
+import { useValue } from './useValue';
+import { quitPrompt } from '../settings/quitPrompt';
+import { QuitConfirm } from '../settings/QuitConfirm';
+
+const failedIcon = materialIcon(0xf025);
+
+/** The root page: loading, the first-run failure, then the home screen in place. Guards Back. */
+export function SplashScreen({ home }: { readonly home?: ReactNode }) {
+  // Registering the splash controller starts the start-up synchronisation.
+  const [sync] = useState(splashSync);
+  const [settings] = useState(settingsSource);
+  const [player] = useState(playerActivity);
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+
+  useEffect(() => {
+    settings.setSystemDark(systemDark);
+    recordScreenMetrics({
+      width: window.innerWidth,
+      height: window.innerHeight,
+      pixelRatio: window.devicePixelRatio || 1,
+      brightness: systemDark ? 'dark' : 'light',
+    });
+  });
+
+  useEffect(() => {
+    const navigator = appNavigator();
+    navigator.setRootBackGuard({
+      // While a station plays, Back leaves at once and the audio goes on in the background.
+      onRootBack: () => (player.isPlayerActive() ? true : quitPrompt.ask()),
+      onRootBackAgain: () => quitPrompt.dismiss(),
+    });
+    return () => navigator.setRootBackGuard(undefined);
+  }, [player]);
+
+  const loadFailed = useValue(sync.loadFailed);
+  const isLoading = useValue(sync.isLoading);
+  const isConnected = useValue(settings.isConnected);
+  const progress = useValue(sync.downloadProgress);
+  const title = remoteAppName();
+
+  let body: ReactNode;
+  if (loadFailed) {
+    body = (
+      <SplashLayout title={title}>
+        <MessagePanel
+          icon={failedIcon}
+          message={isConnected ? "Loading Failed. Click 'RETRY'" : 'Please Switch on Internet.'}
+          action={
+            isConnected ? (
+              <Button variant="text" onClick={() => void sync.initApp({ force: true })}>
+                RETRY
+              </Button>
+            ) : (
+              <div style={{ width: 0, height: 0 }} />
+            )
+          }
+        />
+      </SplashLayout>
+    );
+  } else if (isLoading) {
+    body = (
+      <SplashLayout title={title}>
+        <LoadingRing progress={progress} />
+      </SplashLayout>
+    );
+  } else {
+    body = home ?? <HomePlaceholder />;
+  }
+  return (
+    <>
+      {body}
+      <QuitConfirm prompt={quitPrompt} />
+    </>
+  );
+}

@@ -1,0 +1,208 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
+import { overrideBuildSettings } from '../app/buildSettings';
+import { signal, type Signal } from '../app/observable';
+import { AppProfile, corvaneProfile, storeProfile } from '../app/profile';
+import { registry } from '../app/registry';
+import { Api } from '../catalogue/api';
+import type { DBProvider } from '../catalogue/dbProvider';
+import { RadioStation } from '../catalogue/radioStation';
+import { registerTestDatabase } from '../catalogue/testDatabase';
+import { FakePageVisibility, ScriptedAudioPlayer } from '../platform/fake/scriptedAudioPlayer';
+import { MediaSession } from '../platform/ports/mediaSession';
+import { FetchHttpClient } from '../platform/web/fetchHttpClient';
+import { WebVolumeControl } from '../platform/web/webVolumeControl';
+import { AudioPlayerHandler } from './audioPlayerHandler';
+import { AudioService } from './audioService';
+import { cleanTrackTitle, NowPlayingController } from './nowPlayingController';
+import { toPlaybackItems, type PlaybackItem } from './playbackItem';
+
+class SilentMediaSession extends MediaSession {
+  setMetadata(): void {}
+  setPlaybackState(): void {}
+  setActionHandler(): void {}
+}
+
+const range = (prefix: string, n: number): string[] => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+
+let server: CatalogueServer;
+let db: DBProvider;
+let player: ScriptedAudioPlayer;
+let connected: Signal<boolean>;
+let clock: number;
+
+beforeAll(async () => {
+  const stations = range('s', 20).map((id) => ({
+    id, title: `Station ${id}`, active: true, tags: null, radiourl: `https://streams.test/${id}.mp3`, category: 'english', updated: 1,
+  }));
+  server = await startCatalogueServer({ catalogue: { stations }, seedCounts: false });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  registry.clear();
+  AudioService.reset();
+  overrideBuildSettings({ catalogueOrigin: server.url });
+  storeProfile(new AppProfile(corvaneProfile()));
+  clock = 1_700_000_000_000;
+  db = registerTestDatabase({ clock: () => clock }).db;
+  registry.put(MediaSession, new SilentMediaSession());
+  player = new ScriptedAudioPlayer();
+  connected = signal<boolean>(true);
+});
+afterEach(() => {
+  registry.clear();
+});
+
+const station = (id: string, category = 'english', tags: string | null = null): RadioStation =>
+  RadioStation.fromJson({ _id: id, title: `Station ${id}`, active: true, radiourl: `https://streams.test/${id}.mp3`, category, updated: 1, tags });
+
+async function addStations(stations: RadioStation[]): Promise<void> {
+  await db.bulkAddItems(stations);
+}
+
+async function played(ids: string[]): Promise<void> {
+  for (const id of ids) {
+    clock += 1000;
+    await db.playRadio(id);
+  }
+}
+
+async function startController(exceptions: string[] = []): Promise<NowPlayingController> {
+  const controller = new NowPlayingController({
+    remoteConfig: { artworkScalingKey: 'ruveveravev', nowPlayingInfoExceptions: exceptions },
+    settings: { isConnected: connected },
+    api: registry.put(Api, new Api({ database: db, http: new FetchHttpClient() })),
+    volume: new WebVolumeControl(player),
+    buildHandler: () => new AudioPlayerHandler({ player, visibility: new FakePageVisibility() }),
+  });
+  registry.put(NowPlayingController, controller);
+  await registry.initialised(NowPlayingController);
+  return controller;
+}
+
+const ids = (items: readonly PlaybackItem[]): string[] => items.map((i) => i.extras._id);
+
+describe('lists at start-up', () => {
+  test.each([
+    ['no history, 10 popular', 0, 10, 10, 'Popular'],
+    ['no history, 5 popular: most liked instead', 0, 5, 15, 'Most Liked'],
+    ['5 recent, 20 popular: the rest of 15', 5, 20, 10, 'Popular'],
+    ['12 recent: no popular list', 12, 20, 0, undefined],
+  ])('%s', async (_name, recentCount, popularCount, expectedLength, artist) => {
+    const plain = range('p', 20).map((id) => station(id));
+    const popular = range('hot', popularCount).map((id, i) => station(id, i % 2 ? 'popular' : 'news', i % 2 ? null : 'x,popular'));
+    await addStations([...plain, ...popular]);
+    await played(range('p', recentCount));
+    const controller = await startController();
+    expect(controller.recents.peek()).toHaveLength(recentCount);
+    expect(controller.popular.peek()).toHaveLength(expectedLength);
+    if (artist) expect(new Set(controller.popular.peek().map((i) => i.artist))).toEqual(new Set([artist]));
+  });
+});
+
+describe('playStation', () => {
+  test('queues the list, plays the item, records and reports the play; recents keep the newest 15', async () => {
+    await addStations(range('s', 20).map((id) => station(id)));
+    await played(range('s', 19));
+    const controller = await startController();
+    const list = toPlaybackItems([station('s19'), station('s3'), station('s4')], 'english');
+    clock += 1000;
+    await controller.playStation(list[0] as PlaybackItem, list);
+    await vi.waitFor(() => expect(server.store.counts('s19')?.plays).toBe(1));
+    expect(player.loads.map((l) => l.url)).toEqual(['https://streams.test/s19.mp3']);
+    expect(controller.handler?.queue.peek()).toEqual(list);
+    expect(controller.canSkip()).toBe(true);
+    const recents = ids(controller.recents.peek());
+    expect(recents).toHaveLength(15);
+    expect(recents.slice(0, 3)).toEqual(['s19', 's18', 's17']);
+    expect(controller.recents.peek()[0]?.artist).toBe('Recently Played');
+    // Next moves within the played list; nothing new is recorded.
+    await controller.playNext();
+    expect(controller.stationTitle.peek()).toBe('Station s3');
+    expect(ids(controller.recents.peek())[0]).toBe('s19');
+  });
+});
+
+describe('listeners', () => {
+  let controller: NowPlayingController;
+  const item = (id: string, address = `https://streams.test/${id}.mp3`): PlaybackItem => ({
+    ...(toPlaybackItems([station(id)], 'english')[0] as PlaybackItem),
+    id: address,
+  });
+
+  beforeEach(async () => {
+    controller = await startController(['Station except']);
+  });
+
+  test('an item sets title, artwork, zoom and the current station and clears the song text', async () => {
+    const zoomed = item('z', 'https://ruveveravev.test/z');
+    await controller.playStation(zoomed, [zoomed]);
+    player.sendIcy({ info: { title: 'A - B', url: null }, headers: { bitrate: 64_000, name: null, genre: null } });
+    expect([controller.nowPlayingText.peek(), controller.bitrate.peek()]).toEqual(['A - B', 64]);
+    const other = item('o');
+    await controller.playStation(other, [other]);
+    expect(controller).toMatchObject({ currentStationId: 'o', currentItem: other });
+    expect([controller.nowPlayingText.peek(), controller.bitrate.peek()]).toEqual(['', 0]);
+    expect(controller.stationTitle.peek()).toBe('Station o');
+    expect(controller.artworkUrl.peek()).toBe(other.artwork);
+    expect(controller.miniArtworkUrl.peek()).toBe(other.artwork);
+    expect(controller.zoomArt.peek()).toBe(false);
+    expect(controller.canSkip()).toBe(false);
+  });
+
+  test.each([
+    ['bitrate 128000 and a .mp3 title', 'o', { bitrate: 128_000, name: null, genre: null }, 'Artist - Track.mp3', 128, 'Artist - Track'],
+    ['a bitrate under 1000', 'o', { bitrate: 999, name: null, genre: null }, 'Song', 0, 'Song'],
+    ['no headers', 'o', null, 'Song.MP3', 0, 'Song'],
+    ['a station on the exceptions list', 'except', { bitrate: 96_000, name: null, genre: null }, 'Hidden', 96, ''],
+  ])('ICY metadata with %s', async (_name, id, headers, title, bitrate, text) => {
+    const played = item(id);
+    await controller.playStation(played, [played]);
+    player.sendIcy({ info: { title, url: null }, headers });
+    expect([controller.bitrate.peek(), controller.nowPlayingText.peek()]).toEqual([bitrate, text]);
+    player.sendIcy(null);
+    expect([controller.bitrate.peek(), controller.nowPlayingText.peek()]).toEqual([0, '']);
+  });
+
+  test('the state flags follow the published phase; only a playing station is current', async () => {
+    const played = item('o');
+    player.autoAnswer = undefined;
+    await controller.playStation(played, [played]);
+    const flags = () => [controller.isActive.peek(), controller.isBuffering.peek(), controller.isOffline.peek(), controller.isPlaying.peek()];
+    expect(flags()).toEqual([true, true, false, false]);
+    player.answerLoad(true);
+    await vi.waitFor(() => expect(flags()).toEqual([true, false, false, true]));
+    expect(controller.isCurrentStation(played)).toBe(true);
+    player.breakStream();
+    expect(flags()).toEqual([false, false, true, false]);
+    expect(controller.isCurrentStation(played)).toBe(false);
+  });
+
+  test('connectivity reaches the handler: an interrupted stream reloads when the connection returns', async () => {
+    const played = item('o');
+    await controller.playStation(played, [played]);
+    connected.value = false;
+    player.breakStream();
+    connected.value = true;
+    await vi.waitFor(() => expect(player.loads).toHaveLength(2));
+    expect(controller.isPlaying.peek()).toBe(true);
+  });
+
+  test('volume follows the player', () => {
+    controller.setVolume(0.25);
+    expect([player.volume, controller.volume.peek()]).toEqual([0.25, 0.25]);
+  });
+});
+
+test.each([
+  [null, ''],
+  ['', ''],
+  ['Song.MP3', 'Song'],
+  ['Livemp3 Hits', 'Liv Hits'],
+  [' keep  spaces ', ' keep  spaces '],
+])('cleanTrackTitle(%j) is %j', (text, expected) => {
+  expect(cleanTrackTitle(text)).toBe(expected);
+});

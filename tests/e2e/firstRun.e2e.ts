@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** Faults of this test only: the server applies them to requests that carry the scope header. */
+async function scoped(context: BrowserContext, scope: string) {
+  await context.setExtraHTTPHeaders({ 'x-corvane-test-scope': scope });
+  const faults = new URL('/__test/faults', inject('appUrl')).href;
+  return {
+    add: async (rule: Record<string, unknown>) => {
+      const response = await context.request.post(faults, { data: { ...rule, scope } });
+      expect(response.ok()).toBe(true);
+    },
+    clear: async () => {
+      await context.request.delete(`${faults}?scope=${scope}`);
+    },
+  };
+}
+
+test('a first run waits on "Loading.." with the download progress, then shows the home page', async () => {
+  const { page, pageErrors, context } = await openPhonePage(browser);
+  const faults = await scoped(context, 'first-run-progress');
+  // The second static page answers late, so the progress of the first one is on screen meanwhile.
+  await faults.add({ route: 'staticPage', page: 2, fault: { kind: 'stall', ms: 2500 }, times: 1 });
+  await page.goto(inject('appUrl'));
+  await expect.poll(() => page.getByText('Loading..').isVisible()).toBe(true);
+  const progress = page.getByRole('progressbar', { name: 'Download progress' });
+  await expect.poll(() => progress.getAttribute('aria-valuenow'), { timeout: 10_000 }).not.toBeNull();
+  expect(Number(await progress.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+  expect(Number(await progress.getAttribute('aria-valuenow'))).toBeLessThan(100);
+  await saveScreenshot(page, 'first-run-loading');
+  await expect.poll(() => page.getByText('Loading..').count(), { timeout: 20_000 }).toBe(0);
+  await expect.poll(() => page.getByRole('heading', { name: 'Corvane FM' }).isVisible()).toBe(true);
+  await saveScreenshot(page, 'first-run-home');
+  await faults.clear();
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
+
+test('a first run that cannot reach the catalogue fails; the view follows connectivity and RETRY loads it', async () => {
+  const { page, pageErrors, context } = await openPhonePage(browser);
+  const faults = await scoped(context, 'first-run-unreachable');
+  await faults.add({ route: 'staticPage', fault: { kind: 'drop' } });
+  await page.goto(inject('appUrl'));
+  await expect.poll(() => page.getByText("Loading Failed. Click 'RETRY'").isVisible(), { timeout: 20_000 }).toBe(true);
+  const retry = page.getByRole('button', { name: 'RETRY' });
+  expect(await retry.isVisible()).toBe(true);
+  await saveScreenshot(page, 'first-run-failed');
+
+  await context.setOffline(true);
+  await expect.poll(() => page.getByText('Please Switch on Internet.').isVisible()).toBe(true);
+  expect(await retry.count()).toBe(0);
+  await saveScreenshot(page, 'first-run-offline');
+  await context.setOffline(false);
+  await expect.poll(() => retry.isVisible()).toBe(true);
+
+  await faults.clear();
+  await retry.click();
+  await expect.poll(() => page.getByRole('heading', { name: 'Corvane FM' }).isVisible(), { timeout: 20_000 }).toBe(true);
+  expect(await page.getByText("Loading Failed. Click 'RETRY'").count()).toBe(0);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});

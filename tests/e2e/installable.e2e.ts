@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import type { Browser, Response } from 'playwright-core';
+import { launchBrowser, openPhonePage } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+test('the app is installable: manifest, icons, and a service worker that serves the shell only', async () => {
+  const { page, pageErrors, context } = await openPhonePage(browser);
+  const appUrl = inject('appUrl');
+  await page.goto(appUrl);
+  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = (await (await page.request.get(new URL(manifestHref ?? '', appUrl).href)).json()) as Record<string, unknown>;
+  expect(manifest).toMatchObject({ name: 'Corvane FM', display: 'standalone', orientation: 'portrait', theme_color: '#ff5722' });
+  for (const icon of manifest['icons'] as { src: string; sizes: string }[]) {
+    const response = await page.request.get(new URL(icon.src, appUrl).href);
+    expect(response.headers()['content-type']).toBe('image/png');
+  }
+
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const responses: Response[] = [];
+  page.on('response', (r) => responses.push(r));
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect.poll(() => page.getByRole('heading', { name: 'Corvane FM' }).isVisible()).toBe(true);
+  const script = responses.find((r) => r.url().includes('/assets/') && r.url().endsWith('.js'));
+  expect(script?.fromServiceWorker()).toBe(true);
+
+  // Catalogue documents and streams always go to the network.
+  const apiUrl = new URL('/wavory/api/v1/corvaneradio/config', appUrl).href;
+  const staticUrl = new URL('/static/ziz/v1/corvaneradio/1.json.gz', appUrl).href;
+  const seen = new Map<string, boolean>();
+  page.on('response', (r) => seen.set(r.url(), r.fromServiceWorker()));
+  await page.evaluate(async (urls) => {
+    for (const url of urls) await fetch(url).catch(() => undefined);
+  }, [apiUrl, staticUrl]);
+  await expect.poll(() => seen.size).toBeGreaterThanOrEqual(2);
+  expect(seen.get(apiUrl)).toBe(false);
+  expect(seen.get(staticUrl)).toBe(false);
+
+  // Artwork is kept on the device after its first load (100003 is a station of the demo catalogue).
+  const cached = await page.evaluate(async () => {
+    const image = new Image();
+    image.src = '/wavory/images/thumb/100003.webp';
+    await image.decode();
+    const cache = await caches.open('artwork');
+    return (await cache.keys()).map((r) => new URL(r.url).pathname);
+  });
+  expect(cached).toEqual(['/wavory/images/thumb/100003.webp']);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
