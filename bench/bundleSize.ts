@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
@@ -16,12 +17,18 @@ export function firstLoadScripts(indexHtml: string): string[] {
 export const bundleSize: Benchmark = {
   name: 'bundle',
   async run(): Promise<Figure[]> {
-    const outDir = 'dist';
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    // A folder of its own: the benchmark must not replace a build someone is serving from dist.
+    const outDir = mkdtempSync(join(tmpdir(), 'corvane-bench-bundle-'));
     let gzipBytes = 0;
-    const scripts = firstLoadScripts(html);
-    for (const src of scripts) gzipBytes += gzipSync(readFileSync(join(outDir, src.replace(/^\//, '')))).length;
+    let scripts: string[];
+    try {
+      await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+      const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+      scripts = firstLoadScripts(html);
+      for (const src of scripts) gzipBytes += gzipSync(readFileSync(join(outDir, src.replace(/^\//, '')))).length;
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
     return [
       figure('first-load JavaScript (gzip)', 'KB', single(gzipBytes / 1024), {
         bar: 250,

@@ -1,14 +1,22 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { bundleSize } from './bundleSize';
-import { firstRunDownload } from './firstRunDownload';
-import { pageDecode } from './pageDecode';
+import { runnerImport } from 'vite';
 import { formatFigure, type Figure } from './measure';
-import { serverStartup } from './serverStartup';
 import type { Benchmark, BenchSize } from './suite';
 
-const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, firstRunDownload];
+/**
+ * The benchmarks run the app's own modules, which read build settings from import.meta.env: they
+ * are loaded the way Vite loads them, as a production build (nothing is logged).
+ */
+async function loadBenchmarks(): Promise<readonly Benchmark[]> {
+  const { module } = await runnerImport<{ benchmarks: readonly Benchmark[] }>('./bench/benchmarks.ts', {
+    configFile: false,
+    mode: 'production',
+    logLevel: 'warn',
+  });
+  return module.benchmarks;
+}
 
 function commit(): string {
   try {
@@ -21,6 +29,7 @@ function commit(): string {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const size: BenchSize = args.includes('--tiny') ? 'tiny' : 'full';
+  const benchmarks = await loadBenchmarks();
   const only = args.filter((a) => !a.startsWith('--'));
   const selected = only.length ? benchmarks.filter((b) => only.includes(b.name)) : benchmarks;
   const runs = size === 'tiny' ? 1 : 5;

@@ -35,8 +35,11 @@ step('lint', () => npx('eslint', ['--max-warnings', '0', '.']));
 step('type-check (app)', () => npx('tsc', ['-p', 'tsconfig.json', '--noEmit']));
 step('type-check (logic without DOM)', () => npx('tsc', ['-p', 'tsconfig.logic.json', '--noEmit']));
 step('type-check (server, tests, tools)', () => npx('tsc', ['-p', 'tsconfig.node.json', '--noEmit']));
+// The unit run also keeps the benchmarks working at their tiny size, some of them in Chromium.
 step('unit tests', () =>
-  npx('vitest', ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/unit.json`]),
+  npx('vitest', ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/unit.json`], {
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  }),
 );
 count(`${reports}/unit.json`);
 step('browser tests', () =>

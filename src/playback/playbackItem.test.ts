@@ -36,6 +36,12 @@ describe('toPlaybackItem', () => {
     expect(toPlaybackItem(station({ favs: 1 }), 'Favourites').hearted).toBe(true);
     expect(toPlaybackItems([], 'unused')).toEqual([]);
   });
+
+  test('a list gives the same items as each station on its own, whatever the ids hold', () => {
+    const ids = ['st1', '100017', 'a b', 'ü/..', '..', "it's(1)!*~", 'q?x#y', '%41', 'ラジオ', '📻', 'back\\slash'];
+    const stations = ids.map((id) => station({ _id: id, favs: id === '..' ? 1 : null }));
+    expect(toPlaybackItems(stations, 'live radio')).toEqual(stations.map((s) => toPlaybackItem(s, 'live radio')));
+  });
 });
 
 test.each([

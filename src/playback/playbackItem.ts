@@ -28,13 +28,17 @@ export interface PlaybackItem {
 }
 
 export function toPlaybackItem(station: RadioStation, listName: string): PlaybackItem {
+  // Parsed as an address so a malformed artwork address fails here, not in the notification.
+  return itemOf(station, appProfile().appName, titleCase(listName), new URL(thumbUrl(station.id)).href);
+}
+
+function itemOf(station: RadioStation, album: string, artist: string, artwork: string): PlaybackItem {
   return Object.freeze({
     id: station.radiourl.trim(),
     title: station.title.trim(),
-    album: appProfile().appName,
-    artist: titleCase(listName),
-    // Parsed as an address so a malformed artwork address fails here, not in the notification.
-    artwork: new URL(thumbUrl(station.id)).href,
+    album,
+    artist,
+    artwork,
     playable: true,
     hearted: station.isFav,
     extras: Object.freeze({
@@ -48,9 +52,19 @@ export function toPlaybackItem(station: RadioStation, listName: string): Playbac
   });
 }
 
+/**
+ * A whole list: the same items as `toPlaybackItem` of each station. The list name, edition name
+ * and artwork base are worked out once, not per station: parsing 50,000 artwork addresses
+ * took most of the home screen's grouping. The base is parsed (so a malformed one still fails
+ * here); each id after it is one percent-encoded path segment, which parsing leaves as it is.
+ */
 export function toPlaybackItems(stations: readonly RadioStation[], listName: string): PlaybackItem[] {
   if (stations.length === 0) return [];
-  return stations.map((station) => toPlaybackItem(station, listName));
+  const album = appProfile().appName;
+  const artist = titleCase(listName);
+  const suffix = '.webp';
+  const base = new URL(thumbUrl('_')).href.slice(0, -('_'.length + suffix.length));
+  return stations.map((station) => itemOf(station, album, artist, base + encodeURIComponent(station.id) + suffix));
 }
 
 /** The station id of an item (its extras "_id"). */

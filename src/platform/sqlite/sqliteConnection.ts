@@ -8,13 +8,21 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../ports/sqlDatabase';
+import { RowSlicePacker, type RowSlice } from './rowSlice';
 
 const cachedStatements = 32;
 const sqliteInteger = 1;
 const sqliteFloat = 2;
 const sqliteText = 3;
 const sqliteBlob = 4;
+const sqliteNull = 5;
 const utf8 = new TextDecoder();
+
+interface ColumnReader {
+  nextRow(): void;
+  value(stmt: number, column: number): SqlValue;
+  pack(stmt: number, column: number, packer: RowSlicePacker): void;
+}
 
 /** The engine's own column functions (pointers in, numbers out). */
 interface RawColumnExports {
@@ -26,6 +34,19 @@ interface RawColumnExports {
   sqlite3_column_bytes(stmt: number, column: number): number;
 }
 
+/** The engine's own bind functions (pointers in, result codes out). */
+interface RawBindExports {
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+}
+
+/** The engine copies a text bound with this destructor at once, so the memory can be reused. */
+const sqliteTransient = -1;
+const utf8Encoder = new TextEncoder();
+
 /**
  * Executes the requests of the SqlDatabase port on one open connection of the SQLite wasm
  * engine. Shared by the browser's database worker and the in-memory engine of the tests, so
@@ -34,6 +55,8 @@ interface RawColumnExports {
 export class SqliteConnection {
   // Prepared statements by text, so a page of 1,000 inserts compiles its statement once.
   private readonly statements = new Map<string, PreparedStatement>();
+  // Engine memory that every bound text is encoded into before the engine copies it.
+  private scratch = { pointer: 0, size: 0 };
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -52,31 +75,59 @@ export class SqliteConnection {
   }
 
   close(): void {
+    if (this.scratch.pointer) this.sqlite3.wasm.dealloc(this.scratch.pointer);
+    this.scratch = { pointer: 0, size: 0 };
     for (const statement of this.statements.values()) statement.finalize();
     this.statements.clear();
     this.db.close();
   }
 
+  /**
+   * Runs a query and hands its rows over in slices of `sliceRows` while it is still reading, so
+   * the receiver can unpack one slice while the next is read; returns the rows after the last
+   * full slice. A failure after some slices fails the whole query.
+   */
+  queryInSlices(statement: SqlStatement, sliceRows: number, onSlice: (slice: RowSlice) => void): RowSlice {
+    return this.withStatement(statement, (stmt) => {
+      const columns = stmt.columnCount === 0 ? [] : stmt.getColumnNames([]);
+      const packer = new RowSlicePacker(columns, sliceRows);
+      this.eachRow(stmt, (read, pointer) => {
+        for (let i = 0; i < columns.length; i++) read.pack(pointer, i, packer);
+        packer.endRow();
+        if (packer.rowCount >= sliceRows) onSlice(packer.take());
+      });
+      return packer.take();
+    });
+  }
+
   private query(statement: SqlStatement): SqlRow[] {
     return this.withStatement(statement, (stmt) => {
       const rows: SqlRow[] = [];
-      if (stmt.columnCount === 0) {
-        while (stmt.step()) {
-          // no result rows to read
-        }
-        return rows;
-      }
-      const names = stmt.getColumnNames([]);
-      const pointer = stmt.pointer;
-      if (pointer === undefined) throw new SqlError('the statement is finalised');
-      const read = this.columnReader();
-      while (stmt.step()) {
+      const names = stmt.columnCount === 0 ? [] : stmt.getColumnNames([]);
+      this.eachRow(stmt, (read, pointer) => {
         const row: Record<string, SqlValue> = {};
-        for (let i = 0; i < names.length; i++) row[names[i] as string] = read(pointer, i);
+        for (let i = 0; i < names.length; i++) row[names[i] as string] = read.value(pointer, i);
         rows.push(row);
-      }
+      });
       return rows;
     });
+  }
+
+  /** Steps the statement to its end; `onRow` reads the columns of each row (none when it has none). */
+  private eachRow(stmt: PreparedStatement, onRow: (read: ColumnReader, pointer: number) => void): void {
+    if (stmt.columnCount === 0) {
+      while (stmt.step()) {
+        // no result rows to read
+      }
+      return;
+    }
+    const pointer = stmt.pointer;
+    if (pointer === undefined) throw new SqlError('the statement is finalised');
+    const read = this.columnReader();
+    while (stmt.step()) {
+      read.nextRow();
+      onRow(read, pointer);
+    }
   }
 
   private batch(statements: readonly SqlStatement[], transaction: boolean): SqlRunResult[] {
@@ -114,13 +165,64 @@ export class SqliteConnection {
   private withStatement<T>(statement: SqlStatement, use: (stmt: PreparedStatement) => T): T {
     const stmt = this.prepared(statement.sql);
     try {
-      bind(stmt, statement.params ?? []);
+      this.bind(stmt, statement.params ?? []);
       return use(stmt);
     } catch (error) {
       throw error instanceof SqlError ? error : new SqlError(messageOf(error));
     } finally {
       stmt.reset(true);
     }
+  }
+
+  /**
+   * Binds the values straight through the engine's exports, with the same types the engine's
+   * own bind gives them (int32, then int64, else double). Its own bind allocates and frees
+   * engine memory for every text, which made binding most of the cost of writing a page of
+   * stations; here each text is encoded into one reused area and copied by the engine.
+   */
+  private bind(stmt: PreparedStatement, params: readonly SqlValue[]): void {
+    if (params.length !== stmt.parameterCount) {
+      throw new SqlError(`the statement takes ${stmt.parameterCount} values, ${params.length} were given`);
+    }
+    params.forEach((value, index) => {
+      if (!isSqlValue(value)) throw new SqlError(`value ${index + 1} cannot be bound: ${typeof value}`);
+    });
+    const pointer = stmt.pointer;
+    if (pointer === undefined) throw new SqlError('the statement is finalised');
+    const raw = this.sqlite3.wasm.exports as unknown as RawBindExports;
+    for (let i = 0; i < params.length; i++) {
+      const value = params[i] ?? null;
+      const index = i + 1;
+      let rc: number;
+      if (value === null) rc = raw.sqlite3_bind_null(pointer, index);
+      else if (typeof value === 'string') {
+        const { at, length } = this.encoded(value);
+        rc = raw.sqlite3_bind_text(pointer, index, at, length, sqliteTransient);
+      } else if (typeof value === 'number') {
+        if (value === (value | 0)) rc = raw.sqlite3_bind_int(pointer, index, value);
+        else if (Number.isInteger(value) && Math.abs(value) < 2 ** 63) rc = raw.sqlite3_bind_int64(pointer, index, BigInt(value));
+        else rc = raw.sqlite3_bind_double(pointer, index, value);
+      } else {
+        // Bigints and blobs are rare: the engine's own bind checks their range and copies them.
+        stmt.bind(index, value);
+        rc = 0;
+      }
+      if (rc !== 0) throw new SqlError(`value ${index} not bound: ${this.sqlite3.capi.sqlite3_errstr(rc)}`);
+    }
+  }
+
+  /** The text's UTF-8 bytes in the scratch area. */
+  private encoded(text: string): { at: number; length: number } {
+    const wasm = this.sqlite3.wasm;
+    const most = text.length * 3; // UTF-8 bytes per UTF-16 code unit, at most
+    if (most > this.scratch.size) {
+      if (this.scratch.pointer) wasm.dealloc(this.scratch.pointer);
+      const size = Math.max(4_096, most * 2);
+      this.scratch = { pointer: wasm.alloc(size), size };
+    }
+    const at = this.scratch.pointer;
+    const { written } = utf8Encoder.encodeInto(text, wasm.heap8u().subarray(at, at + most));
+    return { at, length: written };
   }
 
   private prepared(sql: string): PreparedStatement {
@@ -151,31 +253,51 @@ export class SqliteConnection {
    * faster than the convenience getters on a list of 50,000 stations, with the same values
    * (integers beyond 2^53 stay exact as bigints).
    */
-  private columnReader(): (stmt: number, column: number) => SqlValue {
+  private columnReader(): ColumnReader {
     const raw = this.sqlite3.wasm.exports as RawColumnExports;
     const wasm = this.sqlite3.wasm;
-    return (stmt, column) => {
-      switch (raw.sqlite3_column_type(stmt, column)) {
-        case sqliteInteger: {
-          const value = raw.sqlite3_column_double(stmt, column);
-          return Number.isSafeInteger(value) ? value : raw.sqlite3_column_int64(stmt, column);
-        }
-        case sqliteFloat:
-          return raw.sqlite3_column_double(stmt, column);
-        case sqliteText: {
-          const start = raw.sqlite3_column_text(stmt, column);
-          const length = raw.sqlite3_column_bytes(stmt, column);
-          return utf8.decode(wasm.heap8u().subarray(start, start + length));
-        }
-        case sqliteBlob: {
-          const start = raw.sqlite3_column_blob(stmt, column);
-          const length = raw.sqlite3_column_bytes(stmt, column);
-          return wasm.heap8u().slice(start, start + length);
-        }
-        default:
-          return null;
-      }
+    // Taking a fresh view of the engine's memory costs more than decoding a short text, so one
+    // view serves a row; an engine call that grows the memory detaches it and it is taken again.
+    let heap = wasm.heap8u();
+    const bytesAt = (start: number, length: number): Uint8Array => {
+      if (heap.byteLength === 0 || start + length > heap.byteLength) heap = wasm.heap8u();
+      return heap.subarray(start, start + length);
     };
+    const reader: ColumnReader = {
+      nextRow() {
+        if (heap.byteLength === 0) heap = wasm.heap8u();
+      },
+      pack(stmt, column, packer) {
+        const type = raw.sqlite3_column_type(stmt, column);
+        if (type === sqliteText) {
+          // Texts go as their bytes: the page decodes a whole slice at once.
+          const start = raw.sqlite3_column_text(stmt, column);
+          packer.addText(bytesAt(start, raw.sqlite3_column_bytes(stmt, column)));
+        } else if (type === sqliteNull) packer.add(null);
+        else packer.add(reader.value(stmt, column));
+      },
+      value(stmt, column) {
+        switch (raw.sqlite3_column_type(stmt, column)) {
+          case sqliteInteger: {
+            const value = raw.sqlite3_column_double(stmt, column);
+            return Number.isSafeInteger(value) ? value : raw.sqlite3_column_int64(stmt, column);
+          }
+          case sqliteFloat:
+            return raw.sqlite3_column_double(stmt, column);
+          case sqliteText: {
+            const start = raw.sqlite3_column_text(stmt, column);
+            return utf8.decode(bytesAt(start, raw.sqlite3_column_bytes(stmt, column)));
+          }
+          case sqliteBlob: {
+            const start = raw.sqlite3_column_blob(stmt, column);
+            return bytesAt(start, raw.sqlite3_column_bytes(stmt, column)).slice();
+          }
+          default:
+            return null;
+        }
+      },
+    };
+    return reader;
   }
 
   private pointer(): number {
@@ -183,16 +305,6 @@ export class SqliteConnection {
     if (pointer === undefined) throw new SqlError('the database is closed', 'closed');
     return pointer;
   }
-}
-
-function bind(stmt: PreparedStatement, params: readonly SqlValue[]): void {
-  if (params.length !== stmt.parameterCount) {
-    throw new SqlError(`the statement takes ${stmt.parameterCount} values, ${params.length} were given`);
-  }
-  params.forEach((value, index) => {
-    if (!isSqlValue(value)) throw new SqlError(`value ${index + 1} cannot be bound: ${typeof value}`);
-  });
-  if (params.length > 0) stmt.bind([...params]);
 }
 
 function isSqlValue(value: unknown): value is SqlValue {

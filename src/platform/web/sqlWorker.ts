@@ -3,12 +3,13 @@
 // end before the next, so statements run strictly in arrival order.
 import { SqlError, type SqlErrorKind, type SqlReply } from '../ports/sqlDatabase';
 import { loadSqliteEngine } from '../sqlite/loadSqliteEngine';
+import { transferablesOf, type RowSlice } from '../sqlite/rowSlice';
 import { SqliteConnection } from '../sqlite/sqliteConnection';
 import { rowsPerMessage, type SqlWorkerAnswer, type SqlWorkerMessage, type SqlWorkerSettings } from './sqlWorkerProtocol';
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<SqlWorkerMessage>) => void) | null;
-  postMessage(answer: SqlWorkerAnswer): void;
+  postMessage(answer: SqlWorkerAnswer, transfer?: Transferable[]): void;
 };
 
 let connection: SqliteConnection | undefined;
@@ -24,16 +25,14 @@ async function answer({ id, request, settings }: SqlWorkerMessage): Promise<void
   try {
     // Any request opens the file first, so a worker restarted after a failure carries on.
     connection ??= await openConnection(settings);
-    const reply: SqlReply = connection.execute(request);
-    if (reply.kind === 'query' && reply.rows.length > rowsPerMessage) {
-      const { rows } = reply;
-      const last = Math.floor((rows.length - 1) / rowsPerMessage) * rowsPerMessage;
-      for (let start = 0; start < last; start += rowsPerMessage) {
-        scope.postMessage({ id, ok: true, rows: rows.slice(start, start + rowsPerMessage) });
-      }
-      scope.postMessage({ id, ok: true, reply: { kind: 'query', rows: rows.slice(last) } });
+    if (request.kind === 'query') {
+      // Slices go out while the query still reads, so the page unpacks one as the next is read.
+      const send = (slice: RowSlice, done: boolean): void => scope.postMessage({ id, ok: true, slice, done }, transferablesOf(slice));
+      const last = connection.queryInSlices(request.statement, rowsPerMessage, (slice) => send(slice, false));
+      send(last, true);
       return;
     }
+    const reply: SqlReply = connection.execute(request);
     scope.postMessage({ id, ok: true, reply });
   } catch (error) {
     const kind: SqlErrorKind = error instanceof SqlError ? error.kind : 'sql';

@@ -1,8 +1,10 @@
-import type { SqlErrorKind, SqlReply, SqlRequest, SqlRow } from '../ports/sqlDatabase';
+import type { SqlErrorKind, SqlReply, SqlRequest } from '../ports/sqlDatabase';
+import type { RowSlice } from '../sqlite/rowSlice';
 
 /**
- * Rows per message of a long query result: the page unpacks each message in one task, and
- * 50,000 rows in one message would hold it for over 100 ms.
+ * Rows per message of a query result: the page unpacks each message in one task (50,000 rows
+ * in one message would hold it for over 100 ms), and the worker sends each slice as soon as it
+ * is read, so the page unpacks one while the worker reads the next.
  */
 export const rowsPerMessage = 2_000;
 
@@ -24,6 +26,6 @@ export interface SqlWorkerMessage {
 
 export type SqlWorkerAnswer =
   | { readonly id: number; readonly ok: true; readonly reply: SqlReply }
-  /** Leading rows of a long query result; the final answer brings the rest. */
-  | { readonly id: number; readonly ok: true; readonly rows: SqlRow[] }
+  /** Rows of a query result; `done` on the last slice. */
+  | { readonly id: number; readonly ok: true; readonly slice: RowSlice; readonly done: boolean }
   | { readonly id: number; readonly ok: false; readonly message: string; readonly kind: SqlErrorKind };

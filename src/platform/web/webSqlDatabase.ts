@@ -1,4 +1,5 @@
 import { SqlDatabase, SqlError, type SqlReply, type SqlRequest, type SqlRow } from '../ports/sqlDatabase';
+import { rowsOf } from '../sqlite/rowSlice';
 import type { SqlWorkerAnswer, SqlWorkerMessage, SqlWorkerSettings } from './sqlWorkerProtocol';
 
 interface Waiting {
@@ -56,16 +57,17 @@ export class WebSqlDatabase extends SqlDatabase {
   private answered(answer: SqlWorkerAnswer): void {
     const waiting = this.waiting.get(answer.id);
     if (!waiting) return;
-    if (answer.ok && 'rows' in answer) {
-      for (const row of answer.rows) waiting.rows.push(row);
+    if (answer.ok && 'slice' in answer) {
+      // Each slice becomes row objects as it arrives, while the worker reads the next one.
+      rowsOf(answer.slice, waiting.rows);
+      if (!answer.done) return;
+      this.waiting.delete(answer.id);
+      waiting.resolve({ kind: 'query', rows: waiting.rows });
       return;
     }
     this.waiting.delete(answer.id);
     if (!answer.ok) waiting.reject(new SqlError(answer.message, answer.kind));
-    else if (answer.reply.kind === 'query' && waiting.rows.length > 0) {
-      for (const row of answer.reply.rows) waiting.rows.push(row);
-      waiting.resolve({ kind: 'query', rows: waiting.rows });
-    } else waiting.resolve(answer.reply);
+    else waiting.resolve(answer.reply);
   }
 
   /** A broken worker fails what waits for it; the next request starts a fresh one. */

@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import { startCatalogueServer, type CatalogueServer } from '../server/catalogueServer';
+import { launchBrowser } from '../tests/e2e/browser';
+import type { BenchHarness } from './browser/benchPage';
+
+/** The bench page built into a temporary folder, served by the catalogue server, in Chromium. */
+export interface BenchBrowser {
+  readonly server: CatalogueServer;
+  readonly browser: Browser;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  /** Loads the bench page afresh (a new page thread and no database worker yet). */
+  reload(): Promise<void>;
+  call<K extends keyof BenchHarness>(name: K, ...args: Parameters<BenchHarness[K]>): Promise<Awaited<ReturnType<BenchHarness[K]>>>;
+  close(): Promise<void>;
+}
+
+export async function openBenchBrowser(stations: number): Promise<BenchBrowser> {
+  const pageDir = mkdtempSync(join(tmpdir(), 'corvane-bench-page-'));
+  // A separate production build, as the app is built: no development code in the timings.
+  const previousEnv = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await build({
+      configFile: false,
+      root: resolve('bench/browser'),
+      base: './',
+      logLevel: 'warn',
+      mode: 'production',
+      worker: { format: 'es' },
+      build: { outDir: pageDir, emptyOutDir: true, target: 'es2022' },
+    });
+  } finally {
+    if (previousEnv === undefined) delete process.env['NODE_ENV'];
+    else process.env['NODE_ENV'] = previousEnv;
+  }
+  const server = await startCatalogueServer({ appDir: pageDir, catalogue: { generated: stations } });
+  const browser = await launchBrowser();
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const cdp = await context.newCDPSession(page);
+  const reload = async (): Promise<void> => {
+    await page.goto(`${server.url}/index.html`);
+    await page.waitForFunction(() => 'bench' in window);
+  };
+  await reload();
+  return {
+    server,
+    browser,
+    page,
+    cdp,
+    reload,
+    call(name, ...args) {
+      const result = page.evaluate(
+        ([method, values]) => (window.bench[method] as (...a: unknown[]) => unknown)(...values),
+        [name, args] as const,
+      );
+      return result.then((value) => {
+        if (errors.length) throw new Error(`bench page: ${errors.join('; ')}`);
+        return value;
+      }) as never;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(pageDir, { recursive: true, force: true });
+    },
+  };
+}

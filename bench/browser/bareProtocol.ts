@@ -1,0 +1,18 @@
+import type { SqlValue } from '../../src/platform/ports/sqlDatabase';
+
+/** Requests to the bench's own worker, which opens the app's database file with nothing of the app. */
+export type BareRequest =
+  /** Opens the file; `fresh` empties the file pool first and creates the tables. */
+  | { readonly kind: 'open'; readonly fresh: boolean; readonly pragmas?: readonly string[] }
+  /** Empties the file pool, so the app's next start is a first run. */
+  | { readonly kind: 'wipe' }
+  | { readonly kind: 'query'; readonly sql: string; readonly params: readonly SqlValue[]; readonly decode: boolean }
+  | {
+      readonly kind: 'download';
+      readonly staticBase: string;
+      readonly headers: Readonly<Record<string, string>>;
+    };
+
+export type BareReply =
+  | { readonly ok: true; readonly ms: number; readonly rows: number; readonly splits?: Readonly<Record<string, number>> }
+  | { readonly ok: false; readonly message: string };

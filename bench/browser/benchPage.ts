@@ -1,0 +1,211 @@
+// The benchmark page: runs the app's own database code (DBProvider over the app's worker) or the
+// bench's bare worker against the same file, and times them. Built on its own by the benchmarks;
+// no part of the app.
+import { buildSetting, overrideBuildSettings } from '../../src/app/buildSettings';
+import { AppProfile, corvaneProfile, staticBase, storeProfile } from '../../src/app/profile';
+import { registry } from '../../src/app/registry';
+import { RemoteConfig } from '../../src/app/remoteConfig';
+import { DBProvider } from '../../src/catalogue/dbProvider';
+import { RadioStation } from '../../src/catalogue/radioStation';
+import { Api } from '../../src/catalogue/api';
+import { namedFilters, stationQuery } from '../../src/catalogue/stationFilter';
+import { StationStats } from '../../src/catalogue/stationStats';
+import { MemoryPreferenceStore } from '../../src/platform/fake/memoryPreferenceStore';
+import { SqlDatabase } from '../../src/platform/ports/sqlDatabase';
+import { FetchHttpClient } from '../../src/platform/web/fetchHttpClient';
+import { WebSqlDatabase } from '../../src/platform/web/webSqlDatabase';
+import { toPlaybackItems, type PlaybackItem } from '../../src/playback/playbackItem';
+import { querySpec, type QueryKey } from '../querySpecs';
+import type { BareReply, BareRequest } from './bareProtocol';
+
+export interface QueryTimes {
+  /** fetchItems on the page: rows through the worker and converted to stations. */
+  readonly fetchItems: number[];
+  /** The port's query alone: rows on the page, not converted. */
+  readonly portQuery: number[];
+  readonly rows: number[];
+}
+
+export interface BenchHarness {
+  /** Opens the app's database (DBProvider over the app's worker). */
+  openApp(): Promise<void>;
+  /** Fills the app's database from the server's static pages, statistics and `plays` plays. */
+  fillCatalogue(plays: number): Promise<number>;
+  timeApp(keys: readonly QueryKey[]): Promise<QueryTimes>;
+  /** Opens the same file in the bench's bare worker (`fresh`: empty pool, schema only). */
+  openBare(fresh: boolean, pragmas?: readonly string[]): Promise<void>;
+  /** `ms`: rows read as values; `engineMs`: the engine's part alone (texts not decoded). */
+  timeBare(keys: readonly QueryKey[]): Promise<{ ms: number[]; engineMs: number[]; rows: number[] }>;
+  /** Empties the file pool (in the bare worker), so the app's next open is a first run. */
+  wipe(): Promise<void>;
+  /** The app's first-run download: `Api.fetchRadios` into the app's database. */
+  appDownload(): Promise<DownloadTimes>;
+  /** The floor: the same pages fetched, inflated, parsed and inserted bare in the bare worker. */
+  bareDownload(): Promise<{ ms: number; rows: number; splits: Readonly<Record<string, number>> }>;
+  /** Reads every active station and turns the groups of the home screen into playback items. */
+  timeGrouping(): Promise<{ readMs: number; convertMs: number; items: number; groups: number }>;
+}
+
+export interface DownloadTimes {
+  readonly ok: boolean;
+  /** Until fetchRadios returned. */
+  readonly fetchedMs: number;
+  /** Until every page's transaction was written. */
+  readonly writtenMs: number;
+  readonly count: number;
+  /** Durations of the page thread's tasks over 50 ms meanwhile. */
+  readonly longTasks: number[];
+}
+
+declare global {
+  interface Window {
+    bench: BenchHarness;
+  }
+}
+
+// As the app's start-up does: the catalogue is served from the page's own origin.
+if (buildSetting('catalogueOrigin') === '') overrideBuildSettings({ catalogueOrigin: location.origin });
+storeProfile(new AppProfile(corvaneProfile()));
+// Reachable from the window, so what the page holds stays alive for the memory figure.
+Object.defineProperty(window, 'benchHeld', { get: () => held });
+const accessHeader = { [buildSetting('accessHeaderName')]: buildSetting('accessHeaderValue') };
+
+let db: DBProvider | undefined;
+// What the page holds after reading the catalogue, as the home screen would.
+let held: unknown;
+const app = (): DBProvider => {
+  if (!db) throw new Error('openApp first');
+  return db;
+};
+
+async function gzipJson(url: string, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
+  const response = await fetch(url, { headers });
+  if (!response.ok || !response.body) throw new Error(`${url}: ${response.status}`);
+  return JSON.parse(await new Response(response.body.pipeThrough(new DecompressionStream('gzip'))).text()) as Record<string, unknown>;
+}
+
+let bareWorker: Worker | undefined;
+function askBare(request: BareRequest): Promise<BareReply & { ok: true }> {
+  bareWorker ??= new Worker(new URL('./bareWorker.ts', import.meta.url), { type: 'module', name: 'bare' });
+  const worker = bareWorker;
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<BareReply>) => {
+      const reply = event.data;
+      if (reply.ok) resolve(reply);
+      else reject(new Error(reply.message));
+    };
+    worker.postMessage(request);
+  });
+}
+
+window.bench = {
+  async openApp() {
+    registry.put(SqlDatabase, new WebSqlDatabase({ fileName: 'radio.db', lockWaitMs: 20_000 }));
+    registry.put(RemoteConfig, new RemoteConfig({ preferences: new MemoryPreferenceStore() }));
+    db = registry.put(DBProvider, new DBProvider());
+    await db.database();
+  },
+
+  async fillCatalogue(plays) {
+    const database = app();
+    const ids: string[] = [];
+    for (let n = 1; ; n++) {
+      const page = await gzipJson(`${staticBase()}/${n}.json.gz`, accessHeader);
+      const stations = (page['radios'] as Record<string, unknown>[]).map((json) => RadioStation.fromJson(json));
+      for (const station of stations) if (station.active && ids.length < plays) ids.push(station.id);
+      await database.bulkAddItems(stations);
+      if (page['next'] === null) break;
+    }
+    for (let n = 1; ; n++) {
+      const page = await gzipJson(`${staticBase()}/stats/${n}.json.gz`);
+      await database.bulkUpdateStats((page['stats'] as Record<string, unknown>[]).map((json) => StationStats.fromJson(json)));
+      if (page['next'] === null) break;
+    }
+    for (const id of ids) await database.playRadio(id);
+    return database.getCount();
+  },
+
+  async timeApp(keys) {
+    const database = app();
+    const sql = await database.database();
+    const times: { fetchItems: number[]; portQuery: number[]; rows: number[] } = { fetchItems: [], portQuery: [], rows: [] };
+    for (const key of keys) {
+      const { filter, prefix } = querySpec(key);
+      let started = performance.now();
+      const stations = await database.fetchItems(filter, { prefix });
+      times.fetchItems.push(performance.now() - started);
+      times.rows.push(stations.length);
+      const statement = stationQuery(filter, { prefix });
+      started = performance.now();
+      await sql.query(statement.sql, statement.params);
+      times.portQuery.push(performance.now() - started);
+    }
+    return times;
+  },
+
+  async wipe() {
+    await askBare({ kind: 'wipe' });
+  },
+
+  async appDownload() {
+    const database = app();
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const api = new Api({ database, http: new FetchHttpClient() });
+    const started = performance.now();
+    const ok = await api.fetchRadios(0);
+    const fetchedMs = performance.now() - started;
+    const count = await database.getCount(); // runs after every queued page
+    const writtenMs = performance.now() - started;
+    await new Promise((done) => setTimeout(done, 100)); // the observer reports a moment later
+    observer.disconnect();
+    return { ok, fetchedMs, writtenMs, count, longTasks };
+  },
+
+  async bareDownload() {
+    const reply = await askBare({ kind: 'download', staticBase: staticBase(), headers: accessHeader });
+    return { ms: reply.ms, rows: reply.rows, splits: reply.splits ?? {} };
+  },
+
+  async timeGrouping() {
+    const database = app();
+    const started = performance.now();
+    const stations = await database.fetchItems(namedFilters.all);
+    const read = performance.now();
+    // As the home screen groups them: by category, each group's stations as playback items.
+    const groups = new Map<string, RadioStation[]>();
+    for (const station of stations) {
+      const group = groups.get(station.category);
+      if (group) group.push(station);
+      else groups.set(station.category, [station]);
+    }
+    const items = new Map<string, PlaybackItem[]>();
+    for (const [key, list] of groups) items.set(key, toPlaybackItems(list, key));
+    const done = performance.now();
+    held = items; // kept, as the home screen keeps its groups, for the memory figure
+    return { readMs: read - started, convertMs: done - read, items: stations.length, groups: items.size };
+  },
+
+  async openBare(fresh, pragmas = []) {
+    await askBare({ kind: 'open', fresh, pragmas });
+  },
+
+  async timeBare(keys) {
+    const ms: number[] = [];
+    const engineMs: number[] = [];
+    const rows: number[] = [];
+    for (const key of keys) {
+      const { filter, prefix } = querySpec(key);
+      const statement = stationQuery(filter, { prefix });
+      const params = statement.params ?? [];
+      const reply = await askBare({ kind: 'query', sql: statement.sql, params, decode: true });
+      ms.push(reply.ms);
+      rows.push(reply.rows);
+      engineMs.push((await askBare({ kind: 'query', sql: statement.sql, params, decode: false })).ms);
+    }
+    return { ms, engineMs, rows };
+  },
+};

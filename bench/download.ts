@@ -1,0 +1,154 @@
+import { readFileSync } from 'node:fs';
+import type { CDPSession } from 'playwright-core';
+import { openBenchBrowser, type BenchBrowser } from './benchBrowser';
+import { figure, summarise, type Figure, type Summary } from './measure';
+import type { Benchmark } from './suite';
+
+const megabyte = 1024 * 1024;
+
+/**
+ * The first-run download of the catalogue into the browser's database through the app's own
+ * Api.fetchRadios, against the floor of the same pages fetched, inflated, parsed and inserted
+ * bare in a worker on the same engine; the page thread's longest task meanwhile; and the memory
+ * of the page once it holds the whole catalogue as the home screen does.
+ */
+export const download: Benchmark = {
+  name: 'firstRun',
+  async run({ size, runs }): Promise<Figure[]> {
+    const stations = size === 'tiny' ? 1_000 : 50_000;
+    const bench = await openBenchBrowser(stations);
+    const app: number[] = [];
+    const fetched: number[] = [];
+    const floor: number[] = [];
+    const longest: number[] = [];
+    const longCounts: number[] = [];
+    const splits: Record<string, number[]> = {};
+    let memory: Memory | undefined;
+    try {
+      for (let r = 0; r < runs; r++) {
+        await firstRun(bench);
+        await bench.call('openApp');
+        const times = await bench.call('appDownload');
+        if (!times.ok || times.count !== stations) throw new Error(`the download wrote ${times.count} of ${stations} stations`);
+        app.push(times.writtenMs);
+        fetched.push(times.fetchedMs);
+        longest.push(Math.max(0, ...times.longTasks));
+        longCounts.push(times.longTasks.length);
+        if (r === runs - 1) {
+          await bench.call('timeGrouping'); // one read of every station, kept as the home screen keeps it
+          memory = await measureMemory(bench);
+        }
+        await firstRun(bench);
+        await bench.call('openBare', true);
+        const bare = await bench.call('bareDownload');
+        if (bare.rows !== stations) throw new Error(`the floor wrote ${bare.rows} of ${stations} stations`);
+        floor.push(bare.ms);
+        for (const [name, ms] of Object.entries(bare.splits)) (splits[name] ??= []).push(ms);
+      }
+    } finally {
+      await bench.close();
+    }
+    const splitNote = Object.entries(splits)
+      .map(([name, ms]) => `${name} ${summarise(ms).median.toFixed(0)} ms`)
+      .join(', ');
+    const figures = [
+      figure(`first-run download of ${stations} stations (static pages, written)`, 'ms', summarise(app), {
+        floor: summarise(floor),
+        bar: 1.3,
+        note: `Api.fetchRadios returned after ${summarise(fetched).median.toFixed(0)} ms; floor: ${splitNote}`,
+      }),
+      figure('longest page-thread task during the download', 'ms', summarise(longest), {
+        bar: 50,
+        note: `tasks over 50 ms per download: ${summarise(longCounts).median}`,
+      }),
+    ];
+    if (memory) figures.push(...memoryFigures(memory));
+    return figures;
+  },
+};
+
+/** A new page thread, and the database files gone: the next open is a first run. */
+async function firstRun(bench: BenchBrowser): Promise<void> {
+  await bench.reload();
+  await bench.call('wipe');
+  await bench.reload();
+}
+
+interface Memory {
+  readonly pageHeap: number;
+  readonly workerHeap: number | undefined;
+  readonly rendererResident: number | undefined;
+}
+
+function memoryFigures(memory: Memory): Figure[] {
+  const mb = (bytes: number): Summary => summarise([bytes / megabyte]);
+  const figures = [figure('page JS heap, catalogue held as playback items (after GC)', 'MB', mb(memory.pageHeap))];
+  if (memory.workerHeap !== undefined) figures.push(figure('database worker JS heap (after GC)', 'MB', mb(memory.workerHeap)));
+  if (memory.rendererResident !== undefined) {
+    figures.push(
+      figure("page's renderer process, resident anonymous memory", 'MB', mb(memory.rendererResident), {
+        bar: 150,
+        note: 'both threads, the engine memory of the database and everything else the page holds',
+      }),
+    );
+  }
+  return figures;
+}
+
+async function measureMemory(bench: BenchBrowser): Promise<Memory> {
+  await bench.cdp.send('HeapProfiler.enable');
+  await bench.cdp.send('HeapProfiler.collectGarbage');
+  await bench.cdp.send('Performance.enable');
+  const { metrics } = await bench.cdp.send('Performance.getMetrics');
+  const pageHeap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+  const browserSession = await bench.browser.newBrowserCDPSession();
+  try {
+    return { pageHeap, workerHeap: await workerHeap(browserSession), rendererResident: await rendererResident(browserSession) };
+  } finally {
+    await browserSession.detach();
+  }
+}
+
+/** The database worker's JS heap after a collection, asked over the browser's target protocol. */
+async function workerHeap(session: CDPSession): Promise<number | undefined> {
+  const { targetInfos } = await session.send('Target.getTargets');
+  const worker = targetInfos.find((t) => t.type === 'worker' && t.title === 'database');
+  if (!worker) return undefined;
+  const { sessionId } = await session.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+  let nextId = 1;
+  const ask = (method: string): Promise<Record<string, unknown>> => {
+    const id = nextId++;
+    return new Promise((resolve) => {
+      const listener = (event: { message: string }): void => {
+        const message = JSON.parse(event.message) as { id?: number; result?: Record<string, unknown> };
+        if (message.id !== id) return;
+        session.off('Target.receivedMessageFromTarget', listener);
+        resolve(message.result ?? {});
+      };
+      session.on('Target.receivedMessageFromTarget', listener);
+      void session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+    });
+  };
+  await ask('HeapProfiler.collectGarbage');
+  const usage = await ask('Runtime.getHeapUsage');
+  await session.send('Target.detachFromTarget', { sessionId });
+  return typeof usage['usedSize'] === 'number' ? usage['usedSize'] : undefined;
+}
+
+/** Resident private memory of the renderer process that runs the page (Linux: from /proc). */
+async function rendererResident(session: CDPSession): Promise<number | undefined> {
+  const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  const renderers = info.processInfo.filter((p) => p.type === 'renderer');
+  let largest: number | undefined;
+  for (const { id } of renderers) {
+    try {
+      const status = readFileSync(`/proc/${id}/status`, 'utf8');
+      // Anonymous memory only: the shared libraries every process maps are not the page's.
+      const kb = Number(/RssAnon:\s+(\d+) kB/.exec(status)?.[1]);
+      if (Number.isFinite(kb)) largest = Math.max(largest ?? 0, kb * 1024);
+    } catch {
+      // not Linux, or the process is gone
+    }
+  }
+  return largest;
+}
