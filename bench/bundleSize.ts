@@ -22,7 +22,15 @@ export const bundleSize: Benchmark = {
     let gzipBytes = 0;
     let scripts: string[];
     try {
-      await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+      // React picks its production build from NODE_ENV, which the bench process may not have set.
+      const nodeEnv = process.env['NODE_ENV'];
+      process.env['NODE_ENV'] = 'production';
+      try {
+        await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+      } finally {
+        if (nodeEnv === undefined) delete process.env['NODE_ENV'];
+        else process.env['NODE_ENV'] = nodeEnv;
+      }
       const html = readFileSync(join(outDir, 'index.html'), 'utf8');
       scripts = firstLoadScripts(html);
       for (const src of scripts) gzipBytes += gzipSync(readFileSync(join(outDir, src.replace(/^\//, '')))).length;
