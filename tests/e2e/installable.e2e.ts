@@ -44,14 +44,15 @@ test('the app is installable: manifest, icons, and a service worker that serves 
   expect(seen.get(staticUrl)).toBe(false);
 
   // Artwork is kept on the device after its first load (100003 is a station of the demo catalogue).
-  const cached = await page.evaluate(async () => {
+  await page.evaluate(async () => {
     const image = new Image();
     image.src = '/wavory/images/thumb/100003.webp';
     await image.decode();
-    const cache = await caches.open('artwork');
-    return (await cache.keys()).map((r) => new URL(r.url).pathname);
   });
-  expect(cached).toEqual(['/wavory/images/thumb/100003.webp']);
+  // The service worker answers first and writes its cache afterwards.
+  const cached = (): Promise<string[]> =>
+    page.evaluate(async () => (await (await caches.open('artwork')).keys()).map((r) => new URL(r.url).pathname));
+  await expect.poll(cached).toEqual(['/wavory/images/thumb/100003.webp']);
   expect(pageErrors).toEqual([]);
   await context.close();
 });
