@@ -1,6 +1,5 @@
 import { bundleSize } from './bundleSize';
 import { download } from './download';
-import { firstRunDownload } from './firstRunDownload';
 import { grouping } from './grouping';
 import { pageDecode } from './pageDecode';
 import { queries } from './queries';
@@ -8,4 +7,4 @@ import { serverStartup } from './serverStartup';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, firstRunDownload, queries, download, grouping];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, queries, download, grouping];
