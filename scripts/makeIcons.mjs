@@ -1,7 +1,7 @@
 // Draws the app's PNG icons (the radio glyph on the edition's colour) into public/icons.
 // Run: node scripts/makeIcons.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 
 const background = [0xff, 0x57, 0x22]; // deepOrange 500, the edition's theme colour
 const glyph = [0xff, 0xff, 0xff];
@@ -66,16 +66,6 @@ function draw(size, { scale, rounded }) {
   return png(size, Buffer.concat(rows));
 }
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (buf) => {
-  let c = 0xffffffff;
-  for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
 function chunk(type, data) {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
