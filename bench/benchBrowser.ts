@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
 import { startCatalogueServer, type CatalogueServer } from '../server/catalogueServer';
 import { launchBrowser } from '../tests/e2e/browser';
+import { buildPage } from '../tests/support/buildPage';
 import type { BenchHarness } from './browser/benchPage';
 
 /** The bench page built into a temporary folder, served by the catalogue server, in Chromium. */
@@ -20,25 +17,9 @@ export interface BenchBrowser {
 }
 
 export async function openBenchBrowser(stations: number): Promise<BenchBrowser> {
-  const pageDir = mkdtempSync(join(tmpdir(), 'corvane-bench-page-'));
-  // A separate production build, as the app is built: no development code in the timings.
-  const previousEnv = process.env['NODE_ENV'];
-  process.env['NODE_ENV'] = 'production';
-  try {
-    await build({
-      configFile: false,
-      root: resolve('bench/browser'),
-      base: './',
-      logLevel: 'warn',
-      mode: 'production',
-      worker: { format: 'es' },
-      build: { outDir: pageDir, emptyOutDir: true, target: 'es2022' },
-    });
-  } finally {
-    if (previousEnv === undefined) delete process.env['NODE_ENV'];
-    else process.env['NODE_ENV'] = previousEnv;
-  }
-  const server = await startCatalogueServer({ appDir: pageDir, catalogue: { generated: stations } });
+  // A production build, as the app is built: no development code in the timings.
+  const built = await buildPage({ root: 'bench/browser' });
+  const server = await startCatalogueServer({ appDir: built.dir, catalogue: { generated: stations } });
   const browser = await launchBrowser();
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -69,7 +50,7 @@ export async function openBenchBrowser(stations: number): Promise<BenchBrowser> 
     async close() {
       await browser.close();
       await server.close();
-      rmSync(pageDir, { recursive: true, force: true });
+      built.remove();
     },
   };
 }

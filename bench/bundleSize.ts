@@ -1,8 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { buildPage } from '../tests/support/buildPage';
 import { figure, single, type Figure } from './measure';
 import type { Benchmark } from './suite';
 
@@ -18,24 +17,15 @@ export const bundleSize: Benchmark = {
   name: 'bundle',
   async run(): Promise<Figure[]> {
     // A folder of its own: the benchmark must not replace a build someone is serving from dist.
-    const outDir = mkdtempSync(join(tmpdir(), 'corvane-bench-bundle-'));
+    const built = await buildPage({ configFile: 'vite.config.ts' });
     let gzipBytes = 0;
     let scripts: string[];
     try {
-      // React picks its production build from NODE_ENV, which the bench process may not have set.
-      const nodeEnv = process.env['NODE_ENV'];
-      process.env['NODE_ENV'] = 'production';
-      try {
-        await build({ logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
-      } finally {
-        if (nodeEnv === undefined) delete process.env['NODE_ENV'];
-        else process.env['NODE_ENV'] = nodeEnv;
-      }
-      const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+      const html = readFileSync(join(built.dir, 'index.html'), 'utf8');
       scripts = firstLoadScripts(html);
-      for (const src of scripts) gzipBytes += gzipSync(readFileSync(join(outDir, src.replace(/^\//, '')))).length;
+      for (const src of scripts) gzipBytes += gzipSync(readFileSync(join(built.dir, src.replace(/^\//, '')))).length;
     } finally {
-      rmSync(outDir, { recursive: true, force: true });
+      built.remove();
     }
     return [
       figure('first-load JavaScript (gzip)', 'KB', single(gzipBytes / 1024), {

@@ -1,9 +1,9 @@
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { readStationPage } from '../src/catalogue/catalogueDocuments';
 import { decodePageBody } from '../src/catalogue/pageBody';
 import { AppProfile, storeProfile } from '../src/app/profile';
+import { launchBrowser } from '../tests/e2e/browser';
 import { figure, summarise, type Figure } from './measure';
 import type { Benchmark } from './suite';
 
@@ -77,8 +77,7 @@ export const pageDecode: Benchmark = {
 
 /** The same work in Chromium, one page per task, with the long tasks the browser reports. */
 async function inChromium(list: readonly Uint8Array[]): Promise<Figure[]> {
-  const executablePath = process.env['CHROMIUM_PATH'];
-  if (!executablePath) return [];
+  if (!process.env['CHROMIUM_PATH']) return [];
   const bundle = await build({
     entryPoints: ['bench/pageDecodeEntry.ts'],
     bundle: true,
@@ -87,7 +86,7 @@ async function inChromium(list: readonly Uint8Array[]): Promise<Figure[]> {
     define: { 'import.meta.env': '{}' },
   });
   const script = bundle.outputFiles[0]?.text ?? '';
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'], headless: true });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
     await page.addScriptTag({ content: script });

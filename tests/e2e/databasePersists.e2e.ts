@@ -1,31 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { startServer, type RunningServer } from '../../server/httpServer';
+import { buildPage, type BuiltPage } from '../support/buildPage';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
 import type { DatabaseHarness } from './databasePage/databasePage';
 
 // The database is driven from a small page of its own (built here, served like the app) that
 // runs DBProvider over the browser's worker: the app itself carries no test hook.
-let pageDir: string;
+let built: BuiltPage | undefined;
 let server: RunningServer;
 let browser: Browser;
 let first: PhonePage;
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), 'corvane-database-page-'));
-  await build({
-    configFile: false,
-    root: resolve('tests/e2e/databasePage'),
-    base: './',
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: { outDir: pageDir, emptyOutDir: true, target: 'es2022' },
-  });
-  server = await startServer({ port: 0, appDir: pageDir });
+  built = await buildPage({ root: 'tests/e2e/databasePage' });
+  server = await startServer({ port: 0, appDir: built.dir });
   browser = await launchBrowser();
   first = await openPhonePage(browser);
 });
@@ -33,7 +22,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+  built?.remove();
 });
 
 async function openHarness(page: Page): Promise<void> {

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { buildPage } from '../support/buildPage';
 import type { TestProject } from 'vitest/node';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { settingsFromEnv } from '../../server/settings';
@@ -18,11 +18,7 @@ let running: CatalogueServer | undefined;
  * request header, since browser test files run side by side).
  */
 export async function setup(project: TestProject): Promise<void> {
-  // A separate process: inside Vitest NODE_ENV is "test", which would bundle React's development build.
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  await buildPage({ configFile: 'vite.config.ts', outDir: 'dist' });
   running = await startCatalogueServer({ appDir: 'dist', catalogue: 'demo', settings: { ...settingsFromEnv(), testMode: true } });
   project.provide('appUrl', running.url);
 }

@@ -1,12 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { streamVoice } from '../../server/demoStreams';
 import type { ServerStation } from '../../server/serverStation';
+import { buildPage, type BuiltPage } from '../support/buildPage';
 import { launchBrowser, openPhonePage } from './browser';
 import type { ProbeValues } from './playbackHarness/harness';
 
@@ -16,23 +13,17 @@ import type { ProbeValues } from './playbackHarness/harness';
 
 let browser: Browser;
 let server: CatalogueServer;
-let outDir: string;
+let built: BuiltPage | undefined;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'corvane-playback-'));
-  // Like the app's own build: a separate process, so that NODE_ENV is "production".
-  const vite = ['node_modules/vite/bin/vite.js', 'build', 'tests/e2e/playbackHarness', '--config', 'vite.config.ts'];
-  execFileSync(process.execPath, [...vite, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  server = await startCatalogueServer({ appDir: outDir, catalogue: 'demo', settings: { testMode: true, titleIntervalMs: 4_000 } });
+  built = await buildPage({ root: 'tests/e2e/playbackHarness', configFile: 'vite.config.ts' });
+  server = await startCatalogueServer({ appDir: built.dir, catalogue: 'demo', settings: { testMode: true, titleIntervalMs: 4_000 } });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  rmSync(outDir, { recursive: true, force: true });
+  built?.remove();
 });
 
 const values = (page: Page): Promise<ProbeValues> => page.evaluate(() => window.playbackProbe?.values() as ProbeValues);
