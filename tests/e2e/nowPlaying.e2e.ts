@@ -210,17 +210,21 @@ test('the Media Session carries title, artist line and artwork, and its actions 
 for (const scheme of ['light', 'dark'] as const) {
   test(`page states in the ${scheme} theme: buffering, playing, offline, no internet; no serious accessibility violation`, async () => {
     const [station] = icyStations(1, 128) as [ServerStation];
+    const hls = server.stations.find((s) => s.active && s.radiourl.endsWith('.m3u8'));
+    if (!hls) throw new Error('the demo catalogue has no HLS stream');
     const { page, context } = await phone(scheme);
-    await openList(page, [station]);
+    await openList(page, [hls, station]);
     const violations: Record<string, string[]> = {};
-    // A stalled first connection holds the page in buffering.
-    server.faults.set('stream', { fault: { kind: 'stall', ms: 4_000 }, stationId: station.id, times: 2 });
+    // A stalled HLS playlist holds its station in buffering; next goes on to the ICY station.
+    server.faults.set('hls', { fault: { kind: 'stall', ms: 15_000 }, stationId: hls.id });
     await tapRow(page, 0);
     await expect.poll(() => statusOf(page)).toBe('buffering');
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(1_000);
+    expect(await statusOf(page)).toBe('buffering');
     await saveScreenshot(page, `nowPlaying-buffering-${scheme}`);
     violations['buffering'] = await seriousViolations(page);
     server.faults.clear();
+    await button(page, 'Next station').click();
 
     await expect.poll(() => statusOf(page), { timeout: 20_000 }).toBe('title');
     await expect.poll(() => nowPlaying(page).locator('[aria-live="polite"]').textContent(), { timeout: 15_000 }).toMatch(/\S - \S/);
