@@ -29,6 +29,7 @@ const label = (key: QueryKey): string =>
  */
 export const queries: Benchmark = {
   name: 'queries',
+  needsBrowser: true,
   async run({ size, runs }): Promise<Figure[]> {
     const stations = size === 'tiny' ? 1_000 : 50_000;
     const repsPerLoad = size === 'tiny' ? 1 : 3;
