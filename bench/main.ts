@@ -39,6 +39,9 @@ interface Skip extends RunStamp {
 }
 
 interface ResultsFile {
+  /** Older files: one stamp for the whole file, which then stands for each figure in it. */
+  readonly commit?: string;
+  readonly date?: string;
   readonly lastRun?: RunStamp & { readonly cores: number; readonly node: string };
   readonly benchmarks?: Record<string, StampedFigure[]>;
   /** Benchmarks (or their parts) the last run of each could not run, with why. */
@@ -82,11 +85,15 @@ async function main(): Promise<void> {
   // updates only its own lines; each figure keeps the stamp of the run that measured it.
   const file = 'bench/results.json';
   const previous = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as ResultsFile) : {};
+  const fileStamp: RunStamp = { commit: previous.commit ?? 'unknown', date: previous.date ?? 'unknown' };
+  const kept = Object.fromEntries(
+    Object.entries(previous.benchmarks ?? {}).map(([name, figures]) => [name, figures.map((f) => ({ ...fileStamp, ...f }))]),
+  );
   const previousSkips = Object.entries(previous.skipped ?? {}).filter(([key]) => !ran.has(key.split(': ')[0] ?? key));
   mkdirSync('bench', { recursive: true });
   const record: ResultsFile = {
     lastRun: { ...stamp, cores: availableParallelism(), node: process.version },
-    benchmarks: { ...(previous.benchmarks ?? {}), ...results },
+    benchmarks: { ...kept, ...results },
     skipped: { ...Object.fromEntries(previousSkips), ...skipped },
   };
   writeFileSync(file, JSON.stringify(record, null, 2) + '\n');
