@@ -18,7 +18,8 @@ let built: BuiltPage | undefined;
 beforeAll(async () => {
   built = await buildPage({ root: 'tests/e2e/nowPlayingHarness', configFile: 'vite.config.ts' });
   server = await startCatalogueServer({ appDir: built.dir, catalogue: 'demo', settings: { testMode: true, titleIntervalMs: 4_000 } });
-  server.store.setConfig({ showNowPlayingInfo: true, canRaiseComplaint: true });
+  // The full-screen ad on leaving the page has a test of its own.
+  server.store.setConfig({ showNowPlayingInfo: true, canRaiseComplaint: true, showInterstitial: false });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -205,6 +206,39 @@ test('the Media Session carries title, artist line and artwork, and its actions 
   await button(page, 'Play').waitFor();
   expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('none');
   await context.close();
+});
+
+test('leaving the page shows the full-screen ad once; the system Back closes it and the station plays on', async () => {
+  server.store.setConfig({ showInterstitial: true });
+  try {
+    const [station] = icyStations(1) as [ServerStation];
+    const { page, context, pageErrors } = await phone();
+    await openList(page, [station]);
+    await tapRow(page, 0);
+    await button(page, 'Pause').waitFor({ timeout: 15_000 });
+    // The ad loads while the page is open.
+    await page.waitForTimeout(500);
+    await button(page, 'Back').click();
+    const ad = page.getByRole('dialog', { name: 'Test full-screen ad' });
+    await ad.waitFor();
+    expect(await nowPlaying(page).count()).toBe(0);
+    await page.goBack();
+    await ad.waitFor({ state: 'detached' });
+    await expect.poll(() => miniPlayerText(page)).toMatch(new RegExp(`^${station.title}`));
+    expect(await miniPlayer(page).getByRole('button', { name: 'Pause' }).isVisible()).toBe(true);
+    // Within the gap, the next visit shows none.
+    await miniPlayer(page).getByRole('button', { name: `Now playing: ${station.title}` }).click();
+    await nowPlaying(page).waitFor();
+    await page.waitForTimeout(500);
+    await page.goBack();
+    await nowPlaying(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await ad.count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  } finally {
+    server.store.setConfig({ showInterstitial: false });
+  }
 });
 
 for (const scheme of ['light', 'dark'] as const) {

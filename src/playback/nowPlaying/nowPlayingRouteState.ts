@@ -1,29 +1,33 @@
-import { createLogger } from '../../app/logger';
-
-const log = createLogger('NowPlayingRoute');
+import { NowPlayingInterstitial } from '../../ads/nowPlayingInterstitial';
+import { appNavigator } from '../../app/appNavigator';
 
 /**
- * What the route around the now-playing page keeps for as long as the page is open. Leaving
- * the page (its back button, the system Back, the browser's back) passes through `leave` before
- * the page closes; the page closes in every case.
+ * What the route around the now-playing page keeps for as long as the page is open: its
+ * full-screen ad. Leaving the page (its back button, the system Back, the browser's back)
+ * passes through `leave` as the page closes; the page closes in every case.
  */
 export class NowPlayingRouteState {
   private setUpDone = false;
   private left = false;
+  private interstitial: NowPlayingInterstitial | undefined;
 
-  /** Runs once, when the route is first set up. */
+  constructor(private readonly makeInterstitial: () => NowPlayingInterstitial = defaultInterstitial) {}
+
+  /** Runs once, when the route is first set up: the full-screen ad starts loading. */
   setUp(): void {
     if (this.setUpDone) return;
     this.setUpDone = true;
-    log.verbose('setUp');
-    // The full-screen ad of this page starts loading here.
+    this.interstitial = this.makeInterstitial();
+    this.interstitial.setUp();
   }
 
-  /** The page's back handling: runs once as the page is being left; it never keeps the page open. */
+  /** The page's back handling: shows the full-screen ad when one is ready; never keeps the page open. */
   leave(): void {
     if (this.left) return;
     this.left = true;
-    log.verbose('leave');
-    // The full-screen ad, when one is ready, is shown here.
+    this.interstitial?.leave();
   }
 }
+
+// While the ad shows, the system Back closes it.
+const defaultInterstitial = (): NowPlayingInterstitial => new NowPlayingInterstitial({ holdBack: (close) => appNavigator().openOverlay(close) });
