@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { streamVoice } from '../../server/demoStreams';
 import type { ServerStation } from '../../server/serverStation';
@@ -54,6 +54,7 @@ const titleOf = (page: Page) => nowPlaying(page).locator('.station-title').textC
 const button = (page: Page, name: string) => nowPlaying(page).getByRole('button', { name, exact: true });
 const miniPlayer = (page: Page) => page.locator('[data-route="/test-list"] .mini-player');
 const miniPlayerText = (page: Page) => miniPlayer(page).locator('.mini-player-text').textContent();
+const startsWith = (text: string | null) => new RegExp(`^${(text ?? '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
 const snack = (page: Page) => page.locator('.snack-message > span:not(.material-icons)');
 
 async function tapRow(page: Page, index: number): Promise<void> {
@@ -122,6 +123,48 @@ test('tap a station: the page plays it with its song and badge; pause, play, nex
   expect(pageErrors).toEqual([]);
   await context.close();
 }, 120_000);
+
+test('in the app: a tile on the home tab and a row of a list page open the page; back, the mini player stays on both', async () => {
+  const { page, context, pageErrors } = await phone();
+  await page.goto(inject('appUrl'));
+  const top = page.locator('.page-layer[data-top]');
+  const tile = top.locator('.station-tile button').first();
+  await tile.waitFor({ timeout: 30_000 });
+  const tileTitle = await tile.getAttribute('aria-label');
+  await tile.click();
+  await nowPlaying(page).waitFor();
+  await expect.poll(() => titleOf(page), { timeout: 15_000 }).toBe(tileTitle);
+  await button(page, 'Back').click();
+  // The first page left in a while shows the full-screen ad; Back closes it.
+  const ad = page.getByRole('dialog', { name: 'Test full-screen ad' });
+  await ad.waitFor();
+  await page.goBack();
+  await ad.waitFor({ state: 'detached' });
+  const homeBar = top.locator('.mini-player');
+  await expect.poll(() => homeBar.locator('.mini-player-text').textContent()).toMatch(startsWith(tileTitle));
+  await page.waitForTimeout(300);
+  await saveScreenshot(page, 'home-miniPlayer-light');
+
+  await top.getByRole('button', { name: 'Playlists' }).click();
+  await top.getByText('Most Liked', { exact: true }).click();
+  const row = top.locator('.station-list-page .station-row').nth(2);
+  await row.waitFor({ timeout: 15_000 });
+  const rowTitle = await row.locator('.station-title').textContent();
+  await row.click();
+  await nowPlaying(page).waitFor();
+  await expect.poll(() => titleOf(page), { timeout: 15_000 }).toBe(rowTitle);
+  expect(await button(page, 'Next station').isEnabled()).toBe(true);
+  await page.goBack();
+  await nowPlaying(page).waitFor({ state: 'detached' });
+  const listBar = top.locator('.station-list-page .mini-player');
+  await expect.poll(() => listBar.locator('.mini-player-text').textContent()).toMatch(startsWith(rowTitle));
+  await page.waitForTimeout(400);
+  await saveScreenshot(page, 'list-miniPlayer-light');
+  await listBar.getByRole('button', { name: 'Stop' }).click();
+  await listBar.waitFor({ state: 'detached' });
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
 
 test('a one-station list: previous and next are shown but disabled; the Web Share API gets the text', async () => {
   const [only] = icyStations(1, 96) as [ServerStation];
@@ -224,7 +267,7 @@ test('leaving the page shows the full-screen ad once; the system Back closes it 
     expect(await nowPlaying(page).count()).toBe(0);
     await page.goBack();
     await ad.waitFor({ state: 'detached' });
-    await expect.poll(() => miniPlayerText(page)).toMatch(new RegExp(`^${station.title}`));
+    await expect.poll(() => miniPlayerText(page)).toMatch(startsWith(station.title));
     expect(await miniPlayer(page).getByRole('button', { name: 'Pause' }).isVisible()).toBe(true);
     // Within the gap, the next visit shows none.
     await miniPlayer(page).getByRole('button', { name: `Now playing: ${station.title}` }).click();
