@@ -166,7 +166,7 @@ test('in the app: a tile on the home tab and a row of a list page open the page;
   await context.close();
 });
 
-test('a one-station list: previous and next are shown but disabled; the Web Share API gets the text', async () => {
+test('a one-station list: previous and next are shown but disabled; volume steps; the Web Share API gets the text', async () => {
   const [only] = icyStations(1, 96) as [ServerStation];
   const { page, context } = await phone();
   await page.addInitScript(() => {
@@ -180,6 +180,13 @@ test('a one-station list: previous and next are shown but disabled; the Web Shar
   await expect.poll(() => nowPlaying(page).locator('.quality-badge').getAttribute('data-badge'), { timeout: 15_000 }).toBe('standard');
   expect(await button(page, 'Previous station').isDisabled()).toBe(true);
   expect(await button(page, 'Next station').isDisabled()).toBe(true);
+  // The volume steps are the player's own volume on the web.
+  const volume = nowPlaying(page).getByRole('slider', { name: 'Volume' });
+  await button(page, 'Volume up').click();
+  expect(await volume.getAttribute('aria-valuenow')).toBe('1');
+  await button(page, 'Volume down').click();
+  await button(page, 'Volume down').click();
+  await expect.poll(() => volume.getAttribute('aria-valuenow')).toBe('0.8');
   await button(page, 'Share').click();
   await expect.poll(() => page.evaluate(() => (window as unknown as { sharedTexts: string[] }).sharedTexts)).toEqual([
     `Listen to ${only.title} and other stations from this app\nhttps://play.google.com/store/apps/details?id=fm.corvane.app`,
