@@ -62,6 +62,18 @@ async function tapRow(page: Page, index: number): Promise<void> {
   await nowPlaying(page).waitFor();
 }
 
+/** Buttons of the page that are unnamed or smaller than 48 x 48. */
+async function badTargets(page: Page): Promise<string[]> {
+  return nowPlaying(page).evaluate((layer) =>
+    [...layer.querySelectorAll<HTMLElement>('button, [role="button"]')].flatMap((element) => {
+      const box = element.getBoundingClientRect();
+      const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+      if (box.width === 0) return [];
+      return name === '' ? [`unnamed ${element.outerHTML.slice(0, 80)}`] : box.width < 47.5 || box.height < 47.5 ? [`${name}: ${Math.round(box.width)} x ${Math.round(box.height)}`] : [];
+    }),
+  );
+}
+
 async function seriousViolations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).include('[data-route="/playing"]').analyze();
   return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -315,6 +327,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.waitForTimeout(600);
     await saveScreenshot(page, `nowPlaying-playing-${scheme}`);
     violations['playing'] = await seriousViolations(page);
+    expect(await badTargets(page)).toEqual([]);
 
     await context.setOffline(true);
     await expect.poll(() => statusOf(page), { timeout: 20_000 }).toBe('noInternet');

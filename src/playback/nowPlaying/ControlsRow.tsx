@@ -60,9 +60,11 @@ export function ControlsRow({ services }: { readonly services: NowPlayingService
   const favourite = stationId !== null && favouriteIds.includes(stationId);
   const foreground = cssColor(theme.appScheme.onBackground);
   const button = { color: foreground, '&.Mui-disabled': { color: foreground, opacity: 0.35 } };
+  // Standard-size icons get 48-point tap targets.
+  const small = { ...button, p: 1.5 };
   return (
     <div style={{ height: controlsRowHeight, display: 'flex', alignItems: 'center', padding: '0 12px', boxSizing: 'border-box' }}>
-      <IconButton aria-label="Equalizer" onClick={() => void openEqualizer(nowPlaying.audioSessionId)} sx={button}>
+      <IconButton aria-label="Equalizer" onClick={() => void openEqualizer(nowPlaying.audioSessionId)} sx={small}>
         <Icon icon={equalizerIcon} />
       </IconButton>
       <div style={{ flex: 1 }} />
@@ -83,7 +85,7 @@ export function ControlsRow({ services }: { readonly services: NowPlayingService
         onClick={() => {
           if (stationId !== null) void toggleFavourite(favourites, stationId, favourite);
         }}
-        sx={button}
+        sx={small}
       >
         <Icon icon={favourite ? favouriteIcon : notFavouriteIcon} />
       </IconButton>

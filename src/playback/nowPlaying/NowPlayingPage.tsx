@@ -37,7 +37,7 @@ export function NowPlayingPage({ onBack }: { readonly onBack: () => void }) {
       <header
         style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', flexShrink: 0, backgroundColor: cssColor(scheme.primary), color: barText, boxShadow: theme.shadows[2], zIndex: 1 }}
       >
-        <IconButton aria-label="Back" onClick={onBack} sx={{ color: barText }}>
+        <IconButton aria-label="Back" onClick={onBack} sx={{ color: barText, p: 1.5 }}>
           <Icon icon={backIcon} mirrorInRtl />
         </IconButton>
         <Typography variant="titleLarge" component="h1" sx={{ flex: 1, textAlign: 'center', color: barText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -47,7 +47,7 @@ export function NowPlayingPage({ onBack }: { readonly onBack: () => void }) {
           <SleepTimerButton>
             <SleepTimerBadge />
           </SleepTimerButton>
-          <IconButton aria-label="Share" onClick={() => void shareStation(nowPlaying.stationTitle.peek(), packageInfo?.packageName)} sx={{ color: barText }}>
+          <IconButton aria-label="Share" onClick={() => void shareStation(nowPlaying.stationTitle.peek(), packageInfo?.packageName)} sx={{ color: barText, p: 1.5 }}>
             <Icon icon={share} />
           </IconButton>
         </div>

@@ -14,13 +14,16 @@ export interface RoundIconButtonProps {
 /** A round 40-point button face with a 20-point icon; the whole face reacts to a tap. */
 export function RoundIconButton({ color, icon, label, onClick, disabled }: RoundIconButtonProps) {
   return (
+    // The face is 40 points; the tap target around it is 48.
     <ButtonBase
       aria-label={label}
       onClick={onClick}
       disabled={disabled}
-      sx={{ width: 40, height: 40, borderRadius: '24px', backgroundColor: color, color: 'text.primary', flexShrink: 0, opacity: disabled ? 0.5 : 1 }}
+      sx={{ width: 48, height: 48, borderRadius: '24px', color: 'text.primary', flexShrink: 0, opacity: disabled ? 0.5 : 1 }}
     >
-      <Icon icon={icon} size={20} />
+      <span style={{ width: 40, height: 40, borderRadius: 24, backgroundColor: color, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Icon icon={icon} size={20} />
+      </span>
     </ButtonBase>
   );
 }
