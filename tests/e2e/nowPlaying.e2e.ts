@@ -178,7 +178,7 @@ test('in the app: a tile on the home tab and a row of a list page open the page;
   await context.close();
 });
 
-test('a one-station list: previous and next are shown but disabled; volume steps; the Web Share API gets the text', async () => {
+test('a one-station list: previous and next are shown but disabled; the heart; volume steps; the Web Share API gets the text', async () => {
   const [only] = icyStations(1, 96) as [ServerStation];
   const { page, context } = await phone();
   await page.addInitScript(() => {
@@ -192,6 +192,13 @@ test('a one-station list: previous and next are shown but disabled; volume steps
   await expect.poll(() => nowPlaying(page).locator('.quality-badge').getAttribute('data-badge'), { timeout: 15_000 }).toBe('standard');
   expect(await button(page, 'Previous station').isDisabled()).toBe(true);
   expect(await button(page, 'Next station').isDisabled()).toBe(true);
+  // The heart marks the station a favourite, and takes the mark off again.
+  const heart = button(page, 'Favourite');
+  expect(await heart.getAttribute('aria-pressed')).toBe('false');
+  await heart.click();
+  await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
+  await heart.click();
+  await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('false');
   // The volume steps are the player's own volume on the web.
   const volume = nowPlaying(page).getByRole('slider', { name: 'Volume' });
   await button(page, 'Volume up').click();
@@ -207,7 +214,7 @@ test('a one-station list: previous and next are shown but disabled; volume steps
   await context.close();
 });
 
-test('a stream cut by the server shows offline on the page and on the bar, then recovers by itself', async () => {
+test('a stream cut by the server shows offline on the page (its report reaches the server) and on the bar, then recovers by itself', async () => {
   const [station] = icyStations(1, 64) as [ServerStation];
   const kbps = streamVoice(station.id).bitrate;
   const { page, context, pageErrors } = await phone();
@@ -219,7 +226,9 @@ test('a stream cut by the server shows offline on the page and on the bar, then 
   await tapRow(page, 0);
   await expect.poll(() => statusOf(page), { timeout: 15_000 }).toBe('title');
   await expect.poll(() => statusOf(page), { timeout: 20_000, interval: 100 }).toBe('offline');
-  expect(await button(page, 'Report broken stream').isVisible()).toBe(true);
+  const complaints = server.store.counts(station.id)?.compliants ?? 0;
+  await button(page, 'Report broken stream').click();
+  await expect.poll(() => server.store.counts(station.id)?.compliants).toBe(complaints + 1);
   await button(page, 'Back').click();
   await expect.poll(() => miniPlayerText(page), { timeout: 20_000, interval: 100 }).toBe(`${station.title}Stream Offline (Server Error)`);
   await expect.poll(() => miniPlayerText(page), { timeout: 20_000 }).toBe(`${station.title}Bitrate ${kbps} kbps`);
