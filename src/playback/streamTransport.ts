@@ -57,9 +57,10 @@ export function planTransport(question: TransportQuestion): TransportPlan {
     return insecure ? 'mixedContent' : { steps: [step('direct', kind)] };
   }
   if (relayable && (mode === 'always' || insecure || hasUserAgent)) {
-    // Through the relay, with song titles; failing that the plain element, straight from the
-    // station if the page may reach it, else still through the relay.
-    return { steps: [step('relay', 'icy'), step(insecure ? 'relay' : 'direct', 'plain')] };
+    // Through the relay, with song titles. Failing that: an http:// stream on an https:// page
+    // can only try the relay again with the plain element; any other falls back to the direct
+    // ways, as without a relay.
+    return { steps: insecure ? [step('relay', 'icy'), step('relay', 'plain')] : [step('relay', 'icy'), step('direct', 'icy'), step('direct', 'plain')] };
   }
   if (insecure) return 'mixedContent';
   // A direct ICY read fails when the station allows no cross-origin reading: the relay then
