@@ -15,6 +15,7 @@ import { SqlDatabase } from '../../src/platform/ports/sqlDatabase';
 import { FetchHttpClient } from '../../src/platform/web/fetchHttpClient';
 import { WebSqlDatabase } from '../../src/platform/web/webSqlDatabase';
 import { toPlaybackItems, type PlaybackItem } from '../../src/playback/playbackItem';
+import { HomeScreenController } from '../../src/screens/home/homeScreenController';
 import { querySpec, type QueryKey } from '../querySpecs';
 import type { BareReply, BareRequest } from './bareProtocol';
 
@@ -44,6 +45,8 @@ export interface BenchHarness {
   bareDownload(): Promise<{ ms: number; rows: number; splits: Readonly<Record<string, number>> }>;
   /** Reads every active station and turns the groups of the home screen into playback items. */
   timeGrouping(): Promise<{ readMs: number; convertMs: number; items: number; groups: number }>;
+  /** The home screen controller's load: until its first sections can be drawn, and until every group is whole. */
+  timeHomeLoad(): Promise<{ firstDrawMs: number; completeMs: number; groups: number; longTasks: number[] }>;
 }
 
 export interface DownloadTimes {
@@ -187,6 +190,24 @@ window.bench = {
     const done = performance.now();
     held = items; // kept, as the home screen keeps its groups, for the memory figure
     return { readMs: read - started, convertMs: done - read, items: stations.length, groups: items.size };
+  },
+
+  async timeHomeLoad() {
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const home = new HomeScreenController({ database: app(), config: registry.find(RemoteConfig) });
+    const started = performance.now();
+    await home.onInit();
+    const firstDrawMs = performance.now() - started;
+    await home.itemsOf('others');
+    const completeMs = performance.now() - started;
+    held = home.groups.peek();
+    await new Promise((done) => setTimeout(done, 100)); // the observer reports a moment later
+    observer.disconnect();
+    return { firstDrawMs, completeMs, groups: home.groups.peek().size, longTasks };
   },
 
   async openBare(fresh, pragmas = []) {
