@@ -1,5 +1,5 @@
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from './catalogueServer';
 import { icyMetadataBlock } from './demoStreams';
@@ -17,6 +17,8 @@ const fixedBody = Buffer.concat(
 
 let upstream: Server;
 let up = '';
+/** An old streaming server: "ICY 200 OK" instead of an HTTP status line. */
+let icyServer: TcpServer;
 const seenAgents: (string | undefined)[] = [];
 
 function upstreamAnswer(req: IncomingMessage, res: ServerResponse): void {
@@ -80,6 +82,15 @@ beforeAll(async () => {
   upstream = createServer(upstreamAnswer);
   await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done));
   up = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  icyServer = createTcpServer((socket) => {
+    socket.once('data', () => {
+      socket.write(`ICY 200 OK\r\nicy-name: Old Radio\r\nicy-metaint: ${metaint}\r\ncontent-type: audio/mpeg\r\n\r\n`);
+      socket.end(fixedBody);
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((done) => icyServer.listen(0, '127.0.0.1', done));
+  const icyUp = `http://127.0.0.1:${(icyServer.address() as AddressInfo).port}`;
   const hopTo = (target: string): string => `${up}/to?target=${encodeURIComponent(target)}`;
   relay = await startCatalogueServer({
     catalogue: {
@@ -109,6 +120,7 @@ beforeAll(async () => {
         station('gone', `${up}/missing`),
         station('silent', `${up}/silent`),
         station('stops', `${up}/stops`),
+        station('icy-status', `${icyUp}/;stream.mp3`),
       ],
     },
     settings: {
@@ -133,6 +145,7 @@ afterAll(async () => {
   await relay.close();
   upstream.closeAllConnections();
   await new Promise((done) => upstream.close(done));
+  await new Promise((done) => icyServer.close(done));
 });
 
 interface Answer {
@@ -265,14 +278,16 @@ describe('the relay passes the station through', () => {
     ['five redirects', 'hops5'],
     ['a .pls playlist (its first entry)', 'pls'],
     ['an .m3u playlist (its first entry, relative to the playlist)', 'm3u'],
+    ['a station that answers "ICY 200 OK"', 'icy-status'],
   ])('follows %s', async (_what, id) => {
     const answer = await fetchRelay(id, { headers: { 'Icy-MetaData': '1' } });
     expect(answer.status).toBe(200);
+    expect(answer.headers['icy-metaint']).toBe(String(metaint));
     expect(answer.body.equals(fixedBody)).toBe(true);
   });
 
   test('a demo stream with its ICY headers; the listener leaving closes the upstream at once', async () => {
-    expect(await relay.openConnections()).toBe(0);
+    await eventually(async () => (await relay.openConnections()) === 0, 'earlier connections to close');
     const listener = await openRelay(demoStream, { headers: { 'Icy-MetaData': '1' } });
     expect(listener.statusCode).toBe(200);
     expect(listener.headers['icy-metaint']).toBe('16000');

@@ -2,6 +2,7 @@ import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders,
 import { request as httpsRequest } from 'node:https';
 import { streamKindOf } from '../src/platform/ports/audioPlayer';
 import type { CatalogueStore } from './catalogueStore';
+import { icyGet, isIcyStatusError, type UpstreamAnswer } from './icyUpstream';
 import { RefusedTarget, TargetPolicy } from './relayTargets';
 import { derivedRelaySecret, RelayTickets } from './relayTickets';
 import { sendJson, sendText } from './respond';
@@ -38,7 +39,7 @@ class RelayFailure extends Error {
 const playlistTypes = new Set(['audio/x-mpegurl', 'audio/mpegurl', 'audio/x-scpls', 'application/pls+xml']);
 const segmentedTypes = new Set(['application/vnd.apple.mpegurl', 'application/x-mpegurl', 'application/dash+xml']);
 
-function mediaType(response: IncomingMessage): string {
+function mediaType(response: UpstreamAnswer): string {
   return (response.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
@@ -146,7 +147,7 @@ export class StreamRelay {
       'Accept-Encoding': 'identity',
     };
     if (req.headers['icy-metadata'] === '1') headers['Icy-MetaData'] = '1';
-    let upstream: IncomingMessage;
+    let upstream: UpstreamAnswer;
     try {
       upstream = await this.open(address, headers, listenerGone.signal);
     } catch (error) {
@@ -163,7 +164,7 @@ export class StreamRelay {
   }
 
   /** Opens the stream, following redirects and one playlist, each hop checked the same way. */
-  private async open(address: string, headers: OutgoingHttpHeaders, signal: AbortSignal): Promise<IncomingMessage> {
+  private async open(address: string, headers: OutgoingHttpHeaders, signal: AbortSignal): Promise<UpstreamAnswer> {
     let url = this.parse(address);
     let playlistsLeft = 1;
     for (let hop = 0; ; hop++) {
@@ -190,7 +191,7 @@ export class StreamRelay {
         response.destroy();
         throw new RelayFailure(502, 'the playlist names another playlist');
       }
-      const text = await readLimited(response, playlistLimit);
+      const text = await readLimited(response, playlistLimit, this.parts.settings.relayIdleMs);
       if (/^\s*#EXT-X-/m.test(text)) throw new RelayFailure(400, 'HLS and DASH streams are not relayed: they play directly');
       const entries = /^\s*\[playlist\]/i.test(text) ? plsEntries(text) : m3uEntries(text);
       const first = entries.find((entry) => entry.url !== '');
@@ -215,17 +216,26 @@ export class StreamRelay {
     return url;
   }
 
-  /** One GET, with the address check at connect time and the idle limit on the socket. */
-  private get(url: URL, headers: OutgoingHttpHeaders, signal: AbortSignal): Promise<IncomingMessage> {
+  /**
+   * One GET, with the address check at connect time and the idle limit until the headers are
+   * in; a station that answers "ICY 200 OK" is asked again by the client that understands it.
+   */
+  private get(url: URL, headers: OutgoingHttpHeaders, signal: AbortSignal): Promise<UpstreamAnswer> {
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const idleMs = this.parts.settings.relayIdleMs;
+    const lookup = this.policy.lookup;
     return new Promise((resolve, reject) => {
-      const request = send(url, { method: 'GET', headers, agent: false, lookup: this.policy.lookup, signal });
-      request.setTimeout(this.parts.settings.relayIdleMs, () => {
-        request.destroy(new RelayFailure(504, `the station sent nothing for ${this.parts.settings.relayIdleMs / 1000} s`));
+      const request = send(url, { method: 'GET', headers, agent: false, lookup, signal });
+      request.setTimeout(idleMs, () => {
+        request.destroy(new RelayFailure(504, `the station sent nothing for ${idleMs / 1000} s`));
       });
-      request.once('response', resolve);
+      request.once('response', (response: IncomingMessage) => {
+        request.setTimeout(0);
+        resolve(response);
+      });
       request.once('error', (error) => {
         if (error instanceof RefusedTarget) reject(new RelayFailure(403, `the stream address is not relayed: ${error.message}`));
+        else if (isIcyStatusError(error)) icyGet(url, { headers, lookup, signal, idleMs }).then(resolve, reject);
         else reject(error);
       });
       request.end();
@@ -233,7 +243,7 @@ export class StreamRelay {
   }
 
   /** Sends the station's answer on unchanged: its ICY headers and every byte of the body. */
-  private passThrough(req: IncomingMessage, res: ServerResponse, upstream: IncomingMessage, listenerGone: AbortSignal): void {
+  private passThrough(req: IncomingMessage, res: ServerResponse, upstream: UpstreamAnswer, listenerGone: AbortSignal): void {
     const headers: Record<string, string> = {
       ...relayCors,
       'Content-Type': upstream.headers['content-type'] ?? 'audio/mpeg',
@@ -257,7 +267,6 @@ export class StreamRelay {
       idle = setTimeout(() => upstream.destroy(new Error('idle')), idleMs);
     };
     const disarm = (): void => clearTimeout(idle);
-    upstream.socket.setTimeout(0);
     arm();
     upstream.on('data', (chunk: Buffer) => {
       arm();
@@ -289,22 +298,30 @@ export class StreamRelay {
   }
 }
 
-function readLimited(response: IncomingMessage, limit: number): Promise<string> {
+/** The first `limit` bytes of a body (all of it when shorter); the idle limit holds meanwhile. */
+function readLimited(response: UpstreamAnswer, limit: number, idleMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let idle = setTimeout(() => response.destroy(), idleMs);
     const done = (): void => {
+      clearTimeout(idle);
       response.destroy();
       resolve(Buffer.concat(chunks).subarray(0, limit).toString('utf8'));
     };
     response.on('data', (chunk: Buffer) => {
+      clearTimeout(idle);
+      idle = setTimeout(() => response.destroy(), idleMs);
       chunks.push(chunk);
       size += chunk.length;
       if (size >= limit) done();
     });
     response.once('end', done);
     response.once('close', done);
-    response.once('error', reject);
+    response.once('error', (error) => {
+      clearTimeout(idle);
+      reject(error);
+    });
   });
 }
 
