@@ -104,7 +104,7 @@ export class StreamRelay {
       sendText(res, 401, 'Unauthorized', relayCors);
       return true;
     }
-    const address = station.radiourl.startsWith('/') ? this.parts.ownOrigin() + station.radiourl : station.radiourl;
+    const address = station.radiourl.startsWith('/') ? reachableOrigin(this.parts.ownOrigin()) + station.radiourl : station.radiourl;
     if (streamKindOf(address) !== 'progressive') {
       sendText(res, 400, 'HLS and DASH streams are not relayed: they play directly', relayCors);
       return true;
@@ -323,6 +323,14 @@ function readLimited(response: UpstreamAnswer, limit: number, idleMs: number): P
       reject(error);
     });
   });
+}
+
+/** A server listening on every address is reached on loopback. */
+function reachableOrigin(origin: string): string {
+  const url = new URL(origin);
+  if (url.hostname === '0.0.0.0') url.hostname = '127.0.0.1';
+  else if (url.hostname === '[::]') url.hostname = '[::1]';
+  return url.origin;
 }
 
 function describe(error: unknown): string {
