@@ -14,6 +14,7 @@ const longTaskBarMs = 50;
  */
 export const grouping: Benchmark = {
   name: 'grouping',
+  needsBrowser: true,
   async run({ size, runs }): Promise<Figure[]> {
     const stations = size === 'tiny' ? 1_000 : 50_000;
     const repsPerLoad = size === 'tiny' ? 1 : 3;

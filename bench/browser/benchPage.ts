@@ -16,7 +16,7 @@ import { FetchHttpClient } from '../../src/platform/web/fetchHttpClient';
 import { WebSqlDatabase } from '../../src/platform/web/webSqlDatabase';
 import { toPlaybackItems, type PlaybackItem } from '../../src/playback/playbackItem';
 import { HomeScreenController } from '../../src/screens/home/homeScreenController';
-import { querySpec, type QueryKey } from '../querySpecs';
+import { queryCase, type QueryKey } from '../queryCases';
 import type { BareReply, BareRequest } from './bareProtocol';
 
 export interface QueryTimes {
@@ -133,7 +133,7 @@ window.bench = {
     const sql = await database.database();
     const times: { fetchItems: number[]; portQuery: number[]; rows: number[] } = { fetchItems: [], portQuery: [], rows: [] };
     for (const key of keys) {
-      const { filter, prefix } = querySpec(key);
+      const { filter, prefix } = queryCase(key);
       let started = performance.now();
       const stations = await database.fetchItems(filter, { prefix });
       times.fetchItems.push(performance.now() - started);
@@ -219,7 +219,7 @@ window.bench = {
     const engineMs: number[] = [];
     const rows: number[] = [];
     for (const key of keys) {
-      const { filter, prefix } = querySpec(key);
+      const { filter, prefix } = queryCase(key);
       const statement = stationQuery(filter, { prefix });
       const params = statement.params ?? [];
       const reply = await askBare({ kind: 'query', sql: statement.sql, params, decode: true });
