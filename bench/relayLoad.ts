@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { request, type ClientRequest } from 'node:http';
 import { resolve } from 'node:path';
 import { buildDefaults } from '../src/app/buildDefaults';
-import { figure, single, type Figure } from './measure';
+import { figure, single, summarise, type Figure } from './measure';
 import type { Benchmark } from './suite';
 
 // The stream relay under load: how many concurrent 128 kbps listeners one relay process carries
@@ -127,70 +127,74 @@ export interface RelayLoadOptions {
   readonly seconds: number;
   /** Listener counts tried in order until one shows a gap. */
   readonly steps: readonly number[];
-  /** The count at which the relay is compared with the bare pipe. */
+  /** The count at which the relay is compared with the bare pipe, and for how long each time. */
   readonly compareAt: number;
+  readonly compareSeconds: number;
+  /** Comparisons, relay and pipe taking turns, so that drift hits both alike. */
+  readonly runs: number;
 }
 
 export async function relayLoad(options: RelayLoadOptions): Promise<Figure[]> {
   const upstream = await Peer.start('upstream', String(kbps));
   const upstreamUrl = `http://127.0.0.1:${upstream.port}/stream`;
   const icy = { 'Icy-MetaData': '1' };
+  const { accessHeaderName, accessHeaderValue } = buildDefaults;
+  const relayHeaders = { ...icy, [accessHeaderName]: accessHeaderValue };
+  const peers: Peer[] = [upstream];
   try {
     const relay = await Peer.start('relay', upstreamUrl);
+    peers.push(relay);
+    const pipe = await Peer.start('pipe', upstreamUrl);
+    peers.push(pipe);
     const relayUrl = `http://127.0.0.1:${relay.port}/wavory/api/v1/corvaneradio/relay/load`;
-    const { accessHeaderName, accessHeaderValue } = buildDefaults;
-    const relayHeaders = { ...icy, [accessHeaderName]: accessHeaderValue };
+    const pipeUrl = `http://127.0.0.1:${pipe.port}/`;
+
+    const relayRuns: LoadRun[] = [];
+    const pipeRuns: LoadRun[] = [];
+    for (let i = 0; i < options.runs; i++) {
+      relayRuns.push(await loadRun(relay, relayUrl, options.compareAt, options.compareSeconds, relayHeaders));
+      pipeRuns.push(await loadRun(pipe, pipeUrl, options.compareAt, options.compareSeconds, icy));
+    }
+
     let held: LoadRun | undefined;
     let failed: LoadRun | undefined;
-    let compared: LoadRun | undefined;
-    try {
-      compared = await loadRun(relay, relayUrl, options.compareAt, options.seconds, relayHeaders);
-      for (const count of options.steps) {
-        const run = count === options.compareAt ? compared : await loadRun(relay, relayUrl, count, options.seconds, relayHeaders);
-        if (run.gaps > 0) {
-          failed = run;
-          break;
-        }
-        held = run;
+    for (const count of options.steps) {
+      const run = await loadRun(relay, relayUrl, count, options.seconds, relayHeaders);
+      if (run.gaps > 0) {
+        failed = run;
+        break;
       }
-    } finally {
-      relay.stop();
+      held = run;
     }
-    const pipe = await Peer.start('pipe', upstreamUrl);
-    let floor: LoadRun;
-    try {
-      floor = await loadRun(pipe, `http://127.0.0.1:${pipe.port}/`, options.compareAt, options.seconds, icy);
-    } finally {
-      pipe.stop();
-    }
-    const outcome = failed
-      ? `${failed.listeners} listeners: ${failed.gaps} ran dry (relay at ${(failed.coreShare * 100).toFixed(0)}% of a core)`
-      : `no step up to ${options.steps.at(-1) ?? 0} ran dry`;
-    const heldNote = held ? `, the relay at ${(held.coreShare * 100).toFixed(0)}% of a core` : '';
+    const share = (run: LoadRun): string => `${(run.coreShare * 100).toFixed(0)}% of a core`;
+    const outcome = failed ? `${failed.listeners} listeners: ${failed.gaps} ran dry (relay at ${share(failed)})` : `no step up to ${options.steps.at(-1) ?? 0} ran dry`;
+    const heldNote = held ? `; at ${held.listeners} the relay used ${share(held)}` : '';
+    const per = (runs: LoadRun[], pick: (run: LoadRun) => number) => summarise(runs.map(pick));
+    const comparedNote = `at ${options.compareAt} listeners, ${options.compareSeconds} s each, relay and floor taking turns`;
     return [
       figure('relayed 128 kbps listeners held without a gap', 'listeners', single(held?.listeners ?? 0), {
-        note: `each step ${options.seconds} s; ${outcome}${heldNote}`,
+        note: `steps of ${options.seconds} s; ${outcome}${heldNote}`,
       }),
-      figure('relay CPU per listener', 'µs/s', single(compared.cpuPerListener), {
-        floor: single(floor.cpuPerListener),
-        note: `at ${options.compareAt} listeners; floor: a bare Node pipe of the same upstream`,
+      figure('relay CPU per listener', 'µs/s', per(relayRuns, (r) => r.cpuPerListener), {
+        floor: per(pipeRuns, (r) => r.cpuPerListener),
+        note: `${comparedNote}; floor: a bare Node pipe of the same upstream`,
       }),
-      figure('relay memory per listener', 'KB', single(compared.memoryPerListener / 1024), {
-        floor: single(floor.memoryPerListener / 1024),
-        note: `resident memory at ${options.compareAt} listeners`,
+      figure('relay memory per listener', 'KB', per(relayRuns, (r) => r.memoryPerListener / 1024), {
+        floor: per(pipeRuns, (r) => r.memoryPerListener / 1024),
+        note: `resident memory, ${comparedNote}`,
       }),
     ];
   } finally {
-    upstream.stop();
+    for (const peer of peers) peer.stop();
   }
 }
 
 export const relayLoadBenchmark: Benchmark = {
   name: 'relay',
-  run: ({ size }) => {
+  run: ({ size, runs }) => {
     const seconds = Number(process.env['RELAY_BENCH_SECONDS'] ?? (size === 'tiny' ? 1 : 30));
     return size === 'tiny'
-      ? relayLoad({ seconds, steps: [5], compareAt: 5 })
-      : relayLoad({ seconds, steps: [250, 500, 1000, 2000, 4000, 8000], compareAt: 500 });
+      ? relayLoad({ seconds, steps: [5], compareAt: 5, compareSeconds: seconds, runs: 1 })
+      : relayLoad({ seconds, steps: [1000, 2000, 3000, 4000, 5000, 6000, 8000], compareAt: 500, compareSeconds: Math.min(seconds, 10), runs });
   },
 };
