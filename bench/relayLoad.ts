@@ -151,9 +151,17 @@ export async function relayLoad(options: RelayLoadOptions): Promise<Figure[]> {
 
     const relayRuns: LoadRun[] = [];
     const pipeRuns: LoadRun[] = [];
+    const relayTurn = async (): Promise<void> => void relayRuns.push(await loadRun(relay, relayUrl, options.compareAt, options.compareSeconds, relayHeaders));
+    const pipeTurn = async (): Promise<void> => void pipeRuns.push(await loadRun(pipe, pipeUrl, options.compareAt, options.compareSeconds, icy));
     for (let i = 0; i < options.runs; i++) {
-      relayRuns.push(await loadRun(relay, relayUrl, options.compareAt, options.compareSeconds, relayHeaders));
-      pipeRuns.push(await loadRun(pipe, pipeUrl, options.compareAt, options.compareSeconds, icy));
+      // Each goes first every other time: whatever the one before leaves behind hits both alike.
+      if (i % 2 === 0) {
+        await relayTurn();
+        await pipeTurn();
+      } else {
+        await pipeTurn();
+        await relayTurn();
+      }
     }
 
     let held: LoadRun | undefined;
@@ -179,9 +187,11 @@ export async function relayLoad(options: RelayLoadOptions): Promise<Figure[]> {
         floor: per(pipeRuns, (r) => r.cpuPerListener),
         note: `${comparedNote}; floor: a bare Node pipe of the same upstream`,
       }),
-      figure('relay memory per listener', 'KB', per(relayRuns, (r) => r.memoryPerListener / 1024), {
-        floor: per(pipeRuns, (r) => r.memoryPerListener / 1024),
-        note: `resident memory, ${comparedNote}`,
+      // A process keeps the memory it once used, so only the first turn of each, in a fresh
+      // process, tells what a listener adds (both have their first turn in the first pair).
+      figure('relay memory per listener', 'KB', single((relayRuns[0]?.memoryPerListener ?? 0) / 1024), {
+        floor: single((pipeRuns[0]?.memoryPerListener ?? 0) / 1024),
+        note: `resident memory added by ${options.compareAt} listeners to a fresh process`,
       }),
     ];
   } finally {
@@ -195,6 +205,6 @@ export const relayLoadBenchmark: Benchmark = {
     const seconds = Number(process.env['RELAY_BENCH_SECONDS'] ?? (size === 'tiny' ? 1 : 30));
     return size === 'tiny'
       ? relayLoad({ seconds, steps: [5], compareAt: 5, compareSeconds: seconds, runs: 1 })
-      : relayLoad({ seconds, steps: [1000, 2000, 3000, 4000, 5000, 6000, 8000], compareAt: 500, compareSeconds: Math.min(seconds, 10), runs });
+      : relayLoad({ seconds, steps: [1000, 2000, 3000, 4000, 5000, 6000, 8000], compareAt: 1000, compareSeconds: Math.min(seconds, 10), runs });
   },
 };
