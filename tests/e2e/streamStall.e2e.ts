@@ -110,28 +110,48 @@ test('a stream that goes silent while playing shows buffering, then offline, and
   await context.close();
 }, 120_000);
 
-test('a stream that does not answer when Play is pressed after a pause shows buffering, then offline, and plays again by itself', async () => {
-  const station = icyStation(2);
-  const { page, context, pageErrors } = await openPhonePage(browser);
-  await playStation(page, station);
-  await expect.poll(() => statusOf(page), { timeout: 15_000 }).toBe('title');
-  await button(page, 'Pause').click();
-  await button(page, 'Play').waitFor();
+// The page's Play reloads the live stream; the lock screen's play resumes the paused player,
+// whose stream reader connects again behind a silent clip.
+const pressPlay: Record<string, (page: Page) => Promise<void>> = {
+  "the page's Play": (page) => button(page, 'Play').click(),
+  "the lock screen's play": (page) => page.evaluate(() => (window as unknown as { mediaAction(a: string): void }).mediaAction('play')),
+};
 
-  // Play reconnects to the live stream, which now keeps silent.
-  server.faults.set('stream', { fault: { kind: 'stall', ms: 60_000 }, stationId: station.id });
-  const before = (await statuses(page)).length;
-  await button(page, 'Play').click();
-  await expect.poll(() => statusOf(page), { timeout: 5_000 }).toBe('buffering');
-  await page.waitForTimeout(5_000);
-  expect(await statusOf(page)).toBe('buffering');
-  expect(await button(page, 'Pause').count()).toBe(0);
-  await expect.poll(() => statusOf(page), { timeout: 20_000 }).toBe('offline');
-  expect((await statuses(page)).slice(before)).toEqual(['buffering', 'offline']);
+test.each([["the page's Play", 2], ["the lock screen's play", 3]] as const)(
+  'a stream that does not answer to %s after a pause shows buffering, then offline, and plays again by itself',
+  async (way, index) => {
+    const station = icyStation(index);
+    const { page, context, pageErrors } = await openPhonePage(browser);
+    // The platform calls the handlers the page gave the Media Session: keep them to call them the same way.
+    await page.addInitScript(() => {
+      const handlers = new Map<string, MediaSessionActionHandler | null>();
+      const original = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+      navigator.mediaSession.setActionHandler = (action, handler) => {
+        handlers.set(action, handler);
+        original(action, handler);
+      };
+      Object.assign(window, { mediaAction: (action: MediaSessionAction) => handlers.get(action)?.({ action }) });
+    });
+    await playStation(page, station);
+    await expect.poll(() => statusOf(page), { timeout: 15_000 }).toBe('title');
+    await button(page, 'Pause').click();
+    await button(page, 'Play').waitFor();
 
-  server.faults.clear();
-  await expect.poll(() => statusOf(page), { timeout: 30_000 }).toBe('title');
-  await button(page, 'Pause').waitFor();
-  expect(pageErrors).toEqual([]);
-  await context.close();
-}, 120_000);
+    server.faults.set('stream', { fault: { kind: 'stall', ms: 60_000 }, stationId: station.id });
+    const before = (await statuses(page)).length;
+    await pressPlay[way]?.(page);
+    await expect.poll(() => statusOf(page), { timeout: 5_000 }).toBe('buffering');
+    await page.waitForTimeout(5_000);
+    expect(await statusOf(page)).toBe('buffering');
+    expect(await button(page, 'Pause').count()).toBe(0);
+    await expect.poll(() => statusOf(page), { timeout: 20_000 }).toBe('offline');
+    expect((await statuses(page)).slice(before)).toEqual(['buffering', 'offline']);
+
+    server.faults.clear();
+    await expect.poll(() => statusOf(page), { timeout: 30_000 }).toBe('title');
+    await button(page, 'Pause').waitFor();
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  },
+  120_000,
+);

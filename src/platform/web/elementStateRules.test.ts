@@ -14,7 +14,8 @@ test.each<[string, ElementEvent, PlayerPhase, boolean, ElementReaction]>([
   // A stand-in clip before the stream's own audio.
   ['stand-in plays during a load', 'playing', 'loading', true, keep],
   ['stand-in plays on a resume', 'playing', 'ready', true, { change: { phase: 'buffering', playing: true }, stallTimer: 'arm' }],
-  ['stand-in plays while already buffering', 'playing', 'buffering', true, { change: { playing: true }, stallTimer: 'keep' }],
+  ['stand-in plays while already buffering', 'playing', 'buffering', true, { change: { phase: 'buffering', playing: true }, stallTimer: 'arm' }],
+  ['stand-in loops round', 'waiting', 'buffering', true, { change: { phase: 'buffering' }, stallTimer: 'arm' }],
   ['stand-in is started', 'play', 'ready', true, { change: { playing: true }, stallTimer: 'keep' }],
   ['stream audio arrives during a load', 'audioArrived', 'loading', true, keep],
   ['stream audio arrives after a resume', 'audioArrived', 'buffering', true, { change: { phase: 'ready', playing: true }, stallTimer: 'clear' }],

@@ -13,7 +13,10 @@ export interface ElementState {
 export interface ElementReaction {
   /** The change to the player's state; null: none. */
   readonly change: Partial<PlayerSnapshot> | null;
-  /** The timer for no data while playing: start it afresh, stop it, or leave it. */
+  /**
+   * The timer for no data while playing: start it unless it runs already (a stand-in clip
+   * that loops says "waiting" at every turn), stop it, or leave it.
+   */
   readonly stallTimer: 'arm' | 'clear' | 'keep';
 }
 
@@ -37,10 +40,7 @@ export function elementReaction(event: ElementEvent, state: ElementState): Eleme
       return loading ? none : { change: { phase: 'buffering' }, stallTimer: 'arm' };
     case 'playing':
       if (!state.awaitingAudio) return { change: { phase: 'ready', playing: true }, stallTimer: 'clear' };
-      if (loading) return none;
-      // Already buffering: the running limit stays as it is.
-      if (state.phase === 'buffering') return { change: { playing: true }, stallTimer: 'keep' };
-      return { change: { phase: 'buffering', playing: true }, stallTimer: 'arm' };
+      return loading ? none : { change: { phase: 'buffering', playing: true }, stallTimer: 'arm' };
     case 'audioArrived':
       // A load reports ready once it ends.
       return loading ? none : { change: { phase: 'ready', playing: !state.paused }, stallTimer: 'clear' };

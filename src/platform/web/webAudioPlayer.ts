@@ -280,11 +280,13 @@ export class WebAudioPlayer extends AudioPlayer {
     for (const listener of this.eventListeners) listener.error(error);
   }
 
+  /** Starts the no-data limit unless it runs already: it counts from the first wait. */
   private armStall(): void {
-    this.clearStall();
+    if (this.stallTimer !== undefined) return;
     const element = this.element;
     if (!element) return;
     this.stallTimer = setTimeout(() => {
+      this.stallTimer = undefined;
       if (element === this.element && this.state.phase === 'buffering' && !element.paused) {
         this.streamBroke(new Error(`no stream data for ${stallLimitMs / 1000} s`));
       }
