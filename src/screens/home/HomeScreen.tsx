@@ -69,7 +69,7 @@ export const HomeScreen = memo(function HomeScreen() {
   return (
     <div ref={ref} className="home-screen" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <main style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{body}</main>
-      <footer style={{ position: 'sticky', bottom: 0, zIndex: 2 }}>
+      <footer style={{ position: 'sticky', bottom: 0, zIndex: 2, backgroundColor: 'var(--page-background)' }}>
         <MiniPlayer />
         <HomeBottomBar />
         <BannerSlot placement="home" />
