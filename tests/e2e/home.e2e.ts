@@ -178,8 +178,8 @@ test('a tap plays the tapped station with its whole section as the queue', async
   await page.evaluate(() => (window as unknown as { mediaActions: Record<string, (() => void) | null> }).mediaActions['nexttrack']?.());
   await expect.poll(session, { timeout: 15_000 }).toMatchObject({ title: titles[3], artist: 'Live Radio' });
   // The playing mark left the third tile without the section being read again.
-  await expect.poll(() => live.locator('.station-tile[data-playing]').count()).toBe(0);
-  expect(await live.locator('.station-tile').count()).toBe(3);
+  await expect.poll(() => liveBelow.locator('.station-tile[data-playing]').count()).toBe(0);
+  expect(await liveBelow.locator('.station-tile').count()).toBe(3);
   expect(pageErrors).toEqual([]);
   await context.close();
 });
