@@ -1,0 +1,127 @@
+import AppBar from '@mui/material/AppBar';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import { useTheme } from '@mui/material/styles';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { appNavigator } from '../../app/appNavigator';
+import { useValue } from '../../app/useValue';
+import { MiniPlayer } from '../../playback/miniPlayer/MiniPlayer';
+import { Icon } from '../../ui/icons/Icon';
+import { materialIcon } from '../../ui/icons/icons';
+import { MessagePanel } from '../../ui/MessagePanel';
+import { cssColor, withOpacity } from '../../ui/theme/color';
+import { StationRows } from '../lists/StationRows';
+import { minimumSearchLength } from './searchFilter';
+import { stationSearchController } from './stationSearchController';
+import { stationSearchIndex } from './stationSearchIndex';
+
+export const toggleTitle = 'Toggle Search Type';
+export const startingWithText = 'Starting With';
+export const matchAnywhereText = 'Match Anywhere';
+export const searchForRadiosText = 'Search for Radios';
+export const enterTwoLettersText = 'Enter atleast 2 letters to start search';
+export const noMatchesText = 'No matches';
+
+const backArrow = materialIcon(0xe093);
+const clearIcon = materialIcon(0xef58);
+const searchIcon = materialIcon(0xf013d);
+const noMatchesIcon = materialIcon(0xf223);
+
+/** The search page: a field in the app bar, the search mode, and the results while typing. */
+export function StationSearchPage() {
+  const theme = useTheme();
+  const [controller] = useState(stationSearchController);
+  const [text, setText] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+  const results = useValue(controller.results);
+  const startOnly = useValue(controller.startOnly);
+
+  useEffect(() => {
+    // Normally built after the home screen; a search opened first builds it now.
+    void stationSearchIndex().start();
+  }, []);
+
+  // Every change of the text searches at once: no delay, no debounce.
+  const typed = (value: string) => {
+    setText(value);
+    void controller.search(value.toLowerCase());
+  };
+  const clear = () => {
+    setText('');
+    controller.clearSearch();
+    field.current?.focus();
+  };
+  const close = () => {
+    controller.clearSearch();
+    appNavigator().removeTop();
+  };
+
+  const headerText = cssColor(theme.appScheme.onPrimary);
+  let body;
+  if (results.length > 0) {
+    body = (
+      <div style={{ paddingTop: 8, paddingBottom: 200 }}>
+        <StationRows items={results} />
+      </div>
+    );
+  } else if (text.length < minimumSearchLength) {
+    body = <MessagePanel icon={searchIcon} message={searchForRadiosText} action={<Typography variant="bodyMedium">{enterTwoLettersText}</Typography>} />;
+  } else {
+    body = <MessagePanel icon={noMatchesIcon} message={noMatchesText} action={<div />} />;
+  }
+
+  return (
+    <div className="station-search-page" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" elevation={0} sx={{ top: 0 }}>
+        <div style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '4px 4px' }}>
+          <IconButton aria-label="Back" onClick={close} sx={{ color: 'inherit' }}>
+            <Icon icon={backArrow} mirrorInRtl />
+          </IconButton>
+          <InputBase
+            inputRef={field}
+            autoFocus
+            value={text}
+            placeholder="Search"
+            onChange={(event) => typed(event.target.value)}
+            inputProps={{ 'aria-label': 'Search', type: 'search', enterKeyHint: 'search', autoComplete: 'off', spellCheck: false }}
+            sx={{
+              flex: 1,
+              mx: 1,
+              color: headerText,
+              fontSize: 18,
+              '& input::placeholder': { color: headerText, opacity: 0.85 },
+              '& input::-webkit-search-cancel-button': { display: 'none' },
+            }}
+          />
+          <IconButton aria-label="Clear" onClick={clear} sx={{ color: 'inherit' }}>
+            <Icon icon={clearIcon} />
+          </IconButton>
+        </div>
+      </AppBar>
+      <main style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <Card elevation={0} sx={{ borderRadius: '8px', m: 1, backgroundColor: cssColor(theme.appScheme.surface) }}>
+          <label className="search-mode" style={{ display: 'flex', alignItems: 'center', minHeight: 64, padding: '8px 8px 8px 16px', cursor: 'pointer' }}>
+            <span style={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="bodyLarge" component="span" sx={{ display: 'block', fontSize: 16 }}>
+                {toggleTitle}
+              </Typography>
+              <Typography variant="bodyMedium" component="span" sx={{ display: 'block', opacity: 0.6 }}>
+                {startOnly ? startingWithText : matchAnywhereText}
+              </Typography>
+            </span>
+            <Switch checked={startOnly} onChange={() => controller.toggleSearchType()} slotProps={{ input: { role: 'switch' } }} />
+          </label>
+        </Card>
+        <div className="search-body" style={{ flex: 1, color: cssColor(withOpacity(theme.appScheme.onBackground, 1)) }}>
+          {body}
+        </div>
+      </main>
+      <footer style={{ position: 'sticky', bottom: 0, zIndex: 2 }}>
+        <MiniPlayer />
+      </footer>
+    </div>
+  );
+}
