@@ -11,7 +11,7 @@ import { Icon } from '../../ui/icons/Icon';
 import { materialIcon } from '../../ui/icons/icons';
 import type { TextStyleName } from '../../ui/theme/buildTheme';
 import { cssColor } from '../../ui/theme/color';
-import { cardShape } from '../../ui/theme/themeFunctions';
+import { cardShape, isDarkTheme } from '../../ui/theme/themeFunctions';
 import { openStationSearch } from '../search/openStationSearch';
 import { PulseOnce, SlideInFromLeft, SlideInFromRight } from '../cells/Entrances';
 
@@ -67,7 +67,7 @@ export function PageHeader({ title, leading, titleStyle = 'titleLarge', settings
           <Card
             variant="elevation"
             elevation={0}
-            sx={{ ...cardShape(theme), height: '100%', display: 'flex', alignItems: 'center', overflow: 'hidden' }}
+            sx={{ ...cardShape(theme), boxShadow: isDarkTheme(theme) ? 'none' : theme.shadows[1], height: '100%', display: 'flex', alignItems: 'center', overflow: 'hidden' }}
           >
             <button
               type="button"
