@@ -10,7 +10,8 @@ import { favouritesBackup, type BackupOutcome } from './favouritesBackup';
 
 export const exportFavouritesText = 'Export favourites';
 export const importFavouritesText = 'Import favourites';
-const menuIcon = materialIcon(0xe404);
+// The font's own import-export arrows: the settings button beside it already uses the three dots.
+const menuIcon = materialIcon(0xe0c3);
 
 /** The favourites tab's menu: saving the favourites as a playlist and reading one back. */
 export function BackupMenu() {

@@ -13,6 +13,7 @@ import { Icon } from '../../ui/icons/Icon';
 import { materialIcon } from '../../ui/icons/icons';
 import { MessagePanel } from '../../ui/MessagePanel';
 import { cssColor, withOpacity } from '../../ui/theme/color';
+import { isDarkTheme } from '../../ui/theme/themeFunctions';
 import { StationRows } from '../lists/StationRows';
 import { minimumSearchLength } from './searchFilter';
 import { stationSearchController } from './stationSearchController';
@@ -102,7 +103,7 @@ export function StationSearchPage() {
         </div>
       </AppBar>
       <main style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        <Card elevation={0} sx={{ borderRadius: '8px', m: 1, backgroundColor: cssColor(theme.appScheme.surface) }}>
+        <Card elevation={isDarkTheme(theme) ? 0 : 1} sx={{ borderRadius: '8px', m: 1, backgroundColor: cssColor(theme.appScheme.surface) }}>
           <label className="search-mode" style={{ display: 'flex', alignItems: 'center', minHeight: 64, padding: '8px 8px 8px 16px', cursor: 'pointer' }}>
             <span style={{ flex: 1, minWidth: 0 }}>
               <Typography variant="bodyLarge" component="span" sx={{ display: 'block', fontSize: 16 }}>
