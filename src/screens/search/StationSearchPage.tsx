@@ -14,7 +14,7 @@ import { materialIcon } from '../../ui/icons/icons';
 import { MessagePanel } from '../../ui/MessagePanel';
 import { cssColor, withOpacity } from '../../ui/theme/color';
 import { isDarkTheme } from '../../ui/theme/themeFunctions';
-import { StationRows } from '../lists/StationRows';
+import { SearchResultRows } from './SearchResultRows';
 import { minimumSearchLength } from './searchFilter';
 import { stationSearchController } from './stationSearchController';
 import { stationSearchIndex } from './stationSearchIndex';
@@ -65,7 +65,7 @@ export function StationSearchPage() {
   if (results.length > 0) {
     body = (
       <div style={{ paddingTop: 8, paddingBottom: 200 }}>
-        <StationRows items={results} />
+        <SearchResultRows items={results} />
       </div>
     );
   } else if (text.length < minimumSearchLength) {

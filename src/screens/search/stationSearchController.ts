@@ -54,11 +54,20 @@ export class StationSearchController extends Controller {
     this.startOnly.value = this.config().getBool(startOnlyKey) ?? false;
   }
 
-  /** Searches a text of 2 or more characters; a shorter text changes nothing. */
+  /**
+   * Searches a text of 2 or more characters; a shorter text changes nothing. When the index can
+   * answer, the results change before this returns, so the keystroke that typed the text draws
+   * them in the same frame.
+   */
   async search(text: string): Promise<void> {
     if (text.length < minimumSearchLength) return;
     const generation = ++this.generation;
     this.query = text;
+    const fromIndex = this.index().search(text, this.startOnly.peek());
+    if (fromIndex) {
+      this.results.value = fromIndex;
+      return;
+    }
     try {
       const found = await this.runQuery(text);
       if (generation === this.generation) this.results.value = found;
@@ -71,8 +80,7 @@ export class StationSearchController extends Controller {
   /** The stations matching the text in the present mode, as playback items of the list "Search". */
   async runQuery(text: string): Promise<readonly PlaybackItem[]> {
     const prefix = this.startOnly.peek();
-    const index = this.parts.index ?? stationSearchIndex();
-    const fromIndex = index.search(text, prefix);
+    const fromIndex = this.index().search(text, prefix);
     if (fromIndex) return fromIndex;
     const database = this.parts.database ?? registry.find(DBProvider);
     const stations = await database.fetchItems(searchFilter(text, prefix), { prefix });
@@ -93,6 +101,10 @@ export class StationSearchController extends Controller {
     this.generation += 1;
     this.query = '';
     this.results.value = [];
+  }
+
+  private index(): SearchSource {
+    return this.parts.index ?? stationSearchIndex();
   }
 
   private config(): Pick<RemoteConfig, 'getBool' | 'setBool'> {
