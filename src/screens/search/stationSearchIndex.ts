@@ -26,6 +26,17 @@ interface Entry {
 
 /** Stations prepared per frame while the index is built. */
 const entriesPerFrame = 4_000;
+/** Recent answers kept: deleting a letter returns to one of them, typing one narrows one. */
+const answersKept = 12;
+
+interface Answer {
+  readonly text: string;
+  readonly prefix: boolean;
+  readonly entries: readonly Entry[];
+  readonly items: readonly PlaybackItem[];
+}
+
+const hasWildcard = (text: string) => text.includes('%') || text.includes('_');
 
 /**
  * The active stations' titles and tags in memory, in the order the database sorts a search
@@ -37,6 +48,7 @@ export class StationSearchIndex extends Controller {
   private readonly log = createLogger('StationSearchIndex');
   private readonly parts: SearchIndexParts;
   private entries: readonly Entry[] | undefined;
+  private answers: Answer[] = [];
   private loading: Promise<void> | undefined;
   private stale = false;
   private unsubscribe: (() => void) | undefined;
@@ -74,6 +86,7 @@ export class StationSearchIndex extends Controller {
         this.stale = false;
         try {
           this.entries = await this.build();
+          this.answers = [];
           this.loaded.value = true;
         } catch (error) {
           // The search then asks the database, as it does before the first build.
@@ -92,16 +105,38 @@ export class StationSearchIndex extends Controller {
    * it otherwise), in the database's order; undefined while the index is not built.
    */
   search(text: string, prefix: boolean): readonly PlaybackItem[] | undefined {
-    const entries = this.entries;
-    if (!entries) return undefined;
+    if (!this.entries) return undefined;
+    const known = this.answers.find((a) => a.text === text && a.prefix === prefix);
+    if (known) return known.items;
     const matches = compileLike(prefix ? `${text}%` : `%${text}%`);
     // The tag condition is left out for the text "%", as the database query leaves it out.
     const withTags = text !== '%';
-    const found: PlaybackItem[] = [];
-    for (const entry of entries) {
-      if (matches(entry.title) || (withTags && entry.tags !== undefined && matches(entry.tags))) found.push(entry.item);
+    const entries: Entry[] = [];
+    const items: PlaybackItem[] = [];
+    for (const entry of this.narrowest(text, prefix)) {
+      if (matches(entry.title) || (withTags && entry.tags !== undefined && matches(entry.tags))) {
+        entries.push(entry);
+        items.push(entry.item);
+      }
     }
-    return found;
+    this.answers.unshift({ text, prefix, entries, items });
+    this.answers.length = Math.min(this.answers.length, answersKept);
+    return items;
+  }
+
+  /**
+   * The fewest stations that can hold every match: a text without wildcards that contains an
+   * earlier such text (starts with it, in prefix mode) matches only stations the earlier one
+   * matched, in the same order.
+   */
+  private narrowest(text: string, prefix: boolean): readonly Entry[] {
+    let source = this.entries ?? [];
+    if (hasWildcard(text)) return source;
+    for (const answer of this.answers) {
+      if (answer.prefix !== prefix || hasWildcard(answer.text) || answer.entries.length >= source.length) continue;
+      if (prefix ? text.startsWith(answer.text) : text.includes(answer.text)) source = answer.entries;
+    }
+    return source;
   }
 
   override onClose(): void {
