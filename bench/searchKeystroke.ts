@@ -92,6 +92,7 @@ async function installProbe(page: Page): Promise<void> {
  */
 export const searchKeystroke: Benchmark = {
   name: 'searchKeystroke',
+  needsBrowser: true,
   async run({ size, runs }): Promise<Figure[]> {
     const stations = size === 'tiny' ? 1_000 : 50_000;
     const built = await buildPage({ configFile: 'vite.config.ts' });
