@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
@@ -194,4 +195,38 @@ test('favourites exported as a playlist come back in a fresh profile, in their o
   await expect.poll(() => favouriteTitles(fresh.page)).toEqual(order);
   expect([...old.pageErrors, ...fresh.pageErrors]).toEqual([]);
   await fresh.context.close();
+});
+
+/** Violations of impact "serious" or "critical" on the top page, with where they are. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include('.page-layer[data-top]').analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.slice(0, 3).map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+test.each(['light', 'dark'] as const)('the search page and the favourites tab in the %s theme: nothing serious for the accessibility checker', async (scheme) => {
+  const { page, context, pageErrors } = await openPhonePage(browser, { colorScheme: scheme });
+  await page.addInitScript((mode) => localStorage.setItem('corvane:theme', JSON.stringify(mode)), scheme);
+  await openHome(page);
+  await openSearch(page);
+  await page.waitForTimeout(800);
+  expect(await seriousViolations(page)).toEqual([]);
+  await searchField(page).fill('ra');
+  await expect.poll(() => rows(page).count()).toBeGreaterThan(5);
+  await page.waitForTimeout(800); // the rows' entrance motion: colours are read as drawn
+  expect(await seriousViolations(page)).toEqual([]);
+  await saveScreenshot(page, `search-${scheme}`);
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await heartFromSearch(page, 'fm', 2);
+  await tab(page, 'Favourites');
+  await expect.poll(() => favouriteTitles(page).then((t) => t.length)).toBe(2);
+  await page.waitForTimeout(800);
+  expect(await seriousViolations(page)).toEqual([]);
+  await top(page).getByRole('button', { name: 'Favourites backup' }).click();
+  await page.waitForTimeout(400);
+  expect(await seriousViolations(page)).toEqual([]);
+  await saveScreenshot(page, `favourites-${scheme}`);
+  expect(pageErrors).toEqual([]);
+  await context.close();
 });
