@@ -102,6 +102,17 @@ test('a double quote and a percent sign are searched as text; deleting to one le
 
   await searchField(page).fill('ra');
   await expect.poll(() => rows(page).count()).toBeGreaterThan(5);
+  // Only the rows near the screen exist; scrolling far down draws the rows there.
+  const firstTitles = await titles(page);
+  await top(page).evaluate((layer) => layer.scrollBy(0, 5_000));
+  await expect.poll(async () => (await titles(page))[0]).not.toBe(firstTitles[0]);
+  const onScreen = await rows(page).evaluateAll((list) => list.filter((row) => {
+    const box = row.getBoundingClientRect();
+    return box.bottom > 0 && box.top < window.innerHeight;
+  }).length);
+  expect(onScreen).toBeGreaterThan(8);
+  await top(page).evaluate((layer) => layer.scrollTo(0, 0));
+  await expect.poll(() => titles(page)).toEqual(firstTitles);
   const shown = await titles(page);
   await searchField(page).press('Backspace');
   await expect.poll(() => searchField(page).inputValue()).toBe('r');

@@ -31,11 +31,13 @@ export function SearchResultRows({ items }: { readonly items: readonly PlaybackI
     const box = ref.current;
     if (!parent || !box) return;
     const update = () => {
+      // The part of the list inside the scroll view, in the list's own coordinates.
       const offset = box.getBoundingClientRect().top - parent.getBoundingClientRect().top;
       const visibleTop = Math.max(0, -offset);
+      const visibleBottom = parent.clientHeight - offset;
       const next = {
         start: Math.max(0, Math.floor(visibleTop / stationRowHeight) - extraRows),
-        end: Math.ceil((visibleTop + parent.clientHeight) / stationRowHeight) + extraRows,
+        end: Math.max(0, Math.ceil(visibleBottom / stationRowHeight) + extraRows),
       };
       setRange((current) => (sameRange(current, next) ? current : next));
     };
