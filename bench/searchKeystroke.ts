@@ -84,11 +84,43 @@ async function installProbe(page: Page): Promise<void> {
   });
 }
 
+/** Types the keys one by one, timing each key that leaves a text long enough to search. */
+async function typeTimed(page: Page): Promise<{ text: string; timing: KeyTiming }[]> {
+  const timed: { text: string; timing: KeyTiming }[] = [];
+  for (const [key, text] of typing) {
+    await page.evaluate(() => window.keystrokeProbe?.start());
+    await page.keyboard.press(key);
+    const timing = await page.evaluate(() => window.keystrokeProbe?.stop() ?? null);
+    if (text.length < 2) continue;
+    if (!timing) throw new Error(`the key leaving "${text}" drew no result rows`);
+    timed.push({ text, timing });
+  }
+  return timed;
+}
+
+/** A bare page: a field and `rows` plain rows whose titles every key rewrites. */
+function barePage(rows: number): string {
+  const row = '<div class="station-list-row" style="display:flex;align-items:center;height:72px;border-bottom:1px solid #ddd">' +
+    '<div style="width:56px;height:56px;margin:0 16px;background:#e65100;border-radius:8px"></div><div class="station-title" style="font:16px sans-serif"></div></div>';
+  return `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0">
+    <div class="page-layer" data-top="true"><input style="width:100%;height:56px;font-size:18px">
+    <div class="search-body">${row.repeat(rows)}</div></div>
+    <script>
+      const titles = [...document.querySelectorAll('.station-title')];
+      document.querySelector('input').addEventListener('input', (event) => {
+        const text = event.target.value;
+        titles.forEach((title, i) => { title.textContent = text.length < 2 ? title.textContent : text + ' ' + i; });
+      });
+    </script>`;
+}
+
 /**
  * A keystroke on the search page at catalogue scale, in the built app in Chromium: from the key's
  * event to the frame that draws the first screenful of its results. The app downloads the
  * catalogue as on a first run, draws the home screen, builds its search index, and then each key
- * of the typing is timed. There is no floor: the figure is held to the design's 16 ms bar.
+ * of the typing is timed. The floor is the same keys on a bare page that redraws as many plain
+ * rows (a box and a title each): what waiting for a frame and drawing it cost on this machine.
+ * The figure is held to the design's 16 ms bar.
  */
 export const searchKeystroke: Benchmark = {
   name: 'searchKeystroke',
@@ -101,6 +133,7 @@ export const searchKeystroke: Benchmark = {
     const samples: number[] = [];
     const broad: number[] = [];
     const work: number[] = [];
+    const floor: number[] = [];
     let rowsShown = 0;
     try {
       const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -121,17 +154,23 @@ export const searchKeystroke: Benchmark = {
       for (let round = 0; round < rounds; round++) {
         await page.getByRole('button', { name: 'Clear' }).click();
         await field.focus();
-        for (const [key, text] of typing) {
-          await page.evaluate(() => window.keystrokeProbe?.start());
-          await page.keyboard.press(key);
-          const timing = await page.evaluate(() => window.keystrokeProbe?.stop() ?? null);
-          if (text.length < 2) continue;
-          if (!timing) throw new Error(`the key leaving "${text}" drew no result rows`);
+        for (const { text, timing } of await typeTimed(page)) {
           samples.push(timing.ms);
           work.push(timing.work);
           if (text === 'ra') broad.push(timing.ms);
           rowsShown = Math.max(rowsShown, timing.rows);
         }
+      }
+      // The floor: the same keys on a bare page of the same size that redraws as many plain rows.
+      await page.setContent(barePage(rowsShown));
+      await installProbe(page);
+      for (let round = 0; round < rounds; round++) {
+        await page.evaluate(() => {
+          const input = document.querySelector('input');
+          if (input) input.value = '';
+        });
+        await page.locator('input').focus();
+        for (const { timing } of await typeTimed(page)) floor.push(timing.ms);
       }
       if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
       await context.close();
@@ -144,6 +183,10 @@ export const searchKeystroke: Benchmark = {
       figure(`search keystroke to its first screenful drawn, ${stations} stations (${samples.length} keys)`, 'ms', summarise(samples), {
         bar: keystrokeBarMs,
         note: `up to ${rowsShown} rows drawn; no debounce`,
+      }),
+      figure(`the same against a bare page redrawing ${rowsShown} plain rows per key`, 'ms', summarise(samples), {
+        floor: summarise(floor),
+        note: 'the floor is waiting for a frame and drawing it, with no app',
       }),
       figure('of which the broadest text ("ra")', 'ms', summarise(broad), { bar: keystrokeBarMs }),
       figure('of which from the key to the rows changed (search and views)', 'ms', summarise(work), {
