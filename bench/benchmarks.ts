@@ -3,9 +3,10 @@ import { download } from './download';
 import { grouping } from './grouping';
 import { pageDecode } from './pageDecode';
 import { queries } from './queries';
+import { relayLoadBenchmark } from './relayLoad';
 import { searchKeystroke } from './searchKeystroke';
 import { serverStartup } from './serverStartup';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, queries, searchKeystroke, download, grouping];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, queries, searchKeystroke, download, grouping, relayLoadBenchmark];
