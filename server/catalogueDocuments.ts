@@ -34,10 +34,13 @@ export class CatalogueDocuments {
     return { json: { count }, gzip: false, wrongTypes: () => ({ count: String(count) }) };
   }
 
-  /** Stations changed since a time, `pageSize` at a time; "next" is the paging text for the following page. */
-  apiPage(since: number, skip: number, origin: string): DocumentBody {
+  /**
+   * Stations changed since a time, `pageSize` at a time; "next" is the paging text for the
+   * following page (`endless`: always one, for the fault of a server that never stops).
+   */
+  apiPage(since: number, skip: number, origin: string, endless = false): DocumentBody {
     const { stations, total } = this.store.changedSince(since, skip, this.pageSize);
-    const next = skip + stations.length < total ? `skip=${skip + stations.length}` : null;
+    const next = skip + stations.length < total || endless ? `skip=${skip + stations.length}` : null;
     const json = { next, total, radios: stations.map((s) => stationToJson(s, origin)) };
     return { json, gzip: false, wrongTypes: () => spoilStationPage(json) };
   }
@@ -67,6 +70,17 @@ export class CatalogueDocuments {
       this.pageCache.set(key, bytes);
     }
     return { json: undefined, bytes, gzip: true, wrongTypes: () => spoilStationPage(json()) };
+  }
+
+  /** Static page `page` of a server that never ends the chain: past the last page it starts over. */
+  endlessStaticPage(page: number, origin: string): DocumentBody {
+    const pages = this.staticPageCount();
+    const json = {
+      next: String(page + 1),
+      total: this.store.stationCount(),
+      radios: this.store.stationPage(((page - 1) % pages) + 1, this.pageSize).map((s) => stationToJson(s, origin)),
+    };
+    return { json, gzip: true, wrongTypes: () => spoilStationPage(json) };
   }
 
   /** Statistics page `page` (from 1); undefined past the last page. */

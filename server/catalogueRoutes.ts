@@ -96,9 +96,10 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
         sendText(res, 400, 'updated and skip must be whole numbers', cors);
         return true;
       }
-      const doc = documents.apiPage(Number(updated), Number(skip), requestOrigin(req, context));
       const page = Math.floor(Number(skip) / settings.pageSize) + 1;
-      sendDocument(req, res, doc, take('apiPage', page), options);
+      const fault = take('apiPage', page);
+      const doc = documents.apiPage(Number(updated), Number(skip), requestOrigin(req, context), fault?.kind === 'endlessNext');
+      sendDocument(req, res, doc, fault, options);
       return true;
     }
     if (rest === 'config' && isRead) {
@@ -162,6 +163,10 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
     if (stationMatch) {
       if (!hasAccess(req, settings)) return denied();
       const page = Number(stationMatch[1]);
+      if (page >= 1 && faults.peek('staticPage', { page, scope })?.kind === 'endlessNext') {
+        sendDocument(req, res, documents.endlessStaticPage(page, requestOrigin(req, context)), take('staticPage', page), options);
+        return true;
+      }
       const doc = documents.staticPage(page, requestOrigin(req, context));
       if (!doc) return notFound();
       sendDocument(req, res, doc, take('staticPage', page), options);

@@ -99,6 +99,9 @@ export function sendDocument(
   const body = (): Buffer => doc.bytes ?? encodeJson(doc.json, doc.gzip);
   switch (fault?.kind) {
     case undefined:
+    case 'noCors':
+    case 'endlessNext':
+      // Stream-only and page-shaping faults are dealt with by their routes.
       return send(body());
     case 'status500':
       return send(Buffer.from(htmlError, 'utf8'), 500, 'text/html; charset=utf-8');

@@ -107,6 +107,21 @@ describe('fetchRadios', () => {
     expect(await storedIds()).toEqual(['st1', 'st2']);
   });
 
+  test.each([
+    // route, from, pages read before it stops
+    ['staticPage', 0, 5],
+    ['apiPage', 500, 4],
+  ] as const)('a %s chain that never ends stops as a failed download', async (route, from, pages) => {
+    server.faults.set(route, { kind: 'endlessNext' });
+    expect(await api.fetchRadios(from)).toBe(false);
+    expect(http.paths()).toHaveLength(pages);
+    expect(api.downloadFailure.value).toBe('endless');
+    expect(await storedIds()).toEqual(['st1', 'st2', 'st3', 'st4', 'st5']);
+    server.faults.clear();
+    expect(await api.fetchRadios(from)).toBe(true);
+    expect(api.downloadFailure.value).toBeNull();
+  });
+
   test('no network: false, nothing raised', async () => {
     overrideBuildSettings({ catalogueOrigin: 'http://127.0.0.1:9' });
     storeProfile(new AppProfile(corvaneProfile()));

@@ -4,6 +4,7 @@ import { signal, type ReadonlySignal } from '../app/observable';
 import { apiBase, staticBase } from '../app/profile';
 import { registry } from '../app/registry';
 import { HttpClient } from '../platform/ports/httpClient';
+import { SqlError } from '../platform/ports/sqlDatabase';
 import { readCount, readStationPage, readStatsPage } from './catalogueDocuments';
 import { catalogueDatabase, type CatalogueWrites } from './catalogueDatabase';
 import { decodePageBody } from './pageBody';
@@ -13,6 +14,25 @@ export const pageTimeLimitMs = 30_000;
 
 /** From-times below this are a full download from the static pages. */
 const firstApiFrom = 101;
+
+/**
+ * Pages a download may read past what the server's "total" needs (at the largest page size seen)
+ * before it counts as a server that never ends its "next" chain.
+ */
+const extraPagesAllowed = 2;
+
+/** Why the last download stopped early. */
+export type DownloadFailure =
+  /** The device has no room left for the station list; what was written before is kept. */
+  | 'storageFull'
+  /** The server kept sending pages past its own total, or a page with no stations and a "next". */
+  | 'endless'
+  /** A page could not be read or written (network, server error, bad document). */
+  | 'page';
+
+class EndlessDownloadError extends Error {
+  override readonly name = 'EndlessDownloadError';
+}
 
 export interface ApiParts {
   readonly database?: CatalogueWrites;
@@ -29,10 +49,13 @@ export class Api {
   private readonly pageTimeLimitMs: number;
   private readonly fetched = signal(0);
   private readonly total = signal(0);
+  private readonly failure = signal<DownloadFailure | null>(null);
   /** Stations received so far in the running `fetchRadios`. */
   readonly fetchedCount: ReadonlySignal<number> = this.fetched;
   /** The "total" of the last station page received. */
   readonly totalCount: ReadonlySignal<number> = this.total;
+  /** Why the last `fetchRadios` failed; null while one runs and after one that succeeded. */
+  readonly downloadFailure: ReadonlySignal<DownloadFailure | null> = this.failure;
   // Never logged: the server's access check relies on it staying out of log output.
   private readonly accessHeader: Readonly<Record<string, string>>;
 
@@ -58,19 +81,29 @@ export class Api {
    */
   async fetchRadios(from: number): Promise<boolean> {
     this.fetched.value = 0;
+    this.failure.value = null;
     const staticMode = from < firstApiFrom;
     try {
       let paging: string | null = 'skip=0';
       let n = 0;
+      let largestPage = 0;
       do {
         n += 1;
         const address: string = staticMode
           ? staticBase() + '/' + n + '.json.gz'
           : apiBase() + '/radios?' + 'updated=' + from + '&' + paging;
-        paging = await this.fetchPage(address, staticMode);
+        const page = await this.readPage(address, staticMode);
+        paging = page.next;
+        largestPage = Math.max(largestPage, page.received);
+        if (paging !== null && page.received === 0) throw new EndlessDownloadError(`page ${n} has no stations but a next page`);
+        const pagesNeeded = Math.ceil(page.total / Math.max(1, largestPage));
+        if (paging !== null && n >= pagesNeeded + extraPagesAllowed) {
+          throw new EndlessDownloadError(`${n} pages read for a total of ${page.total} and the server still sends a next page`);
+        }
       } while (paging !== null);
       return true;
     } catch (error) {
+      this.failure.value = failureOf(error);
       this.log.error(describeError(error));
       return false;
     }
@@ -78,6 +111,10 @@ export class Api {
 
   /** Reads one station page, queues its write and returns its "next" (null after the last). */
   async fetchPage(address: string, gzip: boolean): Promise<string | null> {
+    return (await this.readPage(address, gzip)).next;
+  }
+
+  private async readPage(address: string, gzip: boolean): Promise<{ next: string | null; total: number; received: number }> {
     this.log.verbose(address + ' : zipoutput : ' + gzip);
     const response = await this.http.request({
       method: 'GET',
@@ -87,10 +124,11 @@ export class Api {
     });
     // The status is not examined: an error page fails at decoding like any other bad body.
     const page = readStationPage(decodePageBody(response.body, gzip));
+    for (const skipped of page.skipped) this.log.warning(`station "${skipped.id}" skipped: ${skipped.reason}`);
     this.total.value = page.total;
     if (page.stations.length > 0) await this.database.bulkAddItems(page.stations);
     this.fetched.value += page.stations.length;
-    return page.next;
+    return page;
   }
 
   /** Downloads every statistics page; false when any failed. */
@@ -99,6 +137,7 @@ export class Api {
     try {
       let next: string | null;
       let n = 0;
+      let largestPage = 0;
       do {
         n += 1;
         const address = staticBase() + '/stats' + '/' + n + '.json.gz';
@@ -106,14 +145,23 @@ export class Api {
         // Statistics are public: they are requested without the access header.
         const response = await this.http.request({ method: 'GET', url: address, timeoutMs: this.pageTimeLimitMs });
         const page = readStatsPage(decodePageBody(response.body, true));
+        for (const skipped of page.skipped) this.log.warning(`statistics of "${skipped.id}" skipped: ${skipped.reason}`);
         next = page.next;
+        const received = page.stats.length + page.skipped.length;
+        largestPage = Math.max(largestPage, received);
+        // Statistics pages carry no total: the station total bounds them once it is known.
+        const pagesNeeded = Math.ceil(this.total.peek() / Math.max(1, largestPage));
+        if (next !== null && (received === 0 || (this.total.peek() > 0 && n >= pagesNeeded + extraPagesAllowed))) {
+          throw new EndlessDownloadError(`statistics page ${n} brings ${received} entries and the server still sends a next page`);
+        }
         this.log.verbose('syncStats | ' + page.stats.length + ' stats');
         this.database.bulkUpdateStats(page.stats).catch((error: unknown) => {
           this.log.error('bulkUpdateStats failed: ' + describeError(error));
         });
       } while (next !== null);
       return true;
-    } catch {
+    } catch (error) {
+      this.log.warning('syncStats stopped: ' + describeError(error));
       return false;
     }
   }
@@ -129,6 +177,12 @@ export class Api {
       // A lost report is not worth the listener's attention; nothing is retried.
     }
   }
+}
+
+function failureOf(error: unknown): DownloadFailure {
+  if (error instanceof SqlError && error.kind === 'full') return 'storageFull';
+  if (error instanceof EndlessDownloadError) return 'endless';
+  return 'page';
 }
 
 /**

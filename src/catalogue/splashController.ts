@@ -31,6 +31,8 @@ export class SplashController extends Controller {
 
   readonly loadFailed = signal(false);
   readonly isLoading = signal(true);
+  /** The last download stopped because the device has no storage space left. */
+  readonly storageFull: ReadonlySignal<boolean>;
   /** The stored "firstrun" preference, read by `initApp`. */
   firstRun = true;
 
@@ -52,6 +54,7 @@ export class SplashController extends Controller {
     this.clock = parts.clock ?? Date.now;
     this.fetchedCount = this.api.fetchedCount;
     this.totalCount = this.api.totalCount;
+    this.storageFull = computed(() => this.api.downloadFailure.value === 'storageFull');
     this.downloadProgress = computed(() => {
       const total = this.totalCount.value;
       if (!this.isLoading.value || this.loadFailed.value || total <= 0) return null;

@@ -36,9 +36,31 @@ async function answer({ id, request, settings }: SqlWorkerMessage): Promise<void
     scope.postMessage({ id, ok: true, reply });
   } catch (error) {
     const kind: SqlErrorKind = error instanceof SqlError ? error.kind : 'sql';
-    scope.postMessage({ id, ok: false, kind, message: error instanceof Error ? error.message : String(error) });
+    const message = error instanceof Error ? error.message : String(error);
+    if (kind === 'sql' && (await outOfRoom(message))) {
+      scope.postMessage({ id, ok: false, kind: 'full', message: `${storageFullMessage} (${message})` });
+      return;
+    }
+    scope.postMessage({ id, ok: false, kind, message });
   }
 }
+
+const storageFullMessage = 'There is no storage space left on this device for the station list';
+
+/**
+ * The file system reports a write over the browser's quota to the engine as a plain I/O
+ * error; the storage estimate tells that case apart from a broken file.
+ */
+async function outOfRoom(message: string): Promise<boolean> {
+  if (/database or disk is full/i.test(message)) return true;
+  if (!/disk I\/O error|SQLITE_IOERR/i.test(message)) return false;
+  const estimate = await navigator.storage.estimate().catch(() => undefined);
+  if (estimate?.quota === undefined || estimate.usage === undefined) return false;
+  return estimate.quota - estimate.usage < nearlyFullBytes;
+}
+
+/** Free space below which an I/O error is taken for a full storage (a page of stations needs about 1 MB). */
+const nearlyFullBytes = 4 * 1024 * 1024;
 
 // A failed start must never delete the stored files (favourites live there), and an open that
 // failed (the file was busy) may be tried again.
