@@ -58,7 +58,7 @@ test.each([
 
 test.each([
   [7, undefined],
-  [9_007_199_254_740_993, 'it is a number JSON reading cannot keep exact'],
+  [2 ** 53 + 2, 'it is a number JSON reading cannot keep exact'],
   [1.5, 'it is a number JSON reading cannot keep exact'],
   ['007', "it has leading zeros, which the app's database drops"],
   ['1e5', "it is a number in exponent form, which the app's database rewrites"],
