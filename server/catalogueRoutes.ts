@@ -4,6 +4,7 @@ import { stationArtwork } from './artwork';
 import type { CatalogueDocuments } from './catalogueDocuments';
 import { eventKinds, type CatalogueStore, type EventKind } from './catalogueStore';
 import { testScopeHeader, type FaultController, type FaultRoute } from './faults';
+import type { RateLimiter } from './rateLimit';
 import { corsHeaders, readBody, sendDocument, sendText, type PendingTimers } from './respond';
 import { stationIdPattern } from './serverStation';
 import type { ServerSettings } from './settings';
@@ -16,6 +17,24 @@ export interface RouteContext {
   readonly timers: PendingTimers;
   /** Origin of this server as it listens, for requests without a usable Host header. */
   readonly ownOrigin: () => string;
+  readonly eventLimiter: RateLimiter;
+}
+
+/** An event report is an empty PUT; anything longer is refused unread. */
+const eventBodyLimit = 1024;
+
+/** The address a request came from (behind a proxy: the last entry of its address header). */
+export function clientAddress(req: IncomingMessage, settings: ServerSettings): string {
+  const header = settings.clientAddressHeader ? req.headers[settings.clientAddressHeader] : undefined;
+  const value = Array.isArray(header) ? header.join(',') : header;
+  const last = value?.split(',').pop()?.trim();
+  return last || req.socket.remoteAddress || 'unknown';
+}
+
+/** Answers 413 and closes the connection, so the rest of a large body is never read. */
+function refuseBody(res: ServerResponse, cors: Record<string, string>): true {
+  sendText(res, 413, 'Payload too large', { ...cors, Connection: 'close' });
+  return true;
 }
 
 /** The address paths of this edition, as the app builds them from its profile. */
@@ -117,10 +136,7 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
         return true;
       }
       const body = await readBody(req, settings.analyticsBodyLimit);
-      if (body === undefined) {
-        sendText(res, 413, 'Payload too large', cors);
-        return true;
-      }
+      if (body === undefined) return refuseBody(res, cors);
       try {
         JSON.parse(body.toString('utf8'));
       } catch {
@@ -143,7 +159,12 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
       }
       if (!eventKinds.includes(kind as EventKind) || !stationIdPattern.test(id)) return notFound();
       if (!hasAccess(req, settings)) return denied();
-      req.resume();
+      if ((await readBody(req, eventBodyLimit)) === undefined) return refuseBody(res, cors);
+      const wait = context.eventLimiter.take(clientAddress(req, settings));
+      if (wait > 0) {
+        sendText(res, 429, 'Too many reports', { ...cors, 'Retry-After': String(wait) });
+        return true;
+      }
       const fault = take('event', undefined, id);
       if (fault) {
         sendDocument(req, res, { json: {}, gzip: false, wrongTypes: () => [] }, fault, options);

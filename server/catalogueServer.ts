@@ -6,6 +6,7 @@ import { demoCatalogue, demoCounts, generatedCatalogue } from './demoCatalogue';
 import { handleDemoStreams } from './demoStreams';
 import { FaultController } from './faults';
 import { startServer, type RequestHandler, type RunningServer } from './httpServer';
+import { RateLimiter } from './rateLimit';
 import { PendingTimers } from './respond';
 import type { ServerStation } from './serverStation';
 import { resolveSettings, type ServerSettings } from './settings';
@@ -78,7 +79,8 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
   const timers = new PendingTimers();
   const documents = new CatalogueDocuments(store, settings.pageSize);
   let origin = '';
-  const context = { store, documents, faults, settings, timers, ownOrigin: () => origin };
+  const eventLimiter = new RateLimiter(settings.eventReportsPerMinute, 60_000);
+  const context = { store, documents, faults, settings, timers, ownOrigin: () => origin, eventLimiter };
   const streamContext = {
     store,
     faults,
@@ -97,6 +99,8 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
     host: options.host,
     appDir: options.appDir,
     handlers,
+    headersTimeoutMs: settings.headersTimeoutMs,
+    requestTimeoutMs: settings.requestTimeoutMs,
     onClose: () => {
       timers.clear();
       store.close();
