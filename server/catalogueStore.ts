@@ -231,8 +231,11 @@ export class CatalogueStore {
   }
 
   hasStation(id: string): boolean {
-    return this.db.prepare('SELECT 1 FROM stations WHERE id = ? AND refused IS NULL').get(id) !== undefined;
+    this.hasStationStatement ??= this.db.prepare('SELECT 1 FROM stations WHERE id = ? AND refused IS NULL');
+    return this.hasStationStatement.get(id) !== undefined;
   }
+
+  private hasStationStatement: Database.Statement | undefined;
 
   /** Page `page` (from 1) of all published stations in their stored order. */
   stationPage(page: number, pageSize: number): ServerStation[] {
@@ -268,12 +271,22 @@ export class CatalogueStore {
   recordEvent(kind: EventKind, id: string): boolean {
     if (!eventKinds.includes(kind)) return false;
     if (!this.hasStation(id)) return false;
-    // The column name comes from the fixed list above, never from the request.
-    this.db
-      .prepare(`INSERT INTO counts (id, ${kind}) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET ${kind} = ${kind} + 1`)
-      .run(id);
+    this.eventStatement(kind).run(id);
     this.countVersion++;
     return true;
+  }
+
+  // Event reports are the one write under load: their statements are prepared once.
+  private readonly eventStatements = new Map<EventKind, Database.Statement>();
+
+  private eventStatement(kind: EventKind): Database.Statement {
+    let statement = this.eventStatements.get(kind);
+    if (!statement) {
+      // The column name comes from the fixed list above, never from the request.
+      statement = this.db.prepare(`INSERT INTO counts (id, ${kind}) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET ${kind} = ${kind} + 1`);
+      this.eventStatements.set(kind, statement);
+    }
+    return statement;
   }
 
   counts(id: string): StationCounts | undefined {

@@ -87,8 +87,9 @@ describe('import and export', () => {
       { id: '007', reason: "it has leading zeros, which the app's database drops" },
     ]);
     store.setCounts([{ id: '007', plays: 1, hearts: 1 }, { id: 'ok', plays: 1, hearts: 1 }]);
-    const ids = (doc: { bytes?: Buffer; json: unknown }, key: string): unknown[] => {
-      const json = (doc.bytes ? JSON.parse(gunzipSync(doc.bytes).toString('utf8')) : doc.json) as Record<string, { _id: unknown }[]>;
+    const ids = (doc: { bytes?: Buffer; json: unknown; gzip?: boolean }, key: string): unknown[] => {
+      const text = (bytes: Buffer): string => (doc.gzip ? gunzipSync(bytes) : bytes).toString('utf8');
+      const json = (doc.bytes ? JSON.parse(text(doc.bytes)) : doc.json) as Record<string, { _id: unknown }[]>;
       return (json[key] ?? []).map((s) => s._id);
     };
     expect(ids(documents.apiPage(0, 0, ''), 'radios')).toEqual(['ok']);
