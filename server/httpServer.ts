@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { clearAppSecurityHeaders, setAppSecurityHeaders } from './securityHeaders';
 import { staticFileHandler } from './staticFiles';
 
 /** Answers a request and returns true, or returns false to let the next handler try. */
@@ -36,9 +37,19 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** The app's files go out with the app's security headers (see securityHeaders.ts). */
+function withAppSecurityHeaders(handler: RequestHandler): RequestHandler {
+  return async (req, res) => {
+    setAppSecurityHeaders(res);
+    const answered = await handler(req, res);
+    if (!answered) clearAppSecurityHeaders(res);
+    return answered;
+  };
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const handlers: RequestHandler[] = [...(options.handlers ?? [])];
-  if (options.appDir) handlers.push(staticFileHandler(options.appDir));
+  if (options.appDir) handlers.push(withAppSecurityHeaders(staticFileHandler(options.appDir)));
   const headersTimeout = options.headersTimeoutMs ?? 10_000;
   const requestTimeout = Math.max(headersTimeout, options.requestTimeoutMs ?? 30_000);
   const serverOptions = {
