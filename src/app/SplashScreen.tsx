@@ -46,13 +46,28 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
 
   const loadFailed = useValue(sync.loadFailed);
   const storageFull = useValue(sync.storageFull);
+  const databaseBusy = useValue(sync.databaseBusy);
   const isLoading = useValue(sync.isLoading);
   const isConnected = useValue(settings.isConnected);
   const progress = useValue(sync.downloadProgress);
   const title = remoteAppName();
 
   let body: ReactNode;
-  if (loadFailed) {
+  if (databaseBusy) {
+    body = (
+      <SplashLayout title={title}>
+        <MessagePanel
+          icon={failedIcon}
+          message={databaseBusy}
+          action={
+            <Button variant="text" onClick={() => void sync.initApp()}>
+              RETRY
+            </Button>
+          }
+        />
+      </SplashLayout>
+    );
+  } else if (loadFailed) {
     body = (
       <SplashLayout title={title}>
         <MessagePanel

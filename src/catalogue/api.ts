@@ -12,6 +12,12 @@ import { decodePageBody } from './pageBody';
 /** Time limit for the whole response of one station or statistics page. */
 export const pageTimeLimitMs = 30_000;
 
+/** The page limit of this build: a positive number of milliseconds, else the default. */
+function builtPageTimeLimit(): number {
+  const value = Number(buildSetting('pageTimeLimitMs'));
+  return Number.isInteger(value) && value > 0 ? value : pageTimeLimitMs;
+}
+
 /** From-times below this are a full download from the static pages. */
 const firstApiFrom = 101;
 
@@ -27,6 +33,8 @@ export type DownloadFailure =
   | 'storageFull'
   /** The server kept sending pages past its own total, or a page with no stations and a "next". */
   | 'endless'
+  /** Another tab or window holds the database. */
+  | 'databaseBusy'
   /** A page could not be read or written (network, server error, bad document). */
   | 'page';
 
@@ -62,7 +70,7 @@ export class Api {
   constructor(parts: ApiParts = {}) {
     this.database = parts.database ?? catalogueDatabase();
     this.http = parts.http ?? registry.find(HttpClient);
-    this.pageTimeLimitMs = parts.pageTimeLimitMs ?? pageTimeLimitMs;
+    this.pageTimeLimitMs = parts.pageTimeLimitMs ?? builtPageTimeLimit();
     this.accessHeader = { [buildSetting('accessHeaderName')]: buildSetting('accessHeaderValue') };
   }
 
@@ -181,6 +189,7 @@ export class Api {
 
 function failureOf(error: unknown): DownloadFailure {
   if (error instanceof SqlError && error.kind === 'full') return 'storageFull';
+  if (error instanceof SqlError && error.kind === 'busy') return 'databaseBusy';
   if (error instanceof EndlessDownloadError) return 'endless';
   return 'page';
 }

@@ -23,6 +23,9 @@ export interface SqlRunResult {
  */
 export type SqlErrorKind = 'sql' | 'unavailable' | 'busy' | 'closed' | 'full';
 
+/** What a `busy` failure says: the database is held by another tab or window of the app. */
+export const openElsewhereText = 'Corvane FM is open in another tab or window. Close it there to use it here.';
+
 export class SqlError extends Error {
   override readonly name = 'SqlError';
   constructor(

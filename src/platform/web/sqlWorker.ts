@@ -1,7 +1,7 @@
 // The database worker: owns the one connection to the app's database file in the origin-private
 // file system (SAH-pool VFS, which needs no cross-origin isolation) and runs each request to its
 // end before the next, so statements run strictly in arrival order.
-import { SqlError, type SqlErrorKind, type SqlReply } from '../ports/sqlDatabase';
+import { openElsewhereText, SqlError, type SqlErrorKind, type SqlReply } from '../ports/sqlDatabase';
 import { loadSqliteEngine } from '../sqlite/loadSqliteEngine';
 import { transferablesOf, type RowSlice } from '../sqlite/rowSlice';
 import { SqliteConnection } from '../sqlite/sqliteConnection';
@@ -108,7 +108,7 @@ async function ownFile(settings: SqlWorkerSettings): Promise<() => void> {
 }
 
 function openElsewhere(): SqlError {
-  return new SqlError('Corvane FM is open in another tab or window. Close it there to use it here.', 'busy');
+  return new SqlError(openElsewhereText, 'busy');
 }
 
 function storageError(error: unknown): SqlError {
