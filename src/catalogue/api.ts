@@ -109,6 +109,8 @@ export class Api {
           throw new EndlessDownloadError(`${n} pages read for a total of ${page.total} and the server still sends a next page`);
         }
       } while (paging !== null);
+      // The last pages may still be writing: the download succeeded only once they are written.
+      await this.database.checkWrites({ settle: true });
       return true;
     } catch (error) {
       this.failure.value = failureOf(error);
@@ -134,6 +136,8 @@ export class Api {
     const page = readStationPage(decodePageBody(response.body, gzip));
     for (const skipped of page.skipped) this.log.warning(`station "${skipped.id}" skipped: ${skipped.reason}`);
     this.total.value = page.total;
+    // A page that could not be written (known once its write ends) stops the download.
+    await this.database.checkWrites();
     if (page.stations.length > 0) await this.database.bulkAddItems(page.stations);
     this.fetched.value += page.stations.length;
     return page;

@@ -143,7 +143,10 @@ export class SplashController extends Controller {
 
   /** Downloads the stations when forced, on a first run, or when the catalogue is stale. */
   async syncRadios(force: boolean): Promise<boolean> {
-    const from = force ? fullDownload : await this.database.getMaxTimeStamp();
+    // A first run downloads everything even when an earlier attempt left some pages: static
+    // pages come in their own order, not by time, so "changes since the newest stored" would
+    // leave out every station of the pages it never got.
+    const from = force || this.firstRun ? fullDownload : await this.database.getMaxTimeStamp();
     if (!this.firstRun && !force && !this.isStale(from)) return true;
     const downloaded = await this.api.fetchRadios(from);
     if (!downloaded) this.tellIfStorageFull();
