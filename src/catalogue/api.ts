@@ -113,7 +113,14 @@ export class Api {
       await this.database.checkWrites({ settle: true });
       return true;
     } catch (error) {
-      this.failure.value = failureOf(error);
+      // The pages before the failing one are kept: wait until they are written, so nothing
+      // that follows (a reload, a closed tab) can lose them.
+      const writeError = await this.database.checkWrites({ settle: true }).then(
+        () => undefined,
+        (failed: unknown) => failed,
+      );
+      if (writeError !== undefined) this.log.error('a page before the failure was not written: ' + describeError(writeError));
+      this.failure.value = failureOf(writeError ?? error);
       this.log.error(describeError(error));
       return false;
     }
