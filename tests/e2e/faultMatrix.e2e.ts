@@ -186,6 +186,31 @@ describe('catalogue faults on a first run', () => {
     await tab.context.close();
   });
 
+  test('the browser\'s storage quota runs out during the download: it stops with a clear message, no favourite lost', async () => {
+    const tab = await openTab();
+    await seedKeptData(await database(tab.page));
+    const usage = await tab.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await tab.context.newCDPSession(tab.page);
+    // Room for about a page of stations more than the file holds now.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage + 64 * 1024 });
+    await startApp(tab.page);
+    const message = tab.page.getByText("Not enough storage space on this device. Free some space, then click 'RETRY'.");
+    await expect.poll(() => message.isVisible(), { timeout: 20_000 }).toBe(true);
+    await saveScreenshot(tab.page, 'matrix-storage-full');
+    let db = await database(tab.page);
+    expect(await keptData(db)).toEqual({ favourites: [favourite()], played: [playedOne()] });
+    expect(await stationCount(db)).toBeLessThan(total);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
+    await startApp(tab.page);
+    await expect.poll(() => homeShown(tab.page), { timeout: 20_000 }).toBe(true);
+    db = await database(tab.page);
+    expect(await stationCount(db)).toBe(total);
+    expect(await keptData(db)).toEqual({ favourites: [favourite()], played: [playedOne()] });
+    expectClean(tab);
+    await tab.context.close();
+  });
+
   const oldSchema = [
     'CREATE TABLE radio_stations (_id STRING PRIMARY KEY, title STRING TEXT NOT NULL, radiourl STRING TEXT NOT NULL, category STRING TEXT NOT NULL, updated INTEGER NOT NULL, active INTEGER, tags STRING)',
     'CREATE TABLE favourite_channels (favId STRING PRIMARY KEY, favs INTEGER)',

@@ -48,19 +48,40 @@ async function answer({ id, request, settings }: SqlWorkerMessage): Promise<void
 const storageFullMessage = 'There is no storage space left on this device for the station list';
 
 /**
- * The file system reports a write over the browser's quota to the engine as a plain I/O
- * error; the storage estimate tells that case apart from a broken file.
+ * A write over the browser's quota reaches the engine as a plain I/O error (the file system's
+ * write does not write it all). Writing a page's worth of bytes to a scratch file tells that case apart from
+ * a broken file.
  */
 async function outOfRoom(message: string): Promise<boolean> {
   if (/database or disk is full/i.test(message)) return true;
   if (!/disk I\/O error|SQLITE_IOERR/i.test(message)) return false;
-  const estimate = await navigator.storage.estimate().catch(() => undefined);
-  if (estimate?.quota === undefined || estimate.usage === undefined) return false;
-  return estimate.quota - estimate.usage < nearlyFullBytes;
+  const probeName = '.corvane-space-probe';
+  try {
+    const root = await navigator.storage.getDirectory();
+    const file = (await root.getFileHandle(probeName, { create: true })) as unknown as SyncAccessFile;
+    const handle = await file.createSyncAccessHandle();
+    try {
+      // Chromium answers a write over the quota with a wrong count (an error code read as
+      // unsigned), not an exception: anything but the full count means no room.
+      return handle.write(new Uint8Array(probeBytes), { at: 0 }) !== probeBytes;
+    } catch (error) {
+      return error instanceof DOMException && error.name === 'QuotaExceededError';
+    } finally {
+      handle.close();
+      await root.removeEntry(probeName).catch(() => undefined);
+    }
+  } catch {
+    return false;
+  }
 }
 
-/** Free space below which an I/O error is taken for a full storage (a page of stations needs about 1 MB). */
-const nearlyFullBytes = 4 * 1024 * 1024;
+/** The synchronous handle a worker may open on a file of the origin-private file system. */
+interface SyncAccessFile {
+  createSyncAccessHandle(): Promise<{ write(data: Uint8Array, options: { at: number }): number; close(): void }>;
+}
+
+/** About one page of stations: less room than this is no room for the station list. */
+const probeBytes = 1024 * 1024;
 
 // A failed start must never delete the stored files (favourites live there), and an open that
 // failed (the file was busy) may be tried again.
