@@ -293,3 +293,25 @@ describe('two tabs of the app', () => {
     await first.context.close();
   });
 });
+
+describe('closing the page', () => {
+  test('analytics still queued when the page closes arrive (sent as a beacon)', async () => {
+    const tab = await openTab();
+    const before = server.store.analytics().length;
+    const sentByPage: string[] = [];
+    tab.page.on('request', (request) => {
+      if (request.url().endsWith('/analytics')) sentByPage.push(request.resourceType());
+    });
+    await startApp(tab.page);
+    // The app-open event is queued as the splash screen starts; the batch waits a second.
+    await expect.poll(() => tab.page.getByText('Loading..').isVisible()).toBe(true);
+    await tab.page.close({ runBeforeUnload: true });
+    await expect.poll(() => server.store.analytics().length, { timeout: 5_000 }).toBeGreaterThan(before);
+    const events = server.store.analytics().slice(before).flatMap((body) => (body as { events: { name: string }[] }).events);
+    expect(events.map((e) => e.name)).toContain('app_open');
+    // The page itself sent nothing before it closed: the batch went out with the browser after it.
+    expect(sentByPage).toEqual([]);
+    expectClean(tab);
+    await tab.context.close();
+  });
+});
