@@ -18,10 +18,23 @@ const screensImport = {
   group: ['**/screens', '**/screens/**'],
   message: 'Catalogue and settings logic never depends on screens.',
 };
+const featureImport = {
+  group: ['**/screens', '**/screens/**', '**/playback', '**/playback/**', '**/settings', '**/settings/**',
+    '**/catalogue', '**/catalogue/**', '**/ads', '**/ads/**'],
+  message: 'The shared look (src/ui) serves every feature and depends on none of them.',
+};
 const reactImport = {
   group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'],
   message: 'Logic files (*.ts) stay free of React; views live in *.tsx.',
 };
+
+// The same packages reached by import() or an import type, which no-restricted-imports does not see.
+const reactPackage = '/^(react|react-dom|@mui|@emotion)(\\/|$)/';
+const reactDynamicImports = [
+  `ImportExpression[source.value=${reactPackage}]`,
+  `ImportExpression[source.type='TemplateLiteral'][source.quasis.0.value.cooked=${reactPackage}]`,
+  `TSImportType[argument.literal.value=${reactPackage}]`,
+].map((selector) => ({ selector, message: reactImport.message }));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'screenshots/**', '.data/**', 'public/**'] },
@@ -68,5 +81,26 @@ export default tseslint.config(
     files: ['src/screens/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, reactImport] }] },
+  },
+  // Logic files reach React through no dynamic import either; ports stay free of React too.
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...reactDynamicImports] },
+  },
+  {
+    files: ['src/platform/ports/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, reactImport] }] },
+  },
+  // The shared look: no feature folder, and its logic files stay free of React like all logic.
+  {
+    files: ['src/ui/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, featureImport] }] },
+  },
+  {
+    files: ['src/ui/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, featureImport, reactImport] }] },
   },
 );

@@ -1,9 +1,9 @@
 import { createLogger, describeError } from '../app/logger';
 import { computed, signal, type ReadonlySignal } from '../app/observable';
 import { nowSeconds } from '../app/profile';
-import { materialIcon } from '../app/icons';
+import { materialIcon } from '../ui/icons/icons';
 import { Controller } from '../app/registry';
-import { showSnackMessage } from '../playback/snackMessages';
+import { showSnackMessage } from '../ui/snackMessages';
 import { openElsewhereText, SqlError } from '../platform/ports/sqlDatabase';
 import { sharedApi, type Api } from './api';
 import type { CatalogueReads } from './catalogueDatabase';

@@ -1,6 +1,7 @@
 import { apiBase } from '../../app/profile';
 import { buildSetting } from '../../app/buildSettings';
 import { registry } from '../../app/registry';
+import { AdService } from '../ports/adService';
 import { AnalyticsSink } from '../ports/analyticsSink';
 import { BatteryOptimisation } from '../ports/batteryOptimisation';
 import { Connectivity } from '../ports/connectivity';
@@ -28,6 +29,7 @@ import { WebScreenOrientation } from './webScreenOrientation';
 import { WebSqlDatabase } from './webSqlDatabase';
 import { WebStatusBar } from './webStatusBar';
 import { WebStoragePersistence } from './webStoragePersistence';
+import { TestAdService } from './testAdService';
 
 const accessHeader = (): Record<string, string> => ({
   [buildSetting('accessHeaderName')]: buildSetting('accessHeaderValue'),
@@ -48,6 +50,7 @@ export function registerWebPlatform(): void {
   registry.put(DeviceInfo, new WebDeviceInfo(preferences));
   registry.put(StatusBar, new WebStatusBar());
   registry.put(StoragePersistence, new WebStoragePersistence());
+  registry.put(AdService, new TestAdService());
   // The worker starts with the first database operation, not here.
   registry.put(SqlDatabase, new WebSqlDatabase({ fileName: 'radio.db' }));
 }
