@@ -34,11 +34,11 @@ test.each([
   }
 });
 
-test('the policy allows scripts only from the app itself and forbids plugins, base changes and framing', () => {
+test('the policy allows scripts only from the app itself (workers also from its own blob addresses) and forbids plugins, base changes and framing', () => {
   const policy = appSecurityHeaders['Content-Security-Policy'] ?? '';
   const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]));
   expect(directives.get('script-src')).toBe("'self' 'wasm-unsafe-eval'");
-  expect(directives.get('worker-src')).toBe("'self'");
+  expect(directives.get('worker-src')).toBe("'self' blob:");
   expect(directives.get('object-src')).toBe("'none'");
   expect(directives.get('base-uri')).toBe("'none'");
   expect(directives.get('frame-ancestors')).toBe("'none'");

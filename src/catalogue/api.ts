@@ -1,6 +1,6 @@
 import { buildSetting } from '../app/buildSettings';
 import { createLogger, describeError } from '../app/logger';
-import { signal, type ReadonlySignal } from '../app/observable';
+import { batch, signal, type ReadonlySignal } from '../app/observable';
 import { apiBase, staticBase } from '../app/profile';
 import { registry } from '../app/registry';
 import { HttpClient } from '../platform/ports/httpClient';
@@ -142,11 +142,14 @@ export class Api {
     // The status is not examined: an error page fails at decoding like any other bad body.
     const page = readStationPage(decodePageBody(response.body, gzip));
     for (const skipped of page.skipped) this.log.warning(`station "${skipped.id}" skipped: ${skipped.reason}`);
-    this.total.value = page.total;
     // A page that could not be written (known once its write ends) stops the download.
     await this.database.checkWrites();
     if (page.stations.length > 0) await this.database.bulkAddItems(page.stations);
-    this.fetched.value += page.stations.length;
+    // Both counters move together, so the progress never shows a known total with nothing done.
+    batch(() => {
+      this.total.value = page.total;
+      this.fetched.value += page.stations.length;
+    });
     return page;
   }
 

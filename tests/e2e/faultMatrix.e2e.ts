@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import type { Fault, FaultRoute } from '../../server/faults';
 import { buildPage } from '../support/buildPage';
-import { launchBrowser, phoneViewport, saveScreenshot } from './browser';
+import { launchBrowser, phoneViewport, reportSecurityViolations, saveScreenshot } from './browser';
 import type { DatabaseHarness } from './databasePage/databasePage';
 
 // The fault matrix: the built app against the catalogue server's fault modes, in Chromium. The
@@ -59,14 +59,7 @@ interface Tab {
 async function freshContext(): Promise<{ context: BrowserContext; violations: string[] }> {
   const context = await browser.newContext({ viewport: phoneViewport, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   const violations: string[] = [];
-  await context.exposeBinding('reportViolation', (_source, text: string) => violations.push(text));
-  await context.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      (window as unknown as { reportViolation(text: string): void }).reportViolation(
-        `${event.effectiveDirective} blocked ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}`,
-      );
-    });
-  });
+  await reportSecurityViolations(context, violations);
   return { context, violations };
 }
 
