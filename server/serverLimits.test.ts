@@ -3,7 +3,10 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { testStations } from '../tests/support/testStations';
 import { startCatalogueServer, type CatalogueServer } from './catalogueServer';
+import type { IncomingMessage } from 'node:http';
+import { clientAddress } from './catalogueRoutes';
 import { RateLimiter } from './rateLimit';
+import { resolveSettings } from './settings';
 
 let server: CatalogueServer;
 const port = (): number => Number(new URL(server.url).port);
@@ -73,6 +76,17 @@ describe('event reports per client address', () => {
     expect(limiter.take('b')).toBe(0);
     expect(limiter.take('c')).toBe(0); // forgets the oldest to make room
   });
+});
+
+test.each([
+  // header setting, forwarded header, the address used
+  [undefined, '203.0.113.9', '127.0.0.1'],
+  ['x-forwarded-for', '203.0.113.9', '203.0.113.9'],
+  ['x-forwarded-for', '198.51.100.1, 203.0.113.9', '203.0.113.9'],
+  ['x-forwarded-for', undefined, '127.0.0.1'],
+])('client address with header setting %s and x-forwarded-for %s: %s', (header, forwarded, expected) => {
+  const req = { headers: forwarded ? { 'x-forwarded-for': forwarded } : {}, socket: { remoteAddress: '127.0.0.1' } };
+  expect(clientAddress(req as unknown as IncomingMessage, resolveSettings({ clientAddressHeader: header }))).toBe(expected);
 });
 
 describe('bad clients do not harm the others', () => {
