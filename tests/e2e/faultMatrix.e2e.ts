@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
-import type { Fault, FaultRoute } from '../../server/faults';
+import type { Fault } from '../../server/faults';
 import { buildPage } from '../support/buildPage';
 import { launchBrowser, phoneViewport, reportSecurityViolations, saveScreenshot } from './browser';
 import type { DatabaseHarness } from './databasePage/databasePage';
@@ -240,7 +240,7 @@ describe('catalogue faults on a later run', () => {
     await expect.poll(() => homeShown(tab.page), { timeout: 20_000 }).toBe(true);
     await seedKeptData(await database(tab.page));
 
-    server.faults.set('apiPage' satisfies FaultRoute, { fault });
+    server.faults.set('apiPage', { fault });
     server.faults.set('statsPage', { fault });
     await startApp(tab.page);
     await expect.poll(() => homeShown(tab.page), { timeout: 20_000 }).toBe(true);
