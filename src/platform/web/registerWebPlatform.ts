@@ -12,6 +12,7 @@ import { NavigationHistory } from '../ports/navigationHistory';
 import { PreferenceStore } from '../ports/preferenceStore';
 import { RemoteConfigClient } from '../ports/remoteConfigClient';
 import { ScreenOrientation } from '../ports/screenOrientation';
+import { ShareSheet } from '../ports/shareSheet';
 import { SqlDatabase } from '../ports/sqlDatabase';
 import { StatusBar } from '../ports/statusBar';
 import { StoragePersistence } from '../ports/storagePersistence';
@@ -26,6 +27,7 @@ import { registerWebPlayback } from './registerWebPlayback';
 import { WebFrameClock } from './webFrameClock';
 import { WebNavigationHistory } from './webNavigationHistory';
 import { WebScreenOrientation } from './webScreenOrientation';
+import { WebShareSheet } from './webShareSheet';
 import { WebSqlDatabase } from './webSqlDatabase';
 import { WebStatusBar } from './webStatusBar';
 import { WebStoragePersistence } from './webStoragePersistence';
@@ -50,6 +52,7 @@ export function registerWebPlatform(): void {
   registry.put(DeviceInfo, new WebDeviceInfo(preferences));
   registry.put(StatusBar, new WebStatusBar());
   registry.put(StoragePersistence, new WebStoragePersistence());
+  registry.put(ShareSheet, new WebShareSheet());
   registry.put(AdService, new TestAdService());
   // The worker starts with the first database operation, not here.
   registry.put(SqlDatabase, new WebSqlDatabase({ fileName: 'radio.db' }));
