@@ -308,3 +308,103 @@ describe('closing the page', () => {
     await tab.context.close();
   });
 });
+
+describe('stream faults on the now-playing page and the mini player', () => {
+  const nowPlaying = (page: Page) => page.locator('[data-route="/playing"][data-top]');
+  const status = (page: Page) => nowPlaying(page).locator('.status-panel').getAttribute('data-status');
+  const miniPlayerText = (page: Page) => page.locator('.mini-player .mini-player-text').first().innerText();
+
+  /** A first run to the home screen, then a tap on the first tile whose station plays an ICY demo stream. */
+  async function openStation(tab: Tab, spoil?: (stationId: string) => void): Promise<string> {
+    await startApp(tab.page);
+    await expect.poll(() => tab.page.locator('.station-tile').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    const ids = await tab.page.locator('.station-tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-station-id') ?? ''));
+    const id = ids.find((candidate) => server.stations.some((s) => s.id === candidate && s.radiourl.startsWith('/demo/stream/') && !s.userAgent));
+    if (!id) throw new Error('no ICY demo station on the home screen');
+    spoil?.(id);
+    await tab.page.locator(`.station-tile[data-station-id="${id}"]`).first().click();
+    await nowPlaying(tab.page).waitFor();
+    return id;
+  }
+
+  const cut = (id: string, times = 3) => server.faults.set('stream', { fault: { kind: 'cutAfter', bytes: 64 * 1024 }, stationId: id, times });
+
+  test.each([
+    // case, the page's state while the fault holds, the state it comes back to by itself (null: stays), the fault
+    ['a stream cut mid-play', 'offline', 'title', (id: string) => cut(id)],
+    ['a 404 stream', 'offline', null, (id: string) => server.faults.set('stream', { fault: { kind: 'notFound' }, stationId: id })],
+    ['a stream that stalls', 'buffering', 'title', (id: string) => server.faults.set('stream', { fault: { kind: 'stall', ms: 4_000 }, stationId: id, times: 10 })],
+    ['a stream without CORS', 'buffering', 'title', (id: string) => server.faults.set('stream', { fault: { kind: 'noCors' }, stationId: id })],
+  ] as const)('%s: the page shows %s, then %s', async (name, during, after, spoil) => {
+    const tab = await openTab();
+    await openStation(tab, spoil);
+    const seen: string[] = [];
+    await expect.poll(async () => {
+      seen.push((await status(tab.page)) ?? '');
+      return seen.includes(during);
+    }, { timeout: 25_000, interval: 100 }).toBe(true);
+    if (after) await expect.poll(() => status(tab.page), { timeout: 30_000 }).toBe(after);
+    else {
+      await tab.page.waitForTimeout(3_000);
+      expect(await status(tab.page)).toBe(during);
+    }
+    if (name === 'a 404 stream') {
+      await saveScreenshot(tab.page, 'matrix-stream-offline');
+      await tab.page.goBack();
+      await expect.poll(() => miniPlayerText(tab.page)).toContain('Stream Offline (Server Error)');
+    }
+    expectClean(tab);
+    await tab.context.close();
+  });
+
+  test('the network going off and on: "No Internet" on the page, then the title again, the mini player still playing', async () => {
+    const tab = await openTab();
+    await openStation(tab);
+    await expect.poll(() => status(tab.page), { timeout: 20_000 }).toBe('title');
+    await tab.context.setOffline(true);
+    await expect.poll(() => status(tab.page), { timeout: 20_000 }).toBe('noInternet');
+    await tab.context.setOffline(false);
+    await expect.poll(() => status(tab.page), { timeout: 30_000 }).toBe('title');
+    await tab.page.goBack();
+    await expect.poll(() => miniPlayerText(tab.page), { timeout: 30_000 }).toMatch(/Bitrate \d+ kbps/);
+    expectClean(tab);
+    await tab.context.close();
+  });
+});
+
+describe('hostile catalogue data', () => {
+  const hostile = [
+    `It's "Quoted"'); DROP TABLE radio_stations;--`,
+    '100% _Hits_ \\ back\\slash',
+    '<img src=x onerror="window.__injected=1">',
+    'راديو ‮FM‬ 📻🎶',
+    'L'.repeat(2_000),
+  ];
+
+  test('titles with quotes, wildcards, backslashes, markup, right-to-left text, emoji and 2,000 characters show as text', async () => {
+    const base = server.stations[0];
+    if (!base) throw new Error('no demo station');
+    // The newest stations of the first station's category, with digit-only ids and tags.
+    server.store.putStations(hostile.map((title, i) => ({
+      ...base, id: String(900_000 + i), title, tags: String(1_000 + i), active: true, updated: base.updated + 10_000 + i,
+    })));
+    const tab = await openTab();
+    await startApp(tab.page);
+    await expect.poll(() => tab.page.locator('.station-tile').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    // Every section opened, so every station's tile is drawn.
+    for (const more of await tab.page.locator('.expand-button').all()) await more.click();
+    // Each tile names its station with the title as plain text.
+    const shown = () =>
+      Promise.all(hostile.map((_, i) => tab.page.locator(`.station-tile[data-station-id="${900_000 + i}"] button`).first().getAttribute('aria-label', { timeout: 1_000 }).catch(() => null)));
+    await expect.poll(shown, { timeout: 15_000 }).toEqual(hostile);
+    await tab.page.locator(`.station-tile[data-station-id="900002"]`).first().scrollIntoViewIfNeeded();
+    await saveScreenshot(tab.page, 'matrix-hostile-titles');
+    expect(await tab.page.locator('img[src="x"]').count()).toBe(0);
+    expect(await tab.page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
+    const db = await database(tab.page);
+    const titles = await db('rawQuery', "SELECT title FROM radio_stations WHERE _id >= 900000 AND _id < 900010 ORDER BY _id");
+    expect(titles.map((r) => r['title'])).toEqual(hostile);
+    expectClean(tab);
+    await tab.context.close();
+  });
+});
