@@ -10,6 +10,7 @@ import { RateLimiter } from './rateLimit';
 import { PendingTimers } from './respond';
 import type { ServerStation } from './serverStation';
 import { resolveSettings, type ServerSettings } from './settings';
+import { StreamRelay } from './streamRelay';
 
 /** Which stations a server starts with. */
 export type CatalogueChoice =
@@ -49,6 +50,9 @@ export interface CatalogueServer {
   readonly settings: ServerSettings;
   /** The stations the server started with, in page order. */
   readonly stations: readonly ServerStation[];
+  readonly relay: StreamRelay;
+  /** Connections open on the server now (listeners and relays' upstreams alike). */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -79,8 +83,10 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
   const timers = new PendingTimers();
   const documents = new CatalogueDocuments(store, settings.pageSize);
   let origin = '';
+  const ownOrigin = (): string => origin;
+  const relay = new StreamRelay({ store, settings, ownOrigin });
   const eventLimiter = new RateLimiter(settings.eventReportsPerMinute, 60_000);
-  const context = { store, documents, faults, settings, timers, ownOrigin: () => origin, eventLimiter };
+  const context = { store, documents, faults, settings, timers, relay, ownOrigin, eventLimiter };
   const streamContext = {
     store,
     faults,
@@ -118,6 +124,9 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
     faults,
     settings,
     stations: seeded ?? store.stationPage(1, Number.MAX_SAFE_INTEGER),
+    relay,
+    openConnections: () =>
+      new Promise((done, fail) => running.server.getConnections((error, count) => (error ? fail(error) : done(count)))),
     close: () => running.close(),
   };
 }

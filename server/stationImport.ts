@@ -47,8 +47,14 @@ function playlistStation(url: string, title: string | undefined, defaults: Playl
   };
 }
 
-export function parseM3u(text: string, defaults: PlaylistDefaults): StationList {
-  const entries: { url: string; title: string | undefined }[] = [];
+/** A playlist's entries in order: the stream address and the title before it, unchecked. */
+export interface PlaylistEntry {
+  readonly url: string;
+  readonly title: string | undefined;
+}
+
+export function m3uEntries(text: string): PlaylistEntry[] {
+  const entries: PlaylistEntry[] = [];
   let title: string | undefined;
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
@@ -61,10 +67,10 @@ export function parseM3u(text: string, defaults: PlaylistDefaults): StationList 
       title = undefined;
     }
   }
-  return collect(entries, (entry, index) => playlistStation(entry.url, entry.title, defaults, index));
+  return entries;
 }
 
-export function parsePls(text: string, defaults: PlaylistDefaults): StationList {
+export function plsEntries(text: string): PlaylistEntry[] {
   const files = new Map<number, string>();
   const titles = new Map<number, string>();
   for (const raw of text.split(/\r?\n/)) {
@@ -75,8 +81,15 @@ export function parsePls(text: string, defaults: PlaylistDefaults): StationList 
     if (match[1]?.toLowerCase() === 'file') files.set(index, value.trim());
     else titles.set(index, value);
   }
-  const order = [...files.keys()].sort((a, b) => a - b);
-  return collect(order, (key, index) => playlistStation(files.get(key) ?? '', titles.get(key), defaults, index));
+  return [...files.keys()].sort((a, b) => a - b).map((index) => ({ url: files.get(index) ?? '', title: titles.get(index) }));
+}
+
+export function parseM3u(text: string, defaults: PlaylistDefaults): StationList {
+  return collect(m3uEntries(text), (entry, index) => playlistStation(entry.url, entry.title, defaults, index));
+}
+
+export function parsePls(text: string, defaults: PlaylistDefaults): StationList {
+  return collect(plsEntries(text), (entry, index) => playlistStation(entry.url, entry.title, defaults, index));
 }
 
 /** A JSON array of station objects; a file that is no such array is refused as a whole. */
