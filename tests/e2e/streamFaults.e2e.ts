@@ -63,7 +63,7 @@ const cases: readonly {
   readonly hidden?: boolean;
 }[] = [
   { name: 'a 404 stream', fault: () => ({ kind: 'notFound' }), times: 100, during: failed, after: null },
-  { name: 'a stream whose server fails (500) twice at the first load', fault: () => ({ kind: 'status500' }), times: 2, during: failed, after: playingWithSong },
+  { name: 'a stream whose server fails (500)', fault: () => ({ kind: 'status500' }), times: 100, during: failed, after: null },
   { name: 'a stream that stalls before it answers', fault: () => ({ kind: 'stall', ms: 4_000 }), times: 10, during: { isBuffering: true, isPlaying: false, isOffline: false }, after: playingWithSong },
   {
     name: 'a stream cut mid-play',
