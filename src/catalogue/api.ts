@@ -64,6 +64,12 @@ export class Api {
   readonly totalCount: ReadonlySignal<number> = this.total;
   /** Why the last `fetchRadios` failed; null while one runs and after one that succeeded. */
   readonly downloadFailure: ReadonlySignal<DownloadFailure | null> = this.failure;
+  private readonly downloads = signal(0);
+  /**
+   * Counts the station downloads that ended having written at least one page (whether or not
+   * a later page failed): what keeps a copy of the catalogue knows when to read it again.
+   */
+  readonly stationDownloads: ReadonlySignal<number> = this.downloads;
   // Never logged: the server's access check relies on it staying out of log output.
   private readonly accessHeader: Readonly<Record<string, string>>;
 
@@ -91,6 +97,7 @@ export class Api {
     this.fetched.value = 0;
     this.failure.value = null;
     const staticMode = from < firstApiFrom;
+    let written = 0;
     try {
       let paging: string | null = 'skip=0';
       let n = 0;
@@ -100,7 +107,9 @@ export class Api {
         const address: string = staticMode
           ? staticBase() + '/' + n + '.json.gz'
           : apiBase() + '/radios?' + 'updated=' + from + '&' + paging;
+        const before = this.fetched.peek();
         const page = await this.readPage(address, staticMode);
+        written += this.fetched.peek() - before;
         paging = page.next;
         largestPage = Math.max(largestPage, page.received);
         if (paging !== null && page.received === 0) throw new EndlessDownloadError(`page ${n} has no stations but a next page`);
@@ -123,6 +132,8 @@ export class Api {
       this.failure.value = failureOf(writeError ?? error);
       this.log.error(describeError(error));
       return false;
+    } finally {
+      if (written > 0) this.downloads.value += 1;
     }
   }
 

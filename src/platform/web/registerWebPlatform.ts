@@ -6,6 +6,7 @@ import { AnalyticsSink } from '../ports/analyticsSink';
 import { BatteryOptimisation } from '../ports/batteryOptimisation';
 import { Connectivity } from '../ports/connectivity';
 import { DeviceInfo } from '../ports/deviceInfo';
+import { FileTransfer } from '../ports/fileTransfer';
 import { FrameClock } from '../ports/frameClock';
 import { HttpClient } from '../ports/httpClient';
 import { NavigationHistory } from '../ports/navigationHistory';
@@ -23,6 +24,7 @@ import { LocalStoragePreferenceStore } from './localStoragePreferenceStore';
 import { WebBatteryOptimisation } from './webBatteryOptimisation';
 import { WebConnectivity } from './webConnectivity';
 import { WebDeviceInfo } from './webDeviceInfo';
+import { WebFileTransfer } from './webFileTransfer';
 import { registerWebPlayback } from './registerWebPlayback';
 import { WebFrameClock } from './webFrameClock';
 import { WebNavigationHistory } from './webNavigationHistory';
@@ -52,6 +54,7 @@ export function registerWebPlatform(): void {
   registry.put(DeviceInfo, new WebDeviceInfo(preferences));
   registry.put(StatusBar, new WebStatusBar());
   registry.put(StoragePersistence, new WebStoragePersistence());
+  registry.put(FileTransfer, new WebFileTransfer());
   registry.put(ShareSheet, new WebShareSheet());
   registry.put(AdService, new TestAdService());
   // The worker starts with the first database operation, not here.

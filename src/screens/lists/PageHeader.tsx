@@ -30,10 +30,12 @@ export interface PageHeaderProps {
   readonly searchBar?: boolean;
   /** An element at the right end of the search bar. */
   readonly searchBarEnd?: ReactNode;
+  /** Buttons of the page's own, before the timer and settings buttons. */
+  readonly actions?: ReactNode;
 }
 
 /** The header of the home tabs and list pages: leading element, title, timer and settings, search. */
-export function PageHeader({ title, leading, titleStyle = 'titleLarge', settingsButton = false, sleepTimerButton = false, searchBar = false, searchBarEnd }: PageHeaderProps) {
+export function PageHeader({ title, leading, titleStyle = 'titleLarge', settingsButton = false, sleepTimerButton = false, searchBar = false, searchBarEnd, actions }: PageHeaderProps) {
   const theme = useTheme();
   const animate = !appProfile().isIos;
   const headerText = cssColor(theme.appScheme.onBackground);
@@ -50,6 +52,7 @@ export function PageHeader({ title, leading, titleStyle = 'titleLarge', settings
         >
           {title}
         </Typography>
+        {actions}
         {sleepTimerButton && (
           <PulseOnce enabled={animate}>
             <SleepTimerButton>
@@ -68,7 +71,7 @@ export function PageHeader({ title, leading, titleStyle = 'titleLarge', settings
           <Card
             variant="elevation"
             elevation={0}
-            sx={{ ...cardShape(theme), boxShadow: isDarkTheme(theme) ? 'none' : theme.shadows[1], height: '100%', display: 'flex', alignItems: 'center', overflow: 'hidden' }}
+            sx={{ ...cardShape(theme), borderRadius: '8px', boxShadow: isDarkTheme(theme) ? 'none' : theme.shadows[1], height: '100%', display: 'flex', alignItems: 'center', overflow: 'hidden' }}
           >
             <button
               type="button"
