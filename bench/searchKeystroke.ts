@@ -162,15 +162,18 @@ export const searchKeystroke: Benchmark = {
         }
       }
       // The floor: the same keys on a bare page of the same size that redraws as many plain rows.
-      await page.setContent(barePage(rowsShown));
-      await installProbe(page);
+      // A page of its own: the app's page runs under its content security policy, which forbids
+      // the bare page's inline script.
+      const bare = await context.newPage();
+      await bare.setContent(barePage(rowsShown));
+      await installProbe(bare);
       for (let round = 0; round < rounds; round++) {
-        await page.evaluate(() => {
+        await bare.evaluate(() => {
           const input = document.querySelector('input');
           if (input) input.value = '';
         });
-        await page.locator('input').focus();
-        for (const { timing } of await typeTimed(page)) floor.push(timing.ms);
+        await bare.locator('input').focus();
+        for (const { timing } of await typeTimed(bare)) floor.push(timing.ms);
       }
       if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
       await context.close();
