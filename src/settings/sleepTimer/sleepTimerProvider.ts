@@ -48,7 +48,7 @@ export class SleepTimerProvider extends Controller {
   private readonly stopPlayback: () => Promise<void>;
   private readonly visibility: PageVisibility | undefined;
   private readonly clock: () => number;
-  private ticker: TimerHandle | undefined;
+  private ticker: ReturnType<typeof setInterval> | undefined;
   private unwatchVisibility: (() => void) | undefined;
 
   private readonly _endTime = signal(noTimer);
