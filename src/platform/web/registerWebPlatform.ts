@@ -2,30 +2,40 @@ import { apiBase } from '../../app/profile';
 import { buildSetting } from '../../app/buildSettings';
 import { registry } from '../../app/registry';
 import { AnalyticsSink } from '../ports/analyticsSink';
+import { AppUpdates } from '../ports/appUpdates';
 import { BatteryOptimisation } from '../ports/batteryOptimisation';
+import { Clipboard } from '../ports/clipboard';
 import { Connectivity } from '../ports/connectivity';
 import { DeviceInfo } from '../ports/deviceInfo';
 import { FrameClock } from '../ports/frameClock';
 import { HttpClient } from '../ports/httpClient';
+import { LinkOpener } from '../ports/linkOpener';
 import { NavigationHistory } from '../ports/navigationHistory';
 import { PreferenceStore } from '../ports/preferenceStore';
 import { RemoteConfigClient } from '../ports/remoteConfigClient';
 import { ScreenOrientation } from '../ports/screenOrientation';
+import { ShareSheet } from '../ports/shareSheet';
 import { SqlDatabase } from '../ports/sqlDatabase';
 import { StatusBar } from '../ports/statusBar';
+import { StoreReview } from '../ports/storeReview';
 import { FetchHttpClient } from './fetchHttpClient';
 import { HttpAnalyticsSink } from './httpAnalyticsSink';
 import { HttpRemoteConfigClient } from './httpRemoteConfigClient';
 import { LocalStoragePreferenceStore } from './localStoragePreferenceStore';
+import { WebAppUpdates } from './serviceWorker';
 import { WebBatteryOptimisation } from './webBatteryOptimisation';
+import { WebClipboard } from './webClipboard';
 import { WebConnectivity } from './webConnectivity';
 import { WebDeviceInfo } from './webDeviceInfo';
 import { registerWebPlayback } from './registerWebPlayback';
 import { WebFrameClock } from './webFrameClock';
+import { WebLinkOpener } from './webLinkOpener';
 import { WebNavigationHistory } from './webNavigationHistory';
 import { WebScreenOrientation } from './webScreenOrientation';
+import { WebShareSheet } from './webShareSheet';
 import { WebSqlDatabase } from './webSqlDatabase';
 import { WebStatusBar } from './webStatusBar';
+import { WebStoreReview } from './webStoreReview';
 
 const accessHeader = (): Record<string, string> => ({
   [buildSetting('accessHeaderName')]: buildSetting('accessHeaderValue'),
@@ -45,6 +55,11 @@ export function registerWebPlatform(): void {
   registry.put(BatteryOptimisation, new WebBatteryOptimisation());
   registry.put(DeviceInfo, new WebDeviceInfo(preferences));
   registry.put(StatusBar, new WebStatusBar());
+  registry.put(LinkOpener, new WebLinkOpener());
+  registry.put(ShareSheet, new WebShareSheet());
+  registry.put(Clipboard, new WebClipboard());
+  registry.put(StoreReview, new WebStoreReview());
+  registry.put(AppUpdates, new WebAppUpdates());
   // The worker starts with the first database operation, not here.
   registry.put(SqlDatabase, new WebSqlDatabase({ fileName: 'radio.db' }));
 }
