@@ -43,8 +43,8 @@ function SetView({ timer, onClose }: { readonly timer: SleepTimerProvider; reado
         aria-label="Sleep after minutes"
         min={0}
         max={maxSleepMinutes}
-        // Continuous: the whole minutes are taken from wherever the thumb is.
-        step={0.01}
+        // Whole minutes: the keyboard moves the thumb a minute at a time.
+        step={1}
         value={minutes}
         onChange={(_, value) => timer.selectMinutes(Array.isArray(value) ? (value[0] ?? 0) : value)}
         sx={{ width: '100%', color: track, '& .MuiSlider-rail': { backgroundColor: track, opacity: 1 } }}
