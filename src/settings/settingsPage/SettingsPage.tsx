@@ -128,17 +128,18 @@ function Row({ row, themeColor, onAction }: { readonly row: SettingsRow; readonl
   if (row.switchValue !== undefined) {
     const id = `settings-row-${row.id}`;
     return (
-      <ListItemButton component="label" htmlFor={id} sx={{ px: 2, minHeight: 56 }}>
+      // A label, not a button: the switch is the row's one control, and a tap anywhere on the row flips it.
+      <label htmlFor={id} style={{ display: 'flex', alignItems: 'center', padding: '8px 8px 8px 16px', minHeight: 56, boxSizing: 'border-box', cursor: 'pointer' }}>
         {body}
         <Switch id={id} checked={row.switchValue} onChange={() => onAction(row.id)} slotProps={{ input: { 'aria-label': row.title } }} />
-      </ListItemButton>
+      </label>
     );
   }
   if (row.readOnly) {
-    return <div style={{ display: 'flex', alignItems: 'center', padding: '0 16px', minHeight: 56 }}>{body}</div>;
+    return <div style={{ display: 'flex', alignItems: 'center', padding: '8px 16px', minHeight: 56, boxSizing: 'border-box' }}>{body}</div>;
   }
   return (
-    <ListItemButton disabled={row.disabled} onClick={() => onAction(row.id)} sx={{ px: 2, minHeight: 56 }}>
+    <ListItemButton disabled={row.disabled} onClick={() => onAction(row.id)} sx={{ px: 2, py: 1, minHeight: 56 }}>
       {body}
     </ListItemButton>
   );

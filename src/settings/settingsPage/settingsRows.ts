@@ -62,7 +62,7 @@ export interface SettingsSection {
   readonly rows: readonly SettingsRow[];
 }
 
-export const syncFailedText = 'Sync failed: the stations could not be downloaded. Check the connection and tap to try again.';
+export const syncFailedText = 'Sync failed: the stations could not be downloaded.';
 
 /** A colour name as a title: "deepOrange" is Deep Orange. */
 export function colorNameTitle(name: string): string {

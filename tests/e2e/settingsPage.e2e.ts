@@ -1,0 +1,95 @@
+import AxeBuilder from '@axe-core/playwright';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** Opens the settings page from the quick settings sheet of the home screen. */
+async function openSettings(page: Page): Promise<void> {
+  await page.goto(inject('appUrl'));
+  await page.getByRole('button', { name: 'Settings' }).first().click();
+  const sheet = page.getByRole('dialog', { name: 'Quick Settings' });
+  await expect.poll(() => sheet.getByText(/^v\d+\.\d+\.\d+$/).isVisible()).toBe(true);
+  await sheet.getByRole('button', { name: 'Settings' }).click();
+  await expect.poll(() => page.getByRole('heading', { name: 'Settings', level: 1 }).isVisible()).toBe(true);
+  await page.waitForTimeout(400);
+}
+
+/** Faults of this file's requests only (browser test files share one server). */
+async function scopedFaults(context: BrowserContext, scope: string) {
+  await context.setExtraHTTPHeaders({ 'x-corvane-test-scope': scope });
+  const admin = new URL('/__test/faults', inject('appUrl')).href;
+  return {
+    add: async (rule: Record<string, unknown>) => {
+      const response = await context.request.post(admin, { data: { ...rule, scope } });
+      expect(response.status()).toBeLessThan(300);
+    },
+    clear: () => context.request.delete(`${admin}?scope=${scope}`),
+  };
+}
+
+test.each(['light', 'dark'] as const)('the settings page in the %s theme: every section, and the switches change their rows', async (scheme) => {
+  const { page, pageErrors, context } = await openPhonePage(browser, { colorScheme: scheme });
+  // The automatic mode follows the clock: store the light mode so the light test is light at night too.
+  if (scheme === 'light') await context.addInitScript(() => localStorage.setItem('corvane:theme', JSON.stringify('light')));
+  await openSettings(page);
+  for (const title of ['General', 'Home Tab', 'Contact Us', 'About Us', 'Others']) {
+    expect(await page.getByRole('heading', { name: title, level: 2 }).count()).toBe(1);
+  }
+  await saveScreenshot(page, `settings-page-${scheme}`);
+  const axe = await new AxeBuilder({ page }).include('[data-route="/settings"]').analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+
+  // The platform's dark mode disables the theme row.
+  expect(await page.getByRole('button', { name: /^Theme/ }).first().isDisabled()).toBe(scheme === 'dark');
+  // "View Style" off: no dense grid, and the double rows row speaks of the list.
+  await page.getByRole('switch', { name: 'View Style' }).click();
+  await expect.poll(() => page.getByText('Showing as List').isVisible()).toBe(true);
+  expect(await page.getByText('Dense Grid').count()).toBe(0);
+  expect(await page.getByText('Double Rows in List').isVisible()).toBe(true);
+  await page.reload();
+  await expect.poll(() => page.getByText('Showing as List').isVisible()).toBe(true);
+  await page.getByRole('switch', { name: 'View Style' }).click();
+  await expect.poll(() => page.getByText('Dense Grid').isVisible()).toBe(true);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
+
+test('"Force Sync" shows its ring and counts while it downloads, and says so when the download fails', async () => {
+  const { page, pageErrors, context } = await openPhonePage(browser);
+  await openSettings(page);
+  const faults = await scopedFaults(context, 'settings-force-sync');
+  // The second page comes late, so the ring can be seen with the first page counted.
+  await faults.add({ route: 'staticPage', fault: { kind: 'stall', ms: 2_000 }, page: 2, times: 1 });
+  await page.getByRole('button', { name: /^Force Sync/ }).click();
+  await expect.poll(() => page.getByText('Syncing, please wait').isVisible()).toBe(true);
+  const ring = page.getByRole('progressbar', { name: 'Sync progress' });
+  await expect.poll(() => ring.getAttribute('aria-valuenow'), { timeout: 5_000 }).not.toBe('0');
+  const counts = await page.getByLabel('Stations received').textContent();
+  expect(counts).toMatch(/^\d+ \/ \d+$/);
+  const [received, total] = (counts ?? '').split(' / ').map(Number);
+  expect(received).toBeGreaterThan(0);
+  expect(received).toBeLessThan(total ?? 0);
+  await saveScreenshot(page, 'settings-force-sync-progress');
+  await expect.poll(() => page.getByText('Click to do a force sync with Server').isVisible(), { timeout: 10_000 }).toBe(true);
+  expect(await page.getByRole('alert').count()).toBe(0);
+
+  // A server error on a page: the row says the download failed; a new try that works clears it.
+  await faults.add({ route: 'staticPage', fault: { kind: 'status500' }, page: 2 });
+  await page.getByRole('button', { name: /^Force Sync/ }).click();
+  const failure = page.getByRole('alert');
+  await expect.poll(() => failure.textContent(), { timeout: 10_000 }).toContain('Sync failed');
+  await saveScreenshot(page, 'settings-force-sync-failed');
+  await faults.clear();
+  await page.getByRole('button', { name: /^Force Sync/ }).click();
+  await expect.poll(() => failure.count(), { timeout: 10_000 }).toBe(0);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
