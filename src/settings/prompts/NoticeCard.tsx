@@ -24,7 +24,7 @@ export function NoticeCard() {
           elevation={4}
           component="section"
           aria-label={notice.title}
-          sx={{ m: '8px 8px 12px 0', p: 2, boxShadow: 4 }}
+          sx={{ m: '8px 8px 12px', p: 2, boxShadow: 4 }}
         >
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <Typography component="h2" sx={{ flex: 1, fontSize: 20, fontWeight: 700, textTransform: 'uppercase', overflowWrap: 'anywhere' }}>
