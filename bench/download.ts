@@ -14,6 +14,7 @@ const megabyte = 1024 * 1024;
  */
 export const download: Benchmark = {
   name: 'firstRun',
+  needsBrowser: true,
   async run({ size, runs }): Promise<Figure[]> {
     const stations = size === 'tiny' ? 1_000 : 50_000;
     const bench = await openBenchBrowser(stations);

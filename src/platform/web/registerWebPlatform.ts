@@ -1,6 +1,7 @@
 import { apiBase } from '../../app/profile';
 import { buildSetting } from '../../app/buildSettings';
 import { registry } from '../../app/registry';
+import { AdService } from '../ports/adService';
 import { AnalyticsSink } from '../ports/analyticsSink';
 import { AppUpdates } from '../ports/appUpdates';
 import { BatteryOptimisation } from '../ports/batteryOptimisation';
@@ -36,6 +37,7 @@ import { WebShareSheet } from './webShareSheet';
 import { WebSqlDatabase } from './webSqlDatabase';
 import { WebStatusBar } from './webStatusBar';
 import { WebStoreReview } from './webStoreReview';
+import { TestAdService } from './testAdService';
 
 const accessHeader = (): Record<string, string> => ({
   [buildSetting('accessHeaderName')]: buildSetting('accessHeaderValue'),
@@ -60,6 +62,7 @@ export function registerWebPlatform(): void {
   registry.put(Clipboard, new WebClipboard());
   registry.put(StoreReview, new WebStoreReview());
   registry.put(AppUpdates, new WebAppUpdates());
+  registry.put(AdService, new TestAdService());
   // The worker starts with the first database operation, not here.
   registry.put(SqlDatabase, new WebSqlDatabase({ fileName: 'radio.db' }));
 }
