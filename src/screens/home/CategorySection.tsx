@@ -111,7 +111,7 @@ export function CategorySection({ name, columns, items }: CategorySectionProps) 
                       }}
                     >
                       <Icon icon={expanded ? lessIcon : moreIcon} size={20} />
-                      {label}
+                      <span className="expand-label">{label}</span>
                     </span>
                   </button>
                 )

@@ -8,7 +8,7 @@ import { playFromList } from './playRule';
 import { useScrollParent } from './useScrollParent';
 
 /** Lists longer than this draw only the rows near the screen. */
-export const virtualListFrom = 60;
+export const virtualListFrom = 200;
 /** A row: 8 + 56 + 8 points and its divider. */
 export const stationRowHeight = 73;
 const eagerRows = 12;
