@@ -13,7 +13,11 @@ afterAll(async () => {
 test.each(['light', 'dark'] as const)('Back on the home screen opens the quit dialog (%s); "EXIT" leaves the app', async (scheme) => {
   const { page, pageErrors, context } = await openPhonePage(browser, { colorScheme: scheme });
   // The automatic mode follows the clock: store the light mode so the light test is light at night too.
-  if (scheme === 'light') await context.addInitScript(() => localStorage.setItem('corvane:theme', JSON.stringify('light')));
+  if (scheme === 'light') {
+    await context.addInitScript(() => {
+      if (location.protocol.startsWith('http')) localStorage.setItem('corvane:theme', JSON.stringify('light'));
+    });
+  }
   await page.goto('about:blank');
   await page.goto(inject('appUrl'));
   await expect.poll(() => page.locator('.station-tile').count(), { timeout: 15_000 }).toBeGreaterThan(0);
