@@ -17,13 +17,14 @@ export function SleepTimerBadge() {
   if (!isTimerRunning(endTime, now)) return <Icon icon={alarm} />;
   return (
     <span style={{ position: 'relative', display: 'inline-block', width: 24, height: 24 }} data-testid="sleep-timer-running">
-      <Icon icon={sleep} style={{ opacity: 0.45 }} />
+      <Icon icon={sleep} style={{ opacity: 0.55 }} />
       <span
         style={{
           position: 'absolute',
-          top: 2,
-          left: 0,
-          right: 0,
+          // In the hollow of the crescent, where the number stays readable.
+          top: 4,
+          left: 9,
+          right: -2,
           textAlign: 'center',
           fontSize: 7.5,
           lineHeight: 1,
