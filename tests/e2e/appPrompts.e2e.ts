@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { settingsFromEnv } from '../../server/settings';
+import { expectNoSeriousViolations } from './accessibility';
 import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
 
 // These tests change the remote configuration and the served app, so each has a server of its own
@@ -45,6 +46,7 @@ test('a notice switched on remotely shows on the home tab, as text; its dismissa
   expect(await card.getByRole('button', { name: 'Have a look' }).isVisible()).toBe(true);
   await page.waitForTimeout(300);
   await saveScreenshot(page, 'notice-card');
+  await expectNoSeriousViolations(page, 'section[aria-label="New stations"]');
   await card.getByRole('button', { name: 'Close' }).click();
   await expect.poll(() => card.count()).toBe(0);
   expect(await page.evaluate(() => localStorage.getItem('corvane:last_dismissed'))).toBe('"New stations"');
@@ -77,6 +79,7 @@ test('a new version waiting in the service worker is offered; nothing reloads un
   await expect.poll(() => offer.isVisible(), { timeout: 20_000 }).toBe(true);
   await page.waitForTimeout(300);
   await saveScreenshot(page, 'app-update-offer');
+  await expectNoSeriousViolations(page, '[role="dialog"]');
   await page.evaluate(() => Object.assign(window, { sameDocument: true }));
   await page.waitForTimeout(1_000);
   expect(await page.evaluate(() => 'sameDocument' in window)).toBe(true);

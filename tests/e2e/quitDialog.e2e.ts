@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { expectNoSeriousViolations } from './accessibility';
 import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
 
 let browser: Browser;
@@ -28,6 +29,7 @@ test.each(['light', 'dark'] as const)('Back on the home screen opens the quit di
   expect(await dialog.getByRole('button').allTextContents()).toEqual(['REVIEW NOW', 'EXIT']);
   await page.waitForTimeout(300);
   await saveScreenshot(page, `quit-dialog-${scheme}`);
+  await expectNoSeriousViolations(page, '[role="dialog"]');
   await dialog.getByRole('button', { name: 'EXIT' }).click();
   await expect.poll(() => page.url(), { timeout: 5_000 }).toBe('about:blank');
   expect(pageErrors).toEqual([]);

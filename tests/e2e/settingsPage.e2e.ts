@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expectNoSeriousViolations } from './accessibility';
 import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
 
 let browser: Browser;
@@ -17,6 +17,7 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).first().click();
   const sheet = page.getByRole('dialog', { name: 'Quick Settings' });
   await expect.poll(() => sheet.getByText(/^v\d+\.\d+\.\d+$/).isVisible()).toBe(true);
+  await expectNoSeriousViolations(page, '[role="dialog"]');
   await sheet.getByRole('button', { name: 'Settings' }).click();
   await expect.poll(() => page.getByRole('heading', { name: 'Settings', level: 1 }).isVisible()).toBe(true);
   await page.waitForTimeout(400);
@@ -44,8 +45,7 @@ test.each(['light', 'dark'] as const)('the settings page in the %s theme: every 
     expect(await page.getByRole('heading', { name: title, level: 2 }).count()).toBe(1);
   }
   await saveScreenshot(page, `settings-page-${scheme}`);
-  const axe = await new AxeBuilder({ page }).include('[data-route="/settings"]').analyze();
-  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+  await expectNoSeriousViolations(page, '[data-route="/settings"]');
 
   // The platform's dark mode disables the theme row.
   expect(await page.getByRole('button', { name: /^Theme/ }).first().isDisabled()).toBe(scheme === 'dark');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { expectNoSeriousViolations } from './accessibility';
 import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
 
 let browser: Browser;
@@ -30,6 +31,7 @@ test('a one-minute sleep timer stops a playing demo stream at the first second p
   await expect.poll(() => dialog.getByText('1 minutes').isVisible()).toBe(true);
   await page.waitForTimeout(300);
   await saveScreenshot(page, 'sleep-timer-set');
+  await expectNoSeriousViolations(page, '[role="dialog"]');
   const setAt = await page.evaluate(() => Date.now());
   await dialog.getByRole('button', { name: 'START TIMER' }).click();
   await expect.poll(() => dialog.count()).toBe(0);
@@ -43,6 +45,7 @@ test('a one-minute sleep timer stops a playing demo stream at the first second p
   await expect.poll(() => dialog.getByRole('timer').textContent()).toMatch(/^00:00:(29|30) left$/);
   await page.waitForTimeout(300);
   await saveScreenshot(page, 'sleep-timer-running');
+  await expectNoSeriousViolations(page, '[role="dialog"]');
   await page.keyboard.press('Escape');
   await expect.poll(() => dialog.count()).toBe(0);
 
