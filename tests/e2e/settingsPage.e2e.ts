@@ -93,3 +93,19 @@ test('"Force Sync" shows its ring and counts while it downloads, and says so whe
   expect(pageErrors).toEqual([]);
   await context.close();
 });
+
+test('"Share this App" without a share sheet copies the store link and says so', async () => {
+  const { page, pageErrors, context } = await openPhonePage(browser);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.addInitScript(() => Object.defineProperty(navigator, 'share', { value: undefined }));
+  await page.goto(inject('appUrl'));
+  await page.getByRole('button', { name: 'Settings' }).first().click();
+  await page.getByRole('dialog', { name: 'Quick Settings' }).getByRole('button', { name: 'Share this App' }).click();
+  await expect.poll(() => page.getByText('Link copied to the clipboard').isVisible()).toBe(true);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    'Download this awesome app from app store\nhttps://play.google.com/store/apps/details?id=fm.corvane.app',
+  );
+  await expect.poll(() => page.getByRole('dialog', { name: 'Quick Settings' }).count()).toBe(0);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
