@@ -273,7 +273,8 @@ export function SettingsPage() {
               style={{
                 borderRadius: 8,
                 overflow: 'hidden',
-                backgroundColor: cssColor(theme.appScheme.surface),
+                // Light pages and surfaces share a colour: the sections stand out in white.
+                backgroundColor: theme.appScheme.brightness === 'dark' ? cssColor(theme.appScheme.surface) : '#ffffff',
                 border: theme.appScheme.brightness === 'dark' ? `0.3px solid ${theme.palette.primary.dark}` : 'none',
                 boxShadow: theme.appScheme.brightness === 'dark' ? 'none' : theme.shadows[1],
               }}
