@@ -11,16 +11,14 @@ import { useValue } from '../../app/useValue';
 import { ArtworkImage } from '../../ui/ArtworkImage';
 import { launchLink, storeDetailsLink } from '../links/openLink';
 import { SettingsController } from '../settingsController';
-import { parsePromoApps, promoTiles, type PromoApp } from './promoApps';
+import { promoListOf, promoTiles, type PromoApp } from './promoApps';
 
 const log = createLogger('MoreAppsStrip');
 const unknownPackage = signal(undefined);
 
 function readPromoApps(): readonly PromoApp[] {
   if (!registry.isRegistered(RemoteConfig)) return [];
-  const config = registry.find(RemoteConfig);
-  if (!config.showPromo) return [];
-  const list = parsePromoApps(config.promoJson);
+  const list = promoListOf(registry.find(RemoteConfig));
   if ('problem' in list) log.warning(`no more-apps strip: ${list.problem}`);
   return list.apps;
 }

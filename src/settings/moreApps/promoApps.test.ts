@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { promoDefault } from '../../app/remoteDefaults';
-import { parsePromoApps, promoTiles } from './promoApps';
+import { parsePromoApps, promoListOf, promoTiles } from './promoApps';
 
 const app = (packageName: string) => ({ package: packageName, thumb: `https://corvane.example/${packageName}.png` });
 
@@ -29,4 +29,11 @@ test('this app has no tile of its own, and there are none before the package is 
   const { apps } = parsePromoApps(JSON.stringify([app('fm.corvane.jazz'), app('fm.corvane.app'), app('fm.corvane.news')]));
   expect(promoTiles(apps, 'fm.corvane.app').map((a) => a.packageName)).toEqual(['fm.corvane.jazz', 'fm.corvane.news']);
   expect(promoTiles(apps, undefined)).toEqual([]);
+});
+
+test('with "show_promo" off there is no strip, whatever "promo_json" holds', () => {
+  const promoJson = JSON.stringify([app('fm.corvane.jazz')]);
+  expect(promoListOf({ showPromo: false, promoJson })).toEqual({ apps: [] });
+  expect(promoListOf({ showPromo: false, promoJson: 'garbage' })).toEqual({ apps: [] });
+  expect(promoListOf({ showPromo: true, promoJson }).apps).toHaveLength(1);
 });

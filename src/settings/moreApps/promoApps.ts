@@ -42,6 +42,11 @@ export function parsePromoApps(json: string): PromoList {
   return { apps };
 }
 
+/** The strip's list: empty unless "show_promo" is on, then "promo_json" as read above. */
+export function promoListOf(remote: { readonly showPromo: boolean; readonly promoJson: string }): PromoList {
+  return remote.showPromo ? parsePromoApps(remote.promoJson) : { apps: [] };
+}
+
 /** The tiles of the strip: none unless "show_promo" is on; never this app itself, nor any before the package is known. */
 export function promoTiles(apps: readonly PromoApp[], ownPackage: string | undefined): readonly PromoApp[] {
   if (ownPackage === undefined) return [];
