@@ -78,7 +78,8 @@ test('"Force Sync" shows its ring and counts while it downloads, and says so whe
   expect(received).toBeGreaterThan(0);
   expect(received).toBeLessThan(total ?? 0);
   await saveScreenshot(page, 'settings-force-sync-progress');
-  await expect.poll(() => page.getByText('Click to do a force sync with Server').isVisible(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => page.getByText('Sync complete').isVisible(), { timeout: 10_000 }).toBe(true);
+  expect(await page.getByText('Click to do a force sync with Server').isVisible()).toBe(true);
   expect(await page.getByRole('alert').count()).toBe(0);
 
   // A server error on a page: the row says the download failed; a new try that works clears it.

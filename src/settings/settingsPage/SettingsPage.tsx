@@ -13,6 +13,8 @@ import { screenTexts } from '../../app/screenTexts';
 import { useValue } from '../../app/useValue';
 import { SettingsSyncController } from '../../catalogue/settingsSyncController';
 import { Icon } from '../../ui/icons/Icon';
+import { materialIcon } from '../../ui/icons/icons';
+import { showSnackMessage } from '../../ui/snackMessages';
 import { PageBackButton } from '../../ui/PageBackButton';
 import { cssColor, withOpacity } from '../../ui/theme/color';
 import { isThemeColorName, swatchColor, themeColors } from '../../ui/theme/themeColors';
@@ -51,6 +53,8 @@ function useSettingsState(settings: SettingsController, sync: SettingsSyncContro
     deviceId: useValue(settings.deviceId),
   };
 }
+
+const syncIcon = materialIcon(0xe62f);
 
 const discColor = (name: string): string =>
   isThemeColorName(name) ? cssColor(swatchColor(themeColors[name])) : 'transparent';
@@ -193,7 +197,13 @@ export function SettingsPage() {
         settings.setShowSongInfo(!settings.showSongInfo.peek());
         break;
       case 'forceSync':
-        void sync.forceSync();
+        if (sync.isSyncing.peek()) {
+          void sync.forceSync(); // refused and logged by the controller
+          break;
+        }
+        void sync.forceSync().then(() => {
+          if (!sync.syncFailed.peek()) showSnackMessage('Sync complete', syncIcon);
+        });
         break;
       case 'showRecents':
         settings.toggleShowRecents();
