@@ -1,5 +1,4 @@
 import { AppUpdates, updateAvailability, type UpdateCheck } from '../ports/appUpdates';
-import { Clipboard } from '../ports/clipboard';
 import { LinkOpener } from '../ports/linkOpener';
 import { ShareSheet, type ShareOutcome } from '../ports/shareSheet';
 import { StoreReview } from '../ports/storeReview';
@@ -16,23 +15,15 @@ export class RecordingLinkOpener extends LinkOpener {
   }
 }
 
+/** Answers with `outcome` and keeps the texts it was given. */
 export class RecordingShareSheet extends ShareSheet {
-  readonly shared: string[] = [];
+  readonly texts: string[] = [];
   constructor(public outcome: ShareOutcome = 'shared') {
     super();
   }
   async share(text: string): Promise<ShareOutcome> {
-    if (this.outcome === 'shared') this.shared.push(text);
+    this.texts.push(text);
     return this.outcome;
-  }
-}
-
-export class RecordingClipboard extends Clipboard {
-  text: string | undefined;
-  failing = false;
-  async writeText(text: string): Promise<void> {
-    if (this.failing) throw new Error('clipboard refused');
-    this.text = text;
   }
 }
 

@@ -1,11 +1,10 @@
 import { registry } from '../../app/registry';
 import { AnalyticsSink } from '../ports/analyticsSink';
 import { AppUpdates } from '../ports/appUpdates';
-import { Clipboard } from '../ports/clipboard';
 import { LinkOpener } from '../ports/linkOpener';
 import { ShareSheet } from '../ports/shareSheet';
 import { StoreReview } from '../ports/storeReview';
-import { FakeAppUpdates, FakeStoreReview, RecordingClipboard, RecordingLinkOpener, RecordingShareSheet } from './fakeEngagement';
+import { FakeAppUpdates, FakeStoreReview, RecordingLinkOpener, RecordingShareSheet } from './fakeEngagement';
 import { BatteryOptimisation } from '../ports/batteryOptimisation';
 import { Connectivity } from '../ports/connectivity';
 import { DeviceInfo } from '../ports/deviceInfo';
@@ -28,7 +27,6 @@ export interface FakePlatform {
   readonly frames: FakeFrameClock;
   readonly links: RecordingLinkOpener;
   readonly share: RecordingShareSheet;
-  readonly clipboard: RecordingClipboard;
   readonly review: FakeStoreReview;
   readonly updates: FakeAppUpdates;
 }
@@ -48,7 +46,6 @@ export function registerFakePlatform(persisted: Map<string, PreferenceValue> = n
     frames: new FakeFrameClock(),
     links: new RecordingLinkOpener(),
     share: new RecordingShareSheet(),
-    clipboard: new RecordingClipboard(),
     review: new FakeStoreReview(),
     updates: new FakeAppUpdates(),
   };
@@ -61,7 +58,6 @@ export function registerFakePlatform(persisted: Map<string, PreferenceValue> = n
   registry.put(FrameClock, platform.frames);
   registry.put(LinkOpener, platform.links);
   registry.put(ShareSheet, platform.share);
-  registry.put(Clipboard, platform.clipboard);
   registry.put(StoreReview, platform.review);
   registry.put(AppUpdates, platform.updates);
   return platform;

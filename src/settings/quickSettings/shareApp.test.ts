@@ -12,18 +12,15 @@ beforeEach(() => {
   platform = registerFakePlatform();
 });
 
-const text = 'Download this awesome app from app store\nhttps://play.google.com/store/apps/details?id=fm.corvane.app';
-
 test.each([
-  ['a share sheet takes the text', 'shared', false, [text], undefined, undefined],
-  ['a closed share sheet copies nothing', 'cancelled', false, [], undefined, undefined],
-  ['without a share sheet the text is copied and the snack says so', 'unavailable', false, [], text, copiedText],
-  ['with no clipboard either the snack says sharing is not possible', 'unavailable', true, [], undefined, cannotShareText],
-] as const)('%s', async (_, outcome, clipboardFails, shared, copied, snack) => {
+  ['the share sheet takes the text', 'shared', undefined],
+  ['a closed share sheet says nothing', 'cancelled', undefined],
+  ['without a share sheet the text was copied, and the snack says so', 'copied', copiedText],
+  ['with no clipboard either the snack says sharing is not possible', 'failed', cannotShareText],
+] as const)('%s', async (_, outcome, snack) => {
   platform.share.outcome = outcome;
-  platform.clipboard.failing = clipboardFails;
   const before = snackMessage.value;
   await shareApp();
-  expect([platform.share.shared, platform.clipboard.text]).toEqual([shared, copied]);
+  expect(platform.share.texts).toEqual(['Download this awesome app from app store\nhttps://play.google.com/store/apps/details?id=fm.corvane.app']);
   expect(snackMessage.value === before ? undefined : snackMessage.value?.text).toBe(snack);
 });
