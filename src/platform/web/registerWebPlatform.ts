@@ -55,13 +55,13 @@ export function registerWebPlatform(): void {
   registry.put(BatteryOptimisation, new WebBatteryOptimisation());
   registry.put(DeviceInfo, new WebDeviceInfo(preferences));
   registry.put(StatusBar, new WebStatusBar());
-  registry.put(LinkOpener, new WebLinkOpener());
   registry.put(ShareSheet, new WebShareSheet());
-  registry.put(StoreReview, new WebStoreReview());
-  registry.put(AppUpdates, new WebAppUpdates());
   registry.put(AdService, new TestAdService());
   // The worker starts with the first database operation, not here.
   registry.put(SqlDatabase, new WebSqlDatabase({ fileName: 'radio.db' }));
+  registry.put(LinkOpener, new WebLinkOpener());
+  registry.put(StoreReview, new WebStoreReview());
+  registry.put(AppUpdates, new WebAppUpdates());
 }
 
 function registerAnalytics(http: HttpClient): void {
