@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 // The app's version is package.json's, read at build time.
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -10,6 +11,8 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 export default defineConfig({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   plugins: [react(), VitePWA(pwaOptions)],
+  // Test pages built from their own folder get the app's pictures too.
+  publicDir: fileURLToPath(new URL('./public', import.meta.url)),
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -166,11 +166,15 @@ test('a tap plays the tapped station with its whole section as the queue', async
   await expect.poll(() => live.locator('.station-tile').count()).toBe(3);
 
   await live.getByRole('button', { name: titles[2], exact: true }).click();
+  // The tap opens the now-playing page over the home screen, which stays drawn (but hidden from
+  // assistive technology) below it.
+  await page.locator('.page-layer[data-top][data-route="/playing"]').waitFor();
+  const liveBelow = page.locator('section.category-section', { has: page.locator('h2', { hasText: /^Live Radio$/ }) });
   const session = (): Promise<{ title?: string; artist?: string; state: string }> =>
     page.evaluate(() => ({ title: navigator.mediaSession.metadata?.title, artist: navigator.mediaSession.metadata?.artist, state: navigator.mediaSession.playbackState }));
   await expect.poll(session, { timeout: 15_000 }).toEqual({ title: titles[2], artist: 'Live Radio', state: 'playing' });
-  await expect.poll(() => live.locator('.station-tile[data-playing]').getAttribute('data-station-id')).toBeTruthy();
-  expect(await live.locator('.station-tile[data-playing] .beating-heart').count()).toBe(1);
+  await expect.poll(() => liveBelow.locator('.station-tile[data-playing]').getAttribute('data-station-id')).toBeTruthy();
+  expect(await liveBelow.locator('.station-tile[data-playing] .beating-heart').count()).toBe(1);
 
   await page.evaluate(() => (window as unknown as { mediaActions: Record<string, (() => void) | null> }).mediaActions['nexttrack']?.());
   await expect.poll(session, { timeout: 15_000 }).toMatchObject({ title: titles[3], artist: 'Live Radio' });

@@ -12,8 +12,11 @@ export function HomeBottomBar() {
   const theme = useTheme();
   const tabs = registry.find(HomeTabController);
   const current = useValue(tabs.currentTab);
-  // Unselected items are dimmed, but no further than their labels stay readable.
-  const idle = cssColor(withOpacity(theme.appScheme.onPrimary, 0.78));
+  // Labels keep the full text colour so they read on every theme colour; the selected item
+  // stands out by its accent icon and bold label, the others by dimmed icons.
+  const text = cssColor(theme.appScheme.onPrimary);
+  const idleIcon = cssColor(withOpacity(theme.appScheme.onPrimary, 0.6));
+  const accent = cssColor(theme.appScheme.primaryContainer);
   return (
     <nav aria-label="Tabs">
       <BottomNavigation
@@ -23,7 +26,19 @@ export function HomeBottomBar() {
         sx={{ height: 64 }}
       >
         {tabs.tabs.map((tab) => (
-          <BottomNavigationAction key={tab.label} label={tab.label} icon={<Icon icon={tab.icon} />} sx={{ color: idle, minHeight: 48 }} />
+          <BottomNavigationAction
+            key={tab.label}
+            label={tab.label}
+            icon={<Icon icon={tab.icon} />}
+            sx={{
+              minHeight: 48,
+              color: text,
+              '& .material-icons': { color: idleIcon },
+              '&.Mui-selected': { color: text },
+              '&.Mui-selected .material-icons': { color: accent },
+              '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 700 },
+            }}
+          />
         ))}
       </BottomNavigation>
     </nav>

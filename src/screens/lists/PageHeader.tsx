@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
@@ -37,7 +38,7 @@ export function PageHeader({ title, leading, titleStyle = 'titleLarge', settings
   const animate = !appProfile().isIos;
   const headerText = cssColor(theme.appScheme.onBackground);
   return (
-    <header className="page-header" style={{ color: headerText }}>
+    <Box component="header" className="page-header" sx={{ color: headerText, '& .MuiIconButton-root': { minWidth: 48, minHeight: 48 } }}>
       <div style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '4px 4px 0' }}>
         <SlideInFromLeft enabled={animate} style={{ minWidth: 8 }}>
           {leading}
@@ -63,7 +64,7 @@ export function PageHeader({ title, leading, titleStyle = 'titleLarge', settings
         )}
       </div>
       {searchBar && (
-        <div style={{ height: 64, boxSizing: 'border-box', padding: '8px 8px' }}>
+        <div style={{ height: 64, boxSizing: 'border-box', padding: '6px 8px' }}>
           <Card
             variant="elevation"
             elevation={0}
@@ -87,6 +88,6 @@ export function PageHeader({ title, leading, titleStyle = 'titleLarge', settings
           </Card>
         </div>
       )}
-    </header>
+    </Box>
   );
 }
