@@ -3,8 +3,9 @@ import { download } from './download';
 import { grouping } from './grouping';
 import { pageDecode } from './pageDecode';
 import { queries } from './queries';
+import { relayLoadBenchmark } from './relayLoad';
 import { serverStartup } from './serverStartup';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, queries, download, grouping];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, queries, download, grouping, relayLoadBenchmark];

@@ -207,7 +207,7 @@ export class AudioPlayerHandler {
     const attempt = ++this.attempt;
     void (async () => {
       try {
-        await this.player.load({ url: item.id, headers });
+        await this.player.load({ url: item.id, headers, stationId: item.extras._id });
         if (attempt !== this.attempt) return;
         await this.player.play();
       } catch (error) {

@@ -1,4 +1,5 @@
 import { registry } from '../../app/registry';
+import { CatalogueRelay } from '../../playback/catalogueRelay';
 import { AudioPlayer } from '../ports/audioPlayer';
 import { EqualizerChannel } from '../ports/equalizerChannel';
 import { MediaSession } from '../ports/mediaSession';
@@ -13,7 +14,7 @@ import { WebVolumeControl } from './webVolumeControl';
 /** The audio player, media session, page visibility, volume and (absent) equalizer of the browser. */
 export function registerWebPlayback(): void {
   // Cheap to create: the player libraries load with the first stream.
-  const player = registry.put(AudioPlayer, new WebAudioPlayer());
+  const player = registry.put(AudioPlayer, new WebAudioPlayer(window, new CatalogueRelay()));
   registry.put(MediaSession, new WebMediaSession());
   registry.put(PageVisibility, new WebPageVisibility());
   registry.put(VolumeControl, new WebVolumeControl(player));
