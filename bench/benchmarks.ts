@@ -4,8 +4,9 @@ import { grouping } from './grouping';
 import { pageDecode } from './pageDecode';
 import { queries } from './queries';
 import { relayLoadBenchmark } from './relayLoad';
+import { scrolling } from './scrolling';
 import { serverStartup } from './serverStartup';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, queries, download, grouping, relayLoadBenchmark];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, queries, download, grouping, scrolling, relayLoadBenchmark];

@@ -43,11 +43,10 @@ test('the home tab shows a section per category in the remote order; expanding s
   // The catch-all section opens every station that has a category, drawn as a virtual list.
   await section(page, 'Others').getByRole('heading', { name: 'Others' }).getByRole('button').click();
   await expect.poll(() => topPage(page).getByRole('heading', { name: 'All Stations', level: 1 }).isVisible()).toBe(true);
+  // Its first screenful shows at once; the whole list then takes the height of all its rows.
   await expect.poll(() => topPage(page).locator('.station-row').count()).toBeGreaterThan(5);
-  const drawn = await topPage(page).locator('.station-row').count();
-  const height = await topPage(page).evaluate((layer) => layer.scrollHeight);
-  expect(drawn).toBeLessThan(200);
-  expect(height).toBeGreaterThan(500 * 73);
+  await expect.poll(() => topPage(page).evaluate((layer) => layer.scrollHeight)).toBeGreaterThan(500 * 73);
+  expect(await topPage(page).locator('.station-row').count()).toBeLessThan(200);
   expect(pageErrors).toEqual([]);
   await context.close();
 });
@@ -178,6 +177,9 @@ test('a tap plays the tapped station with its whole section as the queue', async
 
   await page.evaluate(() => (window as unknown as { mediaActions: Record<string, (() => void) | null> }).mediaActions['nexttrack']?.());
   await expect.poll(session, { timeout: 15_000 }).toMatchObject({ title: titles[3], artist: 'Live Radio' });
+  // The playing mark left the third tile without the section being read again.
+  await expect.poll(() => liveBelow.locator('.station-tile[data-playing]').count()).toBe(0);
+  expect(await liveBelow.locator('.station-tile').count()).toBe(3);
   expect(pageErrors).toEqual([]);
   await context.close();
 });

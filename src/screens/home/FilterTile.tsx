@@ -16,7 +16,7 @@ export function FilterTile({ icon, label, filter }: { readonly icon: IconData; r
   return (
     <ListPageOpener filter={filter}>
       {(open) => (
-        <Card sx={{ ...cardShape(theme), boxShadow: isDarkTheme(theme) ? 'none' : theme.shadows[1], mx: 1, my: 0.75 }}>
+        <Card sx={{ ...cardShape(theme), borderRadius: '8px', boxShadow: isDarkTheme(theme) ? 'none' : theme.shadows[1], mx: 1, my: 0.75 }}>
           <ListItemButton className="filter-tile" onClick={(e) => open(e.currentTarget)} sx={{ minHeight: 56, gap: 2 }}>
             <Icon icon={icon} />
             <Typography variant="titleLarge" component="span" sx={{ flex: 1 }}>

@@ -1,5 +1,5 @@
 import Button from '@mui/material/Button';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { registry } from '../../app/registry';
 import { RemoteConfig } from '../../app/remoteConfig';
 import { useValue } from '../../app/useValue';
@@ -24,8 +24,11 @@ function TabBody({ label }: { readonly label: string | undefined }) {
   return <HomeTab />;
 }
 
-/** The home page: the selected tab's body, and the mini player, tab bar and banner at its bottom. */
-export function HomeScreen() {
+/**
+ * The home page: the selected tab's body, and the mini player, tab bar and banner at its bottom.
+ * It draws from its controllers only, so a page opened over it does not redraw it.
+ */
+export const HomeScreen = memo(function HomeScreen() {
   // The page's state registers the two controllers; the first grouping starts with them.
   const [home] = useState(() => registry.put(HomeScreenController, new HomeScreenController()));
   const [tabs] = useState(() => registry.put(HomeTabController, new HomeTabController()));
@@ -66,11 +69,11 @@ export function HomeScreen() {
   return (
     <div ref={ref} className="home-screen" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <main style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{body}</main>
-      <footer style={{ position: 'sticky', bottom: 0, zIndex: 2 }}>
+      <footer style={{ position: 'sticky', bottom: 0, zIndex: 2, backgroundColor: 'var(--page-background)' }}>
         <MiniPlayer />
         <HomeBottomBar />
         <BannerSlot placement="home" />
       </footer>
     </div>
   );
-}
+});

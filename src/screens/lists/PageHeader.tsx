@@ -68,7 +68,7 @@ export function PageHeader({ title, leading, titleStyle = 'titleLarge', settings
           <Card
             variant="elevation"
             elevation={0}
-            sx={{ ...cardShape(theme), boxShadow: isDarkTheme(theme) ? 'none' : theme.shadows[1], height: '100%', display: 'flex', alignItems: 'center', overflow: 'hidden' }}
+            sx={{ ...cardShape(theme), borderRadius: '8px', boxShadow: isDarkTheme(theme) ? 'none' : theme.shadows[1], height: '100%', display: 'flex', alignItems: 'center', overflow: 'hidden' }}
           >
             <button
               type="button"

@@ -15,7 +15,7 @@ export function StationListPage({ filter }: { readonly filter: StationFilter }) 
         <StationListView filter={filter} />
         <div style={{ height: 200 }} />
       </main>
-      <footer style={{ position: 'sticky', bottom: 0, zIndex: 2 }}>
+      <footer style={{ position: 'sticky', bottom: 0, zIndex: 2, backgroundColor: 'var(--page-background)' }}>
         <MiniPlayer />
         <BannerSlot placement="list" />
       </footer>

@@ -54,5 +54,5 @@ export function StationListView({ filter }: { readonly filter: StationFilter }) 
       </div>
     );
   }
-  return <StationRows items={stations} />;
+  return <StationRows items={stations} fullQueue={() => controller.allStations()} />;
 }
