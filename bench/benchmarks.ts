@@ -5,8 +5,9 @@ import { pageDecode } from './pageDecode';
 import { queries } from './queries';
 import { relayLoadBenchmark } from './relayLoad';
 import { scrolling } from './scrolling';
+import { searchKeystroke } from './searchKeystroke';
 import { serverStartup } from './serverStartup';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, queries, download, grouping, scrolling, relayLoadBenchmark];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, queries, searchKeystroke, download, grouping, scrolling, relayLoadBenchmark];

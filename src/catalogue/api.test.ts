@@ -62,6 +62,7 @@ describe('fetchRadios', () => {
     expect(await storedIds()).toEqual(['st1', 'st2', 'st3', 'st4', 'st5']);
     expect(api.fetchedCount.value).toBe(5);
     expect(api.totalCount.value).toBe(5);
+    expect(api.stationDownloads.value).toBe(1);
     const [name, value] = accessHeader();
     expect(http.requests.every((r) => r.headers?.[name] === value)).toBe(true);
   });
@@ -83,6 +84,8 @@ describe('fetchRadios', () => {
     expect(await storedIds()).toEqual([]);
     expect(api.fetchedCount.value).toBe(0);
     expect(api.totalCount.value).toBe(0);
+    // Nothing changed in the catalogue: copies of it need not be read again.
+    expect(api.stationDownloads.value).toBe(0);
   });
 
   test.each(faults)('static page 2 with %s: false, page 1 written, nothing of page 2', async (kind) => {
@@ -90,6 +93,8 @@ describe('fetchRadios', () => {
     expect(await api.fetchRadios(0)).toBe(false);
     expect(await storedIds()).toEqual(['st1', 'st2']);
     expect(api.fetchedCount.value).toBe(2);
+    // Page 1 was written, so the catalogue did change.
+    expect(api.stationDownloads.value).toBe(1);
     expect(logs.some((l) => l.logger === 'Api' && l.level === 'error')).toBe(true);
   });
 

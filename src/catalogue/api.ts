@@ -33,6 +33,12 @@ export class Api {
   readonly fetchedCount: ReadonlySignal<number> = this.fetched;
   /** The "total" of the last station page received. */
   readonly totalCount: ReadonlySignal<number> = this.total;
+  private readonly downloads = signal(0);
+  /**
+   * Counts the station downloads that ended having written at least one page (whether or not
+   * a later page failed): what keeps a copy of the catalogue knows when to read it again.
+   */
+  readonly stationDownloads: ReadonlySignal<number> = this.downloads;
   // Never logged: the server's access check relies on it staying out of log output.
   private readonly accessHeader: Readonly<Record<string, string>>;
 
@@ -59,6 +65,7 @@ export class Api {
   async fetchRadios(from: number): Promise<boolean> {
     this.fetched.value = 0;
     const staticMode = from < firstApiFrom;
+    let written = 0;
     try {
       let paging: string | null = 'skip=0';
       let n = 0;
@@ -67,12 +74,16 @@ export class Api {
         const address: string = staticMode
           ? staticBase() + '/' + n + '.json.gz'
           : apiBase() + '/radios?' + 'updated=' + from + '&' + paging;
+        const before = this.fetched.peek();
         paging = await this.fetchPage(address, staticMode);
+        written += this.fetched.peek() - before;
       } while (paging !== null);
       return true;
     } catch (error) {
       this.log.error(describeError(error));
       return false;
+    } finally {
+      if (written > 0) this.downloads.value += 1;
     }
   }
 

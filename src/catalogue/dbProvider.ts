@@ -228,6 +228,14 @@ export class DBProvider extends Controller {
     return (await sql.run(insertFavouriteOrder, [id, Math.trunc(position)])).lastInsertRowId;
   }
 
+  /** Sets several favourites' positions in one transaction: all of them are written, or none. */
+  async setFavSortOrders(positions: readonly (readonly [id: string, position: number])[]): Promise<void> {
+    this.log.debug(`setFavSortOrders | ${positions.length} favourites`);
+    const sql = await this.database();
+    if (positions.length === 0) return;
+    await sql.batch(positions.map(([id, position]) => ({ sql: insertFavouriteOrder, params: [id, Math.trunc(position)] })));
+  }
+
   /** Records a play of the station now. */
   async playRadio(id: string): Promise<number> {
     this.log.verbose(`playRadio | args: [${id}]`);

@@ -7,6 +7,7 @@ import { AppUpdates } from '../ports/appUpdates';
 import { BatteryOptimisation } from '../ports/batteryOptimisation';
 import { Connectivity } from '../ports/connectivity';
 import { DeviceInfo } from '../ports/deviceInfo';
+import { FileTransfer } from '../ports/fileTransfer';
 import { FrameClock } from '../ports/frameClock';
 import { HttpClient } from '../ports/httpClient';
 import { LinkOpener } from '../ports/linkOpener';
@@ -26,6 +27,7 @@ import { WebAppUpdates } from './serviceWorker';
 import { WebBatteryOptimisation } from './webBatteryOptimisation';
 import { WebConnectivity } from './webConnectivity';
 import { WebDeviceInfo } from './webDeviceInfo';
+import { WebFileTransfer } from './webFileTransfer';
 import { registerWebPlayback } from './registerWebPlayback';
 import { WebFrameClock } from './webFrameClock';
 import { WebLinkOpener } from './webLinkOpener';
@@ -55,6 +57,7 @@ export function registerWebPlatform(): void {
   registry.put(BatteryOptimisation, new WebBatteryOptimisation());
   registry.put(DeviceInfo, new WebDeviceInfo(preferences));
   registry.put(StatusBar, new WebStatusBar());
+  registry.put(FileTransfer, new WebFileTransfer());
   registry.put(ShareSheet, new WebShareSheet());
   registry.put(AdService, new TestAdService());
   // The worker starts with the first database operation, not here.
