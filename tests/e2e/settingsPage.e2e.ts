@@ -41,7 +41,7 @@ test.each(['light', 'dark'] as const)('the settings page in the %s theme: every 
   // The automatic mode follows the clock: store the light mode so the light test is light at night too.
   if (scheme === 'light') await context.addInitScript(() => localStorage.setItem('corvane:theme', JSON.stringify('light')));
   await openSettings(page);
-  for (const title of ['General', 'Home Tab', 'Contact Us', 'About Us', 'Others']) {
+  for (const title of ['General', 'Home Tab', 'Favourites', 'Contact Us', 'About Us', 'Others']) {
     expect(await page.getByRole('heading', { name: title, level: 2 }).count()).toBe(1);
   }
   await saveScreenshot(page, `settings-page-${scheme}`);
@@ -107,6 +107,36 @@ test('"Share this App" without a share sheet copies the store link and says so',
     'Download this awesome app from app store\nhttps://play.google.com/store/apps/details?id=fm.corvane.app',
   );
   await expect.poll(() => page.getByRole('dialog', { name: 'Quick Settings' }).count()).toBe(0);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
+
+test('the favourites backup rows: nothing to export says so; an export saves the playlist; an empty one to import is refused with its reason', async () => {
+  const { page, pageErrors, context } = await openPhonePage(browser);
+  await context.addInitScript(() => localStorage.setItem('corvane:theme', JSON.stringify('light')));
+  await openSettings(page);
+  await page.getByRole('button', { name: /^Export favourites/ }).click();
+  await expect.poll(() => page.getByRole('alert').textContent()).toBe('There are no favourites to export yet.');
+
+  await page.goBack();
+  const tile = page.locator('.station-tile').first();
+  const title = await tile.getByRole('button').first().getAttribute('aria-label');
+  await tile.getByRole('button', { name: `Add ${title} to favourites` }).click();
+  await expect.poll(() => tile.locator('.heart-button').getAttribute('data-favourite')).toBe('true');
+  await openSettings(page);
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: /^Export favourites/ }).click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe('corvane-fm-favourites.m3u');
+  await expect.poll(() => page.getByRole('status').filter({ hasText: 'Saved 1 favourite' }).count()).toBe(1);
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /^Import favourites/ }).click();
+  await (await chooser).setFiles({ name: 'empty.m3u', mimeType: 'audio/x-mpegurl', buffer: Buffer.from('#EXTM3U\n') });
+  await expect.poll(() => page.getByRole('alert').textContent()).toBe('That playlist is empty. Nothing was changed.');
+  await saveScreenshot(page, 'settings-backup-import-refused');
+  // The failure text must read on the light page as well.
+  await expectNoSeriousViolations(page, '[data-route="/settings"]');
   expect(pageErrors).toEqual([]);
   await context.close();
 });

@@ -22,9 +22,10 @@ import { launchLink, mailLink, openStoreReview } from '../links/openLink';
 import { SettingsController } from '../settingsController';
 import { ThemeColorDialog } from '../ThemeColorDialog';
 import { ThemeModeDialog } from '../ThemeModeDialog';
-import { settingsSections, type RowId, type SettingsRow } from './settingsRows';
+import { favouritesBackup } from '../../screens/favourites/favouritesBackup';
+import { settingsSections, type BackupState, type RowId, type SettingsRow } from './settingsRows';
 
-function useSettingsState(settings: SettingsController, sync: SettingsSyncController) {
+function useSettingsState(settings: SettingsController, sync: SettingsSyncController, backup: BackupState) {
   const config = registry.find(RemoteConfig);
   const profile = appProfile();
   const shortestSide = Math.min(window.innerWidth, window.innerHeight);
@@ -51,6 +52,7 @@ function useSettingsState(settings: SettingsController, sync: SettingsSyncContro
     isTablet: shortestSide >= 600,
     version: useValue(settings.packageInfo),
     deviceId: useValue(settings.deviceId),
+    backup,
   };
 }
 
@@ -116,8 +118,13 @@ function Row({ row, themeColor, onAction }: { readonly row: SettingsRow; readonl
             {row.subtitle}
           </Typography>
         )}
+        {row.status !== undefined && (
+          <Typography component="span" role="status" sx={{ display: 'block', fontSize: 14, color: cssColor(withOpacity(onSurface, 0.9)) }}>
+            {row.status}
+          </Typography>
+        )}
         {row.error !== undefined && (
-          <Typography component="span" role="alert" sx={{ display: 'block', fontSize: 14, color: 'error.main' }}>
+          <Typography component="span" role="alert" sx={{ display: 'block', fontSize: 14, color: theme.appScheme.brightness === 'dark' ? 'error.main' : 'error.dark' }}>
             {row.error}
           </Typography>
         )}
@@ -179,14 +186,30 @@ export function SettingsPage() {
     registry.isRegistered(SettingsSyncController) ? registry.find(SettingsSyncController) : registry.put(SettingsSyncController, new SettingsSyncController()),
   );
   const [dialog, setDialog] = useState<'themeMode' | 'themeColor' | undefined>();
-  const state = useSettingsState(settings, sync);
+  const [backup, setBackup] = useState<BackupState>({});
+  const state = useSettingsState(settings, sync, backup);
   const sections = settingsSections(state);
   const appName = appProfile().appName;
   const onPrimary = cssColor(theme.appScheme.onPrimary);
   const onSurface = theme.appScheme.onSurface;
 
+  const runBackup = (row: 'exportFavourites' | 'importFavourites'): void => {
+    if (backup.running) return;
+    setBackup({ running: row });
+    const backups = favouritesBackup();
+    void (row === 'exportFavourites' ? backups.exportFavourites() : backups.importFavourites()).then(
+      // A cancelled file choice leaves the row as it was.
+      (outcome) => setBackup(outcome ? { outcome: { row, ...outcome } } : {}),
+      () => setBackup({}),
+    );
+  };
+
   const onAction = (id: RowId): void => {
     switch (id) {
+      case 'exportFavourites':
+      case 'importFavourites':
+        runBackup(id);
+        break;
       case 'themeMode':
         if (!settings.systemDark.peek()) setDialog('themeMode');
         break;

@@ -6,7 +6,7 @@ const base: SettingsState = {
   themeMode: 'auto', themeColor: 'deepOrange', systemDark: false,
   showSongInfo: true, showRecents: true, useGrid: true, denseGrid: false, doubleRows: false, allowAnalytics: true,
   isSyncing: false, syncFailed: false, fetchedCount: 0, totalCount: 0, isTablet: false,
-  version: { version: '2.1.0', buildNumber: '57' }, deviceId: 'abc123',
+  version: { version: '2.1.0', buildNumber: '57' }, deviceId: 'abc123', backup: {},
 };
 
 const titles = (s: Partial<SettingsState>): string[][] =>
@@ -17,6 +17,7 @@ const row = (s: Partial<SettingsState>, id: string) =>
 const everyRow = [
   ['General', 'Theme', 'Color Theme', 'Force Sync'],
   ['Home Tab', 'Show Recents', 'View Style', 'Dense Grid', 'Double Rows in Grid'],
+  ['Favourites', 'Export favourites', 'Import favourites'],
   ['Contact Us', 'FAQ', 'Feedback', 'Your Radio'],
   ['About Us', 'More Apps', 'Rate Us', 'Facebook', 'Twitter'],
   ['Others', 'Version', 'Device Info', 'Privacy Policy', 'App Analytics'],
@@ -26,13 +27,13 @@ describe('which rows show', () => {
   test.each([
     ['an Android edition, grid, categories', {}, everyRow],
     ['a list instead of a grid: no dense grid, the double rows row renamed', { useGrid: false }, [
-      everyRow[0], ['Home Tab', 'Show Recents', 'View Style', 'Double Rows in List'], everyRow[2], everyRow[3], everyRow[4],
+      everyRow[0], ['Home Tab', 'Show Recents', 'View Style', 'Double Rows in List'], ...everyRow.slice(2),
     ]],
     ['no categories: no recents and no double rows', { showCategories: false }, [
-      everyRow[0], ['Home Tab', 'View Style', 'Dense Grid'], everyRow[2], everyRow[3], everyRow[4],
+      everyRow[0], ['Home Tab', 'View Style', 'Dense Grid'], ...everyRow.slice(2),
     ]],
     ['an iOS edition: no more apps and no device info', { isIos: true }, [
-      everyRow[0], everyRow[1], everyRow[2], ['About Us', 'Rate Us', 'Facebook', 'Twitter'], ['Others', 'Version', 'Privacy Policy', 'App Analytics'],
+      ...everyRow.slice(0, 4), ['About Us', 'Rate Us', 'Facebook', 'Twitter'], ['Others', 'Version', 'Privacy Policy', 'App Analytics'],
     ]],
     ['song info offered remotely', { showNowPlayingInfo: true }, [['General', 'Theme', 'Color Theme', 'Show Metadata', 'Force Sync'], ...everyRow.slice(1)]],
     ['song info offered remotely, but not by this edition', { showNowPlayingInfo: true, showIcyMetaButton: false }, everyRow],
@@ -50,7 +51,8 @@ describe('which rows show', () => {
     expect(subtitles(true)).toEqual({
       themeMode: 'Automatic', themeColor: 'Deep Orange', showSongInfo: 'Show song info (Not available on All Radios)',
       forceSync: undefined, showRecents: 'Showing 5 Last Played', useGrid: 'Showing as Grid', denseGrid: 'Showing 3x3 Grid',
-      doubleRows: 'Showing 1 row', faq: undefined, feedback: undefined, yourRadio: undefined, rateUs: undefined,
+      doubleRows: 'Showing 1 row', exportFavourites: 'Save your favourites as a playlist file',
+      importFavourites: 'Add the stations of an M3U or PLS playlist', faq: undefined, feedback: undefined, yourRadio: undefined, rateUs: undefined,
       facebook: undefined, twitter: undefined, version: undefined, privacyPolicy: undefined,
       allowAnalytics: 'Changes come to effect after app restart',
     });
@@ -87,4 +89,17 @@ test.each([
   ['red', 'Red'],
 ])('colour %s is shown as %s', (name, title) => {
   expect(colorNameTitle(name)).toBe(title);
+});
+
+test('a backup in progress disables both rows; its outcome shows on its own row', () => {
+  const running = { backup: { running: 'importFavourites' } } as const;
+  expect([row(running, 'importFavourites'), row(running, 'exportFavourites')]).toMatchObject([
+    { disabled: true, subtitle: 'Working, please wait' },
+    { disabled: true, subtitle: 'Save your favourites as a playlist file' },
+  ]);
+  const failed = { backup: { outcome: { row: 'importFavourites', ok: false, message: 'That playlist is empty. Nothing was changed.' } } } as const;
+  expect(row(failed, 'importFavourites')).toMatchObject({ disabled: false, error: 'That playlist is empty. Nothing was changed.', status: undefined });
+  expect(row(failed, 'exportFavourites')?.error).toBeUndefined();
+  const saved = { backup: { outcome: { row: 'exportFavourites', ok: true, message: 'Saved 3 favourites to corvane-fm-favourites.m3u.' } } } as const;
+  expect(row(saved, 'exportFavourites')).toMatchObject({ status: 'Saved 3 favourites to corvane-fm-favourites.m3u.', error: undefined });
 });

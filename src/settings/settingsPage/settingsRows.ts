@@ -27,11 +27,19 @@ export interface SettingsState {
   readonly isTablet: boolean;
   readonly version: { readonly version: string; readonly buildNumber: string } | undefined;
   readonly deviceId: string | undefined;
+  /** The favourites backup: the operation running, and what the last one did. */
+  readonly backup: BackupState;
+}
+
+export interface BackupState {
+  readonly running?: 'exportFavourites' | 'importFavourites';
+  readonly outcome?: { readonly row: 'exportFavourites' | 'importFavourites'; readonly ok: boolean; readonly message: string };
 }
 
 export type RowId =
   | 'themeMode' | 'themeColor' | 'showSongInfo' | 'forceSync'
   | 'showRecents' | 'useGrid' | 'denseGrid' | 'doubleRows'
+  | 'exportFavourites' | 'importFavourites'
   | 'faq' | 'feedback' | 'yourRadio'
   | 'moreApps' | 'rateUs' | 'facebook' | 'twitter'
   | 'version' | 'deviceInfo' | 'privacyPolicy' | 'allowAnalytics';
@@ -53,6 +61,8 @@ export interface SettingsRow {
   readonly readOnly?: boolean;
   /** A failure to tell the listener (drawn as an alert). */
   readonly error?: string;
+  /** What the row's last action did, when it went well. */
+  readonly status?: string;
   /** Progress counts shown at the end of the row. */
   readonly counts?: string;
 }
@@ -138,6 +148,24 @@ export function settingsSections(s: SettingsState): SettingsSection[] {
     });
   }
 
+  const backupRow = (id: 'exportFavourites' | 'importFavourites', title: string, subtitle: string, codePoint: number): SettingsRow => {
+    const outcome = s.backup.outcome?.row === id ? s.backup.outcome : undefined;
+    return {
+      id,
+      title,
+      subtitle: s.backup.running === id ? 'Working, please wait' : subtitle,
+      // The web font's own glyphs (these code points are not remapped).
+      leading: icon(codePoint),
+      disabled: s.backup.running !== undefined,
+      error: outcome && !outcome.ok ? outcome.message : undefined,
+      status: outcome?.ok ? outcome.message : undefined,
+    };
+  };
+  const favourites: SettingsRow[] = [
+    backupRow('exportFavourites', 'Export favourites', 'Save your favourites as a playlist file', 0xe2c4),
+    backupRow('importFavourites', 'Import favourites', 'Add the stations of an M3U or PLS playlist', 0xe2c6),
+  ];
+
   const contact: SettingsRow[] = [
     { id: 'faq', title: screenTexts.faq, subtitle: detail(screenTexts.faqDetails), leading: icon(0xe4fa) },
     { id: 'feedback', title: screenTexts.feedback, subtitle: detail(screenTexts.feedbackDetails), leading: icon(0xe260) },
@@ -169,6 +197,7 @@ export function settingsSections(s: SettingsState): SettingsSection[] {
   return [
     { title: screenTexts.general, rows: general },
     { title: 'Home Tab', rows: homeTab },
+    { title: 'Favourites', rows: favourites },
     { title: screenTexts.contactUs, rows: contact },
     { title: screenTexts.aboutUs, rows: about },
     { title: screenTexts.others, rows: others },
