@@ -14,8 +14,11 @@ export type Fault =
   | { readonly kind: 'wrongTypes' }
   /** The first half of the (compressed) body, with the full length announced. */
   | { readonly kind: 'truncatedGzip' }
-  /** The answer comes after `ms` milliseconds (default: the server's `stallMs`). */
-  | { readonly kind: 'stall'; readonly ms?: number }
+  /**
+   * The answer comes after `ms` milliseconds (default: the server's `stallMs`). Streams with
+   * `afterBytes`: the body stops after that many bytes instead and the connection stays open.
+   */
+  | { readonly kind: 'stall'; readonly ms?: number; readonly afterBytes?: number }
   /** Headers and half the body, then the connection is dropped. */
   | { readonly kind: 'drop' }
   /** Streams: the connection is dropped after `bytes` bytes of the body. */
@@ -112,7 +115,7 @@ export class FaultRuleError extends Error {
 
 function checkRule(route: string, rule: FaultRule): void {
   if (!(faultRoutes as readonly string[]).includes(route)) throw new FaultRuleError(`unknown route "${route}"`);
-  const fault = rule.fault as { kind?: unknown; ms?: unknown; bytes?: unknown } | undefined;
+  const fault = rule.fault as { kind?: unknown; ms?: unknown; bytes?: unknown; afterBytes?: unknown } | undefined;
   if (!fault || !faultKinds.includes(fault.kind as FaultKind)) {
     throw new FaultRuleError(`fault kind must be one of ${faultKinds.join(', ')}`);
   }
@@ -121,6 +124,9 @@ function checkRule(route: string, rule: FaultRule): void {
   }
   if (fault.kind === 'stall' && fault.ms !== undefined && !(Number.isInteger(fault.ms) && (fault.ms as number) >= 0)) {
     throw new FaultRuleError('stall ms must be a whole number');
+  }
+  if (fault.kind === 'stall' && fault.afterBytes !== undefined && !(Number.isInteger(fault.afterBytes) && (fault.afterBytes as number) >= 0)) {
+    throw new FaultRuleError('stall afterBytes must be a whole number');
   }
   if (rule.times !== undefined && !(Number.isInteger(rule.times) && rule.times > 0)) {
     throw new FaultRuleError('times must be a positive whole number');
