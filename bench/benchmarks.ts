@@ -3,6 +3,7 @@ import { download } from './download';
 import { grouping } from './grouping';
 import { pageDecode } from './pageDecode';
 import { queries } from './queries';
+import { serverLoad } from './serverLoad';
 import { relayLoadBenchmark } from './relayLoad';
 import { scrolling } from './scrolling';
 import { searchKeystroke } from './searchKeystroke';
@@ -10,4 +11,4 @@ import { serverStartup } from './serverStartup';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, queries, searchKeystroke, download, grouping, scrolling, relayLoadBenchmark];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, pageDecode, queries, searchKeystroke, download, grouping, scrolling, relayLoadBenchmark];

@@ -26,7 +26,12 @@ export type Fault =
   /** Status 404. */
   | { readonly kind: 'notFound' }
   /** Streams: no CORS headers, so a web page cannot read the body or the ICY headers. */
-  | { readonly kind: 'noCors' };
+  | { readonly kind: 'noCors' }
+  /**
+   * Station pages never end their "next" chain: static pages past the last repeat the stations
+   * from the start, API pages past the end come empty with a "next".
+   */
+  | { readonly kind: 'endlessNext' };
 
 export type FaultKind = Fault['kind'];
 
@@ -52,7 +57,7 @@ export interface FaultMatch {
 }
 
 const faultKinds: readonly FaultKind[] = [
-  'status500', 'invalidJson', 'wrongTypes', 'truncatedGzip', 'stall', 'drop', 'cutAfter', 'notFound', 'noCors',
+  'status500', 'invalidJson', 'wrongTypes', 'truncatedGzip', 'stall', 'drop', 'cutAfter', 'notFound', 'noCors', 'endlessNext',
 ];
 
 interface StoredRule {
@@ -94,16 +99,25 @@ export class FaultController {
 
   /** The fault for this request, used up by one if it is counted. */
   take(route: FaultRoute, match: FaultMatch = {}): Fault | undefined {
-    const list = this.rules.get(route);
-    if (!list) return undefined;
-    for (const stored of list) {
+    const stored = this.find(route, match);
+    if (!stored) return undefined;
+    stored.left--;
+    return stored.rule.fault;
+  }
+
+  /** The fault `take` would give, without using it up. */
+  peek(route: FaultRoute, match: FaultMatch = {}): Fault | undefined {
+    return this.find(route, match)?.rule.fault;
+  }
+
+  private find(route: FaultRoute, match: FaultMatch): StoredRule | undefined {
+    for (const stored of this.rules.get(route) ?? []) {
       const { rule } = stored;
       if (stored.left <= 0) continue;
       if (rule.page !== undefined && rule.page !== match.page) continue;
       if (rule.stationId !== undefined && rule.stationId !== match.stationId) continue;
       if (rule.scope !== undefined && rule.scope !== match.scope) continue;
-      stored.left--;
-      return rule.fault;
+      return stored;
     }
     return undefined;
   }

@@ -112,6 +112,34 @@ describe('fetchRadios', () => {
     expect(await storedIds()).toEqual(['st1', 'st2']);
   });
 
+  test.each([
+    // route, from, pages read before it stops
+    ['staticPage', 0, 5],
+    ['apiPage', 500, 4],
+  ] as const)('a %s chain that never ends stops as a failed download', async (route, from, pages) => {
+    server.faults.set(route, { kind: 'endlessNext' });
+    expect(await api.fetchRadios(from)).toBe(false);
+    expect(http.paths()).toHaveLength(pages);
+    expect(api.downloadFailure.value).toBe('endless');
+    expect(await storedIds()).toEqual(['st1', 'st2', 'st3', 'st4', 'st5']);
+    server.faults.clear();
+    expect(await api.fetchRadios(from)).toBe(true);
+    expect(api.downloadFailure.value).toBeNull();
+  });
+
+  test('a storage that runs full stops the download as "storageFull"; the favourites stay', async () => {
+    server.store.replaceStations(testStations(300));
+    await database.db.markItemAsFav('st7', true);
+    const sql = await database.db.database();
+    // The engine's own limit on the file's pages: the next page that grows it fails as a full disk.
+    const [{ page_count: pages } = {}] = await sql.query('PRAGMA page_count');
+    await sql.query(`PRAGMA max_page_count = ${Number(pages) + 2}`);
+    expect(await api.fetchRadios(0)).toBe(false);
+    expect(api.downloadFailure.value).toBe('storageFull');
+    expect(http.paths().length).toBeLessThan(150);
+    expect(await database.sql.query('SELECT favId FROM favourite_channels WHERE favs = 1')).toEqual([{ favId: 'st7' }]);
+  });
+
   test('no network: false, nothing raised', async () => {
     overrideBuildSettings({ catalogueOrigin: 'http://127.0.0.1:9' });
     storeProfile(new AppProfile(corvaneProfile()));

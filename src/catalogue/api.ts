@@ -1,9 +1,10 @@
 import { buildSetting } from '../app/buildSettings';
 import { createLogger, describeError } from '../app/logger';
-import { signal, type ReadonlySignal } from '../app/observable';
+import { batch, signal, type ReadonlySignal } from '../app/observable';
 import { apiBase, staticBase } from '../app/profile';
 import { registry } from '../app/registry';
 import { HttpClient } from '../platform/ports/httpClient';
+import { SqlError } from '../platform/ports/sqlDatabase';
 import { readCount, readStationPage, readStatsPage } from './catalogueDocuments';
 import { catalogueDatabase, type CatalogueWrites } from './catalogueDatabase';
 import { decodePageBody } from './pageBody';
@@ -11,8 +12,35 @@ import { decodePageBody } from './pageBody';
 /** Time limit for the whole response of one station or statistics page. */
 export const pageTimeLimitMs = 30_000;
 
+/** The page limit of this build: a positive number of milliseconds, else the default. */
+function builtPageTimeLimit(): number {
+  const value = Number(buildSetting('pageTimeLimitMs'));
+  return Number.isInteger(value) && value > 0 ? value : pageTimeLimitMs;
+}
+
 /** From-times below this are a full download from the static pages. */
 const firstApiFrom = 101;
+
+/**
+ * Pages a download may read past what the server's "total" needs (at the largest page size seen)
+ * before it counts as a server that never ends its "next" chain.
+ */
+const extraPagesAllowed = 2;
+
+/** Why the last download stopped early. */
+export type DownloadFailure =
+  /** The device has no room left for the station list; what was written before is kept. */
+  | 'storageFull'
+  /** The server kept sending pages past its own total, or a page with no stations and a "next". */
+  | 'endless'
+  /** Another tab or window holds the database. */
+  | 'databaseBusy'
+  /** A page could not be read or written (network, server error, bad document). */
+  | 'page';
+
+class EndlessDownloadError extends Error {
+  override readonly name = 'EndlessDownloadError';
+}
 
 export interface ApiParts {
   readonly database?: CatalogueWrites;
@@ -29,10 +57,13 @@ export class Api {
   private readonly pageTimeLimitMs: number;
   private readonly fetched = signal(0);
   private readonly total = signal(0);
+  private readonly failure = signal<DownloadFailure | null>(null);
   /** Stations received so far in the running `fetchRadios`. */
   readonly fetchedCount: ReadonlySignal<number> = this.fetched;
   /** The "total" of the last station page received. */
   readonly totalCount: ReadonlySignal<number> = this.total;
+  /** Why the last `fetchRadios` failed; null while one runs and after one that succeeded. */
+  readonly downloadFailure: ReadonlySignal<DownloadFailure | null> = this.failure;
   private readonly downloads = signal(0);
   /**
    * Counts the station downloads that ended having written at least one page (whether or not
@@ -45,7 +76,7 @@ export class Api {
   constructor(parts: ApiParts = {}) {
     this.database = parts.database ?? catalogueDatabase();
     this.http = parts.http ?? registry.find(HttpClient);
-    this.pageTimeLimitMs = parts.pageTimeLimitMs ?? pageTimeLimitMs;
+    this.pageTimeLimitMs = parts.pageTimeLimitMs ?? builtPageTimeLimit();
     this.accessHeader = { [buildSetting('accessHeaderName')]: buildSetting('accessHeaderValue') };
   }
 
@@ -64,22 +95,41 @@ export class Api {
    */
   async fetchRadios(from: number): Promise<boolean> {
     this.fetched.value = 0;
+    this.failure.value = null;
     const staticMode = from < firstApiFrom;
     let written = 0;
     try {
       let paging: string | null = 'skip=0';
       let n = 0;
+      let largestPage = 0;
       do {
         n += 1;
         const address: string = staticMode
           ? staticBase() + '/' + n + '.json.gz'
           : apiBase() + '/radios?' + 'updated=' + from + '&' + paging;
         const before = this.fetched.peek();
-        paging = await this.fetchPage(address, staticMode);
+        const page = await this.readPage(address, staticMode);
         written += this.fetched.peek() - before;
+        paging = page.next;
+        largestPage = Math.max(largestPage, page.received);
+        if (paging !== null && page.received === 0) throw new EndlessDownloadError(`page ${n} has no stations but a next page`);
+        const pagesNeeded = Math.ceil(page.total / Math.max(1, largestPage));
+        if (paging !== null && n >= pagesNeeded + extraPagesAllowed) {
+          throw new EndlessDownloadError(`${n} pages read for a total of ${page.total} and the server still sends a next page`);
+        }
       } while (paging !== null);
+      // The last pages may still be writing: the download succeeded only once they are written.
+      await this.database.checkWrites({ settle: true });
       return true;
     } catch (error) {
+      // The pages before the failing one are kept: wait until they are written, so nothing
+      // that follows (a reload, a closed tab) can lose them.
+      const writeError = await this.database.checkWrites({ settle: true }).then(
+        () => undefined,
+        (failed: unknown) => failed,
+      );
+      if (writeError !== undefined) this.log.error('a page before the failure was not written: ' + describeError(writeError));
+      this.failure.value = failureOf(writeError ?? error);
       this.log.error(describeError(error));
       return false;
     } finally {
@@ -89,6 +139,10 @@ export class Api {
 
   /** Reads one station page, queues its write and returns its "next" (null after the last). */
   async fetchPage(address: string, gzip: boolean): Promise<string | null> {
+    return (await this.readPage(address, gzip)).next;
+  }
+
+  private async readPage(address: string, gzip: boolean): Promise<{ next: string | null; total: number; received: number }> {
     this.log.verbose(address + ' : zipoutput : ' + gzip);
     const response = await this.http.request({
       method: 'GET',
@@ -98,10 +152,16 @@ export class Api {
     });
     // The status is not examined: an error page fails at decoding like any other bad body.
     const page = readStationPage(decodePageBody(response.body, gzip));
-    this.total.value = page.total;
+    for (const skipped of page.skipped) this.log.warning(`station "${skipped.id}" skipped: ${skipped.reason}`);
+    // A page that could not be written (known once its write ends) stops the download.
+    await this.database.checkWrites();
     if (page.stations.length > 0) await this.database.bulkAddItems(page.stations);
-    this.fetched.value += page.stations.length;
-    return page.next;
+    // Both counters move together, so the progress never shows a known total with nothing done.
+    batch(() => {
+      this.total.value = page.total;
+      this.fetched.value += page.stations.length;
+    });
+    return page;
   }
 
   /** Downloads every statistics page; false when any failed. */
@@ -110,6 +170,7 @@ export class Api {
     try {
       let next: string | null;
       let n = 0;
+      let largestPage = 0;
       do {
         n += 1;
         const address = staticBase() + '/stats' + '/' + n + '.json.gz';
@@ -117,14 +178,23 @@ export class Api {
         // Statistics are public: they are requested without the access header.
         const response = await this.http.request({ method: 'GET', url: address, timeoutMs: this.pageTimeLimitMs });
         const page = readStatsPage(decodePageBody(response.body, true));
+        for (const skipped of page.skipped) this.log.warning(`statistics of "${skipped.id}" skipped: ${skipped.reason}`);
         next = page.next;
+        const received = page.stats.length + page.skipped.length;
+        largestPage = Math.max(largestPage, received);
+        // Statistics pages carry no total: the station total bounds them once it is known.
+        const pagesNeeded = Math.ceil(this.total.peek() / Math.max(1, largestPage));
+        if (next !== null && (received === 0 || (this.total.peek() > 0 && n >= pagesNeeded + extraPagesAllowed))) {
+          throw new EndlessDownloadError(`statistics page ${n} brings ${received} entries and the server still sends a next page`);
+        }
         this.log.verbose('syncStats | ' + page.stats.length + ' stats');
         this.database.bulkUpdateStats(page.stats).catch((error: unknown) => {
           this.log.error('bulkUpdateStats failed: ' + describeError(error));
         });
       } while (next !== null);
       return true;
-    } catch {
+    } catch (error) {
+      this.log.warning('syncStats stopped: ' + describeError(error));
       return false;
     }
   }
@@ -140,6 +210,13 @@ export class Api {
       // A lost report is not worth the listener's attention; nothing is retried.
     }
   }
+}
+
+function failureOf(error: unknown): DownloadFailure {
+  if (error instanceof SqlError && error.kind === 'full') return 'storageFull';
+  if (error instanceof SqlError && error.kind === 'busy') return 'databaseBusy';
+  if (error instanceof EndlessDownloadError) return 'endless';
+  return 'page';
 }
 
 /**

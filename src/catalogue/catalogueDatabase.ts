@@ -8,6 +8,11 @@ export interface CatalogueWrites {
   /** Queues one transaction that writes the page; resolves once it is queued. */
   bulkAddItems(stations: readonly RadioStation[]): Promise<void>;
   bulkUpdateStats(stats: readonly StationStats[]): Promise<void>;
+  /**
+   * Raises (once) the first failure of a queued write since the last check; with `settle`, after
+   * every write queued so far has finished.
+   */
+  checkWrites(options?: { settle?: boolean }): Promise<void>;
 }
 
 export interface CatalogueReads {

@@ -135,7 +135,7 @@ export class DBProvider extends Controller {
     const sql = await this.database();
     if (stations.length === 0) return;
     const statements: SqlStatement[] = stations.map((station) => ({ sql: insertStation, params: stationParams(station.toRow()) }));
-    this.startBatch(sql, 'bulkAddItems', statements);
+    this.startBatch(sql, 'bulkAddItems', statements, { checked: true });
   }
 
   /** Writes a page of statistics like bulkAddItems: one transaction, returns once queued. */
@@ -243,10 +243,27 @@ export class DBProvider extends Controller {
     return (await sql.run(insertPlayed, [id, nowSeconds(this.parts.clock)])).lastInsertRowId;
   }
 
-  private startBatch(sql: SqlDatabase, operation: string, statements: readonly SqlStatement[]): void {
+  private startBatch(sql: SqlDatabase, operation: string, statements: readonly SqlStatement[], { checked = false } = {}): void {
     void sql.batch(statements).catch((error: unknown) => {
+      if (checked) this.writeFailure ??= { error };
       this.log.error(`${operation} | ${statements.length} rows not written: ${describeError(error)}`);
     });
+  }
+
+  /** The first failure of a queued station write not yet raised by `checkWrites`. */
+  private writeFailure: { error: unknown } | undefined;
+
+  /**
+   * Raises (once) the first failure of a queued write since the last check, so a download stops
+   * at a page that could not be written (a full storage) instead of reporting success. With
+   * `settle` it first waits for every write queued so far.
+   */
+  async checkWrites({ settle = false }: { settle?: boolean } = {}): Promise<void> {
+    // Operations run in order: this query answers after every batch queued before it.
+    if (settle) await (await this.database()).query('SELECT 1');
+    const failure = this.writeFailure;
+    this.writeFailure = undefined;
+    if (failure) throw failure.error;
   }
 
   private markFirstRun(): void {

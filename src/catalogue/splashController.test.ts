@@ -159,7 +159,8 @@ describe('starts of the app', () => {
     registry.put(SplashController, splash);
     await registry.initialised(SplashController);
     stop();
-    expect(seen).toEqual([null, 0, 1 / 3, 2 / 3, 1, null]);
+    // The total arrives with the first written page: no determinate 0 before anything is done.
+    expect(seen).toEqual([null, 1 / 3, 2 / 3, 1, null]);
   });
 });
 

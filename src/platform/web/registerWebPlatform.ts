@@ -19,6 +19,7 @@ import { ShareSheet } from '../ports/shareSheet';
 import { SqlDatabase } from '../ports/sqlDatabase';
 import { StatusBar } from '../ports/statusBar';
 import { StoreReview } from '../ports/storeReview';
+import { StoragePersistence } from '../ports/storagePersistence';
 import { FetchHttpClient } from './fetchHttpClient';
 import { HttpAnalyticsSink } from './httpAnalyticsSink';
 import { HttpRemoteConfigClient } from './httpRemoteConfigClient';
@@ -37,6 +38,7 @@ import { WebShareSheet } from './webShareSheet';
 import { WebSqlDatabase } from './webSqlDatabase';
 import { WebStatusBar } from './webStatusBar';
 import { WebStoreReview } from './webStoreReview';
+import { WebStoragePersistence } from './webStoragePersistence';
 import { TestAdService } from './testAdService';
 
 const accessHeader = (): Record<string, string> => ({
@@ -57,6 +59,7 @@ export function registerWebPlatform(): void {
   registry.put(BatteryOptimisation, new WebBatteryOptimisation());
   registry.put(DeviceInfo, new WebDeviceInfo(preferences));
   registry.put(StatusBar, new WebStatusBar());
+  registry.put(StoragePersistence, new WebStoragePersistence());
   registry.put(FileTransfer, new WebFileTransfer());
   registry.put(ShareSheet, new WebShareSheet());
   registry.put(AdService, new TestAdService());
@@ -68,9 +71,16 @@ export function registerWebPlatform(): void {
 }
 
 function registerAnalytics(http: HttpClient): void {
-  const sink = registry.put(AnalyticsSink, new HttpAnalyticsSink(http, () => apiBase() + '/analytics', accessHeader));
-  // Send what is queued before the page may be frozen or closed.
+  const beacon = (url: string, body: string): boolean =>
+    typeof navigator.sendBeacon === 'function' && navigator.sendBeacon(url, new Blob([body], { type: 'text/plain;charset=UTF-8' }));
+  const sink = registry.put(AnalyticsSink, new HttpAnalyticsSink(http, () => apiBase() + '/analytics', accessHeader, {}, beacon));
+  // Send what is queued before the page may be frozen or closed: hidden is the last moment a
+  // page reliably gets on a phone, pagehide the one a closing desktop tab gets.
+  const leave = (): void => {
+    if (sink instanceof HttpAnalyticsSink) sink.flushOnLeave();
+  };
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden' && sink instanceof HttpAnalyticsSink) sink.flush();
+    if (document.visibilityState === 'hidden') leave();
   });
+  window.addEventListener('pagehide', leave);
 }
