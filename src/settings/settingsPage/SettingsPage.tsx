@@ -12,6 +12,8 @@ import { RemoteConfig } from '../../app/remoteConfig';
 import { screenTexts } from '../../app/screenTexts';
 import { useValue } from '../../app/useValue';
 import { SettingsSyncController } from '../../catalogue/settingsSyncController';
+import { StorageKeeper } from '../../catalogue/storageKeeper';
+import { signal } from '../../app/observable';
 import { Icon } from '../../ui/icons/Icon';
 import { materialIcon } from '../../ui/icons/icons';
 import { showSnackMessage } from '../../ui/snackMessages';
@@ -25,10 +27,13 @@ import { ThemeModeDialog } from '../ThemeModeDialog';
 import { favouritesBackup } from '../../screens/favourites/favouritesBackup';
 import { settingsSections, type BackupState, type RowId, type SettingsRow } from './settingsRows';
 
+const unknownStorage = signal<boolean | null | undefined>(undefined);
+
 function useSettingsState(settings: SettingsController, sync: SettingsSyncController, backup: BackupState) {
   const config = registry.find(RemoteConfig);
   const profile = appProfile();
   const shortestSide = Math.min(window.innerWidth, window.innerHeight);
+  const storageKept = registry.isRegistered(StorageKeeper) ? registry.find(StorageKeeper).storageKept : unknownStorage;
   // Every observable value the list shows: a change redraws the list.
   return {
     isIos: profile.isIos,
@@ -52,6 +57,7 @@ function useSettingsState(settings: SettingsController, sync: SettingsSyncContro
     isTablet: shortestSide >= 600,
     version: useValue(settings.packageInfo),
     deviceId: useValue(settings.deviceId),
+    storageKept: useValue(storageKept),
     backup,
   };
 }
@@ -269,6 +275,7 @@ export function SettingsPage() {
         break;
       case 'version':
       case 'deviceInfo':
+      case 'storageKept':
         break;
     }
   };

@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { colorNameTitle, settingsSections, syncFailedText, type SettingsState } from './settingsRows';
+import { colorNameTitle, settingsSections, storageTexts, syncFailedText, type SettingsState } from './settingsRows';
 
 const base: SettingsState = {
   isIos: false, showNowPlayingInfo: false, showIcyMetaButton: true, showCategories: true,
   themeMode: 'auto', themeColor: 'deepOrange', systemDark: false,
   showSongInfo: true, showRecents: true, useGrid: true, denseGrid: false, doubleRows: false, allowAnalytics: true,
   isSyncing: false, syncFailed: false, fetchedCount: 0, totalCount: 0, isTablet: false,
-  version: { version: '2.1.0', buildNumber: '57' }, deviceId: 'abc123', backup: {},
+  version: { version: '2.1.0', buildNumber: '57' }, deviceId: 'abc123', storageKept: true, backup: {},
 };
 
 const titles = (s: Partial<SettingsState>): string[][] =>
@@ -20,7 +20,7 @@ const everyRow = [
   ['Favourites', 'Export favourites', 'Import favourites'],
   ['Contact Us', 'FAQ', 'Feedback', 'Your Radio'],
   ['About Us', 'More Apps', 'Rate Us', 'Facebook', 'Twitter'],
-  ['Others', 'Version', 'Device Info', 'Privacy Policy', 'App Analytics'],
+  ['Others', 'Version', 'Device Info', 'Stored Data', 'Privacy Policy', 'App Analytics'],
 ];
 
 describe('which rows show', () => {
@@ -33,7 +33,7 @@ describe('which rows show', () => {
       everyRow[0], ['Home Tab', 'View Style', 'Dense Grid'], ...everyRow.slice(2),
     ]],
     ['an iOS edition: no more apps and no device info', { isIos: true }, [
-      ...everyRow.slice(0, 4), ['About Us', 'Rate Us', 'Facebook', 'Twitter'], ['Others', 'Version', 'Privacy Policy', 'App Analytics'],
+      ...everyRow.slice(0, 4), ['About Us', 'Rate Us', 'Facebook', 'Twitter'], ['Others', 'Version', 'Stored Data', 'Privacy Policy', 'App Analytics'],
     ]],
     ['song info offered remotely', { showNowPlayingInfo: true }, [['General', 'Theme', 'Color Theme', 'Show Metadata', 'Force Sync'], ...everyRow.slice(1)]],
     ['song info offered remotely, but not by this edition', { showNowPlayingInfo: true, showIcyMetaButton: false }, everyRow],
@@ -53,7 +53,7 @@ describe('which rows show', () => {
       forceSync: undefined, showRecents: 'Showing 5 Last Played', useGrid: 'Showing as Grid', denseGrid: 'Showing 3x3 Grid',
       doubleRows: 'Showing 1 row', exportFavourites: 'Save your favourites as a playlist file',
       importFavourites: 'Add the stations of an M3U or PLS playlist', faq: undefined, feedback: undefined, yourRadio: undefined, rateUs: undefined,
-      facebook: undefined, twitter: undefined, version: undefined, privacyPolicy: undefined,
+      facebook: undefined, twitter: undefined, version: undefined, storageKept: storageTexts.kept, privacyPolicy: undefined,
       allowAnalytics: 'Changes come to effect after app restart',
     });
   });
@@ -68,6 +68,8 @@ test.each([
   [{ useGrid: true, doubleRows: true }, 'doubleRows', 'Showing 2 rows'],
   [{ showRecents: false }, 'showRecents', 'Not Showing 5 Last Played'],
   [{ themeMode: 'battery' }, 'themeMode', 'Dark on Battery Saver'],
+  [{ storageKept: false }, 'storageKept', storageTexts.notKept],
+  [{ storageKept: null }, 'storageKept', storageTexts.unknown],
 ])('%j: %s says "%s"', (state, id, subtitle) => {
   expect(row(state, id)?.subtitle).toBe(subtitle);
 });
@@ -102,4 +104,8 @@ test('a backup in progress disables both rows; its outcome shows on its own row'
   expect(row(failed, 'exportFavourites')?.error).toBeUndefined();
   const saved = { backup: { outcome: { row: 'exportFavourites', ok: true, message: 'Saved 3 favourites to corvane-fm-favourites.m3u.' } } } as const;
   expect(row(saved, 'exportFavourites')).toMatchObject({ status: 'Saved 3 favourites to corvane-fm-favourites.m3u.', error: undefined });
+});
+
+test('a platform that does not say whether it keeps the data has no stored-data row', () => {
+  expect(row({ storageKept: undefined }, 'storageKept')).toBeUndefined();
 });

@@ -27,6 +27,8 @@ export interface SettingsState {
   readonly isTablet: boolean;
   readonly version: { readonly version: string; readonly buildNumber: string } | undefined;
   readonly deviceId: string | undefined;
+  /** Whether the browser keeps the app's data (undefined: this platform does not say). */
+  readonly storageKept: boolean | null | undefined;
   /** The favourites backup: the operation running, and what the last one did. */
   readonly backup: BackupState;
 }
@@ -42,7 +44,7 @@ export type RowId =
   | 'exportFavourites' | 'importFavourites'
   | 'faq' | 'feedback' | 'yourRadio'
   | 'moreApps' | 'rateUs' | 'facebook' | 'twitter'
-  | 'version' | 'deviceInfo' | 'privacyPolicy' | 'allowAnalytics';
+  | 'version' | 'deviceInfo' | 'storageKept' | 'privacyPolicy' | 'allowAnalytics';
 
 /** What a row draws at its start: a glyph, the colour disc, or the sync's progress ring. */
 export type RowLeading =
@@ -71,6 +73,12 @@ export interface SettingsSection {
   readonly title: string;
   readonly rows: readonly SettingsRow[];
 }
+
+export const storageTexts = {
+  kept: 'Kept on this device: the browser will not clear your stations and favourites',
+  notKept: 'Not kept: the browser may clear your stations and favourites when space runs short',
+  unknown: 'Checking…',
+} as const;
 
 export const syncFailedText = 'Sync failed: the stations could not be downloaded.';
 
@@ -183,6 +191,10 @@ export function settingsSections(s: SettingsState): SettingsSection[] {
   const version = s.version ? `${s.version.version}+${s.version.buildNumber}-p` : '';
   const others: SettingsRow[] = [{ id: 'version', title: screenTexts.version, subtitle: detail(version), leading: icon(0xe116), readOnly: true }];
   if (!s.isIos) others.push({ id: 'deviceInfo', title: 'Device Info', subtitle: detail(s.deviceId ?? ''), leading: icon(0xe33c), readOnly: true });
+  if (s.storageKept !== undefined) {
+    const subtitle = s.storageKept === null ? storageTexts.unknown : s.storageKept ? storageTexts.kept : storageTexts.notKept;
+    others.push({ id: 'storageKept', title: 'Stored Data', subtitle, leading: icon(0xe1db), readOnly: true });
+  }
   others.push(
     { id: 'privacyPolicy', title: screenTexts.privacyPolicy, subtitle: detail(screenTexts.privacyPolicyDetails), leading: wavory(wavoryGlyphs.privacy) },
     {
