@@ -11,7 +11,7 @@ import { recordScreenMetrics } from './screenMetrics';
 import { SplashLayout } from '../ui/SplashLayout';
 import { useValue } from './useValue';
 import { quitPrompt } from '../settings/quitPrompt';
-import { QuitConfirm } from '../settings/QuitConfirm';
+import { QuitDialog } from '../settings/QuitDialog';
 
 const failedIcon = materialIcon(0xf025);
 const storageFullText = "Not enough storage space on this device. Free some space, then click 'RETRY'.";
@@ -97,7 +97,7 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
   return (
     <>
       {body}
-      <QuitConfirm prompt={quitPrompt} />
+      <QuitDialog prompt={quitPrompt} />
     </>
   );
 }
