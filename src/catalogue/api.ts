@@ -4,7 +4,7 @@ import { signal, type ReadonlySignal } from '../app/observable';
 import { apiBase, staticBase } from '../app/profile';
 import { registry } from '../app/registry';
 import { HttpClient } from '../platform/ports/httpClient';
-import { readCount, readStationPage, readStatsPage } from './catalogueDocuments';
+import { readCount, readStationPage, readStatsPage, type StationPage } from './catalogueDocuments';
 import { catalogueDatabase, type CatalogueWrites } from './catalogueDatabase';
 import { decodePageBody } from './pageBody';
 
@@ -13,6 +13,8 @@ export const pageTimeLimitMs = 30_000;
 
 /** From-times below this are a full download from the static pages. */
 const firstApiFrom = 101;
+/** Static pages requested ahead of the one being written. */
+const staticPagesAhead = 4;
 
 export interface ApiParts {
   readonly database?: CatalogueWrites;
@@ -54,30 +56,74 @@ export class Api {
 
   /**
    * Downloads every station page changed since `from` (seconds): the static pages when from is
-   * below 101, else the API pages. Each page is written as it arrives; false when any failed.
+   * below 101, else the API pages. Pages are written strictly in order, one transaction each;
+   * the first page that fails stops the download with every page before it written and nothing
+   * after it. Resolves once every page is written; false when any failed.
    */
   async fetchRadios(from: number): Promise<boolean> {
     this.fetched.value = 0;
-    const staticMode = from < firstApiFrom;
+    const writes = new PageWriter((page) => this.writePage(page));
     try {
-      let paging: string | null = 'skip=0';
-      let n = 0;
-      do {
-        n += 1;
-        const address: string = staticMode
-          ? staticBase() + '/' + n + '.json.gz'
-          : apiBase() + '/radios?' + 'updated=' + from + '&' + paging;
-        paging = await this.fetchPage(address, staticMode);
-      } while (paging !== null);
+      if (from < firstApiFrom) await this.fetchStaticPages(writes);
+      else await this.fetchApiPages(from, writes);
+      await writes.done();
       return true;
     } catch (error) {
+      await writes.done().catch(() => undefined); // every page before the failing one is written
       this.log.error(describeError(error));
       return false;
     }
   }
 
-  /** Reads one station page, queues its write and returns its "next" (null after the last). */
+  /**
+   * The numbered static pages. Page 1 tells how many there are; the next ones are then fetched
+   * a few ahead while the pages already read are written in order, so a phone's round trips
+   * overlap instead of adding up.
+   */
+  private async fetchStaticPages(writes: PageWriter): Promise<void> {
+    const address = (n: number): string => staticBase() + '/' + n + '.json.gz';
+    const first = await this.readPage(address(1), true);
+    await writes.add(first);
+    if (first.next === null) return;
+    // "next" decides where the download ends; the page count only limits how far ahead it asks.
+    const expected = first.stations.length > 0 ? Math.ceil(first.total / first.stations.length) : 1;
+    const ahead = new Map<number, Promise<StationPage>>();
+    let requested = 1;
+    for (let n = 2; ; n++) {
+      while (requested < n || (ahead.size < staticPagesAhead && requested < expected)) {
+        requested += 1;
+        const reading = this.readPage(address(requested), true);
+        reading.catch(() => undefined); // a page after a failing one is never looked at
+        ahead.set(requested, reading);
+      }
+      const reading = ahead.get(n);
+      ahead.delete(n);
+      if (!reading) throw new Error('static page ' + n + ' was never requested');
+      const page = await reading;
+      await writes.add(page);
+      if (page.next === null) return;
+    }
+  }
+
+  /** API pages one after another: each "next" comes from the page before. */
+  private async fetchApiPages(from: number, writes: PageWriter): Promise<void> {
+    let paging: string | null = 'skip=0';
+    do {
+      const page = await this.readPage(apiBase() + '/radios?' + 'updated=' + from + '&' + paging, false);
+      await writes.add(page);
+      paging = page.next;
+    } while (paging !== null);
+  }
+
+  /** Reads one station page, writes it and returns its "next" (null after the last). */
   async fetchPage(address: string, gzip: boolean): Promise<string | null> {
+    const page = await this.readPage(address, gzip);
+    await this.writePage(page);
+    return page.next;
+  }
+
+  /** One station page fetched and read; nothing is written. */
+  private async readPage(address: string, gzip: boolean): Promise<StationPage> {
     this.log.verbose(address + ' : zipoutput : ' + gzip);
     const response = await this.http.request({
       method: 'GET',
@@ -86,11 +132,13 @@ export class Api {
       timeoutMs: this.pageTimeLimitMs,
     });
     // The status is not examined: an error page fails at decoding like any other bad body.
-    const page = readStationPage(decodePageBody(response.body, gzip));
+    return readStationPage(decodePageBody(response.body, gzip));
+  }
+
+  private async writePage(page: StationPage): Promise<void> {
     this.total.value = page.total;
     if (page.stations.length > 0) await this.database.bulkAddItems(page.stations);
     this.fetched.value += page.stations.length;
-    return page.next;
   }
 
   /** Downloads every statistics page; false when any failed. */
@@ -137,4 +185,28 @@ export class Api {
  */
 export function sharedApi(): Api {
   return registry.isRegistered(Api) ? registry.find(Api) : registry.put(Api, new Api());
+}
+
+/**
+ * Writes pages strictly in the order they are added, one at a time. A page is handed to the
+ * database only after the one before it is written, so a page that fails to write stops
+ * everything after it; `add` waits for the page before, and meanwhile the caller may read ahead.
+ */
+class PageWriter {
+  private last: Promise<void> = Promise.resolve();
+
+  constructor(private readonly write: (page: StationPage) => Promise<void>) {}
+
+  /** Waits until the page before is written (raising its failure), then starts this one. */
+  async add(page: StationPage): Promise<void> {
+    await this.last;
+    const writing = this.write(page);
+    writing.catch(() => undefined); // raised by the next `add` or by `done`
+    this.last = writing;
+  }
+
+  /** Resolves once every page added is written; rejects with the first failure. */
+  done(): Promise<void> {
+    return this.last;
+  }
 }

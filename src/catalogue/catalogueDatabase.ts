@@ -1,11 +1,11 @@
 import { registry } from '../app/registry';
-import { DBProvider } from './dbProvider';
+import { DBProvider, type FirstRunFile } from './dbProvider';
 import type { RadioStation } from './radioStation';
 import type { StationStats } from './stationStats';
 
 /** The database operations the catalogue client and the synchronisation use. */
 export interface CatalogueWrites {
-  /** Queues one transaction that writes the page; resolves once it is queued. */
+  /** Writes the page in one transaction; resolves once it is written, rejects when it is not. */
   bulkAddItems(stations: readonly RadioStation[]): Promise<void>;
   bulkUpdateStats(stats: readonly StationStats[]): Promise<void>;
 }
@@ -15,6 +15,10 @@ export interface CatalogueReads {
   getCount(): Promise<number>;
   /** The newest stored `updated`, 0 for an empty table. */
   getMaxTimeStamp(): Promise<number>;
+  /** Readies the file for a first-run download (see DBProvider.prepareFirstRun). */
+  prepareFirstRun(): Promise<FirstRunFile>;
+  /** Ends a first-run download, after every page written before it. */
+  finishFirstRun(): Promise<void>;
 }
 
 export type CatalogueDatabase = CatalogueWrites & CatalogueReads;

@@ -125,11 +125,29 @@ export class SplashController extends Controller {
 
   /** Downloads the stations when forced, on a first run, or when the catalogue is stale. */
   async syncRadios(force: boolean): Promise<boolean> {
+    if (this.firstRun) return this.firstRunDownload();
     const from = force ? fullDownload : await this.database.getMaxTimeStamp();
-    if (!this.firstRun && !force && !this.isStale(from)) return true;
+    if (!force && !this.isStale(from)) return true;
     const downloaded = await this.api.fetchRadios(from);
-    // A first run whose download failed stays a first run: the next start waits for it again.
-    if (this.firstRun && downloaded) this.write(this.services.remoteConfig.setBool('firstrun', false));
+    this.write(this.services.remoteConfig.setInt('lastchecked', nowSeconds(this.clock)));
+    return downloaded;
+  }
+
+  /**
+   * A first run downloads the whole catalogue from static page 1, whatever an earlier cut run
+   * left. Only once every page is written does the run count as done; until then "firstrun"
+   * stays set and the next start does it all again.
+   */
+  private async firstRunDownload(): Promise<boolean> {
+    const file = await this.database.prepareFirstRun();
+    this.log.debug('firstRunDownload | file ' + file);
+    let downloaded = false;
+    try {
+      downloaded = await this.api.fetchRadios(fullDownload);
+    } finally {
+      await this.database.finishFirstRun();
+    }
+    if (downloaded) this.write(this.services.remoteConfig.setBool('firstrun', false));
     this.write(this.services.remoteConfig.setInt('lastchecked', nowSeconds(this.clock)));
     return downloaded;
   }
