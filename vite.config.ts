@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config';
+import { precompress } from './scripts/precompress';
 import { readFileSync } from 'node:fs';
 
 // The app's version is package.json's, read at build time.
@@ -9,7 +10,8 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 
 export default defineConfig({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
-  plugins: [react(), VitePWA(pwaOptions)],
+  // Precompression comes last, so it also finds the service worker's files.
+  plugins: [react(), VitePWA(pwaOptions), precompress()],
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -23,6 +23,14 @@ test('the app is installable: manifest, icons, and a service worker that serves 
   }
 
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // The install holds the shell: the main script and the database engine, not the player libraries.
+  const precached = await page.evaluate(async () => {
+    const name = (await caches.keys()).find((key) => key.includes('precache'));
+    return name ? (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname) : [];
+  });
+  expect(precached.some((path) => /^\/assets\/index-.*\.js$/.test(path))).toBe(true);
+  expect(precached.some((path) => path.endsWith('.wasm'))).toBe(true);
+  expect(precached.filter((path) => /\/(hls|dash\.all\.min|IcecastMetadataPlayer)-/.test(path))).toEqual([]);
   const responses: Response[] = [];
   page.on('response', (r) => responses.push(r));
   await page.reload();
