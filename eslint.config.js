@@ -18,6 +18,11 @@ const screensImport = {
   group: ['**/screens', '**/screens/**'],
   message: 'Catalogue and settings logic never depends on screens.',
 };
+const featureImport = {
+  group: ['**/screens', '**/screens/**', '**/playback', '**/playback/**', '**/settings', '**/settings/**',
+    '**/catalogue', '**/catalogue/**', '**/ads', '**/ads/**'],
+  message: 'The shared look (src/ui) serves every feature and depends on none of them.',
+};
 const reactImport = {
   group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'],
   message: 'Logic files (*.ts) stay free of React; views live in *.tsx.',
@@ -68,5 +73,15 @@ export default tseslint.config(
     files: ['src/screens/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, reactImport] }] },
+  },
+  // The shared look: no feature folder, and its logic files stay free of React like all logic.
+  {
+    files: ['src/ui/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, featureImport] }] },
+  },
+  {
+    files: ['src/ui/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, featureImport, reactImport] }] },
   },
 );

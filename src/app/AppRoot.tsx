@@ -15,9 +15,9 @@ import { PageStack } from './PageStack';
 import { appProfile } from './profile';
 import { renderRoute } from './RouteView';
 import { useValue } from './useValue';
-import { SnackHost } from '../playback/SnackHost';
-import { buildTheme } from '../settings/buildTheme';
-import { cssColor } from '../settings/color';
+import { SnackHost } from '../ui/SnackHost';
+import { buildTheme } from '../ui/theme/buildTheme';
+import { cssColor } from '../ui/theme/color';
 
 /** The top of the interface: title, the two themes chosen by the system setting, the page stack. */
 export function AppRoot() {

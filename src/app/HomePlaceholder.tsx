@@ -1,11 +1,11 @@
 import Typography from '@mui/material/Typography';
-import { materialIcon, wavoryGlyphs, wavoryIcon } from './icons';
+import { materialIcon, wavoryGlyphs, wavoryIcon } from '../ui/icons/icons';
 import { appProfile } from './profile';
 import { ThemeColorButton } from '../settings/ThemeColorButton';
 import { ThemeModeButton } from '../settings/ThemeModeButton';
 import { appNavigator } from './appNavigator';
 import IconButton from '@mui/material/IconButton';
-import { Icon } from './Icon';
+import { Icon } from '../ui/icons/Icon';
 import { settingsRoute } from './routes';
 
 /** Stands for the home screen in a build that has none yet: the app's name and the theme buttons. */

@@ -1,8 +1,8 @@
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { PageBackButton } from '../playback/PageBackButton';
-import { cssColor } from '../settings/color';
+import { PageBackButton } from '../ui/PageBackButton';
+import { cssColor } from '../ui/theme/color';
 import { rootRoute, settingsRoute, unknownRouteText } from './routes';
 import { screenTexts } from './screenTexts';
 import { SplashScreen } from './SplashScreen';

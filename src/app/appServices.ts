@@ -5,7 +5,7 @@ import { RemoteConfig } from './remoteConfig';
 import { SplashController } from '../catalogue/splashController';
 import { NowPlayingController } from '../playback/nowPlayingController';
 import { SettingsController } from '../settings/settingsController';
-import type { Brightness } from '../settings/colorScheme';
+import type { Brightness } from '../ui/theme/colorScheme';
 
 // What the app root and the splash screen need from the services of other parts of the app.
 // Each lookup below is the one place that names the service behind an interface.

@@ -1,4 +1,4 @@
-import type { Brightness } from '../settings/colorScheme';
+import type { Brightness } from '../ui/theme/colorScheme';
 
 /** The splash screen's screen facts: logical size, device pixel ratio, platform brightness. */
 export interface ScreenMetrics {

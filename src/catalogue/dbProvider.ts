@@ -3,8 +3,8 @@ import { nowSeconds } from '../app/profile';
 import { Controller, registry } from '../app/registry';
 import { RemoteConfig } from '../app/remoteConfig';
 import { SqlDatabase, SqlError, type SqlExecutor, type SqlStatement } from '../platform/ports/sqlDatabase';
-import { RadioStation, stationColumns, type StationDbRow } from './radioStation';
-import { stationQuery, type StationFilter } from './stationFilter';
+import { groupKeyOf, RadioStation, stationColumns, type StationDbRow } from './radioStation';
+import { rowsAtQuery, sortKeysQuery, stationQuery, type GroupColumn, type StationFilter } from './stationFilter';
 import type { StationStats } from './stationStats';
 
 /** The schema version, kept in the database file's user-version number. */
@@ -240,6 +240,38 @@ export class DBProvider extends Controller {
     return rows.map((row) => RadioStation.fromRow(row));
   }
 
+  /**
+   * For each station of a filter, in no order: where it is stored, its group key and what the
+   * list is ordered by. Enough to pick the first few stations of every group without sorting
+   * the whole list (see `fetchStationsAt`).
+   */
+  async fetchSortKeys(filter: StationFilter, groupColumn: GroupColumn, { withTitle = false } = {}): Promise<StationSortKey[]> {
+    this.log.verbose(`fetchSortKeys | args:[${filter.name}, ${groupColumn}]`);
+    const sql = await this.database();
+    const statement = sortKeysQuery(filter, groupColumn, { withTitle });
+    const rows = await sql.query(statement.sql, statement.params);
+    return rows.map((row) => ({
+      rowId: Number(row['rid']),
+      key: groupKeyOf(row, groupColumn, 'k'),
+      s: row['s'] === null || row['s'] === undefined ? null : Number(row['s']),
+      updated: Number(row['updated']),
+      title: typeof row['title'] === 'string' ? row['title'] : undefined,
+    }));
+  }
+
+  /** The stations stored at the given positions (from `fetchSortKeys`), by position. */
+  async fetchStationsAt(rowIds: readonly number[]): Promise<Map<number, RadioStation>> {
+    const found = new Map<number, RadioStation>();
+    if (rowIds.length === 0) return found;
+    const sql = await this.database();
+    // SQLite binds at most 32,766 values per statement.
+    for (let start = 0; start < rowIds.length; start += 30_000) {
+      const statement = rowsAtQuery(rowIds.slice(start, start + 30_000));
+      for (const row of await sql.query(statement.sql, statement.params)) found.set(Number(row['rid']), RadioStation.fromRow(row));
+    }
+    return found;
+  }
+
   /** Number of stored stations, inactive ones included. */
   async getCount(): Promise<number> {
     const sql = await this.database();
@@ -294,6 +326,16 @@ export class DBProvider extends Controller {
 
 function isJournalMode(mode: string): mode is JournalMode {
   return (journalModes as readonly string[]).includes(mode);
+}
+
+/** One station's place in a list, without the station: see `fetchSortKeys`. */
+export interface StationSortKey {
+  readonly rowId: number;
+  readonly key: string | null;
+  readonly s: number | null;
+  readonly updated: number;
+  /** Only when asked for. */
+  readonly title: string | undefined;
 }
 
 function stationParams(row: StationDbRow) {

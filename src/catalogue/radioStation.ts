@@ -111,6 +111,14 @@ export class RadioStation {
 }
 
 /**
+ * A row's value of a grouping column, read exactly as `fromRow` reads it, so a group key found
+ * without reading the whole station is the one the station itself carries.
+ */
+export function groupKeyOf(row: StationRow, column: 'category' | 'tags', field: string = column): string | null {
+  return column === 'category' ? requiredText(row, field) : storedText(row, field);
+}
+
+/**
  * Columns declared "STRING" have numeric affinity, so a text of digits comes back as a
  * number; it is read back as the text it was written as.
  */

@@ -15,10 +15,10 @@ describe('StationFilter', () => {
   });
 
   test.each([
-    ['title', 'asc', 'radio_stations.title ASC'],
-    ['sortOrder', 'asc', 'favourite_channels.sortOrder ASC'],
-    ['lastPlayed', 'desc', 'played.lastPlayed DESC'],
-    ['hearts', 'desc', 'radio_stations.s DESC, stats.hearts DESC'],
+    ['title', 'asc', 'radio_stations.title ASC, radio_stations.rowid ASC'],
+    ['sortOrder', 'asc', 'favourite_channels.sortOrder ASC, radio_stations.rowid ASC'],
+    ['lastPlayed', 'desc', 'played.lastPlayed DESC, radio_stations.rowid ASC'],
+    ['hearts', 'desc', 'radio_stations.s DESC, stats.hearts DESC, radio_stations.rowid ASC'],
   ] as const)('orderClause of %s %s', (orderBy, direction, expected) => {
     expect(orderClause({ orderBy, direction })).toBe(expected);
   });

@@ -105,30 +105,70 @@ export function tagClause(word: string, { prefix = false }: { prefix?: boolean }
 
 /**
  * The ordering: title, lastPlayed and sortOrder sort on their own; every other column comes
- * after the sort weight `s`, larger first.
+ * after the sort weight `s`, larger first. Rows that tie on all of that keep the order they
+ * were stored in, so every list (and any copy of one kept in memory) orders ties the same way.
  */
 export function orderClause(filter: Pick<StationFilter, 'orderBy' | 'direction'>): string {
   const column = columnOf(filter.orderBy);
   const direction = directionOf(filter.direction);
   if (filter.orderBy === 'title' || filter.orderBy === 'lastPlayed' || filter.orderBy === 'sortOrder') {
-    return `${column} ${direction}`;
+    return `${column} ${direction}, ${storedOrder}`;
   }
-  return `${joinedColumns.s} DESC, ${column} ${direction}`;
+  return `${joinedColumns.s} DESC, ${column} ${direction}, ${storedOrder}`;
 }
 
-const selectJoined =
+const storedOrder = 'radio_stations.rowid ASC';
+
+const selectJoinedColumns =
   'SELECT radio_stations.*, favourite_channels.favs, favourite_channels.sortOrder,' +
-  ' stats.hearts, stats.plays, played.lastPlayed' +
+  ' stats.hearts, stats.plays, played.lastPlayed';
+const fromJoined =
   ' FROM radio_stations' +
   ' LEFT JOIN stats ON radio_stations._id = stats.statId' +
   ' LEFT JOIN played ON radio_stations._id = played.playedId' +
   ' LEFT JOIN favourite_channels ON radio_stations._id = favourite_channels.favId';
+const selectJoined = selectJoinedColumns + fromJoined;
 
 /**
  * The one statement behind every station list. Column names, operator and direction come
  * from fixed sets (anything else is refused); the match value and the limit are bound.
  */
 export function stationQuery(filter: StationFilter, { prefix = false }: { prefix?: boolean } = {}): SqlStatement {
+  const where = whereClause(filter, prefix);
+  let sql = `${selectJoined} WHERE ${where.sql} ORDER BY ${orderClause(filter)}`;
+  const params = [...where.params];
+  if (filter.limit > 0) {
+    sql += ' LIMIT ?';
+    params.push(Math.floor(filter.limit));
+  }
+  return { sql, params };
+}
+
+/** Columns a list can be grouped by. */
+export type GroupColumn = 'category' | 'tags';
+
+/**
+ * What it takes to order and group a filter's stations without reading them whole: each
+ * row's stored position (`rid`), group key (`k`), `s` and `updated`, and with `withTitle` the
+ * title; in no particular order (sorting is the expensive part, and the caller needs only a few
+ * rows of each group in order).
+ */
+export function sortKeysQuery(filter: StationFilter, groupColumn: GroupColumn, { withTitle = false } = {}): SqlStatement {
+  const where = whereClause(filter, false);
+  const title = withTitle ? ', radio_stations.title AS title' : '';
+  const sql =
+    `SELECT radio_stations.rowid AS rid, ${columnOf(groupColumn)} AS k, radio_stations.s AS s, radio_stations.updated AS updated${title}` +
+    `${fromJoined} WHERE ${where.sql}`;
+  return { sql, params: where.params };
+}
+
+/** The joined rows of the stations at the given stored positions, each with its position as `rid`. */
+export function rowsAtQuery(rowIds: readonly number[]): SqlStatement {
+  const marks = rowIds.map(() => '?').join(', ');
+  return { sql: `${selectJoinedColumns}, radio_stations.rowid AS rid${fromJoined} WHERE radio_stations.rowid IN (${marks})`, params: [...rowIds] };
+}
+
+function whereClause(filter: StationFilter, prefix: boolean): SqlCondition {
   const pattern = prefix ? `${filter.value}%` : `%${filter.value}%`;
   const match = `${columnOf(filter.column)} ${operatorOf(filter.operator)} ?`;
   const params: SqlValue[] = [pattern];
@@ -137,12 +177,7 @@ export function stationQuery(filter: StationFilter, { prefix = false }: { prefix
     condition = `${match} OR ${filter.extraClause.sql}`;
     params.push(...filter.extraClause.params);
   }
-  let sql = `${selectJoined} WHERE radio_stations.active = ${filter.inactiveOnly ? 0 : 1} AND (${condition}) ORDER BY ${orderClause(filter)}`;
-  if (filter.limit > 0) {
-    sql += ' LIMIT ?';
-    params.push(Math.floor(filter.limit));
-  }
-  return { sql, params };
+  return { sql: `radio_stations.active = ${filter.inactiveOnly ? 0 : 1} AND (${condition})`, params };
 }
 
 function columnOf(column: string): string {

@@ -1,4 +1,4 @@
-import { materialIcon, type IconData } from '../app/icons';
+import { materialIcon, type IconData } from '../ui/icons/icons';
 
 /**
  * The play or pause glyph of the Material Icons font: pause while playing. The now-playing

@@ -3,7 +3,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { screenTexts } from '../app/screenTexts';
 import { useValue } from '../app/useValue';
-import { DialogFrame } from './DialogFrame';
+import { DialogFrame } from '../ui/DialogFrame';
 import type { QuitPrompt } from './quitPrompt';
 
 /** Asks before the app is left by Back; any way of closing it other than "EXIT" keeps the app. */

@@ -1,8 +1,8 @@
 import IconButton from '@mui/material/IconButton';
 import { useState } from 'react';
 import { settingsSource } from '../app/appServices';
-import { Icon } from '../app/Icon';
-import type { IconData } from '../app/icons';
+import { Icon } from '../ui/icons/Icon';
+import type { IconData } from '../ui/icons/icons';
 import { ThemeColorDialog } from './ThemeColorDialog';
 
 export function ThemeColorButton({ icon, color }: { readonly icon: IconData; readonly color?: string }) {

@@ -2,13 +2,13 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { Icon } from '../app/Icon';
-import { materialIcon } from '../app/icons';
+import { Icon } from '../ui/icons/Icon';
+import { materialIcon } from '../ui/icons/icons';
 import { useValue } from '../app/useValue';
-import { cssColor } from './color';
-import { DialogFrame } from './DialogFrame';
+import { cssColor } from '../ui/theme/color';
+import { DialogFrame } from '../ui/DialogFrame';
 import type { ThemeDialogProps } from './ThemeModeDialog';
-import { swatchColor, themeColorNames, themeColors } from './themeColors';
+import { swatchColor, themeColorNames, themeColors } from '../ui/theme/themeColors';
 
 const check = materialIcon(0xe156);
 

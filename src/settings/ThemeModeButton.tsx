@@ -1,9 +1,9 @@
 import IconButton from '@mui/material/IconButton';
 import { useState } from 'react';
 import { settingsSource } from '../app/appServices';
-import { Icon } from '../app/Icon';
-import { wavoryGlyphs, wavoryIcon, type IconData } from '../app/icons';
-import { showSnackMessage } from '../playback/snackMessages';
+import { Icon } from '../ui/icons/Icon';
+import { wavoryGlyphs, wavoryIcon, type IconData } from '../ui/icons/icons';
+import { showSnackMessage } from '../ui/snackMessages';
 import { ThemeModeDialog } from './ThemeModeDialog';
 
 /** Opens the theme dialog, or says why it cannot while the platform is in dark mode. */

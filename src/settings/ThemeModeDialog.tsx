@@ -4,7 +4,7 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
 import type { ThemeSettingsSource } from '../app/appServices';
-import { DialogFrame } from './DialogFrame';
+import { DialogFrame } from '../ui/DialogFrame';
 import { selectableThemeModes, themeModeLabels } from './themeModeLabels';
 
 export interface ThemeDialogProps {

@@ -3,7 +3,7 @@ import Fade from '@mui/material/Fade';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useBackCloses } from '../app/useBackCloses';
-import { cssColor, withOpacity } from './color';
+import { cssColor, withOpacity } from './theme/color';
 import { GlassPanel } from './GlassPanel';
 
 export interface DialogFrameProps {

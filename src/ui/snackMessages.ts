@@ -1,4 +1,4 @@
-import type { IconData } from '../app/icons';
+import type { IconData } from './icons/icons';
 import { signal, type ReadonlySignal } from '../app/observable';
 
 export interface SnackMessage {

@@ -1,4 +1,4 @@
-import { appProfile, parseHexColor } from '../app/profile';
+import { appProfile, parseHexColor } from '../../app/profile';
 import { black, relativeLuminance, white, type Color } from './color';
 import { isThemeColorName, themeColors, type Swatch } from './themeColors';
 

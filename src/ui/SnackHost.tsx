@@ -1,9 +1,9 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState, type PointerEvent } from 'react';
-import { Icon } from '../app/Icon';
+import { Icon } from './icons/Icon';
 import { useValue } from '../app/useValue';
-import { cssColor, withOpacity } from '../settings/color';
+import { cssColor, withOpacity } from './theme/color';
 import { dismissSnackMessage, snackMessage, snackMessageMs } from './snackMessages';
 
 const swipeAwayPx = 24;

@@ -1,7 +1,7 @@
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { Icon } from './Icon';
-import type { IconData } from './icons';
+import { Icon } from './icons/Icon';
+import type { IconData } from './icons/icons';
 
 export interface MessagePanelProps {
   readonly icon: IconData;

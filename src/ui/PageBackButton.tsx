@@ -1,7 +1,7 @@
 import IconButton from '@mui/material/IconButton';
 import { appNavigator } from '../app/appNavigator';
-import { Icon } from '../app/Icon';
-import { materialIcon } from '../app/icons';
+import { Icon } from './icons/Icon';
+import { materialIcon } from './icons/icons';
 
 const backArrow = materialIcon(0xe093);
 

@@ -1,6 +1,6 @@
 import { useTheme } from '@mui/material/styles';
 import type { CSSProperties, ReactNode } from 'react';
-import { cssColor, withOpacity } from './color';
+import { cssColor, withOpacity } from './theme/color';
 
 export interface GlassPanelProps {
   /** Any CSS width ("75vw", 300). */
