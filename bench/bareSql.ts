@@ -86,35 +86,97 @@ type JsonStation = Readonly<Record<string, unknown>>;
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const intOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
 
-/** One page of stations written with one prepared statement in one transaction; returns the commit's milliseconds. */
-export function bareInsertPage(db: Database, radios: readonly JsonStation[]): number {
-  const stmt = db.prepare(insertStation);
-  db.exec('BEGIN');
-  try {
-    for (const r of radios) {
-      // Same columns as the app writes: _id, title, active, userAgent, tags, radiourl, category, updated, type, s.
-      stmt.bind([
-        String(r['_id']),
-        textOrNull(r['title']),
-        r['active'] === true ? 1 : 0,
-        textOrNull(r['userAgent']) ?? '',
-        textOrNull(r['tags']),
-        textOrNull(r['radiourl']),
-        textOrNull(r['category']),
-        intOrNull(r['updated']),
-        textOrNull(r['type']) ?? 'corvane',
-        intOrNull(r['s']) ?? 0,
-      ]);
-      stmt.step();
-      stmt.reset(true);
+interface RawBindExports {
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+}
+
+const sqliteDone = 101;
+const encoder = new TextEncoder();
+
+/**
+ * Writes pages of stations as fast as the engine allows: one statement prepared once, every
+ * text of a row encoded into one engine buffer and bound in place without a copy (the engine
+ * reads it while the row is stepped), the row stepped and reset through the engine's own calls.
+ */
+export class BareStationWriter {
+  private readonly stmt: number;
+  private buffer = { at: 0, size: 0 };
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+  ) {
+    const prepared = db.prepare(insertStation);
+    const pointer = prepared.pointer;
+    if (pointer === undefined) throw new Error('statement finalised');
+    this.stmt = pointer;
+    this.finalize = () => prepared.finalize();
+  }
+
+  readonly finalize: () => void;
+
+  /** One page in one transaction; returns the milliseconds of its commit. */
+  writePage(radios: readonly JsonStation[]): number {
+    const raw = this.sqlite3.wasm.exports as unknown as RawBindExports;
+    const stmt = this.stmt;
+    this.db.exec('BEGIN');
+    try {
+      for (const r of radios) {
+        // Same columns and values as the app writes: _id, title, active, userAgent, tags, radiourl, category, updated, type, s.
+        const texts = [String(r['_id']), textOrNull(r['title']), textOrNull(r['userAgent']) ?? '', textOrNull(r['tags']), textOrNull(r['radiourl']), textOrNull(r['category']), textOrNull(r['type']) ?? 'corvane'];
+        let most = 0;
+        for (const t of texts) most += t === null ? 0 : t.length * 3;
+        const heap = this.room(most);
+        let at = this.buffer.at;
+        const bindText = (index: number, text: string | null): void => {
+          if (text === null) {
+            raw.sqlite3_bind_null(stmt, index);
+            return;
+          }
+          const { written } = encoder.encodeInto(text, heap.subarray(at, at + text.length * 3));
+          raw.sqlite3_bind_text(stmt, index, at, written, 0); // static: the bytes stay put until the step
+          at += written;
+        };
+        bindText(1, texts[0] ?? null);
+        bindText(2, texts[1] ?? null);
+        raw.sqlite3_bind_int(stmt, 3, r['active'] === true ? 1 : 0);
+        bindText(4, texts[2] ?? null);
+        bindText(5, texts[3] ?? null);
+        bindText(6, texts[4] ?? null);
+        bindText(7, texts[5] ?? null);
+        const updated = intOrNull(r['updated']);
+        if (updated === null) raw.sqlite3_bind_null(stmt, 8);
+        else if (updated === (updated | 0)) raw.sqlite3_bind_int(stmt, 8, updated);
+        else raw.sqlite3_bind_double(stmt, 8, updated);
+        bindText(9, texts[6] ?? null);
+        raw.sqlite3_bind_int(stmt, 10, intOrNull(r['s']) ?? 0);
+        const rc = raw.sqlite3_step(stmt);
+        raw.sqlite3_reset(stmt);
+        if (rc !== sqliteDone) throw new Error(`insert failed: ${this.sqlite3.capi.sqlite3_errstr(rc)}`);
+      }
+      const committing = performance.now();
+      this.db.exec('COMMIT');
+      return performance.now() - committing;
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
     }
-    const committing = performance.now();
-    db.exec('COMMIT');
-    return performance.now() - committing;
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
-  } finally {
-    stmt.finalize();
+  }
+
+  /** The engine's memory with at least `bytes` free at the buffer. */
+  private room(bytes: number): Uint8Array {
+    const wasm = this.sqlite3.wasm;
+    if (bytes > this.buffer.size) {
+      if (this.buffer.at) wasm.dealloc(this.buffer.at);
+      const size = Math.max(16_384, bytes * 2);
+      this.buffer = { at: wasm.alloc(size), size };
+    }
+    return wasm.heap8u();
   }
 }

@@ -6,62 +6,84 @@ import type { Benchmark } from './suite';
 
 const megabyte = 1024 * 1024;
 
+/** The first-run floor writes a file that is thrown away when the run fails, as the app's first run does. */
+const unjournaled = ['PRAGMA journal_mode = OFF', 'PRAGMA synchronous = OFF'];
+/** The engine's defaults, as the app puts them back after its first run. */
+const journaled = ['PRAGMA journal_mode = DELETE', 'PRAGMA synchronous = FULL'];
+
+type Splits = Record<string, number[]>;
+
 /**
- * The first-run download of the catalogue into the browser's database through the app's own
- * Api.fetchRadios, against the floor of the same pages fetched, inflated, parsed and inserted
- * bare in a worker on the same engine; the page thread's longest task meanwhile; and the memory
- * of the page once it holds the whole catalogue as the home screen does.
+ * The downloads of the whole catalogue into the browser's database through the app's own Api:
+ * a first run (fresh file, no journal) against the floor of the same pages fetched, inflated,
+ * parsed and written bare in a worker with the journal off, and a forced download over the
+ * stored catalogue against the same floor with the journal on; the page thread's longest task
+ * and the longest stand-still of the progress meanwhile; and the memory of the page once it
+ * holds the whole catalogue as the home screen does.
  */
 export const download: Benchmark = {
   name: 'firstRun',
   async run({ size, runs }): Promise<Figure[]> {
     const stations = size === 'tiny' ? 1_000 : 50_000;
     const bench = await openBenchBrowser(stations);
-    const app: number[] = [];
-    const fetched: number[] = [];
-    const floor: number[] = [];
-    const longest: number[] = [];
-    const longCounts: number[] = [];
-    const splits: Record<string, number[]> = {};
+    const app = { firstRun: [] as number[], forced: [] as number[] };
+    const floor = { firstRun: [] as number[], forced: [] as number[] };
+    const longest = { firstRun: [] as number[], forced: [] as number[] };
+    const gaps = { firstRun: [] as number[], forced: [] as number[] };
+    const splits = { firstRun: {} as Splits, forced: {} as Splits };
     let memory: Memory | undefined;
     try {
       for (let r = 0; r < runs; r++) {
         await firstRun(bench);
         await bench.call('openApp');
-        const times = await bench.call('appDownload');
-        if (!times.ok || times.count !== stations) throw new Error(`the download wrote ${times.count} of ${stations} stations`);
-        app.push(times.writtenMs);
-        fetched.push(times.fetchedMs);
-        longest.push(Math.max(0, ...times.longTasks));
-        longCounts.push(times.longTasks.length);
+        for (const kind of ['firstRun', 'forced'] as const) {
+          const times = await bench.call('appDownload', kind);
+          if (!times.ok || times.count !== stations) throw new Error(`the ${kind} download wrote ${times.count} of ${stations} stations`);
+          app[kind].push(times.writtenMs);
+          longest[kind].push(Math.max(0, ...times.longTasks));
+          gaps[kind].push(times.longestProgressGapMs);
+        }
         if (r === runs - 1) {
           await bench.call('timeGrouping'); // one read of every station, kept as the home screen keeps it
           memory = await measureMemory(bench);
         }
         await firstRun(bench);
-        await bench.call('openBare', true);
-        const bare = await bench.call('bareDownload');
-        if (bare.rows !== stations) throw new Error(`the floor wrote ${bare.rows} of ${stations} stations`);
-        floor.push(bare.ms);
-        for (const [name, ms] of Object.entries(bare.splits)) (splits[name] ??= []).push(ms);
+        for (const kind of ['firstRun', 'forced'] as const) {
+          // The forced download goes on over the same connection, as the app's does.
+          if (kind === 'firstRun') await bench.call('openBare', true, unjournaled);
+          else await bench.call('execBare', journaled);
+          const bare = await bench.call('bareDownload');
+          if (bare.rows !== stations) throw new Error(`the ${kind} floor wrote ${bare.rows} of ${stations} stations`);
+          floor[kind].push(bare.ms);
+          for (const [name, ms] of Object.entries(bare.splits)) (splits[kind][name] ??= []).push(ms);
+        }
       }
     } finally {
       await bench.close();
     }
-    const splitNote = Object.entries(splits)
-      .map(([name, ms]) => `${name} ${summarise(ms).median.toFixed(0)} ms`)
-      .join(', ');
+    const splitNote = (kind: 'firstRun' | 'forced'): string =>
+      Object.entries(splits[kind])
+        .map(([name, ms]) => `${name} ${summarise(ms).median.toFixed(0)} ms`)
+        .join(', ');
     const figures = [
-      figure(`first-run download of ${stations} stations (static pages, written)`, 'ms', summarise(app), {
-        floor: summarise(floor),
+      figure(`first-run download of ${stations} stations (fresh file, no journal), every page written`, 'ms', summarise(app.firstRun), {
+        floor: summarise(floor.firstRun),
         bar: 1.3,
-        note: `Api.fetchRadios returned after ${summarise(fetched).median.toFixed(0)} ms; floor: ${splitNote}`,
+        note: `floor (journal off) stages: ${splitNote('firstRun')}`,
       }),
-      figure('longest page-thread task during the download', 'ms', summarise(longest), {
-        bar: 50,
-        note: `tasks over 50 ms per download: ${summarise(longCounts).median}`,
+      figure(`forced download of ${stations} stations over the stored ones (journal), every page written`, 'ms', summarise(app.forced), {
+        floor: summarise(floor.forced),
+        bar: 1.3,
+        note: `floor (journal on) stages: ${splitNote('forced')}`,
       }),
     ];
+    for (const kind of ['firstRun', 'forced'] as const) {
+      const label = kind === 'firstRun' ? 'first run' : 'forced download';
+      figures.push(
+        figure(`longest page-thread task during the ${label}`, 'ms', summarise(longest[kind]), { bar: 50 }),
+        figure(`longest stand-still of the download progress during the ${label}`, 'ms', summarise(gaps[kind]), { bar: 500 }),
+      );
+    }
     if (memory) figures.push(...memoryFigures(memory));
     return figures;
   },

@@ -4,6 +4,8 @@ import type { SqlValue } from '../../src/platform/ports/sqlDatabase';
 export type BareRequest =
   /** Opens the file; `fresh` empties the file pool first and creates the tables. */
   | { readonly kind: 'open'; readonly fresh: boolean; readonly pragmas?: readonly string[] }
+  /** Runs statements on the open file (pragmas between two downloads). */
+  | { readonly kind: 'exec'; readonly sql: readonly string[] }
   /** Empties the file pool, so the app's next start is a first run. */
   | { readonly kind: 'wipe' }
   | { readonly kind: 'query'; readonly sql: string; readonly params: readonly SqlValue[]; readonly decode: boolean }

@@ -2,7 +2,7 @@
 // worker, but requests are timed inside the worker and nothing of the app runs around them.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { loadSqliteEngine } from '../../src/platform/sqlite/loadSqliteEngine';
-import { bareInsertPage, bareQuery, createBareSchema } from '../bareSql';
+import { BareStationWriter, bareQuery, createBareSchema } from '../bareSql';
 import type { BareReply, BareRequest } from './bareProtocol';
 
 const scope = globalThis as unknown as {
@@ -37,6 +37,11 @@ async function answer(request: BareRequest): Promise<BareReply> {
       engine = { sqlite3, db };
       return { ok: true, ms: performance.now() - started, rows: 0 };
     }
+    case 'exec': {
+      const { db } = opened();
+      for (const sql of request.sql) db.exec(sql);
+      return { ok: true, ms: 0, rows: 0 };
+    }
     case 'wipe': {
       await holdLock();
       const pool = await (await loadSqliteEngine()).installOpfsSAHPoolVfs({});
@@ -69,28 +74,65 @@ function holdLock(): Promise<void> {
   return locked;
 }
 
-/** Every static page fetched, inflated, parsed and inserted, one page after the other. */
+interface ReadPage {
+  readonly next: string | null;
+  readonly total: number;
+  readonly radios: Record<string, unknown>[];
+}
+
+/** Pages asked for ahead of the one being written, as the app does. */
+const pagesAhead = 4;
+
+/**
+ * Every static page fetched, inflated (the browser's own gzip), parsed and written in order,
+ * one transaction each, with the next pages fetched meanwhile. Splits are the time spent in
+ * each stage; fetching and inflating overlap the writes, so they add up to more than the whole.
+ */
 async function download(staticBase: string, headers: Readonly<Record<string, string>>): Promise<BareReply> {
-  const { db } = opened();
-  const splits = { fetchAndInflate: 0, parse: 0, insert: 0, commit: 0 };
-  let rows = 0;
-  const started = performance.now();
-  for (let n = 1; ; n++) {
+  const { sqlite3, db } = opened();
+  const splits = { fetch: 0, inflate: 0, parse: 0, insert: 0, commit: 0 };
+  const read = async (n: number): Promise<ReadPage> => {
     let t = performance.now();
     const response = await fetch(`${staticBase}/${n}.json.gz`, { headers, cache: 'no-store' });
-    const body = response.body;
-    if (!response.ok || !body) throw new Error(`page ${n}: ${response.status}`);
-    const inflated = await new Response(body.pipeThrough(new DecompressionStream('gzip'))).text();
-    splits.fetchAndInflate += performance.now() - t; // the body is inflated as it streams in
+    if (!response.ok) throw new Error(`page ${n}: ${response.status}`);
+    const bytes = await response.arrayBuffer();
+    splits.fetch += performance.now() - t;
     t = performance.now();
-    const page = JSON.parse(inflated) as { next: string | null; radios: Record<string, unknown>[] };
+    const text = await new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).text();
+    splits.inflate += performance.now() - t;
+    t = performance.now();
+    const page = JSON.parse(text) as ReadPage;
     splits.parse += performance.now() - t;
-    t = performance.now();
-    const commitMs = bareInsertPage(db, page.radios);
-    splits.insert += performance.now() - t - commitMs;
-    splits.commit += commitMs;
-    rows += page.radios.length;
-    if (page.next === null) break;
+    return page;
+  };
+  const writer = new BareStationWriter(sqlite3, db);
+  let rows = 0;
+  const started = performance.now();
+  try {
+    const write = (page: ReadPage): void => {
+      const t = performance.now();
+      const commitMs = writer.writePage(page.radios);
+      splits.insert += performance.now() - t - commitMs;
+      splits.commit += commitMs;
+      rows += page.radios.length;
+    };
+    const first = await read(1);
+    write(first);
+    const pages = first.radios.length ? Math.ceil(first.total / first.radios.length) : 1;
+    const ahead = new Map<number, Promise<ReadPage>>();
+    let requested = 1;
+    for (let n = 2; n <= pages; n++) {
+      while (requested < pages && ahead.size < pagesAhead) {
+        requested += 1;
+        ahead.set(requested, read(requested));
+      }
+      const page = await ahead.get(n);
+      ahead.delete(n);
+      if (!page) throw new Error(`page ${n} missing`);
+      write(page);
+    }
+  } finally {
+    writer.finalize();
   }
   return { ok: true, ms: performance.now() - started, rows, splits };
 }

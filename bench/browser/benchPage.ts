@@ -34,12 +34,20 @@ export interface BenchHarness {
   timeApp(keys: readonly QueryKey[]): Promise<QueryTimes>;
   /** Opens the same file in the bench's bare worker (`fresh`: empty pool, schema only). */
   openBare(fresh: boolean, pragmas?: readonly string[]): Promise<void>;
+  /** Runs statements on the file the bare worker has open. */
+  execBare(sql: readonly string[]): Promise<void>;
   /** `ms`: rows read as values; `engineMs`: the engine's part alone (texts not decoded). */
   timeBare(keys: readonly QueryKey[]): Promise<{ ms: number[]; engineMs: number[]; rows: number[] }>;
   /** Empties the file pool (in the bare worker), so the app's next open is a first run. */
   wipe(): Promise<void>;
-  /** The app's first-run download: `Api.fetchRadios` into the app's database. */
-  appDownload(): Promise<DownloadTimes>;
+  /**
+   * The app's download of every static page: a first run (the file made afresh and written
+   * without a journal, as the splash controller does it) or a forced one (over the stored
+   * catalogue, with the journal).
+   */
+  appDownload(kind: 'firstRun' | 'forced'): Promise<DownloadTimes>;
+  /** Stations stored in the app's database. */
+  count(): Promise<number>;
   /** The floor: the same pages fetched, inflated, parsed and inserted bare in the bare worker. */
   bareDownload(): Promise<{ ms: number; rows: number; splits: Readonly<Record<string, number>> }>;
   /** Reads every active station and turns the groups of the home screen into playback items. */
@@ -48,13 +56,13 @@ export interface BenchHarness {
 
 export interface DownloadTimes {
   readonly ok: boolean;
-  /** Until fetchRadios returned. */
-  readonly fetchedMs: number;
-  /** Until every page's transaction was written. */
+  /** Until every page was written and the download ended. */
   readonly writtenMs: number;
   readonly count: number;
   /** Durations of the page thread's tasks over 50 ms meanwhile. */
   readonly longTasks: number[];
+  /** The longest time the progress count stood still (start and end included). */
+  readonly longestProgressGapMs: number;
 }
 
 declare global {
@@ -147,7 +155,7 @@ window.bench = {
     await askBare({ kind: 'wipe' });
   },
 
-  async appDownload() {
+  async appDownload(kind) {
     const database = app();
     const longTasks: number[] = [];
     const observer = new PerformanceObserver((list) => {
@@ -155,15 +163,32 @@ window.bench = {
     });
     observer.observe({ type: 'longtask' });
     const api = new Api({ database, http: new FetchHttpClient() });
+    const moves: number[] = [];
     const started = performance.now();
-    const ok = await api.fetchRadios(0);
-    const fetchedMs = performance.now() - started;
-    const count = await database.getCount(); // runs after every queued page
+    const stop = api.fetchedCount.subscribe(() => moves.push(performance.now()));
+    let ok: boolean;
+    if (kind === 'firstRun') {
+      await database.prepareFirstRun();
+      try {
+        ok = await api.fetchRadios(0);
+      } finally {
+        await database.finishFirstRun();
+      }
+    } else {
+      ok = await api.fetchRadios(0);
+    }
     const writtenMs = performance.now() - started;
+    stop();
+    const times = [started, ...moves.filter((t) => t > started), started + writtenMs];
+    let longestProgressGapMs = 0;
+    for (let i = 1; i < times.length; i++) longestProgressGapMs = Math.max(longestProgressGapMs, (times[i] ?? 0) - (times[i - 1] ?? 0));
+    const count = await database.getCount();
     await new Promise((done) => setTimeout(done, 100)); // the observer reports a moment later
     observer.disconnect();
-    return { ok, fetchedMs, writtenMs, count, longTasks };
+    return { ok, writtenMs, count, longTasks, longestProgressGapMs };
   },
+
+  count: () => app().getCount(),
 
   async bareDownload() {
     const reply = await askBare({ kind: 'download', staticBase: staticBase(), headers: accessHeader });
@@ -191,6 +216,10 @@ window.bench = {
 
   async openBare(fresh, pragmas = []) {
     await askBare({ kind: 'open', fresh, pragmas });
+  },
+
+  async execBare(sql) {
+    await askBare({ kind: 'exec', sql });
   },
 
   async timeBare(keys) {
