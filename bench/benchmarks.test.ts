@@ -3,7 +3,7 @@ import { benchmarks } from './benchmarks';
 
 // Keeps `npm run bench` working: every benchmark runs once at its tiny size. Its figures mean
 // nothing at that size, so nothing about time is checked, only that each one reports.
-const inBrowser = new Set(['queries', 'firstRun', 'grouping']);
+const inBrowser = new Set(['queries', 'firstRun', 'listener', 'grouping']);
 // `npm test` gives the unit run a Chromium; a bare `npx vitest run` leaves the browser ones out.
 const runnable = benchmarks.filter((b) => !inBrowser.has(b.name) || process.env['CHROMIUM_PATH']);
 

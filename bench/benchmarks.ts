@@ -1,10 +1,11 @@
 import { bundleSize } from './bundleSize';
 import { download } from './download';
 import { grouping } from './grouping';
+import { listener } from './listener';
 import { pageDecode } from './pageDecode';
 import { queries } from './queries';
 import { serverStartup } from './serverStartup';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, queries, download, grouping];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, queries, download, listener, grouping];

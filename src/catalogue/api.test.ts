@@ -169,6 +169,16 @@ describe('syncStats', () => {
     expect(http.requests.some((r) => r.headers?.[accessHeader()[0]] !== undefined)).toBe(false);
   });
 
+  test('after a station download they are fetched ahead: a late page 2 is still written, nothing after a failing page 3', async () => {
+    expect(await api.fetchRadios(0)).toBe(true);
+    http.requests.length = 0;
+    server.faults.set('statsPage', { fault: { kind: 'stall', ms: 150 }, page: 2 });
+    server.faults.set('statsPage', { fault: { kind: 'status500' }, page: 3 });
+    expect(await api.syncStats()).toBe(false);
+    expect(http.paths()).toEqual([1, 2, 3].map((n) => `/static/ziz/v1/corvaneradio/stats/${n}.json.gz`));
+    expect(await storedIds('stats')).toEqual(['st1', 'st2', 'st3', 'st4']);
+  });
+
   test.each(faults)('statistics page 2 with %s: false, page 1 written', async (kind) => {
     spoil('statsPage', kind, 2);
     expect(await api.syncStats()).toBe(false);

@@ -13,8 +13,8 @@ export const pageTimeLimitMs = 30_000;
 
 /** From-times below this are a full download from the static pages. */
 const firstApiFrom = 101;
-/** Static pages requested ahead of the one being written. */
-const staticPagesAhead = 4;
+/** Numbered pages requested ahead of the one being handled. */
+const pagesAhead = 4;
 
 export interface ApiParts {
   readonly database?: CatalogueWrites;
@@ -75,32 +75,45 @@ export class Api {
     }
   }
 
-  /**
-   * The numbered static pages. Page 1 tells how many there are; the next ones are then fetched
-   * a few ahead while the pages already read are written in order, so a phone's round trips
-   * overlap instead of adding up.
-   */
+  /** The numbered static pages, fetched a few ahead (see `readNumberedPages`). */
   private async fetchStaticPages(writes: PageWriter): Promise<void> {
-    const address = (n: number): string => staticBase() + '/' + n + '.json.gz';
-    const first = await this.readPage(address(1), true);
-    await writes.add(first);
+    await this.readNumberedPages(
+      (n) => this.readPage(staticBase() + '/' + n + '.json.gz', true),
+      (first) => (first.stations.length > 0 ? Math.ceil(first.total / first.stations.length) : 1),
+      (page) => writes.add(page),
+    );
+  }
+
+  /**
+   * Reads numbered pages 1, 2, … until one has no "next", handing each to `handle` strictly in
+   * order. Page 1 tells about how many there are; the next ones are then asked for a few ahead
+   * of the one being handled, so a phone's round trips overlap instead of adding up. "next"
+   * decides where it ends; the estimate only limits how far ahead it asks. The first page that
+   * fails raises, and nothing after it is handed on.
+   */
+  private async readNumberedPages<P extends { readonly next: string | null }>(
+    read: (n: number) => Promise<P>,
+    estimatePages: (first: P) => number,
+    handle: (page: P) => Promise<void>,
+  ): Promise<void> {
+    const first = await read(1);
+    await handle(first);
     if (first.next === null) return;
-    // "next" decides where the download ends; the page count only limits how far ahead it asks.
-    const expected = first.stations.length > 0 ? Math.ceil(first.total / first.stations.length) : 1;
-    const ahead = new Map<number, Promise<StationPage>>();
+    const expected = estimatePages(first);
+    const ahead = new Map<number, Promise<P>>();
     let requested = 1;
     for (let n = 2; ; n++) {
-      while (requested < n || (ahead.size < staticPagesAhead && requested < expected)) {
+      while (requested < n || (ahead.size < pagesAhead && requested < expected)) {
         requested += 1;
-        const reading = this.readPage(address(requested), true);
+        const reading = read(requested);
         reading.catch(() => undefined); // a page after a failing one is never looked at
         ahead.set(requested, reading);
       }
       const reading = ahead.get(n);
       ahead.delete(n);
-      if (!reading) throw new Error('static page ' + n + ' was never requested');
+      if (!reading) throw new Error('page ' + n + ' was never requested');
       const page = await reading;
-      await writes.add(page);
+      await handle(page);
       if (page.next === null) return;
     }
   }
@@ -141,25 +154,30 @@ export class Api {
     this.fetched.value += page.stations.length;
   }
 
-  /** Downloads every statistics page; false when any failed. */
+  /**
+   * Downloads every statistics page, fetched a few ahead like the station pages (there are
+   * about as many as the last station download said stations); false when any failed.
+   */
   async syncStats(): Promise<boolean> {
     this.log.verbose('syncStats');
+    const stations = this.total.value;
     try {
-      let next: string | null;
-      let n = 0;
-      do {
-        n += 1;
-        const address = staticBase() + '/stats' + '/' + n + '.json.gz';
-        this.log.verbose(address);
-        // Statistics are public: they are requested without the access header.
-        const response = await this.http.request({ method: 'GET', url: address, timeoutMs: this.pageTimeLimitMs });
-        const page = readStatsPage(decodePageBody(response.body, true));
-        next = page.next;
-        this.log.verbose('syncStats | ' + page.stats.length + ' stats');
-        this.database.bulkUpdateStats(page.stats).catch((error: unknown) => {
-          this.log.error('bulkUpdateStats failed: ' + describeError(error));
-        });
-      } while (next !== null);
+      await this.readNumberedPages(
+        async (n) => {
+          const address = staticBase() + '/stats' + '/' + n + '.json.gz';
+          this.log.verbose(address);
+          // Statistics are public: they are requested without the access header.
+          const response = await this.http.request({ method: 'GET', url: address, timeoutMs: this.pageTimeLimitMs });
+          return readStatsPage(decodePageBody(response.body, true));
+        },
+        (first) => (first.stats.length > 0 ? Math.ceil(stations / first.stats.length) : 1),
+        async (page) => {
+          this.log.verbose('syncStats | ' + page.stats.length + ' stats');
+          this.database.bulkUpdateStats(page.stats).catch((error: unknown) => {
+            this.log.error('bulkUpdateStats failed: ' + describeError(error));
+          });
+        },
+      );
       return true;
     } catch {
       return false;

@@ -1,0 +1,174 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startCatalogueServer, type CatalogueServer } from '../server/catalogueServer';
+import { launchBrowser, phoneViewport } from '../tests/e2e/browser';
+import { buildPage } from '../tests/support/buildPage';
+import type { BenchHarness } from './browser/benchPage';
+import { figure, summarise, type Figure } from './measure';
+import type { Benchmark } from './suite';
+
+/** A phone's network, as the emulation of Chromium's developer protocol gives it. */
+export const phoneNetwork = { latencyMs: 150, bitsPerSecond: 1_600_000 };
+const unjournaled = ['PRAGMA journal_mode = OFF', 'PRAGMA synchronous = OFF'];
+
+interface Visit {
+  /** From navigation to the home route drawn, every station written (the splash waits for that). */
+  readonly homeMs: number;
+  /** From the request of static page 1 to the same moment. */
+  readonly downloadMs: number;
+  readonly pageBytes: number;
+  readonly allBytes: number;
+}
+
+/**
+ * What a new listener sees: the app's own build opened in a fresh browser profile, from
+ * navigation until the home route is drawn with every station written, on this machine's
+ * network and on a phone's (round trips and bandwidth emulated, processor not). The floor on
+ * the fast network is the bare worker's download of the same pages without a journal, in the
+ * same run; on the phone's network the floor is the pages' bytes at its bandwidth plus one
+ * round trip.
+ */
+export const listener: Benchmark = {
+  name: 'listener',
+  async run({ size, runs }): Promise<Figure[]> {
+    const stations = size === 'tiny' ? 1_000 : 50_000;
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-listener-'));
+    let server: CatalogueServer | undefined;
+    let browser: Browser | undefined;
+    try {
+      const app = await buildPage({ configFile: 'vite.config.ts' });
+      cpSync(app.dir, dir, { recursive: true });
+      app.remove();
+      await buildPage({ root: 'bench/browser', outDir: join(dir, 'bench') });
+      server = await startCatalogueServer({ appDir: dir, catalogue: { generated: stations } });
+      browser = await launchBrowser();
+      const fast: Visit[] = [];
+      const floor: number[] = [];
+      const phone: Visit[] = [];
+      const phoneRuns = size === 'tiny' ? 1 : Math.min(runs, 3);
+      for (let r = 0; r < runs; r++) {
+        const { visit, floorMs } = await newListener(browser, server.url, stations, false);
+        fast.push(visit);
+        if (floorMs !== undefined) floor.push(floorMs);
+      }
+      for (let r = 0; r < phoneRuns; r++) phone.push((await newListener(browser, server.url, stations, true)).visit);
+      const bytesPerMs = phoneNetwork.bitsPerSecond / 8 / 1000;
+      const transferFloor = (bytes: number): number => bytes / bytesPerMs + phoneNetwork.latencyMs;
+      const kb = (bytes: number): string => (bytes / 1024).toFixed(0) + ' KB';
+      const pageBytes = summarise(phone.map((v) => v.pageBytes)).median;
+      const allBytes = summarise(phone.map((v) => v.allBytes)).median;
+      return [
+        figure(`new listener, ${stations} stations: navigation to the home route drawn, every station written`, 'ms', summarise(fast.map((v) => v.homeMs)), {
+          note: `of which the download (static page 1 asked for, to the home drawn): ${summarise(fast.map((v) => v.downloadMs)).median.toFixed(0)} ms`,
+        }),
+        figure(`new listener: the download, static page 1 asked for to the home drawn`, 'ms', summarise(fast.map((v) => v.downloadMs)), {
+          floor: summarise(floor),
+          bar: 1.3,
+          note: 'floor: the same pages bare in a worker, journal off',
+        }),
+        figure(`phone network (${phoneNetwork.latencyMs} ms round trips, 1.6 Mbit/s): the download to the home drawn`, 'ms', summarise(phone.map((v) => v.downloadMs)), {
+          floor: summarise(phone.map((v) => transferFloor(v.pageBytes))),
+          bar: 1.3,
+          note: `floor: ${kb(pageBytes)} of pages at 1.6 Mbit/s plus one round trip`,
+        }),
+        figure(`phone network: navigation to the home drawn`, 'ms', summarise(phone.map((v) => v.homeMs)), {
+          floor: summarise(phone.map((v) => transferFloor(v.allBytes))),
+          note: `floor: all ${kb(allBytes)} the visit transferred (shell and pages) at 1.6 Mbit/s plus one round trip`,
+        }),
+      ];
+    } finally {
+      await browser?.close();
+      await server?.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+/** One visit in a fresh profile; on the fast network also the floor, in the same profile after it. */
+async function newListener(browser: Browser, url: string, stations: number, phone: boolean): Promise<{ visit: Visit; floorMs?: number }> {
+  // No service worker: the bench page shares the origin, and the worker would answer it with the app.
+  const context = await browser.newContext({ viewport: phoneViewport, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    if (phone) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      const bytesPerSecond = phoneNetwork.bitsPerSecond / 8;
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: phoneNetwork.latencyMs,
+        downloadThroughput: bytesPerSecond,
+        uploadThroughput: bytesPerSecond / 2,
+      });
+    }
+    await page.addInitScript(watchForHome);
+    await page.goto(url);
+    await page.waitForFunction(() => (window as { homeDrawnAt?: number }).homeDrawnAt !== undefined, undefined, { timeout: 120_000, polling: 100 });
+    if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
+    const visit = await page.evaluate(() => {
+      const homeMs = (window as { homeDrawnAt?: number }).homeDrawnAt ?? NaN;
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const pages = resources.filter((r) => /\/\d+\.json\.gz$/.test(r.name) && !r.name.includes('/stats/'));
+      const first = pages.find((r) => r.name.endsWith('/1.json.gz'));
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const sum = (list: PerformanceResourceTiming[]): number => list.reduce((a, r) => a + r.transferSize, 0);
+      return {
+        homeMs,
+        downloadMs: homeMs - (first?.startTime ?? NaN),
+        pageBytes: sum(pages),
+        allBytes: sum(resources) + (navigation?.transferSize ?? 0),
+      };
+    });
+    // Every station must be written by the time the home is drawn.
+    const bench = await openBench(page, url);
+    await bench('openApp');
+    const count = await bench('count');
+    if (count !== stations) throw new Error(`the home was drawn with ${count} of ${stations} stations written`);
+    if (phone) return { visit };
+    await page.reload();
+    await page.waitForFunction(() => 'bench' in window);
+    await bench('wipe');
+    await page.reload();
+    await page.waitForFunction(() => 'bench' in window);
+    await bench('openBare', true, unjournaled);
+    const bare = await bench('bareDownload');
+    if (bare.rows !== stations) throw new Error(`the floor wrote ${bare.rows} of ${stations} stations`);
+    return { visit, floorMs: bare.ms };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Runs in the app page before its scripts: notes the frame in which the home route is first
+ * drawn, i.e. the splash (the inline one or the app's) is gone and something else is there.
+ */
+function watchForHome(): void {
+  const state = window as { homeDrawnAt?: number };
+  const check = (): void => {
+    const root = document.getElementById('root');
+    if (state.homeDrawnAt !== undefined || !root) return;
+    const drawn = root.firstElementChild !== null && !root.querySelector('.boot');
+    if (!drawn || document.querySelector('[aria-label="Loading"]') || root.textContent.includes('Loading Failed')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      state.homeDrawnAt = performance.now();
+    });
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+async function openBench(page: Page, url: string) {
+  await page.goto(`${url}/bench/index.html`);
+  await page.waitForFunction(() => 'bench' in window);
+  return <K extends keyof BenchHarness>(name: K, ...args: Parameters<BenchHarness[K]>): Promise<Awaited<ReturnType<BenchHarness[K]>>> =>
+    page.evaluate(
+      ([method, values]) => (window.bench[method] as (...a: unknown[]) => unknown)(...values),
+      [name, args] as const,
+    ) as never;
+}
