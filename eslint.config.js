@@ -28,6 +28,14 @@ const reactImport = {
   message: 'Logic files (*.ts) stay free of React; views live in *.tsx.',
 };
 
+// The same packages reached by import() or an import type, which no-restricted-imports does not see.
+const reactPackage = '/^(react|react-dom|@mui|@emotion)(\\/|$)/';
+const reactDynamicImports = [
+  `ImportExpression[source.value=${reactPackage}]`,
+  `ImportExpression[source.type='TemplateLiteral'][source.quasis.0.value.cooked=${reactPackage}]`,
+  `TSImportType[argument.literal.value=${reactPackage}]`,
+].map((selector) => ({ selector, message: reactImport.message }));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'screenshots/**', '.data/**', 'public/**'] },
   js.configs.recommended,
@@ -71,6 +79,17 @@ export default tseslint.config(
   },
   {
     files: ['src/screens/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, reactImport] }] },
+  },
+  // Logic files reach React through no dynamic import either; ports stay free of React too.
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...reactDynamicImports] },
+  },
+  {
+    files: ['src/platform/ports/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, reactImport] }] },
   },

@@ -23,6 +23,7 @@ type Splits = Record<string, number[]>;
  */
 export const download: Benchmark = {
   name: 'firstRun',
+  needsBrowser: true,
   async run({ size, runs }): Promise<Figure[]> {
     const stations = size === 'tiny' ? 1_000 : 50_000;
     const bench = await openBenchBrowser(stations);

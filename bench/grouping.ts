@@ -2,8 +2,10 @@ import { openBenchBrowser } from './benchBrowser';
 import { figure, summarise, type Figure } from './measure';
 import type { Benchmark } from './suite';
 
-/** The home screen's bar: its first grouping drawn within 300 ms of the database being open. */
-const homeBarMs = 300;
+/** The home screen's bar: its first sections drawn within 150 ms of the database being open. */
+const homeBarMs = 150;
+/** No task on the page thread longer than this while the groups complete. */
+const longTaskBarMs = 50;
 
 /**
  * The home screen's grouping at catalogue scale in Chromium: every active station read with
@@ -12,6 +14,7 @@ const homeBarMs = 300;
  */
 export const grouping: Benchmark = {
   name: 'grouping',
+  needsBrowser: true,
   async run({ size, runs }): Promise<Figure[]> {
     const stations = size === 'tiny' ? 1_000 : 50_000;
     const repsPerLoad = size === 'tiny' ? 1 : 3;
@@ -19,6 +22,10 @@ export const grouping: Benchmark = {
     const read: number[] = [];
     const convert: number[] = [];
     const total: number[] = [];
+    const firstDraw: number[] = [];
+    const coldFirstDraw: number[] = [];
+    const complete: number[] = [];
+    let longest = 0;
     let items = 0;
     let groups = 0;
     try {
@@ -29,6 +36,15 @@ export const grouping: Benchmark = {
       for (let r = 0; r < runs; r++) {
         await bench.reload();
         await bench.call('openApp');
+        // The first query after a page load reads the file from storage, whichever query it is.
+        const cold = await bench.call('timeHomeLoad');
+        coldFirstDraw.push(cold.firstDrawMs);
+        for (let rep = 0; rep < repsPerLoad; rep++) {
+          const home = await bench.call('timeHomeLoad');
+          firstDraw.push(home.firstDrawMs);
+          complete.push(home.completeMs);
+          longest = Math.max(longest, ...home.longTasks, ...cold.longTasks, 0);
+        }
         await bench.call('timeGrouping');
         for (let rep = 0; rep < repsPerLoad; rep++) {
           const times = await bench.call('timeGrouping');
@@ -43,9 +59,19 @@ export const grouping: Benchmark = {
     }
     const share = (ms: number): string => `${((ms / homeBarMs) * 100).toFixed(0)}% of the ${homeBarMs} ms home bar`;
     const totalSummary = summarise(total);
+    const firstSummary = summarise(firstDraw);
     return [
-      figure(`home grouping: read ${items} stations + ${groups} groups of playback items`, 'ms', totalSummary, {
+      figure('home screen controller: first sections ready to draw after the database opened', 'ms', firstSummary, {
         bar: homeBarMs,
+        note: share(firstSummary.median),
+      }),
+      figure('the same as the first query after a page load (file pages read from storage)', 'ms', summarise(coldFirstDraw), {
+        note: share(summarise(coldFirstDraw).median),
+      }),
+      figure('home screen controller: every group whole, in the background', 'ms', summarise(complete), {
+        note: `longest page-thread task meanwhile ${longest.toFixed(0)} ms (bar ${longTaskBarMs} ms)`,
+      }),
+      figure(`for comparison, the whole grouping at once: read ${items} stations + ${groups} groups of playback items at once`, 'ms', totalSummary, {
         note: share(totalSummary.median),
       }),
       figure('of which fetchItems "all"', 'ms', summarise(read), { note: share(summarise(read).median) }),

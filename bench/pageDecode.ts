@@ -5,7 +5,7 @@ import { decodePageBody } from '../src/catalogue/pageBody';
 import { AppProfile, storeProfile } from '../src/app/profile';
 import { launchBrowser } from '../tests/e2e/browser';
 import { figure, summarise, type Figure } from './measure';
-import type { Benchmark } from './suite';
+import { noChromium, type Benchmark } from './suite';
 
 // Inflate, decode and convert of the static station pages of a first-run download, the part
 // of the download that runs on the page's own thread: every page must stay well below a
@@ -48,7 +48,7 @@ function timeEach(list: readonly Uint8Array[], work: (bytes: Uint8Array) => unkn
 
 export const pageDecode: Benchmark = {
   name: 'pageDecode',
-  async run({ size, runs }): Promise<Figure[]> {
+  async run({ size, runs, chromium, skip }): Promise<Figure[]> {
     // The station conversion reads only these two keys of the edition (tsx has no import.meta.env).
     storeProfile(new AppProfile({ appName: 'Corvane FM', flavorName: 'corvane' }));
     const list = pages(size === 'tiny' ? 1_000 : 50_000);
@@ -61,7 +61,8 @@ export const pageDecode: Benchmark = {
       totals.push(times.reduce((a, b) => a + b, 0));
       floorTotals.push(timeEach(list, (bytes) => JSON.parse(gunzipSync(bytes).toString('utf8'))).reduce((a, b) => a + b, 0));
     }
-    const browser = await inChromium(list);
+    const browser = chromium ? await inChromium(list) : [];
+    if (!chromium) skip('Chromium figures', noChromium);
     const kb = list.reduce((a, b) => a + b.length, 0) / 1024;
     return [
       figure('inflate + decode + convert, all pages', 'ms', summarise(totals), {
@@ -77,7 +78,6 @@ export const pageDecode: Benchmark = {
 
 /** The same work in Chromium, one page per task, with the long tasks the browser reports. */
 async function inChromium(list: readonly Uint8Array[]): Promise<Figure[]> {
-  if (!process.env['CHROMIUM_PATH']) return [];
   const bundle = await build({
     entryPoints: ['bench/pageDecodeEntry.ts'],
     bundle: true,

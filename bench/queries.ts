@@ -10,7 +10,7 @@ import { loadSqliteEngine } from '../src/platform/sqlite/loadSqliteEngine';
 import { bareQuery } from './bareSql';
 import { openBenchBrowser } from './benchBrowser';
 import { figure, summarise, type Figure } from './measure';
-import { firstScreenRows, queryKeys, querySpec, searchText, type QueryKey } from './querySpecs';
+import { firstScreenRows, queryKeys, queryCase, searchText, type QueryKey } from './queryCases';
 import type { Benchmark } from './suite';
 
 /** Stations played once each, so "recents" has rows. */
@@ -29,6 +29,7 @@ const label = (key: QueryKey): string =>
  */
 export const queries: Benchmark = {
   name: 'queries',
+  needsBrowser: true,
   async run({ size, runs }): Promise<Figure[]> {
     const stations = size === 'tiny' ? 1_000 : 50_000;
     const repsPerLoad = size === 'tiny' ? 1 : 3;
@@ -75,7 +76,7 @@ export const queries: Benchmark = {
     }
     const figures: Figure[] = [];
     for (const key of queryKeys) {
-      const { barred } = querySpec(key);
+      const { barred } = queryCase(key);
       const floor = summarise(bare[key]);
       const keystroke = key.startsWith('search') ? { note: 'a keystroke shows its results within 16 ms (the design\'s bar for the whole keystroke)' } : {};
       figures.push(
@@ -132,7 +133,7 @@ async function inNode(staticBase: string, headers: Record<string, string>, runs:
   try {
     for (let r = 0; r <= runs; r++) {
       for (const key of queryKeys) {
-        const { filter, prefix } = querySpec(key);
+        const { filter, prefix } = queryCase(key);
         const started = performance.now();
         await db.fetchItems(filter, { prefix });
         const took = performance.now() - started;

@@ -1,8 +1,11 @@
 // `npm run bench [name…] [--tiny]`: benchmarks at catalogue scale; figures go to bench/results.json.
-import { ensureChromium, ensurePackages, run, root } from './setup.mjs';
+// Without a Chromium the browser benchmarks are reported as skipped.
+import { findChromium, ensurePackages, run, root } from './setup.mjs';
 
 ensurePackages();
-const chromium = ensureChromium();
-run(process.execPath, [`${root}/node_modules/tsx/dist/cli.mjs`, 'bench/main.ts', ...process.argv.slice(2)], {
-  env: { ...process.env, CHROMIUM_PATH: chromium },
-});
+const chromium = findChromium();
+if (!chromium) console.log('No Chromium found (set CHROMIUM_PATH): the browser benchmarks will be skipped.');
+const env = { ...process.env };
+if (chromium) env.CHROMIUM_PATH = chromium;
+else delete env.CHROMIUM_PATH;
+run(process.execPath, [`${root}/node_modules/tsx/dist/cli.mjs`, 'bench/main.ts', ...process.argv.slice(2)], { env });

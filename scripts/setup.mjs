@@ -2,19 +2,24 @@
 // any package is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
+// fileURLToPath, not URL.pathname: a checkout path with a space or other escaped character stays as it is.
+export const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const stamp = join(root, 'node_modules', '.corvane-installed');
 
-/** Installs npm packages when node_modules is missing or older than the lock file. */
+/**
+ * Installs npm packages when node_modules is missing or older than the lock file: always `npm ci`,
+ * exactly what the lock file records, which it never rewrites (it fails if package.json and the
+ * lock file disagree).
+ */
 export function ensurePackages() {
   const lock = join(root, 'package-lock.json');
   const fresh = existsSync(stamp) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs;
   if (fresh) return;
-  const command = existsSync(join(root, 'node_modules')) ? 'install' : 'ci';
-  console.log(`Installing npm packages (npm ${command})…`);
-  run('npm', [command, '--no-audit', '--no-fund'], { cwd: root });
+  console.log('Installing npm packages from the lock file (npm ci)…');
+  run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root });
   writeFileSync(stamp, new Date().toISOString() + '\n');
 }
 

@@ -128,10 +128,11 @@ describe('faults on the other documents', () => {
 
   test('an event report can fail without counting', async () => {
     const id = server.stations[0]?.id ?? '';
+    const before = server.store.counts(id)?.plays ?? 0;
     server.faults.set('event', { kind: 'status500' });
     const response = await fetch(`${server.apiBase}/plays/${id}`, { method: 'PUT', headers: server.accessHeader });
     expect(response.status).toBe(500);
-    const before = server.store.counts(id)?.plays ?? 0;
+    expect(server.store.counts(id)?.plays ?? 0).toBe(before);
     server.faults.clear();
     await fetch(`${server.apiBase}/plays/${id}`, { method: 'PUT', headers: server.accessHeader });
     expect(server.store.counts(id)?.plays).toBe(before + 1);

@@ -15,7 +15,8 @@ import { SqlDatabase } from '../../src/platform/ports/sqlDatabase';
 import { FetchHttpClient } from '../../src/platform/web/fetchHttpClient';
 import { WebSqlDatabase } from '../../src/platform/web/webSqlDatabase';
 import { toPlaybackItems, type PlaybackItem } from '../../src/playback/playbackItem';
-import { querySpec, type QueryKey } from '../querySpecs';
+import { HomeScreenController } from '../../src/screens/home/homeScreenController';
+import { queryCase, type QueryKey } from '../queryCases';
 import type { BareReply, BareRequest } from './bareProtocol';
 
 export interface QueryTimes {
@@ -52,6 +53,8 @@ export interface BenchHarness {
   bareDownload(): Promise<{ ms: number; rows: number; splits: Readonly<Record<string, number>> }>;
   /** Reads every active station and turns the groups of the home screen into playback items. */
   timeGrouping(): Promise<{ readMs: number; convertMs: number; items: number; groups: number }>;
+  /** The home screen controller's load: until its first sections can be drawn, and until every group is whole. */
+  timeHomeLoad(): Promise<{ firstDrawMs: number; completeMs: number; groups: number; longTasks: number[] }>;
 }
 
 export interface DownloadTimes {
@@ -138,7 +141,7 @@ window.bench = {
     const sql = await database.database();
     const times: { fetchItems: number[]; portQuery: number[]; rows: number[] } = { fetchItems: [], portQuery: [], rows: [] };
     for (const key of keys) {
-      const { filter, prefix } = querySpec(key);
+      const { filter, prefix } = queryCase(key);
       let started = performance.now();
       const stations = await database.fetchItems(filter, { prefix });
       times.fetchItems.push(performance.now() - started);
@@ -214,6 +217,24 @@ window.bench = {
     return { readMs: read - started, convertMs: done - read, items: stations.length, groups: items.size };
   },
 
+  async timeHomeLoad() {
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const home = new HomeScreenController({ database: app(), config: registry.find(RemoteConfig) });
+    const started = performance.now();
+    await home.onInit();
+    const firstDrawMs = performance.now() - started;
+    await home.itemsOf('others');
+    const completeMs = performance.now() - started;
+    held = home.groups.peek();
+    await new Promise((done) => setTimeout(done, 100)); // the observer reports a moment later
+    observer.disconnect();
+    return { firstDrawMs, completeMs, groups: home.groups.peek().size, longTasks };
+  },
+
   async openBare(fresh, pragmas = []) {
     await askBare({ kind: 'open', fresh, pragmas });
   },
@@ -227,7 +248,7 @@ window.bench = {
     const engineMs: number[] = [];
     const rows: number[] = [];
     for (const key of keys) {
-      const { filter, prefix } = querySpec(key);
+      const { filter, prefix } = queryCase(key);
       const statement = stationQuery(filter, { prefix });
       const params = statement.params ?? [];
       const reply = await askBare({ kind: 'query', sql: statement.sql, params, decode: true });

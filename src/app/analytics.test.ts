@@ -1,12 +1,11 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
+import { RecordingHttpClient } from '../../tests/support/recordingHttpClient';
 import { logAction, logAppOpen, logEvent, logScreen, setAnalyticsAllowed } from './analytics';
 import { addLogSink } from './logger';
 import { registry } from './registry';
 import { RecordingAnalyticsSink } from '../platform/fake/recordingAnalyticsSink';
 import { AnalyticsSink } from '../platform/ports/analyticsSink';
-import { FetchHttpClient } from '../platform/web/fetchHttpClient';
 import { HttpAnalyticsSink } from '../platform/web/httpAnalyticsSink';
 
 let sink: RecordingAnalyticsSink;
@@ -61,47 +60,41 @@ describe('analytics events', () => {
 });
 
 describe('HTTP analytics sink', () => {
-  const posts: { url: string | undefined; type: string | undefined; body: unknown }[] = [];
-  let status = 204;
-  let server: Server;
+  // The catalogue server's own analytics address; its fault modes stand for a failing service.
+  let server: CatalogueServer;
+  let http: RecordingHttpClient;
   let url: string;
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      req.on('end', () => {
-        posts.push({ url: req.url, type: req.headers['content-type'], body: JSON.parse(body) });
-        res.writeHead(status).end();
-      });
-    });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/analytics`;
+    server = await startCatalogueServer({ catalogue: 'empty' });
+    url = `${server.apiBase}/analytics`;
   });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((done) => server.close(done));
-  });
+  afterAll(() => server.close());
   beforeEach(() => {
-    posts.length = 0;
-    status = 204;
+    server.faults.clear();
+    http = new RecordingHttpClient();
   });
 
   const event = (name: string) => ({ name, params: { action: name }, time: 1_800_000_000 });
 
   test('events of a short while go out as one JSON batch; a full batch goes at once', async () => {
-    const http = new HttpAnalyticsSink(new FetchHttpClient(), () => url, () => ({}), { delayMs: 20, maxEvents: 3 });
-    await Promise.all([http.send(event('a')), http.send(event('b'))]);
-    await Promise.all([http.send(event('c')), http.send(event('d')), http.send(event('e'))]);
-    expect(posts).toEqual([
-      { url: '/analytics', type: 'application/json', body: { events: [event('a'), event('b')] } },
-      { url: '/analytics', type: 'application/json', body: { events: [event('c'), event('d'), event('e')] } },
+    const received = server.store.analytics().length;
+    const sink = new HttpAnalyticsSink(http, () => url, () => ({}), { delayMs: 20, maxEvents: 3 });
+    await Promise.all([sink.send(event('a')), sink.send(event('b'))]);
+    await Promise.all([sink.send(event('c')), sink.send(event('d')), sink.send(event('e'))]);
+    expect(server.store.analytics().slice(received)).toEqual([
+      { events: [event('a'), event('b')] },
+      { events: [event('c'), event('d'), event('e')] },
     ]);
+    expect(http.requests.map((r) => r.headers?.['Content-Type'])).toEqual(['application/json', 'application/json']);
   });
 
-  test('an error status refuses every event of the batch', async () => {
-    status = 500;
-    const http = new HttpAnalyticsSink(new FetchHttpClient(), () => url, () => ({}), { delayMs: 5 });
-    const results = await Promise.allSettled([http.send(event('a')), http.send(event('b'))]);
+  test.each([
+    ['status 500', { kind: 'status500' }],
+    ['a dropped connection', { kind: 'drop' }],
+  ] as const)('a failed batch (%s) refuses every event of it', async (_name, fault) => {
+    server.faults.set('analytics', fault);
+    const sink = new HttpAnalyticsSink(http, () => url, () => ({}), { delayMs: 5 });
+    const results = await Promise.allSettled([sink.send(event('a')), sink.send(event('b'))]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
   });
 });

@@ -1,6 +1,8 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
+import type { ConfigValue } from '../../server/catalogueStore';
+import type { Fault } from '../../server/faults';
+import { RecordingHttpClient } from '../../tests/support/recordingHttpClient';
 import { overrideBuildSettings } from './buildSettings';
 import { addLogSink, type LogLine } from './logger';
 import { AppProfile, apiBase, corvaneProfile, storeProfile } from './profile';
@@ -8,42 +10,33 @@ import { fetchFailedMessage, normaliseRegionName, PreferenceTypeError, RemoteCon
 import { remoteDefaults } from './remoteDefaults';
 import { MemoryPreferenceStore } from '../platform/fake/memoryPreferenceStore';
 import type { PreferenceValue } from '../platform/ports/preferenceStore';
-import { FetchHttpClient } from '../platform/web/fetchHttpClient';
+import { remoteValuesOf } from '../platform/ports/remoteConfigClient';
 import { HttpRemoteConfigClient } from '../platform/web/httpRemoteConfigClient';
 
-/** The catalogue server's /config, as a test scripts it. */
-interface ConfigServer {
-  mode: 'document' | 'stall' | 'error' | 'not json';
-  document: Record<string, unknown>;
-  hits: number;
-  lastHeaders: IncomingHttpHeaders | undefined;
-}
-const config: ConfigServer = { mode: 'document', document: {}, hits: 0, lastHeaders: undefined };
-let server: Server;
-
+// The catalogue server's own /config, with values and faults set by each test.
+let server: CatalogueServer;
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    if (req.url !== '/wavory/api/v1/corvaneradio/config') return void res.writeHead(404).end();
-    config.hits++;
-    config.lastHeaders = req.headers;
-    if (config.mode === 'stall') return; // never answers
-    if (config.mode === 'error') return void res.writeHead(500, { 'Content-Type': 'text/html' }).end('<h1>down</h1>');
-    const body = config.mode === 'not json' ? '{"appName": ' : JSON.stringify(config.document);
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  overrideBuildSettings({ catalogueOrigin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  server = await startCatalogueServer({ catalogue: 'empty' });
+  overrideBuildSettings({ catalogueOrigin: server.url });
   storeProfile(new AppProfile(corvaneProfile()));
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((done) => server.close(done));
-});
+afterAll(() => server.close());
+
+const serve = (values: Record<string, ConfigValue>): void => {
+  server.store.clearConfig();
+  server.store.setConfig(values);
+};
+const failWith = (fault: Fault): void => server.faults.set('config', fault);
+/** The requests the app's client sent, across every RemoteConfig of a test. */
+let http: RecordingHttpClient;
+const hits = (): number => http.requests.length;
 
 let errors: string[];
 let removeSink: () => void;
 beforeEach(() => {
-  Object.assign(config, { mode: 'document', document: {}, hits: 0, lastHeaders: undefined });
+  server.store.clearConfig();
+  server.faults.clear();
+  http = new RecordingHttpClient();
   errors = [];
   removeSink = addLogSink((line: LogLine) => {
     if (line.level === 'error') errors.push(`${line.logger}: ${line.message}`);
@@ -56,7 +49,7 @@ const start = Date.UTC(2026, 5, 1, 9, 0, 0);
 
 /** A RemoteConfig over the real HTTP client, as start-up makes it, at a given time. */
 function remoteConfigAt(persisted: Map<string, PreferenceValue>, now: number): RemoteConfig {
-  const client = new HttpRemoteConfigClient(new FetchHttpClient(), () => apiBase() + '/config', () => ({ stationpass: 'test' }));
+  const client = new HttpRemoteConfigClient(http, () => apiBase() + '/config', () => ({ stationpass: 'test' }));
   return new RemoteConfig({ preferences: new MemoryPreferenceStore(persisted), client, clock: () => now });
 }
 
@@ -71,7 +64,7 @@ describe('built-in defaults', () => {
   });
 
   test('a first start without network: every getter gives its default, the error is logged once', async () => {
-    config.mode = 'error';
+    failWith({ kind: 'status500' });
     const rc = remoteConfigAt(new Map(), start);
     await rc.fetch();
     expect(errors).toEqual([`RemoteConfig: ${fetchFailedMessage}`]);
@@ -114,8 +107,8 @@ describe('built-in defaults', () => {
 });
 
 describe('list values', () => {
-  const withValues = async (document: Record<string, unknown>): Promise<RemoteConfig> => {
-    config.document = document;
+  const withValues = async (document: Record<string, ConfigValue>): Promise<RemoteConfig> => {
+    serve(document);
     const rc = remoteConfigAt(new Map(), start);
     await rc.fetch();
     return rc;
@@ -153,44 +146,49 @@ describe('list values', () => {
 
 describe('fetch', () => {
   test('fetched values replace the defaults; keys the server leaves out keep theirs', async () => {
-    config.document = { adGapTimeMins: 7, showInfo: true, infoTitle: 'Hello', appName: 'Corvane FM Live', nested: { no: 1 } };
+    serve({ adGapTimeMins: 7, showInfo: true, infoTitle: 'Hello', appName: 'Corvane FM Live' });
     const rc = remoteConfigAt(new Map(), start);
     await rc.fetch();
     expect([rc.adGapTimeMins, rc.showInfo, rc.infoTitle, rc.appName, rc.showHomeBanner]).toEqual([7, true, 'Hello', 'Corvane FM Live', true]);
-    expect(rc.remoteText('nested')).toBe('');
-    expect(config.lastHeaders?.['stationpass']).toBe('test');
+    expect(http.requests[0]?.headers?.['stationpass']).toBe('test');
     expect(errors).toEqual([]);
+  });
+
+  test('values that are no flag, number or text are left out of a fetched document', () => {
+    // The server only serves flat values; other documents may hold more.
+    expect(remoteValuesOf({ adGapTimeMins: 7, nested: { no: 1 }, list: [1], none: null, infinite: Infinity, text: 'x' })).toEqual({ adGapTimeMins: 7, text: 'x' });
+    expect(remoteValuesOf(['not', 'a', 'map'])).toBeUndefined();
   });
 
   test('fetches within 18 hours reach the server once, across a restart; the cached values stay active', async () => {
     const persisted = new Map<string, PreferenceValue>();
-    config.document = { adGapTimeMins: 3 };
+    serve({ adGapTimeMins: 3 });
     const first = remoteConfigAt(persisted, start);
     await first.fetch();
-    config.document = { adGapTimeMins: 9 };
+    serve({ adGapTimeMins: 9 });
     await first.fetch();
-    expect([config.hits, first.adGapTimeMins]).toEqual([1, 3]);
+    expect([hits(), first.adGapTimeMins]).toEqual([1, 3]);
 
     // A restart 17 h 59 min later: the new service reads the cache the first one left.
     const restarted = remoteConfigAt(persisted, start + 18 * hour - 60_000);
     expect(restarted.adGapTimeMins).toBe(3);
     await restarted.fetch();
-    expect([config.hits, restarted.adGapTimeMins]).toEqual([1, 3]);
+    expect([hits(), restarted.adGapTimeMins]).toEqual([1, 3]);
 
     const later = remoteConfigAt(persisted, start + 18 * hour);
     await later.fetch();
-    expect([config.hits, later.adGapTimeMins]).toEqual([2, 9]);
+    expect([hits(), later.adGapTimeMins]).toEqual([2, 9]);
     expect(errors).toEqual([]);
   });
 
   test('a server that stalls: after 20 s the fetch gives up, defaults stay and the error is logged', async () => {
-    config.mode = 'stall';
+    failWith({ kind: 'stall', ms: 10 * 60_000 });
     const rc = remoteConfigAt(new Map(), start);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let done = false;
     const fetching = rc.fetch().then(() => (done = true));
     try {
-      while (config.hits === 0) await new Promise((next) => setImmediate(next)); // the request is in
+      while (hits() === 0) await new Promise((next) => setImmediate(next)); // the request and its time limit are in
       await vi.advanceTimersByTimeAsync(19_999);
       expect(done).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
@@ -202,17 +200,22 @@ describe('fetch', () => {
     expect(errors).toEqual([`RemoteConfig: ${fetchFailedMessage}`]);
   });
 
-  test.each(['error', 'not json'] as const)('a failed fetch (%s) after the interval keeps the cached values and retries next time', async (mode) => {
+  test.each([
+    ['status 500', { kind: 'status500' }],
+    ['no JSON', { kind: 'invalidJson' }],
+    ['no JSON object', { kind: 'wrongTypes' }],
+    ['a dropped connection', { kind: 'drop' }],
+  ] as const)('a failed fetch (%s) after the interval keeps the cached values and retries next time', async (_name, fault) => {
     const persisted = new Map<string, PreferenceValue>();
-    config.document = { adGapTimeMins: 4 };
+    serve({ adGapTimeMins: 4 });
     await remoteConfigAt(persisted, start).fetch();
-    config.mode = mode;
+    failWith(fault);
     const rc = remoteConfigAt(persisted, start + 20 * hour);
     await rc.fetch();
     expect(rc.adGapTimeMins).toBe(4);
     expect(errors).toEqual([`RemoteConfig: ${fetchFailedMessage}`]);
     await remoteConfigAt(persisted, start + 20 * hour + 60_000).fetch();
-    expect(config.hits).toBe(3);
+    expect(hits()).toBe(3);
   });
 
   test('a cache that cannot be read, or a fetch time in the future, does not hold the next fetch off', async () => {
@@ -220,7 +223,7 @@ describe('fetch', () => {
     await remoteConfigAt(hacked, start + hour).fetch();
     const future = new Map<string, PreferenceValue>([['remoteConfigValues', '{}'], ['remoteConfigFetchedAt', start / 1000 + 1_000_000]]);
     await remoteConfigAt(future, start).fetch();
-    expect(config.hits).toBe(2);
+    expect(hits()).toBe(2);
   });
 });
 

@@ -1,4 +1,4 @@
-import { setLogLevel } from './logger';
+import { createLogger, describeError, setLogLevel } from './logger';
 import { AppProfile, storeProfile, corvaneProfile } from './profile';
 import { registry } from './registry';
 import { RemoteConfig } from './remoteConfig';
@@ -8,6 +8,10 @@ import { FavouritesService } from '../catalogue/favouritesService';
 import { NowPlayingController } from '../playback/nowPlayingController';
 import { FrameClock } from '../platform/ports/frameClock';
 import { ScreenOrientation } from '../platform/ports/screenOrientation';
+import { AdService } from '../platform/ports/adService';
+import { AdPolicy } from '../ads/adPolicy';
+
+const log = createLogger('startup');
 
 /**
  * The services, created in this order; each step waits for the one before. Services that
@@ -16,7 +20,8 @@ import { ScreenOrientation } from '../platform/ports/screenOrientation';
 async function createServices(): Promise<void> {
   // 1. RemoteConfig (remote configuration + preference store)
   registry.put(RemoteConfig, await RemoteConfig.getInstance());
-  // 2. the advertising service's initialisation: there is no ad service yet, so nothing to wait for
+  // 2. the advertising service's initialisation: the app runs on without ads if it fails
+  await initialiseAds();
   // 3. SettingsController (its init hook reads the stored settings; nobody waits for it)
   registry.put(SettingsController, new SettingsController());
   // 4. DBProvider (lazy): the database opens with its first operation.
@@ -25,6 +30,16 @@ async function createServices(): Promise<void> {
   registry.put(FavouritesService, new FavouritesService());
   // 6. NowPlayingController (lazy: made when a screen first looks it up)
   registry.lazyPut(NowPlayingController, () => new NowPlayingController());
+}
+
+async function initialiseAds(): Promise<void> {
+  registry.put(AdPolicy, new AdPolicy());
+  if (!registry.isRegistered(AdService)) return;
+  try {
+    await registry.find(AdService).initialize();
+  } catch (error) {
+    log.warning(`ads | ${describeError(error)}`);
+  }
 }
 
 /**

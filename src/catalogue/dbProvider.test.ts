@@ -103,7 +103,17 @@ describe('opening and migrations', () => {
     expect(logLines).toEqual([]);
   });
 
-  test('a failing migration rolls back, fails the operation and is tried again by the next one', async () => {
+  test('a migration that fails after changing the file leaves it exactly as it was', async () => {
+    // A version-3 file whose favourites "table" is a view: the upgrade first adds the play and
+    // stats tables and rebuilds the station table empty, then fails adding the position column.
+    const bytes = await fileOf(3, [oldStations, oldStation, 'CREATE VIEW favourite_channels AS SELECT 1 AS favId, 1 AS favs']);
+    const { db, sql } = registerTestDatabase({ bytes });
+
+    await expect(db.getCount()).rejects.toThrow(/view/i);
+    expect(await sql.exportBytes()).toEqual(bytes);
+  });
+
+  test('a failed open fails the operation and is tried again by the next one', async () => {
     // A version-6 file whose station "table" is a view: dropping it as a table fails.
     const bytes = await fileOf(6, [createTable.favourite_channels, createTable.played, createTable.stats,
       "INSERT INTO favourite_channels VALUES ('f1', 1, 0)", 'CREATE VIEW radio_stations AS SELECT 1 AS _id']);
@@ -112,7 +122,12 @@ describe('opening and migrations', () => {
     await expect(db.getCount()).rejects.toThrow(SqlError);
     expect(await sql.userVersion()).toBe(6);
     expect(await sql.query('SELECT favId FROM favourite_channels')).toEqual([{ favId: 'f1' }]);
-    await expect(db.getMaxTimeStamp()).rejects.toThrow(/view/i);
+
+    // Once the cause is gone, the next operation opens the file.
+    await sql.run('DROP VIEW radio_stations');
+    expect(await db.getCount()).toBe(0);
+    expect(await sql.userVersion()).toBe(5);
+    expect(await sql.query('SELECT favId FROM favourite_channels')).toEqual([{ favId: 'f1' }]);
   });
 
   test('two operations started together open the file once', async () => {

@@ -247,6 +247,8 @@ export class DBProvider extends Controller {
    */
   async fetchSortKeys(filter: StationFilter, groupColumn: GroupColumn, { withTitle = false } = {}): Promise<StationSortKey[]> {
     this.log.verbose(`fetchSortKeys | args:[${filter.name}, ${groupColumn}]`);
+    // The keys carry what lists ordered by `updated` sort on, nothing else.
+    if (filter.orderBy !== 'updated' || filter.direction !== 'desc') throw new RangeError(`fetchSortKeys | ${filter.name} is not ordered by updated, newest first`);
     const sql = await this.database();
     const statement = sortKeysQuery(filter, groupColumn, { withTitle });
     const rows = await sql.query(statement.sql, statement.params);

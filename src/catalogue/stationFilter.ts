@@ -156,9 +156,11 @@ export type GroupColumn = 'category' | 'tags';
 export function sortKeysQuery(filter: StationFilter, groupColumn: GroupColumn, { withTitle = false } = {}): SqlStatement {
   const where = whereClause(filter, false);
   const title = withTitle ? ', radio_stations.title AS title' : '';
+  // The joins only cost time when the filter matches on the station's own columns.
+  const from = filter.extraClause || !ownColumn(filter.column) ? fromJoined : ' FROM radio_stations';
   const sql =
     `SELECT radio_stations.rowid AS rid, ${columnOf(groupColumn)} AS k, radio_stations.s AS s, radio_stations.updated AS updated${title}` +
-    `${fromJoined} WHERE ${where.sql}`;
+    `${from} WHERE ${where.sql}`;
   return { sql, params: where.params };
 }
 
@@ -179,6 +181,8 @@ function whereClause(filter: StationFilter, prefix: boolean): SqlCondition {
   }
   return { sql: `radio_stations.active = ${filter.inactiveOnly ? 0 : 1} AND (${condition})`, params };
 }
+
+const ownColumn = (column: StationColumn): boolean => joinedColumns[column].startsWith('radio_stations.');
 
 function columnOf(column: string): string {
   if (!Object.hasOwn(joinedColumns, column)) throw new RangeError(`"${column}" is no column of the station list`);

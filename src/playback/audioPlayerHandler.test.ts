@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakePageVisibility, ScriptedAudioPlayer } from '../platform/fake/scriptedAudioPlayer';
 import type { PlayerPhase } from '../platform/ports/audioPlayer';
-import { AudioPlayerHandler, streamRetryDelaysMs } from './audioPlayerHandler';
+import { AudioPlayerHandler } from './audioPlayerHandler';
 import type { HandlerEvent } from './handlerEvents';
 import type { PlaybackItem } from './playbackItem';
 import type { PlaybackPhase } from './playbackState';
@@ -190,21 +190,28 @@ describe('stream errors and the returning connection', () => {
 });
 
 describe('reloading a stream that broke while online', () => {
-  test('retries after growing gaps, then leaves the station in error', async () => {
-    await playing([A], A);
+  // Reloads of a broken stream wait 2, 5 and then 10 seconds; then the station stays in error.
+  const retryGapsMs = [2_000, 5_000, 10_000];
+
+  /** Breaks the stream of a server that stays down: a reload is due at each gap, then none. */
+  async function expectEveryRetry(): Promise<void> {
     player.autoAnswer = new Error('server down');
+    const start = player.loads.length;
     player.breakStream();
-    let elapsed = 0;
-    for (const [attempt, delay] of streamRetryDelaysMs.entries()) {
-      await vi.advanceTimersByTimeAsync(delay - 1);
-      expect(player.loads).toHaveLength(1 + attempt);
+    for (const [attempt, gap] of retryGapsMs.entries()) {
+      await vi.advanceTimersByTimeAsync(gap - 1);
+      expect(player.loads, `before reload ${attempt + 1}`).toHaveLength(start + attempt);
       await vi.advanceTimersByTimeAsync(1);
-      expect(player.loads).toHaveLength(2 + attempt);
-      elapsed += delay;
+      expect(player.loads, `reload ${attempt + 1}`).toHaveLength(start + attempt + 1);
     }
-    await vi.advanceTimersByTimeAsync(10 * elapsed);
-    expect(player.loads).toHaveLength(1 + streamRetryDelaysMs.length);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(player.loads).toHaveLength(start + retryGapsMs.length);
     expect(phase()).toBe('error');
+  }
+
+  test('retries after 2, 5 and 10 seconds, then leaves the station in error', async () => {
+    await playing([A], A);
+    await expectEveryRetry();
     // The connection coming back still reloads the broken station.
     player.autoAnswer = true;
     await handler.customCommand('internetAvailable', { internetAvailable: true });
@@ -215,22 +222,26 @@ describe('reloading a stream that broke while online', () => {
   test('a recovered stream gets the full set of retries again at its next break', async () => {
     await playing([A], A);
     player.breakStream();
-    await vi.advanceTimersByTimeAsync(streamRetryDelaysMs[0] ?? 0);
+    await vi.advanceTimersByTimeAsync(2_000);
     expect([player.loads.length, phase()]).toEqual([2, 'ready']);
-    player.breakStream();
-    await vi.advanceTimersByTimeAsync(streamRetryDelaysMs[0] ?? 0);
-    expect(player.loads).toHaveLength(3);
+    await expectEveryRetry();
   });
 
-  test('a new play resets the count; pause, stop and going offline cancel a due reload', async () => {
+  test('a new play gets the full set of retries again', async () => {
     await playing([A, B], A);
     player.autoAnswer = new Error('down');
     player.breakStream();
-    await vi.advanceTimersByTimeAsync(streamRetryDelaysMs[0] ?? 0);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(player.loads).toHaveLength(2);
     player.autoAnswer = true;
     await handler.playItem(B);
     await flush();
     expect(handler.publishedItem.peek()).toBe(B);
+    await expectEveryRetry();
+  });
+
+  test('pause, stop and going offline cancel a due reload', async () => {
+    await playing([A, B], A);
     for (const cancel of [() => handler.pause(), () => handler.stop(), () => handler.customCommand('internetAvailable', { internetAvailable: false })]) {
       const before = player.loads.length;
       await handler.playItem(B);

@@ -191,6 +191,16 @@ describe('listeners', () => {
     expect(controller.isPlaying.peek()).toBe(true);
   });
 
+  test('resume reloads the live stream of the current station, not the paused buffer', async () => {
+    const played = item('o');
+    await controller.playStation(played, [played]);
+    await controller.pause();
+    await controller.resume();
+    await vi.waitFor(() => expect(controller.isPlaying.peek()).toBe(true));
+    expect(player.calls).toEqual(['load https://streams.test/o.mp3', 'play', 'pause', 'load https://streams.test/o.mp3', 'play']);
+    expect(controller.currentItem).toBe(played);
+  });
+
   test('volume follows the player', () => {
     controller.setVolume(0.25);
     expect([player.volume, controller.volume.peek()]).toEqual([0.25, 0.25]);

@@ -1,6 +1,7 @@
 import { apiBase } from '../../app/profile';
 import { buildSetting } from '../../app/buildSettings';
 import { registry } from '../../app/registry';
+import { AdService } from '../ports/adService';
 import { AnalyticsSink } from '../ports/analyticsSink';
 import { BatteryOptimisation } from '../ports/batteryOptimisation';
 import { Connectivity } from '../ports/connectivity';
@@ -26,6 +27,7 @@ import { WebNavigationHistory } from './webNavigationHistory';
 import { WebScreenOrientation } from './webScreenOrientation';
 import { WebSqlDatabase } from './webSqlDatabase';
 import { WebStatusBar } from './webStatusBar';
+import { TestAdService } from './testAdService';
 
 const accessHeader = (): Record<string, string> => ({
   [buildSetting('accessHeaderName')]: buildSetting('accessHeaderValue'),
@@ -45,6 +47,7 @@ export function registerWebPlatform(): void {
   registry.put(BatteryOptimisation, new WebBatteryOptimisation());
   registry.put(DeviceInfo, new WebDeviceInfo(preferences));
   registry.put(StatusBar, new WebStatusBar());
+  registry.put(AdService, new TestAdService());
   // The worker starts with the first database operation, not here.
   registry.put(SqlDatabase, new WebSqlDatabase({ fileName: 'radio.db' }));
 }

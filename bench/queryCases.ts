@@ -10,7 +10,7 @@ export const searchText = 'ma';
 /** Rows of a phone's first screen of results, with some to spare. */
 export const firstScreenRows = 30;
 
-export interface QuerySpec {
+export interface QueryCase {
   readonly filter: StationFilter;
   readonly prefix: boolean;
   /** Held to the design's 1.2x bar against the bare statement. */
@@ -25,7 +25,7 @@ export function searchFilter(text: string, prefix: boolean): StationFilter {
   });
 }
 
-export function querySpec(key: QueryKey): QuerySpec {
+export function queryCase(key: QueryKey): QueryCase {
   switch (key) {
     case 'all':
       return { filter: namedFilters.all, prefix: false, barred: true };

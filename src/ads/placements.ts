@@ -1,0 +1,31 @@
+import { appProfile } from '../app/profile';
+import { registry } from '../app/registry';
+import { AdService, type BannerAd, type BannerSize } from '../platform/ports/adService';
+import { AdPolicy } from './adPolicy';
+
+export type BannerPlacement = 'home' | 'list' | 'nowPlaying';
+
+/** The ad policy of the process (registered at start-up; made on first use otherwise). */
+export function adPolicy(): AdPolicy {
+  if (!registry.isRegistered(AdPolicy)) registry.put(AdPolicy, new AdPolicy());
+  return registry.find(AdPolicy);
+}
+
+/** A banner of the advertising service for a size and unit, not loaded yet. */
+export function makeBanner(size: BannerSize, unitId: string): BannerAd {
+  return registry.find(AdService).createBanner(size, unitId);
+}
+
+/** Each page's banner: its ad unit (an edition setting) and its size for this screen. */
+export function bannerFor(placement: BannerPlacement): BannerAd {
+  const policy = adPolicy();
+  const profile = appProfile();
+  switch (placement) {
+    case 'home':
+      return makeBanner(policy.bannerSize(), profile.admobHomeBanner ?? '');
+    case 'list':
+      return makeBanner(policy.bannerSize(), profile.admobListBanner ?? '');
+    case 'nowPlaying':
+      return makeBanner(policy.nowPlayingBannerSize(), profile.admobListBanner ?? '');
+  }
+}
