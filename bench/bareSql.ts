@@ -22,9 +22,11 @@ export interface BareQueryResult {
 
 /**
  * Runs one query bare: the statement stepped to its end and every value of every row read into
- * a JS array (the least work any caller needs to have the rows as values). With `decode` false
- * only the engine's part: each value is looked at where it lies, but no text becomes a string.
- * Preparing the statement is not timed.
+ * a JS array (the least work any caller needs to have the rows as values), in the cheapest way:
+ * numbers straight from the engine's column calls, the bytes of every text gathered as the rows
+ * are stepped and decoded in one go at the end, each value then cut out of the decoded text.
+ * With `decode` false only the engine's part: each value is looked at where it lies, but no text
+ * becomes a string. Preparing the statement is not timed.
  */
 export function bareQuery(
   sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[], { decode = true }: { decode?: boolean } = {},
@@ -37,6 +39,7 @@ export function bareQuery(
     if (pointer === undefined) throw new Error('statement finalised');
     const columns = stmt.columnCount;
     const rows: SqlValue[][] = [];
+    const texts = new TextGatherer();
     const started = performance.now();
     let heap = sqlite3.wasm.heap8u();
     while (stmt.step()) {
@@ -60,7 +63,7 @@ export function bareQuery(
               break;
             }
             if (heap.byteLength < end) heap = sqlite3.wasm.heap8u();
-            row[i] = utf8.decode(heap.subarray(start, end));
+            texts.add(heap.subarray(start, end), row, i);
             break;
           }
           default:
@@ -69,9 +72,49 @@ export function bareQuery(
       }
       rows.push(row);
     }
+    if (decode) texts.decodeInto();
     return { ms: performance.now() - started, rows: rows.length };
   } finally {
     stmt.finalize();
+  }
+}
+
+/** Text values gathered as bytes, decoded at once and put where they belong. */
+class TextGatherer {
+  private bytes = new Uint8Array(1 << 20);
+  private used = 0;
+  private readonly lengths: number[] = [];
+  private readonly places: [SqlValue[], number][] = [];
+
+  add(utf8: Uint8Array, row: SqlValue[], column: number): void {
+    if (this.used + utf8.length > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.used + utf8.length));
+      grown.set(this.bytes.subarray(0, this.used));
+      this.bytes = grown;
+    }
+    this.bytes.set(utf8, this.used);
+    this.used += utf8.length;
+    this.lengths.push(utf8.length);
+    this.places.push([row, column]);
+  }
+
+  /** One decode; each value's length in code units follows from its bytes (the engine holds valid UTF-8). */
+  decodeInto(): void {
+    const all = utf8.decode(this.bytes.subarray(0, this.used));
+    let byteAt = 0;
+    let charAt = 0;
+    for (let v = 0; v < this.lengths.length; v++) {
+      const end = byteAt + (this.lengths[v] ?? 0);
+      let units = 0;
+      for (let b = byteAt; b < end; b++) {
+        const byte = this.bytes[b] ?? 0;
+        if ((byte & 0xc0) !== 0x80) units += byte >= 0xf0 ? 2 : 1;
+      }
+      const [row, column] = this.places[v] ?? [[], 0];
+      row[column] = all.slice(charAt, charAt + units);
+      charAt += units;
+      byteAt = end;
+    }
   }
 }
 
@@ -82,6 +125,8 @@ export function createBareSchema(db: Database): void {
 const insertStation = `INSERT OR REPLACE INTO radio_stations (${stationColumns.join(', ')}) VALUES (${stationColumns.map(() => '?').join(', ')})`;
 
 type JsonStation = Readonly<Record<string, unknown>>;
+
+const insertStats = 'INSERT OR REPLACE INTO stats (statId, plays, hearts) VALUES (?, ?, ?)';
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const intOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
@@ -166,6 +211,27 @@ export class BareStationWriter {
     } catch (error) {
       this.db.exec('ROLLBACK');
       throw error;
+    }
+  }
+
+  /** One page of statistics in one transaction; returns the milliseconds of its commit. */
+  writeStats(stats: readonly JsonStation[]): number {
+    const stmt = this.db.prepare(insertStats);
+    this.db.exec('BEGIN');
+    try {
+      for (const s of stats) {
+        stmt.bind([String(s['_id']), intOrNull(s['plays']) ?? 0, intOrNull(s['hearts']) ?? 0]);
+        stmt.step();
+        stmt.reset(true);
+      }
+      const committing = performance.now();
+      this.db.exec('COMMIT');
+      return performance.now() - committing;
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      stmt.finalize();
     }
   }
 

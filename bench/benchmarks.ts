@@ -1,6 +1,7 @@
 import { bundleSize } from './bundleSize';
 import { download } from './download';
 import { grouping } from './grouping';
+import { lighthouse } from './lighthouse';
 import { listener } from './listener';
 import { pageDecode } from './pageDecode';
 import { queries } from './queries';
@@ -8,4 +9,4 @@ import { serverStartup } from './serverStartup';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, queries, download, listener, grouping];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, queries, download, listener, grouping, lighthouse];

@@ -101,6 +101,8 @@ interface Memory {
   readonly pageHeap: number;
   readonly workerHeap: number | undefined;
   readonly rendererResident: number | undefined;
+  /** The same process's proportional set size: its own pages whole, shared ones split among their users. */
+  readonly rendererPss: number | undefined;
 }
 
 function memoryFigures(memory: Memory): Figure[] {
@@ -115,6 +117,9 @@ function memoryFigures(memory: Memory): Figure[] {
       }),
     );
   }
+  if (memory.rendererPss !== undefined) {
+    figures.push(figure("page's renderer process, proportional set size", 'MB', mb(memory.rendererPss), { bar: 150, note: 'smaps_rollup Pss' }));
+  }
   return figures;
 }
 
@@ -126,7 +131,8 @@ async function measureMemory(bench: BenchBrowser): Promise<Memory> {
   const pageHeap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
   const browserSession = await bench.browser.newBrowserCDPSession();
   try {
-    return { pageHeap, workerHeap: await workerHeap(browserSession), rendererResident: await rendererResident(browserSession) };
+    const renderer = await rendererMemory(browserSession);
+    return { pageHeap, workerHeap: await workerHeap(browserSession), rendererResident: renderer.resident, rendererPss: renderer.pss };
   } finally {
     await browserSession.detach();
   }
@@ -158,17 +164,22 @@ async function workerHeap(session: CDPSession): Promise<number | undefined> {
   return typeof usage['usedSize'] === 'number' ? usage['usedSize'] : undefined;
 }
 
-/** Resident private memory of the renderer process that runs the page (Linux: from /proc). */
-async function rendererResident(session: CDPSession): Promise<number | undefined> {
+/**
+ * The renderer process that runs the page (the one with the most anonymous memory; Linux, from
+ * /proc): its resident anonymous memory and its proportional set size.
+ */
+async function rendererMemory(session: CDPSession): Promise<{ resident?: number; pss?: number }> {
   const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   const renderers = info.processInfo.filter((p) => p.type === 'renderer');
-  let largest: number | undefined;
+  let largest: { resident?: number; pss?: number } = {};
   for (const { id } of renderers) {
     try {
       const status = readFileSync(`/proc/${id}/status`, 'utf8');
       // Anonymous memory only: the shared libraries every process maps are not the page's.
       const kb = Number(/RssAnon:\s+(\d+) kB/.exec(status)?.[1]);
-      if (Number.isFinite(kb)) largest = Math.max(largest ?? 0, kb * 1024);
+      if (!Number.isFinite(kb) || kb * 1024 <= (largest.resident ?? 0)) continue;
+      const pssKb = Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${id}/smaps_rollup`, 'utf8'))?.[1]);
+      largest = { resident: kb * 1024, pss: Number.isFinite(pssKb) ? pssKb * 1024 : undefined };
     } catch {
       // not Linux, or the process is gone
     }

@@ -32,6 +32,7 @@ interface Visit {
  */
 export const listener: Benchmark = {
   name: 'listener',
+  needsBrowser: true,
   async run({ size, runs }): Promise<Figure[]> {
     const stations = size === 'tiny' ? 1_000 : 50_000;
     const dir = mkdtempSync(join(tmpdir(), 'corvane-listener-'));
@@ -66,12 +67,12 @@ export const listener: Benchmark = {
         figure(`new listener: the download, static page 1 asked for to the home drawn`, 'ms', summarise(fast.map((v) => v.downloadMs)), {
           floor: summarise(floor),
           bar: 1.3,
-          note: 'floor: the same pages bare in a worker, journal off',
+          note: 'floor: the same station and statistics pages bare in a worker, journal off',
         }),
         figure(`phone network (${phoneNetwork.latencyMs} ms round trips, 1.6 Mbit/s): the download to the home drawn`, 'ms', summarise(phone.map((v) => v.downloadMs)), {
           floor: summarise(phone.map((v) => transferFloor(v.pageBytes))),
           bar: 1.3,
-          note: `floor: ${kb(pageBytes)} of pages at 1.6 Mbit/s plus one round trip`,
+          note: `floor: ${kb(pageBytes)} of station and statistics pages at 1.6 Mbit/s plus one round trip`,
         }),
         figure(`phone network: navigation to the home drawn`, 'ms', summarise(phone.map((v) => v.homeMs)), {
           floor: summarise(phone.map((v) => transferFloor(v.allBytes))),
@@ -112,8 +113,9 @@ async function newListener(browser: Browser, url: string, stations: number, phon
     const visit = await page.evaluate(() => {
       const homeMs = (window as { homeDrawnAt?: number }).homeDrawnAt ?? NaN;
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const pages = resources.filter((r) => /\/\d+\.json\.gz$/.test(r.name) && !r.name.includes('/stats/'));
-      const first = pages.find((r) => r.name.endsWith('/1.json.gz'));
+      const first = resources.find((r) => /corvaneradio\/1\.json\.gz$/.test(r.name));
+      // Everything the download asks for before the home is drawn: station and statistics pages.
+      const pages = resources.filter((r) => first && r.startTime >= first.startTime && r.name.endsWith('.json.gz'));
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       const sum = (list: PerformanceResourceTiming[]): number => list.reduce((a, r) => a + r.transferSize, 0);
       return {
@@ -135,7 +137,7 @@ async function newListener(browser: Browser, url: string, stations: number, phon
     await page.reload();
     await page.waitForFunction(() => 'bench' in window);
     await bench('openBare', true, unjournaled);
-    const bare = await bench('bareDownload');
+    const bare = await bench('bareDownload', true);
     if (bare.rows !== stations) throw new Error(`the floor wrote ${bare.rows} of ${stations} stations`);
     return { visit, floorMs: bare.ms };
   } finally {

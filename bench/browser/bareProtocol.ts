@@ -13,6 +13,8 @@ export type BareRequest =
       readonly kind: 'download';
       readonly staticBase: string;
       readonly headers: Readonly<Record<string, string>>;
+      /** Then the statistics pages too, as a first run of the app waits for them. */
+      readonly withStats?: boolean;
     };
 
 export type BareReply =

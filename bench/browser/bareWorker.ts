@@ -53,7 +53,7 @@ async function answer(request: BareRequest): Promise<BareReply> {
       return { ok: true, ...bareQuery(sqlite3, db, request.sql, request.params, { decode: request.decode }) };
     }
     case 'download':
-      return download(request.staticBase, request.headers);
+      return download(request.staticBase, request.headers, request.withStats ?? false);
   }
 }
 
@@ -78,6 +78,7 @@ interface ReadPage {
   readonly next: string | null;
   readonly total: number;
   readonly radios: Record<string, unknown>[];
+  readonly stats?: Record<string, unknown>[];
 }
 
 /** Pages asked for ahead of the one being written, as the app does. */
@@ -88,12 +89,12 @@ const pagesAhead = 4;
  * one transaction each, with the next pages fetched meanwhile. Splits are the time spent in
  * each stage; fetching and inflating overlap the writes, so they add up to more than the whole.
  */
-async function download(staticBase: string, headers: Readonly<Record<string, string>>): Promise<BareReply> {
+async function download(staticBase: string, headers: Readonly<Record<string, string>>, withStats: boolean): Promise<BareReply> {
   const { sqlite3, db } = opened();
   const splits = { fetch: 0, inflate: 0, parse: 0, insert: 0, commit: 0 };
-  const read = async (n: number): Promise<ReadPage> => {
+  const read = async (n: number, folder = ''): Promise<ReadPage> => {
     let t = performance.now();
-    const response = await fetch(`${staticBase}/${n}.json.gz`, { headers, cache: 'no-store' });
+    const response = await fetch(`${staticBase}${folder}/${n}.json.gz`, { headers, cache: 'no-store' });
     if (!response.ok) throw new Error(`page ${n}: ${response.status}`);
     const bytes = await response.arrayBuffer();
     splits.fetch += performance.now() - t;
@@ -116,20 +117,37 @@ async function download(staticBase: string, headers: Readonly<Record<string, str
       splits.commit += commitMs;
       rows += page.radios.length;
     };
-    const first = await read(1);
-    write(first);
-    const pages = first.radios.length ? Math.ceil(first.total / first.radios.length) : 1;
-    const ahead = new Map<number, Promise<ReadPage>>();
-    let requested = 1;
-    for (let n = 2; n <= pages; n++) {
-      while (requested < pages && ahead.size < pagesAhead) {
-        requested += 1;
-        ahead.set(requested, read(requested));
+    const inOrder = async (folder: string, write: (page: ReadPage) => void, estimate: (first: ReadPage) => number): Promise<void> => {
+      const first = await read(1, folder);
+      write(first);
+      const ahead = new Map<number, Promise<ReadPage>>();
+      let requested = 1;
+      for (let n = 2, pages = estimate(first); n <= pages; n++) {
+        while (requested < pages && ahead.size < pagesAhead) {
+          requested += 1;
+          ahead.set(requested, read(requested, folder));
+        }
+        const page = await ahead.get(n);
+        ahead.delete(n);
+        if (!page) throw new Error(`page ${n} missing`);
+        write(page);
       }
-      const page = await ahead.get(n);
-      ahead.delete(n);
-      if (!page) throw new Error(`page ${n} missing`);
-      write(page);
+    };
+    let stations = 0;
+    await inOrder('', write, (first) => {
+      stations = first.total;
+      return first.radios.length ? Math.ceil(first.total / first.radios.length) : 1;
+    });
+    if (withStats) {
+      await inOrder(
+        '/stats',
+        (page) => {
+          const t = performance.now();
+          splits.commit += writer.writeStats(page.stats ?? []);
+          splits.insert += performance.now() - t;
+        },
+        (first) => ((first.stats ?? []).length ? Math.ceil(stations / (first.stats ?? []).length) : 1),
+      );
     }
   } finally {
     writer.finalize();

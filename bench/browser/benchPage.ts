@@ -50,7 +50,7 @@ export interface BenchHarness {
   /** Stations stored in the app's database. */
   count(): Promise<number>;
   /** The floor: the same pages fetched, inflated, parsed and inserted bare in the bare worker. */
-  bareDownload(): Promise<{ ms: number; rows: number; splits: Readonly<Record<string, number>> }>;
+  bareDownload(withStats?: boolean): Promise<{ ms: number; rows: number; splits: Readonly<Record<string, number>> }>;
   /** Reads every active station and turns the groups of the home screen into playback items. */
   timeGrouping(): Promise<{ readMs: number; convertMs: number; items: number; groups: number }>;
   /** The home screen controller's load: until its first sections can be drawn, and until every group is whole. */
@@ -193,8 +193,8 @@ window.bench = {
 
   count: () => app().getCount(),
 
-  async bareDownload() {
-    const reply = await askBare({ kind: 'download', staticBase: staticBase(), headers: accessHeader });
+  async bareDownload(withStats = false) {
+    const reply = await askBare({ kind: 'download', staticBase: staticBase(), headers: accessHeader, withStats });
     return { ms: reply.ms, rows: reply.rows, splits: reply.splits ?? {} };
   },
 
