@@ -117,20 +117,26 @@ async function download(staticBase: string, headers: Readonly<Record<string, str
       splits.commit += commitMs;
       rows += page.radios.length;
     };
+    // "next" says where it ends; the estimate from page 1 only limits how far ahead it asks.
     const inOrder = async (folder: string, write: (page: ReadPage) => void, estimate: (first: ReadPage) => number): Promise<void> => {
       const first = await read(1, folder);
       write(first);
+      if (first.next === null) return;
+      const pages = estimate(first);
       const ahead = new Map<number, Promise<ReadPage>>();
       let requested = 1;
-      for (let n = 2, pages = estimate(first); n <= pages; n++) {
-        while (requested < pages && ahead.size < pagesAhead) {
+      for (let n = 2; ; n++) {
+        while (requested < n || (requested < pages && ahead.size < pagesAhead)) {
           requested += 1;
-          ahead.set(requested, read(requested, folder));
+          const reading = read(requested, folder);
+          reading.catch(() => undefined); // past the last page
+          ahead.set(requested, reading);
         }
         const page = await ahead.get(n);
         ahead.delete(n);
         if (!page) throw new Error(`page ${n} missing`);
         write(page);
+        if (page.next === null) return;
       }
     };
     let stations = 0;
