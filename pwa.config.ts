@@ -49,7 +49,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     cleanupOutdatedCaches: true,
     runtimeCaching: [
       {
-        // The player libraries, kept once a first play has loaded them (hashed names: never stale).
+        // Scripts not in the install (the player libraries), kept once a first play has loaded them
+        // (hashed names: never stale).
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/') && url.pathname.endsWith('.js'),
         handler: 'CacheFirst',
         options: {

@@ -79,6 +79,111 @@ export function bareQuery(
   }
 }
 
+/** Rows packed for the trip to the page: value kinds (0 null, 1 number, 2 text), numbers, text bytes. */
+export interface PackedRows {
+  readonly rows: number;
+  readonly columns: number;
+  readonly kinds: Uint8Array;
+  readonly numbers: Float64Array;
+  readonly bytes: Uint8Array;
+  readonly lengths: Uint32Array;
+}
+
+/**
+ * Steps the statement and hands its rows on in packed slices of `sliceRows` while it still
+ * steps, so the receiver turns one slice into values while the next is read: the cheapest way
+ * to have a worker's rows as values on the page. Returns the last slice.
+ */
+export function bareQuerySlices(
+  sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[], sliceRows: number, send: (slice: PackedRows) => void,
+): PackedRows {
+  const stmt = db.prepare(sql);
+  try {
+    if (params.length) stmt.bind([...params] as (string | number | null)[]);
+    const raw = sqlite3.wasm.exports as unknown as RawColumnExports;
+    const pointer = stmt.pointer;
+    if (pointer === undefined) throw new Error('statement finalised');
+    const columns = stmt.columnCount;
+    const fresh = () => ({
+      rows: 0, values: 0, texts: 0, used: 0,
+      kinds: new Uint8Array(sliceRows * columns), numbers: new Float64Array(sliceRows * columns),
+      bytes: new Uint8Array(sliceRows * columns * 16), lengths: new Uint32Array(sliceRows * columns),
+    });
+    let slice = fresh();
+    const take = (): PackedRows => {
+      const packed = {
+        rows: slice.rows, columns, kinds: slice.kinds.subarray(0, slice.values), numbers: slice.numbers.subarray(0, slice.values),
+        bytes: slice.bytes.subarray(0, slice.used), lengths: slice.lengths.subarray(0, slice.texts),
+      };
+      slice = fresh();
+      return packed;
+    };
+    let heap = sqlite3.wasm.heap8u();
+    while (stmt.step()) {
+      if (heap.byteLength === 0) heap = sqlite3.wasm.heap8u();
+      for (let i = 0; i < columns; i++) {
+        const at = slice.values++;
+        switch (raw.sqlite3_column_type(pointer, i)) {
+          case 1:
+          case 2:
+            slice.kinds[at] = 1;
+            slice.numbers[at] = raw.sqlite3_column_double(pointer, i);
+            break;
+          case 3: {
+            const start = raw.sqlite3_column_text(pointer, i);
+            const length = raw.sqlite3_column_bytes(pointer, i);
+            if (heap.byteLength < start + length) heap = sqlite3.wasm.heap8u();
+            if (slice.used + length > slice.bytes.length) {
+              const grown = new Uint8Array(Math.max(slice.bytes.length * 2, slice.used + length));
+              grown.set(slice.bytes.subarray(0, slice.used));
+              slice.bytes = grown;
+            }
+            slice.bytes.set(heap.subarray(start, start + length), slice.used);
+            slice.used += length;
+            slice.lengths[slice.texts++] = length;
+            slice.kinds[at] = 2;
+            break;
+          }
+          default:
+            slice.kinds[at] = 0;
+        }
+      }
+      if (++slice.rows >= sliceRows) send(take());
+    }
+    return take();
+  } finally {
+    stmt.finalize();
+  }
+}
+
+/** A packed slice as rows of values (texts decoded in one go). */
+export function unpackRows(slice: PackedRows, into: SqlValue[][]): void {
+  const all = utf8.decode(slice.bytes);
+  let byteAt = 0;
+  let charAt = 0;
+  let text = 0;
+  let value = 0;
+  for (let r = 0; r < slice.rows; r++) {
+    const row = new Array<SqlValue>(slice.columns);
+    for (let c = 0; c < slice.columns; c++, value++) {
+      const kind = slice.kinds[value];
+      if (kind === 1) row[c] = slice.numbers[value] ?? 0;
+      else if (kind === 2) {
+        const end = byteAt + (slice.lengths[text++] ?? 0);
+        let units = 0;
+        for (let b = byteAt; b < end; b++) {
+          const byte = slice.bytes[b] ?? 0;
+          if ((byte & 0xc0) !== 0x80) units += byte >= 0xf0 ? 2 : 1;
+        }
+        row[c] = all.slice(charAt, charAt + units);
+        charAt += units;
+        byteAt = end;
+      } else row[c] = null;
+    }
+    into.push(row);
+  }
+}
+
 /** Text values gathered as bytes, decoded at once and put where they belong. */
 class TextGatherer {
   private bytes = new Uint8Array(1 << 20);

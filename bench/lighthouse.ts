@@ -58,8 +58,9 @@ export const lighthouse: Benchmark = {
       rmSync(out, { recursive: true, force: true });
     }
     return [
-      figure('Lighthouse performance score (mobile, simulated throttling), demo catalogue', 'score', summarise(reports.map((r) => r.categories.performance.score)), {
-        bar: 0.95,
+      // In points out of 100, as Lighthouse shows it (a bar of 0.95 is 95).
+      figure('Lighthouse performance score (mobile, simulated throttling), demo catalogue', 'points', summarise(reports.map((r) => r.categories.performance.score * 100)), {
+        bar: 95,
         higherIsBetter: true,
       }),
       ...metrics.map(([id, name]) => figure(`Lighthouse ${name} (simulated)`, 'ms', summarise(reports.map((r) => r.audits[id]?.numericValue ?? NaN)))),

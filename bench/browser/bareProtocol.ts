@@ -1,4 +1,5 @@
 import type { SqlValue } from '../../src/platform/ports/sqlDatabase';
+import type { PackedRows } from '../bareSql';
 
 /** Requests to the bench's own worker, which opens the app's database file with nothing of the app. */
 export type BareRequest =
@@ -9,6 +10,8 @@ export type BareRequest =
   /** Empties the file pool, so the app's next start is a first run. */
   | { readonly kind: 'wipe' }
   | { readonly kind: 'query'; readonly sql: string; readonly params: readonly SqlValue[]; readonly decode: boolean }
+  /** The rows handed to the page in packed slices as they are read (`slices`, then the reply with the last). */
+  | { readonly kind: 'querySlices'; readonly sql: string; readonly params: readonly SqlValue[]; readonly sliceRows: number }
   | {
       readonly kind: 'download';
       readonly staticBase: string;
@@ -18,5 +21,6 @@ export type BareRequest =
     };
 
 export type BareReply =
-  | { readonly ok: true; readonly ms: number; readonly rows: number; readonly splits?: Readonly<Record<string, number>> }
+  | { readonly ok: true; readonly ms: number; readonly rows: number; readonly splits?: Readonly<Record<string, number>>; readonly last?: PackedRows }
+  | { readonly ok: true; readonly slice: PackedRows }
   | { readonly ok: false; readonly message: string };

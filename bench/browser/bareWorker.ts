@@ -2,12 +2,12 @@
 // worker, but requests are timed inside the worker and nothing of the app runs around them.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { loadSqliteEngine } from '../../src/platform/sqlite/loadSqliteEngine';
-import { BareStationWriter, bareQuery, createBareSchema } from '../bareSql';
+import { BareStationWriter, bareQuery, bareQuerySlices, createBareSchema, type PackedRows } from '../bareSql';
 import type { BareReply, BareRequest } from './bareProtocol';
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<BareRequest>) => void) | null;
-  postMessage(reply: BareReply): void;
+  postMessage(reply: BareReply, transfer?: Transferable[]): void;
 };
 
 let engine: { sqlite3: Sqlite3Static; db: Database } | undefined;
@@ -51,6 +51,14 @@ async function answer(request: BareRequest): Promise<BareReply> {
     case 'query': {
       const { sqlite3, db } = opened();
       return { ok: true, ...bareQuery(sqlite3, db, request.sql, request.params, { decode: request.decode }) };
+    }
+    case 'querySlices': {
+      const { sqlite3, db } = opened();
+      const buffers = (slice: PackedRows): Transferable[] => [slice.kinds.buffer, slice.numbers.buffer, slice.bytes.buffer, slice.lengths.buffer] as ArrayBuffer[];
+      const last = bareQuerySlices(sqlite3, db, request.sql, request.params, request.sliceRows, (slice) =>
+        scope.postMessage({ ok: true, slice }, buffers(slice)),
+      );
+      return { ok: true, ms: 0, rows: 0, last };
     }
     case 'download':
       return download(request.staticBase, request.headers, request.withStats ?? false);

@@ -11,12 +11,13 @@ import { Api } from '../../src/catalogue/api';
 import { namedFilters, stationQuery } from '../../src/catalogue/stationFilter';
 import { StationStats } from '../../src/catalogue/stationStats';
 import { MemoryPreferenceStore } from '../../src/platform/fake/memoryPreferenceStore';
-import { SqlDatabase } from '../../src/platform/ports/sqlDatabase';
+import { SqlDatabase, type SqlValue } from '../../src/platform/ports/sqlDatabase';
 import { FetchHttpClient } from '../../src/platform/web/fetchHttpClient';
 import { WebSqlDatabase } from '../../src/platform/web/webSqlDatabase';
 import { toPlaybackItems, type PlaybackItem } from '../../src/playback/playbackItem';
 import { HomeScreenController } from '../../src/screens/home/homeScreenController';
 import { queryCase, type QueryKey } from '../queryCases';
+import { unpackRows, type PackedRows } from '../bareSql';
 import type { BareReply, BareRequest } from './bareProtocol';
 
 export interface QueryTimes {
@@ -37,7 +38,7 @@ export interface BenchHarness {
   openBare(fresh: boolean, pragmas?: readonly string[]): Promise<void>;
   /** Runs statements on the file the bare worker has open. */
   execBare(sql: readonly string[]): Promise<void>;
-  /** `ms`: rows read as values; `engineMs`: the engine's part alone (texts not decoded). */
+  /** `ms`: rows as values on the page (read in the worker, handed over in slices); `engineMs`: the engine's part alone in the worker (texts not decoded). */
   timeBare(keys: readonly QueryKey[]): Promise<{ ms: number[]; engineMs: number[]; rows: number[] }>;
   /** Empties the file pool (in the bare worker), so the app's next open is a first run. */
   wipe(): Promise<void>;
@@ -96,14 +97,17 @@ async function gzipJson(url: string, headers: Record<string, string> = {}): Prom
 }
 
 let bareWorker: Worker | undefined;
-function askBare(request: BareRequest): Promise<BareReply & { ok: true }> {
+type BareAnswer = Exclude<BareReply, { ok: true; slice: PackedRows } | { ok: false }>;
+/** One request to the bare worker; slices it sends before its answer go to `onSlice`. */
+function askBare(request: BareRequest, onSlice?: (slice: PackedRows) => void): Promise<BareAnswer> {
   bareWorker ??= new Worker(new URL('./bareWorker.ts', import.meta.url), { type: 'module', name: 'bare' });
   const worker = bareWorker;
   return new Promise((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<BareReply>) => {
       const reply = event.data;
-      if (reply.ok) resolve(reply);
-      else reject(new Error(reply.message));
+      if (!reply.ok) reject(new Error(reply.message));
+      else if ('slice' in reply) onSlice?.(reply.slice);
+      else resolve(reply);
     };
     worker.postMessage(request);
   });
@@ -251,9 +255,13 @@ window.bench = {
       const { filter, prefix } = queryCase(key);
       const statement = stationQuery(filter, { prefix });
       const params = statement.params ?? [];
-      const reply = await askBare({ kind: 'query', sql: statement.sql, params, decode: true });
-      ms.push(reply.ms);
-      rows.push(reply.rows);
+      // Rows as values on the page: read in the worker, handed over in slices as they are read.
+      const values: SqlValue[][] = [];
+      const started = performance.now();
+      const reply = await askBare({ kind: 'querySlices', sql: statement.sql, params, sliceRows: 2_000 }, (slice) => unpackRows(slice, values));
+      if (reply.last) unpackRows(reply.last, values);
+      ms.push(performance.now() - started);
+      rows.push(values.length);
       engineMs.push((await askBare({ kind: 'query', sql: statement.sql, params, decode: false })).ms);
     }
     return { ms, engineMs, rows };
