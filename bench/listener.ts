@@ -20,6 +20,8 @@ interface Visit {
   readonly downloadMs: number;
   readonly pageBytes: number;
   readonly allBytes: number;
+  /** The longest time the splash's progress bar stood still, from its first showing to the home drawn. */
+  readonly barStillMs: number;
 }
 
 /**
@@ -74,6 +76,10 @@ export const listener: Benchmark = {
           bar: 1.3,
           note: `floor: ${kb(pageBytes)} of station and statistics pages at 1.6 Mbit/s plus one round trip`,
         }),
+        figure('longest stand-still of the splash progress bar', 'ms', summarise(fast.map((v) => v.barStillMs)), {
+          bar: 500,
+          note: `from its first showing to the home drawn; on the phone network ${summarise(phone.map((v) => v.barStillMs)).median.toFixed(0)} ms`,
+        }),
         figure(`phone network: navigation to the home drawn`, 'ms', summarise(phone.map((v) => v.homeMs)), {
           floor: summarise(phone.map((v) => transferFloor(v.allBytes))),
           note: `floor: all ${kb(allBytes)} the visit transferred (shell and pages) at 1.6 Mbit/s plus one round trip`,
@@ -111,7 +117,11 @@ async function newListener(browser: Browser, url: string, stations: number, phon
     await page.waitForFunction(() => (window as { homeDrawnAt?: number }).homeDrawnAt !== undefined, undefined, { timeout: 120_000, polling: 100 });
     if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
     const visit = await page.evaluate(() => {
-      const homeMs = (window as { homeDrawnAt?: number }).homeDrawnAt ?? NaN;
+      const watched = window as { homeDrawnAt?: number; barMoves?: number[] };
+      const homeMs = watched.homeDrawnAt ?? NaN;
+      const moves = [...(watched.barMoves ?? []), homeMs];
+      let barStillMs = 0;
+      for (let i = 1; i < moves.length; i++) barStillMs = Math.max(barStillMs, (moves[i] ?? 0) - (moves[i - 1] ?? 0));
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const first = resources.find((r) => /corvaneradio\/1\.json\.gz$/.test(r.name));
       // Everything the download asks for before the home is drawn: station and statistics pages.
@@ -123,6 +133,7 @@ async function newListener(browser: Browser, url: string, stations: number, phon
         downloadMs: homeMs - (first?.startTime ?? NaN),
         pageBytes: sum(pages),
         allBytes: sum(resources) + (navigation?.transferSize ?? 0),
+        barStillMs,
       };
     });
     // Every station must be written by the time the home is drawn.
@@ -150,8 +161,13 @@ async function newListener(browser: Browser, url: string, stations: number, phon
  * drawn, i.e. the splash (the inline one or the app's) is gone and something else is there.
  */
 function watchForHome(): void {
-  const state = window as { homeDrawnAt?: number };
+  const state = window as { homeDrawnAt?: number; barMoves?: number[] };
+  let lastValue: string | null = null;
   const check = (): void => {
+    const bar = document.querySelector('[aria-label="Download progress"]');
+    const value = bar?.getAttribute('aria-valuenow') ?? null;
+    if (value !== null && value !== lastValue) (state.barMoves ??= []).push(performance.now());
+    lastValue = value;
     const root = document.getElementById('root');
     if (state.homeDrawnAt !== undefined || !root) return;
     const drawn = root.firstElementChild !== null && !root.querySelector('.boot');
@@ -162,7 +178,7 @@ function watchForHome(): void {
     });
   };
   const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-valuenow'] });
 }
 
 async function openBench(page: Page, url: string) {

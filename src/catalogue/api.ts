@@ -35,6 +35,9 @@ export class Api {
   readonly fetchedCount: ReadonlySignal<number> = this.fetched;
   /** The "total" of the last station page received. */
   readonly totalCount: ReadonlySignal<number> = this.total;
+  private readonly statsReceived = signal(0);
+  /** Statistics received so far in the running `syncStats`. */
+  readonly statsCount: ReadonlySignal<number> = this.statsReceived;
   // Never logged: the server's access check relies on it staying out of log output.
   private readonly accessHeader: Readonly<Record<string, string>>;
 
@@ -160,6 +163,7 @@ export class Api {
    */
   async syncStats(): Promise<boolean> {
     this.log.verbose('syncStats');
+    this.statsReceived.value = 0;
     const stations = this.total.value;
     try {
       await this.readNumberedPages(
@@ -173,6 +177,7 @@ export class Api {
         (first) => (first.stats.length > 0 ? Math.ceil(stations / first.stats.length) : 1),
         async (page) => {
           this.log.verbose('syncStats | ' + page.stats.length + ' stats');
+          this.statsReceived.value += page.stats.length;
           this.database.bulkUpdateStats(page.stats).catch((error: unknown) => {
             this.log.error('bulkUpdateStats failed: ' + describeError(error));
           });

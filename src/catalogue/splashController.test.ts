@@ -145,8 +145,9 @@ describe('starts of the app', () => {
     expect(await storedCount()).toBe(2);
   });
 
-  test('while a first run waits, the progress follows the pages received', async () => {
+  test('while a first run waits, the progress follows the station pages, then the statistics pages', async () => {
     server.store.replaceStations(testStations(6));
+    server.store.setCounts(testStations(6).map((s) => ({ id: s.id, plays: 1, hearts: 1 })));
     registry.clear();
     const platform = registerFakePlatform(persisted);
     registry.put(HttpClient, new RecordingHttpClient());
@@ -160,7 +161,8 @@ describe('starts of the app', () => {
     registry.put(SplashController, splash);
     await registry.initialised(SplashController);
     stop();
-    expect(seen).toEqual([null, 0, 1 / 3, 2 / 3, 1, null]);
+    // Three pages of two stations, then three of two statistics: each page one sixth.
+    expect(seen).toEqual([null, 0, 1 / 6, 2 / 6, 3 / 6, 4 / 6, 5 / 6, 1, null]);
   });
 });
 

@@ -39,7 +39,9 @@ export class SplashController extends Controller {
   readonly totalCount: ReadonlySignal<number>;
   /**
    * The fraction downloaded while the splash screen waits for a download whose size is known;
-   * null otherwise (the splash screen then shows an indeterminate indicator or none).
+   * null otherwise (the splash screen then shows an indeterminate indicator or none). The
+   * statistics the splash also waits for count as much again as the stations (there is at most
+   * one per station), so the bar keeps moving through them.
    */
   readonly downloadProgress: ReadonlySignal<number | null>;
 
@@ -52,10 +54,11 @@ export class SplashController extends Controller {
     this.clock = parts.clock ?? Date.now;
     this.fetchedCount = this.api.fetchedCount;
     this.totalCount = this.api.totalCount;
+    const statsCount = this.api.statsCount;
     this.downloadProgress = computed(() => {
       const total = this.totalCount.value;
       if (!this.isLoading.value || this.loadFailed.value || total <= 0) return null;
-      return Math.min(1, this.fetchedCount.value / total);
+      return Math.min(1, (Math.min(this.fetchedCount.value, total) + Math.min(statsCount.value, total)) / (2 * total));
     });
   }
 
