@@ -22,6 +22,8 @@ interface Visit {
   readonly allBytes: number;
   /** The longest time the splash's progress bar stood still, from its first showing to the home drawn. */
   readonly barStillMs: number;
+  /** The page thread's longest task from static page 1 asked for to the home drawn. */
+  readonly longestTaskMs: number;
 }
 
 /**
@@ -76,6 +78,10 @@ export const listener: Benchmark = {
           bar: 1.3,
           note: `floor: ${kb(pageBytes)} of station and statistics pages at 1.6 Mbit/s plus one round trip`,
         }),
+        figure('longest page-thread task during the download (static page 1 asked for, to the home drawn)', 'ms', summarise(fast.map((v) => v.longestTaskMs)), {
+          bar: 50,
+          note: `on the phone network ${summarise(phone.map((v) => v.longestTaskMs)).median.toFixed(0)} ms`,
+        }),
         figure('longest stand-still of the splash progress bar', 'ms', summarise(fast.map((v) => v.barStillMs)), {
           bar: 500,
           note: `from its first showing to the home drawn; on the phone network ${summarise(phone.map((v) => v.barStillMs)).median.toFixed(0)} ms`,
@@ -117,7 +123,7 @@ async function newListener(browser: Browser, url: string, stations: number, phon
     await page.waitForFunction(() => (window as { homeDrawnAt?: number }).homeDrawnAt !== undefined, undefined, { timeout: 120_000, polling: 100 });
     if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
     const visit = await page.evaluate(() => {
-      const watched = window as { homeDrawnAt?: number; barMoves?: number[] };
+      const watched = window as { homeDrawnAt?: number; barMoves?: number[]; longTasks?: [number, number][] };
       const homeMs = watched.homeDrawnAt ?? NaN;
       const moves = [...(watched.barMoves ?? []), homeMs];
       let barStillMs = 0;
@@ -134,6 +140,7 @@ async function newListener(browser: Browser, url: string, stations: number, phon
         pageBytes: sum(pages),
         allBytes: sum(resources) + (navigation?.transferSize ?? 0),
         barStillMs,
+        longestTaskMs: Math.max(0, ...(watched.longTasks ?? []).filter(([start]) => start >= (first?.startTime ?? Infinity) && start < homeMs).map(([, ms]) => ms)),
       };
     });
     // Every station must be written by the time the home is drawn.
@@ -161,7 +168,10 @@ async function newListener(browser: Browser, url: string, stations: number, phon
  * drawn, i.e. the splash (the inline one or the app's) is gone and something else is there.
  */
 function watchForHome(): void {
-  const state = window as { homeDrawnAt?: number; barMoves?: number[] };
+  const state = window as { homeDrawnAt?: number; barMoves?: number[]; longTasks?: [number, number][] };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) (state.longTasks ??= []).push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
   let lastValue: string | null = null;
   const check = (): void => {
     const bar = document.querySelector('[aria-label="Download progress"]');
