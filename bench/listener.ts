@@ -1,6 +1,7 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { startCatalogueServer, type CatalogueServer } from '../server/catalogueServer';
 import { launchBrowser, phoneViewport } from '../tests/e2e/browser';
@@ -49,16 +50,17 @@ export const listener: Benchmark = {
       await buildPage({ root: 'bench/browser', outDir: join(dir, 'bench') });
       server = await startCatalogueServer({ appDir: dir, catalogue: { generated: stations } });
       browser = await launchBrowser();
+      const statsPages = await countStatsPages(server.staticBase);
       const fast: Visit[] = [];
       const floor: number[] = [];
       const phone: Visit[] = [];
       const phoneRuns = size === 'tiny' ? 1 : Math.min(runs, 3);
       for (let r = 0; r < runs; r++) {
-        const { visit, floorMs } = await newListener(browser, server.url, stations, false);
+        const { visit, floorMs } = await newListener(browser, server.url, stations, statsPages, false);
         fast.push(visit);
         if (floorMs !== undefined) floor.push(floorMs);
       }
-      for (let r = 0; r < phoneRuns; r++) phone.push((await newListener(browser, server.url, stations, true)).visit);
+      for (let r = 0; r < phoneRuns; r++) phone.push((await newListener(browser, server.url, stations, statsPages, true)).visit);
       const bytesPerMs = phoneNetwork.bitsPerSecond / 8 / 1000;
       const transferFloor = (bytes: number): number => bytes / bytesPerMs + phoneNetwork.latencyMs;
       const kb = (bytes: number): string => (bytes / 1024).toFixed(0) + ' KB';
@@ -100,7 +102,7 @@ export const listener: Benchmark = {
 };
 
 /** One visit in a fresh profile; on the fast network also the floor, in the same profile after it. */
-async function newListener(browser: Browser, url: string, stations: number, phone: boolean): Promise<{ visit: Visit; floorMs?: number }> {
+async function newListener(browser: Browser, url: string, stations: number, statsPages: number, phone: boolean): Promise<{ visit: Visit; floorMs?: number }> {
   // No service worker: the bench page shares the origin, and the worker would answer it with the app.
   const context = await browser.newContext({ viewport: phoneViewport, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   try {
@@ -155,7 +157,7 @@ async function newListener(browser: Browser, url: string, stations: number, phon
     await page.reload();
     await page.waitForFunction(() => 'bench' in window);
     await bench('openBare', true, unjournaled);
-    const bare = await bench('bareDownload', true);
+    const bare = await bench('bareDownload', statsPages);
     if (bare.rows !== stations) throw new Error(`the floor wrote ${bare.rows} of ${stations} stations`);
     return { visit, floorMs: bare.ms };
   } finally {
@@ -199,4 +201,13 @@ async function openBench(page: Page, url: string) {
       ([method, values]) => (window.bench[method] as (...a: unknown[]) => unknown)(...values),
       [name, args] as const,
     ) as never;
+}
+
+/** The statistics pages the server has (they carry no total): read until one has no "next". */
+async function countStatsPages(staticBase: string): Promise<number> {
+  for (let n = 1; ; n++) {
+    const response = await fetch(`${staticBase}/stats/${n}.json.gz`);
+    const page = JSON.parse(gunzipSync(Buffer.from(await response.arrayBuffer())).toString('utf8')) as { next: string | null };
+    if (page.next === null) return n;
+  }
 }

@@ -12,15 +12,23 @@ export type BareRequest =
   | { readonly kind: 'query'; readonly sql: string; readonly params: readonly SqlValue[]; readonly decode: boolean }
   /** The rows handed to the page in packed slices as they are read (`slices`, then the reply with the last). */
   | { readonly kind: 'querySlices'; readonly sql: string; readonly params: readonly SqlValue[]; readonly sliceRows: number }
-  | {
-      readonly kind: 'download';
-      readonly staticBase: string;
-      readonly headers: Readonly<Record<string, string>>;
-      /** Then the statistics pages too, as a first run of the app waits for them. */
-      readonly withStats?: boolean;
-    };
+  /**
+   * One page of the download floor, already fetched and inflated on the page: parsed and
+   * written in one transaction (`stats`: a statistics page). Pages are sent without waiting and
+   * written in the order they arrive.
+   */
+  | { readonly kind: 'writePage'; readonly bytes: Uint8Array; readonly stats: boolean };
 
 export type BareReply =
-  | { readonly ok: true; readonly ms: number; readonly rows: number; readonly splits?: Readonly<Record<string, number>>; readonly last?: PackedRows }
+  | {
+      readonly ok: true;
+      readonly ms: number;
+      readonly rows: number;
+      readonly splits?: Readonly<Record<string, number>>;
+      readonly last?: PackedRows;
+      /** A written page's paging: its "next" and "total". */
+      readonly next?: string | null;
+      readonly total?: number;
+    }
   | { readonly ok: true; readonly slice: PackedRows }
   | { readonly ok: false; readonly message: string };

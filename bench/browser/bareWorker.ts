@@ -31,6 +31,8 @@ async function answer(request: BareRequest): Promise<BareReply> {
       const sqlite3 = await loadSqliteEngine();
       const pool = await sqlite3.installOpfsSAHPoolVfs({});
       if (request.fresh) await pool.wipeFiles();
+      writer?.finalize();
+      writer = undefined;
       const db = new pool.OpfsSAHPoolDb('/radio.db');
       for (const pragma of request.pragmas ?? []) db.exec(pragma);
       if (request.fresh) createBareSchema(db);
@@ -60,8 +62,8 @@ async function answer(request: BareRequest): Promise<BareReply> {
       );
       return { ok: true, ms: 0, rows: 0, last };
     }
-    case 'download':
-      return download(request.staticBase, request.headers, request.withStats ?? false);
+    case 'writePage':
+      return writePage(request.bytes, request.stats);
   }
 }
 
@@ -84,87 +86,24 @@ function holdLock(): Promise<void> {
 
 interface ReadPage {
   readonly next: string | null;
-  readonly total: number;
-  readonly radios: Record<string, unknown>[];
+  readonly total?: number;
+  readonly radios?: Record<string, unknown>[];
   readonly stats?: Record<string, unknown>[];
 }
 
-/** Pages asked for ahead of the one being written, as the app does. */
-const pagesAhead = 4;
+const utf8 = new TextDecoder();
+let writer: BareStationWriter | undefined;
 
-/**
- * Every static page fetched, inflated (the browser's own gzip), parsed and written in order,
- * one transaction each, with the next pages fetched meanwhile. Splits are the time spent in
- * each stage; fetching and inflating overlap the writes, so they add up to more than the whole.
- */
-async function download(staticBase: string, headers: Readonly<Record<string, string>>, withStats: boolean): Promise<BareReply> {
+/** One page of the download floor: parsed and written in one transaction, with the time of each. */
+function writePage(bytes: Uint8Array, stats: boolean): BareReply {
   const { sqlite3, db } = opened();
-  const splits = { fetch: 0, inflate: 0, parse: 0, insert: 0, commit: 0 };
-  const read = async (n: number, folder = ''): Promise<ReadPage> => {
-    let t = performance.now();
-    const response = await fetch(`${staticBase}${folder}/${n}.json.gz`, { headers, cache: 'no-store' });
-    if (!response.ok) throw new Error(`page ${n}: ${response.status}`);
-    const bytes = await response.arrayBuffer();
-    splits.fetch += performance.now() - t;
-    t = performance.now();
-    const text = await new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).text();
-    splits.inflate += performance.now() - t;
-    t = performance.now();
-    const page = JSON.parse(text) as ReadPage;
-    splits.parse += performance.now() - t;
-    return page;
-  };
-  const writer = new BareStationWriter(sqlite3, db);
-  let rows = 0;
-  const started = performance.now();
-  try {
-    const write = (page: ReadPage): void => {
-      const t = performance.now();
-      const commitMs = writer.writePage(page.radios);
-      splits.insert += performance.now() - t - commitMs;
-      splits.commit += commitMs;
-      rows += page.radios.length;
-    };
-    // "next" says where it ends; the estimate from page 1 only limits how far ahead it asks.
-    const inOrder = async (folder: string, write: (page: ReadPage) => void, estimate: (first: ReadPage) => number): Promise<void> => {
-      const first = await read(1, folder);
-      write(first);
-      if (first.next === null) return;
-      const pages = estimate(first);
-      const ahead = new Map<number, Promise<ReadPage>>();
-      let requested = 1;
-      for (let n = 2; ; n++) {
-        while (requested < n || (requested < pages && ahead.size < pagesAhead)) {
-          requested += 1;
-          const reading = read(requested, folder);
-          reading.catch(() => undefined); // past the last page
-          ahead.set(requested, reading);
-        }
-        const page = await ahead.get(n);
-        ahead.delete(n);
-        if (!page) throw new Error(`page ${n} missing`);
-        write(page);
-        if (page.next === null) return;
-      }
-    };
-    let stations = 0;
-    await inOrder('', write, (first) => {
-      stations = first.total;
-      return first.radios.length ? Math.ceil(first.total / first.radios.length) : 1;
-    });
-    if (withStats) {
-      await inOrder(
-        '/stats',
-        (page) => {
-          const t = performance.now();
-          splits.commit += writer.writeStats(page.stats ?? []);
-          splits.insert += performance.now() - t;
-        },
-        (first) => ((first.stats ?? []).length ? Math.ceil(stations / (first.stats ?? []).length) : 1),
-      );
-    }
-  } finally {
-    writer.finalize();
-  }
-  return { ok: true, ms: performance.now() - started, rows, splits };
+  writer ??= new BareStationWriter(sqlite3, db);
+  let t = performance.now();
+  const page = JSON.parse(utf8.decode(bytes)) as ReadPage;
+  const parse = performance.now() - t;
+  t = performance.now();
+  const rows = stats ? (page.stats ?? []) : (page.radios ?? []);
+  const commit = stats ? writer.writeStats(rows) : writer.writePage(rows);
+  const insert = performance.now() - t - commit;
+  return { ok: true, ms: 0, rows: rows.length, next: page.next, total: page.total, splits: { parse, insert, commit } };
 }

@@ -51,7 +51,8 @@ export interface BenchHarness {
   /** Stations stored in the app's database. */
   count(): Promise<number>;
   /** The floor: the same pages fetched, inflated, parsed and inserted bare in the bare worker. */
-  bareDownload(withStats?: boolean): Promise<{ ms: number; rows: number; splits: Readonly<Record<string, number>> }>;
+  /** The floor: the same pages fetched, inflated, parsed and written; `statsPages` statistics pages after them. */
+  bareDownload(statsPages?: number): Promise<{ ms: number; rows: number; splits: Readonly<Record<string, number>> }>;
   /** Reads every active station and turns the groups of the home screen into playback items. */
   timeGrouping(): Promise<{ readMs: number; convertMs: number; items: number; groups: number }>;
   /** The home screen controller's load: until its first sections can be drawn, and until every group is whole. */
@@ -98,19 +99,94 @@ async function gzipJson(url: string, headers: Record<string, string> = {}): Prom
 
 let bareWorker: Worker | undefined;
 type BareAnswer = Exclude<BareReply, { ok: true; slice: PackedRows } | { ok: false }>;
+interface Asked {
+  resolve(answer: BareAnswer): void;
+  reject(error: Error): void;
+  onSlice?: (slice: PackedRows) => void;
+}
+// The worker answers its requests in the order they were sent, so several may be under way.
+const asked: Asked[] = [];
+
 /** One request to the bare worker; slices it sends before its answer go to `onSlice`. */
-function askBare(request: BareRequest, onSlice?: (slice: PackedRows) => void): Promise<BareAnswer> {
-  bareWorker ??= new Worker(new URL('./bareWorker.ts', import.meta.url), { type: 'module', name: 'bare' });
-  const worker = bareWorker;
-  return new Promise((resolve, reject) => {
+function askBare(request: BareRequest, onSlice?: (slice: PackedRows) => void, transfer: Transferable[] = []): Promise<BareAnswer> {
+  if (!bareWorker) {
+    const worker = new Worker(new URL('./bareWorker.ts', import.meta.url), { type: 'module', name: 'bare' });
     worker.onmessage = (event: MessageEvent<BareReply>) => {
       const reply = event.data;
-      if (!reply.ok) reject(new Error(reply.message));
-      else if ('slice' in reply) onSlice?.(reply.slice);
-      else resolve(reply);
+      const head = asked[0];
+      if (!head) return;
+      if (reply.ok && 'slice' in reply) {
+        head.onSlice?.(reply.slice);
+        return;
+      }
+      asked.shift();
+      if (reply.ok) head.resolve(reply);
+      else head.reject(new Error(reply.message));
     };
-    worker.postMessage(request);
+    bareWorker = worker;
+  }
+  const worker = bareWorker;
+  return new Promise((resolve, reject) => {
+    asked.push({ resolve, reject, onSlice });
+    worker.postMessage(request, transfer);
   });
+}
+
+/** Pages asked for ahead of the one being written, as the app does. */
+const pagesAhead = 4;
+
+/**
+ * The download floor: the pages fetched and inflated (the browser's own gzip) here, four ahead,
+ * and handed to the bare worker, which parses and writes each in one transaction while the next
+ * ones are fetched: the same split between the threads as the app's, with the least work on each.
+ */
+async function bareDownload(statsPages: number): Promise<{ ms: number; rows: number; splits: Record<string, number> }> {
+  const splits = { fetch: 0, inflate: 0, parse: 0, insert: 0, commit: 0 };
+  const read = async (address: string): Promise<Uint8Array> => {
+    let t = performance.now();
+    const response = await fetch(address, { headers: accessHeader, cache: 'no-store' });
+    if (!response.ok || !response.body) throw new Error(`${address}: ${response.status}`);
+    const bytes = await response.arrayBuffer();
+    splits.fetch += performance.now() - t;
+    t = performance.now();
+    const inflated = await new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))).arrayBuffer();
+    splits.inflate += performance.now() - t;
+    return new Uint8Array(inflated);
+  };
+  const write = async (bytes: Uint8Array, stats: boolean) => {
+    const reply = await askBare({ kind: 'writePage', bytes, stats }, undefined, [bytes.buffer]);
+    for (const [name, ms] of Object.entries(reply.splits ?? {})) splits[name as keyof typeof splits] += ms;
+    return reply;
+  };
+  // Page 1 tells how many there are (its "total", and "next" says whether any follow); the last
+  // one written must say there is none after it.
+  const inOrder = async (folder: string, stats: boolean, estimate: (first: { rows: number; total?: number }) => number): Promise<number> => {
+    const address = (n: number): string => `${staticBase()}${folder}/${n}.json.gz`;
+    const first = await write(await read(address(1)), stats);
+    if (first.next === null || first.next === undefined) return first.total ?? 0;
+    const pages = estimate(first);
+    const reading = new Map<number, Promise<Uint8Array>>();
+    const writing: Promise<BareAnswer>[] = [];
+    let requested = 1;
+    for (let n = 2; n <= pages; n++) {
+      while (requested < pages && reading.size < pagesAhead) {
+        requested += 1;
+        reading.set(requested, read(address(requested)));
+      }
+      const bytes = await reading.get(n);
+      reading.delete(n);
+      if (!bytes) throw new Error(`page ${n} missing`);
+      writing.push(write(bytes, stats));
+    }
+    const written = await Promise.all(writing);
+    if (written.at(-1)?.next !== null) throw new Error(`more pages than page 1 said under ${folder || '/'}`);
+    return first.total ?? 0;
+  };
+  const started = performance.now();
+  const rows = await inOrder('', false, (first) => (first.rows ? Math.ceil((first.total ?? 0) / first.rows) : 1));
+  // Statistics pages carry no total: the caller says how many there are.
+  if (statsPages > 0) await inOrder('/stats', true, () => statsPages);
+  return { ms: performance.now() - started, rows, splits };
 }
 
 window.bench = {
@@ -197,10 +273,7 @@ window.bench = {
 
   count: () => app().getCount(),
 
-  async bareDownload(withStats = false) {
-    const reply = await askBare({ kind: 'download', staticBase: staticBase(), headers: accessHeader, withStats });
-    return { ms: reply.ms, rows: reply.rows, splits: reply.splits ?? {} };
-  },
+  bareDownload: (statsPages = 0) => bareDownload(statsPages),
 
   async timeGrouping() {
     const database = app();
