@@ -104,35 +104,23 @@ export function bareQuerySlices(
     const pointer = stmt.pointer;
     if (pointer === undefined) throw new Error('statement finalised');
     const columns = stmt.columnCount;
-    // Buffers start small and double as rows come, so a short result costs no large allocation.
-    const fresh = (capacity = 64) => ({
-      rows: 0, values: 0, texts: 0, used: 0, capacity,
-      kinds: new Uint8Array(capacity * columns), numbers: new Float64Array(capacity * columns),
-      bytes: new Uint8Array(capacity * columns * 16), lengths: new Uint32Array(capacity * columns),
+    const fresh = () => ({
+      rows: 0, values: 0, texts: 0, used: 0,
+      kinds: new Uint8Array(sliceRows * columns), numbers: new Float64Array(sliceRows * columns),
+      bytes: new Uint8Array(sliceRows * columns * 16), lengths: new Uint32Array(sliceRows * columns),
     });
-    const grow = (): void => {
-      const capacity = Math.min(sliceRows, slice.capacity * 2);
-      const kinds = new Uint8Array(capacity * columns);
-      kinds.set(slice.kinds);
-      const numbers = new Float64Array(capacity * columns);
-      numbers.set(slice.numbers);
-      const lengths = new Uint32Array(capacity * columns);
-      lengths.set(slice.lengths);
-      slice = { ...slice, capacity, kinds, numbers, lengths };
-    };
     let slice = fresh();
     const take = (): PackedRows => {
       const packed = {
         rows: slice.rows, columns, kinds: slice.kinds.subarray(0, slice.values), numbers: slice.numbers.subarray(0, slice.values),
         bytes: slice.bytes.subarray(0, slice.used), lengths: slice.lengths.subarray(0, slice.texts),
       };
-      slice = fresh(slice.capacity);
+      slice = fresh();
       return packed;
     };
     let heap = sqlite3.wasm.heap8u();
     while (stmt.step()) {
       if (heap.byteLength === 0) heap = sqlite3.wasm.heap8u();
-      if (slice.rows >= slice.capacity) grow();
       for (let i = 0; i < columns; i++) {
         const at = slice.values++;
         switch (raw.sqlite3_column_type(pointer, i)) {
