@@ -1,6 +1,6 @@
 // The floors of the database benchmarks: the same statements on the same SQLite wasm engine,
 // with nothing of the app around them. Shared by the bench worker in Chromium and by Node.
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createTable } from '../src/catalogue/dbProvider';
 import { stationColumns } from '../src/catalogue/radioStation';
 import type { SqlValue } from '../src/platform/ports/sqlDatabase';
@@ -89,6 +89,8 @@ export interface PackedRows {
   readonly lengths: Uint32Array;
 }
 
+const preparedSlices = new WeakMap<Database, Map<string, PreparedStatement>>();
+
 /**
  * Steps the statement and hands its rows on in packed slices of `sliceRows` while it still
  * steps, so the receiver turns one slice into values while the next is read: the cheapest way
@@ -97,7 +99,14 @@ export interface PackedRows {
 export function bareQuerySlices(
   sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlValue[], sliceRows: number, send: (slice: PackedRows) => void,
 ): PackedRows {
-  const stmt = db.prepare(sql);
+  // Prepared once per text and kept, as the app's connection keeps its statements.
+  let kept = preparedSlices.get(db);
+  if (!kept) preparedSlices.set(db, (kept = new Map()));
+  let stmt = kept.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    kept.set(sql, stmt);
+  }
   try {
     if (params.length) stmt.bind([...params] as (string | number | null)[]);
     const raw = sqlite3.wasm.exports as unknown as RawColumnExports;
@@ -152,7 +161,7 @@ export function bareQuerySlices(
     }
     return take();
   } finally {
-    stmt.finalize();
+    stmt.reset(true);
   }
 }
 
