@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config';
 import { precompress } from './scripts/precompress';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 // The app's version is package.json's, read at build time.
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -12,6 +13,8 @@ export default defineConfig({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   // Precompression comes last, so it also finds the service worker's files.
   plugins: [react(), VitePWA(pwaOptions), precompress()],
+  // Test pages built from their own folder get the app's pictures too.
+  publicDir: fileURLToPath(new URL('./public', import.meta.url)),
   build: {
     target: 'es2022',
     sourcemap: true,

@@ -7,6 +7,7 @@ import { testScopeHeader, type FaultController, type FaultRoute } from './faults
 import { corsHeaders, readBody, sendDocument, sendText, type PendingTimers } from './respond';
 import { stationIdPattern } from './serverStation';
 import type { ServerSettings } from './settings';
+import type { StreamRelay } from './streamRelay';
 
 export interface RouteContext {
   readonly store: CatalogueStore;
@@ -14,6 +15,7 @@ export interface RouteContext {
   readonly faults: FaultController;
   readonly settings: ServerSettings;
   readonly timers: PendingTimers;
+  readonly relay: StreamRelay;
   /** Origin of this server as it listens, for requests without a usable Host header. */
   readonly ownOrigin: () => string;
 }
@@ -131,6 +133,7 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
       res.end();
       return true;
     }
+    if (rest.startsWith('relay/')) return context.relay.handle(req, res, rest.slice('relay/'.length), hasAccess(req, settings));
     const parts = rest.split('/');
     if (parts.length === 2 && req.method === 'PUT') {
       const [kind = '', rawId = ''] = parts;

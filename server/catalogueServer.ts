@@ -9,6 +9,7 @@ import { startServer, type RequestHandler, type RunningServer } from './httpServ
 import { PendingTimers } from './respond';
 import type { ServerStation } from './serverStation';
 import { resolveSettings, type ServerSettings } from './settings';
+import { StreamRelay } from './streamRelay';
 
 /** Which stations a server starts with. */
 export type CatalogueChoice =
@@ -48,6 +49,9 @@ export interface CatalogueServer {
   readonly settings: ServerSettings;
   /** The stations the server started with, in page order. */
   readonly stations: readonly ServerStation[];
+  readonly relay: StreamRelay;
+  /** Connections open on the server now (listeners and relays' upstreams alike). */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -78,7 +82,9 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
   const timers = new PendingTimers();
   const documents = new CatalogueDocuments(store, settings.pageSize);
   let origin = '';
-  const context = { store, documents, faults, settings, timers, ownOrigin: () => origin };
+  const ownOrigin = (): string => origin;
+  const relay = new StreamRelay({ store, settings, ownOrigin });
+  const context = { store, documents, faults, settings, timers, relay, ownOrigin };
   const streamContext = {
     store,
     faults,
@@ -114,6 +120,9 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
     faults,
     settings,
     stations: seeded ?? store.stationPage(1, Number.MAX_SAFE_INTEGER),
+    relay,
+    openConnections: () =>
+      new Promise((done, fail) => running.server.getConnections((error, count) => (error ? fail(error) : done(count)))),
     close: () => running.close(),
   };
 }

@@ -18,7 +18,8 @@ const usage = `commands:
   export DIR --origin URL [--db FILE]
   generate N FILE.json   (a seeded station list of N stations, for import elsewhere)
 settings: PORT, CATALOGUE (demo|big|stored|N), TEST_MODE=1, PAGE_SIZE, PUBLIC_ORIGIN,
-  VITE_ACCESS_HEADER_NAME, VITE_ACCESS_HEADER_VALUE`;
+  VITE_ACCESS_HEADER_NAME, VITE_ACCESS_HEADER_VALUE,
+  RELAY_ALLOWED_TARGETS (e.g. 127.0.0.0/8,::1/128), RELAY_PER_CLIENT, RELAY_MAX_STREAMS, RELAY_SECRET`;
 
 function portFromEnv(): number {
   const text = process.env['PORT'];
@@ -71,13 +72,17 @@ async function serve(flags: Flags): Promise<void> {
   const appDir = flags.values.get('--app');
   const testMode = flags.switches.has('--test-mode') || process.env['TEST_MODE'] === '1';
   const started = performance.now();
+  const catalogue = catalogueChoice(flags);
+  // Seeded catalogues stream from this server itself, so their relay must reach loopback.
+  const seeded = catalogue !== 'stored' && catalogue !== 'empty';
+  const relayDefaults = seeded ? { relayAllowedTargets: ['127.0.0.0/8', '::1/128'] } : {};
   const running = await startCatalogueServer({
     port: portFromEnv(),
     host: process.env['HOST'] || '127.0.0.1',
-    catalogue: catalogueChoice(flags),
+    catalogue,
     dbFile: openDbFile(flags),
     appDir: appDir ? resolve(appDir) : undefined,
-    settings: { ...settingsFromEnv(), testMode },
+    settings: { ...relayDefaults, ...settingsFromEnv(), testMode },
   });
   const configFile = flags.values.get('--config');
   if (configFile) {

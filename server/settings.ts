@@ -24,6 +24,17 @@ export interface ServerSettings {
   readonly publicOrigin?: string;
   /** Enables the `/__test/...` admin endpoints. */
   readonly testMode: boolean;
+  /** Address ranges the stream relay may reach although they are private (e.g. "127.0.0.0/8"). */
+  readonly relayAllowedTargets: readonly string[];
+  /** Concurrent relayed streams per client address, and for the whole server. */
+  readonly relayPerClient: number;
+  readonly relayMaxStreams: number;
+  /** An upstream that sends nothing for this long is dropped, in milliseconds. */
+  readonly relayIdleMs: number;
+  /** Key that signs relay tickets; absent: one derived from the access header value. */
+  readonly relaySecret?: string;
+  /** How long a relay ticket is good for, in seconds. */
+  readonly relayTicketSeconds: number;
 }
 
 export const defaultServerSettings: ServerSettings = {
@@ -36,6 +47,11 @@ export const defaultServerSettings: ServerSettings = {
   streamBurstSeconds: 2,
   analyticsBodyLimit: 64 * 1024,
   testMode: false,
+  relayAllowedTargets: [],
+  relayPerClient: 4,
+  relayMaxStreams: 500,
+  relayIdleMs: 15_000,
+  relayTicketSeconds: 12 * 60 * 60,
 };
 
 function positiveInteger(name: string, text: string | undefined): number | undefined {
@@ -61,6 +77,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   if (headerValue) result.accessHeaderValue = headerValue;
   const pageSize = positiveInteger('PAGE_SIZE', read('PAGE_SIZE'));
   if (pageSize) result.pageSize = pageSize;
+  const allowed = read('RELAY_ALLOWED_TARGETS');
+  if (allowed) result.relayAllowedTargets = allowed.split(',').map((range) => range.trim()).filter((range) => range !== '');
+  const perClient = positiveInteger('RELAY_PER_CLIENT', read('RELAY_PER_CLIENT'));
+  if (perClient) result.relayPerClient = perClient;
+  const maxStreams = positiveInteger('RELAY_MAX_STREAMS', read('RELAY_MAX_STREAMS'));
+  if (maxStreams) result.relayMaxStreams = maxStreams;
+  const secret = read('RELAY_SECRET');
+  if (secret) result.relaySecret = secret;
   const origin = read('PUBLIC_ORIGIN');
   if (origin) result.publicOrigin = origin.replace(/\/+$/, '');
   return result;

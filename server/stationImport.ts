@@ -25,8 +25,14 @@ function playlistStation(url: string, title: string | undefined, defaults: Playl
   };
 }
 
-export function parseM3u(text: string, defaults: PlaylistDefaults): ServerStation[] {
-  const stations: ServerStation[] = [];
+/** A playlist's entries in order: the stream address and the title before it, unchecked. */
+export interface PlaylistEntry {
+  readonly url: string;
+  readonly title: string | undefined;
+}
+
+export function m3uEntries(text: string): PlaylistEntry[] {
+  const entries: PlaylistEntry[] = [];
   let title: string | undefined;
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
@@ -35,14 +41,14 @@ export function parseM3u(text: string, defaults: PlaylistDefaults): ServerStatio
       const comma = line.indexOf(',');
       title = comma >= 0 ? line.slice(comma + 1) : undefined;
     } else if (!line.startsWith('#')) {
-      stations.push(playlistStation(line, title, defaults));
+      entries.push({ url: line, title });
       title = undefined;
     }
   }
-  return stations;
+  return entries;
 }
 
-export function parsePls(text: string, defaults: PlaylistDefaults): ServerStation[] {
+export function plsEntries(text: string): PlaylistEntry[] {
   const files = new Map<number, string>();
   const titles = new Map<number, string>();
   for (const raw of text.split(/\r?\n/)) {
@@ -53,9 +59,15 @@ export function parsePls(text: string, defaults: PlaylistDefaults): ServerStatio
     if (match[1]?.toLowerCase() === 'file') files.set(index, value.trim());
     else titles.set(index, value);
   }
-  return [...files.keys()]
-    .sort((a, b) => a - b)
-    .map((index) => playlistStation(files.get(index) ?? '', titles.get(index), defaults));
+  return [...files.keys()].sort((a, b) => a - b).map((index) => ({ url: files.get(index) ?? '', title: titles.get(index) }));
+}
+
+export function parseM3u(text: string, defaults: PlaylistDefaults): ServerStation[] {
+  return m3uEntries(text).map((entry) => playlistStation(entry.url, entry.title, defaults));
+}
+
+export function parsePls(text: string, defaults: PlaylistDefaults): ServerStation[] {
+  return plsEntries(text).map((entry) => playlistStation(entry.url, entry.title, defaults));
 }
 
 export function parseStationJson(text: string): ServerStation[] {

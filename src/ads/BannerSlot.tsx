@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useTheme } from '@mui/material/styles';
 import { adPolicy, bannerFor, type BannerPlacement } from './placements';
 
 export type { BannerPlacement } from './placements';
@@ -14,6 +15,7 @@ export function BannerSlot({ placement }: { readonly placement: BannerPlacement 
     return { allowed, banner: allowed ? bannerFor(placement) : undefined };
   });
   const [failed, setFailed] = useState(false);
+  const theme = useTheme();
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -38,7 +40,8 @@ export function BannerSlot({ placement }: { readonly placement: BannerPlacement 
       role="complementary"
       aria-label="Advertisement"
       data-banner-placement={placement}
-      style={{ height: slot.banner.size.height, width: '100%', flexShrink: 0, display: 'flex', justifyContent: 'center', overflow: 'hidden' }}
+      // Opaque, so nothing of the page shows beside a banner narrower than the screen.
+      style={{ height: slot.banner.size.height, width: '100%', flexShrink: 0, display: 'flex', justifyContent: 'center', overflow: 'hidden', background: theme.palette.background.default }}
     />
   );
 }

@@ -3,7 +3,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useState, type ReactNode } from 'react';
 import { appNavigator } from './appNavigator';
 import { playerActivity, remoteAppName, settingsSource, splashSync } from './appServices';
-import { HomePlaceholder } from './HomePlaceholder';
+import { HomeScreen } from '../screens/home/HomeScreen';
 import { materialIcon } from '../ui/icons/icons';
 import { LoadingRing } from '../ui/LoadingRing';
 import { MessagePanel } from '../ui/MessagePanel';
@@ -75,7 +75,7 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
       </SplashLayout>
     );
   } else {
-    body = home ?? <HomePlaceholder />;
+    body = home ?? <HomeScreen />;
   }
   return (
     <>

@@ -17,6 +17,7 @@ export function corvaneProfile(): AppProfileMap {
     admobListBanner: buildSetting('admobListBanner'),
     admobDetailBanner: buildSetting('admobDetailBanner'),
     themeColor: 'deepOrange',
+    relayStreams: true,
   };
 }
 
@@ -97,6 +98,10 @@ export class AppProfile {
   }
   get showCategories(): boolean {
     return this.bool('showCategories', true);
+  }
+  /** Whether this edition may play streams through the catalogue server's relay. */
+  get relayStreams(): boolean {
+    return this.bool('relayStreams', true);
   }
 }
 

@@ -253,6 +253,21 @@ describe('reloading a stream that broke while online', () => {
     }
   });
 
+  test('pausing while a reload is already loading keeps the station paused when the load answers', async () => {
+    await playing([A], A);
+    player.autoAnswer = undefined;
+    player.breakStream();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(player.loads).toHaveLength(2);
+    await handler.pause();
+    player.answerLoad(true);
+    await flush();
+    expect(player.calls.slice(-2)).toEqual(['load https://streams.test/A', 'pause']);
+    expect(handler.publishedState.peek().playing).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(player.loads).toHaveLength(2);
+  });
+
   test('a due reload runs when the page becomes visible', async () => {
     await playing([A], A);
     player.breakStream();

@@ -6,6 +6,7 @@ import { PageVisibility } from '../platform/ports/pageVisibility';
 import { EventStream, type HandlerEvent } from './handlerEvents';
 import { pauseControl, playControl, skipToNextControl, skipToPreviousControl, stopControl } from './mediaControls';
 import type { PlaybackItem } from './playbackItem';
+import { PublishedValue } from './publishedValue';
 import {
   defaultPlaybackState,
   type MediaAction,
@@ -37,7 +38,8 @@ const repeatModes: Record<PlayerSnapshot['loopMode'], RepeatMode> = { off: 'none
  */
 export class AudioPlayerHandler {
   readonly queue = signal<readonly PlaybackItem[]>([]);
-  readonly publishedItem = signal<PlaybackItem | null>(null);
+  /** Published on every play, also of the same item again, so that listeners reset what they showed. */
+  readonly publishedItem = new PublishedValue<PlaybackItem | null>(null);
   readonly publishedState = signal<PlaybackState>(defaultPlaybackState);
   readonly handlerEvents = new EventStream<HandlerEvent>();
   currentIndex = -1;
@@ -95,6 +97,8 @@ export class AudioPlayerHandler {
   async pause(): Promise<void> {
     this.log.verbose('onPause');
     this.endRecovery();
+    // A load already under way (a reload of a broken stream) must not start playing after the pause.
+    this.attempt++;
     try {
       await this.player.pause();
     } catch (error) {
@@ -203,7 +207,7 @@ export class AudioPlayerHandler {
     const attempt = ++this.attempt;
     void (async () => {
       try {
-        await this.player.load({ url: item.id, headers });
+        await this.player.load({ url: item.id, headers, stationId: item.extras._id });
         if (attempt !== this.attempt) return;
         await this.player.play();
       } catch (error) {

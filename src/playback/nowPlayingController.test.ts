@@ -153,6 +153,24 @@ describe('listeners', () => {
     expect(controller.canSkip()).toBe(false);
   });
 
+  test.each<[string, (c: NowPlayingController, played: PlaybackItem) => Promise<void>]>([
+    ['a tap on the playing station', (c, played) => c.playStation(played, [played])],
+    ['resume', (c) => c.resume()],
+    ['a reload after an interruption', async () => {
+      player.breakStream();
+      connected.value = false;
+      connected.value = true;
+    }],
+  ])('playing the same station again (%s) clears the old song text and bitrate', async (_name, again) => {
+    const played = item('o');
+    await controller.playStation(played, [played]);
+    player.sendIcy({ info: { title: 'Old - Song', url: null }, headers: { bitrate: 128_000, name: null, genre: null } });
+    const loads = player.loads.length;
+    await again(controller, played);
+    await vi.waitFor(() => expect(player.loads.length).toBe(loads + 1));
+    expect([controller.nowPlayingText.peek(), controller.bitrate.peek()]).toEqual(['', 0]);
+  });
+
   test.each([
     ['bitrate 128000 and a .mp3 title', 'o', { bitrate: 128_000, name: null, genre: null }, 'Artist - Track.mp3', 128, 'Artist - Track'],
     ['a bitrate under 1000', 'o', { bitrate: 999, name: null, genre: null }, 'Song', 0, 'Song'],

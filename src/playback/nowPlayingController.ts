@@ -54,6 +54,8 @@ export class NowPlayingController extends Controller {
   readonly bitrate = signal(0);
   readonly audioSessionId = 0;
   readonly volume = signal<number | null>(null);
+  /** How many stations the handler's queue holds (previous and next need two). */
+  readonly queueLength = signal(0);
 
   private readonly services: PlaybackServices;
   private readonly volumeControl: VolumeControl;
@@ -87,6 +89,7 @@ export class NowPlayingController extends Controller {
       handler.publishedItem.subscribe((item) => this.onItem(item)),
       handler.publishedState.subscribe((state) => this.onState(state)),
       handler.handlerEvents.subscribe((event) => this.onEvent(event)),
+      handler.queue.subscribe((queue) => (this.queueLength.value = queue.length)),
     );
     try {
       this.volume.value = await this.volumeControl.getVolume();

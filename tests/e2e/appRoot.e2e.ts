@@ -66,6 +66,8 @@ test.each([
   await page.goto(inject('appUrl'));
   if (scheme === 'light') {
     // The automatic mode follows the clock: pick the light mode so the test runs the same at night.
+    // The theme mode button leads the playlists tab's header, the colour button the home tab's.
+    await page.getByRole('button', { name: 'Playlists', exact: true }).click();
     await page.getByRole('button', { name: 'Theme', exact: true }).click();
     const modes = page.getByRole('dialog', { name: 'Theme' });
     await expect.poll(() => modes.getByRole('radio').count()).toBe(3);
@@ -73,6 +75,7 @@ test.each([
     await saveScreenshot(page, 'theme-modes');
     await modes.getByText('Light', { exact: true }).click();
     await expect.poll(() => modes.count()).toBe(0);
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
   }
   await page.getByRole('button', { name: 'Theme Color' }).click();
   const dialog = page.getByRole('dialog', { name: 'Theme Color' });
@@ -98,6 +101,7 @@ test.each([
 test('with the platform in dark mode the theme button explains why it opens nothing', async () => {
   const { page, context } = await openPhonePage(browser, { colorScheme: 'dark' });
   await page.goto(inject('appUrl'));
+  await page.getByRole('button', { name: 'Playlists', exact: true }).click();
   await page.getByRole('button', { name: 'Theme', exact: true }).click();
   await expect.poll(() => page.getByText('Cannot change theme while using system dark theme').isVisible()).toBe(true);
   expect(await page.getByRole('dialog').count()).toBe(0);

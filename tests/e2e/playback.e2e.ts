@@ -57,7 +57,7 @@ test('plays a demo stream with its song and bitrate, and plays again after the s
     const metadata = navigator.mediaSession.metadata;
     return { title: metadata?.title, artist: metadata?.artist, album: metadata?.album, art: metadata?.artwork.length, state: navigator.mediaSession.playbackState };
   });
-  expect(session).toEqual({ title: station.title, artist: 'Demo', album: 'Corvane FM', art: 1, state: 'playing' });
+  expect(session).toEqual({ title: station.title, artist: 'Demo', album: 'Corvane FM', art: 6, state: 'playing' });
 
   // Online: the broken stream shows as offline, then the handler reloads it by itself.
   const seen = (await history(page)).length;

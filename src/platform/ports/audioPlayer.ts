@@ -40,6 +40,8 @@ export interface AudioSource {
   readonly url: string;
   /** Request headers wished for the stream; a browser drops those it forbids. */
   readonly headers: Readonly<Record<string, string>> | null;
+  /** The catalogue station this stream belongs to: a player may then use the catalogue's relay. */
+  readonly stationId?: string | null;
 }
 
 export type StreamKind = 'dash' | 'hls' | 'progressive';

@@ -1,18 +1,22 @@
 import { registry } from '../../app/registry';
+import { CatalogueRelay } from '../../playback/catalogueRelay';
 import { AudioPlayer } from '../ports/audioPlayer';
+import { EqualizerChannel } from '../ports/equalizerChannel';
 import { MediaSession } from '../ports/mediaSession';
 import { PageVisibility } from '../ports/pageVisibility';
 import { VolumeControl } from '../ports/volumeControl';
 import { WebAudioPlayer } from './webAudioPlayer';
+import { WebEqualizerChannel } from './webEqualizerChannel';
 import { WebMediaSession } from './webMediaSession';
 import { WebPageVisibility } from './webPageVisibility';
 import { WebVolumeControl } from './webVolumeControl';
 
-/** The audio player, media session, page visibility and volume of the browser. */
+/** The audio player, media session, page visibility, volume and (absent) equalizer of the browser. */
 export function registerWebPlayback(): void {
   // Cheap to create: the player libraries load with the first stream.
-  const player = registry.put(AudioPlayer, new WebAudioPlayer());
+  const player = registry.put(AudioPlayer, new WebAudioPlayer(window, new CatalogueRelay()));
   registry.put(MediaSession, new WebMediaSession());
   registry.put(PageVisibility, new WebPageVisibility());
   registry.put(VolumeControl, new WebVolumeControl(player));
+  registry.put(EqualizerChannel, new WebEqualizerChannel());
 }

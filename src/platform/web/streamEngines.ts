@@ -66,6 +66,40 @@ function elementReady(element: HTMLAudioElement): Promise<void> {
   });
 }
 
+/**
+ * Holds a source's load open until it can play or fails. A failure before the start fails the
+ * load; once the source has started, a failure is a break of the stream instead.
+ */
+class LoadGate {
+  private startedFlag = false;
+  private rejectLoad: (error: Error) => void = () => {};
+  private readonly failed = new Promise<never>((_resolve, reject) => {
+    this.rejectLoad = reject;
+  });
+
+  constructor() {
+    // A failure may come before anyone waits; the waiting promise still sees it.
+    this.failed.catch(() => {});
+  }
+
+  get started(): boolean {
+    return this.startedFlag;
+  }
+
+  /** The load's own promise: the first of `starting` and a failure. */
+  wait(starting: Promise<unknown>): Promise<void> {
+    return Promise.race([starting, this.failed]).then(() => {
+      this.startedFlag = true;
+    });
+  }
+
+  /** Fails the load before the start; after it, reports the break through `streamError`. */
+  fail(error: Error, streamError: (error: Error) => void): void {
+    if (this.startedFlag) streamError(error);
+    else this.rejectLoad(error);
+  }
+}
+
 function releaseElement(element: HTMLAudioElement): void {
   element.pause();
   element.removeAttribute('src');
@@ -100,20 +134,12 @@ export async function hlsEngine(hooks: EngineHooks): Promise<StreamEngine> {
       for (const [name, value] of Object.entries(hooks.headers)) xhr.setRequestHeader(name, value);
     },
   });
-  let started = false;
-  let failLoad: (error: Error) => void = () => {};
-  const failed = new Promise<never>((_resolve, reject) => {
-    failLoad = reject;
-  });
+  const gate = new LoadGate();
   hls.on(Hls.Events.ERROR, (_event, data) => {
     if (!data.fatal) return;
-    const error = new SourceFailure(`HLS ${data.type}: ${data.details}`, 'network');
-    if (started) hooks.streamError(error);
-    else failLoad(error);
+    gate.fail(new SourceFailure(`HLS ${data.type}: ${data.details}`, 'network'), hooks.streamError);
   });
-  const ready = Promise.race([elementReady(element), failed]).then(() => {
-    started = true;
-  });
+  const ready = gate.wait(elementReady(element));
   hls.loadSource(hooks.url);
   hls.attachMedia(element);
   return {
@@ -131,15 +157,9 @@ export async function dashEngine(hooks: EngineHooks): Promise<StreamEngine> {
   const dashjs = await import('dashjs');
   const { element } = hooks;
   const player = dashjs.MediaPlayer().create();
-  let started = false;
-  let failLoad: (error: Error) => void = () => {};
-  const failed = new Promise<never>((_resolve, reject) => {
-    failLoad = reject;
-  });
+  const gate = new LoadGate();
   player.on(dashjs.MediaPlayer.events.ERROR, (event: { error?: { message?: string } }) => {
-    const error = new SourceFailure(`DASH error: ${event.error?.message ?? 'unknown'}`, 'network');
-    if (started) hooks.streamError(error);
-    else failLoad(error);
+    gate.fail(new SourceFailure(`DASH error: ${event.error?.message ?? 'unknown'}`, 'network'), hooks.streamError);
   }, undefined);
   if (Object.keys(hooks.headers).length > 0) {
     player.addRequestInterceptor(async (request) => {
@@ -147,9 +167,7 @@ export async function dashEngine(hooks: EngineHooks): Promise<StreamEngine> {
       return request;
     });
   }
-  const ready = Promise.race([elementReady(element), failed]).then(() => {
-    started = true;
-  });
+  const ready = gate.wait(elementReady(element));
   player.initialize(element, hooks.url, false);
   return {
     ready,
@@ -169,22 +187,18 @@ export async function dashEngine(hooks: EngineHooks): Promise<StreamEngine> {
 export async function icyEngine(hooks: EngineHooks): Promise<StreamEngine> {
   const { default: IcecastMetadataPlayer } = await import('icecast-metadata-player');
   const { element } = hooks;
-  let started = false;
   let ourStop = false;
   let broken = false;
   let lastTitle: string | undefined;
-  let failLoad: (error: Error) => void = () => {};
-  const failed = new Promise<never>((_resolve, reject) => {
-    failLoad = reject;
-  });
+  const gate = new LoadGate();
   const ended = (message: string): void => {
     if (ourStop || broken) return;
-    if (!started) {
-      failLoad(new SourceFailure(`the ICY reader could not start: ${message}`, 'network'));
+    if (!gate.started) {
+      gate.fail(new SourceFailure(`the ICY reader could not start: ${message}`, 'network'), hooks.streamError);
       return;
     }
     broken = true;
-    hooks.streamError(new Error(message));
+    gate.fail(new Error(message), hooks.streamError);
   };
   // The reader pauses the element when the stream ends; any other pause is the listener's.
   element.addEventListener('pause', () => {
@@ -209,9 +223,7 @@ export async function icyEngine(hooks: EngineHooks): Promise<StreamEngine> {
     onError: (message: unknown) => ended(typeof message === 'string' ? message : String(message)),
     onWarn: () => {},
   });
-  const ready = Promise.race([reader.play(), failed]).then(() => {
-    started = true;
-  });
+  const ready = gate.wait(reader.play());
   return {
     ready,
     play: async () => {

@@ -3,7 +3,6 @@ import {
   AudioPlayer,
   idleSnapshot,
   SourceFailure,
-  streamKindOf,
   type AudioSource,
   type IcyHeaders,
   type IcyInfo,
@@ -19,6 +18,14 @@ import {
   type EngineHooks,
   type StreamEngine,
 } from './streamEngines';
+import { planTransport, type StreamReader, type StreamRelayLink } from '../../playback/streamTransport';
+
+const engines: Readonly<Record<StreamReader, (hooks: EngineHooks) => Promise<StreamEngine>>> = {
+  icy: icyEngine,
+  plain: async (hooks) => plainEngine(hooks),
+  hls: hlsEngine,
+  dash: dashEngine,
+};
 
 /** How long the element may wait for data while playing before the stream counts as broken. */
 const stallLimitMs = 12_000;
@@ -48,7 +55,11 @@ export class WebAudioPlayer extends AudioPlayer {
   private icyListeners: ((icy: IcyMetadata | null) => void)[] = [];
   private volumeListeners: ((volume: number) => void)[] = [];
 
-  constructor(private readonly page: Window = window) {
+  constructor(
+    private readonly page: Window = window,
+    /** The catalogue's stream relay; absent: every stream is played directly. */
+    private readonly relay?: StreamRelayLink,
+  ) {
     super();
     // A replaced source makes the ICY reader's own play() call reject; that is expected.
     page.addEventListener('unhandledrejection', (event) => {
@@ -83,12 +94,21 @@ export class WebAudioPlayer extends AudioPlayer {
     this.report({ phase: 'loading', playing: false });
 
     const address = source.url;
-    if (this.page.location.protocol === 'https:' && address.toLowerCase().startsWith('http:')) {
+    const relay = this.relay;
+    const stationId = source.stationId ?? null;
+    const { allowed, dropped } = splitRequestHeaders(source.headers);
+    const plan = planTransport({
+      url: address,
+      pageIsHttps: this.page.location.protocol === 'https:',
+      hasUserAgent: dropped.some((name) => name.toLowerCase() === 'user-agent'),
+      mode: relay?.mode() ?? 'never',
+      canRelay: relay !== undefined && stationId !== null && stationId !== '',
+    });
+    if (plan === 'mixedContent') {
       this.log.error(`an http:// stream cannot play on an https:// page: ${address}`);
       this.report({ phase: 'idle' });
       throw new SourceFailure('an http:// stream cannot play on an https:// page', 'mixedContent');
     }
-    const { allowed, dropped } = splitRequestHeaders(source.headers);
     if (dropped.length > 0) this.log.debug(`the browser sends its own ${dropped.join(', ')} header(s)`);
 
     this.broken = false;
@@ -99,20 +119,19 @@ export class WebAudioPlayer extends AudioPlayer {
       if (current()) this.pendingLoad?.(new SourceFailure(`the stream did not start within ${loadLimitMs / 1000} s`, 'network'));
     }, loadLimitMs);
     try {
-      const kind = streamKindOf(address);
-      if (kind === 'progressive') {
+      for (const [index, step] of plan.steps.entries()) {
         try {
-          await Promise.race([this.start(icyEngine, address, allowed, generation), superseded]);
+          // The relay sends the station's own headers itself.
+          const url = step.route === 'relay' && relay && stationId ? await Promise.race([relay.address(stationId), superseded]) : address;
+          await Promise.race([this.start(engines[step.reader], url, step.route === 'relay' ? {} : allowed, generation), superseded]);
+          break;
         } catch (error) {
-          if (!current() || (error instanceof SourceFailure && error.reason !== 'network')) throw error;
-          // Usually a stream whose server allows no cross-origin reading: play it without metadata.
-          this.log.info(`playing without ICY metadata: ${describeError(error)}`);
+          const last = index === plan.steps.length - 1;
+          if (last || !current() || (error instanceof SourceFailure && error.reason !== 'network')) throw error;
+          // Usually a stream whose server allows no cross-origin reading, or a relay out of reach.
+          this.log.info(`${step.route} ${step.reader} failed, trying the next way: ${describeError(error)}`);
           this.dropEngine();
-          await Promise.race([this.start(async (hooks) => plainEngine(hooks), address, allowed, generation), superseded]);
         }
-      } else {
-        const engine = kind === 'hls' ? hlsEngine : dashEngine;
-        await Promise.race([this.start(engine, address, allowed, generation), superseded]);
       }
       if (!current()) throw new SourceFailure('replaced by a newer source', 'replaced');
       this.pendingLoad = undefined;

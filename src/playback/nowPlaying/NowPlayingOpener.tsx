@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
+import { openNowPlaying } from './openNowPlaying';
 
 export interface NowPlayingOpenerProps {
   /** Builds the closed appearance (a row, tile or bar); calling `open` opens the now-playing page. */
@@ -7,7 +8,20 @@ export interface NowPlayingOpenerProps {
   readonly radius?: number;
 }
 
-/** Until the now-playing page exists, opening it does nothing: the tap still starts playback. */
-export function NowPlayingOpener({ children }: NowPlayingOpenerProps) {
-  return <>{children(() => undefined)}</>;
+/**
+ * Wraps a row, tile or bar that opens the now-playing page: the page grows out of it with a
+ * container transition of the fade kind. The opener itself does not react to taps.
+ */
+export function NowPlayingOpener({ children, radius = 8 }: NowPlayingOpenerProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const open = useCallback(() => {
+    // The wrapper takes no box of its own: the closed appearance is its first child.
+    const wrapper = box.current;
+    openNowPlaying({ from: wrapper?.firstElementChild ?? wrapper, radius });
+  }, [radius]);
+  return (
+    <div ref={box} style={{ display: 'contents' }}>
+      {children(open)}
+    </div>
+  );
 }

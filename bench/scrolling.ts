@@ -1,0 +1,209 @@
+import type { Page } from 'playwright-core';
+import { startCatalogueServer } from '../server/catalogueServer';
+import { launchBrowser, phoneViewport } from '../tests/e2e/browser';
+import { buildPage } from '../tests/support/buildPage';
+import { figure, summarise, type Figure } from './measure';
+import type { Benchmark } from './suite';
+
+/** The design's bar for any main-thread task while a list opens or scrolls. */
+const longTaskBarMs = 50;
+/** A fling: this many points per frame. */
+const pointsPerFrame = 40;
+
+interface ScrollTimes {
+  /** Frame intervals while scrolling, in ms. */
+  readonly frames: number[];
+  /** The longest main-thread task while scrolling (0 when none was over 50 ms). */
+  readonly longestTaskMs: number;
+  /** Rows drawn on screen when the scroll ended (a blank screen would be 0). */
+  readonly rowsOnScreen: number;
+}
+
+/** Scrolls the given scroll view for a number of frames and times every frame. */
+function scrollAndTime(page: Page, selector: string, frameCount: number): Promise<ScrollTimes> {
+  return page.evaluate(
+    ([sel, count, step]) =>
+      new Promise<ScrollTimes>((done) => {
+        const view = document.querySelector(sel);
+        if (!view) throw new Error(`no ${sel} to scroll`);
+        let longest = 0;
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        const frames: number[] = [];
+        let last = performance.now();
+        const frame = (now: number): void => {
+          frames.push(now - last);
+          last = now;
+          view.scrollBy(0, step);
+          if (frames.length < count) {
+            requestAnimationFrame(frame);
+            return;
+          }
+          // Let the last frame's work land before reading the long tasks.
+          setTimeout(() => {
+            observer.disconnect();
+            const rows = [...view.querySelectorAll('.station-row, .station-tile')].filter((row) => {
+              const box = row.getBoundingClientRect();
+              return box.bottom > 0 && box.top < window.innerHeight;
+            }).length;
+            done({ frames: frames.slice(1), longestTaskMs: longest, rowsOnScreen: rows });
+          }, 200);
+        };
+        requestAnimationFrame((now) => {
+          last = now;
+          requestAnimationFrame(frame);
+        });
+      }),
+    [selector, frameCount, pointsPerFrame] as const,
+  );
+}
+
+/** Opens the "All Stations" page from the home tab: time to its first row and the longest task meanwhile. */
+function openAllStations(page: Page): Promise<{ firstRowMs: number; longestTaskMs: number }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ firstRowMs: number; longestTaskMs: number }>((done) => {
+        const header = document.querySelector<HTMLButtonElement>('section.category-section[data-group="others"] h2 button');
+        if (!header) throw new Error('the home tab has no "Others" section');
+        let longest = 0;
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        const start = performance.now();
+        header.click();
+        const wait = (): void => {
+          if (!document.querySelector('.page-layer[data-top] .station-row')) {
+            requestAnimationFrame(wait);
+            return;
+          }
+          const firstRowMs = performance.now() - start;
+          // The page's opening motion and the rows' artwork settle within a second.
+          setTimeout(() => {
+            observer.disconnect();
+            done({ firstRowMs, longestTaskMs: longest });
+          }, 1000);
+        };
+        requestAnimationFrame(wait);
+      }),
+  );
+}
+
+/** Expands the home tab's "Others" section: the longest task until its grid has drawn and settled. */
+function expandOthers(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const button = document.querySelector<HTMLButtonElement>('section.category-section[data-group="others"] .expand-button');
+        if (!button) throw new Error('the "Others" section has no expand button');
+        let longest = 0;
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        button.click();
+        button.closest('section')?.scrollIntoView();
+        setTimeout(() => {
+          observer.disconnect();
+          done(longest);
+        }, 1000);
+      }),
+  );
+}
+
+/** The floor: the same fling over a static page of plain rows, no script at all. */
+async function floorFrames(page: Page, frameCount: number): Promise<number[]> {
+  const rows = Array.from({ length: 3000 }, (_, i) => `<div style="height:72px;border-bottom:1px solid #ddd;display:flex;align-items:center;padding:0 16px">Station ${i}</div>`).join('');
+  await page.setContent(`<div class="page-layer" style="position:fixed;inset:0;overflow-y:auto">${rows}</div>`);
+  const times = await scrollAndTime(page, '.page-layer', frameCount);
+  return times.frames;
+}
+
+const p95 = (samples: readonly number[]): number => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
+};
+
+/**
+ * The "All Stations" page at catalogue scale on a phone-sized page of the real app: how long it
+ * takes to open and the longest task meanwhile, then frame times and long tasks during a fling,
+ * against the same fling over a static page of plain rows in the same browser.
+ */
+export const scrolling: Benchmark = {
+  name: 'scrolling',
+  needsBrowser: true,
+  async run({ size, runs }): Promise<Figure[]> {
+    const stations = size === 'tiny' ? 1_000 : 50_000;
+    const frameCount = size === 'tiny' ? 30 : 240;
+    const built = await buildPage({ configFile: 'vite.config.ts' });
+    const server = await startCatalogueServer({ appDir: built.dir, catalogue: { generated: stations } });
+    const browser = await launchBrowser();
+    const open: number[] = [];
+    const openTask: number[] = [];
+    const frameP95: number[] = [];
+    const frameMax: number[] = [];
+    const scrollTask: number[] = [];
+    const floorP95: number[] = [];
+    const expandTask: number[] = [];
+    const gridP95: number[] = [];
+    const gridTask: number[] = [];
+    let rowsOnScreen = Infinity;
+    try {
+      const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      // The first start downloads the catalogue; later loads open the stored database.
+      await page.goto(server.url);
+      await page.waitForSelector('section.category-section[data-group="others"]', { timeout: 180_000 });
+      for (let r = 0; r < runs; r++) {
+        await page.goto(server.url);
+        await page.waitForSelector('section.category-section[data-group="others"]', { timeout: 60_000 });
+        // The home tab completes its groups in the background first.
+        await page.waitForTimeout(size === 'tiny' ? 300 : 8000);
+        const opened = await openAllStations(page);
+        open.push(opened.firstRowMs);
+        openTask.push(opened.longestTaskMs);
+        const times = await scrollAndTime(page, '.page-layer[data-top]', frameCount);
+        frameP95.push(p95(times.frames));
+        frameMax.push(Math.max(...times.frames));
+        scrollTask.push(times.longestTaskMs);
+        rowsOnScreen = Math.min(rowsOnScreen, times.rowsOnScreen);
+        // Back on the home tab, the catch-all section expanded in place as a grid.
+        await page.goBack();
+        await page.waitForSelector('.page-layer[data-top] section.category-section[data-group="others"]');
+        await page.waitForTimeout(500);
+        expandTask.push(await expandOthers(page));
+        const grid = await scrollAndTime(page, '.page-layer[data-top]', frameCount);
+        gridP95.push(p95(grid.frames));
+        gridTask.push(grid.longestTaskMs);
+        rowsOnScreen = Math.min(rowsOnScreen, grid.rowsOnScreen);
+      }
+      if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
+      const floorPage = await context.newPage();
+      for (let r = 0; r < runs; r++) floorP95.push(p95(await floorFrames(floorPage, frameCount)));
+      await context.close();
+    } finally {
+      await browser.close();
+      await server.close();
+      built.remove();
+    }
+    if (rowsOnScreen === 0) throw new Error('the list showed no rows after the fling');
+    const floor = summarise(floorP95);
+    return [
+      figure(`"All Stations" of ${stations} opens: tap to first row`, 'ms', summarise(open)),
+      figure('longest task while it opens', 'ms', summarise(openTask), { bar: longTaskBarMs }),
+      figure(`fling of ${frameCount} frames at ${pointsPerFrame} points a frame: frame time p95`, 'ms', summarise(frameP95), {
+        floor,
+        note: 'floor: the same fling over a static page of plain rows',
+      }),
+      figure('longest frame of the fling', 'ms', summarise(frameMax)),
+      figure('longest task while it scrolls', 'ms', summarise(scrollTask), { bar: longTaskBarMs }),
+      figure('home tab: longest task while the "Others" section expands', 'ms', summarise(expandTask), { bar: longTaskBarMs }),
+      figure('fling over the expanded section: frame time p95', 'ms', summarise(gridP95), { floor }),
+      figure('longest task while the expanded section scrolls', 'ms', summarise(gridTask), { bar: longTaskBarMs }),
+    ];
+  },
+};

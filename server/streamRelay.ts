@@ -1,0 +1,338 @@
+import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { streamKindOf } from '../src/platform/ports/audioPlayer';
+import type { CatalogueStore } from './catalogueStore';
+import { icyGet, isIcyStatusError, type UpstreamAnswer } from './icyUpstream';
+import { RefusedTarget, TargetPolicy } from './relayTargets';
+import { derivedRelaySecret, RelayTickets } from './relayTickets';
+import { sendJson, sendText } from './respond';
+import { stationIdPattern } from './serverStation';
+import type { ServerSettings } from './settings';
+import { m3uEntries, plsEntries } from './stationImport';
+
+// The stream relay: `<apiBase>/relay/<station id>` streams a catalogue station to a web page
+// that cannot reach it itself (an http:// stream on an https:// page, a station that needs its
+// own User-Agent, a stream without CORS). Only catalogue stations are relayed, so this is no
+// open proxy; the relay keeps no state beyond the streams it is carrying.
+
+const maxRedirects = 5;
+const playlistLimit = 64 * 1024;
+const relayUserAgent = 'CorvaneFM-Relay/1.0';
+
+const relayCors = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers':
+    'icy-br, icy-name, icy-genre, icy-description, icy-url, icy-pub, icy-metaint, icy-sr, icy-audio-info, Content-Type',
+};
+
+/** A relay that cannot be carried out, with the status the listener gets. */
+class RelayFailure extends Error {
+  override readonly name = 'RelayFailure';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const playlistTypes = new Set(['audio/x-mpegurl', 'audio/mpegurl', 'audio/x-scpls', 'application/pls+xml']);
+const segmentedTypes = new Set(['application/vnd.apple.mpegurl', 'application/x-mpegurl', 'application/dash+xml']);
+
+function mediaType(response: UpstreamAnswer): string {
+  return (response.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+function isPlaylistAddress(url: URL): boolean {
+  const path = url.pathname.toLowerCase();
+  return path.endsWith('.m3u') || path.endsWith('.pls');
+}
+
+export interface StreamRelayParts {
+  readonly store: CatalogueStore;
+  readonly settings: ServerSettings;
+  /** This server's own origin: server-relative station addresses (the demo streams) live there. */
+  readonly ownOrigin: () => string;
+}
+
+export class StreamRelay {
+  private readonly policy: TargetPolicy;
+  private readonly tickets: RelayTickets;
+  private readonly perClient = new Map<string, number>();
+  private carried = 0;
+
+  constructor(private readonly parts: StreamRelayParts) {
+    const { settings } = parts;
+    this.policy = new TargetPolicy(settings.relayAllowedTargets);
+    this.tickets = new RelayTickets(settings.relaySecret ?? derivedRelaySecret(settings.accessHeaderValue), settings.relayTicketSeconds);
+  }
+
+  /** Streams being relayed now. */
+  get activeStreams(): number {
+    return this.carried;
+  }
+
+  /**
+   * Answers `relay/<id>` (the stream; the access header or a ticket) and `relay/<id>/ticket`
+   * (a ticket, with the access header). `rest` is the path after "relay/".
+   */
+  async handle(req: IncomingMessage, res: ServerResponse, rest: string, hasAccess: boolean): Promise<true> {
+    const [rawId = '', sub, ...more] = rest.split('/');
+    let id = '';
+    try {
+      id = decodeURIComponent(rawId);
+    } catch {
+      // left empty: not found below
+    }
+    const station = stationIdPattern.test(id) && more.length === 0 ? this.parts.store.station(id) : undefined;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'Use GET', { ...relayCors, Allow: 'GET, HEAD' });
+      return true;
+    }
+    if (sub === 'ticket') {
+      if (!hasAccess) sendText(res, 401, 'Unauthorized', relayCors);
+      else if (!station) sendText(res, 404, 'No such station', relayCors);
+      else sendJson(res, 200, this.tickets.issue(id), { ...relayCors, 'Cache-Control': 'no-store' });
+      return true;
+    }
+    const ticket = new URL(req.url ?? '/', 'http://local').searchParams.get('ticket');
+    if (sub !== undefined || !station) {
+      sendText(res, 404, 'No such station', relayCors);
+      return true;
+    }
+    if (!hasAccess && !(ticket !== null && this.tickets.accepts(id, ticket))) {
+      sendText(res, 401, 'Unauthorized', relayCors);
+      return true;
+    }
+    const address = station.radiourl.startsWith('/') ? reachableOrigin(this.parts.ownOrigin()) + station.radiourl : station.radiourl;
+    if (streamKindOf(address) !== 'progressive') {
+      sendText(res, 400, 'HLS and DASH streams are not relayed: they play directly', relayCors);
+      return true;
+    }
+    const client = req.socket.remoteAddress ?? 'unknown';
+    const release = this.admit(client);
+    if (!release) {
+      sendText(res, 429, 'Too many relayed streams: try again later', { ...relayCors, 'Retry-After': '30' });
+      return true;
+    }
+    res.once('close', release);
+    await this.carry(req, res, address, station.userAgent ?? null);
+    return true;
+  }
+
+  /** Takes a slot for a client, or undefined past the per-client or global limit. */
+  private admit(client: string): (() => void) | undefined {
+    const { relayPerClient, relayMaxStreams } = this.parts.settings;
+    const mine = this.perClient.get(client) ?? 0;
+    if (mine >= relayPerClient || this.carried >= relayMaxStreams) return undefined;
+    this.perClient.set(client, mine + 1);
+    this.carried++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.carried--;
+      const left = (this.perClient.get(client) ?? 1) - 1;
+      if (left <= 0) this.perClient.delete(client);
+      else this.perClient.set(client, left);
+    };
+  }
+
+  private async carry(req: IncomingMessage, res: ServerResponse, address: string, userAgent: string | null): Promise<void> {
+    const listenerGone = new AbortController();
+    res.once('close', () => listenerGone.abort());
+    const headers: OutgoingHttpHeaders = {
+      'User-Agent': userAgent ?? relayUserAgent,
+      Accept: '*/*',
+      'Accept-Encoding': 'identity',
+    };
+    if (req.headers['icy-metadata'] === '1') headers['Icy-MetaData'] = '1';
+    let upstream: UpstreamAnswer;
+    try {
+      upstream = await this.open(address, headers, listenerGone.signal);
+    } catch (error) {
+      if (listenerGone.signal.aborted) return;
+      const failure = error instanceof RelayFailure ? error : new RelayFailure(502, `the station could not be reached: ${describe(error)}`);
+      sendText(res, failure.status, failure.message, relayCors);
+      return;
+    }
+    if (listenerGone.signal.aborted) {
+      upstream.destroy();
+      return;
+    }
+    this.passThrough(req, res, upstream, listenerGone.signal);
+  }
+
+  /** Opens the stream, following redirects and one playlist, each hop checked the same way. */
+  private async open(address: string, headers: OutgoingHttpHeaders, signal: AbortSignal): Promise<UpstreamAnswer> {
+    let url = this.parse(address);
+    let playlistsLeft = 1;
+    for (let hop = 0; ; hop++) {
+      if (streamKindOf(url.href) !== 'progressive') throw new RelayFailure(400, 'HLS and DASH streams are not relayed: they play directly');
+      const response = await this.get(url, headers, signal);
+      const status = response.statusCode ?? 0;
+      if (status >= 300 && status < 400 && response.headers.location !== undefined) {
+        response.destroy();
+        if (hop >= maxRedirects) throw new RelayFailure(502, `the station redirected more than ${maxRedirects} times`);
+        url = this.parse(response.headers.location, url);
+        continue;
+      }
+      if (status !== 200) {
+        response.destroy();
+        throw new RelayFailure(502, `the station answered ${status}`);
+      }
+      const type = mediaType(response);
+      if (segmentedTypes.has(type)) {
+        response.destroy();
+        throw new RelayFailure(400, 'HLS and DASH streams are not relayed: they play directly');
+      }
+      if (!playlistTypes.has(type) && !isPlaylistAddress(url)) return response;
+      if (playlistsLeft-- === 0) {
+        response.destroy();
+        throw new RelayFailure(502, 'the playlist names another playlist');
+      }
+      const text = await readLimited(response, playlistLimit, this.parts.settings.relayIdleMs);
+      if (/^\s*#EXT-X-/m.test(text)) throw new RelayFailure(400, 'HLS and DASH streams are not relayed: they play directly');
+      const entries = /^\s*\[playlist\]/i.test(text) ? plsEntries(text) : m3uEntries(text);
+      const first = entries.find((entry) => entry.url !== '');
+      if (!first) throw new RelayFailure(502, 'the playlist names no stream');
+      if (hop >= maxRedirects) throw new RelayFailure(502, `the station redirected more than ${maxRedirects} times`);
+      url = this.parse(first.url, url);
+    }
+  }
+
+  private parse(address: string, base?: URL): URL {
+    let url: URL;
+    try {
+      url = new URL(address, base);
+    } catch {
+      throw new RelayFailure(502, 'the station has no valid stream address');
+    }
+    try {
+      this.policy.checkUrl(url);
+    } catch (error) {
+      throw new RelayFailure(403, `the stream address is not relayed: ${describe(error)}`);
+    }
+    return url;
+  }
+
+  /**
+   * One GET, with the address check at connect time and the idle limit until the headers are
+   * in; a station that answers "ICY 200 OK" is asked again by the client that understands it.
+   */
+  private get(url: URL, headers: OutgoingHttpHeaders, signal: AbortSignal): Promise<UpstreamAnswer> {
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const idleMs = this.parts.settings.relayIdleMs;
+    const lookup = this.policy.lookup;
+    return new Promise((resolve, reject) => {
+      const request = send(url, { method: 'GET', headers, agent: false, lookup, signal });
+      request.setTimeout(idleMs, () => {
+        request.destroy(new RelayFailure(504, `the station sent nothing for ${idleMs / 1000} s`));
+      });
+      request.once('response', (response: IncomingMessage) => {
+        request.setTimeout(0);
+        resolve(response);
+      });
+      request.once('error', (error) => {
+        if (error instanceof RefusedTarget) reject(new RelayFailure(403, `the stream address is not relayed: ${error.message}`));
+        else if (isIcyStatusError(error)) icyGet(url, { headers, lookup, signal, idleMs }).then(resolve, reject);
+        else reject(error);
+      });
+      request.end();
+    });
+  }
+
+  /** Sends the station's answer on unchanged: its ICY headers and every byte of the body. */
+  private passThrough(req: IncomingMessage, res: ServerResponse, upstream: UpstreamAnswer, listenerGone: AbortSignal): void {
+    const headers: Record<string, string> = {
+      ...relayCors,
+      'Content-Type': upstream.headers['content-type'] ?? 'audio/mpeg',
+      'Cache-Control': 'no-cache, no-store',
+    };
+    for (const [name, value] of Object.entries(upstream.headers)) {
+      if (name.startsWith('icy-') && typeof value === 'string') headers[name] = value;
+    }
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') {
+      upstream.destroy();
+      res.end();
+      return;
+    }
+    // The idle limit counts only while the relay wants data: a listener that stops reading
+    // holds the upstream back, and that is not the station's silence.
+    const idleMs = this.parts.settings.relayIdleMs;
+    let idle: NodeJS.Timeout | undefined;
+    const arm = (): void => {
+      clearTimeout(idle);
+      idle = setTimeout(() => upstream.destroy(new Error('idle')), idleMs);
+    };
+    const disarm = (): void => clearTimeout(idle);
+    arm();
+    upstream.on('data', (chunk: Buffer) => {
+      arm();
+      if (!res.write(chunk)) {
+        disarm();
+        upstream.pause();
+        res.once('drain', () => {
+          upstream.resume();
+          arm();
+        });
+      }
+    });
+    upstream.once('end', () => {
+      disarm();
+      res.end();
+    });
+    upstream.once('error', () => {
+      disarm();
+      res.destroy();
+    });
+    upstream.once('close', () => {
+      disarm();
+      if (!res.writableEnded) res.destroy();
+    });
+    listenerGone.addEventListener('abort', () => {
+      disarm();
+      upstream.destroy();
+    });
+  }
+}
+
+/** The first `limit` bytes of a body (all of it when shorter); the idle limit holds meanwhile. */
+function readLimited(response: UpstreamAnswer, limit: number, idleMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let idle = setTimeout(() => response.destroy(), idleMs);
+    const done = (): void => {
+      clearTimeout(idle);
+      response.destroy();
+      resolve(Buffer.concat(chunks).subarray(0, limit).toString('utf8'));
+    };
+    response.on('data', (chunk: Buffer) => {
+      clearTimeout(idle);
+      idle = setTimeout(() => response.destroy(), idleMs);
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size >= limit) done();
+    });
+    response.once('end', done);
+    response.once('close', done);
+    response.once('error', (error) => {
+      clearTimeout(idle);
+      reject(error);
+    });
+  });
+}
+
+/** A server listening on every address is reached on loopback. */
+function reachableOrigin(origin: string): string {
+  const url = new URL(origin);
+  if (url.hostname === '0.0.0.0') url.hostname = '127.0.0.1';
+  else if (url.hostname === '[::]') url.hostname = '[::1]';
+  return url.origin;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

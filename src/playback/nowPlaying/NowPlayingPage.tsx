@@ -1,0 +1,89 @@
+import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useMemo } from 'react';
+import { BannerSlot } from '../../ads/BannerSlot';
+import { appProfile } from '../../app/profile';
+import { useValue } from '../../app/useValue';
+import { SleepTimerBadge } from '../../settings/sleepTimer/SleepTimerBadge';
+import { SleepTimerButton } from '../../settings/sleepTimer/SleepTimerButton';
+import { ArtworkImage } from '../../ui/ArtworkImage';
+import { Icon } from '../../ui/icons/Icon';
+import { cupertinoIcon, cupertinoShare, materialIcon } from '../../ui/icons/icons';
+import { cssColor, withOpacity } from '../../ui/theme/color';
+import { ControlsRow } from './ControlsRow';
+import { shareIcon, shareStation } from './nowPlayingActions';
+import { nowPlayingServices } from './nowPlayingServices';
+import { StatusPanel } from './StatusPanel';
+import { VolumeRow } from './VolumeRow';
+
+const backIcon = materialIcon(0xe093);
+
+/** The full-screen view of the station that plays. `onBack` leaves through the route's back handling. */
+export function NowPlayingPage({ onBack }: { readonly onBack: () => void }) {
+  const services = useMemo(() => nowPlayingServices(), []);
+  const { nowPlaying, settings, remote } = services;
+  const theme = useTheme();
+  const scheme = theme.appScheme;
+  const artworkUrl = useValue(nowPlaying.artworkUrl);
+  const zoom = useValue(nowPlaying.zoomArt);
+  const packageInfo = useValue(settings.packageInfo);
+  const dark = scheme.brightness === 'dark';
+  const barText = cssColor(scheme.onPrimary);
+  const panel = cssColor(dark ? scheme.surface : scheme.background);
+  const share = appProfile().isIos ? cupertinoIcon(cupertinoShare) : shareIcon;
+  return (
+    <div className="now-playing-page" style={{ height: '100%', minHeight: 560, display: 'flex', flexDirection: 'column', color: cssColor(scheme.onBackground) }}>
+      <header
+        style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', flexShrink: 0, backgroundColor: cssColor(scheme.primary), color: barText, boxShadow: theme.shadows[2], zIndex: 1 }}
+      >
+        <IconButton aria-label="Back" onClick={onBack} sx={{ color: barText, p: 1.5 }}>
+          <Icon icon={backIcon} mirrorInRtl />
+        </IconButton>
+        <Typography variant="titleLarge" component="h1" sx={{ flex: 1, textAlign: 'center', color: barText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {remote.appName}
+        </Typography>
+        <div style={{ display: 'flex', alignItems: 'center', color: barText }}>
+          <SleepTimerButton>
+            <SleepTimerBadge />
+          </SleepTimerButton>
+          <IconButton aria-label="Share" onClick={() => void shareStation(nowPlaying.stationTitle.peek(), packageInfo?.packageName)} sx={{ color: barText, p: 1.5 }}>
+            <Icon icon={share} />
+          </IconButton>
+        </div>
+      </header>
+      <main style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+        <div aria-hidden style={{ position: 'absolute', inset: -40, filter: 'blur(10px)' }}>
+          <ArtworkImage url={artworkUrl} zoom={zoom} eager />
+        </div>
+        <div aria-hidden style={{ position: 'absolute', inset: 0, backgroundColor: cssColor(withOpacity(scheme.background, 0.8)) }} />
+        <div style={{ position: 'relative', flex: 1, minHeight: 0, padding: 24, containerType: 'size' }}>
+          <div
+            className="artwork-card"
+            style={{
+              width: 'min(100cqw, 100cqh)',
+              height: 'min(100cqw, 100cqh)',
+              margin: '0 auto',
+              position: 'relative',
+              top: '50%',
+              transform: 'translateY(-50%)',
+              borderRadius: 8,
+              overflow: 'hidden',
+              boxShadow: theme.shadows[8],
+            }}
+          >
+            <ArtworkImage url={artworkUrl} zoom={zoom} eager />
+          </div>
+        </div>
+        <div style={{ position: 'relative', paddingBottom: 16 }}>
+          <VolumeRow nowPlaying={nowPlaying} buttonColor={cssColor(withOpacity(scheme.onBackground, 0.1))} />
+        </div>
+      </main>
+      <section aria-label="Player" style={{ flexShrink: 0, backgroundColor: panel, boxShadow: theme.shadows[4] }}>
+        <StatusPanel services={services} />
+        <ControlsRow services={services} />
+      </section>
+      <BannerSlot placement="nowPlaying" />
+    </div>
+  );
+}

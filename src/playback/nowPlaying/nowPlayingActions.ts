@@ -1,0 +1,47 @@
+import { buildSetting } from '../../app/buildSettings';
+import { createLogger, describeError } from '../../app/logger';
+import { registry } from '../../app/registry';
+import type { FavouritesService } from '../../catalogue/favouritesService';
+import { EqualizerChannel } from '../../platform/ports/equalizerChannel';
+import { ShareSheet } from '../../platform/ports/shareSheet';
+import { materialIcon } from '../../ui/icons/icons';
+import { showSnackMessage } from '../../ui/snackMessages';
+import { shareText } from './nowPlayingRules';
+
+const log = createLogger('NowPlayingPage');
+
+export const equalizerIcon = materialIcon(0xe236);
+export const shareIcon = materialIcon(0xe593);
+export const equalizerMissingText = 'Equalizer not available on this device';
+export const sharedByClipboardText = 'Copied to the clipboard';
+export const shareMissingText = 'Sharing is not available on this device';
+
+/** Opens the system's audio-effect panel; where there is none, says so in a snack message. */
+export async function openEqualizer(audioSessionId: number, channel: EqualizerChannel = registry.find(EqualizerChannel)): Promise<void> {
+  try {
+    await channel.open({ audioSessionId, contentType: 0 });
+  } catch (error) {
+    log.error(`openEqualizer: ${describeError(error)}`);
+    showSnackMessage(equalizerMissingText, equalizerIcon);
+  }
+}
+
+/** Shares the station and the app's store link; a copy to the clipboard instead is said in a snack message. */
+export async function shareStation(
+  stationTitle: string,
+  packageName: string | undefined,
+  sheet: ShareSheet = registry.find(ShareSheet),
+): Promise<void> {
+  const outcome = await sheet.share(shareText(stationTitle, packageName ?? buildSetting('packageId')));
+  if (outcome === 'copied') showSnackMessage(sharedByClipboardText, shareIcon);
+  else if (outcome === 'failed') showSnackMessage(shareMissingText, shareIcon);
+}
+
+/** Turns the station's favourite mark over; a failed write is logged and the heart stays as it was. */
+export async function toggleFavourite(favourites: FavouritesService, stationId: string, favourite: boolean): Promise<void> {
+  try {
+    await favourites.setFavourite(stationId, !favourite);
+  } catch (error) {
+    log.error(`setFavourite: ${describeError(error)}`);
+  }
+}

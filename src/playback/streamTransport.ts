@@ -1,0 +1,70 @@
+import { streamKindOf } from '../platform/ports/audioPlayer';
+
+// How a stream reaches the web player: straight from the station, or through the catalogue
+// server's relay when the page cannot reach it itself. The relay is the server's bandwidth, so
+// it is used only where the direct way cannot work (or the operator says "always").
+
+/** The remote-configuration value `relayStreams`. */
+export type RelayMode = 'auto' | 'never' | 'always';
+
+/** The relay mode from the remote value (anything unknown is "auto") and the edition's switch. */
+export function relayModeOf(remote: string | undefined, editionAllows: boolean): RelayMode {
+  if (!editionAllows) return 'never';
+  const value = remote?.trim().toLowerCase();
+  return value === 'never' || value === 'always' ? value : 'auto';
+}
+
+/** What a player needs of the relay: its mode and a station's relay address. */
+export interface StreamRelayLink {
+  mode(): RelayMode;
+  address(stationId: string): Promise<string>;
+}
+
+export type StreamRoute = 'direct' | 'relay';
+/** What reads the stream into the audio element. */
+export type StreamReader = 'icy' | 'plain' | 'hls' | 'dash';
+
+export interface TransportStep {
+  readonly route: StreamRoute;
+  readonly reader: StreamReader;
+}
+
+export interface TransportQuestion {
+  readonly url: string;
+  readonly pageIsHttps: boolean;
+  /** The station names its own User-Agent, which a page cannot send. */
+  readonly hasUserAgent: boolean;
+  readonly mode: RelayMode;
+  /** A relay is at hand for this source (a catalogue station, a relay client). */
+  readonly canRelay: boolean;
+}
+
+/**
+ * The ways to try, in order: a step that fails for the network moves on to the next. Or
+ * `mixedContent`: an http:// stream on an https:// page with no relay to carry it.
+ */
+export type TransportPlan = { readonly steps: readonly TransportStep[] } | 'mixedContent';
+
+const step = (route: StreamRoute, reader: StreamReader): TransportStep => ({ route, reader });
+
+export function planTransport(question: TransportQuestion): TransportPlan {
+  const { url, pageIsHttps, hasUserAgent, mode, canRelay } = question;
+  const insecure = pageIsHttps && url.trim().toLowerCase().startsWith('http:');
+  const relayable = canRelay && mode !== 'never';
+  const kind = streamKindOf(url);
+  if (kind !== 'progressive') {
+    // HLS and DASH are never relayed: each segment would be a relay request of its own.
+    return insecure ? 'mixedContent' : { steps: [step('direct', kind)] };
+  }
+  if (relayable && (mode === 'always' || insecure || hasUserAgent)) {
+    // Through the relay, with song titles. Failing that: an http:// stream on an https:// page
+    // can only try the relay again with the plain element; any other falls back to the direct
+    // ways, as without a relay.
+    return { steps: insecure ? [step('relay', 'icy'), step('relay', 'plain')] : [step('relay', 'icy'), step('direct', 'icy'), step('direct', 'plain')] };
+  }
+  if (insecure) return 'mixedContent';
+  // A direct ICY read fails when the station allows no cross-origin reading: the relay then
+  // brings the song titles; the plain element is the last resort, as without a relay.
+  if (relayable) return { steps: [step('direct', 'icy'), step('relay', 'icy'), step('direct', 'plain')] };
+  return { steps: [step('direct', 'icy'), step('direct', 'plain')] };
+}

@@ -1,0 +1,41 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { useEntrance } from '../../ui/effects/useEntrance';
+import { pulseOnceFrames, pulseOnceMs, slideInFrames, slideInMs, zoomInFrames, type MotionFrame } from './entranceCurves';
+
+interface MotionProps {
+  readonly children: ReactNode;
+  /** When false the child simply appears. */
+  readonly enabled?: boolean;
+  readonly style?: CSSProperties;
+}
+
+const zoomFrames = zoomInFrames();
+
+function Motion({ frames, durationMs, children, enabled = true, style }: MotionProps & { readonly frames: readonly MotionFrame[]; readonly durationMs: number }) {
+  const ref = useEntrance<HTMLDivElement>({ keyframes: enabled ? frames.map((f) => ({ ...f })) : [], durationMs });
+  return (
+    <div ref={ref} style={{ display: 'inline-flex', ...style }}>
+      {children}
+    </div>
+  );
+}
+
+/** Pulses once to 1.5 times its size over a second when first shown. */
+export function PulseOnce(props: MotionProps) {
+  return <Motion frames={pulseOnceFrames} durationMs={pulseOnceMs} {...props} />;
+}
+
+/** Slides in from the given distance to the left (100 points by default) over 600 ms. */
+export function SlideInFromLeft({ distance = 100, ...props }: MotionProps & { readonly distance?: number }) {
+  return <Motion frames={slideInFrames(-distance)} durationMs={slideInMs} {...props} />;
+}
+
+/** Slides in from 100 points to the right over 600 ms. */
+export function SlideInFromRight(props: MotionProps) {
+  return <Motion frames={slideInFrames(100)} durationMs={slideInMs} {...props} />;
+}
+
+/** Zooms in from nothing over the given time, fading in during the first 65 % of it. */
+export function ZoomIn({ durationMs, ...props }: MotionProps & { readonly durationMs: number }) {
+  return <Motion frames={zoomFrames} durationMs={durationMs} {...props} />;
+}

@@ -1,0 +1,51 @@
+import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
+import { cssColor, withOpacity } from '../../ui/theme/color';
+import { FavouriteMark } from './FavouriteMark';
+import { toggleFavourite } from './stationMarks';
+import { TintedBox } from './TintedBox';
+import { useIsFavourite } from './useStationMarks';
+
+const grey = 0xff9e9e9e;
+
+export interface HeartButtonProps {
+  readonly stationId: string;
+  readonly title: string;
+  readonly playing: boolean;
+  /** On artwork: the heart sits in a translucent circle. */
+  readonly circle?: boolean;
+}
+
+/** The heart of a cell: accent-coloured for a favourite, grey otherwise; a tap toggles it. */
+export function HeartButton({ stationId, title, playing, circle = false }: HeartButtonProps) {
+  const theme = useTheme();
+  const favourite = useIsFavourite(stationId);
+  const color = cssColor(favourite ? theme.appScheme.secondary : withOpacity(grey, 0.5));
+  const mark = <FavouriteMark playing={playing} color={color} />;
+  return (
+    <IconButton
+      className="heart-button"
+      aria-label={favourite ? `Remove ${title} from favourites` : `Add ${title} to favourites`}
+      data-favourite={favourite || undefined}
+      onClick={(e) => {
+        e.stopPropagation();
+        toggleFavourite(stationId);
+      }}
+      sx={{ width: 48, height: 48, p: 0, flexShrink: 0 }}
+    >
+      {circle ? (
+        <TintedBox
+          width={40}
+          height={40}
+          radius={20}
+          color={cssColor(withOpacity(theme.appScheme.surface, 0.8))}
+          style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          {mark}
+        </TintedBox>
+      ) : (
+        mark
+      )}
+    </IconButton>
+  );
+}

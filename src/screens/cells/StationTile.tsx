@@ -1,0 +1,94 @@
+import { useTheme } from '@mui/material/styles';
+import { registry } from '../../app/registry';
+import { RemoteConfig } from '../../app/remoteConfig';
+import { stationIdOf, zoomArtwork, type PlaybackItem } from '../../playback/playbackItem';
+import { ArtworkImage } from '../../ui/ArtworkImage';
+import { cssColor, withOpacity } from '../../ui/theme/color';
+import { HeartButton } from './HeartButton';
+import { TintedBox } from './TintedBox';
+import { useIsPlaying } from './useStationMarks';
+
+export interface StationTileProps {
+  readonly item: PlaybackItem;
+  /** `stationIdOf` the item by default. */
+  readonly stationId?: string;
+  /** Whether the station plays now; followed from the now-playing state when left out. */
+  readonly playing?: boolean;
+  readonly showFavouriteButton: boolean;
+  /** Side length in points. */
+  readonly size?: number;
+  readonly showTitle?: boolean;
+  /** A tap on the tile (outside its heart); the tile is not a button without it. */
+  readonly onTap?: (target: HTMLElement) => void;
+  /** Artwork of the first screenful loads at once. */
+  readonly eager?: boolean;
+}
+
+/** The remote artwork-scaling key, or the built-in one when remote values are not loaded. */
+export function artworkScalingKey(): string {
+  return registry.isRegistered(RemoteConfig) ? registry.find(RemoteConfig).artworkScalingKey : 'ruveveravev';
+}
+
+/** A square artwork tile, with a title band and a heart button when asked for. */
+export function StationTile({ item, stationId, playing, showFavouriteButton, size = 96, showTitle = true, onTap, eager }: StationTileProps) {
+  const theme = useTheme();
+  const id = stationId ?? stationIdOf(item);
+  const followed = useIsPlaying(id);
+  const isPlaying = playing ?? followed;
+  const zoom = !showTitle && zoomArtwork(item, artworkScalingKey());
+  const face = (
+    <>
+      <div style={{ position: 'absolute', inset: 0, borderRadius: 8, overflow: 'hidden' }}>
+        <ArtworkImage url={item.artwork} zoom={zoom} eager={eager} />
+      </div>
+      {showTitle && (
+        <TintedBox
+          width="100%"
+          height={size / 3 + 12}
+          color={cssColor(withOpacity(theme.appScheme.surface, 0.95))}
+          radius={{ topLeft: 0, topRight: 0, bottomRight: 8, bottomLeft: 8 }}
+          style={{ position: 'absolute', left: 0, bottom: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 4px' }}
+        >
+          <span
+            style={{
+              color: cssColor(theme.appScheme.onSurface),
+              fontFamily: theme.typography.fontFamily,
+              fontSize: 12,
+              lineHeight: '16px',
+              fontWeight: 700,
+              textAlign: 'center',
+              overflow: 'hidden',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              wordBreak: 'break-word',
+            }}
+          >
+            {item.title}
+          </span>
+        </TintedBox>
+      )}
+    </>
+  );
+  return (
+    <div className="station-tile" data-station-id={id} data-playing={isPlaying || undefined} style={{ position: 'relative', width: size, height: size, flexShrink: 0 }}>
+      {onTap ? (
+        <button
+          type="button"
+          aria-label={item.title}
+          onClick={(e) => onTap(e.currentTarget)}
+          style={{ position: 'absolute', inset: 0, padding: 0, border: 0, background: 'none', cursor: 'pointer', borderRadius: 8 }}
+        >
+          {face}
+        </button>
+      ) : (
+        face
+      )}
+      {showFavouriteButton && (
+        <div style={{ position: 'absolute', top: 4, right: 4 }}>
+          <HeartButton stationId={id} title={item.title} playing={isPlaying} circle />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,79 @@
+import Button from '@mui/material/Button';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { registry } from '../../app/registry';
+import { RemoteConfig } from '../../app/remoteConfig';
+import { useValue } from '../../app/useValue';
+import { BannerSlot } from '../../ads/BannerSlot';
+import { MiniPlayer } from '../../playback/miniPlayer/MiniPlayer';
+import { materialIcon } from '../../ui/icons/icons';
+import { LoadingRing } from '../../ui/LoadingRing';
+import { MessagePanel } from '../../ui/MessagePanel';
+import { SplashLayout } from '../../ui/SplashLayout';
+import { FavouritesTab } from '../favourites/FavouritesTab';
+import { HomeBottomBar } from './HomeBottomBar';
+import { HomeScreenController } from './homeScreenController';
+import { HomeTab } from './HomeTab';
+import { HomeTabController } from './homeTabController';
+import { PlaylistsTab } from './PlaylistsTab';
+
+const failedIcon = materialIcon(0xf025);
+
+function TabBody({ label }: { readonly label: string | undefined }) {
+  if (label === 'Favourites') return <FavouritesTab />;
+  if (label === 'Playlists') return <PlaylistsTab />;
+  return <HomeTab />;
+}
+
+/**
+ * The home page: the selected tab's body, and the mini player, tab bar and banner at its bottom.
+ * It draws from its controllers only, so a page opened over it does not redraw it.
+ */
+export const HomeScreen = memo(function HomeScreen() {
+  // The page's state registers the two controllers; the first grouping starts with them.
+  const [home] = useState(() => registry.put(HomeScreenController, new HomeScreenController()));
+  const [tabs] = useState(() => registry.put(HomeTabController, new HomeTabController()));
+  const isLoading = useValue(home.isLoading);
+  const loadError = useValue(home.loadError);
+  const currentTab = useValue(tabs.currentTab);
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // A tab's body starts at its top.
+    const layer = ref.current?.closest('.page-layer');
+    if (layer) layer.scrollTop = 0;
+  }, [currentTab]);
+  const title = registry.find(RemoteConfig).appName;
+  let body: ReactNode;
+  if (loadError !== undefined) {
+    body = (
+      <SplashLayout title={title}>
+        <MessagePanel
+          icon={failedIcon}
+          message={`Could not read the stations: ${loadError}`}
+          action={
+            <Button variant="text" onClick={() => void home.retry()}>
+              RETRY
+            </Button>
+          }
+        />
+      </SplashLayout>
+    );
+  } else if (isLoading) {
+    body = (
+      <SplashLayout title={title}>
+        <LoadingRing />
+      </SplashLayout>
+    );
+  } else {
+    body = <TabBody key={currentTab} label={tabs.tabs[currentTab]?.label} />;
+  }
+  return (
+    <div ref={ref} className="home-screen" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <main style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{body}</main>
+      <footer style={{ position: 'sticky', bottom: 0, zIndex: 2, backgroundColor: 'var(--page-background)' }}>
+        <MiniPlayer />
+        <HomeBottomBar />
+        <BannerSlot placement="home" />
+      </footer>
+    </div>
+  );
+});

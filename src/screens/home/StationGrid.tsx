@@ -1,0 +1,70 @@
+import { Virtuoso } from 'react-virtuoso';
+import type { ReactNode } from 'react';
+import { NowPlayingOpener } from '../../playback/nowPlaying/NowPlayingOpener';
+import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
+import { cellSide, gridGap } from '../cells/gridLayout';
+import { StationTile } from '../cells/StationTile';
+import { playFromList } from '../lists/playRule';
+import { virtualListFrom } from '../lists/StationRows';
+import { useScrollParent } from '../lists/useScrollParent';
+import { useElementWidth } from './useScreenSize';
+
+export interface StationGridProps {
+  readonly items: readonly PlaybackItem[];
+  readonly columns: number;
+  /** The queue a tap plays from: the whole group. */
+  readonly queue: () => Promise<readonly PlaybackItem[]>;
+}
+
+function GridTile({ item, size, queue, eager }: { readonly item: PlaybackItem; readonly size: number; readonly queue: () => Promise<readonly PlaybackItem[]>; readonly eager: boolean }) {
+  return (
+    <NowPlayingOpener>
+      {(open) => (
+        <StationTile
+          item={item}
+          size={size}
+          showFavouriteButton
+          eager={eager}
+          onTap={() => {
+            void queue().then((list) => playFromList(item, list));
+            open();
+          }}
+        />
+      )}
+    </NowPlayingOpener>
+  );
+}
+
+/** Square tiles in rows of the column count, 4 points apart; a long grid draws only rows near the screen. */
+export function StationGrid({ items, columns, queue }: StationGridProps) {
+  const { ref: widthRef, width } = useElementWidth<HTMLDivElement>();
+  const { ref: scrollRef, parent } = useScrollParent<HTMLDivElement>();
+  const size = Math.floor(cellSide(width, columns));
+  const rowCount = Math.ceil(items.length / columns);
+  const row = (index: number): ReactNode => (
+    <div className="grid-row" style={{ display: 'flex', gap: gridGap, paddingBottom: index < rowCount - 1 ? gridGap : 0 }}>
+      {items.slice(index * columns, index * columns + columns).map((item) => (
+        <GridTile key={stationIdOf(item)} item={item} size={size} queue={queue} eager={index < 4} />
+      ))}
+    </div>
+  );
+  let body: ReactNode = null;
+  if (size > 0) {
+    if (items.length < virtualListFrom) body = Array.from({ length: rowCount }, (_, index) => <div key={index}>{row(index)}</div>);
+    else if (parent)
+      body = (
+        <Virtuoso
+          customScrollParent={parent}
+          totalCount={rowCount}
+          fixedItemHeight={size + gridGap}
+          increaseViewportBy={{ top: 600, bottom: 600 }}
+          itemContent={(index) => row(index)}
+        />
+      );
+  }
+  return (
+    <div ref={widthRef} className="station-grid" style={{ width: '100%' }}>
+      <div ref={scrollRef}>{body}</div>
+    </div>
+  );
+}

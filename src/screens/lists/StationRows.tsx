@@ -1,0 +1,72 @@
+import Divider from '@mui/material/Divider';
+import { Virtuoso } from 'react-virtuoso';
+import type { ReactNode } from 'react';
+import { NowPlayingOpener } from '../../playback/nowPlaying/NowPlayingOpener';
+import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
+import { StationListCell } from '../cells/StationListCell';
+import { playFromList } from './playRule';
+import { useScrollParent } from './useScrollParent';
+
+/** Lists longer than this draw only the rows near the screen. */
+export const virtualListFrom = 200;
+/** A row: 8 + 56 + 8 points and its divider. */
+export const stationRowHeight = 73;
+const eagerRows = 12;
+
+export interface StationRowsProps {
+  /** The rows shown. */
+  readonly items: readonly PlaybackItem[];
+  /** The queue a tap plays from (the rows shown by default). */
+  readonly queue?: readonly PlaybackItem[];
+  readonly animate?: boolean;
+  /** Loads the rest of the queue before a tap plays, where only a part is known yet. */
+  readonly fullQueue?: () => Promise<readonly PlaybackItem[]>;
+}
+
+export function StationRow({ item, queue, animate, eager, fullQueue }: { readonly item: PlaybackItem; readonly queue: readonly PlaybackItem[]; readonly animate?: boolean; readonly eager?: boolean; readonly fullQueue?: () => Promise<readonly PlaybackItem[]> }) {
+  return (
+    <div className="station-list-row">
+      <NowPlayingOpener>
+        {(open) => (
+          <StationListCell
+            item={item}
+            animate={animate}
+            eager={eager}
+            onTap={() => {
+              void (fullQueue ? fullQueue() : Promise.resolve(queue)).then((list) => playFromList(item, list));
+              open();
+            }}
+          />
+        )}
+      </NowPlayingOpener>
+      <Divider />
+    </div>
+  );
+}
+
+/** Station rows separated by dividers; a long list is virtual and scrolls with its page. */
+export function StationRows({ items, queue = items, animate = true, fullQueue }: StationRowsProps) {
+  const { ref, parent } = useScrollParent<HTMLDivElement>();
+  let rows: ReactNode;
+  if (items.length < virtualListFrom) {
+    rows = items.map((item, index) => (
+      <StationRow key={stationIdOf(item)} item={item} queue={queue} animate={animate} eager={index < eagerRows} fullQueue={fullQueue} />
+    ));
+  } else if (parent) {
+    rows = (
+      <Virtuoso
+        customScrollParent={parent}
+        data={items}
+        defaultItemHeight={stationRowHeight}
+        increaseViewportBy={{ top: 600, bottom: 600 }}
+        computeItemKey={(_, item) => stationIdOf(item)}
+        itemContent={(index, item) => <StationRow item={item} queue={queue} animate={animate} eager={index < eagerRows} fullQueue={fullQueue} />}
+      />
+    );
+  }
+  return (
+    <div ref={ref} className="station-rows">
+      {rows}
+    </div>
+  );
+}
