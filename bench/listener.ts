@@ -15,7 +15,7 @@ export const phoneNetwork = { latencyMs: 150, bitsPerSecond: 1_600_000 };
 const unjournaled = ['PRAGMA journal_mode = OFF', 'PRAGMA synchronous = OFF'];
 
 interface Visit {
-  /** From navigation to the home route drawn, every station written (the splash waits for that). */
+  /** From navigation to the home screen's first sections drawn, every station written (the splash waits for that). */
   readonly homeMs: number;
   /** From the request of static page 1 to the same moment. */
   readonly downloadMs: number;
@@ -29,7 +29,7 @@ interface Visit {
 
 /**
  * What a new listener sees: the app's own build opened in a fresh browser profile, from
- * navigation until the home route is drawn with every station written, on this machine's
+ * navigation until the home screen's first sections are drawn with every station written, on this machine's
  * network and on a phone's (round trips and bandwidth emulated, processor not). The floor on
  * the fast network is the bare worker's download of the same pages without a journal, in the
  * same run; on the phone's network the floor is the pages' bytes at its bandwidth plus one
@@ -67,7 +67,7 @@ export const listener: Benchmark = {
       const pageBytes = summarise(phone.map((v) => v.pageBytes)).median;
       const allBytes = summarise(phone.map((v) => v.allBytes)).median;
       return [
-        figure(`new listener, ${stations} stations: navigation to the home route drawn, every station written`, 'ms', summarise(fast.map((v) => v.homeMs)), {
+        figure(`new listener, ${stations} stations: navigation to the home screen's first sections drawn, every station written`, 'ms', summarise(fast.map((v) => v.homeMs)), {
           note: `of which the download (static page 1 asked for, to the home drawn): ${summarise(fast.map((v) => v.downloadMs)).median.toFixed(0)} ms`,
         }),
         figure(`new listener: the download, static page 1 asked for to the home drawn`, 'ms', summarise(fast.map((v) => v.downloadMs)), {
@@ -166,8 +166,8 @@ async function newListener(browser: Browser, url: string, stations: number, stat
 }
 
 /**
- * Runs in the app page before its scripts: notes the frame in which the home route is first
- * drawn, i.e. the splash (the inline one or the app's) is gone and something else is there.
+ * Runs in the app page before its scripts: notes the frame in which the home screen's first
+ * sections are drawn, with no splash (the inline one or the app's) and no loading ring left.
  */
 function watchForHome(): void {
   const state = window as { homeDrawnAt?: number; barMoves?: number[]; longTasks?: [number, number][] };
@@ -182,7 +182,8 @@ function watchForHome(): void {
     lastValue = value;
     const root = document.getElementById('root');
     if (state.homeDrawnAt !== undefined || !root) return;
-    const drawn = root.firstElementChild !== null && !root.querySelector('.boot');
+    // The home screen's first sections, with no loading ring left (the splash's or the home's own).
+    const drawn = root.querySelector('.category-section') !== null;
     if (!drawn || document.querySelector('[aria-label="Loading"]') || root.textContent.includes('Loading Failed')) return;
     observer.disconnect();
     requestAnimationFrame(() => {
