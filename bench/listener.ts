@@ -17,13 +17,15 @@ const unjournaled = ['PRAGMA journal_mode = OFF', 'PRAGMA synchronous = OFF'];
 interface Visit {
   /** From navigation to the home screen's first sections drawn, every station written (the splash waits for that). */
   readonly homeMs: number;
-  /** From the request of static page 1 to the same moment. */
+  /** The first run: from the request of static page 1 until the splash leaves, every station written. */
   readonly downloadMs: number;
+  /** From the splash leaving until the home screen's first sections are drawn. */
+  readonly homeLoadMs: number;
   readonly pageBytes: number;
   readonly allBytes: number;
-  /** The longest time the splash's progress bar stood still, from its first showing to the home drawn. */
+  /** The longest time the splash's progress bar stood still, from its first showing until the splash leaves. */
   readonly barStillMs: number;
-  /** The page thread's longest task from static page 1 asked for to the home drawn. */
+  /** The page thread's longest task during the first run. */
   readonly longestTaskMs: number;
 }
 
@@ -68,25 +70,28 @@ export const listener: Benchmark = {
       const allBytes = summarise(phone.map((v) => v.allBytes)).median;
       return [
         figure(`new listener, ${stations} stations: navigation to the home screen's first sections drawn, every station written`, 'ms', summarise(fast.map((v) => v.homeMs)), {
-          note: `of which the download (static page 1 asked for, to the home drawn): ${summarise(fast.map((v) => v.downloadMs)).median.toFixed(0)} ms`,
+          note: `of which the first run (static page 1 asked for, until the splash leaves) ${summarise(fast.map((v) => v.downloadMs)).median.toFixed(0)} ms, then the home screen's load ${summarise(fast.map((v) => v.homeLoadMs)).median.toFixed(0)} ms`,
         }),
-        figure(`new listener: the download, static page 1 asked for to the home drawn`, 'ms', summarise(fast.map((v) => v.downloadMs)), {
+        figure(`new listener: the first run, static page 1 asked for until the splash leaves with every station written`, 'ms', summarise(fast.map((v) => v.downloadMs)), {
           floor: summarise(floor),
           bar: 1.3,
-          note: 'floor: the same station and statistics pages bare in a worker, journal off',
+          note: 'floor: the same station and statistics pages bare (fetched and inflated on the page, parsed and written in a worker), journal off',
         }),
-        figure(`phone network (${phoneNetwork.latencyMs} ms round trips, 1.6 Mbit/s): the download to the home drawn`, 'ms', summarise(phone.map((v) => v.downloadMs)), {
+        figure(`phone network (${phoneNetwork.latencyMs} ms round trips, 1.6 Mbit/s): the first run`, 'ms', summarise(phone.map((v) => v.downloadMs)), {
           floor: summarise(phone.map((v) => transferFloor(v.pageBytes))),
           bar: 1.3,
           note: `floor: ${kb(pageBytes)} of station and statistics pages at 1.6 Mbit/s plus one round trip`,
         }),
-        figure('longest page-thread task during the download (static page 1 asked for, to the home drawn)', 'ms', summarise(fast.map((v) => v.longestTaskMs)), {
+        figure('longest page-thread task during the first run', 'ms', summarise(fast.map((v) => v.longestTaskMs)), {
           bar: 50,
           note: `on the phone network ${summarise(phone.map((v) => v.longestTaskMs)).median.toFixed(0)} ms`,
         }),
         figure('longest stand-still of the splash progress bar', 'ms', summarise(fast.map((v) => v.barStillMs)), {
           bar: 500,
-          note: `from its first showing to the home drawn; on the phone network ${summarise(phone.map((v) => v.barStillMs)).median.toFixed(0)} ms`,
+          note: `from its first showing until the splash leaves; on the phone network ${summarise(phone.map((v) => v.barStillMs)).median.toFixed(0)} ms`,
+        }),
+        figure("the home screen's load after the splash, until its first sections are drawn", 'ms', summarise(fast.map((v) => v.homeLoadMs)), {
+          note: `phone network ${summarise(phone.map((v) => v.homeLoadMs)).median.toFixed(0)} ms`,
         }),
         figure(`phone network: navigation to the home drawn`, 'ms', summarise(phone.map((v) => v.homeMs)), {
           floor: summarise(phone.map((v) => transferFloor(v.allBytes))),
@@ -125,9 +130,10 @@ async function newListener(browser: Browser, url: string, stations: number, stat
     await page.waitForFunction(() => (window as { homeDrawnAt?: number }).homeDrawnAt !== undefined, undefined, { timeout: 120_000, polling: 100 });
     if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
     const visit = await page.evaluate(() => {
-      const watched = window as { homeDrawnAt?: number; barMoves?: number[]; longTasks?: [number, number][] };
+      const watched = window as { homeDrawnAt?: number; splashLeftAt?: number; barMoves?: number[]; longTasks?: [number, number][] };
       const homeMs = watched.homeDrawnAt ?? NaN;
-      const moves = [...(watched.barMoves ?? []), homeMs];
+      const leftMs = watched.splashLeftAt ?? NaN;
+      const moves = [...(watched.barMoves ?? []), leftMs];
       let barStillMs = 0;
       for (let i = 1; i < moves.length; i++) barStillMs = Math.max(barStillMs, (moves[i] ?? 0) - (moves[i - 1] ?? 0));
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -138,11 +144,12 @@ async function newListener(browser: Browser, url: string, stations: number, stat
       const sum = (list: PerformanceResourceTiming[]): number => list.reduce((a, r) => a + r.transferSize, 0);
       return {
         homeMs,
-        downloadMs: homeMs - (first?.startTime ?? NaN),
+        downloadMs: leftMs - (first?.startTime ?? NaN),
+        homeLoadMs: homeMs - leftMs,
         pageBytes: sum(pages),
         allBytes: sum(resources) + (navigation?.transferSize ?? 0),
         barStillMs,
-        longestTaskMs: Math.max(0, ...(watched.longTasks ?? []).filter(([start]) => start >= (first?.startTime ?? Infinity) && start < homeMs).map(([, ms]) => ms)),
+        longestTaskMs: Math.max(0, ...(watched.longTasks ?? []).filter(([start]) => start >= (first?.startTime ?? Infinity) && start < leftMs).map(([, ms]) => ms)),
       };
     });
     // Every station must be written by the time the home is drawn.
@@ -170,7 +177,7 @@ async function newListener(browser: Browser, url: string, stations: number, stat
  * sections are drawn, with no splash (the inline one or the app's) and no loading ring left.
  */
 function watchForHome(): void {
-  const state = window as { homeDrawnAt?: number; barMoves?: number[]; longTasks?: [number, number][] };
+  const state = window as { homeDrawnAt?: number; splashLeftAt?: number; barMoves?: number[]; longTasks?: [number, number][] };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) (state.longTasks ??= []).push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
@@ -179,6 +186,8 @@ function watchForHome(): void {
     const bar = document.querySelector('[aria-label="Download progress"]');
     const value = bar?.getAttribute('aria-valuenow') ?? null;
     if (value !== null && value !== lastValue) (state.barMoves ??= []).push(performance.now());
+    // The bar goes with the splash: the first run is over, every station written.
+    if (value === null && lastValue !== null) state.splashLeftAt ??= performance.now();
     lastValue = value;
     const root = document.getElementById('root');
     if (state.homeDrawnAt !== undefined || !root) return;
