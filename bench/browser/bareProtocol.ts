@@ -25,7 +25,6 @@ export type BareReply =
       readonly ms: number;
       readonly rows: number;
       readonly splits?: Readonly<Record<string, number>>;
-      readonly last?: PackedRows;
       /** A written page's paging: its "next" and "total". */
       readonly next?: string | null;
       readonly total?: number;

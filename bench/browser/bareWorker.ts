@@ -56,11 +56,11 @@ async function answer(request: BareRequest): Promise<BareReply> {
     }
     case 'querySlices': {
       const { sqlite3, db } = opened();
-      const buffers = (slice: PackedRows): Transferable[] => [slice.kinds.buffer, slice.numbers.buffer, slice.bytes.buffer, slice.lengths.buffer] as ArrayBuffer[];
-      const last = bareQuerySlices(sqlite3, db, request.sql, request.params, request.sliceRows, (slice) =>
-        scope.postMessage({ ok: true, slice }, buffers(slice)),
-      );
-      return { ok: true, ms: 0, rows: 0, last };
+      // Every slice, the last too, goes with its buffers handed over, not copied.
+      const send = (slice: PackedRows): void =>
+        scope.postMessage({ ok: true, slice }, [slice.kinds.buffer, slice.numbers.buffer, slice.bytes.buffer, slice.lengths.buffer] as ArrayBuffer[]);
+      send(bareQuerySlices(sqlite3, db, request.sql, request.params, request.sliceRows, send));
+      return { ok: true, ms: 0, rows: 0 };
     }
     case 'writePage':
       return writePage(request.bytes, request.stats);

@@ -331,8 +331,7 @@ window.bench = {
       // Rows as values on the page: read in the worker, handed over in slices as they are read.
       const values: SqlValue[][] = [];
       const started = performance.now();
-      const reply = await askBare({ kind: 'querySlices', sql: statement.sql, params, sliceRows: 2_000 }, (slice) => unpackRows(slice, values));
-      if (reply.last) unpackRows(reply.last, values);
+      await askBare({ kind: 'querySlices', sql: statement.sql, params, sliceRows: 2_000 }, (slice) => unpackRows(slice, values));
       ms.push(performance.now() - started);
       rows.push(values.length);
       engineMs.push((await askBare({ kind: 'query', sql: statement.sql, params, decode: false })).ms);
