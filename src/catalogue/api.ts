@@ -4,7 +4,7 @@ import { signal, type ReadonlySignal } from '../app/observable';
 import { apiBase, staticBase } from '../app/profile';
 import { registry } from '../app/registry';
 import { HttpClient } from '../platform/ports/httpClient';
-import { readCount, readStationPage, readStatsPage, type StationPage } from './catalogueDocuments';
+import { readCount, readStationPage, readStatsPage, type StationPage, type StatsPage } from './catalogueDocuments';
 import { catalogueDatabase, type CatalogueWrites } from './catalogueDatabase';
 import { decodePageBody } from './pageBody';
 
@@ -159,12 +159,18 @@ export class Api {
 
   /**
    * Downloads every statistics page, fetched a few ahead like the station pages (there are
-   * about as many as the last station download said stations); false when any failed.
+   * about as many as the last station download said stations) and written strictly in order,
+   * one transaction each; resolves once every page is written; false when any failed.
    */
   async syncStats(): Promise<boolean> {
     this.log.verbose('syncStats');
     this.statsReceived.value = 0;
     const stations = this.total.value;
+    const writes = new PageWriter<StatsPage>(async (page) => {
+      this.log.verbose('syncStats | ' + page.stats.length + ' stats');
+      if (page.stats.length > 0) await this.database.bulkUpdateStats(page.stats);
+      this.statsReceived.value += page.stats.length;
+    });
     try {
       await this.readNumberedPages(
         async (n) => {
@@ -175,16 +181,13 @@ export class Api {
           return readStatsPage(decodePageBody(response.body, true));
         },
         (first) => (first.stats.length > 0 ? Math.ceil(stations / first.stats.length) : 1),
-        async (page) => {
-          this.log.verbose('syncStats | ' + page.stats.length + ' stats');
-          this.statsReceived.value += page.stats.length;
-          this.database.bulkUpdateStats(page.stats).catch((error: unknown) => {
-            this.log.error('bulkUpdateStats failed: ' + describeError(error));
-          });
-        },
+        (page) => writes.add(page),
       );
+      await writes.done();
       return true;
-    } catch {
+    } catch (error) {
+      await writes.done().catch(() => undefined);
+      this.log.error('syncStats failed: ' + describeError(error));
       return false;
     }
   }
@@ -215,13 +218,13 @@ export function sharedApi(): Api {
  * database only after the one before it is written, so a page that fails to write stops
  * everything after it; `add` waits for the page before, and meanwhile the caller may read ahead.
  */
-class PageWriter {
+class PageWriter<P = StationPage> {
   private last: Promise<void> = Promise.resolve();
 
-  constructor(private readonly write: (page: StationPage) => Promise<void>) {}
+  constructor(private readonly write: (page: P) => Promise<void>) {}
 
   /** Waits until the page before is written (raising its failure), then starts this one. */
-  async add(page: StationPage): Promise<void> {
+  async add(page: P): Promise<void> {
     await this.last;
     const writing = this.write(page);
     writing.catch(() => undefined); // raised by the next `add` or by `done`

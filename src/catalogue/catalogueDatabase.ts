@@ -7,6 +7,7 @@ import type { StationStats } from './stationStats';
 export interface CatalogueWrites {
   /** Writes the page in one transaction; resolves once it is written, rejects when it is not. */
   bulkAddItems(stations: readonly RadioStation[]): Promise<void>;
+  /** Writes the page in one transaction; resolves once it is written, rejects when it is not. */
   bulkUpdateStats(stats: readonly StationStats[]): Promise<void>;
 }
 

@@ -207,15 +207,10 @@ export class DBProvider extends Controller {
     const sql = await this.database();
     if (stations.length === 0) return;
     const statements: SqlStatement[] = stations.map((station) => ({ sql: insertStation, params: stationParams(station.toRow()) }));
-    try {
-      await sql.batch(statements);
-    } catch (error) {
-      this.log.error(`bulkAddItems | ${statements.length} rows not written: ${describeError(error)}`);
-      throw error;
-    }
+    await this.writeBatch(sql, 'bulkAddItems', statements);
   }
 
-  /** Writes a page of statistics like bulkAddItems: one transaction, returns once queued. */
+  /** Writes a page of statistics like bulkAddItems: one transaction, resolves once written. */
   async bulkUpdateStats(stats: readonly StationStats[]): Promise<void> {
     this.log.verbose('bulkUpdateStats');
     const sql = await this.database();
@@ -224,7 +219,7 @@ export class DBProvider extends Controller {
       const row = item.toRow();
       return { sql: insertStats, params: [row.statId, row.plays, row.hearts] };
     });
-    this.startBatch(sql, 'bulkUpdateStats', statements);
+    await this.writeBatch(sql, 'bulkUpdateStats', statements);
   }
 
   /** The stations a filter selects, in its order, joined with their stats, plays and favourite rows. */
@@ -312,10 +307,14 @@ export class DBProvider extends Controller {
     return (await sql.run(insertPlayed, [id, nowSeconds(this.parts.clock)])).lastInsertRowId;
   }
 
-  private startBatch(sql: SqlDatabase, operation: string, statements: readonly SqlStatement[]): void {
-    void sql.batch(statements).catch((error: unknown) => {
+  /** One batch in one transaction; a failure is logged with the operation's name and raised. */
+  private async writeBatch(sql: SqlDatabase, operation: string, statements: readonly SqlStatement[]): Promise<void> {
+    try {
+      await sql.batch(statements);
+    } catch (error) {
       this.log.error(`${operation} | ${statements.length} rows not written: ${describeError(error)}`);
-    });
+      throw error;
+    }
   }
 
   private markFirstRun(): void {
