@@ -119,14 +119,15 @@ export class SplashController extends Controller {
   async syncAll(force: boolean): Promise<boolean> {
     await this.services.remoteConfig.fetch();
     const downloaded = await this.syncRadios(force);
-    await this.api.syncStats();
+    // A first run downloads the statistics inside its own download (see firstRunDownload).
+    if (!this.firstRun) await this.api.syncStats();
     if (!this.firstRun) {
       this.checkCount().catch((error: unknown) => this.log.warning('checkCount failed: ' + describeError(error)));
     }
     return downloaded;
   }
 
-  /** Downloads the stations when forced, on a first run, or when the catalogue is stale. */
+  /** Downloads the stations when forced, on a first run (with the statistics), or when the catalogue is stale. */
   async syncRadios(force: boolean): Promise<boolean> {
     if (this.firstRun) return this.firstRunDownload();
     const from = force ? fullDownload : await this.database.getMaxTimeStamp();
@@ -138,8 +139,9 @@ export class SplashController extends Controller {
 
   /**
    * A first run downloads the whole catalogue from static page 1, whatever an earlier cut run
-   * left. Only once every page is written does the run count as done; until then "firstrun"
-   * stays set and the next start does it all again.
+   * left, then the statistics, both into the file as the database readied it (a new file is
+   * written without a journal). Only once every page is written does the run count as done;
+   * until then "firstrun" stays set and the next start does it all again.
    */
   private async firstRunDownload(): Promise<boolean> {
     const file = await this.database.prepareFirstRun();
@@ -147,6 +149,7 @@ export class SplashController extends Controller {
     let downloaded = false;
     try {
       downloaded = await this.api.fetchRadios(fullDownload);
+      if (downloaded) await this.api.syncStats();
     } finally {
       await this.database.finishFirstRun();
     }
