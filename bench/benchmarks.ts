@@ -5,10 +5,12 @@ import { lighthouse } from './lighthouse';
 import { listener } from './listener';
 import { pageDecode } from './pageDecode';
 import { queries } from './queries';
+import { serverLoad } from './serverLoad';
 import { relayLoadBenchmark } from './relayLoad';
 import { scrolling } from './scrolling';
+import { searchKeystroke } from './searchKeystroke';
 import { serverStartup } from './serverStartup';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, pageDecode, queries, download, listener, grouping, scrolling, relayLoadBenchmark, lighthouse];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, pageDecode, queries, searchKeystroke, download, listener, grouping, scrolling, relayLoadBenchmark, lighthouse];

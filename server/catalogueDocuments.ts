@@ -14,6 +14,8 @@ const maxCachedPages = 1000;
 export class CatalogueDocuments {
   private readonly pageCache = new Map<string, Buffer>();
   private cachedAt = { stations: -1, counts: -1 };
+  /** Station and statistics totals of the cached version (every page and the count need them). */
+  private totals = { stations: 0, countRows: 0 };
 
   constructor(
     private readonly store: CatalogueStore,
@@ -25,29 +27,51 @@ export class CatalogueDocuments {
     // Pages are cached per origin, and the origin comes from the request: keep the cache bounded.
     if (stations !== this.cachedAt.stations || counts !== this.cachedAt.counts || this.pageCache.size > maxCachedPages) {
       this.pageCache.clear();
+      if (stations !== this.cachedAt.stations || counts !== this.cachedAt.counts) {
+        this.totals = { stations: this.store.stationCount(), countRows: this.store.countRows() };
+      }
       this.cachedAt = { stations, counts };
     }
   }
 
+  private cached(key: string, build: () => Buffer): Buffer {
+    let bytes = this.pageCache.get(key);
+    if (!bytes) {
+      bytes = build();
+      this.pageCache.set(key, bytes);
+    }
+    return bytes;
+  }
+
   count(): DocumentBody {
-    const count = this.store.stationCount();
+    this.fresh();
+    const count = this.totals.stations;
     return { json: { count }, gzip: false, wrongTypes: () => ({ count: String(count) }) };
   }
 
-  /** Stations changed since a time, `pageSize` at a time; "next" is the paging text for the following page. */
-  apiPage(since: number, skip: number, origin: string): DocumentBody {
-    const { stations, total } = this.store.changedSince(since, skip, this.pageSize);
-    const next = skip + stations.length < total ? `skip=${skip + stations.length}` : null;
-    const json = { next, total, radios: stations.map((s) => stationToJson(s, origin)) };
-    return { json, gzip: false, wrongTypes: () => spoilStationPage(json) };
+  /**
+   * Stations changed since a time, `pageSize` at a time; "next" is the paging text for the
+   * following page (`endless`: always one, for the fault of a server that never stops).
+   */
+  apiPage(since: number, skip: number, origin: string, endless = false): DocumentBody {
+    const json = (): { next: string | null; total: number; radios: JsonStation[] } => {
+      const { stations, total } = this.store.changedSince(since, skip, this.pageSize);
+      const next = skip + stations.length < total || endless ? `skip=${skip + stations.length}` : null;
+      return { next, total, radios: stations.map((s) => stationToJson(s, origin)) };
+    };
+    this.fresh();
+    const bytes = this.cached(`api|${origin}|${since}|${skip}|${endless}`, () => encodeJson(json(), false));
+    return { json: undefined, bytes, gzip: false, wrongTypes: () => spoilStationPage(json()) };
   }
 
   staticPageCount(): number {
-    return Math.max(1, Math.ceil(this.store.stationCount() / this.pageSize));
+    this.fresh();
+    return Math.max(1, Math.ceil(this.totals.stations / this.pageSize));
   }
 
   statsPageCount(): number {
-    return Math.max(1, Math.ceil(this.store.countRows() / this.pageSize));
+    this.fresh();
+    return Math.max(1, Math.ceil(this.totals.countRows / this.pageSize));
   }
 
   /** Static station page `page` (from 1); undefined past the last page. */
@@ -56,17 +80,22 @@ export class CatalogueDocuments {
     if (page < 1 || page > pages) return undefined;
     const json = (): { next: string | null; total: number; radios: JsonStation[] } => ({
       next: page < pages ? String(page + 1) : null,
-      total: this.store.stationCount(),
+      total: this.totals.stations,
       radios: this.store.stationPage(page, this.pageSize).map((s) => stationToJson(s, origin)),
     });
-    this.fresh();
-    const key = `radios|${origin}|${page}`;
-    let bytes = this.pageCache.get(key);
-    if (!bytes) {
-      bytes = encodeJson(json(), true);
-      this.pageCache.set(key, bytes);
-    }
+    const bytes = this.cached(`radios|${origin}|${page}`, () => encodeJson(json(), true));
     return { json: undefined, bytes, gzip: true, wrongTypes: () => spoilStationPage(json()) };
+  }
+
+  /** Static page `page` of a server that never ends the chain: past the last page it starts over. */
+  endlessStaticPage(page: number, origin: string): DocumentBody {
+    const pages = this.staticPageCount();
+    const json = {
+      next: String(page + 1),
+      total: this.store.stationCount(),
+      radios: this.store.stationPage(((page - 1) % pages) + 1, this.pageSize).map((s) => stationToJson(s, origin)),
+    };
+    return { json, gzip: true, wrongTypes: () => spoilStationPage(json) };
   }
 
   /** Statistics page `page` (from 1); undefined past the last page. */
@@ -77,13 +106,7 @@ export class CatalogueDocuments {
       next: page < pages ? String(page + 1) : null,
       stats: this.store.countPage(page, this.pageSize).map(statToJson),
     });
-    this.fresh();
-    const key = `stats|${page}`;
-    let bytes = this.pageCache.get(key);
-    if (!bytes) {
-      bytes = encodeJson(json(), true);
-      this.pageCache.set(key, bytes);
-    }
+    const bytes = this.cached(`stats|${page}`, () => encodeJson(json(), true));
     return {
       json: undefined,
       bytes,

@@ -4,6 +4,7 @@ import { stationArtwork } from './artwork';
 import type { CatalogueDocuments } from './catalogueDocuments';
 import { eventKinds, type CatalogueStore, type EventKind } from './catalogueStore';
 import { testScopeHeader, type FaultController, type FaultRoute } from './faults';
+import type { RateLimiter } from './rateLimit';
 import { corsHeaders, readBody, sendDocument, sendText, type PendingTimers } from './respond';
 import { stationIdPattern } from './serverStation';
 import type { ServerSettings } from './settings';
@@ -18,6 +19,24 @@ export interface RouteContext {
   readonly relay: StreamRelay;
   /** Origin of this server as it listens, for requests without a usable Host header. */
   readonly ownOrigin: () => string;
+  readonly eventLimiter: RateLimiter;
+}
+
+/** An event report is an empty PUT; anything longer is refused unread. */
+const eventBodyLimit = 1024;
+
+/** The address a request came from (behind a proxy: the last entry of its address header). */
+export function clientAddress(req: IncomingMessage, settings: ServerSettings): string {
+  const header = settings.clientAddressHeader ? req.headers[settings.clientAddressHeader] : undefined;
+  const value = Array.isArray(header) ? header.join(',') : header;
+  const last = value?.split(',').pop()?.trim();
+  return last || req.socket.remoteAddress || 'unknown';
+}
+
+/** Answers 413 and closes the connection, so the rest of a large body is never read. */
+function refuseBody(res: ServerResponse, cors: Record<string, string>): true {
+  sendText(res, 413, 'Payload too large', { ...cors, Connection: 'close' });
+  return true;
 }
 
 /** The address paths of this edition, as the app builds them from its profile. */
@@ -98,9 +117,10 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
         sendText(res, 400, 'updated and skip must be whole numbers', cors);
         return true;
       }
-      const doc = documents.apiPage(Number(updated), Number(skip), requestOrigin(req, context));
       const page = Math.floor(Number(skip) / settings.pageSize) + 1;
-      sendDocument(req, res, doc, take('apiPage', page), options);
+      const fault = take('apiPage', page);
+      const doc = documents.apiPage(Number(updated), Number(skip), requestOrigin(req, context), fault?.kind === 'endlessNext');
+      sendDocument(req, res, doc, fault, options);
       return true;
     }
     if (rest === 'config' && isRead) {
@@ -118,10 +138,7 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
         return true;
       }
       const body = await readBody(req, settings.analyticsBodyLimit);
-      if (body === undefined) {
-        sendText(res, 413, 'Payload too large', cors);
-        return true;
-      }
+      if (body === undefined) return refuseBody(res, cors);
       try {
         JSON.parse(body.toString('utf8'));
       } catch {
@@ -145,7 +162,12 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
       }
       if (!eventKinds.includes(kind as EventKind) || !stationIdPattern.test(id)) return notFound();
       if (!hasAccess(req, settings)) return denied();
-      req.resume();
+      if ((await readBody(req, eventBodyLimit)) === undefined) return refuseBody(res, cors);
+      const wait = context.eventLimiter.take(clientAddress(req, settings));
+      if (wait > 0) {
+        sendText(res, 429, 'Too many reports', { ...cors, 'Retry-After': String(wait) });
+        return true;
+      }
       const fault = take('event', undefined, id);
       if (fault) {
         sendDocument(req, res, { json: {}, gzip: false, wrongTypes: () => [] }, fault, options);
@@ -165,6 +187,10 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
     if (stationMatch) {
       if (!hasAccess(req, settings)) return denied();
       const page = Number(stationMatch[1]);
+      if (page >= 1 && faults.peek('staticPage', { page, scope })?.kind === 'endlessNext') {
+        sendDocument(req, res, documents.endlessStaticPage(page, requestOrigin(req, context)), take('staticPage', page), options);
+        return true;
+      }
       const doc = documents.staticPage(page, requestOrigin(req, context));
       if (!doc) return notFound();
       sendDocument(req, res, doc, take('staticPage', page), options);

@@ -6,6 +6,7 @@ import { demoCatalogue, demoCounts, generatedCatalogue } from './demoCatalogue';
 import { handleDemoStreams } from './demoStreams';
 import { FaultController } from './faults';
 import { startServer, type RequestHandler, type RunningServer } from './httpServer';
+import { RateLimiter } from './rateLimit';
 import { PendingTimers } from './respond';
 import type { ServerStation } from './serverStation';
 import { resolveSettings, type ServerSettings } from './settings';
@@ -84,7 +85,8 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
   let origin = '';
   const ownOrigin = (): string => origin;
   const relay = new StreamRelay({ store, settings, ownOrigin });
-  const context = { store, documents, faults, settings, timers, relay, ownOrigin };
+  const eventLimiter = new RateLimiter(settings.eventReportsPerMinute, 60_000);
+  const context = { store, documents, faults, settings, timers, relay, ownOrigin, eventLimiter };
   const streamContext = {
     store,
     faults,
@@ -103,6 +105,8 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
     host: options.host,
     appDir: options.appDir,
     handlers,
+    headersTimeoutMs: settings.headersTimeoutMs,
+    requestTimeoutMs: settings.requestTimeoutMs,
     onClose: () => {
       timers.clear();
       store.close();

@@ -1,9 +1,16 @@
 import Database from 'better-sqlite3';
+import { storedIdProblem } from '../src/catalogue/stationId';
 import type { ServerStation } from './serverStation';
 
 export type ConfigValue = boolean | number | string;
 export type EventKind = 'plays' | 'hearts' | 'compliants';
 export const eventKinds: readonly EventKind[] = ['plays', 'hearts', 'compliants'];
+
+/** A stored station that no document carries, and why. */
+export interface RefusedStation {
+  readonly id: string;
+  readonly reason: string;
+}
 
 export interface StationCounts {
   readonly id: string;
@@ -44,7 +51,9 @@ CREATE TABLE IF NOT EXISTS stations (
   type TEXT,
   userAgent TEXT,
   s INTEGER,
-  sortOrder INTEGER
+  sortOrder INTEGER,
+  -- Why the station is not published (an id the app's database would alter); null: published.
+  refused TEXT
 );
 CREATE INDEX IF NOT EXISTS stations_updated ON stations (updated, seq);
 CREATE TABLE IF NOT EXISTS counts (
@@ -64,8 +73,9 @@ CREATE TABLE IF NOT EXISTS analytics (
 );
 `;
 
+// Documents, events and artwork see only published stations.
 const stationSelect =
-  'SELECT id, idIsNumber, title, active, iactive, tags, radiourl, category, updated, type, userAgent, s, sortOrder FROM stations';
+  'SELECT id, idIsNumber, title, active, iactive, tags, radiourl, category, updated, type, userAgent, s, sortOrder FROM stations WHERE refused IS NULL';
 
 function fromRow(row: StationRow): ServerStation {
   return {
@@ -88,6 +98,13 @@ function fromRow(row: StationRow): ServerStation {
 const bool = (value: boolean | null | undefined): number | null =>
   value === undefined || value === null ? null : value ? 1 : 0;
 
+export class CatalogueFileHeldError extends Error {
+  override readonly name = 'CatalogueFileHeldError';
+  constructor(readonly file: string) {
+    super(`${file} is held by another running catalogue server. Stop that one, or give this one its own file with --data FILE.`);
+  }
+}
+
 /** Analytics rows kept; older ones are dropped so a chatty client cannot fill the disk. */
 const analyticsKept = 10_000;
 
@@ -101,10 +118,40 @@ export class CatalogueStore {
   private stationVersion = 0;
   private countVersion = 0;
 
+  /**
+   * Opens (or creates) the catalogue. A file is held exclusively while the store is open, so a
+   * second server (or an import) started on the same file is refused instead of replacing the
+   * catalogue under the first one.
+   */
   constructor(file = ':memory:') {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    const inMemory = file === ':memory:';
+    this.db = new Database(file, { timeout: 0 });
+    try {
+      if (!inMemory) this.db.pragma('locking_mode = EXCLUSIVE');
+      this.db.pragma('journal_mode = WAL');
+      // The first write takes the lock; in exclusive mode it is kept until the store closes.
+      if (!inMemory) this.db.exec('BEGIN EXCLUSIVE; COMMIT');
+    } catch (error) {
+      this.db.close();
+      if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw new CatalogueFileHeldError(file);
+      throw error;
+    }
     this.db.exec(schema);
+    this.markRefusedInOlderFile();
+  }
+
+  /** A file written before stations could be refused gets the column, filled in once. */
+  private markRefusedInOlderFile(): void {
+    const columns = this.db.prepare('PRAGMA table_info(stations)').all() as { name: string }[];
+    if (columns.some((column) => column.name === 'refused')) return;
+    this.db.exec('ALTER TABLE stations ADD COLUMN refused TEXT');
+    const mark = this.db.prepare('UPDATE stations SET refused = ? WHERE seq = ?');
+    this.db.transaction(() => {
+      for (const row of this.db.prepare('SELECT seq, id FROM stations').all() as { seq: number; id: string }[]) {
+        const reason = storedIdProblem(row.id);
+        if (reason) mark.run(reason, row.seq);
+      }
+    })();
   }
 
   get versions(): { readonly stations: number; readonly counts: number } {
@@ -115,18 +162,26 @@ export class CatalogueStore {
     this.db.close();
   }
 
-  /** Adds or replaces stations (by id), keeping each one's place in the page order. */
-  putStations(stations: readonly ServerStation[]): void {
+  /**
+   * Adds or replaces stations (by id), keeping each one's place in the page order. Stations
+   * whose ids the app's database would alter are kept but never published; they are returned
+   * with the reason.
+   */
+  putStations(stations: readonly ServerStation[]): RefusedStation[] {
     const upsert = this.db.prepare(`
-      INSERT INTO stations (id, idIsNumber, title, active, iactive, tags, radiourl, category, updated, type, userAgent, s, sortOrder)
-      VALUES (@id, @idIsNumber, @title, @active, @iactive, @tags, @radiourl, @category, @updated, @type, @userAgent, @s, @sortOrder)
+      INSERT INTO stations (id, idIsNumber, title, active, iactive, tags, radiourl, category, updated, type, userAgent, s, sortOrder, refused)
+      VALUES (@id, @idIsNumber, @title, @active, @iactive, @tags, @radiourl, @category, @updated, @type, @userAgent, @s, @sortOrder, @refused)
       ON CONFLICT (id) DO UPDATE SET idIsNumber = excluded.idIsNumber, title = excluded.title, active = excluded.active,
         iactive = excluded.iactive, tags = excluded.tags, radiourl = excluded.radiourl, category = excluded.category,
         updated = excluded.updated, type = excluded.type, userAgent = excluded.userAgent, s = excluded.s,
-        sortOrder = excluded.sortOrder`);
+        sortOrder = excluded.sortOrder, refused = excluded.refused`);
+    const refused: RefusedStation[] = [];
     this.db.transaction(() => {
       for (const station of stations) {
+        const reason = storedIdProblem(station.id);
+        if (reason) refused.push({ id: station.id, reason });
         upsert.run({
+          refused: reason ?? null,
           id: station.id,
           idIsNumber: station.idIsNumber ? 1 : 0,
           title: station.title,
@@ -144,33 +199,45 @@ export class CatalogueStore {
       }
     })();
     this.stationVersion++;
+    return refused;
   }
 
   /** Replaces the whole station list; counts of stations that remain are kept. */
-  replaceStations(stations: readonly ServerStation[]): void {
-    this.db.transaction(() => {
+  replaceStations(stations: readonly ServerStation[]): RefusedStation[] {
+    const refused = this.db.transaction(() => {
       this.db.prepare('DELETE FROM stations').run();
-      this.putStations(stations);
+      const list = this.putStations(stations);
       this.db.prepare('DELETE FROM counts WHERE id NOT IN (SELECT id FROM stations)').run();
+      return list;
     })();
     this.stationVersion++;
     this.countVersion++;
+    return refused;
   }
 
+  /** Published stations. */
   stationCount(): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM stations').get() as { n: number }).n;
+    return (this.db.prepare('SELECT count(*) AS n FROM stations WHERE refused IS NULL').get() as { n: number }).n;
+  }
+
+  /** Stored stations that are not published, and why. */
+  refusedStations(): RefusedStation[] {
+    return this.db.prepare('SELECT id, refused AS reason FROM stations WHERE refused IS NOT NULL ORDER BY seq').all() as RefusedStation[];
   }
 
   station(id: string): ServerStation | undefined {
-    const row = this.db.prepare(`${stationSelect} WHERE id = ?`).get(id) as StationRow | undefined;
+    const row = this.db.prepare(`${stationSelect} AND id = ?`).get(id) as StationRow | undefined;
     return row ? fromRow(row) : undefined;
   }
 
   hasStation(id: string): boolean {
-    return this.db.prepare('SELECT 1 FROM stations WHERE id = ?').get(id) !== undefined;
+    this.hasStationStatement ??= this.db.prepare('SELECT 1 FROM stations WHERE id = ? AND refused IS NULL');
+    return this.hasStationStatement.get(id) !== undefined;
   }
 
-  /** Page `page` (from 1) of all stations in their stored order. */
+  private hasStationStatement: Database.Statement | undefined;
+
+  /** Page `page` (from 1) of all published stations in their stored order. */
   stationPage(page: number, pageSize: number): ServerStation[] {
     const rows = this.db
       .prepare(`${stationSelect} ORDER BY seq LIMIT ? OFFSET ?`)
@@ -178,12 +245,14 @@ export class CatalogueStore {
     return rows.map(fromRow);
   }
 
-  /** Stations changed at or after `since`, oldest change first, from `skip` on. */
+  /** Published stations changed at or after `since`, oldest change first, from `skip` on. */
   changedSince(since: number, skip: number, limit: number): { stations: ServerStation[]; total: number } {
     const rows = this.db
-      .prepare(`${stationSelect} WHERE updated >= ? ORDER BY updated, seq LIMIT ? OFFSET ?`)
+      .prepare(`${stationSelect} AND updated >= ? ORDER BY updated, seq LIMIT ? OFFSET ?`)
       .all(since, limit, skip) as StationRow[];
-    const { n } = this.db.prepare('SELECT count(*) AS n FROM stations WHERE updated >= ?').get(since) as { n: number };
+    const { n } = this.db
+      .prepare('SELECT count(*) AS n FROM stations WHERE updated >= ? AND refused IS NULL')
+      .get(since) as { n: number };
     return { stations: rows.map(fromRow), total: n };
   }
 
@@ -202,18 +271,28 @@ export class CatalogueStore {
   recordEvent(kind: EventKind, id: string): boolean {
     if (!eventKinds.includes(kind)) return false;
     if (!this.hasStation(id)) return false;
-    // The column name comes from the fixed list above, never from the request.
-    this.db
-      .prepare(`INSERT INTO counts (id, ${kind}) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET ${kind} = ${kind} + 1`)
-      .run(id);
+    this.eventStatement(kind).run(id);
     this.countVersion++;
     return true;
+  }
+
+  // Event reports are the one write under load: their statements are prepared once.
+  private readonly eventStatements = new Map<EventKind, Database.Statement>();
+
+  private eventStatement(kind: EventKind): Database.Statement {
+    let statement = this.eventStatements.get(kind);
+    if (!statement) {
+      // The column name comes from the fixed list above, never from the request.
+      statement = this.db.prepare(`INSERT INTO counts (id, ${kind}) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET ${kind} = ${kind} + 1`);
+      this.eventStatements.set(kind, statement);
+    }
+    return statement;
   }
 
   counts(id: string): StationCounts | undefined {
     const row = this.db
       .prepare(
-        'SELECT c.id, s.idIsNumber, c.plays, c.hearts, c.compliants FROM counts c JOIN stations s ON s.id = c.id WHERE c.id = ?',
+        'SELECT c.id, s.idIsNumber, c.plays, c.hearts, c.compliants FROM counts c JOIN stations s ON s.id = c.id WHERE c.id = ? AND s.refused IS NULL',
       )
       .get(id) as (Omit<StationCounts, 'idIsNumber'> & { idIsNumber: number }) | undefined;
     return row ? { ...row, idIsNumber: row.idIsNumber === 1 } : undefined;
@@ -224,7 +303,7 @@ export class CatalogueStore {
     const rows = this.db
       .prepare(
         `SELECT c.id, s.idIsNumber, c.plays, c.hearts, c.compliants FROM counts c JOIN stations s ON s.id = c.id
-         ORDER BY s.seq LIMIT ? OFFSET ?`,
+         WHERE s.refused IS NULL ORDER BY s.seq LIMIT ? OFFSET ?`,
       )
       .all(pageSize, (page - 1) * pageSize) as (Omit<StationCounts, 'idIsNumber'> & { idIsNumber: number })[];
     return rows.map((row) => ({ ...row, idIsNumber: row.idIsNumber === 1 }));
@@ -232,7 +311,7 @@ export class CatalogueStore {
 
   countRows(): number {
     return (
-      this.db.prepare('SELECT count(*) AS n FROM counts c JOIN stations s ON s.id = c.id').get() as { n: number }
+      this.db.prepare('SELECT count(*) AS n FROM counts c JOIN stations s ON s.id = c.id WHERE s.refused IS NULL').get() as { n: number }
     ).n;
   }
 

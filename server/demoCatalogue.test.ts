@@ -5,6 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { AppProfile, corvaneProfile, storeProfile } from '../src/app/profile';
 import { RadioStation } from '../src/catalogue/radioStation';
+import { CatalogueDocuments } from './catalogueDocuments';
 import { CatalogueStore } from './catalogueStore';
 import { demoCatalogue, demoCategories, demoStates, generatedCatalogue } from './demoCatalogue';
 import { exportPages } from './exportPages';
@@ -50,24 +51,54 @@ describe('demo catalogue', () => {
 describe('import and export', () => {
   const defaults = { category: 'online radio', tags: null, updated: 1000 };
 
-  test('M3U and PLS playlists become stations with stable ids', () => {
-    const m3u = parseM3u('#EXTM3U\n#EXTINF:-1,Jazz "Late"\nhttps://a.example/jazz\n\nhttp://b.example/x\n', defaults);
-    expect(m3u.map((s) => [s.title, s.radiourl])).toEqual([
+  test('M3U and PLS playlists become stations with stable ids; an entry that is no http(s) address is refused', () => {
+    const m3u = parseM3u('#EXTM3U\n#EXTINF:-1,Jazz "Late"\nhttps://a.example/jazz\n\nfile:///etc/passwd\nhttp://b.example/x\n', defaults);
+    expect(m3u.stations.map((s) => [s.title, s.radiourl])).toEqual([
       ['Jazz "Late"', 'https://a.example/jazz'],
       ['b.example', 'http://b.example/x'],
     ]);
+    expect(m3u.refused).toEqual(['entry 2: "file:///etc/passwd" is not an http(s) stream address']);
     const pls = parsePls('[playlist]\nFile2=https://b.example/2\nTitle2=Two\nFile1=https://a.example/jazz\nNumberOfEntries=2\n', defaults);
-    expect(pls.map((s) => s.title)).toEqual(['a.example', 'Two']);
-    expect(pls[0]?.id).toBe(m3u[0]?.id);
-    expect(() => parseM3u('file:///etc/passwd\n', defaults)).toThrow(/not an http/);
+    expect(pls.stations.map((s) => s.title)).toEqual(['a.example', 'Two']);
+    expect(pls.stations[0]?.id).toBe(m3u.stations[0]?.id);
   });
 
-  test('a JSON station list is checked station by station', () => {
-    const [station] = parseStationJson('[{"_id": 7, "title": "T", "active": true, "radiourl": "https://x", "category": "c", "updated": 5}]');
-    expect(station).toMatchObject({ id: '7', idIsNumber: true, tags: null });
-    expect(() => parseStationJson('[{"_id": "a/../b", "title": "T"}]')).toThrow(/_id/);
-    expect(() => parseStationJson('[{"_id": "a", "title": "T", "active": "yes"}]')).toThrow(/active/);
+  test('a JSON station list is checked station by station: the good ones are kept, every refused one is named', () => {
+    const good = (id: unknown) => ({ _id: id, title: 'T', active: true, radiourl: 'https://x', category: 'c', updated: 5 });
+    const list = parseStationJson(JSON.stringify([
+      good(7), good('a/../b'), { ...good('a'), active: 'yes' }, good('007'), good('1e5'), good('12345678901234567890'), good('ok'),
+    ]));
+    expect(list.stations.map((s) => [s.id, s.idIsNumber])).toEqual([['7', true], ['ok', false]]);
+    expect(list.refused).toEqual([
+      'station 2: "_id" may hold only letters, digits and . _ ~ -',
+      'station 3: "active" must be true or false',
+      `station 4: "_id" "007" cannot be published: it has leading zeros, which the app's database drops`,
+      `station 5: "_id" "1e5" cannot be published: it is a number in exponent form, which the app's database rewrites`,
+      `station 6: "_id" "12345678901234567890" cannot be published: it has more than 18 digits, which the app's database cannot hold exactly`,
+    ]);
     expect(() => parseStationJson('{}')).toThrow(/array/);
+  });
+
+  test('the store keeps a station whose id would be altered but publishes it nowhere', () => {
+    const store = new CatalogueStore();
+    const documents = new CatalogueDocuments(store, 10);
+    const plain = { title: 'T', active: true, tags: null, radiourl: 'https://x', category: 'c', updated: 5 };
+    expect(store.replaceStations([{ ...plain, id: '007' }, { ...plain, id: 'ok' }])).toEqual([
+      { id: '007', reason: "it has leading zeros, which the app's database drops" },
+    ]);
+    store.setCounts([{ id: '007', plays: 1, hearts: 1 }, { id: 'ok', plays: 1, hearts: 1 }]);
+    const ids = (doc: { bytes?: Buffer; json: unknown; gzip?: boolean }, key: string): unknown[] => {
+      const text = (bytes: Buffer): string => (doc.gzip ? gunzipSync(bytes) : bytes).toString('utf8');
+      const json = (doc.bytes ? JSON.parse(text(doc.bytes)) : doc.json) as Record<string, { _id: unknown }[]>;
+      return (json[key] ?? []).map((s) => s._id);
+    };
+    expect(ids(documents.apiPage(0, 0, ''), 'radios')).toEqual(['ok']);
+    expect(ids(documents.staticPage(1, '') ?? { json: {} }, 'radios')).toEqual(['ok']);
+    expect(ids(documents.statsPage(1) ?? { json: {} }, 'stats')).toEqual(['ok']);
+    expect(documents.count().json).toEqual({ count: 1 });
+    expect(store.recordEvent('plays', '007')).toBe(false);
+    expect(store.refusedStations()).toEqual([{ id: '007', reason: "it has leading zeros, which the app's database drops" }]);
+    store.close();
   });
 
   test('export writes the static pages a static host can serve', () => {

@@ -125,6 +125,19 @@ describe('Icecast-style demo stream', () => {
     late.destroy();
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
   });
+
+  test('a stream can go silent after some bytes and keep its connection open', async () => {
+    server.faults.set('stream', { fault: { kind: 'stall', afterBytes: 5_000 }, times: 1 });
+    const response = await open(`/demo/stream/${icyStation}`);
+    let received = 0;
+    response.on('data', (chunk: Buffer) => (received += chunk.length));
+    let closed = false;
+    response.on('close', () => (closed = true));
+    // The burst is two seconds of audio, well past the limit; the writer ticks every 200 ms.
+    await new Promise((done) => setTimeout(done, 1_000));
+    response.destroy();
+    expect({ received, closed }).toEqual({ received: 5_000, closed: false });
+  });
 });
 
 describe('HLS demo stream', () => {

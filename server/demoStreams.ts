@@ -114,7 +114,7 @@ export function handleDemoStreams(req: IncomingMessage, res: ServerResponse, con
     else if (hls?.[2] === 'live.m3u8') serveHlsPlaylist(res, context.now?.() ?? Date.now(), cors);
     else serveHlsSegment(res, id, Number(hls?.[3]), voice, cors, context);
   };
-  if (fault?.kind === 'stall') {
+  if (fault?.kind === 'stall' && fault.afterBytes === undefined) {
     // A stream that connects but says nothing for a while.
     const timer = context.timers.after(fault.ms ?? context.stallMs, answer);
     res.on('close', () => context.timers.cancel(timer));
@@ -153,6 +153,8 @@ function serveIcy(
     return;
   }
   const cutAfter = fault?.kind === 'cutAfter' ? fault.bytes : fault?.kind === 'drop' ? 64 * 1024 : undefined;
+  // A stream that starts, then goes silent with the connection still open.
+  const stallAfter = fault?.kind === 'stall' ? fault.afterBytes : undefined;
   const now = context.now ?? Date.now;
   const bytesPerSecond = (voice.bitrate * 1000) / 8;
   const started = now();
@@ -200,6 +202,10 @@ function serveIcy(
       if (chunk.length > 0) res.write(chunk, () => setImmediate(drop));
       else setImmediate(drop);
       return;
+    }
+    if (stallAfter !== undefined && sentBody + chunk.length >= stallAfter) {
+      chunk = chunk.subarray(0, stallAfter - sentBody);
+      stop(); // the connection stays open: only the writing stops
     }
     sentBody += chunk.length;
     res.write(chunk);

@@ -14,8 +14,11 @@ export type Fault =
   | { readonly kind: 'wrongTypes' }
   /** The first half of the (compressed) body, with the full length announced. */
   | { readonly kind: 'truncatedGzip' }
-  /** The answer comes after `ms` milliseconds (default: the server's `stallMs`). */
-  | { readonly kind: 'stall'; readonly ms?: number }
+  /**
+   * The answer comes after `ms` milliseconds (default: the server's `stallMs`). Streams with
+   * `afterBytes`: the body stops after that many bytes instead and the connection stays open.
+   */
+  | { readonly kind: 'stall'; readonly ms?: number; readonly afterBytes?: number }
   /** Headers and half the body, then the connection is dropped. */
   | { readonly kind: 'drop' }
   /** Streams: the connection is dropped after `bytes` bytes of the body. */
@@ -23,7 +26,12 @@ export type Fault =
   /** Status 404. */
   | { readonly kind: 'notFound' }
   /** Streams: no CORS headers, so a web page cannot read the body or the ICY headers. */
-  | { readonly kind: 'noCors' };
+  | { readonly kind: 'noCors' }
+  /**
+   * Station pages never end their "next" chain: static pages past the last repeat the stations
+   * from the start, API pages past the end come empty with a "next".
+   */
+  | { readonly kind: 'endlessNext' };
 
 export type FaultKind = Fault['kind'];
 
@@ -49,7 +57,7 @@ export interface FaultMatch {
 }
 
 const faultKinds: readonly FaultKind[] = [
-  'status500', 'invalidJson', 'wrongTypes', 'truncatedGzip', 'stall', 'drop', 'cutAfter', 'notFound', 'noCors',
+  'status500', 'invalidJson', 'wrongTypes', 'truncatedGzip', 'stall', 'drop', 'cutAfter', 'notFound', 'noCors', 'endlessNext',
 ];
 
 interface StoredRule {
@@ -91,16 +99,25 @@ export class FaultController {
 
   /** The fault for this request, used up by one if it is counted. */
   take(route: FaultRoute, match: FaultMatch = {}): Fault | undefined {
-    const list = this.rules.get(route);
-    if (!list) return undefined;
-    for (const stored of list) {
+    const stored = this.find(route, match);
+    if (!stored) return undefined;
+    stored.left--;
+    return stored.rule.fault;
+  }
+
+  /** The fault `take` would give, without using it up. */
+  peek(route: FaultRoute, match: FaultMatch = {}): Fault | undefined {
+    return this.find(route, match)?.rule.fault;
+  }
+
+  private find(route: FaultRoute, match: FaultMatch): StoredRule | undefined {
+    for (const stored of this.rules.get(route) ?? []) {
       const { rule } = stored;
       if (stored.left <= 0) continue;
       if (rule.page !== undefined && rule.page !== match.page) continue;
       if (rule.stationId !== undefined && rule.stationId !== match.stationId) continue;
       if (rule.scope !== undefined && rule.scope !== match.scope) continue;
-      stored.left--;
-      return rule.fault;
+      return stored;
     }
     return undefined;
   }
@@ -112,7 +129,7 @@ export class FaultRuleError extends Error {
 
 function checkRule(route: string, rule: FaultRule): void {
   if (!(faultRoutes as readonly string[]).includes(route)) throw new FaultRuleError(`unknown route "${route}"`);
-  const fault = rule.fault as { kind?: unknown; ms?: unknown; bytes?: unknown } | undefined;
+  const fault = rule.fault as { kind?: unknown; ms?: unknown; bytes?: unknown; afterBytes?: unknown } | undefined;
   if (!fault || !faultKinds.includes(fault.kind as FaultKind)) {
     throw new FaultRuleError(`fault kind must be one of ${faultKinds.join(', ')}`);
   }
@@ -121,6 +138,9 @@ function checkRule(route: string, rule: FaultRule): void {
   }
   if (fault.kind === 'stall' && fault.ms !== undefined && !(Number.isInteger(fault.ms) && (fault.ms as number) >= 0)) {
     throw new FaultRuleError('stall ms must be a whole number');
+  }
+  if (fault.kind === 'stall' && fault.afterBytes !== undefined && !(Number.isInteger(fault.afterBytes) && (fault.afterBytes as number) >= 0)) {
+    throw new FaultRuleError('stall afterBytes must be a whole number');
   }
   if (rule.times !== undefined && !(Number.isInteger(rule.times) && rule.times > 0)) {
     throw new FaultRuleError('times must be a positive whole number');

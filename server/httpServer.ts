@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { clearAppSecurityHeaders, setAppSecurityHeaders } from './securityHeaders';
 import { staticFileHandler } from './staticFiles';
 
 /** Answers a request and returns true, or returns false to let the next handler try. */
@@ -15,6 +16,19 @@ export interface ServerOptions {
   readonly handlers?: readonly RequestHandler[];
   /** Runs when the server closes (timers, database). */
   readonly onClose?: () => void;
+  /** A client slower than this with its request headers, or its whole request, is disconnected. */
+  readonly headersTimeoutMs?: number;
+  readonly requestTimeoutMs?: number;
+}
+
+/** A request target that cannot be read as a path (bad escapes, no URL) is answered 400. */
+function readablePath(url: string | undefined): boolean {
+  try {
+    decodeURIComponent(new URL(url ?? '/', 'http://local').pathname);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export interface RunningServer {
@@ -23,12 +37,35 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** The app's files go out with the app's security headers (see securityHeaders.ts). */
+function withAppSecurityHeaders(handler: RequestHandler): RequestHandler {
+  return async (req, res) => {
+    setAppSecurityHeaders(res);
+    const answered = await handler(req, res);
+    if (!answered) clearAppSecurityHeaders(res);
+    return answered;
+  };
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const handlers: RequestHandler[] = [...(options.handlers ?? [])];
-  if (options.appDir) handlers.push(staticFileHandler(options.appDir));
-  const server = createServer((req, res) => {
+  if (options.appDir) handlers.push(withAppSecurityHeaders(staticFileHandler(options.appDir)));
+  const headersTimeout = options.headersTimeoutMs ?? 10_000;
+  const requestTimeout = Math.max(headersTimeout, options.requestTimeoutMs ?? 30_000);
+  const serverOptions = {
+    headersTimeout,
+    requestTimeout,
+    // How often slow clients are looked for; at most a second past their limit.
+    connectionsCheckingInterval: Math.min(1_000, headersTimeout),
+  };
+  const server = createServer(serverOptions, (req, res) => {
     void (async () => {
       try {
+        if (!readablePath(req.url)) {
+          res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+          res.end('Bad request');
+          return;
+        }
         for (const handler of handlers) if (await handler(req, res)) return;
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Not found');

@@ -1,5 +1,5 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { startCatalogueServer, type CatalogueChoice } from './catalogueServer';
 import { CatalogueStore, type ConfigValue } from './catalogueStore';
 import { generatedCatalogue } from './demoCatalogue';
@@ -9,13 +9,15 @@ import { resolveSettings, settingsFromEnv } from './settings';
 import { parseStationFile } from './stationImport';
 
 export const defaultPort = 8780;
-const defaultDb = '.data/catalogue.db';
+const dataFolder = '.data';
+/** The file `import` writes and `--catalogue stored` serves. */
+const storedCatalogueFile = 'catalogue.db';
 const bigCatalogueSize = 50_000;
 
 const usage = `commands:
-  serve  [--app DIR] [--catalogue demo|big|stored|N] [--big] [--db FILE] [--config FILE] [--test-mode]
-  import FILE.json|FILE.m3u|FILE.pls [--db FILE] [--replace] [--category NAME]
-  export DIR --origin URL [--db FILE]
+  serve  [--app DIR] [--catalogue demo|big|stored|N] [--big] [--data FILE] [--config FILE] [--test-mode]
+  import FILE.json|FILE.m3u|FILE.pls [--data FILE] [--replace] [--strict] [--category NAME]
+  export DIR --origin URL [--data FILE]
   generate N FILE.json   (a seeded station list of N stations, for import elsewhere)
 settings: PORT, CATALOGUE (demo|big|stored|N), TEST_MODE=1, PAGE_SIZE, PUBLIC_ORIGIN,
   VITE_ACCESS_HEADER_NAME, VITE_ACCESS_HEADER_VALUE,
@@ -35,7 +37,7 @@ interface Flags {
   readonly positional: string[];
 }
 
-const valueFlags = new Set(['--app', '--catalogue', '--db', '--config', '--origin', '--category']);
+const valueFlags = new Set(['--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category']);
 
 function parseFlags(args: readonly string[]): Flags {
   const values = new Map<string, string>();
@@ -62,8 +64,19 @@ function catalogueChoice(flags: Flags): CatalogueChoice {
   throw new Error(`unknown catalogue "${text}" (demo, big, stored, empty or a number of stations)`);
 }
 
-function openDbFile(flags: Flags): string {
-  const file = resolve(flags.values.get('--db') ?? defaultDb);
+/**
+ * Each catalogue has its own file (`.data/demo.db`, `.data/big.db`, `.data/generated-N.db`;
+ * `stored` and the import/export commands use `.data/catalogue.db`), so a demo server and a
+ * big one started from one checkout never share one. `--data FILE` (or `--db`) names it.
+ */
+function dataFile(flags: Flags, choice?: CatalogueChoice): string {
+  const named = flags.values.get('--data') ?? flags.values.get('--db');
+  let name = storedCatalogueFile;
+  if (choice === 'demo' || choice === 'empty') name = `${choice}.db`;
+  else if (typeof choice === 'object' && 'generated' in choice) {
+    name = choice.generated === bigCatalogueSize ? 'big.db' : `generated-${choice.generated}.db`;
+  }
+  const file = resolve(named ?? join(dataFolder, name));
   mkdirSync(dirname(file), { recursive: true });
   return file;
 }
@@ -80,7 +93,7 @@ async function serve(flags: Flags): Promise<void> {
     port: portFromEnv(),
     host: process.env['HOST'] || '127.0.0.1',
     catalogue,
-    dbFile: openDbFile(flags),
+    dbFile: dataFile(flags, catalogue),
     appDir: appDir ? resolve(appDir) : undefined,
     settings: { ...relayDefaults, ...settingsFromEnv(), testMode },
   });
@@ -91,6 +104,11 @@ async function serve(flags: Flags): Promise<void> {
   const took = Math.round(performance.now() - started);
   const count = running.store.stationCount();
   console.log(`Catalogue: ${count} stations (ready in ${took} ms)${testMode ? ', test mode' : ''}`);
+  const refused = running.store.refusedStations();
+  if (refused.length > 0) {
+    console.log(`${refused.length} stored stations are not published:`);
+    for (const station of refused) console.log(`  "${station.id}": ${station.reason}`);
+  }
   console.log(appDir ? `Corvane FM is running at ${running.url}/` : `Catalogue server is running at ${running.url}/`);
   const stop = (): void => void running.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
@@ -100,16 +118,21 @@ async function serve(flags: Flags): Promise<void> {
 function importStations(flags: Flags): void {
   const file = flags.positional[0];
   if (!file) throw new Error('import needs a file');
-  const stations = parseStationFile(file, readFileSync(file, 'utf8'), {
+  const { stations, refused } = parseStationFile(file, readFileSync(file, 'utf8'), {
     category: flags.values.get('--category') ?? 'online radio',
     tags: null,
     updated: Math.floor(Date.now() / 1000),
   });
-  const store = new CatalogueStore(openDbFile(flags));
+  for (const line of refused) console.log(`refused ${line}`);
+  if (refused.length > 0 && flags.switches.has('--strict')) {
+    throw new Error(`${refused.length} of ${stations.length + refused.length} stations refused; --strict: nothing imported.`);
+  }
+  const store = new CatalogueStore(dataFile(flags));
   try {
     if (flags.switches.has('--replace')) store.replaceStations(stations);
     else store.putStations(stations);
-    console.log(`Imported ${stations.length} stations; the catalogue has ${store.stationCount()}.`);
+    const refusedNote = refused.length > 0 ? ` (${refused.length} refused, listed above)` : '';
+    console.log(`Imported ${stations.length} stations${refusedNote}; the catalogue has ${store.stationCount()}.`);
     console.log('Serve them with: npm run server -- --catalogue stored');
   } finally {
     store.close();
@@ -121,7 +144,7 @@ function exportStatic(flags: Flags): void {
   const origin = flags.values.get('--origin');
   if (!folder || !origin) throw new Error('export needs a folder and --origin (the server that serves the streams)');
   const settings = resolveSettings(settingsFromEnv());
-  const store = new CatalogueStore(openDbFile(flags));
+  const store = new CatalogueStore(dataFile(flags));
   try {
     const result = exportPages(store, resolve(folder), {
       pageSize: settings.pageSize,

@@ -99,6 +99,9 @@ export function sendDocument(
   const body = (): Buffer => doc.bytes ?? encodeJson(doc.json, doc.gzip);
   switch (fault?.kind) {
     case undefined:
+    case 'noCors':
+    case 'endlessNext':
+      // Stream-only and page-shaping faults are dealt with by their routes.
       return send(body());
     case 'status500':
       return send(Buffer.from(htmlError, 'utf8'), 500, 'text/html; charset=utf-8');
@@ -128,29 +131,32 @@ export function sendDocument(
   }
 }
 
-/** Reads a request body up to `limit` bytes; undefined when it is larger. */
+/**
+ * Reads a request body up to `limit` bytes; undefined when it is larger, and then the rest is
+ * not read (the caller answers 413 and the connection closes).
+ */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? '0');
     if (declared > limit) {
-      req.resume();
       resolve(undefined);
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
-      if (tooLarge) return;
+    const onData = (chunk: Buffer): void => {
       size += chunk.length;
       if (size > limit) {
-        tooLarge = true;
+        req.off('data', onData);
+        req.pause();
         chunks.length = 0;
+        resolve(undefined);
         return;
       }
       chunks.push(chunk);
-    });
-    req.on('end', () => resolve(tooLarge ? undefined : Buffer.concat(chunks)));
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }

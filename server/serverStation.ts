@@ -1,3 +1,5 @@
+import { storedIdProblem } from '../src/catalogue/stationId';
+
 /** One station as the server stores and publishes it. */
 export interface ServerStation {
   /** Kept as text; `idIsNumber` says whether pages publish it as a JSON number. */
@@ -60,6 +62,8 @@ export function stationFromJson(json: unknown, index: number): ServerStation {
     idIsNumber = true;
   } else throw new StationFormatError(`${where}: "_id" must be text or a whole number`);
   if (!stationIdPattern.test(id)) throw new StationFormatError(`${where}: "_id" may hold only letters, digits and . _ ~ -`);
+  const idProblem = storedIdProblem(id);
+  if (idProblem) throw new StationFormatError(`${where}: "_id" "${id}" cannot be published: ${idProblem}`);
   const text = (key: string): string => {
     const value = record[key];
     if (typeof value !== 'string') throw new StationFormatError(`${where}: "${key}" must be text`);

@@ -17,6 +17,17 @@ export interface ServerSettings {
   readonly streamBurstSeconds: number;
   /** Largest analytics body accepted, in bytes. */
   readonly analyticsBodyLimit: number;
+  /** Event reports (plays, hearts, complaints) one client address may send per minute; more get 429. */
+  readonly eventReportsPerMinute: number;
+  /**
+   * Header that carries the client's address when the server runs behind a proxy (its last entry
+   * is the one the proxy added); absent: the connection's own address.
+   */
+  readonly clientAddressHeader?: string;
+  /** A client that has not sent its request headers in this time is disconnected (slow clients). */
+  readonly headersTimeoutMs: number;
+  /** A client that has not sent its whole request in this time is disconnected. */
+  readonly requestTimeoutMs: number;
   /**
    * Origin put in front of server-relative stream addresses (`/demo/...`); absent: the origin
    * the request was sent to.
@@ -46,6 +57,9 @@ export const defaultServerSettings: ServerSettings = {
   titleIntervalMs: 10_000,
   streamBurstSeconds: 2,
   analyticsBodyLimit: 64 * 1024,
+  eventReportsPerMinute: 60,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
   testMode: false,
   relayAllowedTargets: [],
   relayPerClient: 4,
@@ -77,6 +91,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   if (headerValue) result.accessHeaderValue = headerValue;
   const pageSize = positiveInteger('PAGE_SIZE', read('PAGE_SIZE'));
   if (pageSize) result.pageSize = pageSize;
+  const eventLimit = positiveInteger('EVENT_REPORTS_PER_MINUTE', read('EVENT_REPORTS_PER_MINUTE'));
+  if (eventLimit) result.eventReportsPerMinute = eventLimit;
+  const addressHeader = read('CLIENT_ADDRESS_HEADER');
+  if (addressHeader) result.clientAddressHeader = addressHeader.toLowerCase();
   const allowed = read('RELAY_ALLOWED_TARGETS');
   if (allowed) result.relayAllowedTargets = allowed.split(',').map((range) => range.trim()).filter((range) => range !== '');
   const perClient = positiveInteger('RELAY_PER_CLIENT', read('RELAY_PER_CLIENT'));
@@ -94,5 +112,8 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
   const settings = { ...defaultServerSettings, ...overrides };
   if (!Number.isInteger(settings.pageSize) || settings.pageSize <= 0) throw new Error('pageSize must be a positive whole number');
   if (!/^[A-Za-z0-9-]+$/.test(settings.accessHeaderName)) throw new Error('the access header name must be a header token');
+  if (!Number.isInteger(settings.eventReportsPerMinute) || settings.eventReportsPerMinute <= 0) {
+    throw new Error('eventReportsPerMinute must be a positive whole number');
+  }
   return settings;
 }

@@ -5,14 +5,36 @@ import { stationFromJson, StationFormatError, type ServerStation } from './serve
 // Station lists to import: a JSON array of station objects (the shape the pages publish), or a
 // simple M3U or PLS playlist whose entries become active stations of one category.
 
+/** The stations of a list that can be imported, and every entry refused with why. */
+export interface StationList {
+  readonly stations: ServerStation[];
+  /** One line per refused entry, e.g. `station 3: "active" must be true or false`. */
+  readonly refused: string[];
+}
+
+/** Reads each entry on its own, so one bad entry refuses that entry, not the list. */
+function collect<T>(entries: readonly T[], read: (entry: T, index: number) => ServerStation): StationList {
+  const stations: ServerStation[] = [];
+  const refused: string[] = [];
+  entries.forEach((entry, index) => {
+    try {
+      stations.push(read(entry, index));
+    } catch (error) {
+      if (!(error instanceof StationFormatError)) throw error;
+      refused.push(error.message);
+    }
+  });
+  return { stations, refused };
+}
+
 export interface PlaylistDefaults {
   readonly category: string;
   readonly tags: string | null;
   readonly updated: number;
 }
 
-function playlistStation(url: string, title: string | undefined, defaults: PlaylistDefaults): ServerStation {
-  if (!/^https?:\/\//i.test(url)) throw new StationFormatError(`"${url}" is not an http(s) stream address`);
+function playlistStation(url: string, title: string | undefined, defaults: PlaylistDefaults, index: number): ServerStation {
+  if (!/^https?:\/\//i.test(url)) throw new StationFormatError(`entry ${index + 1}: "${url}" is not an http(s) stream address`);
   const id = 'pl' + createHash('sha256').update(url).digest('hex').slice(0, 16);
   return {
     id,
@@ -62,15 +84,16 @@ export function plsEntries(text: string): PlaylistEntry[] {
   return [...files.keys()].sort((a, b) => a - b).map((index) => ({ url: files.get(index) ?? '', title: titles.get(index) }));
 }
 
-export function parseM3u(text: string, defaults: PlaylistDefaults): ServerStation[] {
-  return m3uEntries(text).map((entry) => playlistStation(entry.url, entry.title, defaults));
+export function parseM3u(text: string, defaults: PlaylistDefaults): StationList {
+  return collect(m3uEntries(text), (entry, index) => playlistStation(entry.url, entry.title, defaults, index));
 }
 
-export function parsePls(text: string, defaults: PlaylistDefaults): ServerStation[] {
-  return plsEntries(text).map((entry) => playlistStation(entry.url, entry.title, defaults));
+export function parsePls(text: string, defaults: PlaylistDefaults): StationList {
+  return collect(plsEntries(text), (entry, index) => playlistStation(entry.url, entry.title, defaults, index));
 }
 
-export function parseStationJson(text: string): ServerStation[] {
+/** A JSON array of station objects; a file that is no such array is refused as a whole. */
+export function parseStationJson(text: string): StationList {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -78,11 +101,11 @@ export function parseStationJson(text: string): ServerStation[] {
     throw new StationFormatError(`not JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (!Array.isArray(json)) throw new StationFormatError('a station list is a JSON array of station objects');
-  return json.map((item, index) => stationFromJson(item, index));
+  return collect(json as unknown[], (item, index) => stationFromJson(item, index));
 }
 
 /** Reads a station list by its file name's extension (.json, .m3u/.m3u8, .pls). */
-export function parseStationFile(name: string, text: string, defaults: PlaylistDefaults): ServerStation[] {
+export function parseStationFile(name: string, text: string, defaults: PlaylistDefaults): StationList {
   const ext = extname(name).toLowerCase();
   if (ext === '.m3u' || ext === '.m3u8') return parseM3u(text, defaults);
   if (ext === '.pls') return parsePls(text, defaults);

@@ -4,7 +4,9 @@ import { overrideBuildSettings, buildSetting } from './app/buildSettings';
 import { main } from './app/startup';
 import { AppRoot } from './app/AppRoot';
 import { registerWebPlatform } from './platform/web/registerWebPlatform';
-import { registerServiceWorker } from './platform/web/serviceWorker';
+import { registry } from './app/registry';
+import { AppUpdates } from './platform/ports/appUpdates';
+import { WebAppUpdates } from './platform/web/serviceWorker';
 
 // An empty catalogue origin means the catalogue is served by the app's own origin.
 if (buildSetting('catalogueOrigin') === '') overrideBuildSettings({ catalogueOrigin: location.origin });
@@ -20,5 +22,6 @@ void main(() => {
   );
   // Installs the shell for offline starts once the page has loaded; a waiting new version is
   // picked up by the update check.
-  registerServiceWorker();
+  const updates = registry.find(AppUpdates);
+  if (updates instanceof WebAppUpdates) updates.start();
 });

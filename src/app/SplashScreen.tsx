@@ -11,9 +11,10 @@ import { recordScreenMetrics } from './screenMetrics';
 import { SplashLayout } from '../ui/SplashLayout';
 import { useValue } from './useValue';
 import { quitPrompt } from '../settings/quitPrompt';
-import { QuitConfirm } from '../settings/QuitConfirm';
+import { QuitDialog } from '../settings/QuitDialog';
 
 const failedIcon = materialIcon(0xf025);
+const storageFullText = "Not enough storage space on this device. Free some space, then click 'RETRY'.";
 
 /** The root page: loading, the first-run failure, then the home screen in place. Guards Back. */
 export function SplashScreen({ home }: { readonly home?: ReactNode }) {
@@ -44,18 +45,34 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
   }, [player]);
 
   const loadFailed = useValue(sync.loadFailed);
+  const storageFull = useValue(sync.storageFull);
+  const databaseBusy = useValue(sync.databaseBusy);
   const isLoading = useValue(sync.isLoading);
   const isConnected = useValue(settings.isConnected);
   const progress = useValue(sync.downloadProgress);
   const title = remoteAppName();
 
   let body: ReactNode;
-  if (loadFailed) {
+  if (databaseBusy) {
     body = (
       <SplashLayout title={title}>
         <MessagePanel
           icon={failedIcon}
-          message={isConnected ? "Loading Failed. Click 'RETRY'" : 'Please Switch on Internet.'}
+          message={databaseBusy}
+          action={
+            <Button variant="text" onClick={() => void sync.initApp()}>
+              RETRY
+            </Button>
+          }
+        />
+      </SplashLayout>
+    );
+  } else if (loadFailed) {
+    body = (
+      <SplashLayout title={title}>
+        <MessagePanel
+          icon={failedIcon}
+          message={!isConnected ? 'Please Switch on Internet.' : storageFull ? storageFullText : "Loading Failed. Click 'RETRY'"}
           action={
             isConnected ? (
               <Button variant="text" onClick={() => void sync.initApp({ force: true })}>
@@ -80,7 +97,7 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
   return (
     <>
       {body}
-      <QuitConfirm prompt={quitPrompt} />
+      <QuitDialog prompt={quitPrompt} />
     </>
   );
 }

@@ -30,6 +30,10 @@ export type SplashSettings = ThemeSettingsSource & ConnectivitySource;
 export interface SplashSync {
   readonly isLoading: ReadonlySignal<boolean>;
   readonly loadFailed: ReadonlySignal<boolean>;
+  /** The download stopped because the device has no storage space left. */
+  readonly storageFull: ReadonlySignal<boolean>;
+  /** Another tab or window holds the database: the text that says so, or null. */
+  readonly databaseBusy: ReadonlySignal<string | null>;
   /** Fraction downloaded while a download of known size is waited for; null otherwise. */
   readonly downloadProgress: ReadonlySignal<number | null>;
   initApp(options?: { force?: boolean }): Promise<void>;

@@ -20,6 +20,8 @@ export const buildDefaults = {
   developerPageUrl: 'https://corvane.example/apps',
   supportEmail: 'support@corvane.example',
   defaultArtworkUrl: '/icons/station-default.png',
+  /** Time limit for the whole response of one catalogue page, in milliseconds (tests shorten it). */
+  pageTimeLimitMs: '30000',
 } as const;
 
 export type BuildSettingName = keyof typeof buildDefaults;

@@ -5,6 +5,7 @@ import { RemoteConfig } from './remoteConfig';
 import { DBProvider } from '../catalogue/dbProvider';
 import { SettingsController } from '../settings/settingsController';
 import { FavouritesService } from '../catalogue/favouritesService';
+import { StorageKeeper } from '../catalogue/storageKeeper';
 import { NowPlayingController } from '../playback/nowPlayingController';
 import { FrameClock } from '../platform/ports/frameClock';
 import { ScreenOrientation } from '../platform/ports/screenOrientation';
@@ -30,6 +31,8 @@ async function createServices(): Promise<void> {
   registry.put(FavouritesService, new FavouritesService());
   // 6. NowPlayingController (lazy: made when a screen first looks it up)
   registry.lazyPut(NowPlayingController, () => new NowPlayingController());
+  // Asks the browser to keep the database after the first frame; the settings page shows the answer.
+  registry.put(StorageKeeper, new StorageKeeper());
 }
 
 async function initialiseAds(): Promise<void> {

@@ -63,6 +63,7 @@ describe('fetchRadios', () => {
     expect(await storedIds()).toEqual(['st1', 'st2', 'st3', 'st4', 'st5']);
     expect(api.fetchedCount.value).toBe(5);
     expect(api.totalCount.value).toBe(5);
+    expect(api.stationDownloads.value).toBe(1);
     const [name, value] = accessHeader();
     expect(http.requests.every((r) => r.headers?.[name] === value)).toBe(true);
   });
@@ -84,6 +85,8 @@ describe('fetchRadios', () => {
     expect(await storedIds()).toEqual([]);
     expect(api.fetchedCount.value).toBe(0);
     expect(api.totalCount.value).toBe(0);
+    // Nothing changed in the catalogue: copies of it need not be read again.
+    expect(api.stationDownloads.value).toBe(0);
   });
 
   test.each(faults)('static page 2 with %s: false, page 1 written, nothing of page 2', async (kind) => {
@@ -91,6 +94,8 @@ describe('fetchRadios', () => {
     expect(await api.fetchRadios(0)).toBe(false);
     expect(await storedIds()).toEqual(['st1', 'st2']);
     expect(api.fetchedCount.value).toBe(2);
+    // Page 1 was written, so the catalogue did change.
+    expect(api.stationDownloads.value).toBe(1);
     expect(logs.some((l) => l.logger === 'Api' && l.level === 'error')).toBe(true);
   });
 
@@ -117,6 +122,7 @@ describe('fetchRadios', () => {
         await database.db.bulkAddItems(stations);
       },
       bulkUpdateStats: (stats) => database.db.bulkUpdateStats(stats),
+      checkWrites: (options) => database.db.checkWrites(options),
     };
     const ahead = new Api({ http, database: writes, pageTimeLimitMs: timeLimitMs });
     expect(await ahead.fetchRadios(0)).toBe(true);
@@ -145,12 +151,41 @@ describe('fetchRadios', () => {
         await database.db.bulkAddItems(stations);
       },
       bulkUpdateStats: (stats) => database.db.bulkUpdateStats(stats),
+      checkWrites: (options) => database.db.checkWrites(options),
     };
     const failing = new Api({ http, database: writes, pageTimeLimitMs: timeLimitMs });
     expect(await failing.fetchRadios(0)).toBe(false);
     expect(await storedIds()).toEqual(['st1', 'st2']);
     expect(failing.fetchedCount.value).toBe(2);
     expect(logs.some((l) => l.logger === 'Api' && l.message.includes('disk full'))).toBe(true);
+  });
+
+  test.each([
+    // route, from, pages read before it stops
+    ['staticPage', 0, 5],
+    ['apiPage', 500, 4],
+  ] as const)('a %s chain that never ends stops as a failed download', async (route, from, pages) => {
+    server.faults.set(route, { kind: 'endlessNext' });
+    expect(await api.fetchRadios(from)).toBe(false);
+    expect(http.paths()).toHaveLength(pages);
+    expect(api.downloadFailure.value).toBe('endless');
+    expect(await storedIds()).toEqual(['st1', 'st2', 'st3', 'st4', 'st5']);
+    server.faults.clear();
+    expect(await api.fetchRadios(from)).toBe(true);
+    expect(api.downloadFailure.value).toBeNull();
+  });
+
+  test('a storage that runs full stops the download as "storageFull"; the favourites stay', async () => {
+    server.store.replaceStations(testStations(300));
+    await database.db.markItemAsFav('st7', true);
+    const sql = await database.db.database();
+    // The engine's own limit on the file's pages: the next page that grows it fails as a full disk.
+    const [{ page_count: pages } = {}] = await sql.query('PRAGMA page_count');
+    await sql.query(`PRAGMA max_page_count = ${Number(pages) + 2}`);
+    expect(await api.fetchRadios(0)).toBe(false);
+    expect(api.downloadFailure.value).toBe('storageFull');
+    expect(http.paths().length).toBeLessThan(150);
+    expect(await database.sql.query('SELECT favId FROM favourite_channels WHERE favs = 1')).toEqual([{ favId: 'st7' }]);
   });
 
   test('no network: false, nothing raised', async () => {
@@ -169,7 +204,7 @@ describe('syncStats', () => {
     expect(http.requests.some((r) => r.headers?.[accessHeader()[0]] !== undefined)).toBe(false);
   });
 
-  test('after a station download they are fetched ahead: a late page 2 is still written, nothing after a failing page 3', async () => {
+  test('after a station download, a late page 2 is still written and nothing after a failing page 3', async () => {
     expect(await api.fetchRadios(0)).toBe(true);
     http.requests.length = 0;
     server.faults.set('statsPage', { fault: { kind: 'stall', ms: 150 }, page: 2 });

@@ -1,20 +1,46 @@
 import { buildSetting } from '../app/buildSettings';
 import { createLogger, describeError } from '../app/logger';
-import { signal, type ReadonlySignal } from '../app/observable';
+import { batch, signal, type ReadonlySignal } from '../app/observable';
 import { apiBase, staticBase } from '../app/profile';
 import { registry } from '../app/registry';
 import { HttpClient } from '../platform/ports/httpClient';
-import { readCount, readStationPage, readStatsPage, type StationPage, type StatsPage } from './catalogueDocuments';
+import { SqlError } from '../platform/ports/sqlDatabase';
+import { readCount, readStationPage, readStatsPage, type StationPage } from './catalogueDocuments';
 import { catalogueDatabase, type CatalogueWrites } from './catalogueDatabase';
 import { decodePageBody } from './pageBody';
 
 /** Time limit for the whole response of one station or statistics page. */
 export const pageTimeLimitMs = 30_000;
 
+/** The page limit of this build: a positive number of milliseconds, else the default. */
+function builtPageTimeLimit(): number {
+  const value = Number(buildSetting('pageTimeLimitMs'));
+  return Number.isInteger(value) && value > 0 ? value : pageTimeLimitMs;
+}
+
 /** From-times below this are a full download from the static pages. */
 const firstApiFrom = 101;
-/** Numbered pages requested ahead of the one being handled. */
-const pagesAhead = 4;
+
+/**
+ * Pages a download may read past what the server's "total" needs (at the largest page size seen)
+ * before it counts as a server that never ends its "next" chain.
+ */
+const extraPagesAllowed = 2;
+
+/** Why the last download stopped early. */
+export type DownloadFailure =
+  /** The device has no room left for the station list; what was written before is kept. */
+  | 'storageFull'
+  /** The server kept sending pages past its own total, or a page with no stations and a "next". */
+  | 'endless'
+  /** Another tab or window holds the database. */
+  | 'databaseBusy'
+  /** A page could not be read or written (network, server error, bad document). */
+  | 'page';
+
+class EndlessDownloadError extends Error {
+  override readonly name = 'EndlessDownloadError';
+}
 
 export interface ApiParts {
   readonly database?: CatalogueWrites;
@@ -31,10 +57,19 @@ export class Api {
   private readonly pageTimeLimitMs: number;
   private readonly fetched = signal(0);
   private readonly total = signal(0);
+  private readonly failure = signal<DownloadFailure | null>(null);
   /** Stations received so far in the running `fetchRadios`. */
   readonly fetchedCount: ReadonlySignal<number> = this.fetched;
   /** The "total" of the last station page received. */
   readonly totalCount: ReadonlySignal<number> = this.total;
+  /** Why the last `fetchRadios` failed; null while one runs and after one that succeeded. */
+  readonly downloadFailure: ReadonlySignal<DownloadFailure | null> = this.failure;
+  private readonly downloads = signal(0);
+  /**
+   * Counts the station downloads that ended having written at least one page (whether or not
+   * a later page failed): what keeps a copy of the catalogue knows when to read it again.
+   */
+  readonly stationDownloads: ReadonlySignal<number> = this.downloads;
   private readonly statsReceived = signal(0);
   /** Statistics received so far in the running `syncStats`. */
   readonly statsCount: ReadonlySignal<number> = this.statsReceived;
@@ -44,7 +79,7 @@ export class Api {
   constructor(parts: ApiParts = {}) {
     this.database = parts.database ?? catalogueDatabase();
     this.http = parts.http ?? registry.find(HttpClient);
-    this.pageTimeLimitMs = parts.pageTimeLimitMs ?? pageTimeLimitMs;
+    this.pageTimeLimitMs = parts.pageTimeLimitMs ?? builtPageTimeLimit();
     this.accessHeader = { [buildSetting('accessHeaderName')]: buildSetting('accessHeaderValue') };
   }
 
@@ -59,87 +94,63 @@ export class Api {
 
   /**
    * Downloads every station page changed since `from` (seconds): the static pages when from is
-   * below 101, else the API pages. Pages are written strictly in order, one transaction each;
-   * the first page that fails stops the download with every page before it written and nothing
-   * after it. Resolves once every page is written; false when any failed.
+   * below 101, else the API pages. Each page is written as it arrives; false when any failed.
    */
   async fetchRadios(from: number): Promise<boolean> {
     this.fetched.value = 0;
-    const writes = new PageWriter((page) => this.writePage(page));
+    this.failure.value = null;
+    const staticMode = from < firstApiFrom;
+    let written = 0;
+    // Static pages are numbered: once page 1 tells how many there are, a few are asked for
+    // ahead of the one being written, so a phone's round trips overlap instead of adding up.
+    const ahead = new PagesAhead((n) => this.fetchDecoded(staticBase() + '/' + n + '.json.gz', true));
     try {
-      if (from < firstApiFrom) await this.fetchStaticPages(writes);
-      else await this.fetchApiPages(from, writes);
-      await writes.done();
+      let paging: string | null = 'skip=0';
+      let n = 0;
+      let largestPage = 0;
+      do {
+        n += 1;
+        const address: string = staticMode
+          ? staticBase() + '/' + n + '.json.gz'
+          : apiBase() + '/radios?' + 'updated=' + from + '&' + paging;
+        const before = this.fetched.peek();
+        const page = await this.handlePage(staticMode ? ahead.take(n) : this.fetchDecoded(address, false));
+        written += this.fetched.peek() - before;
+        paging = page.next;
+        largestPage = Math.max(largestPage, page.received);
+        if (paging !== null && page.received === 0) throw new EndlessDownloadError(`page ${n} has no stations but a next page`);
+        const pagesNeeded = Math.ceil(page.total / Math.max(1, largestPage));
+        if (paging !== null && n >= pagesNeeded + extraPagesAllowed) {
+          throw new EndlessDownloadError(`${n} pages read for a total of ${page.total} and the server still sends a next page`);
+        }
+        if (staticMode) ahead.expect(pagesNeeded);
+      } while (paging !== null);
+      // The last pages may still be writing: the download succeeded only once they are written.
+      await this.database.checkWrites({ settle: true });
       return true;
     } catch (error) {
-      await writes.done().catch(() => undefined); // every page before the failing one is written
+      // The pages before the failing one are kept: wait until they are written, so nothing
+      // that follows (a reload, a closed tab) can lose them.
+      const writeError = await this.database.checkWrites({ settle: true }).then(
+        () => undefined,
+        (failed: unknown) => failed,
+      );
+      if (writeError !== undefined) this.log.error('a page before the failure was not written: ' + describeError(writeError));
+      this.failure.value = failureOf(writeError ?? error);
       this.log.error(describeError(error));
       return false;
+    } finally {
+      if (written > 0) this.downloads.value += 1;
     }
   }
 
-  /** The numbered static pages, fetched a few ahead (see `readNumberedPages`). */
-  private async fetchStaticPages(writes: PageWriter): Promise<void> {
-    await this.readNumberedPages(
-      (n) => this.readPage(staticBase() + '/' + n + '.json.gz', true),
-      (first) => (first.stations.length > 0 ? Math.ceil(first.total / first.stations.length) : 1),
-      (page) => writes.add(page),
-    );
-  }
-
-  /**
-   * Reads numbered pages 1, 2, … until one has no "next", handing each to `handle` strictly in
-   * order. Page 1 tells about how many there are; the next ones are then asked for a few ahead
-   * of the one being handled, so a phone's round trips overlap instead of adding up. "next"
-   * decides where it ends; the estimate only limits how far ahead it asks. The first page that
-   * fails raises, and nothing after it is handed on.
-   */
-  private async readNumberedPages<P extends { readonly next: string | null }>(
-    read: (n: number) => Promise<P>,
-    estimatePages: (first: P) => number,
-    handle: (page: P) => Promise<void>,
-  ): Promise<void> {
-    const first = await read(1);
-    await handle(first);
-    if (first.next === null) return;
-    const expected = estimatePages(first);
-    const ahead = new Map<number, Promise<P>>();
-    let requested = 1;
-    for (let n = 2; ; n++) {
-      while (requested < n || (ahead.size < pagesAhead && requested < expected)) {
-        requested += 1;
-        const reading = read(requested);
-        reading.catch(() => undefined); // a page after a failing one is never looked at
-        ahead.set(requested, reading);
-      }
-      const reading = ahead.get(n);
-      ahead.delete(n);
-      if (!reading) throw new Error('page ' + n + ' was never requested');
-      const page = await reading;
-      await handle(page);
-      if (page.next === null) return;
-    }
-  }
-
-  /** API pages one after another: each "next" comes from the page before. */
-  private async fetchApiPages(from: number, writes: PageWriter): Promise<void> {
-    let paging: string | null = 'skip=0';
-    do {
-      const page = await this.readPage(apiBase() + '/radios?' + 'updated=' + from + '&' + paging, false);
-      await writes.add(page);
-      paging = page.next;
-    } while (paging !== null);
-  }
-
-  /** Reads one station page, writes it and returns its "next" (null after the last). */
+  /** Reads one station page, queues its write and returns its "next" (null after the last). */
   async fetchPage(address: string, gzip: boolean): Promise<string | null> {
-    const page = await this.readPage(address, gzip);
-    await this.writePage(page);
-    return page.next;
+    return (await this.handlePage(this.fetchDecoded(address, gzip))).next;
   }
 
   /** One station page fetched and read; nothing is written. */
-  private async readPage(address: string, gzip: boolean): Promise<StationPage> {
+  private async fetchDecoded(address: string, gzip: boolean): Promise<StationPage> {
     this.log.verbose(address + ' : zipoutput : ' + gzip);
     const response = await this.http.request({
       method: 'GET',
@@ -151,43 +162,56 @@ export class Api {
     return readStationPage(decodePageBody(response.body, gzip));
   }
 
-  private async writePage(page: StationPage): Promise<void> {
-    this.total.value = page.total;
+  /** Queues the write of a page read (in order) and moves the counters. */
+  private async handlePage(reading: Promise<StationPage>): Promise<{ next: string | null; total: number; received: number }> {
+    const page = await reading;
+    for (const skipped of page.skipped) this.log.warning(`station "${skipped.id}" skipped: ${skipped.reason}`);
+    // A page that could not be written (known once its write ends) stops the download.
+    await this.database.checkWrites();
     if (page.stations.length > 0) await this.database.bulkAddItems(page.stations);
-    this.fetched.value += page.stations.length;
+    // Both counters move together, so the progress never shows a known total with nothing done.
+    batch(() => {
+      this.total.value = page.total;
+      this.fetched.value += page.stations.length;
+    });
+    return { next: page.next, total: page.total, received: page.stations.length + page.skipped.length };
   }
 
-  /**
-   * Downloads every statistics page, fetched a few ahead like the station pages (there are
-   * about as many as the last station download said stations) and written strictly in order,
-   * one transaction each; resolves once every page is written; false when any failed.
-   */
+  /** Downloads every statistics page; false when any failed. */
   async syncStats(): Promise<boolean> {
     this.log.verbose('syncStats');
     this.statsReceived.value = 0;
-    const stations = this.total.value;
-    const writes = new PageWriter<StatsPage>(async (page) => {
-      this.log.verbose('syncStats | ' + page.stats.length + ' stats');
-      if (page.stats.length > 0) await this.database.bulkUpdateStats(page.stats);
-      this.statsReceived.value += page.stats.length;
-    });
     try {
-      await this.readNumberedPages(
-        async (n) => {
-          const address = staticBase() + '/stats' + '/' + n + '.json.gz';
-          this.log.verbose(address);
-          // Statistics are public: they are requested without the access header.
-          const response = await this.http.request({ method: 'GET', url: address, timeoutMs: this.pageTimeLimitMs });
-          return readStatsPage(decodePageBody(response.body, true));
-        },
-        (first) => (first.stats.length > 0 ? Math.ceil(stations / first.stats.length) : 1),
-        (page) => writes.add(page),
-      );
-      await writes.done();
+      let next: string | null;
+      let n = 0;
+      let largestPage = 0;
+      do {
+        n += 1;
+        const address = staticBase() + '/stats' + '/' + n + '.json.gz';
+        this.log.verbose(address);
+        // Statistics are public: they are requested without the access header.
+        const response = await this.http.request({ method: 'GET', url: address, timeoutMs: this.pageTimeLimitMs });
+        const page = readStatsPage(decodePageBody(response.body, true));
+        for (const skipped of page.skipped) this.log.warning(`statistics of "${skipped.id}" skipped: ${skipped.reason}`);
+        next = page.next;
+        const received = page.stats.length + page.skipped.length;
+        largestPage = Math.max(largestPage, received);
+        // Statistics pages carry no total: the station total bounds them once it is known.
+        const pagesNeeded = Math.ceil(this.total.peek() / Math.max(1, largestPage));
+        if (next !== null && (received === 0 || (this.total.peek() > 0 && n >= pagesNeeded + extraPagesAllowed))) {
+          throw new EndlessDownloadError(`statistics page ${n} brings ${received} entries and the server still sends a next page`);
+        }
+        this.log.verbose('syncStats | ' + page.stats.length + ' stats');
+        this.database.bulkUpdateStats(page.stats).catch((error: unknown) => {
+          this.log.error('bulkUpdateStats failed: ' + describeError(error));
+        });
+        this.statsReceived.value += page.stats.length;
+      } while (next !== null);
+      // Written before this returns, so what reads the catalogue next does not wait behind them.
+      await this.database.checkWrites({ settle: true });
       return true;
     } catch (error) {
-      await writes.done().catch(() => undefined);
-      this.log.error('syncStats failed: ' + describeError(error));
+      this.log.warning('syncStats stopped: ' + describeError(error));
       return false;
     }
   }
@@ -205,34 +229,50 @@ export class Api {
   }
 }
 
+/** Numbered pages in flight at once: the one being waited for and those after it. */
+const pagesAhead = 4;
+
+/**
+ * Static pages asked for ahead of the one being handled. `take(n)` hands page n (asking for it
+ * now if it was not yet) and tops up the pages ahead to as many as are expected; a page after a
+ * failing one is never looked at.
+ */
+class PagesAhead {
+  private readonly reading = new Map<number, Promise<StationPage>>();
+  private requested = 0;
+  private expected = 1;
+
+  constructor(private readonly read: (n: number) => Promise<StationPage>) {}
+
+  /** How many pages there are, as far as is known. */
+  expect(pages: number): void {
+    this.expected = pages;
+  }
+
+  take(n: number): Promise<StationPage> {
+    while (this.requested < n || (this.requested < this.expected && this.reading.size < pagesAhead)) {
+      this.requested += 1;
+      const reading = this.read(this.requested);
+      reading.catch(() => undefined);
+      this.reading.set(this.requested, reading);
+    }
+    const page = this.reading.get(n) ?? this.read(n);
+    this.reading.delete(n);
+    return page;
+  }
+}
+
+function failureOf(error: unknown): DownloadFailure {
+  if (error instanceof SqlError && error.kind === 'full') return 'storageFull';
+  if (error instanceof SqlError && error.kind === 'busy') return 'databaseBusy';
+  if (error instanceof EndlessDownloadError) return 'endless';
+  return 'page';
+}
+
 /**
  * The process's one `Api`: every service that needs the server client asks here, and the
  * first registration wins, so all of them share one HTTP client and one pair of counters.
  */
 export function sharedApi(): Api {
   return registry.isRegistered(Api) ? registry.find(Api) : registry.put(Api, new Api());
-}
-
-/**
- * Writes pages strictly in the order they are added, one at a time. A page is handed to the
- * database only after the one before it is written, so a page that fails to write stops
- * everything after it; `add` waits for the page before, and meanwhile the caller may read ahead.
- */
-class PageWriter<P = StationPage> {
-  private last: Promise<void> = Promise.resolve();
-
-  constructor(private readonly write: (page: P) => Promise<void>) {}
-
-  /** Waits until the page before is written (raising its failure), then starts this one. */
-  async add(page: P): Promise<void> {
-    await this.last;
-    const writing = this.write(page);
-    writing.catch(() => undefined); // raised by the next `add` or by `done`
-    this.last = writing;
-  }
-
-  /** Resolves once every page added is written; rejects with the first failure. */
-  done(): Promise<void> {
-    return this.last;
-  }
 }

@@ -5,10 +5,14 @@ import type { StationStats } from './stationStats';
 
 /** The database operations the catalogue client and the synchronisation use. */
 export interface CatalogueWrites {
-  /** Writes the page in one transaction; resolves once it is written, rejects when it is not. */
+  /** Queues one transaction that writes the page; resolves once it is queued. */
   bulkAddItems(stations: readonly RadioStation[]): Promise<void>;
-  /** Writes the page in one transaction; resolves once it is written, rejects when it is not. */
   bulkUpdateStats(stats: readonly StationStats[]): Promise<void>;
+  /**
+   * Raises (once) the first failure of a queued write since the last check; with `settle`, after
+   * every write queued so far has finished.
+   */
+  checkWrites(options?: { settle?: boolean }): Promise<void>;
 }
 
 export interface CatalogueReads {

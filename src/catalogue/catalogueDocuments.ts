@@ -1,5 +1,6 @@
 import { RadioStation } from './radioStation';
 import { RecordTypeError, type JsonObject } from './recordValues';
+import { pageIdProblem } from './stationId';
 import { StationStats } from './stationStats';
 
 // The catalogue server's documents, read strictly: a value of the wrong type fails the whole
@@ -10,11 +11,21 @@ export interface StationPage {
   readonly next: string | null;
   readonly total: number;
   readonly stations: RadioStation[];
+  /** Stations left out because their id would not survive the app's database, with why. */
+  readonly skipped: SkippedStation[];
+  /** Station objects the page carried, skipped ones included. */
+  readonly received: number;
 }
 
 export interface StatsPage {
   readonly next: string | null;
   readonly stats: StationStats[];
+  readonly skipped: SkippedStation[];
+}
+
+export interface SkippedStation {
+  readonly id: string;
+  readonly reason: string;
 }
 
 const isObject = (value: unknown): value is JsonObject =>
@@ -46,15 +57,28 @@ export function readStationPage(doc: unknown): StationPage {
   const next = nextOf(page);
   const total = page['total'];
   if (typeof total !== 'number' || !Number.isInteger(total)) throw new RecordTypeError('total', 'an integer', total);
-  const stations = objectsOf(page, 'radios').map((json) => RadioStation.fromJson(json));
-  return { next, total, stations };
+  const { kept, skipped } = withUsableIds(objectsOf(page, 'radios'));
+  return { next, total, stations: kept.map((json) => RadioStation.fromJson(json)), skipped, received: kept.length + skipped.length };
+}
+
+/** Splits off the objects whose "_id" the app's database would alter: they are skipped, not failed. */
+function withUsableIds(list: readonly JsonObject[]): { kept: JsonObject[]; skipped: SkippedStation[] } {
+  const kept: JsonObject[] = [];
+  const skipped: SkippedStation[] = [];
+  for (const json of list) {
+    const raw = json['_id'];
+    const reason = pageIdProblem(raw);
+    if (reason === undefined) kept.push(json);
+    else skipped.push({ id: String(raw), reason });
+  }
+  return { kept, skipped };
 }
 
 export function readStatsPage(doc: unknown): StatsPage {
   const page = documentObject(doc, 'statistics page');
   const next = nextOf(page);
-  const stats = objectsOf(page, 'stats').map((json) => StationStats.fromJson(json));
-  return { next, stats };
+  const { kept, skipped } = withUsableIds(objectsOf(page, 'stats'));
+  return { next, stats: kept.map((json) => StationStats.fromJson(json)), skipped };
 }
 
 /** The station count document: "count" absent or null is 0, otherwise an integer. */

@@ -155,11 +155,11 @@ describe('station writes', () => {
     expect(await db.getMaxTimeStamp()).toBe(2_000);
   });
 
-  test('a page with a bad row fails, writes nothing of that page, is logged, and later work goes on', async () => {
+  test('a page with a bad row writes nothing of that page, is logged, and later work goes on', async () => {
     const { db } = registerTestDatabase();
     await db.bulkAddItems([station('ok1')]);
     // `type` is NOT NULL: an edition without a flavour name sends none.
-    await expect(db.bulkAddItems([station('ok2'), new RadioStation('bad', 'Bad', true, 'u', 'c', 1, null, 0, false, null)])).rejects.toThrow(/NOT NULL/);
+    await db.bulkAddItems([station('ok2'), new RadioStation('bad', 'Bad', true, 'u', 'c', 1, null, 0, false, null)]);
     expect(await db.getCount()).toBe(1);
     expect(logLines.find((line) => line.level === 'error')?.message).toMatch(/^bulkAddItems \| 2 rows not written: .*NOT NULL/);
   });

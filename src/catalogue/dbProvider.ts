@@ -199,18 +199,18 @@ export class DBProvider extends Controller {
 
   /**
    * Writes a page of stations as one batch in one transaction (a station with a known id
-   * replaces its row). Resolves once the page is written; a failure is logged and rejects, and
-   * leaves nothing of the page.
+   * replaces its row). Returns once the batch is queued: later operations run after it; a
+   * failure is logged and raised by the next `checkWrites`.
    */
   async bulkAddItems(stations: readonly RadioStation[]): Promise<void> {
     this.log.verbose('bulkAddItems');
     const sql = await this.database();
     if (stations.length === 0) return;
     const statements: SqlStatement[] = stations.map((station) => ({ sql: insertStation, params: stationParams(station.toRow()) }));
-    await this.writeBatch(sql, 'bulkAddItems', statements);
+    this.startBatch(sql, 'bulkAddItems', statements, { checked: true });
   }
 
-  /** Writes a page of statistics like bulkAddItems: one transaction, resolves once written. */
+  /** Writes a page of statistics like bulkAddItems: one transaction, returns once queued. */
   async bulkUpdateStats(stats: readonly StationStats[]): Promise<void> {
     this.log.verbose('bulkUpdateStats');
     const sql = await this.database();
@@ -219,7 +219,7 @@ export class DBProvider extends Controller {
       const row = item.toRow();
       return { sql: insertStats, params: [row.statId, row.plays, row.hearts] };
     });
-    await this.writeBatch(sql, 'bulkUpdateStats', statements);
+    this.startBatch(sql, 'bulkUpdateStats', statements);
   }
 
   /** The stations a filter selects, in its order, joined with their stats, plays and favourite rows. */
@@ -300,6 +300,14 @@ export class DBProvider extends Controller {
     return (await sql.run(insertFavouriteOrder, [id, Math.trunc(position)])).lastInsertRowId;
   }
 
+  /** Sets several favourites' positions in one transaction: all of them are written, or none. */
+  async setFavSortOrders(positions: readonly (readonly [id: string, position: number])[]): Promise<void> {
+    this.log.debug(`setFavSortOrders | ${positions.length} favourites`);
+    const sql = await this.database();
+    if (positions.length === 0) return;
+    await sql.batch(positions.map(([id, position]) => ({ sql: insertFavouriteOrder, params: [id, Math.trunc(position)] })));
+  }
+
   /** Records a play of the station now. */
   async playRadio(id: string): Promise<number> {
     this.log.verbose(`playRadio | args: [${id}]`);
@@ -307,14 +315,27 @@ export class DBProvider extends Controller {
     return (await sql.run(insertPlayed, [id, nowSeconds(this.parts.clock)])).lastInsertRowId;
   }
 
-  /** One batch in one transaction; a failure is logged with the operation's name and raised. */
-  private async writeBatch(sql: SqlDatabase, operation: string, statements: readonly SqlStatement[]): Promise<void> {
-    try {
-      await sql.batch(statements);
-    } catch (error) {
+  private startBatch(sql: SqlDatabase, operation: string, statements: readonly SqlStatement[], { checked = false } = {}): void {
+    void sql.batch(statements).catch((error: unknown) => {
+      if (checked) this.writeFailure ??= { error };
       this.log.error(`${operation} | ${statements.length} rows not written: ${describeError(error)}`);
-      throw error;
-    }
+    });
+  }
+
+  /** The first failure of a queued station write not yet raised by `checkWrites`. */
+  private writeFailure: { error: unknown } | undefined;
+
+  /**
+   * Raises (once) the first failure of a queued write since the last check, so a download stops
+   * at a page that could not be written (a full storage) instead of reporting success. With
+   * `settle` it first waits for every write queued so far.
+   */
+  async checkWrites({ settle = false }: { settle?: boolean } = {}): Promise<void> {
+    // Operations run in order: this query answers after every batch queued before it.
+    if (settle) await (await this.database()).query('SELECT 1');
+    const failure = this.writeFailure;
+    this.writeFailure = undefined;
+    if (failure) throw failure.error;
   }
 
   private markFirstRun(): void {

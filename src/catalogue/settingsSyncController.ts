@@ -28,6 +28,8 @@ export class SettingsSyncController extends Controller {
   readonly isSyncing = signal(false);
   /** The last forced download stopped at a failed page (the settings screen can say so). */
   readonly syncFailed = signal(false);
+  /** The last forced download stopped because the device has no storage space left. */
+  readonly storageFull = signal(false);
   /** While a forced download runs: the stations received so far; otherwise 0. */
   readonly fetchedCount: ReadonlySignal<number> = computed(() => this.counters.value.fetched.value);
   /** While a forced download runs: the server's station total; otherwise 0. */
@@ -53,8 +55,10 @@ export class SettingsSyncController extends Controller {
     }
     this.isSyncing.value = true;
     this.syncFailed.value = false;
+    this.storageFull.value = false;
     try {
       this.syncFailed.value = !(await this.api.fetchRadios(0));
+      this.storageFull.value = this.api.downloadFailure.peek() === 'storageFull';
     } finally {
       this.isSyncing.value = false;
       this.counters.value = noProgress();

@@ -161,8 +161,9 @@ describe('starts of the app', () => {
     registry.put(SplashController, splash);
     await registry.initialised(SplashController);
     stop();
-    // Three pages of two stations, then three of two statistics: each page one sixth.
-    expect(seen).toEqual([null, 0, 1 / 6, 2 / 6, 3 / 6, 4 / 6, 5 / 6, 1, null]);
+    // The total arrives with the first written page (no determinate 0 before anything is done);
+    // three pages of two stations, then three of two statistics: each page one sixth.
+    expect(seen).toEqual([null, 1 / 6, 2 / 6, 3 / 6, 4 / 6, 5 / 6, 1, null]);
   });
 });
 

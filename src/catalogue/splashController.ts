@@ -1,7 +1,10 @@
 import { createLogger, describeError } from '../app/logger';
 import { computed, signal, type ReadonlySignal } from '../app/observable';
 import { nowSeconds } from '../app/profile';
+import { materialIcon } from '../ui/icons/icons';
 import { Controller } from '../app/registry';
+import { showSnackMessage } from '../ui/snackMessages';
+import { openElsewhereText, SqlError } from '../platform/ports/sqlDatabase';
 import { sharedApi, type Api } from './api';
 import type { CatalogueReads } from './catalogueDatabase';
 import { syncServices, type SyncServices } from './syncServices';
@@ -12,6 +15,7 @@ const schemaVersion = 5;
 const staleAfterSeconds = 600;
 /** From-time of a full download from the static pages. */
 const fullDownload = 0;
+const storageFullNotice = 'Not enough storage space to update the stations';
 
 export interface SplashParts extends Partial<SyncServices> {
   readonly api?: Api;
@@ -31,6 +35,13 @@ export class SplashController extends Controller {
 
   readonly loadFailed = signal(false);
   readonly isLoading = signal(true);
+  /** The last download stopped because the device has no storage space left. */
+  readonly storageFull: ReadonlySignal<boolean>;
+  /**
+   * Why this tab cannot use the database (another tab or window holds it), or null. The splash
+   * screen shows it in place of everything else until a retry or reload gets the database.
+   */
+  readonly databaseBusy = signal<string | null>(null);
   /** The stored "firstrun" preference, read by `initApp`. */
   firstRun = true;
 
@@ -55,6 +66,7 @@ export class SplashController extends Controller {
     this.fetchedCount = this.api.fetchedCount;
     this.totalCount = this.api.totalCount;
     const statsCount = this.api.statsCount;
+    this.storageFull = computed(() => this.api.downloadFailure.value === 'storageFull');
     this.downloadProgress = computed(() => {
       const total = this.totalCount.value;
       if (!this.isLoading.value || this.loadFailed.value || total <= 0) return null;
@@ -72,18 +84,23 @@ export class SplashController extends Controller {
   async initApp({ force = false }: { force?: boolean } = {}): Promise<void> {
     this.loadFailed.value = false;
     this.isLoading.value = true;
+    this.databaseBusy.value = null;
     try {
       this.firstRun = this.services.remoteConfig.getBool('firstrun') ?? true;
       this.log.info('initApp | args: [force = ' + force + '] [firstRun = ' + this.firstRun + '] ');
       if (this.services.settings.isConnected.value) {
         if (!this.firstRun && !this._checkIfDbUpgraded()) {
           this.log.verbose('If No Wait');
-          this.syncAll(force).catch((error: unknown) => this.log.warning('background sync failed: ' + describeError(error)));
+          this.syncAll(force).catch((error: unknown) => {
+            this.noteBusy(error);
+            this.log.warning('background sync failed: ' + describeError(error));
+          });
           this.isLoading.value = false;
           return;
         }
         this.log.verbose('Else Await');
         const downloaded = await this.syncAll(force);
+        if (!downloaded && this.api.downloadFailure.peek() === 'databaseBusy') this.databaseBusy.value = openElsewhereText;
         // A first run has nothing to show without its catalogue: the failure view offers RETRY.
         if (this.firstRun && !downloaded) this.loadFailed.value = true;
         this.isLoading.value = false;
@@ -94,6 +111,7 @@ export class SplashController extends Controller {
       }
     } catch (error) {
       this.log.verbose('Exception');
+      this.noteBusy(error);
       this.log.warning('initApp failed: ' + describeError(error));
       if (this.firstRun) this.loadFailed.value = true;
       this.isLoading.value = false;
@@ -133,6 +151,7 @@ export class SplashController extends Controller {
     const from = force ? fullDownload : await this.database.getMaxTimeStamp();
     if (!force && !this.isStale(from)) return true;
     const downloaded = await this.api.fetchRadios(from);
+    if (!downloaded) this.tellIfStorageFull();
     this.write(this.services.remoteConfig.setInt('lastchecked', nowSeconds(this.clock)));
     return downloaded;
   }
@@ -153,6 +172,7 @@ export class SplashController extends Controller {
     } finally {
       await this.database.finishFirstRun();
     }
+    if (!downloaded) this.tellIfStorageFull();
     if (downloaded) this.write(this.services.remoteConfig.setBool('firstrun', false));
     this.write(this.services.remoteConfig.setInt('lastchecked', nowSeconds(this.clock)));
     return downloaded;
@@ -168,11 +188,21 @@ export class SplashController extends Controller {
     const local = await this.database.getCount();
     const server = await this.api.getCount();
     if (local < server) {
-      await this.api.fetchRadios(fullDownload);
+      if (!(await this.api.fetchRadios(fullDownload))) this.tellIfStorageFull();
       this.write(this.services.remoteConfig.setInt('lastchecked', nowSeconds(this.clock)));
     } else {
       this.log.verbose('Local Count Matching with Server');
     }
+  }
+
+  private noteBusy(error: unknown): void {
+    if (error instanceof SqlError && error.kind === 'busy') this.databaseBusy.value = error.message;
+  }
+
+  /** A first run says so on the failure view; a later run, whose download runs unseen, in a message bar. */
+  private tellIfStorageFull(): void {
+    if (this.firstRun || !this.storageFull.peek()) return;
+    showSnackMessage(storageFullNotice, materialIcon(0xe52a));
   }
 
   /** Preference writes are not waited for; a failed one is only logged. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakePageVisibility, ScriptedAudioPlayer } from '../platform/fake/scriptedAudioPlayer';
-import type { PlayerPhase } from '../platform/ports/audioPlayer';
+import { SourceFailure, type PlayerPhase } from '../platform/ports/audioPlayer';
 import { AudioPlayerHandler } from './audioPlayerHandler';
 import type { HandlerEvent } from './handlerEvents';
 import type { PlaybackItem } from './playbackItem';
@@ -87,6 +87,16 @@ describe('playing and publishing', () => {
     player.autoAnswer = new Error('404');
     await playing([A], A);
     await expect(handler.stop()).resolves.toBeUndefined();
+  });
+
+  test('a failed load goes from loading straight to error, never idle between', async () => {
+    player.autoAnswer = undefined;
+    await playing([A], A);
+    const phases: string[] = [];
+    handler.publishedState.subscribe((state) => phases.push(state.phase));
+    player.answerLoad(new Error('no answer'));
+    await flush();
+    expect(phases).toEqual(['loading', 'error']);
   });
 
   test('stopping while a station loads leaves it idle, not failed', async () => {
@@ -217,6 +227,19 @@ describe('reloading a stream that broke while online', () => {
     await handler.customCommand('internetAvailable', { internetAvailable: true });
     await flush();
     expect(phase()).toBe('ready');
+  });
+
+  test.each<[string, SourceFailure, number]>([
+    ['a stream that stays silent past the start limit is reloaded', new SourceFailure('no answer in 20 s', 'stalled'), 2],
+    ['a stream refused outright is not', new SourceFailure('404', 'network'), 1],
+  ])('on a first play, %s', async (_what, failure, loads) => {
+    player.autoAnswer = failure;
+    await playing([A], A);
+    expect(phase()).toBe('error');
+    player.autoAnswer = true;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(player.loads).toHaveLength(loads);
+    expect(phase()).toBe(loads === 2 ? 'ready' : 'error');
   });
 
   test('a recovered stream gets the full set of retries again at its next break', async () => {

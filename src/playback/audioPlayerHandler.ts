@@ -1,7 +1,7 @@
 import { createLogger, describeError } from '../app/logger';
 import { signal } from '../app/observable';
 import { registry } from '../app/registry';
-import { AudioPlayer, type PlayerSnapshot } from '../platform/ports/audioPlayer';
+import { AudioPlayer, SourceFailure, type PlayerSnapshot } from '../platform/ports/audioPlayer';
 import { PageVisibility } from '../platform/ports/pageVisibility';
 import { EventStream, type HandlerEvent } from './handlerEvents';
 import { pauseControl, playControl, skipToNextControl, skipToPreviousControl, stopControl } from './mediaControls';
@@ -50,6 +50,8 @@ export class AudioPlayerHandler {
   private readonly player: AudioPlayer;
   /** Counts `_playMedia` attempts, so that the late answer of a replaced one is ignored. */
   private attempt = 0;
+  /** The attempt whose load is under way; 0: none. */
+  private loadingAttempt = 0;
   private online = true;
   /** A stream broke and has not played again since: reloads of it are due. */
   private recovering = false;
@@ -207,10 +209,13 @@ export class AudioPlayerHandler {
     const attempt = ++this.attempt;
     void (async () => {
       try {
+        this.loadingAttempt = attempt;
         await this.player.load({ url: item.id, headers, stationId: item.extras._id });
+        if (this.loadingAttempt === attempt) this.loadingAttempt = 0;
         if (attempt !== this.attempt) return;
         await this.player.play();
       } catch (error) {
+        if (this.loadingAttempt === attempt) this.loadingAttempt = 0;
         if (attempt !== this.attempt) {
           this.log.verbose(`_playMedia : a replaced attempt ended: ${describeError(error)}`);
           return;
@@ -218,6 +223,8 @@ export class AudioPlayerHandler {
         this.sourceFailed = true;
         this.broadcastState();
         this.log.error(`_playMedia : ${describeError(error)}`);
+        // A source that stayed silent may answer a later try, as a broken stream may.
+        if (error instanceof SourceFailure && error.reason === 'stalled') this.recovering = true;
         if (this.recovering) this.scheduleRetry();
       }
     })();
@@ -272,6 +279,9 @@ export class AudioPlayerHandler {
   // Player events.
 
   private onPlayerEvent(snapshot: PlayerSnapshot): void {
+    // A failing load reports idle just before it rejects: publishing that would show the
+    // station as stopped for a moment between buffering and the error.
+    if (snapshot.phase === 'idle' && this.loadingAttempt !== 0 && this.loadingAttempt === this.attempt) return;
     if (snapshot.phase === 'ready' && snapshot.playing && this.recovering) {
       this.log.info('stream recovered');
       this.endRecovery();

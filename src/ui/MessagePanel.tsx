@@ -9,10 +9,13 @@ export interface MessagePanelProps {
   /** Shown under the message (a button, a hint, or nothing). */
   readonly action?: ReactNode;
   readonly iconColor?: string;
+  /** Wraps the icon (an entrance motion, say). */
+  readonly iconWrap?: (icon: ReactNode) => ReactNode;
 }
 
 /** An icon, a message and an action, centred on both axes. */
-export function MessagePanel({ icon, message, action, iconColor }: MessagePanelProps) {
+export function MessagePanel({ icon, message, action, iconColor, iconWrap }: MessagePanelProps) {
+  const iconView = <Icon icon={icon} size={96} color={iconColor} />;
   return (
     <div
       className="message-panel"
@@ -27,7 +30,7 @@ export function MessagePanel({ icon, message, action, iconColor }: MessagePanelP
       }}
     >
       <div style={{ height: 16 }} />
-      <Icon icon={icon} size={96} color={iconColor} />
+      {iconWrap ? iconWrap(iconView) : iconView}
       <div style={{ height: 24 }} />
       <Typography variant="titleLarge" component="p" sx={{ textAlign: 'center', px: 2 }}>
         {message}

@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
 
 let browser: Browser;
+
+/** The header's settings button opens the quick settings sheet; its "Settings" row opens the page. */
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).first().click();
+  await page.getByRole('dialog', { name: 'Quick Settings' }).getByRole('button', { name: 'Settings' }).click();
+}
+const settingsHeading = (page: Page) => page.getByRole('heading', { name: 'Settings', level: 1 });
 beforeAll(async () => {
   browser = await launchBrowser();
 });
@@ -44,16 +51,16 @@ test('Back on the root page asks before leaving; Back again closes the question 
 test('pages pushed over the root are popped by Back; the settings route fades in', async () => {
   const { page, pageErrors, context } = await openPhonePage(browser);
   await page.goto(inject('appUrl'));
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'Settings' }).isVisible()).toBe(true);
+  await openSettings(page);
+  await expect.poll(() => settingsHeading(page).isVisible()).toBe(true);
   expect(new URL(page.url()).pathname).toBe('/settings');
   await page.goBack();
-  await expect.poll(() => page.getByRole('heading', { name: 'Settings' }).count()).toBe(0);
+  await expect.poll(() => settingsHeading(page).count()).toBe(0);
   await expect.poll(() => page.getByRole('heading', { name: 'Corvane FM' }).isVisible()).toBe(true);
   // The page's own back button closes it as well.
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'Settings' }).count()).toBe(0);
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect.poll(() => settingsHeading(page).count()).toBe(0);
   expect(pageErrors).toEqual([]);
   await context.close();
 });
@@ -90,8 +97,8 @@ test.each([
   await page.getByRole('button', { name: 'Theme Color' }).click();
   await dialog.getByRole('button', { name: colour }).click();
   await expect.poll(() => dialog.count()).toBe(0);
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'Settings' }).isVisible()).toBe(true);
+  await openSettings(page);
+  await expect.poll(() => settingsHeading(page).isVisible()).toBe(true);
   await page.waitForTimeout(300);
   await saveScreenshot(page, `settings-${scheme}-${colour}`);
   expect(pageErrors).toEqual([]);

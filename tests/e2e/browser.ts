@@ -24,8 +24,22 @@ export async function launchBrowser(): Promise<Browser> {
 export interface PhonePage {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Uncaught errors of the page; a test that expects none checks it is empty. */
+  /**
+   * Uncaught errors of the page, and content-security-policy violations (as "blocked by the
+   * security policy: …"); a test that expects none checks it is empty.
+   */
   readonly pageErrors: string[];
+}
+
+/** Every page of the context reports what the app's security policy blocked into `into`. */
+export async function reportSecurityViolations(context: BrowserContext, into: string[]): Promise<void> {
+  await context.exposeBinding('reportSecurityViolation', (_source, text: string) => into.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { reportSecurityViolation(text: string): void }).reportSecurityViolation;
+      report(`blocked by the security policy: ${event.effectiveDirective} ${event.blockedURI} (${event.sourceFile}:${event.lineNumber})`);
+    });
+  });
 }
 
 /** A fresh phone-sized page with its own storage. */
@@ -37,8 +51,9 @@ export async function openPhonePage(browser: Browser, options: { colorScheme?: '
     hasTouch: true,
     colorScheme: options.colorScheme ?? 'light',
   });
-  const page = await context.newPage();
   const pageErrors: string[] = [];
+  await reportSecurityViolations(context, pageErrors);
+  const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   return { context, page, pageErrors };
 }

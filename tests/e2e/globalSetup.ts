@@ -19,7 +19,7 @@ let running: CatalogueServer | undefined;
  */
 export async function setup(project: TestProject): Promise<void> {
   await buildPage({ configFile: 'vite.config.ts', outDir: 'dist' });
-  running = await startCatalogueServer({ appDir: 'dist', catalogue: 'demo', settings: { ...settingsFromEnv(), testMode: true } });
+  running = await startCatalogueServer({ appDir: 'dist', catalogue: 'demo', settings: { ...settingsFromEnv(), testMode: true, eventReportsPerMinute: 100_000 } });
   project.provide('appUrl', running.url);
 }
 

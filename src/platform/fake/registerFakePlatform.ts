@@ -1,5 +1,10 @@
 import { registry } from '../../app/registry';
 import { AnalyticsSink } from '../ports/analyticsSink';
+import { AppUpdates } from '../ports/appUpdates';
+import { LinkOpener } from '../ports/linkOpener';
+import { ShareSheet } from '../ports/shareSheet';
+import { StoreReview } from '../ports/storeReview';
+import { FakeAppUpdates, FakeStoreReview, RecordingLinkOpener, RecordingShareSheet } from './fakeEngagement';
 import { BatteryOptimisation } from '../ports/batteryOptimisation';
 import { Connectivity } from '../ports/connectivity';
 import { DeviceInfo } from '../ports/deviceInfo';
@@ -20,6 +25,10 @@ export interface FakePlatform {
   readonly statusBar: RecordingStatusBar;
   readonly analytics: RecordingAnalyticsSink;
   readonly frames: FakeFrameClock;
+  readonly links: RecordingLinkOpener;
+  readonly share: RecordingShareSheet;
+  readonly review: FakeStoreReview;
+  readonly updates: FakeAppUpdates;
 }
 
 /**
@@ -35,6 +44,10 @@ export function registerFakePlatform(persisted: Map<string, PreferenceValue> = n
     statusBar: new RecordingStatusBar(),
     analytics: new RecordingAnalyticsSink(),
     frames: new FakeFrameClock(),
+    links: new RecordingLinkOpener(),
+    share: new RecordingShareSheet(),
+    review: new FakeStoreReview(),
+    updates: new FakeAppUpdates(),
   };
   registry.put(PreferenceStore, platform.preferences);
   registry.put(Connectivity, platform.connectivity);
@@ -43,5 +56,9 @@ export function registerFakePlatform(persisted: Map<string, PreferenceValue> = n
   registry.put(StatusBar, platform.statusBar);
   registry.put(AnalyticsSink, platform.analytics);
   registry.put(FrameClock, platform.frames);
+  registry.put(LinkOpener, platform.links);
+  registry.put(ShareSheet, platform.share);
+  registry.put(StoreReview, platform.review);
+  registry.put(AppUpdates, platform.updates);
   return platform;
 }

@@ -64,7 +64,8 @@ export function streamKindOf(address: string): StreamKind {
   return 'progressive';
 }
 
-export type SourceFailureReason = 'mixedContent' | 'network' | 'unsupported' | 'replaced' | 'stopped';
+/** `stalled`: the source neither played nor failed within the player's time limit. */
+export type SourceFailureReason = 'mixedContent' | 'network' | 'stalled' | 'unsupported' | 'replaced' | 'stopped';
 
 /** Loading or starting a source failed. */
 export class SourceFailure extends Error {

@@ -18,9 +18,13 @@ export interface SqlRunResult {
 /**
  * What went wrong: `sql` a statement failed (the engine's message is kept), `unavailable` the
  * platform cannot keep a persistent database, `busy` another tab holds the database, `closed`
- * the connection is gone.
+ * the connection is gone, `full` the device's storage (or the browser's share of it) has no room
+ * left for the write.
  */
-export type SqlErrorKind = 'sql' | 'unavailable' | 'busy' | 'closed';
+export type SqlErrorKind = 'sql' | 'unavailable' | 'busy' | 'closed' | 'full';
+
+/** What a `busy` failure says: the database is held by another tab or window of the app. */
+export const openElsewhereText = 'Corvane FM is open in another tab or window. Close it there to use it here.';
 
 export class SqlError extends Error {
   override readonly name = 'SqlError';

@@ -1,6 +1,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   SqlError,
+  type SqlErrorKind,
   type SqlReply,
   type SqlRequest,
   type SqlRow,
@@ -142,7 +143,7 @@ export class SqliteConnection {
           results.push(this.run(statement));
         } catch (error) {
           const where = statements.length > 1 ? ` (statement ${index + 1} of ${statements.length})` : '';
-          throw new SqlError(`${messageOf(error)}${where}`);
+          throw new SqlError(`${messageOf(error)}${where}`, kindOf(error));
         }
       });
       if (transaction) this.db.exec('COMMIT');
@@ -171,7 +172,7 @@ export class SqliteConnection {
       this.bind(stmt, statement.params ?? []);
       return use(stmt);
     } catch (error) {
-      throw error instanceof SqlError ? error : new SqlError(messageOf(error));
+      throw error instanceof SqlError ? error : new SqlError(messageOf(error), kindOf(error));
     } finally {
       stmt.reset(true);
     }
@@ -318,6 +319,12 @@ function isSqlValue(value: unknown): value is SqlValue {
     (typeof value === 'number' && Number.isFinite(value)) ||
     value instanceof Uint8Array
   );
+}
+
+/** A write the engine could not fit ("database or disk is full") keeps its own kind. */
+function kindOf(error: unknown): SqlErrorKind {
+  if (error instanceof SqlError) return error.kind;
+  return /database or disk is full|SQLITE_FULL/i.test(messageOf(error)) ? 'full' : 'sql';
 }
 
 function messageOf(error: unknown): string {

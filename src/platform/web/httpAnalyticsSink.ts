@@ -18,6 +18,12 @@ export interface BatchOptions {
 const defaultBatching: BatchOptions = { delayMs: 1_000, maxEvents: 20, timeoutMs: 20_000 };
 
 /**
+ * Hands a body to the browser to deliver after the page is gone (`navigator.sendBeacon`); false
+ * when the browser would not take it.
+ */
+export type Beacon = (url: string, body: string) => boolean;
+
+/**
  * POSTs events to the catalogue server's analytics address as JSON, a few at a time:
  * `{"events":[{"name":…,"params":{…},"time":…}]}`. Each event is accepted when its batch is.
  */
@@ -31,6 +37,7 @@ export class HttpAnalyticsSink extends AnalyticsSink {
     private readonly address: () => string,
     private readonly headers: () => Readonly<Record<string, string>> = () => ({}),
     batching: Partial<BatchOptions> = {},
+    private readonly beacon?: Beacon,
   ) {
     super();
     this.batching = { ...defaultBatching, ...batching };
@@ -51,6 +58,24 @@ export class HttpAnalyticsSink extends AnalyticsSink {
     const batch = this.queue;
     this.queue = [];
     if (batch.length > 0) void this.post(batch);
+  }
+
+  /**
+   * Sends what is queued as the page is hidden or closed: a request the page starts then may
+   * be cancelled with it, so the browser delivers the batch on its own. A batch the beacon
+   * refuses (too large) goes out as a normal request.
+   */
+  flushOnLeave(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    // The analytics address is public, so the beacon needs no access header; plain text keeps
+    // it a simple request on another origin too. The server reads the body as JSON.
+    if (this.beacon?.(this.address(), JSON.stringify({ events: batch.map((p) => p.event) }))) {
+      for (const p of batch) p.accepted();
+    } else void this.post(batch);
   }
 
   private async post(batch: readonly Pending[]): Promise<void> {

@@ -1,29 +1,59 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { registerSW } from 'virtual:pwa-register';
+import { AppUpdates, updateAvailability, type UpdateCheck } from '../ports/appUpdates';
 
-export interface AppUpdate {
-  /** A new version is installed and waits; `apply` activates it and reloads the page. */
-  readonly onReady: (listener: () => void) => void;
-  apply(): Promise<void>;
+/** How long a check waits for a new version that is still installing. */
+const installWaitMs = 15_000;
+
+function installed(worker: ServiceWorker): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, installWaitMs);
+    const done = (): void => {
+      if (worker.state === 'installing') return;
+      clearTimeout(timer);
+      worker.removeEventListener('statechange', done);
+      resolve();
+    };
+    worker.addEventListener('statechange', done);
+    done();
+  });
 }
 
-/** Registers the service worker (the development server has none) and reports a waiting new version. */
-export function registerServiceWorker(): AppUpdate {
-  const listeners: (() => void)[] = [];
-  let waiting = false;
-  const update = 'serviceWorker' in navigator
-    ? registerSW({
-        onNeedRefresh: () => {
-          waiting = true;
-          for (const listener of listeners) listener();
-        },
-      })
-    : undefined;
-  return {
-    onReady: (listener) => {
-      listeners.push(listener);
-      if (waiting) listener();
-    },
-    apply: () => update?.(true) ?? Promise.resolve(),
-  };
+/**
+ * The service worker as the app's updater: a new version that is installed and waits is the
+ * available update; applying it activates that version and reloads the page. Until the reload,
+ * the running page (and a playing station) goes on untouched.
+ */
+export class WebAppUpdates extends AppUpdates {
+  private started = false;
+
+  /** Registers the service worker (the development server has none). */
+  start(): void {
+    if (this.started || !('serviceWorker' in navigator)) return;
+    this.started = true;
+    registerSW({});
+  }
+
+  async check(): Promise<UpdateCheck> {
+    const none = { availability: updateAvailability.notAvailable, immediateAllowed: false };
+    if (!('serviceWorker' in navigator)) return none;
+    const registration = await navigator.serviceWorker.getRegistration();
+    // No registration yet, or no version in control: this is the first install, not an update.
+    if (!registration || !navigator.serviceWorker.controller) return none;
+    try {
+      await registration.update();
+    } catch {
+      // offline, or the script could not be fetched: what is installed already still counts
+    }
+    if (registration.installing) await installed(registration.installing);
+    return registration.waiting ? { availability: updateAvailability.available, immediateAllowed: true } : none;
+  }
+
+  async apply(): Promise<void> {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    const waiting = registration?.waiting;
+    if (!waiting) throw new Error('no new version is waiting');
+    navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+  }
 }

@@ -1,7 +1,7 @@
 // The database worker: owns the one connection to the app's database file in the origin-private
 // file system (SAH-pool VFS, which needs no cross-origin isolation) and runs each request to its
 // end before the next, so statements run strictly in arrival order.
-import { SqlError, type SqlErrorKind, type SqlReply } from '../ports/sqlDatabase';
+import { openElsewhereText, SqlError, type SqlErrorKind, type SqlReply } from '../ports/sqlDatabase';
 import { loadSqliteEngine } from '../sqlite/loadSqliteEngine';
 import { transferablesOf, type RowSlice } from '../sqlite/rowSlice';
 import { SqliteConnection } from '../sqlite/sqliteConnection';
@@ -52,9 +52,52 @@ async function answer({ id, request, settings }: SqlWorkerMessage): Promise<void
     scope.postMessage({ id, ok: true, reply });
   } catch (error) {
     const kind: SqlErrorKind = error instanceof SqlError ? error.kind : 'sql';
-    scope.postMessage({ id, ok: false, kind, message: error instanceof Error ? error.message : String(error) });
+    const message = error instanceof Error ? error.message : String(error);
+    if (kind === 'sql' && (await outOfRoom(message))) {
+      scope.postMessage({ id, ok: false, kind: 'full', message: `${storageFullMessage} (${message})` });
+      return;
+    }
+    scope.postMessage({ id, ok: false, kind, message });
   }
 }
+
+const storageFullMessage = 'There is no storage space left on this device for the station list';
+
+/**
+ * A write over the browser's quota reaches the engine as a plain I/O error (the file system's
+ * write does not write it all). Writing a page's worth of bytes to a scratch file tells that case apart from
+ * a broken file.
+ */
+async function outOfRoom(message: string): Promise<boolean> {
+  if (/database or disk is full/i.test(message)) return true;
+  if (!/disk I\/O error|SQLITE_IOERR/i.test(message)) return false;
+  const probeName = '.corvane-space-probe';
+  try {
+    const root = await navigator.storage.getDirectory();
+    const file = (await root.getFileHandle(probeName, { create: true })) as unknown as SyncAccessFile;
+    const handle = await file.createSyncAccessHandle();
+    try {
+      // Chromium answers a write over the quota with a wrong count (an error code read as
+      // unsigned), not an exception: anything but the full count means no room.
+      return handle.write(new Uint8Array(probeBytes), { at: 0 }) !== probeBytes;
+    } catch (error) {
+      return error instanceof DOMException && error.name === 'QuotaExceededError';
+    } finally {
+      handle.close();
+      await root.removeEntry(probeName).catch(() => undefined);
+    }
+  } catch {
+    return false;
+  }
+}
+
+/** The synchronous handle a worker may open on a file of the origin-private file system. */
+interface SyncAccessFile {
+  createSyncAccessHandle(): Promise<{ write(data: Uint8Array, options: { at: number }): number; close(): void }>;
+}
+
+/** About one page of stations: less room than this is no room for the station list. */
+const probeBytes = 1024 * 1024;
 
 // A failed start must never delete the stored files (favourites live there), and an open that
 // failed (the file was busy) may be tried again.
@@ -103,7 +146,7 @@ async function ownFile(settings: SqlWorkerSettings): Promise<() => void> {
 }
 
 function openElsewhere(): SqlError {
-  return new SqlError('Corvane FM is open in another tab or window. Close it there to use it here.', 'busy');
+  return new SqlError(openElsewhereText, 'busy');
 }
 
 function storageError(error: unknown): SqlError {

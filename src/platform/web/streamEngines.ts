@@ -14,6 +14,10 @@ export interface EngineHooks {
   /** A new in-stream title (only changes are reported). */
   icyTitle(title: string | null, url: string | null): void;
   icyHeaders(headers: IcyHeaders): void;
+  /** The element is about to play a stand-in (silence) until the stream's own audio arrives. */
+  awaitingAudio(): void;
+  /** The stream's own audio plays on the element. */
+  audioArrived(): void;
   warn(message: string): void;
 }
 
@@ -216,6 +220,8 @@ export async function icyEngine(hooks: EngineHooks): Promise<StreamEngine> {
       lastTitle = title ?? undefined;
       hooks.icyTitle(title, metadata.StreamUrl ?? null);
     },
+    // Fired once the stream's own audio plays, not the reader's silent clip before it.
+    onPlay: () => hooks.audioArrived(),
     onStreamStart: () => {
       void readIcyHeaders(hooks);
     },
@@ -223,14 +229,19 @@ export async function icyEngine(hooks: EngineHooks): Promise<StreamEngine> {
     onError: (message: unknown) => ended(typeof message === 'string' ? message : String(message)),
     onWarn: () => {},
   });
+  // The reader starts the element on a silent clip at once (so that a play from a tap keeps
+  // its permission) and swaps the stream in when its first audio is decoded.
+  hooks.awaitingAudio();
   const ready = gate.wait(reader.play());
   return {
     ready,
     play: async () => {
       ourStop = false;
       broken = false;
-      if (reader.state === 'stopped') await reader.play();
-      else if (element.paused) await element.play();
+      if (reader.state === 'stopped') {
+        hooks.awaitingAudio();
+        await reader.play();
+      } else if (element.paused) await element.play();
     },
     pausing: () => {
       ourStop = true;

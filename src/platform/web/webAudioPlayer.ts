@@ -18,6 +18,7 @@ import {
   type EngineHooks,
   type StreamEngine,
 } from './streamEngines';
+import { elementReaction, type ElementEvent } from './elementStateRules';
 import { planTransport, type StreamReader, type StreamRelayLink } from '../../playback/streamTransport';
 
 const engines: Readonly<Record<StreamReader, (hooks: EngineHooks) => Promise<StreamEngine>>> = {
@@ -49,6 +50,8 @@ export class WebAudioPlayer extends AudioPlayer {
   private generation = 0;
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
   private broken = false;
+  /** The element plays the engine's stand-in until the stream's own audio arrives. */
+  private awaitingAudio = false;
   private icyInfo: IcyInfo | null = null;
   private icyHeaders: IcyHeaders | null = null;
   private eventListeners: { event: (s: PlayerSnapshot) => void; error: (e: Error) => void }[] = [];
@@ -116,7 +119,7 @@ export class WebAudioPlayer extends AudioPlayer {
       this.pendingLoad = reject;
     });
     const limit = setTimeout(() => {
-      if (current()) this.pendingLoad?.(new SourceFailure(`the stream did not start within ${loadLimitMs / 1000} s`, 'network'));
+      if (current()) this.pendingLoad?.(new SourceFailure(`the stream did not start within ${loadLimitMs / 1000} s`, 'stalled'));
     }, loadLimitMs);
     try {
       for (const [index, step] of plan.steps.entries()) {
@@ -221,6 +224,14 @@ export class WebAudioPlayer extends AudioPlayer {
         this.icyHeaders = icyHeaders;
         this.sendIcy();
       },
+      awaitingAudio: () => {
+        if (current()) this.awaitingAudio = true;
+      },
+      audioArrived: () => {
+        if (!current()) return;
+        this.awaitingAudio = false;
+        this.follow('audioArrived', element);
+      },
       warn: (message) => this.log.warning(message),
     });
     if (!current()) {
@@ -236,32 +247,27 @@ export class WebAudioPlayer extends AudioPlayer {
     element.preload = 'auto';
     element.volume = this.level;
     this.element = element;
+    this.awaitingAudio = false;
     const mine = (): boolean => generation === this.generation && element === this.element;
     const on = (name: string, action: () => void): void => {
       element.addEventListener(name, () => {
         if (mine()) action();
       });
     };
-    on('playing', () => {
-      this.clearStall();
-      this.report({ phase: 'ready', playing: true });
-    });
-    on('play', () => this.report({ playing: true }));
-    on('pause', () => {
-      this.clearStall();
-      this.report({ playing: false });
-    });
-    on('waiting', () => {
-      if (this.state.phase === 'loading') return;
-      this.report({ phase: 'buffering' });
-      this.armStall();
-    });
+    for (const name of ['playing', 'play', 'pause', 'waiting'] as const) on(name, () => this.follow(name, element));
     on('ended', () => this.streamBroke(new Error('the stream ended')));
     on('error', () => {
       if (this.state.phase === 'loading') return; // the engine's ready promise reports it
       this.streamBroke(new Error(`media error ${element.error?.code ?? 0}: ${element.error?.message ?? ''}`));
     });
     return element;
+  }
+
+  private follow(event: ElementEvent, element: HTMLAudioElement): void {
+    const { change, stallTimer } = elementReaction(event, { phase: this.state.phase, awaitingAudio: this.awaitingAudio, paused: element.paused });
+    if (stallTimer === 'clear') this.clearStall();
+    if (change) this.report(change);
+    if (stallTimer === 'arm') this.armStall();
   }
 
   private streamBroke(error: Error): void {
@@ -274,11 +280,13 @@ export class WebAudioPlayer extends AudioPlayer {
     for (const listener of this.eventListeners) listener.error(error);
   }
 
+  /** Starts the no-data limit unless it runs already: it counts from the first wait. */
   private armStall(): void {
-    this.clearStall();
+    if (this.stallTimer !== undefined) return;
     const element = this.element;
     if (!element) return;
     this.stallTimer = setTimeout(() => {
+      this.stallTimer = undefined;
       if (element === this.element && this.state.phase === 'buffering' && !element.paused) {
         this.streamBroke(new Error(`no stream data for ${stallLimitMs / 1000} s`));
       }

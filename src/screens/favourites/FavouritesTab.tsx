@@ -1,4 +1,24 @@
-/** The body of the "Favourites" tab (not built yet). */
+import { Icon } from '../../ui/icons/Icon';
+import { wavoryGlyphs, wavoryIcon } from '../../ui/icons/icons';
+import { PageHeader } from '../lists/PageHeader';
+import { useSearchIndexWarmUp } from '../search/useSearchIndexWarmUp';
+import { BackupMenu } from './BackupMenu';
+import { FavouritesList } from './FavouritesList';
+
+/** The body of the "Favourites" tab: its header, the reorderable favourites and room below them. */
 export function FavouritesTab() {
-  return null;
+  useSearchIndexWarmUp();
+  return (
+    <div className="favourites-tab" style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <PageHeader
+        title="Favourites"
+        leading={<Icon icon={wavoryIcon(wavoryGlyphs.heart)} style={{ margin: '0 8px' }} />}
+        actions={<BackupMenu />}
+        settingsButton
+      />
+      <div style={{ height: 8 }} />
+      <FavouritesList />
+      <div style={{ height: 200 }} />
+    </div>
+  );
 }

@@ -1,5 +1,16 @@
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import type { ReadonlySignal } from '../../app/observable';
-import type { PlaybackItem } from '../../playback/playbackItem';
+import { nowSeconds } from '../../app/profile';
+import { useValue } from '../../app/useValue';
+import { NowPlayingOpener } from '../../playback/nowPlaying/NowPlayingOpener';
+import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
+import { StationListCell } from '../cells/StationListCell';
+import { playFromList } from '../lists/playRule';
+import { useSearchIndexWarmUp } from '../search/useSearchIndexWarmUp';
+import { playedTimeLine } from './relativeTime';
+
+export const nothingPlayedText = 'Nothing played yet. Start playing & enjoy!!';
 
 export interface PlayedListProps {
   readonly items: ReadonlySignal<readonly PlaybackItem[]>;
@@ -7,7 +18,42 @@ export interface PlayedListProps {
   readonly showPlayedTime: boolean;
 }
 
-/** Rows of recently played or popular stations on the playlists tab (not built yet). */
-export function PlayedList(_props: PlayedListProps) {
-  return null;
+/** Rows of recently played or popular stations on the playlists tab. */
+export function PlayedList({ items, showPlayedTime }: PlayedListProps) {
+  useSearchIndexWarmUp();
+  const list = useValue(items);
+  // Played times are measured against the moment the tab was built.
+  const [builtAt] = useState(() => nowSeconds());
+  if (list.length === 0) {
+    return (
+      <Typography variant="bodyMedium" component="p" className="played-list-empty" sx={{ px: 2, py: 2, opacity: 0.8 }}>
+        {nothingPlayedText}
+      </Typography>
+    );
+  }
+  return (
+    <div className="played-list">
+      {list.map((item) => (
+        <div key={stationIdOf(item)} style={{ paddingBottom: 16 }}>
+          <NowPlayingOpener>
+            {(open) => (
+              <StationListCell
+                item={item}
+                subtitle={showPlayedTime ? playedTimeLine(lastPlayedOf(item), builtAt) : undefined}
+                onTap={() => {
+                  void playFromList(item, list);
+                  open();
+                }}
+              />
+            )}
+          </NowPlayingOpener>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function lastPlayedOf(item: PlaybackItem): number | null {
+  const value = item.extras.lastPlayed;
+  return typeof value === 'number' ? value : null;
 }

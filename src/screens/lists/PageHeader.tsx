@@ -30,10 +30,12 @@ export interface PageHeaderProps {
   readonly searchBar?: boolean;
   /** An element at the right end of the search bar. */
   readonly searchBarEnd?: ReactNode;
+  /** Buttons of the page's own, before the timer and settings buttons. */
+  readonly actions?: ReactNode;
 }
 
 /** The header of the home tabs and list pages: leading element, title, timer and settings, search. */
-export function PageHeader({ title, leading, titleStyle = 'titleLarge', settingsButton = false, sleepTimerButton = false, searchBar = false, searchBarEnd }: PageHeaderProps) {
+export function PageHeader({ title, leading, titleStyle = 'titleLarge', settingsButton = false, sleepTimerButton = false, searchBar = false, searchBarEnd, actions }: PageHeaderProps) {
   const theme = useTheme();
   const animate = !appProfile().isIos;
   const headerText = cssColor(theme.appScheme.onBackground);
@@ -50,6 +52,7 @@ export function PageHeader({ title, leading, titleStyle = 'titleLarge', settings
         >
           {title}
         </Typography>
+        {actions}
         {sleepTimerButton && (
           <PulseOnce enabled={animate}>
             <SleepTimerButton>

@@ -1,20 +1,12 @@
-import Typography from '@mui/material/Typography';
 import { appNavigator } from '../../app/appNavigator';
-import { PageBackButton } from '../../ui/PageBackButton';
+import { StationSearchPage } from './StationSearchPage';
 
 export const searchRoute = '/search';
 
-/** Opens the search page over the current one (a plain page until search is built). */
+/** Opens the search page over the current one. */
 export function openStationSearch(): void {
   appNavigator().push(searchRoute, {
-    view: (
-      <header style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 4px' }}>
-        <PageBackButton />
-        <Typography variant="titleLarge" component="h1">
-          Search
-        </Typography>
-      </header>
-    ),
+    view: <StationSearchPage />,
     transition: 'fade',
     durationMs: 300,
   });

@@ -1,14 +1,27 @@
 import IconButton from '@mui/material/IconButton';
+import { useState } from 'react';
 import { appNavigator } from '../../app/appNavigator';
+import { appProfile } from '../../app/profile';
 import { settingsRoute } from '../../app/routes';
 import { Icon } from '../../ui/icons/Icon';
 import { materialIcon } from '../../ui/icons/icons';
+import { QuickSettingsSheet } from './QuickSettingsSheet';
 
-/** The settings button at the right of the page headers. */
+/** The settings button at the right of the page headers: the quick settings sheet, or on iOS editions the settings page. */
 export function QuickSettingsButton() {
+  const [useSheet] = useState(() => !appProfile().isIos);
+  const [open, setOpen] = useState(false);
   return (
-    <IconButton aria-label="Settings" sx={{ p: 1 }} onClick={() => appNavigator().push(settingsRoute)}>
-      <Icon icon={materialIcon(0xe404)} />
-    </IconButton>
+    <>
+      <IconButton
+        aria-label="Settings"
+        aria-haspopup={useSheet ? 'dialog' : undefined}
+        sx={{ p: '12px', color: 'inherit' }}
+        onClick={() => (useSheet ? setOpen(true) : appNavigator().push(settingsRoute))}
+      >
+        <Icon icon={materialIcon(0xe404)} />
+      </IconButton>
+      {useSheet && <QuickSettingsSheet open={open} onClose={() => setOpen(false)} />}
+    </>
   );
 }

@@ -23,6 +23,11 @@ export interface DatabaseHarness {
   integrity(): Promise<string>;
   /** Runs one statement on the connection: "ok", or the error message. */
   tryStatement(sql: string, params: (string | number | null)[]): Promise<string>;
+  playStation(id: string): Promise<void>;
+  /** Statements on the bare connection, before (and without) the schema's migrations. */
+  raw(statements: string[], userVersion?: number): Promise<void>;
+  /** Rows of a query on the bare connection, values as text. */
+  rawQuery(sql: string): Promise<Record<string, string | null>[]>;
 }
 
 declare global {
@@ -33,7 +38,7 @@ declare global {
 
 storeProfile(new AppProfile(corvaneProfile()));
 const lockWaitMs = Number(new URLSearchParams(location.search).get('lockWaitMs') ?? '4000');
-registry.put(SqlDatabase, new WebSqlDatabase({ fileName: 'radio.db', lockWaitMs }));
+const sql = registry.put(SqlDatabase, new WebSqlDatabase({ fileName: 'radio.db', lockWaitMs }));
 registry.put(RemoteConfig, new RemoteConfig({ preferences: new MemoryPreferenceStore() }));
 const db = registry.put(DBProvider, new DBProvider());
 
@@ -56,9 +61,22 @@ window.databaseHarness = {
     const rows = await (await db.database()).query('PRAGMA integrity_check');
     return rows.map((row) => String(row['integrity_check'])).join('\n');
   },
-  async tryStatement(sql, params) {
+  async playStation(id) {
+    await db.playRadio(id);
+  },
+  async raw(statements, userVersion) {
+    await sql.open();
+    await sql.batch(statements.map((text) => ({ sql: text })));
+    if (userVersion !== undefined) await sql.setUserVersion(userVersion);
+  },
+  async rawQuery(text) {
+    await sql.open();
+    const rows = await sql.query(text);
+    return rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v === null ? null : String(v)])));
+  },
+  async tryStatement(statement, params) {
     try {
-      await (await db.database()).run(sql, params);
+      await (await db.database()).run(statement, params);
       return 'ok';
     } catch (error) {
       return error instanceof Error ? error.message : String(error);

@@ -1,0 +1,166 @@
+import AppBar from '@mui/material/AppBar';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import { useTheme } from '@mui/material/styles';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { appNavigator } from '../../app/appNavigator';
+import { useValue } from '../../app/useValue';
+import { MiniPlayer } from '../../playback/miniPlayer/MiniPlayer';
+import { Icon } from '../../ui/icons/Icon';
+import { materialIcon } from '../../ui/icons/icons';
+import { MessagePanel } from '../../ui/MessagePanel';
+import { cssColor } from '../../ui/theme/color';
+import { isDarkTheme } from '../../ui/theme/themeFunctions';
+import { SearchResultRows } from './SearchResultRows';
+import { minimumSearchLength } from './searchFilter';
+import { stationSearchController, type StationSearchController } from './stationSearchController';
+import { stationSearchIndex } from './stationSearchIndex';
+
+export const toggleTitle = 'Toggle Search Type';
+export const startingWithText = 'Starting With';
+export const matchAnywhereText = 'Match Anywhere';
+export const searchForRadiosText = 'Search for Radios';
+export const enterTwoLettersText = 'Enter atleast 2 letters to start search';
+export const noMatchesText = 'No matches';
+
+const backArrow = materialIcon(0xe093);
+const clearIcon = materialIcon(0xef58);
+const searchIcon = materialIcon(0xf013d);
+const noMatchesIcon = materialIcon(0xf223);
+
+/** The search page: a field in the app bar, the search mode, and the results while typing. */
+export function StationSearchPage() {
+  const [controller] = useState(stationSearchController);
+  // Only whether the text is long enough to search is page state: a keystroke redraws the
+  // results, not the app bar or the mode card.
+  const [short, setShort] = useState(true);
+
+  useEffect(() => {
+    // Normally built after the home screen; a search opened first builds it now.
+    void stationSearchIndex().start();
+  }, []);
+
+  // Every change of the text searches at once: no delay, no debounce.
+  const typed = useCallback(
+    (value: string) => {
+      setShort(value.length < minimumSearchLength);
+      void controller.search(value.toLowerCase());
+    },
+    [controller],
+  );
+  const cleared = useCallback(() => {
+    setShort(true);
+    controller.clearSearch();
+  }, [controller]);
+  const close = useCallback(() => {
+    controller.clearSearch();
+    appNavigator().removeTop();
+  }, [controller]);
+
+  return (
+    <div className="station-search-page" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <SearchAppBar onText={typed} onClear={cleared} onClose={close} />
+      <main style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <SearchModeCard controller={controller} />
+        <SearchResults controller={controller} short={short} />
+      </main>
+      <footer style={{ position: 'sticky', bottom: 0, zIndex: 2 }}>
+        <MiniPlayer />
+      </footer>
+    </div>
+  );
+}
+
+interface SearchAppBarProps {
+  readonly onText: (text: string) => void;
+  readonly onClear: () => void;
+  readonly onClose: () => void;
+}
+
+/** Back arrow, the field (it keeps its own text) and the clear button. */
+const SearchAppBar = memo(function SearchAppBar({ onText, onClear, onClose }: SearchAppBarProps) {
+  const theme = useTheme();
+  const field = useRef<HTMLInputElement>(null);
+  const headerText = cssColor(theme.appScheme.onPrimary);
+  const clear = () => {
+    if (field.current) {
+      field.current.value = '';
+      field.current.focus();
+    }
+    onClear();
+  };
+  return (
+    <AppBar position="sticky" elevation={0} sx={{ top: 0 }}>
+      <div style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '4px 4px' }}>
+        <IconButton aria-label="Back" onClick={onClose} sx={{ color: 'inherit' }}>
+          <Icon icon={backArrow} mirrorInRtl />
+        </IconButton>
+        <InputBase
+          inputRef={field}
+          autoFocus
+          defaultValue=""
+          placeholder="Search"
+          onChange={(event) => onText(event.target.value)}
+          inputProps={{ 'aria-label': 'Search', type: 'search', enterKeyHint: 'search', autoComplete: 'off', spellCheck: false }}
+          sx={{
+            flex: 1,
+            mx: 1,
+            color: headerText,
+            fontSize: 18,
+            '& input::placeholder': { color: headerText, opacity: 0.85 },
+            '& input::-webkit-search-cancel-button': { display: 'none' },
+          }}
+        />
+        <IconButton aria-label="Clear" onClick={clear} sx={{ color: 'inherit' }}>
+          <Icon icon={clearIcon} />
+        </IconButton>
+      </div>
+    </AppBar>
+  );
+});
+
+/** The "Toggle Search Type" card: the whole tile is the switch's label. */
+const SearchModeCard = memo(function SearchModeCard({ controller }: { readonly controller: StationSearchController }) {
+  const theme = useTheme();
+  const startOnly = useValue(controller.startOnly);
+  return (
+    <Card elevation={isDarkTheme(theme) ? 0 : 1} sx={{ borderRadius: '8px', m: 1, backgroundColor: cssColor(theme.appScheme.surface) }}>
+      <label className="search-mode" style={{ display: 'flex', alignItems: 'center', minHeight: 64, padding: '8px 8px 8px 16px', cursor: 'pointer' }}>
+        <span style={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="bodyLarge" component="span" sx={{ display: 'block', fontSize: 16 }}>
+            {toggleTitle}
+          </Typography>
+          <Typography variant="bodyMedium" component="span" sx={{ display: 'block', opacity: 0.6 }}>
+            {startOnly ? startingWithText : matchAnywhereText}
+          </Typography>
+        </span>
+        <Switch checked={startOnly} onChange={() => controller.toggleSearchType()} slotProps={{ input: { role: 'switch' } }} />
+      </label>
+    </Card>
+  );
+});
+
+/** The results, or what to type, or that nothing matched. */
+const SearchResults = memo(function SearchResults({ controller, short }: { readonly controller: StationSearchController; readonly short: boolean }) {
+  const results = useValue(controller.results);
+  let body;
+  if (results.length > 0) {
+    body = (
+      <div style={{ paddingTop: 8, paddingBottom: 200 }}>
+        <SearchResultRows items={results} />
+      </div>
+    );
+  } else if (short) {
+    body = <MessagePanel icon={searchIcon} message={searchForRadiosText} action={<Typography variant="bodyMedium">{enterTwoLettersText}</Typography>} />;
+  } else {
+    body = <MessagePanel icon={noMatchesIcon} message={noMatchesText} action={<div />} />;
+  }
+  return (
+    <div className="search-body" style={{ flex: 1 }}>
+      {body}
+    </div>
+  );
+});

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { expectNoSeriousViolations } from './accessibility';
+import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const playbackState = (page: Page): Promise<string> => page.evaluate(() => navigator.mediaSession.playbackState);
+
+test('a one-minute sleep timer stops a playing demo stream at the first second past its end', async () => {
+  const { page, pageErrors, context } = await openPhonePage(browser);
+  const start = new Date('2026-03-03T12:00:00Z').getTime();
+  // The clock runs on from noon; the test moves it on instead of waiting a minute.
+  await page.clock.install({ time: start });
+  await page.goto(inject('appUrl'));
+  await page.locator('.station-tile button').first().click();
+  await expect.poll(() => playbackState(page), { timeout: 20_000 }).toBe('playing');
+
+  await page.getByRole('button', { name: 'Sleep Timer' }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'Sleep Timer' });
+  await expect.poll(() => dialog.getByText('0 minutes').isVisible()).toBe(true);
+  expect(await dialog.getByRole('button', { name: 'START TIMER' }).isDisabled()).toBe(true);
+  await dialog.getByRole('slider').focus();
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => dialog.getByText('1 minutes').isVisible()).toBe(true);
+  await page.waitForTimeout(300);
+  await saveScreenshot(page, 'sleep-timer-set');
+  await expectNoSeriousViolations(page, '[role="dialog"]');
+  const setAt = await page.evaluate(() => Date.now());
+  await dialog.getByRole('button', { name: 'START TIMER' }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+  const badge = page.getByTestId('sleep-timer-running').first();
+  await expect.poll(() => badge.textContent()).toBe('02');
+  expect(await page.evaluate(() => localStorage.getItem('corvane:isleepAlarmExact'))).toBe(String(Math.floor(setAt / 1000) + 60));
+
+  // The running view counts from the stored end time.
+  await page.clock.setSystemTime(setAt + 30_000);
+  await page.getByRole('button', { name: 'Sleep Timer' }).first().click();
+  await expect.poll(() => dialog.getByRole('timer').textContent()).toMatch(/^00:00:(29|30) left$/);
+  await page.waitForTimeout(300);
+  await saveScreenshot(page, 'sleep-timer-running');
+  await expectNoSeriousViolations(page, '[role="dialog"]');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => dialog.count()).toBe(0);
+
+  // Up to the end time it plays; the first tick strictly past it (a second later) stops the player.
+  const endMs = (Math.floor(setAt / 1000) + 60) * 1000;
+  await page.clock.setSystemTime(endMs - 2_000);
+  await page.waitForTimeout(500);
+  expect(await playbackState(page)).toBe('playing');
+  await expect.poll(() => playbackState(page), { interval: 50, timeout: 5_000 }).not.toBe('playing');
+  const stoppedAt = await page.evaluate(() => Date.now());
+  expect(stoppedAt - endMs).toBeGreaterThanOrEqual(1_000);
+  expect(stoppedAt - endMs).toBeLessThan(2_500);
+  await expect.poll(() => badge.count()).toBe(0);
+
+  // No timer now: the dialog offers a new one.
+  await page.getByRole('button', { name: 'Sleep Timer' }).first().click();
+  await expect.poll(() => dialog.getByRole('button', { name: 'START TIMER' }).isVisible()).toBe(true);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
+
+test('a running timer survives a reload; "CANCEL" clears it', async () => {
+  const { page, pageErrors, context } = await openPhonePage(browser, { colorScheme: 'dark' });
+  await page.goto(inject('appUrl'));
+  await page.getByRole('button', { name: 'Sleep Timer' }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'Sleep Timer' });
+  await dialog.getByRole('slider').focus();
+  for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowRight');
+  await dialog.getByRole('button', { name: 'START TIMER' }).click();
+  await page.reload();
+  await expect.poll(() => page.getByTestId('sleep-timer-running').first().textContent()).toMatch(/^(10|11)$/);
+  await page.getByRole('button', { name: 'Sleep Timer' }).first().click();
+  await expect.poll(() => dialog.getByRole('timer').textContent()).toMatch(/^00:(10:00|09:5\d) left$/);
+  await page.waitForTimeout(300);
+  await saveScreenshot(page, 'sleep-timer-running-dark');
+  await dialog.getByRole('button', { name: 'CANCEL' }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+  expect(await page.evaluate(() => localStorage.getItem('corvane:isleepAlarmExact'))).toBe('-1');
+  expect(await page.getByTestId('sleep-timer-running').count()).toBe(0);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
