@@ -5,7 +5,7 @@ import { apiBase, staticBase } from '../app/profile';
 import { registry } from '../app/registry';
 import { HttpClient } from '../platform/ports/httpClient';
 import { SqlError } from '../platform/ports/sqlDatabase';
-import { readCount, readStationPage, readStatsPage, type StationPage } from './catalogueDocuments';
+import { readCount, readStationPage, readStatsPage, type StationPage, type StatsPage } from './catalogueDocuments';
 import { catalogueDatabase, type CatalogueWrites } from './catalogueDatabase';
 import { decodePageBody } from './pageBody';
 
@@ -166,8 +166,10 @@ export class Api {
   private async handlePage(reading: Promise<StationPage>): Promise<{ next: string | null; total: number; received: number }> {
     const page = await reading;
     for (const skipped of page.skipped) this.log.warning(`station "${skipped.id}" skipped: ${skipped.reason}`);
-    // A page that could not be written (known once its write ends) stops the download.
-    await this.database.checkWrites();
+    // Pages are written strictly one after another: the page before must be written (a page that
+    // could not be written stops the download) before this one is queued, so the progress
+    // follows what is written while the next pages are fetched.
+    await this.database.checkWrites({ settle: true });
     if (page.stations.length > 0) await this.database.bulkAddItems(page.stations);
     // Both counters move together, so the progress never shows a known total with nothing done.
     batch(() => {
@@ -181,17 +183,14 @@ export class Api {
   async syncStats(): Promise<boolean> {
     this.log.verbose('syncStats');
     this.statsReceived.value = 0;
+    const ahead = new PagesAhead((n) => this.fetchStats(n));
     try {
       let next: string | null;
       let n = 0;
       let largestPage = 0;
       do {
         n += 1;
-        const address = staticBase() + '/stats' + '/' + n + '.json.gz';
-        this.log.verbose(address);
-        // Statistics are public: they are requested without the access header.
-        const response = await this.http.request({ method: 'GET', url: address, timeoutMs: this.pageTimeLimitMs });
-        const page = readStatsPage(decodePageBody(response.body, true));
+        const page = await ahead.take(n);
         for (const skipped of page.skipped) this.log.warning(`statistics of "${skipped.id}" skipped: ${skipped.reason}`);
         next = page.next;
         const received = page.stats.length + page.skipped.length;
@@ -201,6 +200,7 @@ export class Api {
         if (next !== null && (received === 0 || (this.total.peek() > 0 && n >= pagesNeeded + extraPagesAllowed))) {
           throw new EndlessDownloadError(`statistics page ${n} brings ${received} entries and the server still sends a next page`);
         }
+        if (this.total.peek() > 0) ahead.expect(pagesNeeded);
         this.log.verbose('syncStats | ' + page.stats.length + ' stats');
         this.database.bulkUpdateStats(page.stats).catch((error: unknown) => {
           this.log.error('bulkUpdateStats failed: ' + describeError(error));
@@ -214,6 +214,14 @@ export class Api {
       this.log.warning('syncStats stopped: ' + describeError(error));
       return false;
     }
+  }
+
+  /** One statistics page fetched and read. Statistics are public: asked for without the access header. */
+  private async fetchStats(n: number): Promise<StatsPage> {
+    const address = staticBase() + '/stats' + '/' + n + '.json.gz';
+    this.log.verbose(address);
+    const response = await this.http.request({ method: 'GET', url: address, timeoutMs: this.pageTimeLimitMs });
+    return readStatsPage(decodePageBody(response.body, true));
   }
 
   /** Reports one event ("plays", "hearts", "compliants") about a station. Never raises. */
@@ -237,19 +245,19 @@ const pagesAhead = 4;
  * now if it was not yet) and tops up the pages ahead to as many as are expected; a page after a
  * failing one is never looked at.
  */
-class PagesAhead {
-  private readonly reading = new Map<number, Promise<StationPage>>();
+class PagesAhead<P> {
+  private readonly reading = new Map<number, Promise<P>>();
   private requested = 0;
   private expected = 1;
 
-  constructor(private readonly read: (n: number) => Promise<StationPage>) {}
+  constructor(private readonly read: (n: number) => Promise<P>) {}
 
   /** How many pages there are, as far as is known. */
   expect(pages: number): void {
     this.expected = pages;
   }
 
-  take(n: number): Promise<StationPage> {
+  take(n: number): Promise<P> {
     while (this.requested < n || (this.requested < this.expected && this.reading.size < pagesAhead)) {
       this.requested += 1;
       const reading = this.read(this.requested);
