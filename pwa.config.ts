@@ -5,6 +5,15 @@ import type { VitePWAOptions } from 'vite-plugin-pwa';
 // because no route matches them.
 const networkOnly = [/^\/wavory\/api\//, /^\/static\//, /^\/demo\//, /^\/__test\//];
 
+/**
+ * The player libraries and the ICY reader's decoders (about 1.8 MB), loaded on first play of
+ * their kind of stream: not part of the shell, so an install does not download them.
+ */
+export const playerChunks = [
+  'hls', 'dash.all.min', 'IcecastMetadataPlayer', 'MSEAudioWrapper', 'WASMAudioDecoderWorker',
+  'flac', 'mpg123-decoder', 'ogg-vorbis', 'opus-decoder', 'synaudio',
+];
+
 /** The web app manifest and the service worker (precached shell, artwork cache-first). */
 export const pwaOptions: Partial<VitePWAOptions> = {
   registerType: 'prompt',
@@ -33,12 +42,23 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // The shell: scripts, styles, the page, fonts (woff2 only: every browser we serve reads it),
     // icons and the SQLite engine, so that a start without network opens the stored catalogue.
     globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest,wasm}'],
-    globIgnores: ['**/*.map'],
+    globIgnores: ['**/*.map', `**/assets/{${playerChunks.join(',')}}-*.js`],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     navigateFallback: 'index.html',
     navigateFallbackDenylist: networkOnly,
     cleanupOutdatedCaches: true,
     runtimeCaching: [
+      {
+        // Scripts not in the install (the player libraries), kept once a first play has loaded them
+        // (hashed names: never stale).
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/') && url.pathname.endsWith('.js'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'players',
+          expiration: { maxEntries: 40 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
       {
         // Station artwork: kept on the device, fetched once.
         urlPattern: ({ url, request }) => request.destination === 'image' && url.pathname.includes('/wavory/images/'),

@@ -1,6 +1,8 @@
 import { bundleSize } from './bundleSize';
 import { download } from './download';
 import { grouping } from './grouping';
+import { lighthouse } from './lighthouse';
+import { listener } from './listener';
 import { pageDecode } from './pageDecode';
 import { queries } from './queries';
 import { serverLoad } from './serverLoad';
@@ -11,4 +13,4 @@ import { serverStartup } from './serverStartup';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, pageDecode, queries, searchKeystroke, download, grouping, scrolling, relayLoadBenchmark];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, pageDecode, queries, searchKeystroke, download, listener, grouping, scrolling, relayLoadBenchmark, lighthouse];

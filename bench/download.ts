@@ -6,11 +6,20 @@ import type { Benchmark } from './suite';
 
 const megabyte = 1024 * 1024;
 
+/** The first-run floor writes a file that is thrown away when the run fails, as the app's first run does. */
+const unjournaled = ['PRAGMA journal_mode = OFF', 'PRAGMA synchronous = OFF'];
+/** The engine's defaults, as the app puts them back after its first run. */
+const journaled = ['PRAGMA journal_mode = DELETE', 'PRAGMA synchronous = FULL'];
+
+type Splits = Record<string, number[]>;
+
 /**
- * The first-run download of the catalogue into the browser's database through the app's own
- * Api.fetchRadios, against the floor of the same pages fetched, inflated, parsed and inserted
- * bare in a worker on the same engine; the page thread's longest task meanwhile; and the memory
- * of the page once it holds the whole catalogue as the home screen does.
+ * The downloads of the whole catalogue into the browser's database through the app's own Api:
+ * a first run (fresh file, no journal) against the floor of the same pages fetched, inflated,
+ * parsed and written bare in a worker with the journal off, and a forced download over the
+ * stored catalogue against the same floor with the journal on; the page thread's longest task
+ * and the longest stand-still of the progress meanwhile; and the memory of the page once it
+ * holds the whole catalogue as the home screen does.
  */
 export const download: Benchmark = {
   name: 'firstRun',
@@ -18,51 +27,64 @@ export const download: Benchmark = {
   async run({ size, runs }): Promise<Figure[]> {
     const stations = size === 'tiny' ? 1_000 : 50_000;
     const bench = await openBenchBrowser(stations);
-    const app: number[] = [];
-    const fetched: number[] = [];
-    const floor: number[] = [];
-    const longest: number[] = [];
-    const longCounts: number[] = [];
-    const splits: Record<string, number[]> = {};
+    const app = { firstRun: [] as number[], forced: [] as number[] };
+    const floor = { firstRun: [] as number[], forced: [] as number[] };
+    const longest = { firstRun: [] as number[], forced: [] as number[] };
+    const gaps = { firstRun: [] as number[], forced: [] as number[] };
+    const splits = { firstRun: {} as Splits, forced: {} as Splits };
     let memory: Memory | undefined;
     try {
       for (let r = 0; r < runs; r++) {
         await firstRun(bench);
         await bench.call('openApp');
-        const times = await bench.call('appDownload');
-        if (!times.ok || times.count !== stations) throw new Error(`the download wrote ${times.count} of ${stations} stations`);
-        app.push(times.writtenMs);
-        fetched.push(times.fetchedMs);
-        longest.push(Math.max(0, ...times.longTasks));
-        longCounts.push(times.longTasks.length);
+        for (const kind of ['firstRun', 'forced'] as const) {
+          const times = await bench.call('appDownload', kind);
+          if (!times.ok || times.count !== stations) throw new Error(`the ${kind} download wrote ${times.count} of ${stations} stations`);
+          app[kind].push(times.writtenMs);
+          longest[kind].push(Math.max(0, ...times.longTasks));
+          gaps[kind].push(times.longestProgressGapMs);
+        }
         if (r === runs - 1) {
           await bench.call('timeGrouping'); // one read of every station, kept as the home screen keeps it
           memory = await measureMemory(bench);
         }
         await firstRun(bench);
-        await bench.call('openBare', true);
-        const bare = await bench.call('bareDownload');
-        if (bare.rows !== stations) throw new Error(`the floor wrote ${bare.rows} of ${stations} stations`);
-        floor.push(bare.ms);
-        for (const [name, ms] of Object.entries(bare.splits)) (splits[name] ??= []).push(ms);
+        for (const kind of ['firstRun', 'forced'] as const) {
+          // The forced download goes on over the same connection, as the app's does.
+          if (kind === 'firstRun') await bench.call('openBare', true, unjournaled);
+          else await bench.call('execBare', journaled);
+          const bare = await bench.call('bareDownload');
+          if (bare.rows !== stations) throw new Error(`the ${kind} floor wrote ${bare.rows} of ${stations} stations`);
+          floor[kind].push(bare.ms);
+          for (const [name, ms] of Object.entries(bare.splits)) (splits[kind][name] ??= []).push(ms);
+        }
       }
     } finally {
       await bench.close();
     }
-    const splitNote = Object.entries(splits)
-      .map(([name, ms]) => `${name} ${summarise(ms).median.toFixed(0)} ms`)
-      .join(', ');
+    const splitNote = (kind: 'firstRun' | 'forced'): string =>
+      Object.entries(splits[kind])
+        .map(([name, ms]) => `${name} ${summarise(ms).median.toFixed(0)} ms`)
+        .join(', ');
     const figures = [
-      figure(`first-run download of ${stations} stations (static pages, written)`, 'ms', summarise(app), {
-        floor: summarise(floor),
+      figure(`first-run download of ${stations} stations (fresh file, no journal), every page written`, 'ms', summarise(app.firstRun), {
+        floor: summarise(floor.firstRun),
         bar: 1.3,
-        note: `Api.fetchRadios returned after ${summarise(fetched).median.toFixed(0)} ms; floor: ${splitNote}`,
+        note: `floor (journal off) stages: ${splitNote('firstRun')}`,
       }),
-      figure('longest page-thread task during the download', 'ms', summarise(longest), {
-        bar: 50,
-        note: `tasks over 50 ms per download: ${summarise(longCounts).median}`,
+      figure(`forced download of ${stations} stations over the stored ones (journal), every page written`, 'ms', summarise(app.forced), {
+        floor: summarise(floor.forced),
+        bar: 1.3,
+        note: `floor (journal on) stages: ${splitNote('forced')}`,
       }),
     ];
+    for (const kind of ['firstRun', 'forced'] as const) {
+      const label = kind === 'firstRun' ? 'first run' : 'forced download';
+      figures.push(
+        figure(`longest page-thread task during the ${label}`, 'ms', summarise(longest[kind]), { bar: 50 }),
+        figure(`longest stand-still of the download progress during the ${label}`, 'ms', summarise(gaps[kind]), { bar: 500 }),
+      );
+    }
     if (memory) figures.push(...memoryFigures(memory));
     return figures;
   },
@@ -79,6 +101,8 @@ interface Memory {
   readonly pageHeap: number;
   readonly workerHeap: number | undefined;
   readonly rendererResident: number | undefined;
+  /** The same process's proportional set size: its own pages whole, shared ones split among their users. */
+  readonly rendererPss: number | undefined;
 }
 
 function memoryFigures(memory: Memory): Figure[] {
@@ -93,6 +117,9 @@ function memoryFigures(memory: Memory): Figure[] {
       }),
     );
   }
+  if (memory.rendererPss !== undefined) {
+    figures.push(figure("page's renderer process, proportional set size", 'MB', mb(memory.rendererPss), { bar: 150, note: 'smaps_rollup Pss' }));
+  }
   return figures;
 }
 
@@ -104,7 +131,8 @@ async function measureMemory(bench: BenchBrowser): Promise<Memory> {
   const pageHeap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
   const browserSession = await bench.browser.newBrowserCDPSession();
   try {
-    return { pageHeap, workerHeap: await workerHeap(browserSession), rendererResident: await rendererResident(browserSession) };
+    const renderer = await rendererMemory(browserSession);
+    return { pageHeap, workerHeap: await workerHeap(browserSession), rendererResident: renderer.resident, rendererPss: renderer.pss };
   } finally {
     await browserSession.detach();
   }
@@ -136,17 +164,22 @@ async function workerHeap(session: CDPSession): Promise<number | undefined> {
   return typeof usage['usedSize'] === 'number' ? usage['usedSize'] : undefined;
 }
 
-/** Resident private memory of the renderer process that runs the page (Linux: from /proc). */
-async function rendererResident(session: CDPSession): Promise<number | undefined> {
+/**
+ * The renderer process that runs the page (the one with the most anonymous memory; Linux, from
+ * /proc): its resident anonymous memory and its proportional set size.
+ */
+async function rendererMemory(session: CDPSession): Promise<{ resident?: number; pss?: number }> {
   const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   const renderers = info.processInfo.filter((p) => p.type === 'renderer');
-  let largest: number | undefined;
+  let largest: { resident?: number; pss?: number } = {};
   for (const { id } of renderers) {
     try {
       const status = readFileSync(`/proc/${id}/status`, 'utf8');
       // Anonymous memory only: the shared libraries every process maps are not the page's.
       const kb = Number(/RssAnon:\s+(\d+) kB/.exec(status)?.[1]);
-      if (Number.isFinite(kb)) largest = Math.max(largest ?? 0, kb * 1024);
+      if (!Number.isFinite(kb) || kb * 1024 <= (largest.resident ?? 0)) continue;
+      const pssKb = Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${id}/smaps_rollup`, 'utf8'))?.[1]);
+      largest = { resident: kb * 1024, pss: Number.isFinite(pssKb) ? pssKb * 1024 : undefined };
     } catch {
       // not Linux, or the process is gone
     }

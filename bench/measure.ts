@@ -31,10 +31,17 @@ export interface Figure {
   readonly ratio?: number;
   /** The bar from the design (a ratio when there is a floor, else the unit's limit). */
   readonly bar?: number;
+  /** The bar is a least value (a score), not a most. */
+  readonly higherIsBetter?: boolean;
   readonly note?: string;
 }
 
-export function figure(name: string, unit: string, value: Summary, options: { floor?: Summary; bar?: number; note?: string } = {}): Figure {
+export function figure(
+  name: string,
+  unit: string,
+  value: Summary,
+  options: { floor?: Summary; bar?: number; higherIsBetter?: boolean; note?: string } = {},
+): Figure {
   const ratio = options.floor && options.floor.median > 0 ? value.median / options.floor.median : undefined;
   return { name, unit, value, ...options, ...(ratio === undefined ? {} : { ratio }) };
 }
@@ -49,7 +56,8 @@ export function formatFigure(f: Figure): string {
   if (f.ratio !== undefined) parts.push(`ratio ${f.ratio.toFixed(2)}x`);
   if (f.bar !== undefined) {
     const measured = f.ratio ?? f.value.median;
-    parts.push(`bar ${f.bar}${f.ratio !== undefined ? 'x' : ` ${f.unit}`} ${measured <= f.bar ? 'met' : 'MISSED'}`);
+    const met = f.higherIsBetter ? measured >= f.bar : measured <= f.bar;
+    parts.push(`bar ${f.higherIsBetter ? 'at least ' : ''}${f.bar}${f.ratio !== undefined ? 'x' : ` ${f.unit}`} ${met ? 'met' : 'MISSED'}`);
   }
   if (f.note) parts.push(f.note);
   return parts.join(', ');

@@ -9,7 +9,8 @@ import { noChromium, type Benchmark } from './suite';
 
 // Inflate, decode and convert of the static station pages of a first-run download, the part
 // of the download that runs on the page's own thread: every page must stay well below a
-// 50 ms task. The floor is the bare gunzip + JSON.parse of the same pages.
+// 50 ms task. The floor (`bareDecode`) is the same pages inflated by Node's own zlib, parsed and
+// made into plain station records.
 
 const pageSize = 500;
 
@@ -46,6 +47,31 @@ function timeEach(list: readonly Uint8Array[], work: (bytes: Uint8Array) => unkn
   });
 }
 
+type BareStation = [string, string, boolean, string, string, number, string | null, string, number, string];
+
+/**
+ * The floor: the page inflated by Node's own zlib, parsed by JSON.parse, and every station made
+ * into one plain record with the same fields and the least checking any reader needs (a value
+ * of the wrong kind fails the page), as the app's station conversion must.
+ */
+function bareDecode(bytes: Uint8Array): BareStation[] {
+  const page = JSON.parse(gunzipSync(bytes).toString('utf8')) as { radios: Record<string, unknown>[] };
+  const text = (value: unknown): string => {
+    if (typeof value !== 'string') throw new Error('not a text');
+    return value;
+  };
+  return page.radios.map((r) => {
+    const updated = r['updated'];
+    if (typeof updated !== 'number' || typeof r['active'] !== 'boolean') throw new Error('bad station');
+    const tags = r['tags'];
+    return [
+      String(r['_id']), text(r['title']), r['active'], text(r['radiourl']), text(r['category']), updated,
+      typeof tags === 'string' ? tags : null, typeof r['userAgent'] === 'string' ? r['userAgent'] : '',
+      typeof r['s'] === 'number' ? r['s'] : 0, typeof r['type'] === 'string' ? r['type'] : 'corvane',
+    ];
+  });
+}
+
 export const pageDecode: Benchmark = {
   name: 'pageDecode',
   async run({ size, runs, chromium, skip }): Promise<Figure[]> {
@@ -59,7 +85,7 @@ export const pageDecode: Benchmark = {
       const times = timeEach(list, (bytes) => readStationPage(decodePageBody(bytes, true)));
       perPage.push(...times);
       totals.push(times.reduce((a, b) => a + b, 0));
-      floorTotals.push(timeEach(list, (bytes) => JSON.parse(gunzipSync(bytes).toString('utf8'))).reduce((a, b) => a + b, 0));
+      floorTotals.push(timeEach(list, bareDecode).reduce((a, b) => a + b, 0));
     }
     const browser = chromium ? await inChromium(list) : [];
     if (!chromium) skip('Chromium figures', noChromium);

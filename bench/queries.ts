@@ -83,7 +83,7 @@ export const queries: Benchmark = {
         figure(`Chromium fetchItems ${label(key)}`, 'ms', summarise(app.fetchItems[key]), {
           floor,
           ...(barred ? { bar: 1.2 } : {}),
-          note: `${rows[key]} rows; floor: the same statement bare in a worker on the same file`,
+          note: `${rows[key]} rows; floor: the same statement bare in a worker on the same file, its rows as values on the page`,
         }),
         ...(key.startsWith('search')
           ? [figure(`Chromium fetchItems ${label(key)}, as a keystroke`, 'ms', summarise(app.fetchItems[key]), { bar: 16, ...keystroke })]

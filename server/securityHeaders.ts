@@ -10,9 +10,16 @@ import type { ServerResponse } from 'node:http';
  * stations' own servers (blob: for the HLS player's media source; data: for inlined images
  * and fonts and the reader's short silent clip). No plugins, no base element, no framing.
  */
+/**
+ * The one inline script the app has: index.html's few lines that give the splash drawn before
+ * the app's script arrives the theme the app will pick. Allowed by its hash alone (a test
+ * checks it against index.html, so an edit of the script cannot silently lose it).
+ */
+export const inlineSplashScriptHash = "'sha256-ErddlKqJHIBN33FbxAaoqGU1cf7MF5y4iSBmkCBLGHQ='";
+
 export const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  `script-src 'self' 'wasm-unsafe-eval' ${inlineSplashScriptHash}`,
   "worker-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' https: http: data: blob:",

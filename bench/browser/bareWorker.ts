@@ -2,12 +2,12 @@
 // worker, but requests are timed inside the worker and nothing of the app runs around them.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { loadSqliteEngine } from '../../src/platform/sqlite/loadSqliteEngine';
-import { bareInsertPage, bareQuery, createBareSchema } from '../bareSql';
+import { BareStationWriter, bareQuery, bareQuerySlices, createBareSchema, type PackedRows } from '../bareSql';
 import type { BareReply, BareRequest } from './bareProtocol';
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<BareRequest>) => void) | null;
-  postMessage(reply: BareReply): void;
+  postMessage(reply: BareReply, transfer?: Transferable[]): void;
 };
 
 let engine: { sqlite3: Sqlite3Static; db: Database } | undefined;
@@ -31,11 +31,18 @@ async function answer(request: BareRequest): Promise<BareReply> {
       const sqlite3 = await loadSqliteEngine();
       const pool = await sqlite3.installOpfsSAHPoolVfs({});
       if (request.fresh) await pool.wipeFiles();
+      writer?.finalize();
+      writer = undefined;
       const db = new pool.OpfsSAHPoolDb('/radio.db');
       for (const pragma of request.pragmas ?? []) db.exec(pragma);
       if (request.fresh) createBareSchema(db);
       engine = { sqlite3, db };
       return { ok: true, ms: performance.now() - started, rows: 0 };
+    }
+    case 'exec': {
+      const { db } = opened();
+      for (const sql of request.sql) db.exec(sql);
+      return { ok: true, ms: 0, rows: 0 };
     }
     case 'wipe': {
       await holdLock();
@@ -47,8 +54,16 @@ async function answer(request: BareRequest): Promise<BareReply> {
       const { sqlite3, db } = opened();
       return { ok: true, ...bareQuery(sqlite3, db, request.sql, request.params, { decode: request.decode }) };
     }
-    case 'download':
-      return download(request.staticBase, request.headers);
+    case 'querySlices': {
+      const { sqlite3, db } = opened();
+      // Every slice, the last too, goes with its buffers handed over, not copied.
+      const send = (slice: PackedRows): void =>
+        scope.postMessage({ ok: true, slice }, [slice.kinds.buffer, slice.numbers.buffer, slice.bytes.buffer, slice.lengths.buffer] as ArrayBuffer[]);
+      send(bareQuerySlices(sqlite3, db, request.sql, request.params, request.sliceRows, send));
+      return { ok: true, ms: 0, rows: 0 };
+    }
+    case 'writePage':
+      return writePage(request.bytes, request.stats);
   }
 }
 
@@ -69,28 +84,26 @@ function holdLock(): Promise<void> {
   return locked;
 }
 
-/** Every static page fetched, inflated, parsed and inserted, one page after the other. */
-async function download(staticBase: string, headers: Readonly<Record<string, string>>): Promise<BareReply> {
-  const { db } = opened();
-  const splits = { fetchAndInflate: 0, parse: 0, insert: 0, commit: 0 };
-  let rows = 0;
-  const started = performance.now();
-  for (let n = 1; ; n++) {
-    let t = performance.now();
-    const response = await fetch(`${staticBase}/${n}.json.gz`, { headers, cache: 'no-store' });
-    const body = response.body;
-    if (!response.ok || !body) throw new Error(`page ${n}: ${response.status}`);
-    const inflated = await new Response(body.pipeThrough(new DecompressionStream('gzip'))).text();
-    splits.fetchAndInflate += performance.now() - t; // the body is inflated as it streams in
-    t = performance.now();
-    const page = JSON.parse(inflated) as { next: string | null; radios: Record<string, unknown>[] };
-    splits.parse += performance.now() - t;
-    t = performance.now();
-    const commitMs = bareInsertPage(db, page.radios);
-    splits.insert += performance.now() - t - commitMs;
-    splits.commit += commitMs;
-    rows += page.radios.length;
-    if (page.next === null) break;
-  }
-  return { ok: true, ms: performance.now() - started, rows, splits };
+interface ReadPage {
+  readonly next: string | null;
+  readonly total?: number;
+  readonly radios?: Record<string, unknown>[];
+  readonly stats?: Record<string, unknown>[];
+}
+
+const utf8 = new TextDecoder();
+let writer: BareStationWriter | undefined;
+
+/** One page of the download floor: parsed and written in one transaction, with the time of each. */
+function writePage(bytes: Uint8Array, stats: boolean): BareReply {
+  const { sqlite3, db } = opened();
+  writer ??= new BareStationWriter(sqlite3, db);
+  let t = performance.now();
+  const page = JSON.parse(utf8.decode(bytes)) as ReadPage;
+  const parse = performance.now() - t;
+  t = performance.now();
+  const rows = stats ? (page.stats ?? []) : (page.radios ?? []);
+  const commit = stats ? writer.writeStats(rows) : writer.writePage(rows);
+  const insert = performance.now() - t - commit;
+  return { ok: true, ms: 0, rows: rows.length, next: page.next, total: page.total, splits: { parse, insert, commit } };
 }

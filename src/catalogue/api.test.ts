@@ -8,6 +8,7 @@ import { addLogSink, setLogLevel, type LogLine } from '../app/logger';
 import { AppProfile, corvaneProfile, storeProfile } from '../app/profile';
 import { registry } from '../app/registry';
 import { Api } from './api';
+import type { CatalogueWrites } from './catalogueDatabase';
 import { registerTestDatabase, type TestDatabase } from './testDatabase';
 
 /** Ids of the stored stations, and the stored statistics, read back from the database. */
@@ -103,13 +104,60 @@ describe('fetchRadios', () => {
     server.store.replaceStations(stations.map((s) => (s.id === 'st4' ? { ...s, updated: 'soon' as unknown as number } : s)));
     expect(await api.fetchRadios(0)).toBe(false);
     expect(await storedIds()).toEqual(['st1', 'st2']);
-    expect(http.paths()).toHaveLength(2);
   });
 
   test.each(faults.filter((k) => k !== 'truncatedGzip'))('API page 2 with %s: false after page 1', async (kind) => {
     spoil('apiPage', kind, 2);
     expect(await api.fetchRadios(500)).toBe(false);
     expect(await storedIds()).toEqual(['st1', 'st2']);
+  });
+
+  test('static pages are fetched ahead while they are written strictly in order', async () => {
+    server.store.replaceStations(testStations(12)); // six pages
+    server.faults.set('staticPage', { fault: { kind: 'stall', ms: 150 }, page: 2 });
+    const written: { first: string; requested: number }[] = [];
+    const writes: CatalogueWrites = {
+      bulkAddItems: async (stations) => {
+        written.push({ first: stations[0]?.id ?? '', requested: http.paths().length });
+        await database.db.bulkAddItems(stations);
+      },
+      bulkUpdateStats: (stats) => database.db.bulkUpdateStats(stats),
+      checkWrites: (options) => database.db.checkWrites(options),
+    };
+    const ahead = new Api({ http, database: writes, pageTimeLimitMs: timeLimitMs });
+    expect(await ahead.fetchRadios(0)).toBe(true);
+    expect(written.map((w) => w.first)).toEqual(['st1', 'st3', 'st5', 'st7', 'st9', 'st11']);
+    // While page 2 was late, the four pages after page 1 were already asked for.
+    expect(written[1]?.requested).toBe(5);
+    expect(http.paths()).toEqual([1, 2, 3, 4, 5, 6].map((n) => `/static/ziz/v1/corvaneradio/${n}.json.gz`));
+    expect(await storedIds()).toHaveLength(12);
+    expect(ahead.fetchedCount.value).toBe(12);
+  });
+
+  test('a later page that fails first still leaves the slower pages before it written, nothing after', async () => {
+    server.store.replaceStations(testStations(12));
+    server.faults.set('staticPage', { fault: { kind: 'stall', ms: 150 }, page: 2 });
+    server.faults.set('staticPage', { fault: { kind: 'status500' }, page: 4 });
+    expect(await api.fetchRadios(0)).toBe(false);
+    expect(await storedIds()).toEqual(['st1', 'st2', 'st3', 'st4', 'st5', 'st6']);
+    expect(api.fetchedCount.value).toBe(6);
+  });
+
+  test('a page that cannot be written stops the download: the pages before it stay, nothing after', async () => {
+    server.store.replaceStations(testStations(8));
+    const writes: CatalogueWrites = {
+      bulkAddItems: async (stations) => {
+        if (stations.some((s) => s.id === 'st3')) throw new Error('disk full');
+        await database.db.bulkAddItems(stations);
+      },
+      bulkUpdateStats: (stats) => database.db.bulkUpdateStats(stats),
+      checkWrites: (options) => database.db.checkWrites(options),
+    };
+    const failing = new Api({ http, database: writes, pageTimeLimitMs: timeLimitMs });
+    expect(await failing.fetchRadios(0)).toBe(false);
+    expect(await storedIds()).toEqual(['st1', 'st2']);
+    expect(failing.fetchedCount.value).toBe(2);
+    expect(logs.some((l) => l.logger === 'Api' && l.message.includes('disk full'))).toBe(true);
   });
 
   test.each([
@@ -154,6 +202,16 @@ describe('syncStats', () => {
     expect(await storedIds('stats')).toEqual(['st1', 'st2', 'st3', 'st4', 'st5']);
     expect(await database.sql.query("SELECT plays, hearts FROM stats WHERE statId = 'st4'")).toEqual([{ plays: 3, hearts: 1 }]);
     expect(http.requests.some((r) => r.headers?.[accessHeader()[0]] !== undefined)).toBe(false);
+  });
+
+  test('after a station download, a late page 2 is still written and nothing after a failing page 3', async () => {
+    expect(await api.fetchRadios(0)).toBe(true);
+    http.requests.length = 0;
+    server.faults.set('statsPage', { fault: { kind: 'stall', ms: 150 }, page: 2 });
+    server.faults.set('statsPage', { fault: { kind: 'status500' }, page: 3 });
+    expect(await api.syncStats()).toBe(false);
+    expect(http.paths()).toEqual([1, 2, 3].map((n) => `/static/ziz/v1/corvaneradio/stats/${n}.json.gz`));
+    expect(await storedIds('stats')).toEqual(['st1', 'st2', 'st3', 'st4']);
   });
 
   test.each(faults)('statistics page 2 with %s: false, page 1 written', async (kind) => {

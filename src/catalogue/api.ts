@@ -5,7 +5,7 @@ import { apiBase, staticBase } from '../app/profile';
 import { registry } from '../app/registry';
 import { HttpClient } from '../platform/ports/httpClient';
 import { SqlError } from '../platform/ports/sqlDatabase';
-import { readCount, readStationPage, readStatsPage } from './catalogueDocuments';
+import { readCount, readStationPage, readStatsPage, type StationPage, type StatsPage } from './catalogueDocuments';
 import { catalogueDatabase, type CatalogueWrites } from './catalogueDatabase';
 import { decodePageBody } from './pageBody';
 
@@ -70,6 +70,9 @@ export class Api {
    * a later page failed): what keeps a copy of the catalogue knows when to read it again.
    */
   readonly stationDownloads: ReadonlySignal<number> = this.downloads;
+  private readonly statsReceived = signal(0);
+  /** Statistics received so far in the running `syncStats`. */
+  readonly statsCount: ReadonlySignal<number> = this.statsReceived;
   // Never logged: the server's access check relies on it staying out of log output.
   private readonly accessHeader: Readonly<Record<string, string>>;
 
@@ -98,6 +101,9 @@ export class Api {
     this.failure.value = null;
     const staticMode = from < firstApiFrom;
     let written = 0;
+    // Static pages are numbered: once page 1 tells how many there are, a few are asked for
+    // ahead of the one being written, so a phone's round trips overlap instead of adding up.
+    const ahead = new PagesAhead((n) => this.fetchDecoded(staticBase() + '/' + n + '.json.gz', true));
     try {
       let paging: string | null = 'skip=0';
       let n = 0;
@@ -108,7 +114,7 @@ export class Api {
           ? staticBase() + '/' + n + '.json.gz'
           : apiBase() + '/radios?' + 'updated=' + from + '&' + paging;
         const before = this.fetched.peek();
-        const page = await this.readPage(address, staticMode);
+        const page = await this.handlePage(staticMode ? ahead.take(n) : this.fetchDecoded(address, false));
         written += this.fetched.peek() - before;
         paging = page.next;
         largestPage = Math.max(largestPage, page.received);
@@ -117,6 +123,7 @@ export class Api {
         if (paging !== null && n >= pagesNeeded + extraPagesAllowed) {
           throw new EndlessDownloadError(`${n} pages read for a total of ${page.total} and the server still sends a next page`);
         }
+        if (staticMode) ahead.expect(pagesNeeded);
       } while (paging !== null);
       // The last pages may still be writing: the download succeeded only once they are written.
       await this.database.checkWrites({ settle: true });
@@ -139,10 +146,11 @@ export class Api {
 
   /** Reads one station page, queues its write and returns its "next" (null after the last). */
   async fetchPage(address: string, gzip: boolean): Promise<string | null> {
-    return (await this.readPage(address, gzip)).next;
+    return (await this.handlePage(this.fetchDecoded(address, gzip))).next;
   }
 
-  private async readPage(address: string, gzip: boolean): Promise<{ next: string | null; total: number; received: number }> {
+  /** One station page fetched and read; nothing is written. */
+  private async fetchDecoded(address: string, gzip: boolean): Promise<StationPage> {
     this.log.verbose(address + ' : zipoutput : ' + gzip);
     const response = await this.http.request({
       method: 'GET',
@@ -151,33 +159,38 @@ export class Api {
       timeoutMs: this.pageTimeLimitMs,
     });
     // The status is not examined: an error page fails at decoding like any other bad body.
-    const page = readStationPage(decodePageBody(response.body, gzip));
+    return readStationPage(decodePageBody(response.body, gzip));
+  }
+
+  /** Queues the write of a page read (in order) and moves the counters. */
+  private async handlePage(reading: Promise<StationPage>): Promise<{ next: string | null; total: number; received: number }> {
+    const page = await reading;
     for (const skipped of page.skipped) this.log.warning(`station "${skipped.id}" skipped: ${skipped.reason}`);
-    // A page that could not be written (known once its write ends) stops the download.
-    await this.database.checkWrites();
+    // Pages are written strictly one after another: the page before must be written (a page that
+    // could not be written stops the download) before this one is queued, so the progress
+    // follows what is written while the next pages are fetched.
+    await this.database.checkWrites({ settle: true });
     if (page.stations.length > 0) await this.database.bulkAddItems(page.stations);
     // Both counters move together, so the progress never shows a known total with nothing done.
     batch(() => {
       this.total.value = page.total;
       this.fetched.value += page.stations.length;
     });
-    return page;
+    return { next: page.next, total: page.total, received: page.stations.length + page.skipped.length };
   }
 
   /** Downloads every statistics page; false when any failed. */
   async syncStats(): Promise<boolean> {
     this.log.verbose('syncStats');
+    this.statsReceived.value = 0;
+    const ahead = new PagesAhead((n) => this.fetchStats(n));
     try {
       let next: string | null;
       let n = 0;
       let largestPage = 0;
       do {
         n += 1;
-        const address = staticBase() + '/stats' + '/' + n + '.json.gz';
-        this.log.verbose(address);
-        // Statistics are public: they are requested without the access header.
-        const response = await this.http.request({ method: 'GET', url: address, timeoutMs: this.pageTimeLimitMs });
-        const page = readStatsPage(decodePageBody(response.body, true));
+        const page = await ahead.take(n);
         for (const skipped of page.skipped) this.log.warning(`statistics of "${skipped.id}" skipped: ${skipped.reason}`);
         next = page.next;
         const received = page.stats.length + page.skipped.length;
@@ -187,16 +200,28 @@ export class Api {
         if (next !== null && (received === 0 || (this.total.peek() > 0 && n >= pagesNeeded + extraPagesAllowed))) {
           throw new EndlessDownloadError(`statistics page ${n} brings ${received} entries and the server still sends a next page`);
         }
+        if (this.total.peek() > 0) ahead.expect(pagesNeeded);
         this.log.verbose('syncStats | ' + page.stats.length + ' stats');
         this.database.bulkUpdateStats(page.stats).catch((error: unknown) => {
           this.log.error('bulkUpdateStats failed: ' + describeError(error));
         });
+        this.statsReceived.value += page.stats.length;
       } while (next !== null);
+      // Written before this returns, so what reads the catalogue next does not wait behind them.
+      await this.database.checkWrites({ settle: true });
       return true;
     } catch (error) {
       this.log.warning('syncStats stopped: ' + describeError(error));
       return false;
     }
+  }
+
+  /** One statistics page fetched and read. Statistics are public: asked for without the access header. */
+  private async fetchStats(n: number): Promise<StatsPage> {
+    const address = staticBase() + '/stats' + '/' + n + '.json.gz';
+    this.log.verbose(address);
+    const response = await this.http.request({ method: 'GET', url: address, timeoutMs: this.pageTimeLimitMs });
+    return readStatsPage(decodePageBody(response.body, true));
   }
 
   /** Reports one event ("plays", "hearts", "compliants") about a station. Never raises. */
@@ -209,6 +234,39 @@ export class Api {
     } catch {
       // A lost report is not worth the listener's attention; nothing is retried.
     }
+  }
+}
+
+/** Numbered pages in flight at once: the one being waited for and those after it. */
+const pagesAhead = 4;
+
+/**
+ * Static pages asked for ahead of the one being handled. `take(n)` hands page n (asking for it
+ * now if it was not yet) and tops up the pages ahead to as many as are expected; a page after a
+ * failing one is never looked at.
+ */
+class PagesAhead<P> {
+  private readonly reading = new Map<number, Promise<P>>();
+  private requested = 0;
+  private expected = 1;
+
+  constructor(private readonly read: (n: number) => Promise<P>) {}
+
+  /** How many pages there are, as far as is known. */
+  expect(pages: number): void {
+    this.expected = pages;
+  }
+
+  take(n: number): Promise<P> {
+    while (this.requested < n || (this.requested < this.expected && this.reading.size < pagesAhead)) {
+      this.requested += 1;
+      const reading = this.read(this.requested);
+      reading.catch(() => undefined);
+      this.reading.set(this.requested, reading);
+    }
+    const page = this.reading.get(n) ?? this.read(n);
+    this.reading.delete(n);
+    return page;
   }
 }
 

@@ -1,5 +1,5 @@
 import { registry } from '../app/registry';
-import { DBProvider } from './dbProvider';
+import { DBProvider, type FirstRunFile } from './dbProvider';
 import type { RadioStation } from './radioStation';
 import type { StationStats } from './stationStats';
 
@@ -20,6 +20,10 @@ export interface CatalogueReads {
   getCount(): Promise<number>;
   /** The newest stored `updated`, 0 for an empty table. */
   getMaxTimeStamp(): Promise<number>;
+  /** Readies the file for a first-run download (see DBProvider.prepareFirstRun). */
+  prepareFirstRun(): Promise<FirstRunFile>;
+  /** Ends a first-run download, after every page written before it. */
+  finishFirstRun(): Promise<void>;
 }
 
 export type CatalogueDatabase = CatalogueWrites & CatalogueReads;

@@ -2,7 +2,7 @@ import { createLogger, describeError } from '../app/logger';
 import { nowSeconds } from '../app/profile';
 import { Controller, registry } from '../app/registry';
 import { RemoteConfig } from '../app/remoteConfig';
-import { SqlDatabase, type SqlExecutor, type SqlStatement } from '../platform/ports/sqlDatabase';
+import { SqlDatabase, SqlError, type SqlExecutor, type SqlStatement } from '../platform/ports/sqlDatabase';
 import { groupKeyOf, RadioStation, stationColumns, type StationDbRow } from './radioStation';
 import { rowsAtQuery, sortKeysQuery, stationQuery, type GroupColumn, type StationFilter } from './stationFilter';
 import type { StationStats } from './stationStats';
@@ -51,6 +51,21 @@ const insertFavourite = 'INSERT OR REPLACE INTO favourite_channels (favId, favs)
 const insertFavouriteOrder = 'INSERT OR REPLACE INTO favourite_channels (favId, favs, sortOrder) VALUES (?, 1, ?)';
 const insertPlayed = 'INSERT OR REPLACE INTO played (playedId, lastPlayed) VALUES (?, ?)';
 
+// A file that holds no favourite and no play holds nothing a listener could lose: the catalogue
+// comes again from the server.
+const holdsListenerData = 'SELECT EXISTS (SELECT 1 FROM favourite_channels) OR EXISTS (SELECT 1 FROM played) AS held';
+
+/** How a first-run download writes the file. */
+export type FirstRunFile =
+  /** The file held nothing to lose: it was replaced by an empty one, written without a journal. */
+  | 'recreated'
+  /** The file holds favourites or plays: it is kept and written with its journal, as any download. */
+  | 'kept';
+
+// Journal modes and sync levels as the engine reports them; only these are ever put back.
+const journalModes = ['delete', 'truncate', 'persist', 'memory', 'wal', 'off'] as const;
+type JournalMode = (typeof journalModes)[number];
+
 export interface DBProviderParts {
   /** The connection; by default the registered SqlDatabase. */
   readonly sql?: SqlDatabase;
@@ -67,6 +82,8 @@ export interface DBProviderParts {
 export class DBProvider extends Controller {
   readonly log = createLogger('DBProvider');
   private handle: Promise<SqlDatabase> | undefined;
+  /** Set while a recreated file is written without its journal: what to put back after. */
+  private unjournaled: { readonly journal: JournalMode; readonly synchronous: number } | undefined;
 
   constructor(private readonly parts: DBProviderParts = {}) {
     super();
@@ -88,14 +105,69 @@ export class DBProvider extends Controller {
   async initializeDatabase(): Promise<SqlDatabase> {
     const sql = this.parts.sql ?? registry.find(SqlDatabase);
     await sql.open();
-    await sql.transaction(async (db) => {
-      const oldVersion = await db.userVersion();
-      if (oldVersion === 0) await this._createDb(db, schemaVersion);
-      else if (oldVersion < schemaVersion) await this._upgradeDb(db, oldVersion, schemaVersion);
-      else if (oldVersion > schemaVersion) await this._downgradeDB(db, oldVersion, schemaVersion);
-      if (oldVersion !== schemaVersion) await db.setUserVersion(schemaVersion);
-    });
+    await sql.transaction((db) => this.migrate(db));
     return sql;
+  }
+
+  private async migrate(db: SqlExecutor): Promise<void> {
+    const oldVersion = await db.userVersion();
+    if (oldVersion === 0) await this._createDb(db, schemaVersion);
+    else if (oldVersion < schemaVersion) await this._upgradeDb(db, oldVersion, schemaVersion);
+    else if (oldVersion > schemaVersion) await this._downgradeDB(db, oldVersion, schemaVersion);
+    if (oldVersion !== schemaVersion) await db.setUserVersion(schemaVersion);
+  }
+
+  /**
+   * Readies the file for a first-run download, decided by what it holds. A file with no
+   * favourite and no play (a fresh install, or what a cut first run left) is replaced by an
+   * empty one and written without a journal and without waiting for the disk: a failed or cut
+   * run leaves a file that the next first run replaces again, so a half-written file is never
+   * used. A file with favourites or plays (an upgrade) is kept and keeps its journal.
+   */
+  async prepareFirstRun(): Promise<FirstRunFile> {
+    const sql = await this.database();
+    return sql.exclusive(async (db) => {
+      const [row] = await db.query(holdsListenerData);
+      if (Number(row?.['held'] ?? 1) !== 0) return 'kept';
+      await db.recreate();
+      await db.run('BEGIN');
+      try {
+        await this.migrate(db);
+        await db.run('COMMIT');
+      } catch (error) {
+        await db.run('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+      const journal = String((await db.query('PRAGMA journal_mode'))[0]?.['journal_mode'] ?? '');
+      const synchronous = Number((await db.query('PRAGMA synchronous'))[0]?.['synchronous']);
+      if (!isJournalMode(journal) || !Number.isInteger(synchronous) || synchronous < 0 || synchronous > 3) {
+        throw new SqlError(`unexpected journal settings ${journal} / ${synchronous}`);
+      }
+      this.unjournaled = { journal, synchronous };
+      await db.run('PRAGMA journal_mode = OFF');
+      await db.run('PRAGMA synchronous = OFF');
+      this.log.info('prepareFirstRun | a new file, written without a journal');
+      return 'recreated';
+    });
+  }
+
+  /**
+   * Ends a first-run download (whether it succeeded or not): runs after every page queued
+   * before it, puts the journal back and commits once more with it, so what was written without
+   * waiting for the disk is on the disk before the run counts as done.
+   */
+  async finishFirstRun(): Promise<void> {
+    const restore = this.unjournaled;
+    if (!restore) return;
+    this.unjournaled = undefined;
+    const sql = await this.database();
+    await sql.exclusive(async (db) => {
+      await db.run(`PRAGMA journal_mode = ${restore.journal}`);
+      await db.run(`PRAGMA synchronous = ${restore.synchronous}`);
+      await db.run('BEGIN IMMEDIATE');
+      await db.setUserVersion(schemaVersion);
+      await db.run('COMMIT');
+    });
   }
 
   async _createDb(db: SqlExecutor, _version: number): Promise<void> {
@@ -127,8 +199,8 @@ export class DBProvider extends Controller {
 
   /**
    * Writes a page of stations as one batch in one transaction (a station with a known id
-   * replaces its row). Returns once the batch is queued: later operations run after it, and a
-   * failure is logged, not returned.
+   * replaces its row). Returns once the batch is queued: later operations run after it; a
+   * failure is logged and raised by the next `checkWrites`.
    */
   async bulkAddItems(stations: readonly RadioStation[]): Promise<void> {
     this.log.verbose('bulkAddItems');
@@ -272,6 +344,10 @@ export class DBProvider extends Controller {
       this.log.error(`firstrun not stored: ${describeError(error)}`);
     });
   }
+}
+
+function isJournalMode(mode: string): mode is JournalMode {
+  return (journalModes as readonly string[]).includes(mode);
 }
 
 /** One station's place in a list, without the station: see `fetchSortKeys`. */

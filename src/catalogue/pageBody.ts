@@ -19,19 +19,44 @@ function formatOf(bytes: Uint8Array): BodyFormat {
   return 'plain';
 }
 
-const crcTable = ((): Uint32Array => {
-  const table = new Uint32Array(256);
+// CRC-32 eight bytes at a time ("slicing by 8"): table k gives the CRC of a byte followed by k
+// zero bytes, so eight lookups replace eight dependent steps. Several times faster than a byte
+// at a time on a page of 100 KB, which made the check most of a page's decoding time.
+const crcTables = ((): Uint32Array[] => {
+  const tables = Array.from({ length: 8 }, () => new Uint32Array(256));
+  const [base] = tables as [Uint32Array];
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
+    base[n] = c >>> 0;
   }
-  return table;
+  for (let n = 0; n < 256; n++) {
+    for (let t = 1; t < 8; t++) {
+      const previous = (tables[t - 1] as Uint32Array)[n] ?? 0;
+      (tables[t] as Uint32Array)[n] = (base[previous & 0xff] ?? 0) ^ (previous >>> 8);
+    }
+  }
+  return tables;
 })();
 
 function crc32(bytes: Uint8Array): number {
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = crcTables as [Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array];
   let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = (crcTable[(c ^ (bytes[i] ?? 0)) & 0xff] ?? 0) ^ (c >>> 8);
+  let i = 0;
+  const whole = bytes.length - (bytes.length % 8);
+  for (; i < whole; i += 8) {
+    const a = c ^ ((bytes[i] as number) | ((bytes[i + 1] as number) << 8) | ((bytes[i + 2] as number) << 16) | ((bytes[i + 3] as number) << 24));
+    c =
+      (t7[a & 0xff] as number) ^
+      (t6[(a >>> 8) & 0xff] as number) ^
+      (t5[(a >>> 16) & 0xff] as number) ^
+      (t4[a >>> 24] as number) ^
+      (t3[bytes[i + 4] as number] as number) ^
+      (t2[bytes[i + 5] as number] as number) ^
+      (t1[bytes[i + 6] as number] as number) ^
+      (t0[bytes[i + 7] as number] as number);
+  }
+  for (; i < bytes.length; i++) c = (t0[(c ^ (bytes[i] as number)) & 0xff] as number) ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 

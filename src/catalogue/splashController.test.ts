@@ -13,7 +13,8 @@ import type { PreferenceValue } from '../platform/ports/preferenceStore';
 import { HttpRemoteConfigClient } from '../platform/web/httpRemoteConfigClient';
 import { SettingsController } from '../settings/settingsController';
 import { Api } from './api';
-import { DBProvider } from './dbProvider';
+import { MemorySqlDatabase } from '../platform/node/memorySqlDatabase';
+import { createTable, DBProvider } from './dbProvider';
 import { SettingsSyncController } from './settingsSyncController';
 import { SplashController } from './splashController';
 import { registerTestDatabase, type TestDatabase } from './testDatabase';
@@ -144,8 +145,9 @@ describe('starts of the app', () => {
     expect(await storedCount()).toBe(2);
   });
 
-  test('while a first run waits, the progress follows the pages received', async () => {
+  test('while a first run waits, the progress follows the station pages, then the statistics pages', async () => {
     server.store.replaceStations(testStations(6));
+    server.store.setCounts(testStations(6).map((s) => ({ id: s.id, plays: 1, hearts: 1 })));
     registry.clear();
     const platform = registerFakePlatform(persisted);
     registry.put(HttpClient, new RecordingHttpClient());
@@ -159,10 +161,76 @@ describe('starts of the app', () => {
     registry.put(SplashController, splash);
     await registry.initialised(SplashController);
     stop();
-    // The total arrives with the first written page: no determinate 0 before anything is done.
-    expect(seen).toEqual([null, 1 / 3, 2 / 3, 1, null]);
+    // The total arrives with the first written page (no determinate 0 before anything is done);
+    // three pages of two stations, then three of two statistics: each page one sixth.
+    expect(seen).toEqual([null, 1 / 6, 2 / 6, 3 / 6, 4 / 6, 5 / 6, 1, null]);
   });
 });
+
+describe('a first run that is cut', () => {
+  const integrity = async (): Promise<unknown> => (await current?.database.sql.query('PRAGMA integrity_check'))?.[0]?.['integrity_check'];
+
+  test('the next start replaces the file and downloads again from static page 1, journal back on', async () => {
+    server.faults.set('staticPage', { fault: { kind: 'drop' }, page: 3 });
+    const cut = await start();
+    expect(cut.splash.loadFailed.value).toBe(true);
+    expect(await storedCount()).toBe(4);
+    expect(persisted.has('firstrun')).toBe(false);
+
+    // What the cut run wrote must not survive: st4 is gone from the server meanwhile.
+    server.faults.clear();
+    server.store.replaceStations(testStations(3));
+    const again = await start();
+    expect(again.splash.loadFailed.value).toBe(false);
+    expect(staticPages(again.beforeDone)).toEqual([1, 2].map((n) => `/static/ziz/v1/corvaneradio/${n}.json.gz`));
+    expect(apiPages(again.beforeDone)).toEqual([]);
+    expect(await storedCount()).toBe(3);
+    expect(persisted.get('firstrun')).toBe(false);
+    expect(await integrity()).toBe('ok');
+    const [mode] = await again.database.sql.query('PRAGMA journal_mode');
+    expect(mode?.['journal_mode']).not.toBe('off');
+  });
+
+  test('a version-4 file with favourites and plays keeps them and its journal through a cut download', async () => {
+    fileBytes = await versionFourFile();
+    server.faults.set('staticPage', { fault: { kind: 'drop' }, page: 2 });
+    const cut = await start();
+    expect(cut.splash.loadFailed.value).toBe(true);
+    expect(logs.some((l) => l.message === 'firstRunDownload | file kept')).toBe(true);
+    const favourites = async (): Promise<unknown[]> =>
+      (await registry.find(DBProvider).database().then((sql) => sql.query('SELECT favId FROM favourite_channels ORDER BY favId'))).map((r) => r['favId']);
+    expect(await favourites()).toEqual(['fav1', 'fav2']);
+
+    server.faults.clear();
+    await start();
+    expect(await favourites()).toEqual(['fav1', 'fav2']);
+    expect(await current?.database.sql.query('SELECT playedId FROM played')).toEqual([{ playedId: 'fav1' }]);
+    expect(await storedCount()).toBe(7); // the five of the server and the two old ones
+    expect(persisted.get('firstrun')).toBe(false);
+    expect(await integrity()).toBe('ok');
+  });
+});
+
+/** A file of schema version 4 (favourites without positions) holding favourites, a play and two stations. */
+async function versionFourFile(): Promise<Uint8Array> {
+  const sql = MemorySqlDatabase.create();
+  await sql.batch([
+    { sql: createTable.radio_stations },
+    { sql: 'CREATE TABLE favourite_channels (favId STRING PRIMARY KEY, favs INTEGER)' },
+    { sql: createTable.played },
+    { sql: createTable.stats },
+    ...['fav1', 'fav2'].map((id, i) => ({
+      sql: "INSERT INTO radio_stations (_id, title, type, radiourl, category, updated, active, s) VALUES (?, 'Old', 'corvane', 'https://old.test', 'english', ?, 1, 0)",
+      params: [id, 1_600_000_000 + i],
+    })),
+    { sql: "INSERT INTO favourite_channels VALUES ('fav1', 1), ('fav2', 1)" },
+    { sql: "INSERT INTO played VALUES ('fav1', 1600000000)" },
+    { sql: 'PRAGMA user_version = 4' },
+  ]);
+  const bytes = await sql.exportBytes();
+  sql.close();
+  return bytes;
+}
 
 describe('what a later start downloads', () => {
   const laterStart = async (age: number): Promise<Start> => {

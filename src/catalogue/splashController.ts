@@ -50,7 +50,9 @@ export class SplashController extends Controller {
   readonly totalCount: ReadonlySignal<number>;
   /**
    * The fraction downloaded while the splash screen waits for a download whose size is known;
-   * null otherwise (the splash screen then shows an indeterminate indicator or none).
+   * null otherwise (the splash screen then shows an indeterminate indicator or none). The
+   * statistics the splash also waits for count as much again as the stations (there is at most
+   * one per station), so the bar keeps moving through them.
    */
   readonly downloadProgress: ReadonlySignal<number | null>;
 
@@ -63,11 +65,12 @@ export class SplashController extends Controller {
     this.clock = parts.clock ?? Date.now;
     this.fetchedCount = this.api.fetchedCount;
     this.totalCount = this.api.totalCount;
+    const statsCount = this.api.statsCount;
     this.storageFull = computed(() => this.api.downloadFailure.value === 'storageFull');
     this.downloadProgress = computed(() => {
       const total = this.totalCount.value;
       if (!this.isLoading.value || this.loadFailed.value || total <= 0) return null;
-      return Math.min(1, this.fetchedCount.value / total);
+      return Math.min(1, (Math.min(this.fetchedCount.value, total) + Math.min(statsCount.value, total)) / (2 * total));
     });
   }
 
@@ -134,24 +137,43 @@ export class SplashController extends Controller {
   async syncAll(force: boolean): Promise<boolean> {
     await this.services.remoteConfig.fetch();
     const downloaded = await this.syncRadios(force);
-    await this.api.syncStats();
+    // A first run downloads the statistics inside its own download (see firstRunDownload).
+    if (!this.firstRun) await this.api.syncStats();
     if (!this.firstRun) {
       this.checkCount().catch((error: unknown) => this.log.warning('checkCount failed: ' + describeError(error)));
     }
     return downloaded;
   }
 
-  /** Downloads the stations when forced, on a first run, or when the catalogue is stale. */
+  /** Downloads the stations when forced, on a first run (with the statistics), or when the catalogue is stale. */
   async syncRadios(force: boolean): Promise<boolean> {
-    // A first run downloads everything even when an earlier attempt left some pages: static
-    // pages come in their own order, not by time, so "changes since the newest stored" would
-    // leave out every station of the pages it never got.
-    const from = force || this.firstRun ? fullDownload : await this.database.getMaxTimeStamp();
-    if (!this.firstRun && !force && !this.isStale(from)) return true;
+    if (this.firstRun) return this.firstRunDownload();
+    const from = force ? fullDownload : await this.database.getMaxTimeStamp();
+    if (!force && !this.isStale(from)) return true;
     const downloaded = await this.api.fetchRadios(from);
     if (!downloaded) this.tellIfStorageFull();
-    // A first run whose download failed stays a first run: the next start waits for it again.
-    if (this.firstRun && downloaded) this.write(this.services.remoteConfig.setBool('firstrun', false));
+    this.write(this.services.remoteConfig.setInt('lastchecked', nowSeconds(this.clock)));
+    return downloaded;
+  }
+
+  /**
+   * A first run downloads the whole catalogue from static page 1, whatever an earlier cut run
+   * left, then the statistics, both into the file as the database readied it (a new file is
+   * written without a journal). Only once every page is written does the run count as done;
+   * until then "firstrun" stays set and the next start does it all again.
+   */
+  private async firstRunDownload(): Promise<boolean> {
+    const file = await this.database.prepareFirstRun();
+    this.log.debug('firstRunDownload | file ' + file);
+    let downloaded = false;
+    try {
+      downloaded = await this.api.fetchRadios(fullDownload);
+      if (downloaded) await this.api.syncStats();
+    } finally {
+      await this.database.finishFirstRun();
+    }
+    if (!downloaded) this.tellIfStorageFull();
+    if (downloaded) this.write(this.services.remoteConfig.setBool('firstrun', false));
     this.write(this.services.remoteConfig.setInt('lastchecked', nowSeconds(this.clock)));
     return downloaded;
   }

@@ -33,8 +33,8 @@ test('a first run waits on "Loading.." with the download progress, then shows th
   await page.goto(inject('appUrl'));
   await expect.poll(() => page.getByText('Loading..').isVisible()).toBe(true);
   const progress = page.getByRole('progressbar', { name: 'Download progress' });
-  await expect.poll(() => progress.getAttribute('aria-valuenow'), { timeout: 10_000 }).not.toBeNull();
-  expect(Number(await progress.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+  // The bar shows once the first page's total is known and moves once that page is written.
+  await expect.poll(async () => Number((await progress.getAttribute('aria-valuenow')) ?? 0), { timeout: 10_000 }).toBeGreaterThan(0);
   expect(Number(await progress.getAttribute('aria-valuenow'))).toBeLessThan(100);
   await saveScreenshot(page, 'first-run-loading');
   await expect.poll(() => page.getByText('Loading..').count(), { timeout: 20_000 }).toBe(0);

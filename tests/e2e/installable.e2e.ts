@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Response } from 'playwright-core';
 import { launchBrowser, openPhonePage } from './browser';
@@ -23,6 +24,14 @@ test('the app is installable: manifest, icons, and a service worker that serves 
   }
 
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // The install holds the shell: the main script and the database engine, not the player libraries.
+  const precached = await page.evaluate(async () => {
+    const name = (await caches.keys()).find((key) => key.includes('precache'));
+    return name ? (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname) : [];
+  });
+  expect(precached.some((path) => /^\/assets\/index-.*\.js$/.test(path))).toBe(true);
+  expect(precached.some((path) => path.endsWith('.wasm'))).toBe(true);
+  expect(precached.filter((path) => /\/(hls|dash\.all\.min|IcecastMetadataPlayer)-/.test(path))).toEqual([]);
   const responses: Response[] = [];
   page.on('response', (r) => responses.push(r));
   await page.reload();
@@ -42,6 +51,14 @@ test('the app is installable: manifest, icons, and a service worker that serves 
   await expect.poll(() => seen.size).toBeGreaterThanOrEqual(2);
   expect(seen.get(apiUrl)).toBe(false);
   expect(seen.get(staticUrl)).toBe(false);
+
+  // A player library is kept once it has been loaded.
+  const hlsChunk = readdirSync('dist/assets').find((name) => /^hls-.*\.js$/.test(name));
+  expect(hlsChunk).toBeDefined();
+  await page.evaluate((path) => fetch(path).then((r) => r.text()), `/assets/${hlsChunk}`);
+  const players = (): Promise<string[]> =>
+    page.evaluate(async () => (await (await caches.open('players')).keys()).map((r) => new URL(r.url).pathname));
+  await expect.poll(players).toContain(`/assets/${hlsChunk}`);
 
   // Artwork is kept on the device after its first load (100003 is a station of the demo catalogue).
   await page.evaluate(async () => {

@@ -10,7 +10,7 @@ import { SqliteConnection } from '../sqlite/sqliteConnection';
 export class MemorySqlDatabase extends SqlDatabase {
   private connection: SqliteConnection | undefined;
 
-  private constructor(private readonly initialBytes: Uint8Array | undefined) {
+  private constructor(private initialBytes: Uint8Array | undefined) {
     super();
   }
 
@@ -45,6 +45,13 @@ export class MemorySqlDatabase extends SqlDatabase {
   /** Like the browser's worker, any request opens the database first. */
   protected async perform(request: SqlRequest): Promise<SqlReply> {
     const { connection } = await this.ready();
+    if (request.kind === 'recreate') {
+      connection.close();
+      this.connection = undefined;
+      this.initialBytes = undefined;
+      await this.ready();
+      return { kind: 'recreate' };
+    }
     return connection.execute(request);
   }
 

@@ -40,9 +40,11 @@ export class SqlError extends Error {
 export type SqlRequest =
   | { readonly kind: 'open' }
   | { readonly kind: 'query'; readonly statement: SqlStatement }
-  | { readonly kind: 'batch'; readonly statements: readonly SqlStatement[]; readonly transaction: boolean };
+  | { readonly kind: 'batch'; readonly statements: readonly SqlStatement[]; readonly transaction: boolean }
+  /** Closes the file, deletes it and opens an empty one in its place. */
+  | { readonly kind: 'recreate' };
 
-export type SqlReply = { readonly kind: 'open' } | { readonly kind: 'query'; readonly rows: SqlRow[] } | { readonly kind: 'batch'; readonly results: SqlRunResult[] };
+export type SqlReply = { readonly kind: 'open' } | { readonly kind: 'recreate' } | { readonly kind: 'query'; readonly rows: SqlRow[] } | { readonly kind: 'batch'; readonly results: SqlRunResult[] };
 
 /** Statements that run on a connection the caller already holds (inside a transaction). */
 export interface SqlExecutor {
@@ -53,6 +55,12 @@ export interface SqlExecutor {
   /** The file's user-version number. */
   userVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
+}
+
+/** A connection held alone: statements outside any transaction, and the one way to replace the file. */
+export interface ExclusiveExecutor extends SqlExecutor {
+  /** Deletes the file and opens an empty one in its place (no tables, user version 0). */
+  recreate(): Promise<void>;
 }
 
 type Perform = (request: SqlRequest) => Promise<SqlReply>;
@@ -113,8 +121,7 @@ export abstract class SqlDatabase {
    * it commits, or rolls back when `work` fails (the error is passed on).
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.enqueue(async () => {
-      const tx = direct(this.performer);
+    return this.exclusive(async (tx) => {
       await tx.run('BEGIN');
       let result: T;
       try {
@@ -125,6 +132,25 @@ export abstract class SqlDatabase {
       }
       await tx.run('COMMIT');
       return result;
+    });
+  }
+
+  /**
+   * Holds the connection for `work` alone, outside a transaction: other operations wait until it
+   * ends. The work may replace the file, and nothing queued meanwhile runs on it before `work`
+   * has set it up again.
+   */
+  exclusive<T>(work: (db: ExclusiveExecutor) => Promise<T>): Promise<T> {
+    return this.enqueue(() => {
+      const perform = this.performer;
+      const db: ExclusiveExecutor = {
+        ...direct(perform),
+        async recreate() {
+          const reply = await perform({ kind: 'recreate' });
+          if (reply.kind !== 'recreate') throw new SqlError(`unexpected reply ${reply.kind} to recreate`);
+        },
+      };
+      return work(db);
     });
   }
 

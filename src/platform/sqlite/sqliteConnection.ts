@@ -72,6 +72,9 @@ export class SqliteConnection {
         return { kind: 'query', rows: this.query(request.statement) };
       case 'batch':
         return { kind: 'batch', results: this.batch(request.statements, request.transaction) };
+      case 'recreate':
+        // Only the owner of the file can replace it: it closes this connection and opens another.
+        throw new SqlError('the file is replaced by its owner, not by the connection');
     }
   }
 

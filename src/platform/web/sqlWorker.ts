@@ -12,7 +12,15 @@ const scope = globalThis as unknown as {
   postMessage(answer: SqlWorkerAnswer, transfer?: Transferable[]): void;
 };
 
-let connection: SqliteConnection | undefined;
+interface OpenFile {
+  readonly connection: SqliteConnection;
+  /** Opens the file again (after it was deleted: an empty one). */
+  reopen(): SqliteConnection;
+  /** Deletes the closed file from the pool. */
+  remove(): void;
+}
+
+let file: OpenFile | undefined;
 let work: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
@@ -24,7 +32,15 @@ scope.onmessage = (event) => {
 async function answer({ id, request, settings }: SqlWorkerMessage): Promise<void> {
   try {
     // Any request opens the file first, so a worker restarted after a failure carries on.
-    connection ??= await openConnection(settings);
+    file ??= await openFile(settings);
+    const connection = file.connection;
+    if (request.kind === 'recreate') {
+      connection.close();
+      file.remove();
+      file = { ...file, connection: file.reopen() };
+      scope.postMessage({ id, ok: true, reply: { kind: 'recreate' } });
+      return;
+    }
     if (request.kind === 'query') {
       // Slices go out while the query still reads, so the page unpacks one as the next is read.
       const send = (slice: RowSlice, done: boolean): void => scope.postMessage({ id, ok: true, slice, done }, transferablesOf(slice));
@@ -87,7 +103,7 @@ const probeBytes = 1024 * 1024;
 // failed (the file was busy) may be tried again.
 const poolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
 
-async function openConnection(settings: SqlWorkerSettings): Promise<SqliteConnection> {
+async function openFile(settings: SqlWorkerSettings): Promise<OpenFile> {
   const release = await ownFile(settings);
   try {
     const sqlite3 = await loadSqliteEngine();
@@ -97,8 +113,9 @@ async function openConnection(settings: SqlWorkerSettings): Promise<SqliteConnec
     const pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions).catch((error: unknown) => {
       throw storageError(error);
     });
-    const db = new pool.OpfsSAHPoolDb(`/${settings.fileName}`);
-    return new SqliteConnection(sqlite3, db);
+    const name = `/${settings.fileName}`;
+    const reopen = (): SqliteConnection => new SqliteConnection(sqlite3, new pool.OpfsSAHPoolDb(name));
+    return { connection: reopen(), reopen, remove: () => void pool.unlink(name) };
   } catch (error) {
     release();
     throw error instanceof SqlError ? error : storageError(error);

@@ -19,6 +19,8 @@ export interface DatabaseHarness {
   /** Ids of the stations of a named filter, in order. */
   fetchIds(filter: NamedFilterKey): Promise<string[]>;
   count(): Promise<number>;
+  /** The engine's own check of the whole file: "ok", or what is wrong. */
+  integrity(): Promise<string>;
   /** Runs one statement on the connection: "ok", or the error message. */
   tryStatement(sql: string, params: (string | number | null)[]): Promise<string>;
   playStation(id: string): Promise<void>;
@@ -55,6 +57,10 @@ window.databaseHarness = {
   },
   fetchIds: async (filter) => (await db.fetchItems(namedFilters[filter])).map((station) => station.id),
   count: () => db.getCount(),
+  async integrity() {
+    const rows = await (await db.database()).query('PRAGMA integrity_check');
+    return rows.map((row) => String(row['integrity_check'])).join('\n');
+  },
   async playStation(id) {
     await db.playRadio(id);
   },
