@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { precompressFolder } from '../scripts/precompress';
 import { startServer, type RunningServer } from './httpServer';
@@ -86,6 +86,18 @@ describe('precompressed app files', () => {
     expect(head.body.length).toBe(0);
     expect(head.headers['content-length']).toBe(full.headers['content-length']);
     expect(head.headers['content-encoding']).toBe('br');
+  });
+
+  test('a file changed after the build is sent as it is now, never as its older copy', async () => {
+    const file = join(dir, 'sw.js');
+    writeFileSync(file, script);
+    writeFileSync(file + '.br', brotliCompressSync(script));
+    const later = new Date(Date.now() + 5_000);
+    writeFileSync(file, script + '// next release\n');
+    utimesSync(file, later, later);
+    const answer = await get('/sw.js', { 'Accept-Encoding': 'br' });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(plain(answer)).toBe(script + '// next release\n');
   });
 
   test('the header is read with its weights', () => {

@@ -45,14 +45,15 @@ export function acceptedEncodings(header: string | string[] | undefined): Set<st
 
 /**
  * The file to send for a request: the smallest precompressed copy the client accepts, or the
- * file itself; `varies` when copies exist, so caches keep one answer per coding.
+ * file itself; `varies` when copies exist, so caches keep one answer per coding. A copy older
+ * than its file (the file was changed after the build) is stale and never sent.
  */
 async function chosenVariant(file: string, info: Stats, req: IncomingMessage) {
   const accepted = acceptedEncodings(req.headers['accept-encoding']);
   let varies = false;
   for (const { name, suffix } of encodings) {
     const packed = await stat(file + suffix).catch(() => undefined);
-    if (!packed?.isFile()) continue;
+    if (!packed?.isFile() || packed.mtimeMs < info.mtimeMs) continue;
     varies = true;
     if (accepted.has(name)) return { path: file + suffix, size: packed.size, encoding: name, varies };
   }
