@@ -14,10 +14,7 @@ import { AdPolicy } from '../ads/adPolicy';
 
 const log = createLogger('startup');
 
-/**
- * The services, created in this order; each step waits for the one before. Services that
- * are not built yet have no step here: an app without them simply has less to show.
- */
+/** The services, created in this order; each step waits for the one before. */
 async function createServices(): Promise<void> {
   // 1. RemoteConfig (remote configuration + preference store)
   registry.put(RemoteConfig, await RemoteConfig.getInstance());
