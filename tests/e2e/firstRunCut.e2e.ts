@@ -48,6 +48,10 @@ test('a reload in the middle of a first run: the next start downloads it all aga
   expect(Number(await progress.getAttribute('aria-valuenow'))).toBeLessThan(100);
 
   const staticAfterReload: string[] = [];
+  // Requests the cut page still made before the reload took over are not the next start's.
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) staticAfterReload.length = 0;
+  });
   page.on('request', (request) => {
     const match = /corvaneradio\/(\d+)\.json\.gz$/.exec(request.url());
     if (match?.[1]) staticAfterReload.push(match[1]);
