@@ -10,7 +10,6 @@ import { NowPlayingController } from '../playback/nowPlayingController';
 import { FrameClock } from '../platform/ports/frameClock';
 import { ScreenOrientation } from '../platform/ports/screenOrientation';
 import { AdService } from '../platform/ports/adService';
-import { AdPolicy } from '../ads/adPolicy';
 
 const log = createLogger('startup');
 
@@ -33,7 +32,6 @@ async function createServices(): Promise<void> {
 }
 
 async function initialiseAds(): Promise<void> {
-  registry.put(AdPolicy, new AdPolicy());
   if (!registry.isRegistered(AdService)) return;
   try {
     await registry.find(AdService).initialize();

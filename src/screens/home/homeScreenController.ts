@@ -10,7 +10,7 @@ import { namedFilters } from '../../catalogue/stationFilter';
 import { toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
 import { titleCase } from '../../playback/titleCase';
 import { groupStations, othersGroup, previewGroups, sectionNames, veltaGroup, withoutDuplicates, type GroupingIndex, type GroupingRules } from './homeGrouping';
-import { inSlices } from './inSlices';
+import { inSlices } from '../inSlices';
 
 /** Stations a collapsed section can show at most: 5 columns of 2 rows. */
 export const previewSize = 10;

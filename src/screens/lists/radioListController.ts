@@ -7,7 +7,7 @@ import type { RadioStation } from '../../catalogue/radioStation';
 import { StationFilter } from '../../catalogue/stationFilter';
 import { toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
 import { titleCase } from '../../playback/titleCase';
-import { inSlices } from '../home/inSlices';
+import { inSlices } from '../inSlices';
 
 /** Rows read first, so a long list shows its first screenful while the rest is read. */
 export const firstScreenRows = 16;
