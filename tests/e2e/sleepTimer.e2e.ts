@@ -34,13 +34,16 @@ test('a one-minute sleep timer stops a playing demo stream at the first second p
   await expectNoSeriousViolations(page, '[role="dialog"]');
   const setAt = await page.evaluate(() => Date.now());
   await dialog.getByRole('button', { name: 'START TIMER' }).click();
+  // The clock runs on: the tap may land in the second after the one read before it.
+  const tappedBy = await page.evaluate(() => Date.now());
   await expect.poll(() => dialog.count()).toBe(0);
   const badge = page.getByTestId('sleep-timer-running').first();
   await expect.poll(() => badge.textContent()).toBe('02');
-  expect(await page.evaluate(() => localStorage.getItem('corvane:isleepAlarmExact'))).toBe(String(Math.floor(setAt / 1000) + 60));
+  const endTime = Number(await page.evaluate(() => localStorage.getItem('corvane:isleepAlarmExact')));
+  expect([Math.floor(setAt / 1000) + 60, Math.floor(tappedBy / 1000) + 60]).toContain(endTime);
 
   // The running view counts from the stored end time.
-  await page.clock.setSystemTime(setAt + 30_000);
+  await page.clock.setSystemTime(endTime * 1000 - 30_000);
   await page.getByRole('button', { name: 'Sleep Timer' }).first().click();
   await expect.poll(() => dialog.getByRole('timer').textContent()).toMatch(/^00:00:(29|30) left$/);
   await page.waitForTimeout(300);
@@ -50,7 +53,7 @@ test('a one-minute sleep timer stops a playing demo stream at the first second p
   await expect.poll(() => dialog.count()).toBe(0);
 
   // Up to the end time it plays; the first tick strictly past it (a second later) stops the player.
-  const endMs = (Math.floor(setAt / 1000) + 60) * 1000;
+  const endMs = endTime * 1000;
   await page.clock.setSystemTime(endMs - 2_000);
   await page.waitForTimeout(500);
   expect(await playbackState(page)).toBe('playing');
