@@ -14,6 +14,15 @@ const webPlatformImport = {
   group: ['**/platform/web', '**/platform/web/**'],
   message: 'Only start-up (src/main.tsx) wires the web platform in.',
 };
+const appImport = {
+  group: ['**/app', '**/app/**'],
+  message: 'src/app is the composition root: it imports the features, and nothing imports it.',
+};
+const coreImport = {
+  group: ['**/screens', '**/screens/**', '**/playback', '**/playback/**', '**/settings', '**/settings/**',
+    '**/catalogue', '**/catalogue/**', '**/ads', '**/ads/**', '**/ui', '**/ui/**'],
+  message: 'src/core is the ground floor: it depends on platform ports only.',
+};
 const screensImport = {
   group: ['**/screens', '**/screens/**'],
   message: 'Catalogue and settings logic never depends on screens.',
@@ -61,13 +70,33 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     // Tests may use the real web implementations that run in Node too (fetch, the SQL engine).
     ignores: ['src/main.tsx', 'src/platform/web/**', 'src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, appImport] }] },
+  },
+  // The composition root may import every folder.
+  {
+    files: ['src/app/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport] }] },
   },
   // Catalogue and settings logic never imports screens.
   {
-    files: ['src/catalogue/**/*.ts', 'src/settings/**/*.ts', 'src/app/**/*.ts', 'src/playback/**/*.ts', 'src/ads/**/*.ts'],
+    files: ['src/catalogue/**/*.ts', 'src/settings/**/*.ts', 'src/playback/**/*.ts', 'src/ads/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, screensImport, reactImport] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, appImport, screensImport, reactImport] }] },
+  },
+  {
+    files: ['src/app/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, reactImport] }] },
+  },
+  // The ground floor: platform ports only; its hooks (*.tsx) may use React.
+  {
+    files: ['src/core/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, appImport, coreImport, reactImport] }] },
+  },
+  {
+    files: ['src/core/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, appImport, coreImport] }] },
   },
   // Logic files: no React, no browser globals.
   {
@@ -80,7 +109,7 @@ export default tseslint.config(
   {
     files: ['src/screens/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, reactImport] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, appImport, reactImport] }] },
   },
   // Logic files reach React through no dynamic import either; ports stay free of React too.
   {
@@ -91,16 +120,16 @@ export default tseslint.config(
   {
     files: ['src/platform/ports/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, reactImport] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, appImport, reactImport] }] },
   },
   // The shared look: no feature folder, and its logic files stay free of React like all logic.
   {
     files: ['src/ui/**/*.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, featureImport] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, appImport, featureImport] }] },
   },
   {
     files: ['src/ui/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, featureImport, reactImport] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [webPlatformImport, appImport, featureImport, reactImport] }] },
   },
 );

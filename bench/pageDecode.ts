@@ -2,7 +2,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { readStationPage } from '../src/catalogue/catalogueDocuments';
 import { decodePageBody } from '../src/catalogue/pageBody';
-import { AppProfile, storeProfile } from '../src/app/profile';
+import { AppProfile, storeProfile } from '../src/core/profile';
 import { launchBrowser } from '../tests/e2e/browser';
 import { figure, summarise, type Figure } from './measure';
 import { noChromium, type Benchmark } from './suite';

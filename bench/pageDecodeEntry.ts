@@ -1,5 +1,5 @@
 // Bundled into the Chromium run of the page-decoding benchmark.
-import { AppProfile, storeProfile } from '../src/app/profile';
+import { AppProfile, storeProfile } from '../src/core/profile';
 import { readStationPage } from '../src/catalogue/catalogueDocuments';
 import { decodePageBody } from '../src/catalogue/pageBody';
 

@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { AppProfile, corvaneProfile, storeProfile } from '../src/app/profile';
+import { AppProfile, corvaneProfile, storeProfile } from '../src/core/profile';
 import { DBProvider } from '../src/catalogue/dbProvider';
 import { RadioStation } from '../src/catalogue/radioStation';
 import { stationQuery } from '../src/catalogue/stationFilter';

@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { request, type ClientRequest } from 'node:http';
 import { resolve } from 'node:path';
-import { buildDefaults } from '../src/app/buildDefaults';
+import { buildDefaults } from '../src/core/buildDefaults';
 import { figure, single, summarise, type Figure } from './measure';
 import type { Benchmark } from './suite';
 

@@ -2,7 +2,7 @@ import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
-import { buildDefaults } from '../src/app/buildDefaults';
+import { buildDefaults } from '../src/core/buildDefaults';
 import { figure, single, type Figure } from './measure';
 import type { LoadTarget, RecordedAnswer } from './loadTarget';
 import type { Benchmark } from './suite';

@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { AppProfile, corvaneProfile, storeProfile } from '../src/app/profile';
+import { AppProfile, corvaneProfile, storeProfile } from '../src/core/profile';
 import { RadioStation } from '../src/catalogue/radioStation';
 import { StationStats } from '../src/catalogue/stationStats';
 import { startCatalogueServer, type CatalogueServer } from './catalogueServer';

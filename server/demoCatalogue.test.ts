@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { AppProfile, corvaneProfile, storeProfile } from '../src/app/profile';
+import { AppProfile, corvaneProfile, storeProfile } from '../src/core/profile';
 import { RadioStation } from '../src/catalogue/radioStation';
 import { CatalogueDocuments } from './catalogueDocuments';
 import { CatalogueStore } from './catalogueStore';

@@ -1,4 +1,4 @@
-import { buildDefaults } from '../src/app/buildDefaults';
+import { buildDefaults } from '../src/core/buildDefaults';
 
 /** Settings of one catalogue server. Every field has a default; tests override what they need. */
 export interface ServerSettings {

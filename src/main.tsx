@@ -1,10 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { overrideBuildSettings, buildSetting } from './app/buildSettings';
+import { overrideBuildSettings, buildSetting } from './core/buildSettings';
 import { main } from './app/startup';
 import { AppRoot } from './app/AppRoot';
 import { registerWebPlatform } from './platform/web/registerWebPlatform';
-import { registry } from './app/registry';
+import { registry } from './core/registry';
 import { AppUpdates } from './platform/ports/appUpdates';
 import { WebAppUpdates } from './platform/web/serviceWorker';
 

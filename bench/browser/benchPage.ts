@@ -1,10 +1,10 @@
 // The benchmark page: runs the app's own database code (DBProvider over the app's worker) or the
 // bench's bare worker against the same file, and times them. Built on its own by the benchmarks;
 // no part of the app.
-import { buildSetting, overrideBuildSettings } from '../../src/app/buildSettings';
-import { AppProfile, corvaneProfile, staticBase, storeProfile } from '../../src/app/profile';
-import { registry } from '../../src/app/registry';
-import { RemoteConfig } from '../../src/app/remoteConfig';
+import { buildSetting, overrideBuildSettings } from '../../src/core/buildSettings';
+import { AppProfile, corvaneProfile, staticBase, storeProfile } from '../../src/core/profile';
+import { registry } from '../../src/core/registry';
+import { RemoteConfig } from '../../src/core/remoteConfig';
 import { DBProvider } from '../../src/catalogue/dbProvider';
 import { RadioStation } from '../../src/catalogue/radioStation';
 import { Api } from '../../src/catalogue/api';

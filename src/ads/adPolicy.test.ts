@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { RemoteConfig, remoteCacheKeys } from '../app/remoteConfig';
-import { AppProfile, corvaneProfile, storeProfile } from '../app/profile';
-import { registry } from '../app/registry';
+import { RemoteConfig, remoteCacheKeys } from '../core/remoteConfig';
+import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
+import { registry } from '../core/registry';
 import { MemoryPreferenceStore } from '../platform/fake/memoryPreferenceStore';
 import { FakeAdService } from '../platform/fake/fakeAdService';
 import { AdPolicy, bannerSizes, lastFullscreenKey } from './adPolicy';

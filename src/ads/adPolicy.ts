@@ -1,8 +1,8 @@
-import { createLogger, describeError } from '../app/logger';
-import { nowSeconds } from '../app/profile';
-import { registry } from '../app/registry';
-import { RemoteConfig } from '../app/remoteConfig';
-import { physicalScreenWidth } from '../app/screenMetrics';
+import { createLogger, describeError } from '../core/logger';
+import { nowSeconds } from '../core/profile';
+import { registry } from '../core/registry';
+import { RemoteConfig } from '../core/remoteConfig';
+import { physicalScreenWidth } from '../core/screenMetrics';
 import type { BannerSize } from '../platform/ports/adService';
 import { SettingsController } from '../settings/settingsController';
 

@@ -1,6 +1,6 @@
-import { createLogger, describeError } from '../app/logger';
-import { appProfile } from '../app/profile';
-import { registry } from '../app/registry';
+import { createLogger, describeError } from '../core/logger';
+import { appProfile } from '../core/profile';
+import { registry } from '../core/registry';
 import { AdService, type InterstitialAd } from '../platform/ports/adService';
 import type { AdPolicy } from './adPolicy';
 import { adPolicy } from './placements';

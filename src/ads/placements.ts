@@ -1,5 +1,5 @@
-import { appProfile } from '../app/profile';
-import { registry } from '../app/registry';
+import { appProfile } from '../core/profile';
+import { registry } from '../core/registry';
 import { AdService, type BannerAd, type BannerSize } from '../platform/ports/adService';
 import { AdPolicy } from './adPolicy';
 

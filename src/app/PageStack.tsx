@@ -1,7 +1,7 @@
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { Navigator, PageEntry } from './navigation';
+import type { Navigator, PageEntry } from '../core/navigation';
 import { enterMotion } from './pageMotion';
-import { useValue } from './useValue';
+import { useValue } from '../core/useValue';
 
 const reducedMotion = (): boolean => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 

@@ -1,7 +1,7 @@
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { SettingsPage } from '../settings/settingsPage/SettingsPage';
-import { rootRoute, settingsRoute, unknownRouteText } from './routes';
+import { rootRoute, settingsRoute, unknownRouteText } from '../core/routes';
 import { SplashScreen } from './SplashScreen';
 
 function UnknownRoute({ name }: { readonly name: string }) {

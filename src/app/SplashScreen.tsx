@@ -1,15 +1,16 @@
 import Button from '@mui/material/Button';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useState, type ReactNode } from 'react';
-import { appNavigator } from './appNavigator';
-import { playerActivity, remoteAppName, settingsSource, splashSync } from './appServices';
+import { appNavigator } from '../core/appNavigator';
+import { playerActivity, remoteAppName, splashSync } from './appServices';
+import { settingsSource } from '../settings/settingsSource';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { materialIcon } from '../ui/icons/icons';
 import { LoadingRing } from '../ui/LoadingRing';
 import { MessagePanel } from '../ui/MessagePanel';
-import { recordScreenMetrics } from './screenMetrics';
+import { recordScreenMetrics } from '../core/screenMetrics';
 import { SplashLayout } from '../ui/SplashLayout';
-import { useValue } from './useValue';
+import { useValue } from '../core/useValue';
 import { quitPrompt } from '../settings/quitPrompt';
 import { QuitDialog } from '../settings/QuitDialog';
 

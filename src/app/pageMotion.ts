@@ -1,4 +1,4 @@
-import type { OriginBox, PageEntry } from './navigation';
+import type { OriginBox, PageEntry } from '../core/navigation';
 
 export interface MotionKeyframe {
   readonly opacity?: number;

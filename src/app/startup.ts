@@ -1,7 +1,7 @@
-import { createLogger, describeError, setLogLevel } from './logger';
-import { AppProfile, storeProfile, corvaneProfile } from './profile';
-import { registry } from './registry';
-import { RemoteConfig } from './remoteConfig';
+import { createLogger, describeError, setLogLevel } from '../core/logger';
+import { AppProfile, storeProfile, corvaneProfile } from '../core/profile';
+import { registry } from '../core/registry';
+import { RemoteConfig } from '../core/remoteConfig';
 import { DBProvider } from '../catalogue/dbProvider';
 import { SettingsController } from '../settings/settingsController';
 import { FavouritesService } from '../catalogue/favouritesService';

@@ -3,10 +3,10 @@ import { startCatalogueServer, type CatalogueServer } from '../../server/catalog
 import type { Fault, FaultKind, FaultRoute } from '../../server/faults';
 import { RecordingHttpClient } from '../../tests/support/recordingHttpClient';
 import { testStations } from '../../tests/support/testStations';
-import { buildSetting, overrideBuildSettings } from '../app/buildSettings';
-import { addLogSink, setLogLevel, type LogLine } from '../app/logger';
-import { AppProfile, corvaneProfile, storeProfile } from '../app/profile';
-import { registry } from '../app/registry';
+import { buildSetting, overrideBuildSettings } from '../core/buildSettings';
+import { addLogSink, setLogLevel, type LogLine } from '../core/logger';
+import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
+import { registry } from '../core/registry';
 import { Api } from './api';
 import type { CatalogueWrites } from './catalogueDatabase';
 import { registerTestDatabase, type TestDatabase } from './testDatabase';

@@ -1,8 +1,8 @@
-import { buildSetting } from '../app/buildSettings';
-import { createLogger, describeError } from '../app/logger';
-import { batch, signal, type ReadonlySignal } from '../app/observable';
-import { apiBase, staticBase } from '../app/profile';
-import { registry } from '../app/registry';
+import { buildSetting } from '../core/buildSettings';
+import { createLogger, describeError } from '../core/logger';
+import { batch, signal, type ReadonlySignal } from '../core/observable';
+import { apiBase, staticBase } from '../core/profile';
+import { registry } from '../core/registry';
 import { HttpClient } from '../platform/ports/httpClient';
 import { SqlError } from '../platform/ports/sqlDatabase';
 import { readCount, readStationPage, readStatsPage, type StationPage, type StatsPage } from './catalogueDocuments';

@@ -1,4 +1,4 @@
-import { registry } from '../app/registry';
+import { registry } from '../core/registry';
 import { DBProvider, type FirstRunFile } from './dbProvider';
 import type { RadioStation } from './radioStation';
 import type { StationStats } from './stationStats';

@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest';
-import { AppProfile, corvaneProfile, storeProfile } from '../app/profile';
+import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
 import { readStationPage, readStatsPage } from './catalogueDocuments';
 
 beforeEach(() => storeProfile(new AppProfile(corvaneProfile())));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { addLogSink, type LogLine } from '../app/logger';
-import { AppProfile, corvaneProfile, storeProfile } from '../app/profile';
-import { registry } from '../app/registry';
+import { addLogSink, type LogLine } from '../core/logger';
+import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
+import { registry } from '../core/registry';
 import { MemorySqlDatabase } from '../platform/node/memorySqlDatabase';
 import { SqlError } from '../platform/ports/sqlDatabase';
 import { createTable } from './dbProvider';

@@ -1,7 +1,7 @@
-import { createLogger, describeError } from '../app/logger';
-import { nowSeconds } from '../app/profile';
-import { Controller, registry } from '../app/registry';
-import { RemoteConfig } from '../app/remoteConfig';
+import { createLogger, describeError } from '../core/logger';
+import { nowSeconds } from '../core/profile';
+import { Controller, registry } from '../core/registry';
+import { RemoteConfig } from '../core/remoteConfig';
 import { SqlDatabase, SqlError, type SqlExecutor, type SqlStatement } from '../platform/ports/sqlDatabase';
 import { groupKeyOf, RadioStation, stationColumns, type StationDbRow } from './radioStation';
 import { rowsAtQuery, sortKeysQuery, stationQuery, type GroupColumn, type StationFilter } from './stationFilter';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
-import { overrideBuildSettings } from '../app/buildSettings';
-import { AppProfile, corvaneProfile, storeProfile } from '../app/profile';
-import { registry } from '../app/registry';
+import { overrideBuildSettings } from '../core/buildSettings';
+import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
+import { registry } from '../core/registry';
 import { FetchHttpClient } from '../platform/web/fetchHttpClient';
 import { Api } from './api';
 import type { DBProvider } from './dbProvider';

@@ -1,6 +1,6 @@
-import { createLogger } from '../app/logger';
-import { signal } from '../app/observable';
-import { Controller, registry } from '../app/registry';
+import { createLogger } from '../core/logger';
+import { signal } from '../core/observable';
+import { Controller, registry } from '../core/registry';
 import { stationIdOf, toPlaybackItems, type PlaybackItem } from '../playback/playbackItem';
 import type { StationFilterLike, StatsReporter } from '../playback/playbackServices';
 import { sharedApi } from './api';

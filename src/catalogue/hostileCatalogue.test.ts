@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import type { ServerStation } from '../../server/serverStation';
-import { overrideBuildSettings } from '../app/buildSettings';
-import { AppProfile, corvaneProfile, storeProfile } from '../app/profile';
-import { registry } from '../app/registry';
+import { overrideBuildSettings } from '../core/buildSettings';
+import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
+import { registry } from '../core/registry';
 import { FetchHttpClient } from '../platform/web/fetchHttpClient';
 import { Api } from './api';
 import { namedFilters } from './stationFilter';

@@ -1,4 +1,4 @@
-import { appProfile, siteBase } from '../app/profile';
+import { appProfile, siteBase } from '../core/profile';
 import {
   optionalInteger,
   optionalText,

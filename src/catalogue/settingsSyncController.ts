@@ -1,7 +1,7 @@
-import { logScreen } from '../app/analytics';
-import { createLogger } from '../app/logger';
-import { computed, signal, type ReadonlySignal } from '../app/observable';
-import { Controller } from '../app/registry';
+import { logScreen } from '../core/analytics';
+import { createLogger } from '../core/logger';
+import { computed, signal, type ReadonlySignal } from '../core/observable';
+import { Controller } from '../core/registry';
 import { sharedApi, type Api } from './api';
 
 interface Counters {

@@ -2,11 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { RecordingHttpClient } from '../../tests/support/recordingHttpClient';
 import { testStations } from '../../tests/support/testStations';
-import { overrideBuildSettings } from '../app/buildSettings';
-import { addLogSink, setLogLevel, type LogLine } from '../app/logger';
-import { AppProfile, apiBase, corvaneProfile, storeProfile } from '../app/profile';
-import { registry } from '../app/registry';
-import { RemoteConfig } from '../app/remoteConfig';
+import { overrideBuildSettings } from '../core/buildSettings';
+import { addLogSink, setLogLevel, type LogLine } from '../core/logger';
+import { AppProfile, apiBase, corvaneProfile, storeProfile } from '../core/profile';
+import { registry } from '../core/registry';
+import { RemoteConfig } from '../core/remoteConfig';
 import { registerFakePlatform, type FakePlatform } from '../platform/fake/registerFakePlatform';
 import { HttpClient } from '../platform/ports/httpClient';
 import type { PreferenceValue } from '../platform/ports/preferenceStore';

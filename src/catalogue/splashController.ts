@@ -1,8 +1,8 @@
-import { createLogger, describeError } from '../app/logger';
-import { computed, signal, type ReadonlySignal } from '../app/observable';
-import { nowSeconds } from '../app/profile';
+import { createLogger, describeError } from '../core/logger';
+import { computed, signal, type ReadonlySignal } from '../core/observable';
+import { nowSeconds } from '../core/profile';
 import { materialIcon } from '../ui/icons/icons';
-import { Controller } from '../app/registry';
+import { Controller } from '../core/registry';
 import { showSnackMessage } from '../ui/snackMessages';
 import { openElsewhereText, SqlError } from '../platform/ports/sqlDatabase';
 import { sharedApi, type Api } from './api';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { AppProfile, corvaneProfile, storeProfile } from '../app/profile';
-import { registry } from '../app/registry';
+import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
+import { registry } from '../core/registry';
 import { RadioStation } from './radioStation';
 import { namedFilters } from './stationFilter';
 import { pageIdProblem, storedIdProblem } from './stationId';

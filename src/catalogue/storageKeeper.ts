@@ -1,6 +1,6 @@
-import { createLogger, describeError } from '../app/logger';
-import { signal, type ReadonlySignal } from '../app/observable';
-import { registry } from '../app/registry';
+import { createLogger, describeError } from '../core/logger';
+import { signal, type ReadonlySignal } from '../core/observable';
+import { registry } from '../core/registry';
 import { StoragePersistence } from '../platform/ports/storagePersistence';
 
 /**

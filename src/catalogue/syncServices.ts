@@ -1,7 +1,7 @@
-import { logAppOpen } from '../app/analytics';
-import type { ReadonlySignal } from '../app/observable';
-import { registry } from '../app/registry';
-import { RemoteConfig } from '../app/remoteConfig';
+import { logAppOpen } from '../core/analytics';
+import type { ReadonlySignal } from '../core/observable';
+import { registry } from '../core/registry';
+import { RemoteConfig } from '../core/remoteConfig';
 import { SettingsController } from '../settings/settingsController';
 import { catalogueDatabase, type CatalogueReads } from './catalogueDatabase';
 

@@ -1,5 +1,5 @@
-import { registry } from '../app/registry';
-import { RemoteConfig } from '../app/remoteConfig';
+import { registry } from '../core/registry';
+import { RemoteConfig } from '../core/remoteConfig';
 import { MemoryPreferenceStore } from '../platform/fake/memoryPreferenceStore';
 import { MemorySqlDatabase } from '../platform/node/memorySqlDatabase';
 import { PreferenceStore } from '../platform/ports/preferenceStore';

@@ -1,15 +1,21 @@
-import { createLogger, describeError } from '../app/logger';
-import { signal } from '../app/observable';
-import { registry } from '../app/registry';
+import { createLogger, describeError } from '../core/logger';
+import { signal } from '../core/observable';
+import { registry } from '../core/registry';
 import { AudioPlayer, SourceFailure, type PlayerSnapshot } from '../platform/ports/audioPlayer';
 import { PageVisibility } from '../platform/ports/pageVisibility';
 import { EventStream, type HandlerEvent } from './handlerEvents';
-import { pauseControl, playControl, skipToNextControl, skipToPreviousControl, stopControl } from './mediaControls';
+import {
+  pauseControl,
+  playControl,
+  skipToNextControl,
+  skipToPreviousControl,
+  stopControl,
+  type MediaAction,
+} from './mediaControls';
 import type { PlaybackItem } from './playbackItem';
 import { PublishedValue } from './publishedValue';
 import {
   defaultPlaybackState,
-  type MediaAction,
   type PlaybackPhase,
   type PlaybackState,
   type RepeatMode,

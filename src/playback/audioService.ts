@@ -1,5 +1,5 @@
-import { createLogger, describeError } from '../app/logger';
-import { registry } from '../app/registry';
+import { createLogger, describeError } from '../core/logger';
+import { registry } from '../core/registry';
 import { MediaSession, type MediaSessionAction, type MediaSessionPlayback } from '../platform/ports/mediaSession';
 import type { AudioPlayerHandler } from './audioPlayerHandler';
 import type { PlaybackState } from './playbackState';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
-import { overrideBuildSettings } from '../app/buildSettings';
-import { AppProfile, corvaneProfile, storeProfile } from '../app/profile';
+import { overrideBuildSettings } from '../core/buildSettings';
+import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
 import { FetchHttpClient } from '../platform/web/fetchHttpClient';
 import { CatalogueRelay, RelayUnavailable } from './catalogueRelay';
 

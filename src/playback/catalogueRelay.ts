@@ -1,7 +1,7 @@
-import { buildSetting } from '../app/buildSettings';
-import { appProfile, apiBase } from '../app/profile';
-import { registry } from '../app/registry';
-import { RemoteConfig } from '../app/remoteConfig';
+import { buildSetting } from '../core/buildSettings';
+import { appProfile, apiBase } from '../core/profile';
+import { registry } from '../core/registry';
+import { RemoteConfig } from '../core/remoteConfig';
 import { HttpClient } from '../platform/ports/httpClient';
 import { relayModeOf, type RelayMode } from './streamTransport';
 

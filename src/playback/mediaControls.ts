@@ -1,4 +1,13 @@
-import type { MediaAction } from './playbackState';
+/** Commands a media control or an extra action of the notification can trigger. */
+export type MediaAction =
+  | 'play'
+  | 'pause'
+  | 'skipToNext'
+  | 'skipToPrevious'
+  | 'stop'
+  | 'seek'
+  | 'seekForward'
+  | 'seekBackward';
 
 /** A button of the media notification. */
 export interface MediaControl {

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
-import { overrideBuildSettings } from '../app/buildSettings';
-import { signal, type Signal } from '../app/observable';
-import { AppProfile, corvaneProfile, storeProfile } from '../app/profile';
-import { registry } from '../app/registry';
+import { overrideBuildSettings } from '../core/buildSettings';
+import { signal, type Signal } from '../core/observable';
+import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
+import { registry } from '../core/registry';
 import { Api } from '../catalogue/api';
 import type { DBProvider } from '../catalogue/dbProvider';
 import { RadioStation } from '../catalogue/radioStation';

@@ -1,7 +1,7 @@
-import { buildSetting } from '../app/buildSettings';
-import { createLogger, describeError } from '../app/logger';
-import { signal } from '../app/observable';
-import { Controller, registry } from '../app/registry';
+import { buildSetting } from '../core/buildSettings';
+import { createLogger, describeError } from '../core/logger';
+import { signal } from '../core/observable';
+import { Controller, registry } from '../core/registry';
 import type { IcyMetadata } from '../platform/ports/audioPlayer';
 import { VolumeControl } from '../platform/ports/volumeControl';
 import { AudioPlayerHandler } from './audioPlayerHandler';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { overrideBuildSettings } from '../app/buildSettings';
-import { AppProfile, corvaneProfile, storeProfile } from '../app/profile';
+import { overrideBuildSettings } from '../core/buildSettings';
+import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
 import { RadioStation } from '../catalogue/radioStation';
 import { durationText, playPauseIcon } from './playbackHelpers';
 import { stationIdOf, toPlaybackItem, toPlaybackItems, zoomArtwork } from './playbackItem';

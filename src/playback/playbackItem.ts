@@ -1,4 +1,4 @@
-import { appProfile } from '../app/profile';
+import { appProfile } from '../core/profile';
 import type { RadioStation } from '../catalogue/radioStation';
 import { thumbUrl } from '../catalogue/radioStation';
 import { titleCase } from './titleCase';

@@ -1,6 +1,6 @@
-import type { ReadonlySignal } from '../app/observable';
-import { registry } from '../app/registry';
-import { RemoteConfig } from '../app/remoteConfig';
+import type { ReadonlySignal } from '../core/observable';
+import { registry } from '../core/registry';
+import { RemoteConfig } from '../core/remoteConfig';
 import { sharedApi } from '../catalogue/api';
 import { DBProvider } from '../catalogue/dbProvider';
 import type { RadioStation } from '../catalogue/radioStation';

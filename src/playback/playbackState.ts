@@ -1,18 +1,8 @@
-import type { MediaControl } from './mediaControls';
+import type { MediaAction, MediaControl } from './mediaControls';
+
 
 /** What the player is doing, as the notification and the screens see it. */
 export type PlaybackPhase = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
-
-/** Commands a media control or an extra action of the notification can trigger. */
-export type MediaAction =
-  | 'play'
-  | 'pause'
-  | 'skipToNext'
-  | 'skipToPrevious'
-  | 'stop'
-  | 'seek'
-  | 'seekForward'
-  | 'seekBackward';
 
 export type RepeatMode = 'none' | 'one' | 'all';
 export type ShuffleMode = 'none' | 'all';

@@ -1,8 +1,8 @@
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { screenTexts } from '../app/screenTexts';
-import { useValue } from '../app/useValue';
+import { screenTexts } from '../core/screenTexts';
+import { useValue } from '../core/useValue';
 import { DialogFrame } from '../ui/DialogFrame';
 import { openStoreReview } from './links/openLink';
 import type { QuitPrompt } from './quitPrompt';

@@ -1,6 +1,6 @@
 import IconButton from '@mui/material/IconButton';
 import { useState } from 'react';
-import { settingsSource } from '../app/appServices';
+import { settingsSource } from './settingsSource';
 import { Icon } from '../ui/icons/Icon';
 import type { IconData } from '../ui/icons/icons';
 import { ThemeColorDialog } from './ThemeColorDialog';

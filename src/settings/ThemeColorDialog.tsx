@@ -4,7 +4,7 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { Icon } from '../ui/icons/Icon';
 import { materialIcon } from '../ui/icons/icons';
-import { useValue } from '../app/useValue';
+import { useValue } from '../core/useValue';
 import { cssColor } from '../ui/theme/color';
 import { DialogFrame } from '../ui/DialogFrame';
 import type { ThemeDialogProps } from './ThemeModeDialog';

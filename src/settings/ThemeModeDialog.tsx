@@ -3,7 +3,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
-import type { ThemeSettingsSource } from '../app/appServices';
+import type { ThemeSettingsSource } from './settingsSource';
 import { DialogFrame } from '../ui/DialogFrame';
 import { selectableThemeModes, themeModeLabels } from './themeModeLabels';
 

@@ -1,4 +1,4 @@
-import { signal, type ReadonlySignal } from '../app/observable';
+import { signal, type ReadonlySignal } from '../core/observable';
 
 /**
  * The question asked when Back is pressed on the root page. `ask` opens it and resolves with

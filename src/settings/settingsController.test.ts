@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { logAppOpen, logScreen, setAnalyticsAllowed } from '../app/analytics';
-import { AppProfile, corvaneProfile, storeProfile } from '../app/profile';
-import { registry } from '../app/registry';
-import { RemoteConfig } from '../app/remoteConfig';
+import { logAppOpen, logScreen, setAnalyticsAllowed } from '../core/analytics';
+import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
+import { registry } from '../core/registry';
+import { RemoteConfig } from '../core/remoteConfig';
 import { registerFakePlatform, type FakePlatform } from '../platform/fake/registerFakePlatform';
 import type { PreferenceValue } from '../platform/ports/preferenceStore';
 import { SettingsController } from './settingsController';

@@ -1,9 +1,9 @@
-import { setAnalyticsAllowed, logAction } from '../app/analytics';
-import { createLogger, describeError } from '../app/logger';
-import { signal, type ReadonlySignal, type Signal } from '../app/observable';
-import { appProfile } from '../app/profile';
-import { Controller, registry } from '../app/registry';
-import { RemoteConfig } from '../app/remoteConfig';
+import { setAnalyticsAllowed, logAction } from '../core/analytics';
+import { createLogger, describeError } from '../core/logger';
+import { signal, type ReadonlySignal, type Signal } from '../core/observable';
+import { appProfile } from '../core/profile';
+import { Controller, registry } from '../core/registry';
+import { RemoteConfig } from '../core/remoteConfig';
 import { BatteryOptimisation } from '../platform/ports/batteryOptimisation';
 import { Connectivity, type ConnectionKind } from '../platform/ports/connectivity';
 import { DeviceInfo, type PackageInfo } from '../platform/ports/deviceInfo';

@@ -2,7 +2,7 @@ import Dialog from '@mui/material/Dialog';
 import Fade from '@mui/material/Fade';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { useBackCloses } from '../app/useBackCloses';
+import { useBackCloses } from '../core/useBackCloses';
 import { cssColor, withOpacity } from './theme/color';
 import { GlassPanel } from './GlassPanel';
 

@@ -1,5 +1,5 @@
 import IconButton from '@mui/material/IconButton';
-import { appNavigator } from '../app/appNavigator';
+import { appNavigator } from '../core/appNavigator';
 import { Icon } from './icons/Icon';
 import { materialIcon } from './icons/icons';
 

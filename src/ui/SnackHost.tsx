@@ -2,7 +2,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState, type PointerEvent } from 'react';
 import { Icon } from './icons/Icon';
-import { useValue } from '../app/useValue';
+import { useValue } from '../core/useValue';
 import { cssColor, withOpacity } from './theme/color';
 import { dismissSnackMessage, snackMessage, snackMessageMs } from './snackMessages';
 

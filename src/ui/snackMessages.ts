@@ -1,5 +1,5 @@
 import type { IconData } from './icons/icons';
-import { signal, type ReadonlySignal } from '../app/observable';
+import { signal, type ReadonlySignal } from '../core/observable';
 
 export interface SnackMessage {
   readonly id: number;

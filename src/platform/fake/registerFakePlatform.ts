@@ -1,4 +1,4 @@
-import { registry } from '../../app/registry';
+import { registry } from '../../core/registry';
 import { AnalyticsSink } from '../ports/analyticsSink';
 import { AppUpdates } from '../ports/appUpdates';
 import { LinkOpener } from '../ports/linkOpener';

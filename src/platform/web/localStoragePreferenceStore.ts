@@ -1,4 +1,4 @@
-import { createLogger } from '../../app/logger';
+import { createLogger } from '../../core/logger';
 import { PreferenceStore, type PreferenceValue } from '../ports/preferenceStore';
 
 /** The part of the Web Storage interface the store needs (localStorage in the app). */

@@ -1,6 +1,6 @@
-import { apiBase } from '../../app/profile';
-import { buildSetting } from '../../app/buildSettings';
-import { registry } from '../../app/registry';
+import { apiBase } from '../../core/profile';
+import { buildSetting } from '../../core/buildSettings';
+import { registry } from '../../core/registry';
 import { AdService } from '../ports/adService';
 import { AnalyticsSink } from '../ports/analyticsSink';
 import { AppUpdates } from '../ports/appUpdates';

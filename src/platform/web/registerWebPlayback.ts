@@ -1,4 +1,4 @@
-import { registry } from '../../app/registry';
+import { registry } from '../../core/registry';
 import { CatalogueRelay } from '../../playback/catalogueRelay';
 import { AudioPlayer } from '../ports/audioPlayer';
 import { EqualizerChannel } from '../ports/equalizerChannel';

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { addLogSink, type LogLine } from '../../app/logger';
+import { addLogSink, type LogLine } from '../../core/logger';
 import type { StreamRelayLink } from '../../playback/streamTransport';
 import { SourceFailure } from '../ports/audioPlayer';
 import { WebAudioPlayer } from './webAudioPlayer';

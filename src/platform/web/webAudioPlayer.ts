@@ -1,4 +1,4 @@
-import { createLogger, describeError } from '../../app/logger';
+import { createLogger, describeError } from '../../core/logger';
 import {
   AudioPlayer,
   idleSnapshot,

@@ -1,4 +1,4 @@
-import { appVersion, buildSetting } from '../../app/buildSettings';
+import { appVersion, buildSetting } from '../../core/buildSettings';
 import { DeviceInfo, type PackageInfo } from '../ports/deviceInfo';
 import type { PreferenceStore } from '../ports/preferenceStore';
 

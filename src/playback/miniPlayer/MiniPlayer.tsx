@@ -4,7 +4,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useMemo, type MouseEvent } from 'react';
-import { useValue } from '../../app/useValue';
+import { useValue } from '../../core/useValue';
 import { ArtworkImage } from '../../ui/ArtworkImage';
 import { Icon } from '../../ui/icons/Icon';
 import { materialIcon } from '../../ui/icons/icons';

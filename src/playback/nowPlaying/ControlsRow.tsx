@@ -1,6 +1,6 @@
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import { useValue } from '../../app/useValue';
+import { useValue } from '../../core/useValue';
 import { Icon } from '../../ui/icons/Icon';
 import { materialIcon } from '../../ui/icons/icons';
 import { cssColor } from '../../ui/theme/color';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { appNavigator } from '../../app/appNavigator';
+import { appNavigator } from '../../core/appNavigator';
 import { NowPlayingPage } from './NowPlayingPage';
 import type { NowPlayingRouteState } from './nowPlayingRouteState';
 

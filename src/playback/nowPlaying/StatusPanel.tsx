@@ -2,7 +2,7 @@ import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { CSSProperties } from 'react';
-import { useValue } from '../../app/useValue';
+import { useValue } from '../../core/useValue';
 import { FadeIn } from '../../ui/effects/FadeIn';
 import { FlashTwice } from '../../ui/effects/FlashTwice';
 import { FlipIn } from '../../ui/effects/FlipIn';

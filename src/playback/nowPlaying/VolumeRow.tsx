@@ -1,5 +1,5 @@
 import Slider from '@mui/material/Slider';
-import { useValue } from '../../app/useValue';
+import { useValue } from '../../core/useValue';
 import { materialIcon } from '../../ui/icons/icons';
 import type { NowPlayingController } from '../nowPlayingController';
 import { volumeDown, volumeUp } from './nowPlayingRules';

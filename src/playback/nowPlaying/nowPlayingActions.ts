@@ -1,6 +1,6 @@
-import { buildSetting } from '../../app/buildSettings';
-import { createLogger, describeError } from '../../app/logger';
-import { registry } from '../../app/registry';
+import { buildSetting } from '../../core/buildSettings';
+import { createLogger, describeError } from '../../core/logger';
+import { registry } from '../../core/registry';
 import type { FavouritesService } from '../../catalogue/favouritesService';
 import { EqualizerChannel } from '../../platform/ports/equalizerChannel';
 import { ShareSheet } from '../../platform/ports/shareSheet';

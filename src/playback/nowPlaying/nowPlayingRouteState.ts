@@ -1,5 +1,5 @@
 import { NowPlayingInterstitial } from '../../ads/nowPlayingInterstitial';
-import { appNavigator } from '../../app/appNavigator';
+import { appNavigator } from '../../core/appNavigator';
 
 /**
  * What the route around the now-playing page keeps for as long as the page is open: its

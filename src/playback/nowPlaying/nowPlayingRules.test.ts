@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { AppProfile, corvaneProfile, storeProfile } from '../../app/profile';
+import { AppProfile, corvaneProfile, storeProfile } from '../../core/profile';
 import { shareText, statusView, volumeDown, volumeUp, type StatusInputs, type StatusView } from './nowPlayingRules';
 
 const playing: StatusInputs = {

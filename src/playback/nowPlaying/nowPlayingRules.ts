@@ -1,4 +1,4 @@
-import { storeLink } from '../../app/profile';
+import { storeLink } from '../../core/profile';
 
 /** The quality badge after the station title: none below 96 kbps, standard below 128, high from 128. */
 export type QualityBadge = 'standard' | 'high' | null;

@@ -1,5 +1,5 @@
-import { registry } from '../../app/registry';
-import { RemoteConfig } from '../../app/remoteConfig';
+import { registry } from '../../core/registry';
+import { RemoteConfig } from '../../core/remoteConfig';
 import { FavouritesService } from '../../catalogue/favouritesService';
 import { SettingsController } from '../../settings/settingsController';
 import { NowPlayingController } from '../nowPlayingController';

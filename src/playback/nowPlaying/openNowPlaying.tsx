@@ -1,5 +1,5 @@
-import { appNavigator } from '../../app/appNavigator';
-import { openPage } from '../../app/openPage';
+import { appNavigator } from '../../core/appNavigator';
+import { openPage } from '../../core/openPage';
 import { NowPlayingRoute } from './NowPlayingRoute';
 import { NowPlayingRouteState } from './nowPlayingRouteState';
 

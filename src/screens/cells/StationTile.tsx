@@ -1,6 +1,6 @@
 import { useTheme } from '@mui/material/styles';
-import { registry } from '../../app/registry';
-import { RemoteConfig } from '../../app/remoteConfig';
+import { registry } from '../../core/registry';
+import { RemoteConfig } from '../../core/remoteConfig';
 import { stationIdOf, zoomArtwork, type PlaybackItem } from '../../playback/playbackItem';
 import { ArtworkImage } from '../../ui/ArtworkImage';
 import { cssColor, withOpacity } from '../../ui/theme/color';

@@ -1,6 +1,6 @@
-import { createLogger } from '../../app/logger';
-import { computed, type ReadonlySignal } from '../../app/observable';
-import { registry } from '../../app/registry';
+import { createLogger } from '../../core/logger';
+import { computed, type ReadonlySignal } from '../../core/observable';
+import { registry } from '../../core/registry';
 import { FavouritesService } from '../../catalogue/favouritesService';
 import { NowPlayingController } from '../../playback/nowPlayingController';
 

@@ -1,4 +1,4 @@
-import { useValue } from '../../app/useValue';
+import { useValue } from '../../core/useValue';
 import { favouriteIdSet, playingStationId } from './stationMarks';
 
 /** Whether the station is a favourite; redraws when the favourites change. */

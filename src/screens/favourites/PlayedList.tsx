@@ -1,8 +1,8 @@
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { ReadonlySignal } from '../../app/observable';
-import { nowSeconds } from '../../app/profile';
-import { useValue } from '../../app/useValue';
+import type { ReadonlySignal } from '../../core/observable';
+import { nowSeconds } from '../../core/profile';
+import { useValue } from '../../core/useValue';
 import { NowPlayingOpener } from '../../playback/nowPlaying/NowPlayingOpener';
 import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
 import { StationListCell } from '../cells/StationListCell';

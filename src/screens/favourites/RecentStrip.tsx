@@ -1,6 +1,6 @@
 import Card from '@mui/material/Card';
-import { registry } from '../../app/registry';
-import { useValue } from '../../app/useValue';
+import { registry } from '../../core/registry';
+import { useValue } from '../../core/useValue';
 import { NowPlayingController } from '../../playback/nowPlayingController';
 import { NowPlayingOpener } from '../../playback/nowPlaying/NowPlayingOpener';
 import { stationIdOf } from '../../playback/playbackItem';

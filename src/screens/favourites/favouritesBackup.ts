@@ -1,6 +1,6 @@
-import { createLogger, describeError } from '../../app/logger';
-import { appProfile } from '../../app/profile';
-import { registry } from '../../app/registry';
+import { createLogger, describeError } from '../../core/logger';
+import { appProfile } from '../../core/profile';
+import { registry } from '../../core/registry';
 import { DBProvider } from '../../catalogue/dbProvider';
 import { FavouritesService } from '../../catalogue/favouritesService';
 import type { RadioStation } from '../../catalogue/radioStation';

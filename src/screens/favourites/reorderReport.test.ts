@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { overrideBuildSettings } from '../../app/buildSettings';
-import { AppProfile, corvaneProfile, storeProfile } from '../../app/profile';
-import { registry } from '../../app/registry';
+import { overrideBuildSettings } from '../../core/buildSettings';
+import { AppProfile, corvaneProfile, storeProfile } from '../../core/profile';
+import { registry } from '../../core/registry';
 import type { DBProvider } from '../../catalogue/dbProvider';
 import { FavouritesService } from '../../catalogue/favouritesService';
 import { RadioStation } from '../../catalogue/radioStation';

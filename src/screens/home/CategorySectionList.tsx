@@ -1,5 +1,5 @@
-import { registry } from '../../app/registry';
-import { useValue } from '../../app/useValue';
+import { registry } from '../../core/registry';
+import { useValue } from '../../core/useValue';
 import { SettingsController } from '../../settings/settingsController';
 import { gridColumns } from '../cells/gridLayout';
 import { CategorySection } from './CategorySection';

@@ -1,8 +1,8 @@
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { useTheme } from '@mui/material/styles';
-import { registry } from '../../app/registry';
-import { useValue } from '../../app/useValue';
+import { registry } from '../../core/registry';
+import { useValue } from '../../core/useValue';
 import { cssColor } from '../../ui/theme/color';
 import { accentColorOf, contrastOn } from '../../ui/theme/themeFunctions';
 import { HomeScreenController } from './homeScreenController';

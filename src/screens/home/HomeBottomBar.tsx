@@ -1,8 +1,8 @@
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import { useTheme } from '@mui/material/styles';
-import { registry } from '../../app/registry';
-import { useValue } from '../../app/useValue';
+import { registry } from '../../core/registry';
+import { useValue } from '../../core/useValue';
 import { Icon } from '../../ui/icons/Icon';
 import { cssColor, withOpacity } from '../../ui/theme/color';
 import { HomeTabController } from './homeTabController';

@@ -1,8 +1,8 @@
 import Button from '@mui/material/Button';
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { registry } from '../../app/registry';
-import { RemoteConfig } from '../../app/remoteConfig';
-import { useValue } from '../../app/useValue';
+import { registry } from '../../core/registry';
+import { RemoteConfig } from '../../core/remoteConfig';
+import { useValue } from '../../core/useValue';
 import { BannerSlot } from '../../ads/BannerSlot';
 import { MiniPlayer } from '../../playback/miniPlayer/MiniPlayer';
 import { materialIcon } from '../../ui/icons/icons';

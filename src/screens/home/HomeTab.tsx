@@ -1,6 +1,6 @@
-import { appProfile } from '../../app/profile';
-import { registry } from '../../app/registry';
-import { RemoteConfig } from '../../app/remoteConfig';
+import { appProfile } from '../../core/profile';
+import { registry } from '../../core/registry';
+import { RemoteConfig } from '../../core/remoteConfig';
 import { ThemeColorButton } from '../../settings/ThemeColorButton';
 import { MoreAppsStrip } from '../../settings/moreApps/MoreAppsStrip';
 import { NoticeCard } from '../../settings/prompts/NoticeCard';

@@ -1,6 +1,6 @@
 import IconButton from '@mui/material/IconButton';
-import { registry } from '../../app/registry';
-import { useValue } from '../../app/useValue';
+import { registry } from '../../core/registry';
+import { useValue } from '../../core/useValue';
 import { SettingsController } from '../../settings/settingsController';
 import { Icon } from '../../ui/icons/Icon';
 import { materialIcon } from '../../ui/icons/icons';

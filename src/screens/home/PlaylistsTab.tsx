@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { appProfile } from '../../app/profile';
-import { registry } from '../../app/registry';
-import { RemoteConfig } from '../../app/remoteConfig';
+import { appProfile } from '../../core/profile';
+import { registry } from '../../core/registry';
+import { RemoteConfig } from '../../core/remoteConfig';
 import { namedFilters } from '../../catalogue/stationFilter';
 import { NowPlayingController } from '../../playback/nowPlayingController';
 import { MoreAppsStrip } from '../../settings/moreApps/MoreAppsStrip';

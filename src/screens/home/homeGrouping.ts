@@ -1,4 +1,4 @@
-import { normaliseRegionName } from '../../app/remoteConfig';
+import { normaliseRegionName } from '../../core/remoteConfig';
 import type { StationSortKey } from '../../catalogue/dbProvider';
 import type { RadioStation } from '../../catalogue/radioStation';
 import { groupBy } from './groupBy';

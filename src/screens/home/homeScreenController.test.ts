@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { overrideBuildSettings } from '../../app/buildSettings';
-import { AppProfile, corvaneProfile, storeProfile } from '../../app/profile';
-import { registry } from '../../app/registry';
-import { RemoteConfig, remoteCacheKeys } from '../../app/remoteConfig';
+import { overrideBuildSettings } from '../../core/buildSettings';
+import { AppProfile, corvaneProfile, storeProfile } from '../../core/profile';
+import { registry } from '../../core/registry';
+import { RemoteConfig, remoteCacheKeys } from '../../core/remoteConfig';
 import { RadioStation } from '../../catalogue/radioStation';
 import { namedFilters } from '../../catalogue/stationFilter';
 import { registerTestDatabase, type TestDatabase } from '../../catalogue/testDatabase';

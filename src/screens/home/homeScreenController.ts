@@ -1,9 +1,9 @@
-import { createLogger, describeError } from '../../app/logger';
-import { logScreen } from '../../app/analytics';
-import { batch, signal } from '../../app/observable';
-import { appProfile } from '../../app/profile';
-import { Controller, registry } from '../../app/registry';
-import { RemoteConfig } from '../../app/remoteConfig';
+import { createLogger, describeError } from '../../core/logger';
+import { logScreen } from '../../core/analytics';
+import { batch, signal } from '../../core/observable';
+import { appProfile } from '../../core/profile';
+import { Controller, registry } from '../../core/registry';
+import { RemoteConfig } from '../../core/remoteConfig';
 import { DBProvider } from '../../catalogue/dbProvider';
 import type { RadioStation } from '../../catalogue/radioStation';
 import { namedFilters } from '../../catalogue/stationFilter';

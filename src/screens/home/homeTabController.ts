@@ -1,7 +1,7 @@
-import { createLogger, describeError } from '../../app/logger';
-import { signal } from '../../app/observable';
-import { Controller, registry } from '../../app/registry';
-import { RemoteConfig } from '../../app/remoteConfig';
+import { createLogger, describeError } from '../../core/logger';
+import { signal } from '../../core/observable';
+import { Controller, registry } from '../../core/registry';
+import { RemoteConfig } from '../../core/remoteConfig';
 import { materialIcon, type IconData } from '../../ui/icons/icons';
 
 export interface HomeTab {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { openPage } from '../../app/openPage';
+import { openPage } from '../../core/openPage';
 import type { StationFilter } from '../../catalogue/stationFilter';
 import { StationListPage } from './StationListPage';
 

@@ -3,7 +3,7 @@ import Card from '@mui/material/Card';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { appProfile } from '../../app/profile';
+import { appProfile } from '../../core/profile';
 import { SleepTimerBadge } from '../../settings/sleepTimer/SleepTimerBadge';
 import { SleepTimerButton } from '../../settings/sleepTimer/SleepTimerButton';
 import { QuickSettingsButton } from '../../settings/quickSettings/QuickSettingsButton';

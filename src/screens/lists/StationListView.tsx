@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
-import { useValue } from '../../app/useValue';
+import { useValue } from '../../core/useValue';
 import type { StationFilter } from '../../catalogue/stationFilter';
 import { materialIcon } from '../../ui/icons/icons';
 import { MessagePanel } from '../../ui/MessagePanel';

@@ -1,5 +1,5 @@
-import { createLogger, describeError } from '../../app/logger';
-import { registry } from '../../app/registry';
+import { createLogger, describeError } from '../../core/logger';
+import { registry } from '../../core/registry';
 import { NowPlayingController } from '../../playback/nowPlayingController';
 import type { PlaybackItem } from '../../playback/playbackItem';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { overrideBuildSettings } from '../../app/buildSettings';
-import { AppProfile, corvaneProfile, storeProfile } from '../../app/profile';
-import { registry } from '../../app/registry';
+import { overrideBuildSettings } from '../../core/buildSettings';
+import { AppProfile, corvaneProfile, storeProfile } from '../../core/profile';
+import { registry } from '../../core/registry';
 import { RadioStation } from '../../catalogue/radioStation';
 import { namedFilters } from '../../catalogue/stationFilter';
 import { registerTestDatabase, type TestDatabase } from '../../catalogue/testDatabase';

@@ -1,7 +1,7 @@
-import { logScreen } from '../../app/analytics';
-import { createLogger, describeError } from '../../app/logger';
-import { signal } from '../../app/observable';
-import { Controller, registry } from '../../app/registry';
+import { logScreen } from '../../core/analytics';
+import { createLogger, describeError } from '../../core/logger';
+import { signal } from '../../core/observable';
+import { Controller, registry } from '../../core/registry';
 import { DBProvider } from '../../catalogue/dbProvider';
 import type { RadioStation } from '../../catalogue/radioStation';
 import { StationFilter } from '../../catalogue/stationFilter';

@@ -1,4 +1,4 @@
-import { appNavigator } from '../../app/appNavigator';
+import { appNavigator } from '../../core/appNavigator';
 import { StationSearchPage } from './StationSearchPage';
 
 export const searchRoute = '/search';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { overrideBuildSettings } from '../../app/buildSettings';
-import { signal } from '../../app/observable';
-import { AppProfile, corvaneProfile, storeProfile } from '../../app/profile';
-import { registry } from '../../app/registry';
-import type { RemoteConfig } from '../../app/remoteConfig';
+import { overrideBuildSettings } from '../../core/buildSettings';
+import { signal } from '../../core/observable';
+import { AppProfile, corvaneProfile, storeProfile } from '../../core/profile';
+import { registry } from '../../core/registry';
+import type { RemoteConfig } from '../../core/remoteConfig';
 import type { DBProvider } from '../../catalogue/dbProvider';
 import { RadioStation } from '../../catalogue/radioStation';
 import type { StationFilter } from '../../catalogue/stationFilter';

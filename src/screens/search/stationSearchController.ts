@@ -1,7 +1,7 @@
-import { createLogger, describeError } from '../../app/logger';
-import { signal } from '../../app/observable';
-import { Controller, registry } from '../../app/registry';
-import { RemoteConfig } from '../../app/remoteConfig';
+import { createLogger, describeError } from '../../core/logger';
+import { signal } from '../../core/observable';
+import { Controller, registry } from '../../core/registry';
+import { RemoteConfig } from '../../core/remoteConfig';
 import { DBProvider } from '../../catalogue/dbProvider';
 import type { RadioStation } from '../../catalogue/radioStation';
 import type { StationFilter } from '../../catalogue/stationFilter';

@@ -1,6 +1,6 @@
-import { createLogger, describeError } from '../../app/logger';
-import { signal, type ReadonlySignal } from '../../app/observable';
-import { Controller, registry } from '../../app/registry';
+import { createLogger, describeError } from '../../core/logger';
+import { signal, type ReadonlySignal } from '../../core/observable';
+import { Controller, registry } from '../../core/registry';
 import { sharedApi } from '../../catalogue/api';
 import { DBProvider } from '../../catalogue/dbProvider';
 import type { RadioStation } from '../../catalogue/radioStation';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { AppProfile, corvaneProfile, storeProfile } from '../../app/profile';
-import { registry } from '../../app/registry';
+import { AppProfile, corvaneProfile, storeProfile } from '../../core/profile';
+import { registry } from '../../core/registry';
 import { registerFakePlatform, type FakePlatform } from '../../platform/fake/registerFakePlatform';
 import { allowedLink } from '../../platform/ports/linkOpener';
 import { mailLink, openLink, openStoreReview } from './openLink';

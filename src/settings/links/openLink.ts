@@ -1,6 +1,6 @@
-import { createLogger, describeError } from '../../app/logger';
-import { appProfile, isNotEmpty, storeLink } from '../../app/profile';
-import { registry } from '../../app/registry';
+import { createLogger, describeError } from '../../core/logger';
+import { appProfile, isNotEmpty, storeLink } from '../../core/profile';
+import { registry } from '../../core/registry';
 import { DeviceInfo } from '../../platform/ports/deviceInfo';
 import { LinkOpener } from '../../platform/ports/linkOpener';
 

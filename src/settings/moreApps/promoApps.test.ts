@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { promoDefault } from '../../app/remoteDefaults';
+import { promoDefault } from '../../core/remoteDefaults';
 import { parsePromoApps, promoListOf, promoTiles } from './promoApps';
 
 const app = (packageName: string) => ({ package: packageName, thumb: `https://corvane.example/${packageName}.png` });

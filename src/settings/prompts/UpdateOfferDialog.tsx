@@ -1,8 +1,8 @@
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { appProfile } from '../../app/profile';
-import { useValue } from '../../app/useValue';
+import { appProfile } from '../../core/profile';
+import { useValue } from '../../core/useValue';
 import { DialogFrame } from '../../ui/DialogFrame';
 import type { RatingViewModel } from './ratingViewModel';
 

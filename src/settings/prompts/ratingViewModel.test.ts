@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { setAnalyticsAllowed } from '../../app/analytics';
-import { AppProfile, corvaneProfile, storeProfile } from '../../app/profile';
-import { registry } from '../../app/registry';
-import { remoteCacheKeys, RemoteConfig } from '../../app/remoteConfig';
+import { setAnalyticsAllowed } from '../../core/analytics';
+import { AppProfile, corvaneProfile, storeProfile } from '../../core/profile';
+import { registry } from '../../core/registry';
+import { remoteCacheKeys, RemoteConfig } from '../../core/remoteConfig';
 import { registerFakePlatform, type FakePlatform } from '../../platform/fake/registerFakePlatform';
 import { updateAvailability } from '../../platform/ports/appUpdates';
 import type { PreferenceValue } from '../../platform/ports/preferenceStore';

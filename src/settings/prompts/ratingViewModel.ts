@@ -1,10 +1,10 @@
-import { logAction } from '../../app/analytics';
-import { createLogger, describeError } from '../../app/logger';
-import { signal, type ReadonlySignal } from '../../app/observable';
-import { appProfile, nowSeconds } from '../../app/profile';
-import { Controller, registry } from '../../app/registry';
-import { RemoteConfig } from '../../app/remoteConfig';
-import { screenTexts } from '../../app/screenTexts';
+import { logAction } from '../../core/analytics';
+import { createLogger, describeError } from '../../core/logger';
+import { signal, type ReadonlySignal } from '../../core/observable';
+import { appProfile, nowSeconds } from '../../core/profile';
+import { Controller, registry } from '../../core/registry';
+import { RemoteConfig } from '../../core/remoteConfig';
+import { screenTexts } from '../../core/screenTexts';
 import { AppUpdates, updateAvailability } from '../../platform/ports/appUpdates';
 import { BatteryOptimisation } from '../../platform/ports/batteryOptimisation';
 import { StoreReview } from '../../platform/ports/storeReview';

@@ -1,8 +1,8 @@
 import IconButton from '@mui/material/IconButton';
 import { useState } from 'react';
-import { appNavigator } from '../../app/appNavigator';
-import { appProfile } from '../../app/profile';
-import { settingsRoute } from '../../app/routes';
+import { appNavigator } from '../../core/appNavigator';
+import { appProfile } from '../../core/profile';
+import { settingsRoute } from '../../core/routes';
 import { Icon } from '../../ui/icons/Icon';
 import { materialIcon } from '../../ui/icons/icons';
 import { QuickSettingsSheet } from './QuickSettingsSheet';

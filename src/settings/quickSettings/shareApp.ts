@@ -1,5 +1,5 @@
-import { storeLink } from '../../app/profile';
-import { registry } from '../../app/registry';
+import { storeLink } from '../../core/profile';
+import { registry } from '../../core/registry';
 import { DeviceInfo } from '../../platform/ports/deviceInfo';
 import { ShareSheet } from '../../platform/ports/shareSheet';
 import { materialIcon } from '../../ui/icons/icons';

@@ -1,4 +1,4 @@
-import { screenTexts } from '../../app/screenTexts';
+import { screenTexts } from '../../core/screenTexts';
 import { materialIcon, wavoryGlyphs, wavoryIcon, type IconData } from '../../ui/icons/icons';
 import { themeModeLabel } from '../themeModeLabels';
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useValue } from '../../app/useValue';
+import { useValue } from '../../core/useValue';
 import { Icon } from '../../ui/icons/Icon';
 import { materialIcon, wavoryGlyphs, wavoryIcon } from '../../ui/icons/icons';
 import { badgeText, isTimerRunning, secondsLeft, sleepTimerProvider } from './sleepTimerProvider';

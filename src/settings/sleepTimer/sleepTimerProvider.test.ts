@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { registry } from '../../app/registry';
-import { RemoteConfig } from '../../app/remoteConfig';
-import { AppProfile, corvaneProfile, storeProfile } from '../../app/profile';
+import { registry } from '../../core/registry';
+import { RemoteConfig } from '../../core/remoteConfig';
+import { AppProfile, corvaneProfile, storeProfile } from '../../core/profile';
 import { MemoryPreferenceStore } from '../../platform/fake/memoryPreferenceStore';
 import { FakePageVisibility } from '../../platform/fake/scriptedAudioPlayer';
 import type { PreferenceValue } from '../../platform/ports/preferenceStore';

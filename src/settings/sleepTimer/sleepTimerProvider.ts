@@ -1,8 +1,8 @@
-import { createLogger, describeError } from '../../app/logger';
-import { signal, type ReadonlySignal } from '../../app/observable';
-import { nowSeconds } from '../../app/profile';
-import { Controller, registry } from '../../app/registry';
-import { RemoteConfig } from '../../app/remoteConfig';
+import { createLogger, describeError } from '../../core/logger';
+import { signal, type ReadonlySignal } from '../../core/observable';
+import { nowSeconds } from '../../core/profile';
+import { Controller, registry } from '../../core/registry';
+import { RemoteConfig } from '../../core/remoteConfig';
 import { NowPlayingController } from '../../playback/nowPlayingController';
 import { durationText } from '../../playback/playbackHelpers';
 import { PageVisibility } from '../../platform/ports/pageVisibility';

@@ -1,15 +1,5 @@
-/** An icon is a code point of an icon font; the view draws it (see Icon.tsx). */
-export type IconFont = 'MaterialIcons' | 'WavoryIcons' | 'CupertinoIcons';
-
-export interface IconData {
-  readonly codePoint: number;
-  readonly fontFamily: IconFont;
-}
-
-export const materialIcon = (codePoint: number): IconData => ({ codePoint, fontFamily: 'MaterialIcons' });
-export const wavoryIcon = (codePoint: number): IconData => ({ codePoint, fontFamily: 'WavoryIcons' });
-/** The iOS-style glyphs (only the share glyph is used). */
-export const cupertinoIcon = (codePoint: number): IconData => ({ codePoint, fontFamily: 'CupertinoIcons' });
+// The icon vocabulary lives in the core, which the edition profile uses too.
+export { cupertinoIcon, materialIcon, wavoryIcon, type IconData, type IconFont } from '../../core/iconData';
 
 /** The app's own glyphs, by the code points the screens name. */
 export const wavoryGlyphs = {

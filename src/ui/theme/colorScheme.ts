@@ -1,8 +1,9 @@
-import { appProfile, parseHexColor } from '../../app/profile';
+import { appProfile, parseHexColor } from '../../core/profile';
+import type { Brightness } from '../../core/screenMetrics';
 import { black, relativeLuminance, white, type Color } from './color';
 import { isThemeColorName, themeColors, type Swatch } from './themeColors';
 
-export type Brightness = 'light' | 'dark';
+export type { Brightness };
 
 /** The page background of the dark theme. */
 export const darkBase: Color = parseHexColor('#121212');

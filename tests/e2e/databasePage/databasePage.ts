@@ -1,8 +1,8 @@
 // A bare page that drives the browser database through DBProvider, for the browser tests
 // only: it is built on its own and is no part of the app.
-import { AppProfile, corvaneProfile, storeProfile } from '../../../src/app/profile';
-import { registry } from '../../../src/app/registry';
-import { RemoteConfig } from '../../../src/app/remoteConfig';
+import { AppProfile, corvaneProfile, storeProfile } from '../../../src/core/profile';
+import { registry } from '../../../src/core/registry';
+import { RemoteConfig } from '../../../src/core/remoteConfig';
 import { DBProvider } from '../../../src/catalogue/dbProvider';
 import { RadioStation } from '../../../src/catalogue/radioStation';
 import type { JsonObject } from '../../../src/catalogue/recordValues';

@@ -1,9 +1,9 @@
 // Test-only page: the app's real start-up and web platform, with the now-playing controller's
 // observable values handed to the browser test. It is built by the playback browser test into
 // a folder of its own and never ships with the app.
-import { buildSetting, overrideBuildSettings } from '../../../src/app/buildSettings';
-import { effect } from '../../../src/app/observable';
-import { registry } from '../../../src/app/registry';
+import { buildSetting, overrideBuildSettings } from '../../../src/core/buildSettings';
+import { effect } from '../../../src/core/observable';
+import { registry } from '../../../src/core/registry';
 import { main } from '../../../src/app/startup';
 import { RadioStation } from '../../../src/catalogue/radioStation';
 import type { JsonObject } from '../../../src/catalogue/recordValues';

@@ -1,4 +1,5 @@
-import type { Brightness } from '../ui/theme/colorScheme';
+/** Whether a colour or theme is light or dark. */
+export type Brightness = 'light' | 'dark';
 
 /** The splash screen's screen facts: logical size, device pixel ratio, platform brightness. */
 export interface ScreenMetrics {

@@ -1,5 +1,5 @@
 import { buildSetting } from './buildSettings';
-import { wavoryIcon, type IconData } from '../ui/icons/icons';
+import { wavoryIcon, type IconData } from './iconData';
 
 /** A build-time key/value map that fixes one edition of the app. */
 export type ProfileValue = string | boolean | number | IconData | null;
