@@ -267,6 +267,15 @@ export class CatalogueStore {
     this.countVersion++;
   }
 
+  /** Starting counts for stations that have none yet (a later import never takes back what listeners added). */
+  seedCounts(counts: readonly { id: string; plays: number; hearts: number }[]): void {
+    const put = this.db.prepare('INSERT OR IGNORE INTO counts (id, plays, hearts, compliants) VALUES (?, ?, ?, 0)');
+    this.db.transaction(() => {
+      for (const c of counts) put.run(c.id, c.plays, c.hearts);
+    })();
+    this.countVersion++;
+  }
+
   /** Counts one event; false (and nothing stored) when the station is unknown. */
   recordEvent(kind: EventKind, id: string): boolean {
     if (!eventKinds.includes(kind)) return false;

@@ -1,12 +1,13 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 import { startCatalogueServer, type CatalogueChoice } from './catalogueServer';
 import { CatalogueStore, type ConfigValue } from './catalogueStore';
 import { generatedCatalogue } from './demoCatalogue';
 import { stationToJson } from './serverStation';
 import { exportPages } from './exportPages';
 import { resolveSettings, settingsFromEnv } from './settings';
-import { parseStationFile } from './stationImport';
+import { directoryCsv, generatedDirectory } from './directoryGenerator';
+import { parseStationFile, storeStationList, type ImportFormat } from './stationImport';
 
 export const defaultPort = 8780;
 const dataFolder = '.data';
@@ -16,9 +17,9 @@ const bigCatalogueSize = 50_000;
 
 const usage = `commands:
   serve  [--app DIR] [--catalogue demo|big|stored|N] [--big] [--data FILE] [--config FILE] [--test-mode]
-  import FILE.json|FILE.m3u|FILE.pls [--data FILE] [--replace] [--strict] [--category NAME]
+  import FILE.json|FILE.csv|FILE.m3u|FILE.pls [--format stations|directory|m3u|pls] [--country CC]... [--data FILE] [--replace] [--strict] [--category NAME]
   export DIR --origin URL [--data FILE]
-  generate N FILE.json   (a seeded station list of N stations, for import elsewhere)
+  generate N FILE.json|FILE.csv [--format stations|directory] [--origin URL]   (a seeded station list of N stations)
 settings: PORT, CATALOGUE (demo|big|stored|N), TEST_MODE=1, PAGE_SIZE, PUBLIC_ORIGIN,
   VITE_ACCESS_HEADER_NAME, VITE_ACCESS_HEADER_VALUE,
   RELAY_ALLOWED_TARGETS (e.g. 127.0.0.0/8,::1/128), RELAY_PER_CLIENT, RELAY_MAX_STREAMS, RELAY_SECRET`;
@@ -33,14 +34,17 @@ function portFromEnv(): number {
 
 interface Flags {
   readonly values: Map<string, string>;
+  /** Every value of a flag that may be given more than once (`--country IN --country NP`). */
+  readonly lists: Map<string, string[]>;
   readonly switches: Set<string>;
   readonly positional: string[];
 }
 
-const valueFlags = new Set(['--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category']);
+const valueFlags = new Set(['--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category', '--format', '--country']);
 
 function parseFlags(args: readonly string[]): Flags {
   const values = new Map<string, string>();
+  const lists = new Map<string, string[]>();
   const switches = new Set<string>();
   const positional: string[] = [];
   for (let i = 0; i < args.length; i++) {
@@ -49,10 +53,11 @@ function parseFlags(args: readonly string[]): Flags {
       const value = args[++i];
       if (value === undefined) throw new Error(`${arg} needs a value`);
       values.set(arg, value);
+      lists.set(arg, [...(lists.get(arg) ?? []), value]);
     } else if (arg.startsWith('--')) switches.add(arg);
     else positional.push(arg);
   }
-  return { values, switches, positional };
+  return { values, lists, switches, positional };
 }
 
 function catalogueChoice(flags: Flags): CatalogueChoice {
@@ -118,21 +123,23 @@ async function serve(flags: Flags): Promise<void> {
 function importStations(flags: Flags): void {
   const file = flags.positional[0];
   if (!file) throw new Error('import needs a file');
-  const { stations, refused } = parseStationFile(file, readFileSync(file, 'utf8'), {
-    category: flags.values.get('--category') ?? 'online radio',
-    tags: null,
-    updated: Math.floor(Date.now() / 1000),
-  });
+  const list = parseStationFile(
+    file,
+    readFileSync(file, 'utf8'),
+    { category: flags.values.get('--category') ?? 'online radio', tags: null, updated: Math.floor(Date.now() / 1000) },
+    { format: importFormat(flags.values.get('--format')), countries: flags.lists.get('--country') ?? [] },
+  );
+  const { stations, refused } = list;
   for (const line of refused) console.log(`refused ${line}`);
+  if (list.skipped) console.log(`Left out ${list.skipped} stations of other countries.`);
   if (refused.length > 0 && flags.switches.has('--strict')) {
     throw new Error(`${refused.length} of ${stations.length + refused.length} stations refused; --strict: nothing imported.`);
   }
   const store = new CatalogueStore(dataFile(flags));
   try {
-    if (flags.switches.has('--replace')) store.replaceStations(stations);
-    else store.putStations(stations);
+    const total = storeStationList(store, list, flags.switches.has('--replace'));
     const refusedNote = refused.length > 0 ? ` (${refused.length} refused, listed above)` : '';
-    console.log(`Imported ${stations.length} stations${refusedNote}; the catalogue has ${store.stationCount()}.`);
+    console.log(`Imported ${stations.length} stations${refusedNote}; the catalogue has ${total}.`);
     console.log('Serve them with: npm run server -- --catalogue stored');
   } finally {
     store.close();
@@ -157,10 +164,29 @@ function exportStatic(flags: Flags): void {
   }
 }
 
+const importFormats: readonly ImportFormat[] = ['stations', 'directory', 'm3u', 'pls'];
+
+function importFormat(text: string | undefined): ImportFormat | undefined {
+  if (text === undefined) return undefined;
+  const format = importFormats.find((name) => name === text);
+  if (!format) throw new Error(`unknown format "${text}" (${importFormats.join(', ')})`);
+  return format;
+}
+
 function generateList(flags: Flags): void {
   const [countText, file] = flags.positional;
   const count = Number(countText);
   if (!Number.isInteger(count) || count <= 0 || !file) throw new Error('generate needs a number of stations and a file');
+  const format = flags.values.get('--format') ?? 'stations';
+  if (format === 'directory') {
+    // The directory's addresses are absolute: they point at the demo streams of the server that will serve them.
+    const origin = (flags.values.get('--origin') ?? `http://127.0.0.1:${portFromEnv()}`).replace(/\/+$/, '');
+    const records = generatedDirectory(count, origin);
+    writeFileSync(file, extname(file).toLowerCase() === '.csv' ? directoryCsv(records) : JSON.stringify(records));
+    console.log(`Wrote ${count} directory entries to ${file} (streams at ${origin}).`);
+    return;
+  }
+  if (format !== 'stations') throw new Error(`generate writes "stations" or "directory", not "${format}"`);
   // Stream addresses stay server-relative: the server that imports the list serves them.
   const list = generatedCatalogue(count).map((station) => stationToJson(station, ''));
   writeFileSync(file, JSON.stringify(list));

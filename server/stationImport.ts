@@ -1,5 +1,9 @@
 import { createHash } from 'node:crypto';
 import { extname } from 'node:path';
+import type { CatalogueStore } from './catalogueStore';
+import { csvRecords, CsvError } from './csv';
+import { putDirectoryDetails } from './directoryStore';
+import { directoryCountry, isDirectoryRecord, mapDirectoryEntry, type DirectoryDetails } from './directoryFormat';
 import { stationFromJson, StationFormatError, type ServerStation } from './serverStation';
 
 // Station lists to import: a JSON array of station objects (the shape the pages publish), or a
@@ -10,15 +14,23 @@ export interface StationList {
   readonly stations: ServerStation[];
   /** One line per refused entry, e.g. `station 3: "active" must be true or false`. */
   readonly refused: string[];
+  /** Directory lists: what the directory says of each station beyond the pages' fields, by id. */
+  readonly details?: ReadonlyMap<string, DirectoryDetails>;
+  /** Entries left out on purpose (another country), not refused. */
+  readonly skipped?: number;
 }
 
-/** Reads each entry on its own, so one bad entry refuses that entry, not the list. */
-function collect<T>(entries: readonly T[], read: (entry: T, index: number) => ServerStation): StationList {
+/**
+ * Reads each entry on its own, so one bad entry refuses that entry, not the list; `read` returns
+ * undefined for an entry left out on purpose.
+ */
+function collect<T>(entries: readonly T[], read: (entry: T, index: number) => ServerStation | undefined): StationList {
   const stations: ServerStation[] = [];
   const refused: string[] = [];
   entries.forEach((entry, index) => {
     try {
-      stations.push(read(entry, index));
+      const station = read(entry, index);
+      if (station) stations.push(station);
     } catch (error) {
       if (!(error instanceof StationFormatError)) throw error;
       refused.push(error.message);
@@ -92,22 +104,93 @@ export function parsePls(text: string, defaults: PlaylistDefaults): StationList 
   return collect(plsEntries(text), (entry, index) => playlistStation(entry.url, entry.title, defaults, index));
 }
 
-/** A JSON array of station objects; a file that is no such array is refused as a whole. */
-export function parseStationJson(text: string): StationList {
-  let json: unknown;
+export type ImportFormat = 'stations' | 'directory' | 'm3u' | 'pls';
+
+export interface ImportOptions {
+  /** The file's format; absent: told by the name's extension and, for JSON and CSV, the fields. */
+  readonly format?: ImportFormat;
+  /** Directory lists: keep only these countries (ISO 3166-1 alpha-2). */
+  readonly countries?: readonly string[];
+}
+
+function parseJson(text: string): unknown {
   try {
-    json = JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch (error) {
     throw new StationFormatError(`not JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/** A JSON array of station objects; a file that is no such array is refused as a whole. */
+export function parseStationJson(text: string): StationList {
+  const json = parseJson(text);
   if (!Array.isArray(json)) throw new StationFormatError('a station list is a JSON array of station objects');
   return collect(json as unknown[], (item, index) => stationFromJson(item, index));
 }
 
-/** Reads a station list by its file name's extension (.json, .m3u/.m3u8, .pls). */
-export function parseStationFile(name: string, text: string, defaults: PlaylistDefaults): StationList {
+/**
+ * Directory entries (JSON objects or CSV rows). A station id met a second time refuses the later
+ * entry; the directory's extra fields come back by id.
+ */
+export function parseDirectoryEntries(records: readonly unknown[], updated: number, countries: readonly string[] = []): StationList {
+  const details = new Map<string, DirectoryDetails>();
+  const firstAt = new Map<string, number>();
+  const kept = new Set(countries.map((code) => code.trim().toUpperCase()));
+  let skipped = 0;
+  const list = collect(records, (record, index) => {
+    if (kept.size > 0 && !kept.has(directoryCountry(record))) {
+      skipped++;
+      return undefined;
+    }
+    const entry = mapDirectoryEntry(record, index, { now: updated });
+    const { id } = entry.station;
+    const first = firstAt.get(id);
+    if (first !== undefined) throw new StationFormatError(`station ${index + 1}: "stationuuid" ${id} is already station ${first + 1}`);
+    firstAt.set(id, index);
+    details.set(id, entry.details);
+    return entry.station;
+  });
+  return { ...list, details, skipped };
+}
+
+function csvRows(text: string): Record<string, string>[] {
+  try {
+    return csvRecords(text);
+  } catch (error) {
+    if (error instanceof CsvError) throw new StationFormatError(`not CSV: ${error.message}`);
+    throw error;
+  }
+}
+
+/**
+ * Reads a station list: M3U and PLS by extension; JSON and CSV by their fields (a directory list
+ * has "stationuuid"), unless `format` says which.
+ */
+export function parseStationFile(name: string, text: string, defaults: PlaylistDefaults, options: ImportOptions = {}): StationList {
   const ext = extname(name).toLowerCase();
-  if (ext === '.m3u' || ext === '.m3u8') return parseM3u(text, defaults);
-  if (ext === '.pls') return parsePls(text, defaults);
-  return parseStationJson(text);
+  const format = options.format ?? (ext === '.m3u' || ext === '.m3u8' ? 'm3u' : ext === '.pls' ? 'pls' : undefined);
+  if (format === 'm3u') return parseM3u(text, defaults);
+  if (format === 'pls') return parsePls(text, defaults);
+  const isCsv = ext === '.csv' || (format === 'directory' && !/^\s*\[/.test(text));
+  const records: unknown = isCsv ? csvRows(text) : parseJson(text);
+  if (!Array.isArray(records)) throw new StationFormatError('a station list is a JSON array of station objects');
+  const directory = format === 'directory' || (format === undefined && isDirectoryRecord(records[0]));
+  if (directory) return parseDirectoryEntries(records as unknown[], defaults.updated, options.countries);
+  if (isCsv) throw new StationFormatError('a CSV station list needs the directory\'s columns ("stationuuid", "name", "url", ...)');
+  return collect(records as unknown[], (item, index) => stationFromJson(item, index));
+}
+
+/**
+ * Writes an imported list: its stations, and for a directory list the directory's details and
+ * its votes and clicks as starting likes and plays. Returns the catalogue's size after.
+ */
+export function storeStationList(store: CatalogueStore, list: StationList, replace: boolean): number {
+  if (replace) store.replaceStations(list.stations);
+  else store.putStations(list.stations);
+  if (list.details) {
+    putDirectoryDetails(store.db, list.details, replace);
+    const counts = [...list.details].filter(([, d]) => d.votes > 0 || d.clickcount > 0);
+    store.seedCounts(counts.map(([id, d]) => ({ id, plays: d.clickcount, hearts: d.votes })));
+  }
+  return store.stationCount();
 }

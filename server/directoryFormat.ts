@@ -1,0 +1,237 @@
+import { StationFormatError, stationIdPattern, type ServerStation } from './serverStation';
+import { storedIdProblem } from '../src/catalogue/stationId';
+import { streamKindOf } from '../src/platform/ports/audioPlayer';
+import { parseStreamAddress } from './streamAddress';
+
+// The public station directories' list format (JSON objects or CSV rows with these field names),
+// mapped onto our stations by one table: each of our fields says which directory fields it comes
+// from and how. A value that cannot be used refuses its entry with the reason, as in every other
+// import format.
+
+/** The directory's fields, in its own order (also the CSV header our generator writes). */
+export const directoryFields = [
+  'stationuuid', 'name', 'url', 'url_resolved', 'homepage', 'favicon', 'tags', 'country', 'countrycode', 'iso_3166_2',
+  'state', 'language', 'languagecodes', 'votes', 'clickcount', 'clicktrend', 'codec', 'bitrate', 'hls', 'lastcheckok',
+  'lastchecktime_iso8601', 'lastchangetime_iso8601', 'ssl_error', 'geo_lat', 'geo_long',
+] as const;
+
+export type DirectoryField = (typeof directoryFields)[number];
+
+/** What the directory says of a station beyond what the pages publish; the server keeps it. */
+export interface DirectoryDetails {
+  /** The directory's own genre tags, lower case, comma-separated. */
+  readonly genreTags: string | null;
+  /** The picture address (http or https only). */
+  readonly favicon: string | null;
+  readonly homepage: string | null;
+  /** ISO 3166-1 alpha-2, upper case. */
+  readonly countryCode: string | null;
+  readonly languageCodes: string | null;
+  readonly codec: string | null;
+  /** kbit/s; null when the directory does not know it. */
+  readonly bitrate: number | null;
+  /** Starting likes and plays of the statistics pages. */
+  readonly votes: number;
+  readonly clickcount: number;
+}
+
+export interface DirectoryEntry {
+  readonly station: ServerStation;
+  readonly details: DirectoryDetails;
+}
+
+export interface DirectoryContext {
+  /** Import time in seconds: `updated` of entries that give none, and the latest allowed. */
+  readonly now: number;
+}
+
+/** One entry's values as text, whatever JSON type (or CSV cell) carried them. */
+class EntryValues {
+  constructor(
+    private readonly record: Readonly<Record<string, unknown>>,
+    readonly where: string,
+  ) {}
+
+  refuse(field: DirectoryField, why: string): never {
+    throw new StationFormatError(`${this.where}: "${field}" ${why}`);
+  }
+
+  /** Trimmed text; "" when absent or null. */
+  text(field: DirectoryField): string {
+    const value = this.record[field];
+    if (value === undefined || value === null) return '';
+    if (typeof value === 'string') return value.trim();
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+    if (typeof value === 'boolean') return value ? '1' : '0';
+    return this.refuse(field, 'must be text or a number');
+  }
+
+  /** A whole number of at least 0; `empty` when the field is empty. */
+  count<T>(field: DirectoryField, empty: T): number | T {
+    const text = this.text(field);
+    if (text === '') return empty;
+    if (!/^\d{1,15}$/.test(text)) return this.refuse(field, `must be a whole number of at least 0, not "${text}"`);
+    return Number(text);
+  }
+
+  /** 0/1 (also true/false); undefined when empty. */
+  flag(field: DirectoryField): boolean | undefined {
+    const text = this.text(field).toLowerCase();
+    if (text === '') return undefined;
+    if (text === '1' || text === 'true') return true;
+    if (text === '0' || text === 'false') return false;
+    return this.refuse(field, `must be 0 or 1, not "${text}"`);
+  }
+}
+
+/** A comma-separated list, each item trimmed and lower case, empty items and repeats dropped. */
+function listOf(text: string): string[] {
+  const items = text.split(',').map((item) => item.trim().toLowerCase()).filter((item) => item !== '');
+  return [...new Set(items)];
+}
+
+const joined = (items: readonly string[]): string | null => (items.length > 0 ? items.join(',') : null);
+
+const isoTime = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?))?\s*(Z|[+-]\d{2}:?\d{2})?$/i;
+
+/** Seconds since 1970 of an ISO 8601 time (no zone: UTC), or undefined when it is none. */
+export function isoSeconds(text: string): number | undefined {
+  const match = isoTime.exec(text);
+  if (!match) return undefined;
+  const zone = (match[3] ?? 'Z').toUpperCase().replace(/^([+-]\d{2})(\d{2})$/, '$1:$2');
+  const millis = Date.parse(`${match[1]}T${match[2] ?? '00:00'}${zone}`);
+  return Number.isFinite(millis) ? Math.floor(millis / 1000) : undefined;
+}
+
+/** A picture or page address kept only when it is http(s); anything else (data:, junk) is dropped. */
+function webAddress(text: string): string | null {
+  if (!/^https?:\/\//i.test(text)) return null;
+  try {
+    return new URL(text).href;
+  } catch {
+    return null;
+  }
+}
+
+interface Mapped {
+  readonly id: string;
+  readonly title: string;
+  readonly radiourl: string;
+  readonly category: string;
+  readonly tags: string | null;
+  readonly type: string | null;
+  readonly active: boolean;
+  readonly updated: number;
+  readonly genreTags: string | null;
+  readonly favicon: string | null;
+  readonly homepage: string | null;
+  readonly countryCode: string | null;
+  readonly languageCodes: string | null;
+  readonly codec: string | null;
+  readonly bitrate: number | null;
+  readonly votes: number;
+  readonly clickcount: number;
+}
+
+type Rule<T> = (entry: EntryValues, context: DirectoryContext) => T;
+
+/** The mapping, field by field, in the order an entry's faults are reported. */
+const mapping: { readonly [K in keyof Mapped]: Rule<Mapped[K]> } = {
+  id: (entry) => {
+    const id = entry.text('stationuuid');
+    if (id === '') entry.refuse('stationuuid', 'is empty');
+    if (!stationIdPattern.test(id)) entry.refuse('stationuuid', 'may hold only letters, digits and . _ ~ -');
+    const problem = storedIdProblem(id);
+    if (problem) entry.refuse('stationuuid', `"${id}" cannot be published: ${problem}`);
+    return id;
+  },
+  title: (entry) => {
+    const name = entry.text('name').replace(/\s+/g, ' ');
+    return name === '' ? entry.refuse('name', 'is empty') : name;
+  },
+  radiourl: (entry) => {
+    const field: DirectoryField = entry.text('url_resolved') !== '' ? 'url_resolved' : 'url';
+    const text = entry.text(field);
+    if (text === '') entry.refuse('url', 'is empty (and so is "url_resolved")');
+    const parsed = parseStreamAddress(text);
+    if (!parsed.ok) return entry.refuse(field, parsed.reason);
+    const url = parsed.url;
+    // The player tells HLS by the address; a directory HLS stream without the usual ending gets
+    // it as a fragment, which is never sent to the station.
+    if (entry.flag('hls') === true && streamKindOf(url.href) !== 'hls' && url.hash === '') url.hash = 'live.m3u8';
+    return url.href;
+  },
+  category: (entry) => listOf(entry.text('language'))[0] ?? 'others',
+  tags: (entry) => entry.text('state').toLowerCase() || null,
+  type: (entry) => (entry.flag('hls') === true ? 'hls' : null),
+  // A station the directory has never checked counts as playing until our own check says otherwise.
+  active: (entry) => entry.flag('lastcheckok') ?? true,
+  updated: (entry, { now }) => {
+    const text = entry.text('lastchangetime_iso8601');
+    if (text === '') return now;
+    const seconds = isoSeconds(text);
+    if (seconds === undefined) return entry.refuse('lastchangetime_iso8601', `is no ISO 8601 time: "${text}"`);
+    // A time ahead of ours would hold every listener's next incremental sync at that time.
+    return Math.min(Math.max(seconds, 0), now);
+  },
+  genreTags: (entry) => joined(listOf(entry.text('tags'))),
+  favicon: (entry) => webAddress(entry.text('favicon')),
+  homepage: (entry) => webAddress(entry.text('homepage')),
+  countryCode: (entry) => {
+    const code = entry.text('countrycode').toUpperCase();
+    return /^[A-Z]{2}$/.test(code) ? code : null;
+  },
+  languageCodes: (entry) => joined(listOf(entry.text('languagecodes'))),
+  codec: (entry) => {
+    const codec = entry.text('codec').toUpperCase();
+    return codec === '' || codec === 'UNKNOWN' ? null : codec;
+  },
+  bitrate: (entry) => entry.count('bitrate', 0) || null,
+  votes: (entry) => entry.count('votes', 0),
+  clickcount: (entry) => entry.count('clickcount', 0),
+};
+
+/** Maps one directory entry (a JSON object or a CSV row), or refuses it with the reason. */
+export function mapDirectoryEntry(record: unknown, index: number, context: DirectoryContext): DirectoryEntry {
+  const where = `station ${index + 1}`;
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new StationFormatError(`${where} is not an object`);
+  const entry = new EntryValues(record as Record<string, unknown>, where);
+  const values: Partial<Record<keyof Mapped, unknown>> = {};
+  for (const key of Object.keys(mapping) as (keyof Mapped)[]) values[key] = mapping[key](entry, context);
+  const m = values as Mapped;
+  return {
+    station: {
+      id: m.id,
+      title: m.title,
+      active: m.active,
+      tags: m.tags,
+      radiourl: m.radiourl,
+      category: m.category,
+      updated: m.updated,
+      type: m.type,
+    },
+    details: {
+      genreTags: m.genreTags,
+      favicon: m.favicon,
+      homepage: m.homepage,
+      countryCode: m.countryCode,
+      languageCodes: m.languageCodes,
+      codec: m.codec,
+      bitrate: m.bitrate,
+      votes: m.votes,
+      clickcount: m.clickcount,
+    },
+  };
+}
+
+/** The entry's country code as the directory wrote it (for `--country`), upper case. */
+export function directoryCountry(record: unknown): string {
+  if (typeof record !== 'object' || record === null) return '';
+  const value = (record as Record<string, unknown>)['countrycode'];
+  return typeof value === 'string' ? value.trim().toUpperCase() : '';
+}
+
+/** True for a record that carries the directory's own id field. */
+export function isDirectoryRecord(record: unknown): boolean {
+  return typeof record === 'object' && record !== null && !Array.isArray(record) && 'stationuuid' in record;
+}
