@@ -1,4 +1,5 @@
 import { bundleSize } from './bundleSize';
+import { directoryImport } from './directoryImport';
 import { download } from './download';
 import { grouping } from './grouping';
 import { lighthouse } from './lighthouse';
@@ -13,4 +14,4 @@ import { serverStartup } from './serverStartup';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, pageDecode, queries, searchKeystroke, download, listener, grouping, scrolling, relayLoadBenchmark, lighthouse];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, directoryImport, pageDecode, queries, searchKeystroke, download, listener, grouping, scrolling, relayLoadBenchmark, lighthouse];

@@ -86,21 +86,31 @@ class EntryValues {
 
 /** A comma-separated list, each item trimmed and lower case, empty items and repeats dropped. */
 function listOf(text: string): string[] {
-  const items = text.split(',').map((item) => item.trim().toLowerCase()).filter((item) => item !== '');
-  return [...new Set(items)];
+  if (!text.includes(',')) return text === '' ? [] : [text.toLowerCase()];
+  const items: string[] = [];
+  for (const raw of text.split(',')) {
+    const item = raw.trim().toLowerCase();
+    if (item !== '' && !items.includes(item)) items.push(item);
+  }
+  return items;
 }
 
 const joined = (items: readonly string[]): string | null => (items.length > 0 ? items.join(',') : null);
 
-const isoTime = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?))?\s*(Z|[+-]\d{2}:?\d{2})?$/i;
+const isoTime = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?\s*(Z|([+-])(\d{2}):?(\d{2}))?$/i;
 
 /** Seconds since 1970 of an ISO 8601 time (no zone: UTC), or undefined when it is none. */
 export function isoSeconds(text: string): number | undefined {
-  const match = isoTime.exec(text);
-  if (!match) return undefined;
-  const zone = (match[3] ?? 'Z').toUpperCase().replace(/^([+-]\d{2})(\d{2})$/, '$1:$2');
-  const millis = Date.parse(`${match[1]}T${match[2] ?? '00:00'}${zone}`);
-  return Number.isFinite(millis) ? Math.floor(millis / 1000) : undefined;
+  const m = isoTime.exec(text);
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [number, number, number, number, number, number];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 60) return undefined;
+  const millis = Date.UTC(year, month - 1, day, hour, minute, second);
+  const date = new Date(millis);
+  // 31 February and the like roll over: refuse them instead.
+  if (date.getUTCDate() !== day) return undefined;
+  const offset = m[8] ? (m[8] === '-' ? -1 : 1) * (Number(m[9]) * 3600 + Number(m[10]) * 60) : 0;
+  return Math.floor(millis / 1000) - offset;
 }
 
 /** A picture or page address kept only when it is http(s); anything else (data:, junk) is dropped. */
@@ -191,13 +201,15 @@ const mapping: { readonly [K in keyof Mapped]: Rule<Mapped[K]> } = {
   clickcount: (entry) => entry.count('clickcount', 0),
 };
 
+const mappedFields = Object.keys(mapping) as (keyof Mapped)[];
+
 /** Maps one directory entry (a JSON object or a CSV row), or refuses it with the reason. */
 export function mapDirectoryEntry(record: unknown, index: number, context: DirectoryContext): DirectoryEntry {
   const where = `station ${index + 1}`;
   if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new StationFormatError(`${where} is not an object`);
   const entry = new EntryValues(record as Record<string, unknown>, where);
   const values: Partial<Record<keyof Mapped, unknown>> = {};
-  for (const key of Object.keys(mapping) as (keyof Mapped)[]) values[key] = mapping[key](entry, context);
+  for (const key of mappedFields) values[key] = mapping[key](entry, context);
   const m = values as Mapped;
   return {
     station: {
