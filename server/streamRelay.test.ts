@@ -317,6 +317,10 @@ test('the address rule: refused ranges, allowed exceptions, and names that resol
     ['127.0.0.1', false], ['0.0.0.0', false], ['10.9.0.1', false], ['100.64.0.1', false], ['172.31.255.255', false],
     ['192.168.1.1', false], ['169.254.169.254', false], ['224.0.0.1', false], ['255.255.255.255', false],
     ['::', false], ['::1', false], ['fd00::1', false], ['fe80::1', false], ['ff02::1', false], ['::ffff:127.0.0.1', false],
+    // Translation and reserved ranges whose embedded addresses can reach inside a network.
+    ['64:ff9b::a00:1', false], ['64:ff9b::7f00:1', false], ['64:ff9b:1::1', false], ['64:ff9b:1:ffff::1', false],
+    ['2002:a00:1::1', false], ['2002:7f00:1::', false], ['198.18.0.1', false], ['198.19.255.255', false], ['192.0.0.8', false],
+    ['198.17.255.255', true], ['198.20.0.1', true], ['192.0.1.1', true], ['64:ff9c::1', true], ['2003::1', true],
   ];
   expect(table.filter(([address, open]) => (policy.refusal(address) === undefined) !== open)).toEqual([]);
   const looked = await new Promise<string>((done) =>

@@ -3,7 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import { streamKindOf } from '../src/platform/ports/audioPlayer';
 import type { CatalogueStore } from './catalogueStore';
 import { icyGet, isIcyStatusError, type UpstreamAnswer } from './icyUpstream';
-import { RefusedTarget, TargetPolicy } from './relayTargets';
+import { InvalidTarget, maxRedirects, RefusedTarget, TargetPolicy } from './relayTargets';
 import { derivedRelaySecret, RelayTickets } from './relayTickets';
 import { sendJson, sendText } from './respond';
 import { stationIdPattern } from './serverStation';
@@ -15,7 +15,6 @@ import { m3uEntries, plsEntries } from './stationImport';
 // own User-Agent, a stream without CORS). Only catalogue stations are relayed, so this is no
 // open proxy; the relay keeps no state beyond the streams it is carrying.
 
-const maxRedirects = 5;
 const playlistLimit = 64 * 1024;
 const relayUserAgent = 'CorvaneFM-Relay/1.0';
 
@@ -202,18 +201,12 @@ export class StreamRelay {
   }
 
   private parse(address: string, base?: URL): URL {
-    let url: URL;
     try {
-      url = new URL(address, base);
-    } catch {
-      throw new RelayFailure(502, 'the station has no valid stream address');
-    }
-    try {
-      this.policy.checkUrl(url);
+      return this.policy.target(address, base);
     } catch (error) {
+      if (error instanceof InvalidTarget) throw new RelayFailure(502, `the station has no valid stream address: ${error.message}`);
       throw new RelayFailure(403, `the stream address is not relayed: ${describe(error)}`);
     }
-    return url;
   }
 
   /**
