@@ -163,13 +163,13 @@ const mapping: { readonly [K in keyof Mapped]: Rule<Mapped[K]> } = {
     const field: DirectoryField = entry.text('url_resolved') !== '' ? 'url_resolved' : 'url';
     const text = entry.text(field);
     if (text === '') entry.refuse('url', 'is empty (and so is "url_resolved")');
-    const parsed = parseStreamAddress(text);
-    if (!parsed.ok) return entry.refuse(field, parsed.reason);
-    const url = parsed.url;
+    const read = parseStreamAddress(text);
+    if ('problem' in read) throw new StationFormatError(`${entry.where}: "${field}": ${read.problem}`);
+    const { url } = read.address;
     // The player tells HLS by the address; a directory HLS stream without the usual ending gets
     // it as a fragment, which is never sent to the station.
-    if (entry.flag('hls') === true && streamKindOf(url.href) !== 'hls' && url.hash === '') url.hash = 'live.m3u8';
-    return url.href;
+    if (entry.flag('hls') === true && streamKindOf(url.href) !== 'hls' && url.hash === '') return `${read.address.text}#live.m3u8`;
+    return read.address.text;
   },
   category: (entry) => listOf(entry.text('language'))[0] ?? 'others',
   tags: (entry) => entry.text('state').toLowerCase() || null,

@@ -28,7 +28,7 @@ describe('directory list import', () => {
     expect(list.refused).toEqual([
       'station 8: "name" is empty',
       `station 10: "stationuuid" ${id(1)} is already station 1`,
-      'station 12: "url_resolved" must be an http or https address, not ftp:',
+      'station 12: "url_resolved": "ftp://stations.example/stream.mp3" is not an http(s) stream address',
       'station 13: "url" is empty (and so is "url_resolved")',
       'station 14: "votes" must be a whole number of at least 0, not "-3"',
       'station 15: "lastchangetime_iso8601" is no ISO 8601 time: "last tuesday"',
@@ -36,7 +36,7 @@ describe('directory list import', () => {
       'station 19: "stationuuid" may hold only letters, digits and . _ ~ -',
       'station 27: "hls" must be 0 or 1, not "yes"',
       'station 28 is not an object',
-      'station 30: "url_resolved" is no stream address: "http://bad host.example/stream"',
+      'station 30: "url_resolved": "http://bad host.example/stream" holds a space or control character',
     ]);
     expect(list.stations).toHaveLength(31 - list.refused.length);
     // Every station reads as the app reads a page.
