@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { extname } from 'node:path';
 import type { CatalogueStore } from './catalogueStore';
 import { csvRecords, CsvError } from './csv';
+import { markCheckInactive } from './checkStore';
 import { putDirectoryDetails } from './directoryStore';
 import { directoryCountry, isDirectoryRecord, mapDirectoryEntry, type DirectoryDetails } from './directoryFormat';
 import { stationFromJson, StationFormatError, type ServerStation } from './serverStation';
@@ -192,6 +193,8 @@ export function storeStationList(store: CatalogueStore, list: StationList, repla
   else store.putStations(list.stations);
   if (list.details) {
     putDirectoryDetails(store.db, list.details, replace);
+    // The directory's own failed check counts as ours: a passing check brings the station back.
+    markCheckInactive(store.db, list.stations.filter((s) => !s.active).map((s) => s.id), Math.floor(Date.now() / 1000));
     const counts = [...list.details].filter(([, d]) => d.votes > 0 || d.clickcount > 0);
     store.seedCounts(counts.map(([id, d]) => ({ id, plays: d.clickcount, hearts: d.votes })));
   }

@@ -67,7 +67,11 @@ export interface UpstreamOptions {
   readonly idleMs: number;
   /** Hand back an HLS or DASH answer (its playlist unread) instead of refusing it. */
   readonly segmented?: boolean;
+  /** Whether a Content-Type is the audio wanted; default: what the relay serves. */
+  readonly isAudio?: (contentType: string | undefined) => boolean;
 }
+
+const relayServes = (contentType: string | undefined): boolean => relayedAudioType(contentType) !== undefined;
 
 /** An opened stream and the address it finally came from. */
 export interface OpenedUpstream {
@@ -103,7 +107,7 @@ export async function openUpstream(address: string, options: UpstreamOptions): P
       throw segmentedRefusal();
     }
     if (!playlistTypes.has(type) && !isPlaylistAddress(url)) {
-      if (relayedAudioType(response.headers['content-type']) !== undefined) return { answer: response, url, kind: 'audio' };
+      if ((options.isAudio ?? relayServes)(response.headers['content-type'])) return { answer: response, url, kind: 'audio' };
       response.destroy();
       // Not one byte of it: whatever the station sends would be served on the app's origin.
       throw new UpstreamFailure(502, '', 'notAudio');
