@@ -4,6 +4,7 @@ import { startCatalogueServer, type CatalogueChoice } from './catalogueServer';
 import { CatalogueStore, type ConfigValue } from './catalogueStore';
 import { generatedCatalogue } from './demoCatalogue';
 import { stationToJson } from './serverStation';
+import { checkerSettingsFromEnv, durationMs, reportSummary, startPeriodicChecks, StreamChecker } from './streamChecker';
 import { exportPages } from './exportPages';
 import { resolveSettings, settingsFromEnv } from './settings';
 import { directoryCsv, generatedDirectory } from './directoryGenerator';
@@ -16,13 +17,15 @@ const storedCatalogueFile = 'catalogue.db';
 const bigCatalogueSize = 50_000;
 
 const usage = `commands:
-  serve  [--app DIR] [--catalogue demo|big|stored|N] [--big] [--data FILE] [--config FILE] [--test-mode]
+  serve  [--app DIR] [--catalogue demo|big|stored|N] [--big] [--data FILE] [--config FILE] [--test-mode] [--check-every 6h]
+  check  [--concurrency N] [--timeout S] [--only ID…] [--report FILE.json] [--origin URL] [--data FILE]
   import FILE.json|FILE.csv|FILE.m3u|FILE.pls [--format stations|directory|m3u|pls] [--country CC]... [--data FILE] [--replace] [--strict] [--category NAME]
   export DIR --origin URL [--data FILE]
   generate N FILE.json|FILE.csv [--format stations|directory] [--origin URL]   (a seeded station list of N stations)
 settings: PORT, CATALOGUE (demo|big|stored|N), TEST_MODE=1, PAGE_SIZE, PUBLIC_ORIGIN,
   VITE_ACCESS_HEADER_NAME, VITE_ACCESS_HEADER_VALUE,
-  RELAY_ALLOWED_TARGETS (e.g. 127.0.0.0/8,::1/128), RELAY_PER_CLIENT, RELAY_MAX_STREAMS, RELAY_SECRET`;
+  RELAY_ALLOWED_TARGETS (e.g. 127.0.0.0/8,::1/128), RELAY_PER_CLIENT, RELAY_MAX_STREAMS, RELAY_SECRET,
+  CHECK_FAILURES (3), CHECK_FAILING_HOURS (24), CHECK_RUN_MINUTES (30)`;
 
 function portFromEnv(): number {
   const text = process.env['PORT'];
@@ -40,7 +43,10 @@ interface Flags {
   readonly positional: string[];
 }
 
-const valueFlags = new Set(['--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category', '--format', '--country']);
+const valueFlags = new Set([
+  '--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category', '--format', '--country',
+  '--check-every', '--concurrency', '--timeout', '--only', '--report',
+]);
 
 function parseFlags(args: readonly string[]): Flags {
   const values = new Map<string, string>();
@@ -115,6 +121,18 @@ async function serve(flags: Flags): Promise<void> {
     for (const station of refused) console.log(`  "${station.id}": ${station.reason}`);
   }
   console.log(appDir ? `Corvane FM is running at ${running.url}/` : `Catalogue server is running at ${running.url}/`);
+  const checkEvery = flags.values.get('--check-every');
+  if (checkEvery) {
+    const everyMs = durationMs(checkEvery);
+    const checker = new StreamChecker(running.store, {
+      allowedTargets: running.settings.relayAllowedTargets,
+      ...checkerSettingsFromEnv(),
+      origin: running.settings.publicOrigin ?? running.url,
+    });
+    const stopChecks = startPeriodicChecks(checker, everyMs, (line) => console.log(line));
+    console.log(`Checking every station's stream now and every ${checkEvery}.`);
+    process.once('exit', stopChecks);
+  }
   const stop = (): void => void running.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -141,6 +159,39 @@ function importStations(flags: Flags): void {
     const refusedNote = refused.length > 0 ? ` (${refused.length} refused, listed above)` : '';
     console.log(`Imported ${stations.length} stations${refusedNote}; the catalogue has ${total}.`);
     console.log('Serve them with: npm run server -- --catalogue stored');
+  } finally {
+    store.close();
+  }
+}
+
+function positiveFlag(flags: Flags, name: string): number | undefined {
+  const text = flags.values.get(name);
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} needs a positive number, got "${text}"`);
+  return value;
+}
+
+async function checkStreams(flags: Flags): Promise<void> {
+  const store = new CatalogueStore(dataFile(flags));
+  try {
+    const concurrency = positiveFlag(flags, '--concurrency');
+    const timeout = positiveFlag(flags, '--timeout');
+    const checker = new StreamChecker(store, {
+      ...checkerSettingsFromEnv(),
+      ...(concurrency ? { concurrency: Math.ceil(concurrency) } : {}),
+      ...(timeout ? { timeoutMs: timeout * 1000 } : {}),
+      // Server-relative addresses (the demo streams) are reached at the server that serves them.
+      origin: (flags.values.get('--origin') ?? process.env['PUBLIC_ORIGIN'] ?? `http://127.0.0.1:${portFromEnv()}`).replace(/\/+$/, ''),
+    });
+    const only = [...(flags.lists.get('--only') ?? []), ...flags.positional].flatMap((id) => id.split(',')).filter((id) => id !== '');
+    const report = await checker.run(only);
+    console.log(reportSummary(report));
+    const reportFile = flags.values.get('--report');
+    if (reportFile) {
+      writeFileSync(reportFile, JSON.stringify(report, null, 2));
+      console.log(`Report written to ${reportFile}.`);
+    }
   } finally {
     store.close();
   }
@@ -199,6 +250,7 @@ try {
   if (command === 'serve') await serve(flags);
   else if (command === 'import') importStations(flags);
   else if (command === 'export') exportStatic(flags);
+  else if (command === 'check') await checkStreams(flags);
   else if (command === 'generate') generateList(flags);
   else {
     console.error(`unknown command "${command}"\n${usage}`);

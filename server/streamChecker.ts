@@ -114,9 +114,10 @@ export class StreamChecker {
   }
 
   /** Checks the stations (all published ones when `only` is empty) and applies what it found. */
-  async run(only: readonly string[] = []): Promise<CheckReport> {
+  async run(only: readonly string[] = [], stop?: AbortSignal): Promise<CheckReport> {
     const started = this.now();
-    const runEnds = AbortSignal.timeout(this.settings.runMs);
+    const timeUp = AbortSignal.timeout(this.settings.runMs);
+    const runEnds = stop ? AbortSignal.any([timeUp, stop]) : timeUp;
     const stations = only.length > 0
       ? only.map((id) => this.store.station(id)).filter((s): s is ServerStation => s !== undefined)
       : this.store.stationPage(1, Number.MAX_SAFE_INTEGER);
@@ -132,6 +133,7 @@ export class StreamChecker {
       }
     };
     await Promise.all(Array.from({ length: Math.max(1, Math.min(this.settings.concurrency, stations.length)) }, worker));
+    if (stop?.aborted) throw new Error('the stream check was stopped');
     addChecks(this.store.db, results, this.settings.historyKept);
     const { deactivated, reactivated } = this.apply(results);
     const failed: Partial<Record<CheckReason, number>> = {};
@@ -305,4 +307,63 @@ export function reportSummary(report: CheckReport): string {
   if (report.notChecked > 0) lines.push(`${report.notChecked} stations not reached before the run's time was up.`);
   lines.push(`Taken off the lists: ${report.deactivated.length}; back on them: ${report.reactivated.length}.`);
   return lines.join('\n');
+}
+
+/** "90s", "30m", "6h", "1d" in milliseconds. */
+export function durationMs(text: string): number {
+  const match = /^(\d+(?:\.\d+)?)\s*(s|m|h|d)$/i.exec(text.trim());
+  const unit = { s: 1_000, m: 60_000, h: 3_600_000, d: 86_400_000 }[(match?.[2] ?? '').toLowerCase() as 's' | 'm' | 'h' | 'd'];
+  const value = Number(match?.[1]) * (unit ?? Number.NaN);
+  if (!Number.isFinite(value) || value < 1_000) throw new Error(`"${text}" is no duration (e.g. 90s, 30m, 6h, 1d)`);
+  return value;
+}
+
+/** Checker settings from the environment (CHECK_…); the address rule's switch is the relay's. */
+export function checkerSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<CheckerSettings> {
+  const result: { -readonly [K in keyof CheckerSettings]?: CheckerSettings[K] } = {};
+  const number = (name: string): number | undefined => {
+    const text = env[name];
+    if (text === undefined || text === '') return undefined;
+    const value = Number(text);
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${text}"`);
+    return value;
+  };
+  const failures = number('CHECK_FAILURES');
+  if (failures) result.failuresToDeactivate = Math.ceil(failures);
+  const hours = number('CHECK_FAILING_HOURS');
+  if (hours) result.failingForSeconds = hours * 3600;
+  const minutes = number('CHECK_RUN_MINUTES');
+  if (minutes) result.runMs = minutes * 60_000;
+  const allowed = env['RELAY_ALLOWED_TARGETS'];
+  if (allowed) result.allowedTargets = allowed.split(',').map((range) => range.trim()).filter((range) => range !== '');
+  return result;
+}
+
+/**
+ * Checks the catalogue now and then every `everyMs`, one run at a time, until stopped. A run
+ * that fails (a database error) is logged and the next one comes as planned.
+ */
+export function startPeriodicChecks(checker: StreamChecker, everyMs: number, log: (line: string) => void): () => void {
+  let running = false;
+  const stop = new AbortController();
+  const runOnce = (): void => {
+    if (running || stop.signal.aborted) return;
+    running = true;
+    checker
+      .run([], stop.signal)
+      .then((report) => log(reportSummary(report)))
+      .catch((error: unknown) => {
+        if (!stop.signal.aborted) log(`stream check failed: ${describe(error)}`);
+      })
+      .finally(() => {
+        running = false;
+      });
+  };
+  const timer = setInterval(runOnce, everyMs);
+  timer.unref();
+  setImmediate(runOnce);
+  return () => {
+    stop.abort();
+    clearInterval(timer);
+  };
 }
