@@ -11,7 +11,8 @@ import { relayLoadBenchmark } from './relayLoad';
 import { scrolling } from './scrolling';
 import { searchKeystroke } from './searchKeystroke';
 import { serverStartup } from './serverStartup';
+import { streamCheck } from './streamCheck';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, directoryImport, pageDecode, queries, searchKeystroke, download, listener, grouping, scrolling, relayLoadBenchmark, lighthouse];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, directoryImport, pageDecode, queries, searchKeystroke, download, listener, grouping, scrolling, relayLoadBenchmark, streamCheck, lighthouse];
