@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
 import { storedIdProblem } from '../src/catalogue/stationId';
+import { createArtworkTables } from './artworkStore';
+import { createCheckTables } from './checkStore';
+import { createDirectoryTables } from './directoryStore';
 import type { ServerStation } from './serverStation';
 
 export type ConfigValue = boolean | number | string;
@@ -138,6 +141,10 @@ export class CatalogueStore {
     }
     this.db.exec(schema);
     this.markRefusedInOlderFile();
+    // What the directory, the stream checker and the artwork fetcher keep, each in tables of its own.
+    createDirectoryTables(this.db);
+    createCheckTables(this.db);
+    createArtworkTables(this.db);
   }
 
   /** A file written before stations could be refused gets the column, filled in once. */

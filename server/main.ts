@@ -4,7 +4,8 @@ import { startCatalogueServer, type CatalogueChoice } from './catalogueServer';
 import { CatalogueStore, type ConfigValue } from './catalogueStore';
 import { generatedCatalogue } from './demoCatalogue';
 import { stationToJson } from './serverStation';
-import { checkerSettingsFromEnv, durationMs, reportSummary, startPeriodicChecks, StreamChecker } from './streamChecker';
+import { artworkSummary, fetchStationArtwork } from './stationPictures';
+import { checkerSettingsFromEnv, durationMs, reportSummary, startPeriodic, StreamChecker } from './streamChecker';
 import { exportPages } from './exportPages';
 import { resolveSettings, settingsFromEnv } from './settings';
 import { directoryCsv, generatedDirectory } from './directoryGenerator';
@@ -19,6 +20,7 @@ const bigCatalogueSize = 50_000;
 const usage = `commands:
   serve  [--app DIR] [--catalogue demo|big|stored|N] [--big] [--data FILE] [--config FILE] [--test-mode] [--check-every 6h]
   check  [--concurrency N] [--timeout S] [--only ID…] [--report FILE.json] [--origin URL] [--data FILE]
+  artwork [--concurrency N] [--again] [--data FILE]   (each station's own picture, fetched and stored square)
   import FILE.json|FILE.csv|FILE.m3u|FILE.pls [--format stations|directory|m3u|pls] [--country CC]... [--data FILE] [--replace] [--strict] [--category NAME]
   export DIR --origin URL [--data FILE]
   generate N FILE.json|FILE.csv [--format stations|directory] [--origin URL]   (a seeded station list of N stations)
@@ -129,7 +131,16 @@ async function serve(flags: Flags): Promise<void> {
       ...checkerSettingsFromEnv(),
       origin: running.settings.publicOrigin ?? running.url,
     });
-    const stopChecks = startPeriodicChecks(checker, everyMs, (line) => console.log(line));
+    const allowedTargets = running.settings.relayAllowedTargets;
+    const stopChecks = startPeriodic(
+      everyMs,
+      async (stop) => {
+        const report = await checker.run([], stop);
+        const pictures = await fetchStationArtwork(running.store, { allowedTargets }, stop);
+        return `${reportSummary(report)}\n${artworkSummary(pictures)}`;
+      },
+      (line) => console.log(line),
+    );
     console.log(`Checking every station's stream now and every ${checkEvery}.`);
     process.once('exit', stopChecks);
   }
@@ -178,6 +189,7 @@ async function checkStreams(flags: Flags): Promise<void> {
     const concurrency = positiveFlag(flags, '--concurrency');
     const timeout = positiveFlag(flags, '--timeout');
     const checker = new StreamChecker(store, {
+      ...allowedFromEnv(),
       ...checkerSettingsFromEnv(),
       ...(concurrency ? { concurrency: Math.ceil(concurrency) } : {}),
       ...(timeout ? { timeoutMs: timeout * 1000 } : {}),
@@ -192,6 +204,27 @@ async function checkStreams(flags: Flags): Promise<void> {
       writeFileSync(reportFile, JSON.stringify(report, null, 2));
       console.log(`Report written to ${reportFile}.`);
     }
+  } finally {
+    store.close();
+  }
+}
+
+/** The checker and the artwork fetcher reach what the relay may reach (`RELAY_ALLOWED_TARGETS`). */
+const allowedFromEnv = (): { allowedTargets?: readonly string[] } => {
+  const allowed = settingsFromEnv().relayAllowedTargets;
+  return allowed ? { allowedTargets: allowed } : {};
+};
+
+async function fetchArtwork(flags: Flags): Promise<void> {
+  const store = new CatalogueStore(dataFile(flags));
+  try {
+    const concurrency = positiveFlag(flags, '--concurrency');
+    const report = await fetchStationArtwork(store, {
+      ...allowedFromEnv(),
+      ...(concurrency ? { concurrency: Math.ceil(concurrency) } : {}),
+      again: flags.switches.has('--again'),
+    });
+    console.log(artworkSummary(report));
   } finally {
     store.close();
   }
@@ -251,6 +284,7 @@ try {
   else if (command === 'import') importStations(flags);
   else if (command === 'export') exportStatic(flags);
   else if (command === 'check') await checkStreams(flags);
+  else if (command === 'artwork') await fetchArtwork(flags);
   else if (command === 'generate') generateList(flags);
   else {
     console.error(`unknown command "${command}"\n${usage}`);

@@ -318,7 +318,7 @@ export function durationMs(text: string): number {
   return value;
 }
 
-/** Checker settings from the environment (CHECK_…); the address rule's switch is the relay's. */
+/** Checker settings from the environment (CHECK_…). */
 export function checkerSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<CheckerSettings> {
   const result: { -readonly [K in keyof CheckerSettings]?: CheckerSettings[K] } = {};
   const number = (name: string): number | undefined => {
@@ -334,24 +334,21 @@ export function checkerSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Pa
   if (hours) result.failingForSeconds = hours * 3600;
   const minutes = number('CHECK_RUN_MINUTES');
   if (minutes) result.runMs = minutes * 60_000;
-  const allowed = env['RELAY_ALLOWED_TARGETS'];
-  if (allowed) result.allowedTargets = allowed.split(',').map((range) => range.trim()).filter((range) => range !== '');
   return result;
 }
 
 /**
- * Checks the catalogue now and then every `everyMs`, one run at a time, until stopped. A run
- * that fails (a database error) is logged and the next one comes as planned.
+ * Runs `work` now and then every `everyMs`, one run at a time, until stopped. A run that fails
+ * (a database error) is logged and the next one comes as planned.
  */
-export function startPeriodicChecks(checker: StreamChecker, everyMs: number, log: (line: string) => void): () => void {
+export function startPeriodic(everyMs: number, work: (stop: AbortSignal) => Promise<string>, log: (line: string) => void): () => void {
   let running = false;
   const stop = new AbortController();
   const runOnce = (): void => {
     if (running || stop.signal.aborted) return;
     running = true;
-    checker
-      .run([], stop.signal)
-      .then((report) => log(reportSummary(report)))
+    work(stop.signal)
+      .then(log)
       .catch((error: unknown) => {
         if (!stop.signal.aborted) log(`stream check failed: ${describe(error)}`);
       })
