@@ -247,7 +247,7 @@ export class StreamRelay {
     try {
       return this.policy.target(address, base);
     } catch (error) {
-      if (error instanceof InvalidTarget) throw new RelayFailure(502, `the station has no valid stream address: ${error.message}`);
+      if (error instanceof InvalidTarget) throw new RelayFailure(502, `the station has no stream address the relay can use: ${error.message}`);
       throw new RelayFailure(403, `the stream address is not relayed: ${describe(error)}`);
     }
   }
