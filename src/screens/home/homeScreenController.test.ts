@@ -182,15 +182,17 @@ describe('HomeScreenController', () => {
 
 describe('HomeTabController', () => {
   test.each([
-    [undefined, 1, 1],
-    [2, 5, 0],
-    [0, -1, 0],
-    [1, 2, 2],
-  ])('stored %s, then selecting %i selects and stores %i', (stored, selected, expected) => {
+    [undefined, 1, 1, 1],
+    [2, 2, 5, 0],
+    [0, 0, -1, 0],
+    [1, 1, 2, 2],
+    // 3 is the number of tabs: one past the last.
+    [3, 0, 3, 0],
+  ])('stored %s starts at %i, then selecting %i selects and stores %i', (stored, atStart, selected, expected) => {
     if (stored !== undefined) void database.config.setInt('currentTab', stored);
     const tabs = new HomeTabController(database.config);
     tabs.onInit();
-    expect(tabs.currentTab.peek()).toBe(stored ?? 1);
+    expect(tabs.currentTab.peek()).toBe(atStart);
     tabs.selectTab(selected);
     expect([tabs.currentTab.peek(), database.config.getInt('currentTab')]).toEqual([expected, expected]);
   });
