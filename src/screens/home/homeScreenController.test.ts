@@ -34,6 +34,13 @@ const fromServer = (stations: readonly ServerStation[]): RadioStation[] =>
 
 let database: TestDatabase;
 
+/** A gate a stubbed read waits at until the test opens it. */
+function held(): { passed: Promise<void>; open: () => void } {
+  let open = (): void => {};
+  const passed = new Promise<void>((resolve) => (open = resolve));
+  return { passed, open };
+}
+
 async function fill(stations: readonly RadioStation[]): Promise<void> {
   for (let start = 0; start < stations.length; start += 500) await database.db.bulkAddItems(stations.slice(start, start + 500));
   await database.db.getCount(); // batches run in order: this waits for them
@@ -160,6 +167,42 @@ describe('HomeScreenController', () => {
     home.toggleBookmark('religious');
     expect(home.categories.peek()).toEqual(['live radio', 'religious', 'others']);
     expect(database.config.getBookmarks()).toEqual([]);
+  });
+
+  test('a section expanded while the groups are still being completed stays expanded', async () => {
+    await fill(Array.from({ length: previewSize + 2 }, (_, i) => station(`r${i}`)));
+    const gate = held();
+    const fetchItems = database.db.fetchItems.bind(database.db);
+    database.db.fetchItems = async (...args) => {
+      await gate.passed;
+      return fetchItems(...args);
+    };
+    const home = await controller();
+    expect(home.groupsComplete.peek()).toBe(false);
+    home.toggleExpanded('religious');
+    gate.open();
+    expect(await home.itemsOf('religious')).toHaveLength(previewSize + 2);
+    expect(home.groupsComplete.peek()).toBe(true);
+    expect(home.expanded.peek().get('religious')).toBe(true);
+  });
+
+  test('a grouping chosen while the first load still reads ends with the chosen grouping', async () => {
+    await fill([station('a', { category: 'religious', tags: 'goa' }), station('b', { category: 'religious', tags: 'kerala' })]);
+    const gate = held();
+    const fetchSortKeys = database.db.fetchSortKeys.bind(database.db);
+    database.db.fetchSortKeys = async (filter, column, options) => {
+      // Only the first load (by category) is held back.
+      if (column === 'category') await gate.passed;
+      return fetchSortKeys(filter, column, options);
+    };
+    const home = new HomeScreenController({ flavorName: 'corvane', config: database.config });
+    const first = home.onInit();
+    await home.setGrouping(1);
+    gate.open();
+    await first;
+    expect([...home.groups.peek().keys()]).toEqual(expect.arrayContaining(['goa', 'kerala']));
+    expect(home.groups.peek().has('religious')).toBe(false);
+    expect(home.categories.peek()).not.toContain('religious');
   });
 
   test('expanding flips a known group and ignores any other name', async () => {
