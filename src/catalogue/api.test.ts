@@ -188,6 +188,18 @@ describe('fetchRadios', () => {
     expect(await database.sql.query('SELECT favId FROM favourite_channels WHERE favs = 1')).toEqual([{ favId: 'st7' }]);
   });
 
+  test('a storage that runs full on the last page fails the download with that reason', async () => {
+    // The last page alone needs room: its one station has a long title.
+    server.store.replaceStations(testStations(5).map((s) => (s.id === 'st5' ? { ...s, title: 'T'.repeat(200_000) } : s)));
+    const sql = await database.db.database();
+    const [{ page_count: pages } = {}] = await sql.query('PRAGMA page_count');
+    await sql.query(`PRAGMA max_page_count = ${Number(pages) + 8}`);
+    expect(await api.fetchRadios(0)).toBe(false);
+    expect(http.paths()).toHaveLength(3);
+    expect(api.downloadFailure.value).toBe('storageFull');
+    expect(await storedIds()).toEqual(['st1', 'st2', 'st3', 'st4']);
+  });
+
   test('no network: false, nothing raised', async () => {
     overrideBuildSettings({ catalogueOrigin: 'http://127.0.0.1:9' });
     storeProfile(new AppProfile(corvaneProfile()));
