@@ -226,6 +226,23 @@ describe('syncStats', () => {
     expect(await storedIds('stats')).toEqual(['st1', 'st2', 'st3', 'st4']);
   });
 
+  test.each([
+    // The station total bounds the pages (3, and 2 more) whatever ids they bring; without a
+    // total, a page of stations already received ends the chain.
+    ['new ids, after a station download', true, true, 5],
+    ['the same ids again, after a station download', true, false, 4],
+    ['the same ids again, with no station total known', false, false, 4],
+  ])('statistics pages that never end, bringing %s, stop the sync', async (_case, download, freshIds, pages) => {
+    if (download) expect(await api.fetchRadios(0)).toBe(true);
+    http.requests.length = 0;
+    server.faults.set('statsPage', { kind: 'endlessNext', freshIds });
+    expect(await api.syncStats()).toBe(false);
+    expect(http.paths()).toHaveLength(pages);
+    expect(await storedIds('stats')).toEqual(expect.arrayContaining(['st1', 'st2', 'st3', 'st4', 'st5']));
+    server.faults.clear();
+    expect(await api.syncStats()).toBe(true);
+  });
+
   test.each(faults)('statistics page 2 with %s: false, page 1 written', async (kind) => {
     spoil('statsPage', kind, 2);
     expect(await api.syncStats()).toBe(false);
