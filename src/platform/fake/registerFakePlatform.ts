@@ -1,6 +1,8 @@
 import { registry } from '../../core/registry';
 import { AnalyticsSink } from '../ports/analyticsSink';
+import { AppInstall } from '../ports/appInstall';
 import { AppUpdates } from '../ports/appUpdates';
+import { FakeAppInstall } from './fakeAppInstall';
 import { LinkOpener } from '../ports/linkOpener';
 import { ShareSheet } from '../ports/shareSheet';
 import { StoreReview } from '../ports/storeReview';
@@ -29,6 +31,7 @@ export interface FakePlatform {
   readonly share: RecordingShareSheet;
   readonly review: FakeStoreReview;
   readonly updates: FakeAppUpdates;
+  readonly install: FakeAppInstall;
 }
 
 /**
@@ -48,6 +51,7 @@ export function registerFakePlatform(persisted: Map<string, PreferenceValue> = n
     share: new RecordingShareSheet(),
     review: new FakeStoreReview(),
     updates: new FakeAppUpdates(),
+    install: new FakeAppInstall(),
   };
   registry.put(PreferenceStore, platform.preferences);
   registry.put(Connectivity, platform.connectivity);
@@ -60,5 +64,6 @@ export function registerFakePlatform(persisted: Map<string, PreferenceValue> = n
   registry.put(ShareSheet, platform.share);
   registry.put(StoreReview, platform.review);
   registry.put(AppUpdates, platform.updates);
+  registry.put(AppInstall, platform.install);
   return platform;
 }
