@@ -3,6 +3,8 @@ import { AnalyticsSink } from '../ports/analyticsSink';
 import { AppInstall } from '../ports/appInstall';
 import { AppUpdates } from '../ports/appUpdates';
 import { FakeAppInstall } from './fakeAppInstall';
+import { RemotePlayback } from '../ports/remotePlayback';
+import { FakeRemotePlayback } from './fakeRemotePlayback';
 import { LinkOpener } from '../ports/linkOpener';
 import { ShareSheet } from '../ports/shareSheet';
 import { StoreReview } from '../ports/storeReview';
@@ -32,6 +34,7 @@ export interface FakePlatform {
   readonly review: FakeStoreReview;
   readonly updates: FakeAppUpdates;
   readonly install: FakeAppInstall;
+  readonly remotePlayback: FakeRemotePlayback;
 }
 
 /**
@@ -52,6 +55,7 @@ export function registerFakePlatform(persisted: Map<string, PreferenceValue> = n
     review: new FakeStoreReview(),
     updates: new FakeAppUpdates(),
     install: new FakeAppInstall(),
+    remotePlayback: new FakeRemotePlayback(),
   };
   registry.put(PreferenceStore, platform.preferences);
   registry.put(Connectivity, platform.connectivity);
@@ -65,5 +69,6 @@ export function registerFakePlatform(persisted: Map<string, PreferenceValue> = n
   registry.put(StoreReview, platform.review);
   registry.put(AppUpdates, platform.updates);
   registry.put(AppInstall, platform.install);
+  registry.put(RemotePlayback, platform.remotePlayback);
   return platform;
 }
