@@ -1,6 +1,6 @@
 import Divider from '@mui/material/Divider';
 import { Virtuoso } from 'react-virtuoso';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { NowPlayingOpener } from '../../playback/nowPlaying/NowPlayingOpener';
 import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
 import { StationListCell } from '../cells/StationListCell';
@@ -47,6 +47,7 @@ export function StationRow({ item, queue, animate, eager, fullQueue }: { readonl
 /** Station rows separated by dividers; a long list is virtual and scrolls with its page. */
 export function StationRows({ items, queue = items, animate = true, fullQueue }: StationRowsProps) {
   const { ref, parent } = useScrollParent<HTMLDivElement>();
+  const scrolled = useScrolledOnce(parent);
   let rows: ReactNode;
   if (items.length < virtualListFrom) {
     rows = items.map((item, index) => (
@@ -60,7 +61,8 @@ export function StationRows({ items, queue = items, animate = true, fullQueue }:
         defaultItemHeight={stationRowHeight}
         increaseViewportBy={{ top: 600, bottom: 600 }}
         computeItemKey={(_, item) => stationIdOf(item)}
-        itemContent={(index, item) => <StationRow item={item} queue={queue} animate={animate} eager={index < eagerRows} fullQueue={fullQueue} />}
+        // The entrance motion is for the page's first rows; rows scrolled into view just appear.
+        itemContent={(index, item) => <StationRow item={item} queue={queue} animate={animate && !scrolled.current} eager={index < eagerRows} fullQueue={fullQueue} />}
       />
     );
   }
@@ -69,4 +71,19 @@ export function StationRows({ items, queue = items, animate = true, fullQueue }:
       {rows}
     </div>
   );
+}
+
+/** Whether the scroll view has moved since the list was shown (a ref: it redraws nothing). */
+function useScrolledOnce(parent: HTMLElement | null): RefObject<boolean> {
+  const scrolled = useRef(false);
+  useEffect(() => {
+    if (!parent) return;
+    const moved = () => {
+      scrolled.current = true;
+      parent.removeEventListener('scroll', moved);
+    };
+    parent.addEventListener('scroll', moved, { passive: true });
+    return () => parent.removeEventListener('scroll', moved);
+  }, [parent]);
+  return scrolled;
 }
