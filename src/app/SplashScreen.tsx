@@ -113,8 +113,11 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
 function usePreloadWhenIdle(homeShown: boolean): void {
   useEffect(() => {
     if (!homeShown) return;
-    const idle = typeof requestIdleCallback === 'function';
-    const handle = idle ? requestIdleCallback(() => void preloadLazyViews(), { timeout: 4_000 }) : setTimeout(() => void preloadLazyViews(), 1_000);
-    return () => (idle ? cancelIdleCallback(handle) : clearTimeout(handle));
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(() => void preloadLazyViews(), { timeout: 4_000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(() => void preloadLazyViews(), 1_000);
+    return () => clearTimeout(timer);
   }, [homeShown]);
 }

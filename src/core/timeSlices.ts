@@ -11,7 +11,9 @@ interface PostTaskScheduler {
   yield(): Promise<void>;
 }
 
-const now = (): number => performance.now();
+// The high-resolution clock where there is one (browsers, Node); the wall clock otherwise.
+const clock = (globalThis as { performance?: { now(): number } }).performance;
+const now = (): number => (clock ? clock.now() : Date.now());
 
 /**
  * Gives the event loop a turn: input and frames waiting run first. The scheduler's own yield
