@@ -3,6 +3,7 @@ import { directoryImport } from './directoryImport';
 import { download } from './download';
 import { grouping } from './grouping';
 import { lighthouse } from './lighthouse';
+import { laterStart } from './laterStart';
 import { listener } from './listener';
 import { pageDecode } from './pageDecode';
 import { queries } from './queries';
@@ -15,4 +16,4 @@ import { streamCheck } from './streamCheck';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, directoryImport, pageDecode, queries, searchKeystroke, download, listener, grouping, scrolling, relayLoadBenchmark, streamCheck, lighthouse];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, directoryImport, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, streamCheck, lighthouse];

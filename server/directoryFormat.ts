@@ -1,5 +1,5 @@
-import { StationFormatError, stationIdPattern, type ServerStation } from './serverStation';
-import { storedIdProblem } from '../src/catalogue/stationId';
+import { importedStationName, StationFormatError, stationIdPattern, type ServerStation } from './serverStation';
+import { stationIdProblem } from '../src/catalogue/stationId';
 import { streamKindOf } from '../src/platform/ports/audioPlayer';
 import { parseStreamAddress } from './streamAddress';
 
@@ -151,7 +151,7 @@ const mapping: { readonly [K in keyof Mapped]: Rule<Mapped[K]> } = {
     const id = entry.text('stationuuid');
     if (id === '') entry.refuse('stationuuid', 'is empty');
     if (!stationIdPattern.test(id)) entry.refuse('stationuuid', 'may hold only letters, digits and . _ ~ -');
-    const problem = storedIdProblem(id);
+    const problem = stationIdProblem(id);
     if (problem) entry.refuse('stationuuid', `"${id}" cannot be published: ${problem}`);
     return id;
   },
@@ -205,9 +205,9 @@ const mappedFields = Object.keys(mapping) as (keyof Mapped)[];
 
 /** Maps one directory entry (a JSON object or a CSV row), or refuses it with the reason. */
 export function mapDirectoryEntry(record: unknown, index: number, context: DirectoryContext): DirectoryEntry {
-  const where = `station ${index + 1}`;
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new StationFormatError(`${where} is not an object`);
-  const entry = new EntryValues(record as Record<string, unknown>, where);
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new StationFormatError(`${importedStationName(index)} is not an object`);
+  const fields = record as Record<string, unknown>;
+  const entry = new EntryValues(fields, importedStationName(index, fields['stationuuid']));
   const values: Partial<Record<keyof Mapped, unknown>> = {};
   for (const key of mappedFields) values[key] = mapping[key](entry, context);
   const m = values as Mapped;

@@ -25,19 +25,22 @@ describe('directory list import', () => {
   const station = (n: number) => list.stations.find((s) => s.id === id(n));
 
   test('is told by its fields and refuses each bad entry with its reason', () => {
+    const at = (n: number, why: string): string => `station ${n} "${id(n)}": ${why}`;
     expect(list.refused).toEqual([
-      'station 8: "name" is empty',
-      `station 10: "stationuuid" ${id(1)} is already station 1`,
-      'station 12: "url_resolved": "ftp://stations.example/stream.mp3" is not an http(s) stream address',
-      'station 13: "url" is empty (and so is "url_resolved")',
-      'station 14: "votes" must be a whole number of at least 0, not "-3"',
-      'station 15: "lastchangetime_iso8601" is no ISO 8601 time: "last tuesday"',
-      `station 18: "stationuuid" "007" cannot be published: it has leading zeros, which the app's database drops`,
-      'station 19: "stationuuid" may hold only letters, digits and . _ ~ -',
-      'station 27: "hls" must be 0 or 1, not "yes"',
+      at(8, '"name" is empty'),
+      `station 10 "${id(1)}": the same id as station 1 "${id(1)}", which is kept`,
+      at(12, '"url_resolved": the stream address is ftp: rather than http: or https:'),
+      at(13, '"url" is empty (and so is "url_resolved")'),
+      at(14, '"votes" must be a whole number of at least 0, not "-3"'),
+      at(15, '"lastchangetime_iso8601" is no ISO 8601 time: "last tuesday"'),
+      `station 18 "007": "stationuuid" "007" cannot be published: it has leading zeros, which the app's database drops`,
+      'station 19 "../../etc/passwd": "stationuuid" may hold only letters, digits and . _ ~ -',
+      at(27, '"hls" must be 0 or 1, not "yes"'),
       'station 28 is not an object',
-      'station 30: "url_resolved": "http://bad host.example/stream" holds a space or control character',
+      at(30, '"url_resolved": the stream address holds a space or control character (write a space as %20)'),
     ]);
+    // The first of two entries with one id is kept, with its own details.
+    expect(list.details?.get(id(1))?.votes).toBe(412);
     expect(list.stations).toHaveLength(31 - list.refused.length);
     // Every station reads as the app reads a page.
     for (const s of list.stations) RadioStation.fromJson(stationToJson(s, ''));
@@ -71,7 +74,7 @@ describe('directory list import', () => {
 
   test('CSV with a byte-order mark, CRLF, quoted commas, quotes and line breaks maps the same way', () => {
     const csv = parseStationFile('stations.csv', fixture('directory.csv'), defaults);
-    expect(csv.refused).toEqual(['station 4: "name" is empty']);
+    expect(csv.refused).toEqual(['station 4 "c5a0e3f2-0004-4b00-8000-00000000c004": "name" is empty']);
     expect(csv.stations.map((s) => [s.title, s.category, s.tags, s.active, s.type])).toEqual([
       ['Radio "Comma", Delhi', 'hindi', 'delhi', true, null],
       ['Two Line Name', 'malayalam', 'kerala', false, null],
@@ -138,10 +141,10 @@ describe('the import and generate commands', () => {
     await run(tsx, [main, 'generate', '40', generated, '--format', 'directory', '--origin', 'http://127.0.0.1:9']);
     expect(readFileSync(generated, 'utf8').split('\r\n')[0]).toMatch(/^stationuuid,name,url,url_resolved,/);
     const first = await run(tsx, [main, 'import', generated, '--data', data]);
-    expect(first.stdout).toContain('Imported 40 stations; the catalogue has 40.');
+    expect(first.stdout).toContain('Imported 40 of 40 stations (40 new, 0 updated); the catalogue has 40.');
     const second = await run(tsx, [main, 'import', join(import.meta.dirname, 'fixtures', 'directory.json'), '--data', data, '--country', 'IN', '--country', 'NP']);
-    expect(second.stdout).toContain('refused station 8: "name" is empty');
+    expect(second.stdout).toContain(`refused station 8 "${id(8)}": "name" is empty`);
     expect(second.stdout).toContain('Left out 8 stations of other countries.');
-    expect(second.stdout).toMatch(/Imported \d+ stations \(\d+ refused, listed above\)/);
+    expect(second.stdout).toMatch(/Imported 13 of 23 stations \(13 new, 0 updated; 10 refused, listed above\); the catalogue has 53\./);
   });
 });

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { extname } from 'node:path';
 import type { CatalogueStore } from './catalogueStore';
-import { csvRecords, CsvError } from './csv';
 import { markCheckInactive } from './checkStore';
-import { putDirectoryDetails } from './directoryStore';
+import { csvRecords, CsvError } from './csv';
 import { directoryCountry, isDirectoryRecord, mapDirectoryEntry, type DirectoryDetails } from './directoryFormat';
-import { stationFromJson, StationFormatError, type ServerStation } from './serverStation';
-import { parseStreamAddress } from './streamAddress';
+import { putDirectoryDetails } from './directoryStore';
+import { importedStationName, stationFromJson, StationFormatError, type ServerStation } from './serverStation';
+import { parseStreamAddress, shown } from './streamAddress';
 
 // Station lists to import: a JSON array of station objects (the shape the pages publish), or a
 // simple M3U or PLS playlist whose entries become active stations of one category.
@@ -14,7 +14,7 @@ import { parseStreamAddress } from './streamAddress';
 /** The stations of a list that can be imported, and every entry refused with why. */
 export interface StationList {
   readonly stations: ServerStation[];
-  /** One line per refused entry, e.g. `station 3: "active" must be true or false`. */
+  /** One line per refused entry, e.g. `station 3 "abc": "active" must be true or false`. */
   readonly refused: string[];
   /** Directory lists: what the directory says of each station beyond the pages' fields, by id. */
   readonly details?: ReadonlyMap<string, DirectoryDetails>;
@@ -23,20 +23,36 @@ export interface StationList {
 }
 
 /**
- * Reads each entry on its own, so one bad entry refuses that entry, not the list; `read` returns
- * undefined for an entry left out on purpose.
+ * Reads each entry on its own, so one bad entry refuses that entry, not the list. An id seen
+ * before in the same list is refused too: the first one is kept, so a list never overwrites
+ * its own stations and every entry is counted once. `read` returns undefined for an entry left
+ * out on purpose.
  */
-function collect<T>(entries: readonly T[], read: (entry: T, index: number) => ServerStation | undefined): StationList {
+function collect<T>(
+  entries: readonly T[],
+  read: (entry: T, index: number) => ServerStation | undefined,
+  naming: { readonly name: (index: number) => string; readonly key: string },
+): StationList {
   const stations: ServerStation[] = [];
   const refused: string[] = [];
+  const firstPlace = new Map<string, number>();
   entries.forEach((entry, index) => {
+    let station: ServerStation | undefined;
     try {
-      const station = read(entry, index);
-      if (station) stations.push(station);
+      station = read(entry, index);
     } catch (error) {
       if (!(error instanceof StationFormatError)) throw error;
       refused.push(error.message);
+      return;
     }
+    if (!station) return;
+    const first = firstPlace.get(station.id);
+    if (first !== undefined) {
+      refused.push(`${naming.name(index)}: the same ${naming.key} as ${naming.name(first)}, which is kept`);
+      return;
+    }
+    firstPlace.set(station.id, index);
+    stations.push(station);
   });
   return { stations, refused };
 }
@@ -47,9 +63,11 @@ export interface PlaylistDefaults {
   readonly updated: number;
 }
 
+const entryName = (index: number, url: string): string => `entry ${index + 1} "${shown(url.trim())}"`;
+
 function playlistStation(url: string, title: string | undefined, defaults: PlaylistDefaults, index: number): ServerStation {
   const read = parseStreamAddress(url);
-  if ('problem' in read) throw new StationFormatError(`entry ${index + 1}: ${read.problem}`);
+  if ('problem' in read) throw new StationFormatError(`${entryName(index, url)}: ${read.problem}`);
   const { text, url: parsed } = read.address;
   const id = 'pl' + createHash('sha256').update(text).digest('hex').slice(0, 16);
   return {
@@ -69,10 +87,20 @@ export interface PlaylistEntry {
   readonly title: string | undefined;
 }
 
+/** Lines of a text file, whichever line ends it uses (CR LF, LF or a lone CR). */
+function lines(text: string): string[] {
+  return text.split(/\r\n|\r|\n/);
+}
+
+/** The text without the byte-order mark some editors put in front of UTF-8. */
+function withoutBom(text: string): string {
+  return text.startsWith('\uFEFF') ? text.slice(1) : text;
+}
+
 export function m3uEntries(text: string): PlaylistEntry[] {
   const entries: PlaylistEntry[] = [];
   let title: string | undefined;
-  for (const raw of text.split(/\r?\n/)) {
+  for (const raw of lines(withoutBom(text))) {
     const line = raw.trim();
     if (line === '' || line === '#EXTM3U') continue;
     if (line.startsWith('#EXTINF:')) {
@@ -89,23 +117,32 @@ export function m3uEntries(text: string): PlaylistEntry[] {
 export function plsEntries(text: string): PlaylistEntry[] {
   const files = new Map<number, string>();
   const titles = new Map<number, string>();
-  for (const raw of text.split(/\r?\n/)) {
-    const match = /^(File|Title)(\d+)=(.*)$/i.exec(raw.trim());
+  for (const raw of lines(withoutBom(text))) {
+    // Keys in any case, with spaces around the number or the "=" as some writers put them.
+    const match = /^(file|title)\s*(\d+)\s*=(.*)$/i.exec(raw.trim());
     if (!match) continue;
     const index = Number(match[2]);
-    const value = match[3] ?? '';
-    if (match[1]?.toLowerCase() === 'file') files.set(index, value.trim());
+    const value = (match[3] ?? '').trim();
+    if (match[1]?.toLowerCase() === 'file') files.set(index, value);
     else titles.set(index, value);
   }
   return [...files.keys()].sort((a, b) => a - b).map((index) => ({ url: files.get(index) ?? '', title: titles.get(index) }));
 }
 
+function parsePlaylist(entries: readonly PlaylistEntry[], defaults: PlaylistDefaults): StationList {
+  return collect(
+    entries,
+    (entry, index) => playlistStation(entry.url, entry.title, defaults, index),
+    { name: (index) => entryName(index, entries[index]?.url ?? ''), key: 'stream address' },
+  );
+}
+
 export function parseM3u(text: string, defaults: PlaylistDefaults): StationList {
-  return collect(m3uEntries(text), (entry, index) => playlistStation(entry.url, entry.title, defaults, index));
+  return parsePlaylist(m3uEntries(text), defaults);
 }
 
 export function parsePls(text: string, defaults: PlaylistDefaults): StationList {
-  return collect(plsEntries(text), (entry, index) => playlistStation(entry.url, entry.title, defaults, index));
+  return parsePlaylist(plsEntries(text), defaults);
 }
 
 export type ImportFormat = 'stations' | 'directory' | 'm3u' | 'pls';
@@ -119,41 +156,44 @@ export interface ImportOptions {
 
 function parseJson(text: string): unknown {
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(withoutBom(text)) as unknown;
   } catch (error) {
     throw new StationFormatError(`not JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+function stationObjects(items: readonly unknown[]): StationList {
+  const idOf = (index: number): unknown => (items[index] as Record<string, unknown> | undefined)?.['_id'];
+  return collect(items, stationFromJson, { name: (index) => importedStationName(index, idOf(index)), key: 'id' });
 }
 
 /** A JSON array of station objects; a file that is no such array is refused as a whole. */
 export function parseStationJson(text: string): StationList {
   const json = parseJson(text);
   if (!Array.isArray(json)) throw new StationFormatError('a station list is a JSON array of station objects');
-  return collect(json as unknown[], (item, index) => stationFromJson(item, index));
+  return stationObjects(json as unknown[]);
 }
 
-/**
- * Directory entries (JSON objects or CSV rows). A station id met a second time refuses the later
- * entry; the directory's extra fields come back by id.
- */
+/** Directory entries (JSON objects or CSV rows); the directory's extra fields come back by id. */
 export function parseDirectoryEntries(records: readonly unknown[], updated: number, countries: readonly string[] = []): StationList {
   const details = new Map<string, DirectoryDetails>();
-  const firstAt = new Map<string, number>();
   const kept = new Set(countries.map((code) => code.trim().toUpperCase()));
   let skipped = 0;
-  const list = collect(records, (record, index) => {
-    if (kept.size > 0 && !kept.has(directoryCountry(record))) {
-      skipped++;
-      return undefined;
-    }
-    const entry = mapDirectoryEntry(record, index, { now: updated });
-    const { id } = entry.station;
-    const first = firstAt.get(id);
-    if (first !== undefined) throw new StationFormatError(`station ${index + 1}: "stationuuid" ${id} is already station ${first + 1}`);
-    firstAt.set(id, index);
-    details.set(id, entry.details);
-    return entry.station;
-  });
+  const uuidOf = (index: number): unknown => (records[index] as Record<string, unknown> | undefined)?.['stationuuid'];
+  const list = collect(
+    records,
+    (record, index) => {
+      if (kept.size > 0 && !kept.has(directoryCountry(record))) {
+        skipped++;
+        return undefined;
+      }
+      const entry = mapDirectoryEntry(record, index, { now: updated });
+      // A later entry with the same id is refused: the first one's details stay.
+      if (!details.has(entry.station.id)) details.set(entry.station.id, entry.details);
+      return entry.station;
+    },
+    { name: (index) => importedStationName(index, uuidOf(index)), key: 'id' },
+  );
   return { ...list, details, skipped };
 }
 
@@ -175,13 +215,13 @@ export function parseStationFile(name: string, text: string, defaults: PlaylistD
   const format = options.format ?? (ext === '.m3u' || ext === '.m3u8' ? 'm3u' : ext === '.pls' ? 'pls' : undefined);
   if (format === 'm3u') return parseM3u(text, defaults);
   if (format === 'pls') return parsePls(text, defaults);
-  const isCsv = ext === '.csv' || (format === 'directory' && !/^\s*\[/.test(text));
+  const isCsv = ext === '.csv' || (format === 'directory' && !/^\s*\[/.test(withoutBom(text)));
   const records: unknown = isCsv ? csvRows(text) : parseJson(text);
   if (!Array.isArray(records)) throw new StationFormatError('a station list is a JSON array of station objects');
   const directory = format === 'directory' || (format === undefined && isDirectoryRecord(records[0]));
   if (directory) return parseDirectoryEntries(records as unknown[], defaults.updated, options.countries);
   if (isCsv) throw new StationFormatError('a CSV station list needs the directory\'s columns ("stationuuid", "name", "url", ...)');
-  return collect(records as unknown[], (item, index) => stationFromJson(item, index));
+  return stationObjects(records as unknown[]);
 }
 
 /**

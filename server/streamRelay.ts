@@ -3,7 +3,7 @@ import { streamKindOf } from '../src/platform/ports/audioPlayer';
 import type { CatalogueStore } from './catalogueStore';
 import type { UpstreamAnswer } from './icyUpstream';
 import { TargetPolicy } from './relayTargets';
-import { derivedRelaySecret, RelayTickets } from './relayTickets';
+import { RelayTickets } from './relayTickets';
 import { sendJson, sendText } from './respond';
 import { resourceSecurityHeaders } from './securityHeaders';
 import { stationIdPattern } from './serverStation';
@@ -37,6 +37,8 @@ export interface StreamRelayParts {
   readonly settings: ServerSettings;
   /** This server's own origin: server-relative station addresses (the demo streams) live there. */
   readonly ownOrigin: () => string;
+  /** The key tickets are signed with. */
+  readonly ticketSecret: string;
 }
 
 export class StreamRelay {
@@ -48,7 +50,7 @@ export class StreamRelay {
   constructor(private readonly parts: StreamRelayParts) {
     const { settings } = parts;
     this.policy = new TargetPolicy(settings.relayAllowedTargets);
-    this.tickets = new RelayTickets(settings.relaySecret ?? derivedRelaySecret(settings.accessHeaderValue), settings.relayTicketSeconds);
+    this.tickets = new RelayTickets(parts.ticketSecret, settings.relayTicketSeconds);
   }
 
   /** Streams being relayed now. */

@@ -133,7 +133,7 @@ export function checkedTarget(policy: TargetPolicy, address: string, base?: URL)
   try {
     return policy.target(address, base);
   } catch (error) {
-    if (error instanceof InvalidTarget) throw new UpstreamFailure(502, `the station has no valid stream address: ${error.message}`, 'invalid');
+    if (error instanceof InvalidTarget) throw new UpstreamFailure(502, `the station has no stream address the relay can use: ${error.message}`, 'invalid');
     throw new UpstreamFailure(403, `the stream address is not relayed: ${describe(error)}`, 'refused');
   }
 }
