@@ -51,6 +51,11 @@ CREATE TABLE IF NOT EXISTS check_history (
   httpOnly INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS check_history_station ON check_history (id, checkedAt);
+CREATE TABLE IF NOT EXISTS station_hints (
+  id TEXT PRIMARY KEY,
+  relay TEXT,
+  bitrate INTEGER
+);
 CREATE TABLE IF NOT EXISTS check_inactive (
   id TEXT PRIMARY KEY,
   since INTEGER NOT NULL
@@ -134,4 +139,38 @@ export function clearCheckInactive(db: Database.Database, ids: readonly string[]
 export function isCheckInactive(db: Database.Database, id: string): boolean {
   createCheckTables(db);
   return db.prepare('SELECT 1 FROM check_inactive WHERE id = ?').get(id) !== undefined;
+}
+
+/** What the pages tell the app of a station from its last passing check. */
+export interface StationHint {
+  /** Why the web needs the relay for it: "http" (http:// only), "cors" (no CORS), or both, comma-separated. */
+  readonly relay: string | null;
+  /** kbit/s the check read. */
+  readonly bitrate: number | null;
+}
+
+/** The hint a passing check gives. */
+export function hintOf(record: CheckRecord): StationHint {
+  const reasons = [record.httpOnly ? 'http' : '', record.cors ? '' : 'cors'].filter((reason) => reason !== '');
+  return { relay: reasons.length > 0 ? reasons.join(',') : null, bitrate: record.bitrate };
+}
+
+export function storedHint(db: Database.Database, id: string): StationHint | undefined {
+  return db.prepare('SELECT relay, bitrate FROM station_hints WHERE id = ?').get(id) as StationHint | undefined;
+}
+
+export function putHints(db: Database.Database, hints: ReadonlyMap<string, StationHint>): void {
+  const put = db.prepare('INSERT OR REPLACE INTO station_hints (id, relay, bitrate) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (const [id, hint] of hints) put.run(id, hint.relay, hint.bitrate);
+  })();
+}
+
+/** The hints of these stations, by id (one query for a page of stations). */
+export function hintsFor(db: Database.Database, ids: readonly string[]): Map<string, StationHint> {
+  if (ids.length === 0) return new Map();
+  const rows = db
+    .prepare('SELECT id, relay, bitrate FROM station_hints WHERE id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify(ids)) as (StationHint & { id: string })[];
+  return new Map(rows.map((row) => [row.id, { relay: row.relay, bitrate: row.bitrate }]));
 }

@@ -3,6 +3,7 @@ import { createServer as createTcpServer, type Server as TcpServer, type Socket 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Api } from '../src/catalogue/api';
+import { RadioStation } from '../src/catalogue/radioStation';
 import { registerTestDatabase } from '../src/catalogue/testDatabase';
 import { overrideBuildSettings } from '../src/core/buildSettings';
 import { AppProfile, corvaneProfile, storeProfile } from '../src/core/profile';
@@ -191,6 +192,33 @@ describe('a run', () => {
     expect(report.checked + report.notChecked).toBe(8);
     expect(report.results.every((r) => r.reason === 'no data within the timeout')).toBe(true);
     store.close();
+  });
+});
+
+describe('what the pages carry', () => {
+  beforeAll(() => storeProfile(new AppProfile(corvaneProfile())));
+
+  test('the relay hint and the checked bitrate, as a change; the app of today reads such a page as before', async () => {
+    const stations = [station('plain', `${origin}/ok`), station('closed', `${origin}/no-cors`), station('down', `${origin}/404`)];
+    const server = await startCatalogueServer({ catalogue: { stations } });
+    try {
+      await checkerOn(server.store, () => 1_900_000_000_000).run();
+      const page = async (): Promise<Record<string, unknown>[]> => {
+        const response = await fetch(`${server.apiBase}/radios?updated=1000000000&skip=0`, { headers: server.accessHeader });
+        return ((await response.json()) as { radios: Record<string, unknown>[] }).radios;
+      };
+      const radios = await page();
+      expect(radios.map((r) => [r['_id'], r['relay'], r['bitrate'], r['updated']])).toEqual([
+        ['plain', 'http', 128, 1_900_000_000],
+        ['closed', 'http,cors', undefined, 1_900_000_000],
+      ]);
+      for (const json of radios) {
+        const { relay: _relay, bitrate: _bitrate, ...before } = json;
+        expect(RadioStation.fromJson(json).toRow()).toEqual(RadioStation.fromJson(before).toRow());
+      }
+    } finally {
+      await server.close();
+    }
   });
 });
 

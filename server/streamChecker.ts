@@ -1,5 +1,8 @@
 import type { OutgoingHttpHeaders } from 'node:http';
-import { addChecks, checkReasons, clearCheckInactive, createCheckTables, isCheckInactive, markCheckInactive, recentChecks, type CheckReason, type CheckRecord } from './checkStore';
+import {
+  addChecks, checkReasons, clearCheckInactive, createCheckTables, hintOf, isCheckInactive, markCheckInactive, putHints, recentChecks,
+  storedHint, type CheckReason, type CheckRecord, type StationHint,
+} from './checkStore';
 import type { CatalogueStore } from './catalogueStore';
 import type { UpstreamAnswer } from './icyUpstream';
 import { TargetPolicy } from './relayTargets';
@@ -158,14 +161,19 @@ export class StreamChecker {
     const changed: ServerStation[] = [];
     const deactivated: string[] = [];
     const reactivated: string[] = [];
+    const hints = new Map<string, StationHint>();
     for (const result of results) {
       const station = this.store.station(result.id);
       if (!station) continue;
       if (result.ok) {
-        if (!station.active && isCheckInactive(this.store.db, station.id)) {
-          changed.push({ ...station, active: true, updated: nowSeconds });
-          reactivated.push(station.id);
-        }
+        const hint = hintOf(result);
+        const before = storedHint(this.store.db, station.id);
+        // A changed hint is a change of the station: the next incremental sync carries it.
+        const hintChanged = (before?.relay ?? null) !== hint.relay || (before?.bitrate ?? null) !== hint.bitrate;
+        if (hintChanged) hints.set(station.id, hint);
+        const reactivate = !station.active && isCheckInactive(this.store.db, station.id);
+        if (reactivate) reactivated.push(station.id);
+        if (reactivate || hintChanged) changed.push({ ...station, active: station.active || reactivate, updated: nowSeconds });
         continue;
       }
       if (!station.active) continue;
@@ -177,6 +185,7 @@ export class StreamChecker {
         deactivated.push(station.id);
       }
     }
+    putHints(this.store.db, hints);
     if (changed.length > 0) this.store.putStations(changed);
     markCheckInactive(this.store.db, deactivated, nowSeconds);
     clearCheckInactive(this.store.db, reactivated);
