@@ -298,7 +298,10 @@ function generateList(flags: Flags): void {
   console.log(`Wrote ${count} stations to ${file}.`);
 }
 
-const [command = 'serve', ...rest] = process.argv.slice(2);
+const commands = ['serve', 'import', 'export', 'check', 'artwork', 'generate'];
+// `npm run server -- import …` arrives as "serve import …": the command named after it wins.
+const args = process.argv.slice(2);
+const [command = 'serve', ...rest] = args[0] === 'serve' && commands.includes(args[1] ?? '') ? args.slice(1) : args;
 try {
   const flags = parseFlags(rest);
   if (command === 'serve') await serve(flags);
