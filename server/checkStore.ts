@@ -174,3 +174,9 @@ export function hintsFor(db: Database.Database, ids: readonly string[]): Map<str
     .all(JSON.stringify(ids)) as (StationHint & { id: string })[];
   return new Map(rows.map((row) => [row.id, { relay: row.relay, bitrate: row.bitrate }]));
 }
+
+/** When each station was last checked (seconds), by id. */
+export function lastCheckTimes(db: Database.Database): Map<string, number> {
+  const rows = db.prepare('SELECT id, max(checkedAt) AS at FROM check_history GROUP BY id').all() as { id: string; at: number }[];
+  return new Map(rows.map((row) => [row.id, row.at]));
+}

@@ -191,6 +191,10 @@ describe('a run', () => {
     expect(report.notChecked).toBeGreaterThan(0);
     expect(report.checked + report.notChecked).toBe(8);
     expect(report.results.every((r) => r.reason === 'no data within the timeout')).toBe(true);
+    // The next run starts with the stations this one did not reach.
+    const reached = new Set(report.results.map((r) => r.id));
+    const next = await checkerOn(store, Date.now, { concurrency: 2, timeoutMs: 400, runMs: 1_000 }).run();
+    expect(next.results.slice(0, 2).every((r) => !reached.has(r.id))).toBe(true);
     store.close();
   });
 });

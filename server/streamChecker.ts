@@ -1,6 +1,6 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import {
-  addChecks, checkReasons, clearCheckInactive, createCheckTables, hintOf, isCheckInactive, markCheckInactive, putHints, recentChecks,
+  addChecks, checkReasons, clearCheckInactive, createCheckTables, hintOf, isCheckInactive, lastCheckTimes, markCheckInactive, putHints, recentChecks,
   storedHint, type CheckReason, type CheckRecord, type StationHint,
 } from './checkStore';
 import type { CatalogueStore } from './catalogueStore';
@@ -124,6 +124,10 @@ export class StreamChecker {
     const stations = only.length > 0
       ? only.map((id) => this.store.station(id)).filter((s): s is ServerStation => s !== undefined)
       : this.store.stationPage(1, Number.MAX_SAFE_INTEGER);
+    // Least recently checked first, so a run cut short by its time limit is taken up where it
+    // stopped by the next one instead of checking the same stations again.
+    const checkedAt = lastCheckTimes(this.store.db);
+    stations.sort((a, b) => (checkedAt.get(a.id) ?? -1) - (checkedAt.get(b.id) ?? -1));
     const results: CheckRecord[] = [];
     let next = 0;
     const worker = async (): Promise<void> => {
