@@ -2,7 +2,7 @@ import { handleAdmin } from './adminRoutes';
 import { CatalogueDocuments } from './catalogueDocuments';
 import { cataloguePaths, handleCatalogue } from './catalogueRoutes';
 import { CatalogueStore } from './catalogueStore';
-import { demoCatalogue, demoCounts, generatedCatalogue } from './demoCatalogue';
+import { demoCatalogue, demoConfig, demoCounts, generatedCatalogue } from './demoCatalogue';
 import { handleDemoStreams } from './demoStreams';
 import { FaultController } from './faults';
 import { startServer, type RequestHandler, type RunningServer } from './httpServer';
@@ -79,6 +79,10 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
     store.replaceStations(seeded);
     const isSeededCatalogue = choice === 'demo' || (typeof choice === 'object' && 'generated' in choice);
     if (isSeededCatalogue && (options.seedCounts ?? true) && store.countRows() === 0) store.setCounts(demoCounts(seeded));
+  }
+  if (choice === 'demo') {
+    const stored = store.config();
+    store.setConfig(Object.fromEntries(Object.entries(demoConfig).filter(([key]) => !(key in stored))));
   }
   const faults = new FaultController();
   const timers = new PendingTimers();
