@@ -123,25 +123,11 @@ function webAddress(text: string): string | null {
   }
 }
 
-interface Mapped {
-  readonly id: string;
-  readonly title: string;
-  readonly radiourl: string;
-  readonly category: string;
-  readonly tags: string | null;
+/** Our station's fields that a directory entry fills, and the directory's own details. */
+type MappedStation = Required<Pick<ServerStation, 'id' | 'title' | 'radiourl' | 'category' | 'tags' | 'active' | 'updated'>> & {
   readonly type: string | null;
-  readonly active: boolean;
-  readonly updated: number;
-  readonly genreTags: string | null;
-  readonly favicon: string | null;
-  readonly homepage: string | null;
-  readonly countryCode: string | null;
-  readonly languageCodes: string | null;
-  readonly codec: string | null;
-  readonly bitrate: number | null;
-  readonly votes: number;
-  readonly clickcount: number;
-}
+};
+type Mapped = MappedStation & DirectoryDetails;
 
 type Rule<T> = (entry: EntryValues, context: DirectoryContext) => T;
 
@@ -210,30 +196,8 @@ export function mapDirectoryEntry(record: unknown, index: number, context: Direc
   const entry = new EntryValues(fields, importedStationName(index, fields['stationuuid']));
   const values: Partial<Record<keyof Mapped, unknown>> = {};
   for (const key of mappedFields) values[key] = mapping[key](entry, context);
-  const m = values as Mapped;
-  return {
-    station: {
-      id: m.id,
-      title: m.title,
-      active: m.active,
-      tags: m.tags,
-      radiourl: m.radiourl,
-      category: m.category,
-      updated: m.updated,
-      type: m.type,
-    },
-    details: {
-      genreTags: m.genreTags,
-      favicon: m.favicon,
-      homepage: m.homepage,
-      countryCode: m.countryCode,
-      languageCodes: m.languageCodes,
-      codec: m.codec,
-      bitrate: m.bitrate,
-      votes: m.votes,
-      clickcount: m.clickcount,
-    },
-  };
+  const { id, title, active, tags, radiourl, category, updated, type, ...details } = values as Mapped;
+  return { station: { id, title, active, tags, radiourl, category, updated, type }, details };
 }
 
 /** The entry's country code as the directory wrote it (for `--country`), upper case. */
