@@ -155,6 +155,19 @@ describe('station writes', () => {
     expect(await db.getMaxTimeStamp()).toBe(2_000);
   });
 
+  test("the stream check's hints are kept beside the rows, by id, numeric ids too, and go with a page that has none", async () => {
+    const { db } = registerTestDatabase();
+    await db.bulkAddItems([station('a', { relay: 'cors', bitrate: 64 }), station('100003', { bitrate: 128 }), station('b')]);
+    expect(await Promise.all(['a', '100003', 'b'].map((id) => db.stationHint(id)))).toEqual([
+      { relay: 'cors', bitrate: 64 },
+      { relay: null, bitrate: 128 },
+      undefined,
+    ]);
+    await db.bulkAddItems([station('a'), station('100003')]);
+    expect(await db.stationHint('a')).toBeUndefined();
+    expect(await db.stationHint('100003')).toBeUndefined();
+  });
+
   test('a page with a bad row writes nothing of that page, is logged, and later work goes on', async () => {
     const { db } = registerTestDatabase();
     await db.bulkAddItems([station('ok1')]);

@@ -41,6 +41,13 @@ export const createTable = {
     UNIQUE (statId) ON CONFLICT REPLACE)`,
 } as const;
 
+// What the catalogue's stream check found of a station, beside its row: a table of its own that
+// any schema version may hold, so files of older and newer versions open unchanged.
+const createHints = 'CREATE TABLE IF NOT EXISTS station_hints (hintId STRING PRIMARY KEY, relay STRING, bitrate INTEGER)';
+const insertHint = 'INSERT OR REPLACE INTO station_hints (hintId, relay, bitrate) VALUES (?, ?, ?)';
+const clearHints = 'DELETE FROM station_hints WHERE hintId IN (SELECT value FROM json_each(?))';
+const selectHint = 'SELECT relay, bitrate FROM station_hints WHERE hintId = ?';
+
 const dropStations = 'DROP TABLE IF EXISTS radio_stations';
 const addSortOrder = `ALTER TABLE favourite_channels
     ADD COLUMN sortOrder INTEGER DEFAULT 9999`;
@@ -122,6 +129,7 @@ export class DBProvider extends Controller {
     else if (oldVersion < schemaVersion) await this._upgradeDb(db, oldVersion, schemaVersion);
     else if (oldVersion > schemaVersion) await this._downgradeDB(db, oldVersion, schemaVersion);
     if (oldVersion !== schemaVersion) await db.setUserVersion(schemaVersion);
+    await db.run(createHints);
   }
 
   /**
@@ -217,7 +225,13 @@ export class DBProvider extends Controller {
     const sql = await this.database();
     if (stations.length === 0) return;
     const statements: SqlStatement[] = stations.map((station) => ({ sql: insertStation, params: stationParams(station.toRow()) }));
-    this.startBatch(sql, 'bulkAddItems', statements, { checked: true });
+    const unhinted: string[] = [];
+    for (const station of stations) {
+      if (station.relayHint === null && station.checkedBitrate === null) unhinted.push(station.id);
+      else statements.push({ sql: insertHint, params: [station.id, station.relayHint, station.checkedBitrate] });
+    }
+    if (unhinted.length > 0) statements.push({ sql: clearHints, params: [JSON.stringify(unhinted)] });
+    this.startBatch(sql, 'bulkAddItems', statements, { checked: true, rows: stations.length });
   }
 
   /** Writes a page of statistics like bulkAddItems: one transaction, returns once queued. */
@@ -305,6 +319,16 @@ export class DBProvider extends Controller {
   }
 
   /** Number of stored stations, inactive ones included. */
+  /** What the catalogue's stream check found of a station, from its last download. */
+  async stationHint(id: string): Promise<{ readonly relay: string | null; readonly bitrate: number | null } | undefined> {
+    const sql = await this.database();
+    const [row] = await sql.query(selectHint, [id]);
+    if (!row) return undefined;
+    const relay = row['relay'];
+    const bitrate = row['bitrate'];
+    return { relay: typeof relay === 'string' ? relay : null, bitrate: typeof bitrate === 'number' ? bitrate : null };
+  }
+
   async getCount(): Promise<number> {
     const sql = await this.database();
     const [row] = await sql.query('SELECT count(*) AS count FROM radio_stations');
@@ -354,10 +378,10 @@ export class DBProvider extends Controller {
     return (await sql.run(insertPlayed, [id, nowSeconds(this.parts.clock)])).lastInsertRowId;
   }
 
-  private startBatch(sql: SqlDatabase, operation: string, statements: readonly SqlStatement[], { checked = false } = {}): void {
+  private startBatch(sql: SqlDatabase, operation: string, statements: readonly SqlStatement[], { checked = false, rows = statements.length } = {}): void {
     void sql.batch(statements).catch((error: unknown) => {
       if (checked) this.writeFailure ??= { error };
-      this.log.error(`${operation} | ${statements.length} rows not written: ${describeError(error)}`);
+      this.log.error(`${operation} | ${rows} rows not written: ${describeError(error)}`);
     });
   }
 

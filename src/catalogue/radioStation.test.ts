@@ -35,6 +35,17 @@ describe('RadioStation from server JSON', () => {
   });
 
   test.each([
+    ['a relay hint and a checked bitrate', { relay: 'http,cors', bitrate: 128 }, { relayHint: 'http,cors', checkedBitrate: 128 }],
+    ['none', {}, { relayHint: null, checkedBitrate: null }],
+    ['values of another kind are left out, not a failed page', { relay: 'x;y', bitrate: '128' }, { relayHint: null, checkedBitrate: null }],
+    ['a bitrate of 0 or a fraction is none', { relay: 7, bitrate: 1.5 }, { relayHint: null, checkedBitrate: null }],
+  ])('stream check keys: %s; the row written is the same as without them', (_, extra, expected) => {
+    const station = RadioStation.fromJson({ ...base, ...extra });
+    expect(station).toMatchObject(expected);
+    expect(station.toRow()).toEqual(RadioStation.fromJson(base).toRow());
+  });
+
+  test.each([
     ['no type: the edition id', { type: undefined }, { type: 'corvane' }],
     ['userAgent null: empty text', { userAgent: null }, { userAgent: '' }],
     ['s null: 0', { s: null }, { s: 0 }],

@@ -50,6 +50,10 @@ export class RadioStation {
     readonly lastPlayed: number | null = 0,
     readonly userAgent: string | null = '',
     readonly s: number | null = 0,
+    /** What the catalogue's stream check found: why the web needs the relay ("http", "cors"), or null. */
+    readonly relayHint: string | null = null,
+    /** The bitrate the check read, in kbit/s, or null. */
+    readonly checkedBitrate: number | null = null,
   ) {}
 
   /** From a station object of a catalogue page. Throws RecordTypeError on a wrong type. */
@@ -67,7 +71,7 @@ export class RadioStation {
     const s = optionalInteger(json, 's') ?? 0;
     optionalInteger(json, 'sortOrder'); // checked, not kept
     const type = optionalText(json, 'type') ?? appProfile().flavorName ?? null;
-    return new RadioStation(id, title, active, radiourl, category, updated, tags, 0, false, type, 0, userAgent, s);
+    return new RadioStation(id, title, active, radiourl, category, updated, tags, 0, false, type, 0, userAgent, s, ...checkedHints(json));
   }
 
   /** From a row of the joined station query. */
@@ -108,6 +112,19 @@ export class RadioStation {
   toString(): string {
     return [this.id, this.title, this.category, this.radiourl].join(' | ');
   }
+}
+
+/**
+ * What a page says the stream check found. These keys came after the page format: a value of
+ * another kind is left out rather than failing the page.
+ */
+function checkedHints(json: JsonObject): [relayHint: string | null, checkedBitrate: number | null] {
+  const relay = json['relay'];
+  const bitrate = json['bitrate'];
+  return [
+    typeof relay === 'string' && /^[a-z]+(,[a-z]+)*$/.test(relay) && relay.length <= 40 ? relay : null,
+    typeof bitrate === 'number' && Number.isSafeInteger(bitrate) && bitrate > 0 && bitrate < 100_000 ? bitrate : null,
+  ];
 }
 
 /**

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { overrideBuildSettings } from '../core/buildSettings';
 import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
+import { RadioStation } from '../catalogue/radioStation';
+import { registerTestDatabase } from '../catalogue/testDatabase';
+import { registry } from '../core/registry';
 import { FetchHttpClient } from '../platform/web/fetchHttpClient';
 import { CatalogueRelay, RelayUnavailable } from './catalogueRelay';
 
@@ -47,4 +50,17 @@ test('the mode follows the remote value and the edition switch', () => {
   expect(relay.mode()).toBe('auto');
   storeProfile(new AppProfile({ ...corvaneProfile(), relayStreams: false }));
   expect(relay.mode()).toBe('never');
+});
+
+test("the stream check's hint comes from the downloaded pages; a busy database does not hold the stream back", async () => {
+  const { db } = registerTestDatabase();
+  try {
+    const json = { _id: 'h1', title: 'H', active: true, radiourl: 'https://streams.test/h1', category: 'c', updated: 1, relay: 'cors' };
+    await db.bulkAddItems([RadioStation.fromJson(json)]);
+    expect(await new CatalogueRelay().hint('h1')).toBe('cors');
+    expect(await new CatalogueRelay().hint('other')).toBeNull();
+    expect(await new CatalogueRelay({ hints: () => new Promise<never>(() => undefined) }).hint('h1')).toBeNull();
+  } finally {
+    registry.clear();
+  }
 });

@@ -2,9 +2,12 @@ import { buildSetting } from '../core/buildSettings';
 import { appProfile, apiBase } from '../core/profile';
 import { registry } from '../core/registry';
 import { RemoteConfig } from '../core/remoteConfig';
+import { DBProvider } from '../catalogue/dbProvider';
 import { HttpClient } from '../platform/ports/httpClient';
 import { relayModeOf, type RelayMode } from './streamTransport';
 
+/** How long the start of a stream waits for the stream check's hint. */
+const hintWaitMs = 300;
 /** Time limit for fetching one relay ticket. */
 const ticketTimeoutMs = 10_000;
 /** A ticket this close to its expiry is not handed out again: a stream may reconnect with it. */
@@ -12,6 +15,8 @@ const ticketMarginSeconds = 60 * 60;
 
 export interface CatalogueRelayParts {
   readonly http?: () => HttpClient;
+  /** What the stream check found of a station; absent: the registered DBProvider's record. */
+  readonly hints?: (stationId: string) => Promise<string | null>;
   /** The remote `relayStreams` value; absent: RemoteConfig's, when it is registered. */
   readonly remoteMode?: () => string | undefined;
   readonly clock?: () => number;
@@ -31,6 +36,7 @@ export class CatalogueRelay {
   private readonly http: () => HttpClient;
   private readonly remoteMode: () => string | undefined;
   private readonly clock: () => number;
+  private readonly hints: (stationId: string) => Promise<string | null>;
   private readonly tickets = new Map<string, { ticket: string; expires: number }>();
 
   constructor(parts: CatalogueRelayParts = {}) {
@@ -39,6 +45,21 @@ export class CatalogueRelay {
     this.remoteMode =
       parts.remoteMode ?? (() => (registry.isRegistered(RemoteConfig) ? registry.find(RemoteConfig).remoteText('relayStreams') : undefined));
     this.clock = parts.clock ?? Date.now;
+    this.hints =
+      parts.hints ??
+      (async (stationId) => (registry.isRegistered(DBProvider) ? ((await registry.find(DBProvider).stationHint(stationId))?.relay ?? null) : null));
+  }
+
+  /**
+   * Why the stream check found the web needs the relay for a station, or null. A database busy
+   * with a download does not hold the start of a stream: past a moment the answer is null.
+   */
+  hint(stationId: string): Promise<string | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), hintWaitMs);
+    });
+    return Promise.race([this.hints(stationId).catch(() => null), late]).finally(() => clearTimeout(timer));
   }
 
   mode(): RelayMode {

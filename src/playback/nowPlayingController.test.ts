@@ -187,6 +187,20 @@ describe('listeners', () => {
     expect([controller.nowPlayingText.peek(), controller.bitrate.peek()]).toEqual(['', 0]);
   });
 
+  test("the stream check's bitrate shows until the stream's own arrives, and again when a block names none", async () => {
+    await addStations([RadioStation.fromJson({ _id: 'h', title: 'Station h', active: true, radiourl: 'https://streams.test/h.mp3', category: 'english', updated: 1, bitrate: 96 })]);
+    const played = item('h');
+    await controller.playStation(played, [played]);
+    await vi.waitFor(() => expect(controller.bitrate.peek()).toBe(96));
+    player.sendIcy({ info: { title: 'Song', url: null }, headers: { bitrate: 128_000, name: null, genre: null } });
+    expect(controller.bitrate.peek()).toBe(128);
+    player.sendIcy({ info: { title: 'Next', url: null }, headers: null });
+    expect(controller.bitrate.peek()).toBe(96);
+    const other = item('o');
+    await controller.playStation(other, [other]);
+    expect(controller.bitrate.peek()).toBe(0);
+  });
+
   test.each([
     ['bitrate 128000 and a .mp3 title', 'o', { bitrate: 128_000, name: null, genre: null }, 'Artist - Track.mp3', 128, 'Artist - Track'],
     ['a bitrate under 1000', 'o', { bitrate: 999, name: null, genre: null }, 'Song', 0, 'Song'],

@@ -192,7 +192,11 @@ export class NowPlayingController extends Controller {
   clearStreamInfo(): void {
     this.nowPlayingText.value = '';
     this.bitrate.value = 0;
+    this.checkedBitrate = 0;
   }
+
+  /** The bitrate the catalogue's stream check read for the station playing; shown until the stream's own arrives. */
+  private checkedBitrate = 0;
 
   /** Whether the item is the station playing now (buffering or paused stations are not). */
   isCurrentStation(item: PlaybackItem): boolean {
@@ -232,7 +236,16 @@ export class NowPlayingController extends Controller {
     this.currentItem = item;
     this.zoomArt.value = zoomArtwork(item, this.services.remoteConfig.artworkScalingKey);
     this.stationTitle.value = item.title;
-    this.currentStationId = stationIdOf(item);
+    const stationId = stationIdOf(item);
+    this.currentStationId = stationId;
+    void this.services.database
+      .stationHint?.(stationId)
+      .then((hint) => {
+        if (this.currentStationId !== stationId || !hint?.bitrate) return;
+        this.checkedBitrate = hint.bitrate;
+        if (this.bitrate.peek() === 0) this.bitrate.value = hint.bitrate;
+      })
+      .catch((error: unknown) => this.log.debug(`stationHint: ${describeError(error)}`));
     const artwork = this.currentStationId ? item.artwork : this.defaultArtworkUrl;
     this.miniArtworkUrl.value = artwork;
     this.artworkUrl.value = artwork;
@@ -250,7 +263,7 @@ export class NowPlayingController extends Controller {
     if (!('icyMetaData' in copy)) return;
     const icy = copy['icyMetaData'] as IcyMetadata | null;
     const bitrate = icy?.headers?.bitrate;
-    this.bitrate.value = typeof bitrate === 'number' && bitrate >= 1 ? Math.trunc(bitrate / 1000) : 0;
+    this.bitrate.value = typeof bitrate === 'number' && bitrate >= 1 ? Math.trunc(bitrate / 1000) : this.checkedBitrate;
     if (this.services.remoteConfig.nowPlayingInfoExceptions.includes(this.stationTitle.peek())) {
       this.nowPlayingText.value = '';
       return;

@@ -19,6 +19,8 @@ export interface StationFilterLike {
 export interface PlaybackDatabase {
   fetchItems(filter: StationFilterLike): Promise<readonly RadioStation[]>;
   playRadio(id: string): Promise<unknown>;
+  /** What the catalogue's stream check found of a station (its bitrate is shown until the stream's own). */
+  stationHint?(id: string): Promise<{ readonly bitrate: number | null } | undefined>;
 }
 
 export interface PlaybackFilters {

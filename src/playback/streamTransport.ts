@@ -18,6 +18,8 @@ export function relayModeOf(remote: string | undefined, editionAllows: boolean):
 export interface StreamRelayLink {
   mode(): RelayMode;
   address(stationId: string): Promise<string>;
+  /** What the catalogue's stream check learnt of a station ("http", "cors"), or null. */
+  hint?(stationId: string): Promise<string | null>;
 }
 
 export type StreamRoute = 'direct' | 'relay';
@@ -37,6 +39,17 @@ export interface TransportQuestion {
   readonly mode: RelayMode;
   /** A relay is at hand for this source (a catalogue station, a relay client). */
   readonly canRelay: boolean;
+  /**
+   * Why the catalogue's stream check found the web needs the relay for this station: "http"
+   * (it is reached over http:// only), "cors" (no cross-origin reading), comma-separated.
+   */
+  readonly relayHint?: string | null;
+}
+
+/** Whether a stream check's hint says the direct way cannot work on this page. */
+function hintNeedsRelay(hint: string | null | undefined, pageIsHttps: boolean): boolean {
+  const reasons = (hint ?? '').split(',').map((reason) => reason.trim());
+  return reasons.includes('cors') || (pageIsHttps && reasons.includes('http'));
 }
 
 /**
@@ -48,7 +61,7 @@ export type TransportPlan = { readonly steps: readonly TransportStep[] } | 'mixe
 const step = (route: StreamRoute, reader: StreamReader): TransportStep => ({ route, reader });
 
 export function planTransport(question: TransportQuestion): TransportPlan {
-  const { url, pageIsHttps, hasUserAgent, mode, canRelay } = question;
+  const { url, pageIsHttps, hasUserAgent, mode, canRelay, relayHint } = question;
   const insecure = pageIsHttps && url.trim().toLowerCase().startsWith('http:');
   const relayable = canRelay && mode !== 'never';
   const kind = streamKindOf(url);
@@ -56,7 +69,8 @@ export function planTransport(question: TransportQuestion): TransportPlan {
     // HLS and DASH are never relayed: each segment would be a relay request of its own.
     return insecure ? 'mixedContent' : { steps: [step('direct', kind)] };
   }
-  if (relayable && (mode === 'always' || insecure || hasUserAgent)) {
+  // A station the check found needing the relay goes there at once, not after a failed direct try.
+  if (relayable && (mode === 'always' || insecure || hasUserAgent || hintNeedsRelay(relayHint, pageIsHttps))) {
     // Through the relay, with song titles. Failing that: an http:// stream on an https:// page
     // can only try the relay again with the plain element; any other falls back to the direct
     // ways, as without a relay.

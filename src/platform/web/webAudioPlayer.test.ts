@@ -30,3 +30,20 @@ test.each<[string, StreamRelayLink | undefined, string | null]>([
   expect(phases).toEqual(['loading', 'idle']);
   expect(lines.map((l) => l.message)).toContain('an http:// stream cannot play on an https:// page: http://radio.test/live.mp3');
 });
+
+test("the player plans a station's way with the stream check's hint for it", async () => {
+  const page = { location: { protocol: 'https:' }, addEventListener: () => {} } as unknown as Window;
+  const hinted: string[] = [];
+  const relay: StreamRelayLink = {
+    mode: () => 'auto',
+    hint: (id) => {
+      hinted.push(id);
+      return Promise.resolve('http');
+    },
+    address: () => Promise.reject(new Error('no relay in this test')),
+  };
+  const player = new WebAudioPlayer(page, relay);
+  // Both relay steps fail here (no relay in this test); what matters is the hint asked for.
+  await expect(player.load({ url: 'http://radio.test/live.mp3', headers: null, stationId: 'st1' })).rejects.toBeInstanceOf(SourceFailure);
+  expect(hinted).toEqual(['st1']);
+});

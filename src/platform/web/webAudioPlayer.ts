@@ -112,7 +112,11 @@ export class WebAudioPlayer extends AudioPlayer {
     const relay = this.relay;
     const stationId = source.stationId ?? null;
     const { allowed, dropped } = splitRequestHeaders(source.headers);
+    const relayHint = relay?.hint && stationId ? await relay.hint(stationId).catch(() => null) : null;
+    // A newer source (or a stop) came while the hint was read: it has taken over.
+    if (!current()) throw new SourceFailure('replaced by a newer source', 'replaced');
     const plan = planTransport({
+      relayHint,
       url: address,
       pageIsHttps: this.page.location.protocol === 'https:',
       hasUserAgent: dropped.some((name) => name.toLowerCase() === 'user-agent'),
