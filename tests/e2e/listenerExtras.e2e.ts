@@ -127,10 +127,18 @@ test.each(['light', 'dark'] as const)('a favourite removed from the favourites t
   await expect.poll(() => favouriteTitles(page)).toEqual(handMade);
 
   const removed = handMade[2] ?? '';
-  // The row folds away in a quarter of a second: watched for from before the tap.
-  const leaving = top(page).locator('.row-leaving').waitFor({ state: 'attached' });
+  // The row folds away in a quarter of a second: watched for in the page from before the tap.
+  await page.evaluate(() => {
+    const seen = window as unknown as { foldedRows: string[] };
+    seen.foldedRows = [];
+    new MutationObserver(() => {
+      for (const row of document.querySelectorAll('.row-leaving .station-title')) {
+        if (!seen.foldedRows.includes(row.textContent ?? '')) seen.foldedRows.push(row.textContent ?? '');
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
   await top(page).locator('.favourite-entry').nth(2).getByRole('button', { name: `Remove ${removed} from favourites` }).click();
-  await leaving;
+  await expect.poll(() => page.evaluate(() => (window as unknown as { foldedRows: string[] }).foldedRows)).toEqual([removed]);
   await expect.poll(() => snackText(page)).toBe('Removed from favourites');
   await expect.poll(() => top(page).locator('.row-leaving').count()).toBe(0);
   expect(await favouriteTitles(page)).toEqual(handMade.filter((t) => t !== removed));
