@@ -2,6 +2,7 @@ import { bundleSize } from './bundleSize';
 import { download } from './download';
 import { grouping } from './grouping';
 import { lighthouse } from './lighthouse';
+import { laterStart } from './laterStart';
 import { listener } from './listener';
 import { pageDecode } from './pageDecode';
 import { queries } from './queries';
@@ -13,4 +14,4 @@ import { serverStartup } from './serverStartup';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, pageDecode, queries, searchKeystroke, download, listener, grouping, scrolling, relayLoadBenchmark, lighthouse];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, lighthouse];

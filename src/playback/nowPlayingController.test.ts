@@ -110,6 +110,15 @@ describe('lists at start-up', () => {
   });
 });
 
+test('a first start reads the popular list again once the first download has written the catalogue', async () => {
+  const controller = await startController();
+  expect(controller.popular.peek()).toEqual([]);
+  expect(await registry.find(Api).fetchRadios(0)).toBe(true);
+  // No station of the server is popular: the most liked ones stand in, 15 of them.
+  await vi.waitFor(() => expect(controller.popular.peek()).toHaveLength(15));
+  expect(controller.popular.peek()[0]?.artist).toBe('Most Liked');
+});
+
 describe('playStation', () => {
   test('queues the list, plays the item, records and reports the play; recents keep the newest 15', async () => {
     await addStations(range('s', 20).map((id) => station(id)));

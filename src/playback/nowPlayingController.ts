@@ -85,12 +85,29 @@ export class NowPlayingController extends Controller {
     const handler = await this.handlerReady;
     this.handler = handler;
     // A database failure leaves the lists empty; playback must still follow the handler.
+    let popularFor: number | undefined;
     try {
       this.recents.value = await this.loadRecents();
-      if (this.recents.peek().length < popularBelow) await this.loadPopular(this.recents.peek().length);
+      if (this.recents.peek().length < popularBelow) {
+        popularFor = this.recents.peek().length;
+        await this.loadPopular(popularFor);
+      }
     } catch (error) {
       this.log.error(`lists: ${describeError(error)}`);
     }
+    // On a first start the catalogue is still on its way: the popular list is read again once a
+    // download has written stations, so it does not stay empty for the whole run.
+    let firstCount = true;
+    this.subscriptions.push(
+      this.services.downloads.subscribe(() => {
+        if (firstCount) {
+          firstCount = false;
+          return;
+        }
+        if (popularFor === undefined) return;
+        void this.loadPopular(popularFor).catch((error: unknown) => this.log.error(`popular: ${describeError(error)}`));
+      }),
+    );
     this.subscriptions.push(
       this.services.settings.isConnected.subscribe((connected) => {
         void handler.customCommand('internetAvailable', { internetAvailable: connected });
