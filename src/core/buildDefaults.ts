@@ -19,7 +19,7 @@ export const buildDefaults = {
   twitterUrl: 'https://corvane.example/social/twitter',
   developerPageUrl: 'https://corvane.example/apps',
   supportEmail: 'support@corvane.example',
-  defaultArtworkUrl: '/icons/icon-512.png',
+  defaultArtworkUrl: '/icons/station-default.png',
   /** Time limit for the whole response of one catalogue page, in milliseconds (tests shorten it). */
   pageTimeLimitMs: '30000',
 } as const;
