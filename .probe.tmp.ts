@@ -54,5 +54,26 @@ async function go(label: string, profile: boolean) {
 }
 await go('first', false);
 await go('later1', false);
-await go('later2', process.env.PROFILE === '1');
+if (process.env.KEYS === '1') {
+  const top = page.locator('.page-layer[data-top]');
+  await top.locator('.search-bar').first().click();
+  const field = page.getByRole('searchbox', { name: 'Search' });
+  await field.waitFor();
+  await page.waitForTimeout(5000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 100 }); await cdp.send('Profiler.start');
+  const t0 = Date.now();
+  for (const w of ['radio', 'waves', 'hits', 'live', 'beats']) {
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await field.focus();
+    for (const ch of w) { await page.keyboard.press(ch); await page.waitForTimeout(60); }
+  }
+  console.log('typing took', Date.now() - t0);
+  const { profile: p } = await cdp.send('Profiler.stop');
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const dt = p.timeDeltas ?? [];
+  (p.samples ?? []).forEach((id, i) => { const n = byId.get(id)!; const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`; self.set(k, (self.get(k) ?? 0) + (dt[i] ?? 0) / 1000); });
+  [...self].sort((a, b) => b[1] - a[1]).slice(0, 30).forEach(([k, v]) => console.log(v.toFixed(1).padStart(8), k));
+} else await go('later2', process.env.PROFILE === '1');
 await browser.close(); await server.close();
