@@ -118,6 +118,19 @@ export class CatalogueDocuments {
     };
   }
 
+  /**
+   * Statistics page `page` of a server that never ends the chain: past the last page it starts
+   * over, or with `freshIds` brings the same counts under ids never sent before.
+   */
+  endlessStatsPage(page: number, freshIds: boolean): DocumentBody {
+    const pages = this.statsPageCount();
+    const round = Math.floor((page - 1) / pages);
+    const counts = this.store.countPage(((page - 1) % pages) + 1, this.pageSize);
+    const stats = counts.map((c) => statToJson(freshIds && round > 0 ? { ...c, id: `${c.id}-${round}`, idIsNumber: false } : c));
+    const json = { next: String(page + 1), stats };
+    return { json, gzip: true, wrongTypes: () => json };
+  }
+
   config(): DocumentBody {
     return { json: this.store.config(), gzip: false, wrongTypes: () => ['not', 'a', 'map'] };
   }

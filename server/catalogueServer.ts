@@ -2,11 +2,12 @@ import { handleAdmin } from './adminRoutes';
 import { CatalogueDocuments } from './catalogueDocuments';
 import { cataloguePaths, handleCatalogue } from './catalogueRoutes';
 import { CatalogueStore } from './catalogueStore';
-import { demoCatalogue, demoCounts, generatedCatalogue } from './demoCatalogue';
+import { demoCatalogue, demoConfig, demoCounts, generatedCatalogue } from './demoCatalogue';
 import { handleDemoStreams } from './demoStreams';
 import { FaultController } from './faults';
 import { startServer, type RequestHandler, type RunningServer } from './httpServer';
 import { RateLimiter } from './rateLimit';
+import { keptRelaySecret, passingRelaySecret } from './relayTickets';
 import { PendingTimers } from './respond';
 import type { ServerStation } from './serverStation';
 import { resolveSettings, type ServerSettings } from './settings';
@@ -79,12 +80,19 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
     const isSeededCatalogue = choice === 'demo' || (typeof choice === 'object' && 'generated' in choice);
     if (isSeededCatalogue && (options.seedCounts ?? true) && store.countRows() === 0) store.setCounts(demoCounts(seeded));
   }
+  if (choice === 'demo') {
+    const stored = store.config();
+    store.setConfig(Object.fromEntries(Object.entries(demoConfig).filter(([key]) => !(key in stored))));
+  }
   const faults = new FaultController();
   const timers = new PendingTimers();
   const documents = new CatalogueDocuments(store, settings.pageSize);
   let origin = '';
   const ownOrigin = (): string => origin;
-  const relay = new StreamRelay({ store, settings, ownOrigin });
+  // Instances that share tickets share RELAY_SECRET; one alone keeps its own beside its catalogue.
+  const { dbFile } = options;
+  const ticketSecret = settings.relaySecret ?? (dbFile !== undefined && dbFile !== ':memory:' ? keptRelaySecret(dbFile) : passingRelaySecret());
+  const relay = new StreamRelay({ store, settings, ownOrigin, ticketSecret });
   const eventLimiter = new RateLimiter(settings.eventReportsPerMinute, 60_000);
   const context = { store, documents, faults, settings, timers, relay, ownOrigin, eventLimiter };
   const streamContext = {

@@ -115,6 +115,13 @@ async function serve(flags: Flags): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+/** Every station id the file holds, published or not. */
+function storedIds(store: CatalogueStore): Set<string> {
+  const ids = new Set(store.stationPage(1, Number.MAX_SAFE_INTEGER).map((station) => station.id));
+  for (const station of store.refusedStations()) ids.add(station.id);
+  return ids;
+}
+
 function importStations(flags: Flags): void {
   const file = flags.positional[0];
   if (!file) throw new Error('import needs a file');
@@ -123,16 +130,30 @@ function importStations(flags: Flags): void {
     tags: null,
     updated: Math.floor(Date.now() / 1000),
   });
+  const total = stations.length + refused.length;
   for (const line of refused) console.log(`refused ${line}`);
   if (refused.length > 0 && flags.switches.has('--strict')) {
-    throw new Error(`${refused.length} of ${stations.length + refused.length} stations refused; --strict: nothing imported.`);
+    throw new Error(`${refused.length} of ${total} stations refused; --strict: nothing imported.`);
+  }
+  const replace = flags.switches.has('--replace');
+  if (replace && stations.length === 0) {
+    // A list that is all refusals (or empty) would wipe the catalogue and its play counts.
+    throw new Error(`${file} has no station that can be imported (${refused.length} of ${total} refused); --replace: the catalogue was not changed.`);
   }
   const store = new CatalogueStore(dataFile(flags));
   try {
-    if (flags.switches.has('--replace')) store.replaceStations(stations);
+    const before = storedIds(store);
+    if (replace) store.replaceStations(stations);
     else store.putStations(stations);
-    const refusedNote = refused.length > 0 ? ` (${refused.length} refused, listed above)` : '';
-    console.log(`Imported ${stations.length} stations${refusedNote}; the catalogue has ${store.stationCount()}.`);
+    const added = stations.filter((station) => !before.has(station.id)).length;
+    const incoming = new Set(stations.map((station) => station.id));
+    const removed = [...before].filter((id) => !incoming.has(id)).length;
+    const refusedNote = refused.length > 0 ? `; ${refused.length} refused, listed above` : '';
+    const removedNote = replace ? `; ${removed} removed, with their counts` : '';
+    console.log(
+      `Imported ${stations.length} of ${total} stations (${added} new, ${stations.length - added} updated${refusedNote})${removedNote}; ` +
+        `the catalogue has ${store.stationCount()}.`,
+    );
     console.log('Serve them with: npm run server -- --catalogue stored');
   } finally {
     store.close();

@@ -164,6 +164,21 @@ describe('station writes', () => {
     expect(logLines.find((line) => line.level === 'error')?.message).toMatch(/^bulkAddItems \| 2 rows not written: .*NOT NULL/);
   });
 
+  test('of two queued writes that fail, the check raises the first failure, once', async () => {
+    const { db } = registerTestDatabase();
+    const sql = await db.database();
+    const [{ page_count: pages } = {}] = await sql.query('PRAGMA page_count');
+    await sql.query(`PRAGMA max_page_count = ${Number(pages) + 2}`);
+    await db.bulkAddItems([new RadioStation('bad', 'Bad', true, 'u', 'c', 1, null, 0, false, null)]);
+    await db.bulkAddItems([station('long', { title: 'T'.repeat(100_000) })]);
+    await expect(db.checkWrites({ settle: true })).rejects.toThrow(/NOT NULL/);
+    expect(logLines.filter((line) => line.level === 'error').map((line) => line.message)).toEqual([
+      expect.stringMatching(/NOT NULL/),
+      expect.stringMatching(/full/),
+    ]);
+    await expect(db.checkWrites({ settle: true })).resolves.toBeUndefined();
+  });
+
   test('numeric-looking ids, tags and user agents come back as text', async () => {
     const { db } = registerTestDatabase();
     await db.bulkAddItems([RadioStation.fromJson({ _id: 123, title: 'T', active: true, radiourl: 'u', category: 'c', updated: 1, tags: '2024', userAgent: '42' })]);
