@@ -32,19 +32,24 @@ test('the page reads documents, artwork and ICY headers, and a scoped fault reac
     const image = new Image();
     image.src = '/wavory/images/thumb/100003.webp';
     await image.decode();
+    const small = new Image();
+    small.src = '/wavory/images/thumb/100003.webp?size=128';
+    await small.decode();
     return {
       count: count.count,
       metaint: stream.headers.get('icy-metaint'),
       bitrate: stream.headers.get('icy-br'),
       bytes: first?.value?.length ?? 0,
       imageWidth: image.naturalWidth,
+      smallWidth: small.naturalWidth,
     };
   }, access);
   expect(seen.count).toBeGreaterThan(600);
   expect(seen.metaint).toBe('16000');
   expect(Number(seen.bitrate)).toBeGreaterThan(0);
   expect(seen.bytes).toBeGreaterThan(0);
-  expect(seen.imageWidth).toBe(128);
+  // The placeholder is drawn at the size asked for, large when no size is named.
+  expect([seen.imageWidth, seen.smallWidth]).toEqual([512, 128]);
 
   const rule = { route: 'count', fault: { kind: 'status500' }, scope };
   expect((await fetch(`${appUrl}/__test/faults`, { method: 'POST', body: JSON.stringify(rule) })).status).toBe(200);
