@@ -233,7 +233,8 @@ test('a stream cut by the server shows offline on the page (its report reaches t
   await button(page, 'Back').click();
   await expect.poll(() => miniPlayerText(page), { timeout: 20_000, interval: 100 }).toBe(`${station.title}Stream Offline (Server Error)`);
   await expect.poll(() => miniPlayerText(page), { timeout: 20_000 }).toBe(`${station.title}Bitrate ${kbps} kbps`);
-  expect(await miniPlayer(page).getByRole('button', { name: 'Pause' }).isVisible()).toBe(true);
+  // The bar's text can come back a moment before the player's state does on a busy machine.
+  await expect.poll(() => miniPlayer(page).getByRole('button', { name: 'Pause' }).isVisible(), { timeout: 10_000 }).toBe(true);
   server.faults.clear();
   expect(pageErrors).toEqual([]);
   await context.close();
