@@ -1,7 +1,9 @@
 import { bundleSize } from './bundleSize';
+import { directoryImport } from './directoryImport';
 import { download } from './download';
 import { grouping } from './grouping';
 import { lighthouse } from './lighthouse';
+import { laterStart } from './laterStart';
 import { listener } from './listener';
 import { pageDecode } from './pageDecode';
 import { queries } from './queries';
@@ -10,7 +12,8 @@ import { relayLoadBenchmark } from './relayLoad';
 import { scrolling } from './scrolling';
 import { searchKeystroke } from './searchKeystroke';
 import { serverStartup } from './serverStartup';
+import { streamCheck } from './streamCheck';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, pageDecode, queries, searchKeystroke, download, listener, grouping, scrolling, relayLoadBenchmark, lighthouse];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, directoryImport, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, streamCheck, lighthouse];

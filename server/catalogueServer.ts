@@ -7,6 +7,7 @@ import { handleDemoStreams } from './demoStreams';
 import { FaultController } from './faults';
 import { startServer, type RequestHandler, type RunningServer } from './httpServer';
 import { RateLimiter } from './rateLimit';
+import { keptRelaySecret, passingRelaySecret } from './relayTickets';
 import { PendingTimers } from './respond';
 import type { ServerStation } from './serverStation';
 import { resolveSettings, type ServerSettings } from './settings';
@@ -88,7 +89,10 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
   const documents = new CatalogueDocuments(store, settings.pageSize);
   let origin = '';
   const ownOrigin = (): string => origin;
-  const relay = new StreamRelay({ store, settings, ownOrigin });
+  // Instances that share tickets share RELAY_SECRET; one alone keeps its own beside its catalogue.
+  const { dbFile } = options;
+  const ticketSecret = settings.relaySecret ?? (dbFile !== undefined && dbFile !== ':memory:' ? keptRelaySecret(dbFile) : passingRelaySecret());
+  const relay = new StreamRelay({ store, settings, ownOrigin, ticketSecret });
   const eventLimiter = new RateLimiter(settings.eventReportsPerMinute, 60_000);
   const context = { store, documents, faults, settings, timers, relay, ownOrigin, eventLimiter };
   const streamContext = {

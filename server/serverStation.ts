@@ -1,4 +1,5 @@
-import { storedIdProblem } from '../src/catalogue/stationId';
+import { stationIdProblem } from '../src/catalogue/stationId';
+import { parseStreamAddress, shown } from './streamAddress';
 
 /** One station as the server stores and publishes it. */
 export interface ServerStation {
@@ -23,7 +24,7 @@ export interface ServerStation {
 export type JsonStation = Record<string, unknown>;
 
 /** A station object as pages carry it; relative stream paths get `origin` in front. */
-export function stationToJson(station: ServerStation, origin: string): JsonStation {
+export function stationToJson(station: ServerStation, origin: string, hint?: { readonly relay: string | null; readonly bitrate: number | null }): JsonStation {
   const json: JsonStation = {
     _id: station.idIsNumber ? Number(station.id) : station.id,
     title: station.title,
@@ -38,6 +39,9 @@ export function stationToJson(station: ServerStation, origin: string): JsonStati
   if (station.userAgent !== undefined && station.userAgent !== null) json['userAgent'] = station.userAgent;
   if (station.s !== undefined && station.s !== null) json['s'] = station.s;
   if (station.sortOrder !== undefined && station.sortOrder !== null) json['sortOrder'] = station.sortOrder;
+  // What the stream checker learnt: why the web needs the relay for it, and its bitrate.
+  if (hint?.relay) json['relay'] = hint.relay;
+  if (hint?.bitrate) json['bitrate'] = hint.bitrate;
   return json;
 }
 
@@ -48,12 +52,25 @@ export class StationFormatError extends Error {
 /** Station ids travel in paths: keep them to a plain set of characters. */
 export const stationIdPattern = /^[A-Za-z0-9._~-]{1,100}$/;
 
+/**
+ * How a refusal names a station of an import file: its place and, when it has one, its id
+ * (escaped and cut short), which is what an operator searches a long list for.
+ */
+export function importedStationName(index: number, id?: unknown): string {
+  const place = `station ${index + 1}`;
+  if (typeof id === 'string') return `${place} "${shown(id)}"`;
+  if (typeof id === 'number') return `${place} ${String(id)}`;
+  return place;
+}
+
 /** Reads one station object of an import file (the same shape the pages publish). */
 export function stationFromJson(json: unknown, index: number): ServerStation {
-  const where = `station ${index + 1}`;
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new StationFormatError(`${where} is not an object`);
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new StationFormatError(`${importedStationName(index)} is not an object`);
+  }
   const record = json as Record<string, unknown>;
   const rawId = record['_id'];
+  const where = importedStationName(index, rawId);
   let id: string;
   let idIsNumber = false;
   if (typeof rawId === 'string') id = rawId;
@@ -62,8 +79,8 @@ export function stationFromJson(json: unknown, index: number): ServerStation {
     idIsNumber = true;
   } else throw new StationFormatError(`${where}: "_id" must be text or a whole number`);
   if (!stationIdPattern.test(id)) throw new StationFormatError(`${where}: "_id" may hold only letters, digits and . _ ~ -`);
-  const idProblem = storedIdProblem(id);
-  if (idProblem) throw new StationFormatError(`${where}: "_id" "${id}" cannot be published: ${idProblem}`);
+  const idProblem = stationIdProblem(id);
+  if (idProblem) throw new StationFormatError(`${where}: "_id" cannot be published: ${idProblem}`);
   const text = (key: string): string => {
     const value = record[key];
     if (typeof value !== 'string') throw new StationFormatError(`${where}: "${key}" must be text`);
@@ -82,6 +99,9 @@ export function stationFromJson(json: unknown, index: number): ServerStation {
   if (typeof active !== 'boolean') throw new StationFormatError(`${where}: "active" must be true or false`);
   const updated = record['updated'];
   if (!isInt(updated)) throw new StationFormatError(`${where}: "updated" must be a whole number`);
+  // Server-relative paths are the seeded and generated lists' own streams on this server.
+  const stream = parseStreamAddress(text('radiourl'), { serverRelative: true });
+  if ('problem' in stream) throw new StationFormatError(`${where}: ${stream.problem}`);
   return {
     id,
     idIsNumber,
@@ -89,7 +109,7 @@ export function stationFromJson(json: unknown, index: number): ServerStation {
     active,
     iactive: optional('iactive', isBool, 'true or false'),
     tags: optional('tags', isText, 'text'),
-    radiourl: text('radiourl'),
+    radiourl: stream.address.text,
     category: text('category'),
     updated,
     type: optional('type', isText, 'text'),

@@ -42,7 +42,15 @@ export interface ServerSettings {
   readonly relayMaxStreams: number;
   /** An upstream that sends nothing for this long is dropped, in milliseconds. */
   readonly relayIdleMs: number;
-  /** Key that signs relay tickets; absent: one derived from the access header value. */
+  /**
+   * Time from the listener's request to the stream's own headers (redirects and a playlist
+   * included), in milliseconds; past it the listener gets 504, however the station trickles.
+   */
+  readonly relayHeadersDeadlineMs: number;
+  /**
+   * Key that signs relay tickets, the same for every instance that must accept another's;
+   * absent: a random one kept beside the catalogue file (one run only for a catalogue in memory).
+   */
   readonly relaySecret?: string;
   /** How long a relay ticket is good for, in seconds. */
   readonly relayTicketSeconds: number;
@@ -65,6 +73,7 @@ export const defaultServerSettings: ServerSettings = {
   relayPerClient: 4,
   relayMaxStreams: 500,
   relayIdleMs: 15_000,
+  relayHeadersDeadlineMs: 15_000,
   relayTicketSeconds: 12 * 60 * 60,
 };
 

@@ -1,11 +1,12 @@
 import { buildSetting } from '../core/buildSettings';
 import { createLogger, describeError } from '../core/logger';
-import { signal } from '../core/observable';
+import { computed, signal, type ReadonlySignal } from '../core/observable';
 import { Controller, registry } from '../core/registry';
 import type { IcyMetadata } from '../platform/ports/audioPlayer';
 import { VolumeControl } from '../platform/ports/volumeControl';
 import { AudioPlayerHandler } from './audioPlayerHandler';
 import { AudioService, audioServiceConfig } from './audioService';
+import { shownSongText } from './lockScreenSong';
 import type { HandlerEvent } from './handlerEvents';
 import { stationIdOf, toPlaybackItems, zoomArtwork, type PlaybackItem } from './playbackItem';
 import { isActiveState, type PlaybackState } from './playbackState';
@@ -56,6 +57,14 @@ export class NowPlayingController extends Controller {
   readonly volume = signal<number | null>(null);
   /** How many stations the handler's queue holds (previous and next need two). */
   readonly queueLength = signal(0);
+  /** The song text the page shows, or null when it shows none. */
+  readonly shownSong: ReadonlySignal<string | null> = computed(() =>
+    shownSongText({
+      showNowPlayingInfo: this.services.remoteConfig.showNowPlayingInfo,
+      showSongInfo: this.services.settings.showSongInfo.value,
+      nowPlayingText: this.nowPlayingText.value,
+    }),
+  );
 
   private readonly services: PlaybackServices;
   private readonly volumeControl: VolumeControl;
@@ -107,6 +116,8 @@ export class NowPlayingController extends Controller {
       handler.publishedState.subscribe((state) => this.onState(state)),
       handler.handlerEvents.subscribe((event) => this.onEvent(event)),
       handler.queue.subscribe((queue) => (this.queueLength.value = queue.length)),
+      // The notification and the lock screen show the song exactly when this page would.
+      this.shownSong.subscribe((song) => (handler.songLine.value = song)),
     );
     try {
       this.volume.value = await this.volumeControl.getVolume();

@@ -30,6 +30,8 @@ export interface PlaybackFilters {
 export interface PlaybackRemoteValues {
   readonly artworkScalingKey: string;
   readonly nowPlayingInfoExceptions: readonly string[];
+  /** Song texts may be shown at all. */
+  readonly showNowPlayingInfo: boolean;
 }
 
 export interface StatsReporter {
@@ -40,7 +42,7 @@ export interface PlaybackServices {
   readonly database: PlaybackDatabase;
   readonly filters: PlaybackFilters;
   readonly remoteConfig: PlaybackRemoteValues;
-  readonly settings: { readonly isConnected: ReadonlySignal<boolean> };
+  readonly settings: { readonly isConnected: ReadonlySignal<boolean>; readonly showSongInfo: ReadonlySignal<boolean> };
   readonly api: StatsReporter;
   /** Counts the catalogue downloads that wrote stations: lists read from the catalogue follow it. */
   readonly downloads: ReadonlySignal<number>;
