@@ -4,13 +4,16 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 
 const grey500 = '#9e9e9e';
+// The text in grey 700 on light pages: grey 500 on the light background reads at 2.6:1.
+const grey700 = '#616161';
 const ringSize = 50;
 // MUI measures the stroke against a 44-unit box: 4 px at size 50.
 const thickness = (4 * 44) / ringSize;
 
 /** The grey spinning ring with "Loading.." under it; a bar shows how far a download of known size is. */
 export function LoadingRing({ progress }: { readonly progress?: number | null }) {
-  const track = useTheme().appScheme.brightness === 'dark' ? '#424242' : '#e0e0e0';
+  const dark = useTheme().appScheme.brightness === 'dark';
+  const track = dark ? '#424242' : '#e0e0e0';
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <CircularProgress
@@ -20,7 +23,7 @@ export function LoadingRing({ progress }: { readonly progress?: number | null })
         sx={{ color: grey500, animationDuration: '1.2s' }}
       />
       <div style={{ height: 16 }} />
-      <Typography variant="bodyLarge" sx={{ color: grey500 }}>
+      <Typography variant="bodyLarge" sx={{ color: dark ? grey500 : grey700 }}>
         Loading..
       </Typography>
       {progress !== null && progress !== undefined && (

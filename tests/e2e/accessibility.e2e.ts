@@ -101,3 +101,43 @@ test('text keeps its contrast on the home and playlists tabs in all 19 colours, 
   }
   expect(failures).toEqual([]);
 }, 300_000);
+
+test.each(['light', 'dark'] as const)('the splash while the first download runs, and the mini player playing and offline, in the %s theme: no serious violation', async (scheme) => {
+  const { page, pageErrors, context } = await openPhonePage(browser, { colorScheme: scheme });
+  // The first station page is held back, so the splash stays while axe reads it.
+  let release = (): void => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/static/**/1.json.gz', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(inject('appUrl'));
+  await expect.poll(() => page.getByText('Loading..').isVisible(), { timeout: 15_000 }).toBe(true);
+  const violations = async (selector: string): Promise<string[]> => {
+    const result = await new AxeBuilder({ page }).include(selector).analyze();
+    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  };
+  expect(await violations('#root')).toEqual([]);
+  release();
+
+  await expect.poll(() => page.locator('.category-section').count(), { timeout: 30_000 }).toBeGreaterThan(3);
+  await page.locator('.station-tile button').first().click();
+  await page.locator('.page-layer[data-top][data-route="/playing"]').waitFor();
+  await page.goBack();
+  // Leaving the page may show the full-screen ad first (when it has loaded in time).
+  const ad = page.getByRole('dialog', { name: 'Test full-screen ad' });
+  await ad.waitFor({ timeout: 3_000 }).then(() => ad.getByRole('button', { name: 'Close ad' }).click(), () => undefined);
+  const mini = page.locator('.page-layer[data-top] .mini-player');
+  await expect.poll(() => mini.innerText(), { timeout: 20_000 }).toMatch(/Bitrate \d+ kbps/);
+  await page.waitForTimeout(500);
+  expect(await violations('.mini-player')).toEqual([]);
+
+  // A stream that cannot be reached: the bar stays, saying so.
+  await mini.getByRole('button', { name: 'Pause' }).click();
+  await page.route('**/demo/**', (route) => route.abort('connectionrefused'));
+  await mini.getByRole('button', { name: 'Play', exact: true }).click();
+  await expect.poll(() => mini.innerText(), { timeout: 20_000 }).toContain('Stream Offline (Server Error)');
+  expect(await violations('.mini-player')).toEqual([]);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});

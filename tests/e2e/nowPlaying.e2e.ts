@@ -5,6 +5,7 @@ import { startCatalogueServer, type CatalogueServer } from '../../server/catalog
 import { streamVoice } from '../../server/demoStreams';
 import type { ServerStation } from '../../server/serverStation';
 import { buildPage, type BuiltPage } from '../support/buildPage';
+import { expectNoSeriousViolations } from './accessibility';
 import { launchBrowser, openPhonePage, saveScreenshot, type PhonePage } from './browser';
 
 // The whole app with a station list page over the home page (a test-only page, built into a
@@ -283,6 +284,14 @@ test('the Media Session carries title, artist line and artwork, and its actions 
   await context.close();
 });
 
+/** The names Chromium's accessibility tree exposes to a screen reader (what is hidden or inert is left out). */
+async function exposedNames(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const tree = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { ignored: boolean; name?: { value?: unknown } }[] };
+  await cdp.detach();
+  return tree.nodes.filter((node) => !node.ignored && typeof node.name?.value === 'string').map((node) => String(node.name?.value));
+}
+
 test('leaving the page shows the full-screen ad once; the system Back closes it and the station plays on', async () => {
   server.store.setConfig({ showInterstitial: true });
   try {
@@ -297,8 +306,15 @@ test('leaving the page shows the full-screen ad once; the system Back closes it 
     const ad = page.getByRole('dialog', { name: 'Test full-screen ad' });
     await ad.waitFor();
     expect(await nowPlaying(page).count()).toBe(0);
+    // A modal dialog for a screen reader: the focus is in it and nothing behind it is in the tree.
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label'))).toBe('Test full-screen ad');
+    const names = await exposedNames(page);
+    expect(names).toContain('Test full-screen ad');
+    expect(names.filter((name) => name.startsWith('Now playing'))).toEqual([]);
+    await expectNoSeriousViolations(page, '[role="dialog"]');
     await page.goBack();
     await ad.waitFor({ state: 'detached' });
+    expect((await exposedNames(page)).some((name) => name.startsWith('Now playing'))).toBe(true);
     await expect.poll(() => miniPlayerText(page)).toMatch(startsWith(station.title));
     expect(await miniPlayer(page).getByRole('button', { name: 'Pause' }).isVisible()).toBe(true);
     // Within the gap, the next visit shows none.

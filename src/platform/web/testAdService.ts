@@ -100,13 +100,17 @@ class TestInterstitial implements InterstitialAd {
       close.type = 'button';
       close.setAttribute('aria-label', 'Close ad');
       overlay.append(close, icon, element('span', {}, 'Test full-screen ad'));
+      // A modal ad: what lies behind it leaves the accessibility tree and the focus order.
+      const behind = [...document.body.children].filter((child) => !child.hasAttribute('inert'));
       const done = (): void => {
         this.closeShown = undefined;
+        for (const child of behind) child.removeAttribute('inert');
         overlay.remove();
         resolve();
       };
       this.closeShown = done;
       close.addEventListener('click', done);
+      for (const child of behind) child.setAttribute('inert', '');
       document.body.append(overlay);
       close.focus();
     });

@@ -8,7 +8,7 @@ import { useValue } from '../../core/useValue';
 import { ArtworkImage } from '../../ui/ArtworkImage';
 import { Icon } from '../../ui/icons/Icon';
 import { materialIcon } from '../../ui/icons/icons';
-import { cssColor, withOpacity } from '../../ui/theme/color';
+import { cssColor } from '../../ui/theme/color';
 import { NowPlayingOpener } from '../nowPlaying/NowPlayingOpener';
 import { nowPlayingServices } from '../nowPlaying/nowPlayingServices';
 import { playPauseIcon } from '../playbackHelpers';
@@ -40,7 +40,6 @@ export function MiniPlayer() {
   const dark = scheme.brightness === 'dark';
   const band = cssColor(dark ? scheme.surface : scheme.secondaryContainer);
   const foreground = cssColor(dark ? scheme.onSurface : scheme.onSecondary);
-  const faint = cssColor(withOpacity(dark ? scheme.onSurface : scheme.onSecondary, 0.7));
   return (
     <NowPlayingOpener radius={0}>
       {(open) => (
@@ -69,7 +68,8 @@ export function MiniPlayer() {
                 {title}
               </Typography>
               {view.secondLine !== null && (
-                <Typography component="p" sx={{ m: 0, fontSize: 12, lineHeight: '16px', color: faint, fontWeight: view.offline ? 700 : 400 }}>
+                // Full strength: at 12 points a faded line would not keep its contrast.
+                <Typography component="p" sx={{ m: 0, fontSize: 12, lineHeight: '16px', color: foreground, fontWeight: view.offline ? 700 : 400 }}>
                   {view.secondLine}
                 </Typography>
               )}
