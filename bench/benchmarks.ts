@@ -1,4 +1,5 @@
 import { bundleSize } from './bundleSize';
+import { directoryImport } from './directoryImport';
 import { download } from './download';
 import { grouping } from './grouping';
 import { lighthouse } from './lighthouse';
@@ -11,7 +12,8 @@ import { relayLoadBenchmark } from './relayLoad';
 import { scrolling } from './scrolling';
 import { searchKeystroke } from './searchKeystroke';
 import { serverStartup } from './serverStartup';
+import { streamCheck } from './streamCheck';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, lighthouse];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, directoryImport, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, streamCheck, lighthouse];

@@ -1,6 +1,7 @@
 import type { CatalogueStore, StationCounts } from './catalogueStore';
 import { encodeJson, type DocumentBody } from './respond';
-import { stationToJson, type JsonStation } from './serverStation';
+import { hintsFor } from './checkStore';
+import { stationToJson, type JsonStation, type ServerStation } from './serverStation';
 
 const statToJson = (c: StationCounts): Record<string, unknown> => ({
   _id: c.idIsNumber ? Number(c.id) : c.id,
@@ -21,6 +22,12 @@ export class CatalogueDocuments {
     private readonly store: CatalogueStore,
     private readonly pageSize: number,
   ) {}
+
+  /** A page of stations as JSON, with what the stream checker learnt of each. */
+  private withHints(stations: readonly ServerStation[], origin: string): JsonStation[] {
+    const hints = hintsFor(this.store.db, stations.map((s) => s.id));
+    return stations.map((s) => stationToJson(s, origin, hints.get(s.id)));
+  }
 
   private fresh(): void {
     const { stations, counts } = this.store.versions;
@@ -57,7 +64,7 @@ export class CatalogueDocuments {
     const json = (): { next: string | null; total: number; radios: JsonStation[] } => {
       const { stations, total } = this.store.changedSince(since, skip, this.pageSize);
       const next = skip + stations.length < total || endless ? `skip=${skip + stations.length}` : null;
-      return { next, total, radios: stations.map((s) => stationToJson(s, origin)) };
+      return { next, total, radios: this.withHints(stations, origin) };
     };
     this.fresh();
     const bytes = this.cached(`api|${origin}|${since}|${skip}|${endless}`, () => encodeJson(json(), false));
@@ -81,7 +88,7 @@ export class CatalogueDocuments {
     const json = (): { next: string | null; total: number; radios: JsonStation[] } => ({
       next: page < pages ? String(page + 1) : null,
       total: this.totals.stations,
-      radios: this.store.stationPage(page, this.pageSize).map((s) => stationToJson(s, origin)),
+      radios: this.withHints(this.store.stationPage(page, this.pageSize), origin),
     });
     const bytes = this.cached(`radios|${origin}|${page}`, () => encodeJson(json(), true));
     return { json: undefined, bytes, gzip: true, wrongTypes: () => spoilStationPage(json()) };
@@ -93,7 +100,7 @@ export class CatalogueDocuments {
     const json = {
       next: String(page + 1),
       total: this.store.stationCount(),
-      radios: this.store.stationPage(((page - 1) % pages) + 1, this.pageSize).map((s) => stationToJson(s, origin)),
+      radios: this.withHints(this.store.stationPage(((page - 1) % pages) + 1, this.pageSize), origin),
     };
     return { json, gzip: true, wrongTypes: () => spoilStationPage(json) };
   }

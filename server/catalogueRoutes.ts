@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
-import { stationArtwork } from './artwork';
+import { artworkSizeOf, stationArtwork } from './artwork';
+import { storedArtwork } from './artworkStore';
 import type { CatalogueDocuments } from './catalogueDocuments';
 import { eventKinds, type CatalogueStore, type EventKind } from './catalogueStore';
 import { testScopeHeader, type FaultController, type FaultRoute } from './faults';
@@ -222,10 +223,12 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
       sendText(res, fault.kind === 'notFound' ? 404 : 500, 'No picture', cors);
       return true;
     }
-    const image = stationArtwork(id);
+    const size = artworkSizeOf(url.searchParams.get('size'));
+    const own = storedArtwork(store.db, id, size);
+    const image = own ?? stationArtwork(id, size);
     res.writeHead(200, {
       ...cors,
-      'Content-Type': 'image/png',
+      'Content-Type': own ? 'image/webp' : 'image/png',
       'Content-Length': image.length,
       'Cache-Control': 'public, max-age=86400',
     });

@@ -1,12 +1,15 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 import { startCatalogueServer, type CatalogueChoice } from './catalogueServer';
 import { CatalogueStore, type ConfigValue } from './catalogueStore';
 import { generatedCatalogue } from './demoCatalogue';
 import { stationToJson } from './serverStation';
+import { artworkSummary, fetchStationArtwork } from './stationPictures';
+import { checkerSettingsFromEnv, durationMs, reportSummary, startPeriodic, StreamChecker } from './streamChecker';
 import { exportPages } from './exportPages';
 import { resolveSettings, settingsFromEnv } from './settings';
-import { parseStationFile } from './stationImport';
+import { directoryCsv, generatedDirectory } from './directoryGenerator';
+import { parseStationFile, storeStationList, type ImportFormat } from './stationImport';
 
 export const defaultPort = 8780;
 const dataFolder = '.data';
@@ -15,13 +18,16 @@ const storedCatalogueFile = 'catalogue.db';
 const bigCatalogueSize = 50_000;
 
 const usage = `commands:
-  serve  [--app DIR] [--catalogue demo|big|stored|N] [--big] [--data FILE] [--config FILE] [--test-mode]
-  import FILE.json|FILE.m3u|FILE.pls [--data FILE] [--replace] [--strict] [--category NAME]
+  serve  [--app DIR] [--catalogue demo|big|stored|N] [--big] [--data FILE] [--config FILE] [--test-mode] [--check-every 6h]
+  check  [--concurrency N] [--timeout S] [--only ID…] [--report FILE.json] [--origin URL] [--data FILE]
+  artwork [--concurrency N] [--again] [--data FILE]   (each station's own picture, fetched and stored square)
+  import FILE.json|FILE.csv|FILE.m3u|FILE.pls [--format stations|directory|m3u|pls] [--country CC]... [--data FILE] [--replace] [--strict] [--category NAME]
   export DIR --origin URL [--data FILE]
-  generate N FILE.json   (a seeded station list of N stations, for import elsewhere)
+  generate N FILE.json|FILE.csv [--format stations|directory] [--origin URL]   (a seeded station list of N stations)
 settings: PORT, CATALOGUE (demo|big|stored|N), TEST_MODE=1, PAGE_SIZE, PUBLIC_ORIGIN,
   VITE_ACCESS_HEADER_NAME, VITE_ACCESS_HEADER_VALUE,
-  RELAY_ALLOWED_TARGETS (e.g. 127.0.0.0/8,::1/128), RELAY_PER_CLIENT, RELAY_MAX_STREAMS, RELAY_SECRET`;
+  RELAY_ALLOWED_TARGETS (e.g. 127.0.0.0/8,::1/128), RELAY_PER_CLIENT, RELAY_MAX_STREAMS, RELAY_SECRET,
+  CHECK_FAILURES (3), CHECK_FAILING_HOURS (24), CHECK_RUN_MINUTES (30)`;
 
 function portFromEnv(): number {
   const text = process.env['PORT'];
@@ -33,14 +39,20 @@ function portFromEnv(): number {
 
 interface Flags {
   readonly values: Map<string, string>;
+  /** Every value of a flag that may be given more than once (`--country IN --country NP`). */
+  readonly lists: Map<string, string[]>;
   readonly switches: Set<string>;
   readonly positional: string[];
 }
 
-const valueFlags = new Set(['--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category']);
+const valueFlags = new Set([
+  '--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category', '--format', '--country',
+  '--check-every', '--concurrency', '--timeout', '--only', '--report',
+]);
 
 function parseFlags(args: readonly string[]): Flags {
   const values = new Map<string, string>();
+  const lists = new Map<string, string[]>();
   const switches = new Set<string>();
   const positional: string[] = [];
   for (let i = 0; i < args.length; i++) {
@@ -49,10 +61,11 @@ function parseFlags(args: readonly string[]): Flags {
       const value = args[++i];
       if (value === undefined) throw new Error(`${arg} needs a value`);
       values.set(arg, value);
+      lists.set(arg, [...(lists.get(arg) ?? []), value]);
     } else if (arg.startsWith('--')) switches.add(arg);
     else positional.push(arg);
   }
-  return { values, switches, positional };
+  return { values, lists, switches, positional };
 }
 
 function catalogueChoice(flags: Flags): CatalogueChoice {
@@ -110,6 +123,27 @@ async function serve(flags: Flags): Promise<void> {
     for (const station of refused) console.log(`  "${station.id}": ${station.reason}`);
   }
   console.log(appDir ? `Corvane FM is running at ${running.url}/` : `Catalogue server is running at ${running.url}/`);
+  const checkEvery = flags.values.get('--check-every');
+  if (checkEvery) {
+    const everyMs = durationMs(checkEvery);
+    const checker = new StreamChecker(running.store, {
+      allowedTargets: running.settings.relayAllowedTargets,
+      ...checkerSettingsFromEnv(),
+      origin: running.settings.publicOrigin ?? running.url,
+    });
+    const allowedTargets = running.settings.relayAllowedTargets;
+    const stopChecks = startPeriodic(
+      everyMs,
+      async (stop) => {
+        const report = await checker.run([], stop);
+        const pictures = await fetchStationArtwork(running.store, { allowedTargets }, stop);
+        return `${reportSummary(report)}\n${artworkSummary(pictures)}`;
+      },
+      (line) => console.log(line),
+    );
+    console.log(`Checking every station's stream now and every ${checkEvery}.`);
+    process.once('exit', stopChecks);
+  }
   const stop = (): void => void running.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -125,13 +159,16 @@ function storedIds(store: CatalogueStore): Set<string> {
 function importStations(flags: Flags): void {
   const file = flags.positional[0];
   if (!file) throw new Error('import needs a file');
-  const { stations, refused } = parseStationFile(file, readFileSync(file, 'utf8'), {
-    category: flags.values.get('--category') ?? 'online radio',
-    tags: null,
-    updated: Math.floor(Date.now() / 1000),
-  });
+  const list = parseStationFile(
+    file,
+    readFileSync(file, 'utf8'),
+    { category: flags.values.get('--category') ?? 'online radio', tags: null, updated: Math.floor(Date.now() / 1000) },
+    { format: importFormat(flags.values.get('--format')), countries: flags.lists.get('--country') ?? [] },
+  );
+  const { stations, refused } = list;
   const total = stations.length + refused.length;
   for (const line of refused) console.log(`refused ${line}`);
+  if (list.skipped) console.log(`Left out ${list.skipped} stations of other countries.`);
   if (refused.length > 0 && flags.switches.has('--strict')) {
     throw new Error(`${refused.length} of ${total} stations refused; --strict: nothing imported.`);
   }
@@ -143,8 +180,7 @@ function importStations(flags: Flags): void {
   const store = new CatalogueStore(dataFile(flags));
   try {
     const before = storedIds(store);
-    if (replace) store.replaceStations(stations);
-    else store.putStations(stations);
+    storeStationList(store, list, replace);
     const added = stations.filter((station) => !before.has(station.id)).length;
     const incoming = new Set(stations.map((station) => station.id));
     const removed = [...before].filter((id) => !incoming.has(id)).length;
@@ -155,6 +191,61 @@ function importStations(flags: Flags): void {
         `the catalogue has ${store.stationCount()}.`,
     );
     console.log('Serve them with: npm run server -- --catalogue stored');
+  } finally {
+    store.close();
+  }
+}
+
+function positiveFlag(flags: Flags, name: string): number | undefined {
+  const text = flags.values.get(name);
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} needs a positive number, got "${text}"`);
+  return value;
+}
+
+async function checkStreams(flags: Flags): Promise<void> {
+  const store = new CatalogueStore(dataFile(flags));
+  try {
+    const concurrency = positiveFlag(flags, '--concurrency');
+    const timeout = positiveFlag(flags, '--timeout');
+    const checker = new StreamChecker(store, {
+      ...allowedFromEnv(),
+      ...checkerSettingsFromEnv(),
+      ...(concurrency ? { concurrency: Math.ceil(concurrency) } : {}),
+      ...(timeout ? { timeoutMs: timeout * 1000 } : {}),
+      // Server-relative addresses (the demo streams) are reached at the server that serves them.
+      origin: (flags.values.get('--origin') ?? process.env['PUBLIC_ORIGIN'] ?? `http://127.0.0.1:${portFromEnv()}`).replace(/\/+$/, ''),
+    });
+    const only = [...(flags.lists.get('--only') ?? []), ...flags.positional].flatMap((id) => id.split(',')).filter((id) => id !== '');
+    const report = await checker.run(only);
+    console.log(reportSummary(report));
+    const reportFile = flags.values.get('--report');
+    if (reportFile) {
+      writeFileSync(reportFile, JSON.stringify(report, null, 2));
+      console.log(`Report written to ${reportFile}.`);
+    }
+  } finally {
+    store.close();
+  }
+}
+
+/** The checker and the artwork fetcher reach what the relay may reach (`RELAY_ALLOWED_TARGETS`). */
+const allowedFromEnv = (): { allowedTargets?: readonly string[] } => {
+  const allowed = settingsFromEnv().relayAllowedTargets;
+  return allowed ? { allowedTargets: allowed } : {};
+};
+
+async function fetchArtwork(flags: Flags): Promise<void> {
+  const store = new CatalogueStore(dataFile(flags));
+  try {
+    const concurrency = positiveFlag(flags, '--concurrency');
+    const report = await fetchStationArtwork(store, {
+      ...allowedFromEnv(),
+      ...(concurrency ? { concurrency: Math.ceil(concurrency) } : {}),
+      again: flags.switches.has('--again'),
+    });
+    console.log(artworkSummary(report));
   } finally {
     store.close();
   }
@@ -178,22 +269,46 @@ function exportStatic(flags: Flags): void {
   }
 }
 
+const importFormats: readonly ImportFormat[] = ['stations', 'directory', 'm3u', 'pls'];
+
+function importFormat(text: string | undefined): ImportFormat | undefined {
+  if (text === undefined) return undefined;
+  const format = importFormats.find((name) => name === text);
+  if (!format) throw new Error(`unknown format "${text}" (${importFormats.join(', ')})`);
+  return format;
+}
+
 function generateList(flags: Flags): void {
   const [countText, file] = flags.positional;
   const count = Number(countText);
   if (!Number.isInteger(count) || count <= 0 || !file) throw new Error('generate needs a number of stations and a file');
+  const format = flags.values.get('--format') ?? 'stations';
+  if (format === 'directory') {
+    // The directory's addresses are absolute: they point at the demo streams of the server that will serve them.
+    const origin = (flags.values.get('--origin') ?? `http://127.0.0.1:${portFromEnv()}`).replace(/\/+$/, '');
+    const records = generatedDirectory(count, origin);
+    writeFileSync(file, extname(file).toLowerCase() === '.csv' ? directoryCsv(records) : JSON.stringify(records));
+    console.log(`Wrote ${count} directory entries to ${file} (streams at ${origin}).`);
+    return;
+  }
+  if (format !== 'stations') throw new Error(`generate writes "stations" or "directory", not "${format}"`);
   // Stream addresses stay server-relative: the server that imports the list serves them.
   const list = generatedCatalogue(count).map((station) => stationToJson(station, ''));
   writeFileSync(file, JSON.stringify(list));
   console.log(`Wrote ${count} stations to ${file}.`);
 }
 
-const [command = 'serve', ...rest] = process.argv.slice(2);
+const commands = ['serve', 'import', 'export', 'check', 'artwork', 'generate'];
+// `npm run server -- import …` arrives as "serve import …": the command named after it wins.
+const args = process.argv.slice(2);
+const [command = 'serve', ...rest] = args[0] === 'serve' && commands.includes(args[1] ?? '') ? args.slice(1) : args;
 try {
   const flags = parseFlags(rest);
   if (command === 'serve') await serve(flags);
   else if (command === 'import') importStations(flags);
   else if (command === 'export') exportStatic(flags);
+  else if (command === 'check') await checkStreams(flags);
+  else if (command === 'artwork') await fetchArtwork(flags);
   else if (command === 'generate') generateList(flags);
   else {
     console.error(`unknown command "${command}"\n${usage}`);
