@@ -33,6 +33,8 @@ export interface Figure {
   readonly bar?: number;
   /** The bar is a least value (a score), not a most. */
   readonly higherIsBetter?: boolean;
+  /** Whether the bar is met; false marks a missed bar in the results. */
+  readonly met?: boolean;
   readonly note?: string;
 }
 
@@ -43,7 +45,15 @@ export function figure(
   options: { floor?: Summary; bar?: number; higherIsBetter?: boolean; note?: string } = {},
 ): Figure {
   const ratio = options.floor && options.floor.median > 0 ? value.median / options.floor.median : undefined;
-  return { name, unit, value, ...options, ...(ratio === undefined ? {} : { ratio }) };
+  const measured: Figure = { name, unit, value, ...options, ...(ratio === undefined ? {} : { ratio }) };
+  return options.bar === undefined ? measured : { ...measured, met: barMet(measured) };
+}
+
+/** The figure's bar against its ratio (where it has a floor) or its value. */
+export function barMet(f: Figure): boolean | undefined {
+  if (f.bar === undefined) return undefined;
+  const measured = f.ratio ?? f.value.median;
+  return f.higherIsBetter ? measured >= f.bar : measured <= f.bar;
 }
 
 export const single = (value: number): Summary => summarise([value]);
@@ -55,8 +65,7 @@ export function formatFigure(f: Figure): string {
   if (f.floor) parts.push(`floor ${v(f.floor)}`);
   if (f.ratio !== undefined) parts.push(`ratio ${f.ratio.toFixed(2)}x`);
   if (f.bar !== undefined) {
-    const measured = f.ratio ?? f.value.median;
-    const met = f.higherIsBetter ? measured >= f.bar : measured <= f.bar;
+    const met = barMet(f);
     parts.push(`bar ${f.higherIsBetter ? 'at least ' : ''}${f.bar}${f.ratio !== undefined ? 'x' : ` ${f.unit}`} ${met ? 'met' : 'MISSED'}`);
   }
   if (f.note) parts.push(f.note);

@@ -65,6 +65,22 @@ test('pages pushed over the root are popped by Back; the settings route fades in
   await context.close();
 });
 
+test('a page whose code cannot be loaded says so, and RETRY opens it once the code can be had', async () => {
+  const { page, pageErrors, context } = await openPhonePage(browser);
+  // The settings page's code is kept out of the entry script: refuse it until the retry.
+  const refuse = (route: { abort(): Promise<void> }) => route.abort();
+  await page.route(/\/assets\/SettingsPage-[^/]*\.js$/, refuse);
+  await page.goto(inject('appUrl'));
+  await openSettings(page);
+  const failed = page.getByRole('alert').filter({ hasText: 'This page could not be loaded' });
+  await failed.waitFor();
+  await page.unroute(/\/assets\/SettingsPage-[^/]*\.js$/, refuse);
+  await failed.getByRole('button', { name: 'RETRY' }).click();
+  await expect.poll(() => settingsHeading(page).isVisible()).toBe(true);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
+
 test.each([
   ['light', 'indigo'],
   ['dark', 'yellow'],

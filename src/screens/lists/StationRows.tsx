@@ -5,15 +5,7 @@ import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
 import { StationListCell } from '../cells/StationListCell';
 import { playFromList } from './playRule';
 import { useScrollParent } from './useScrollParent';
-import { lazyView } from '../../core/lazyView';
-import { firstScreenRows } from './radioListController';
-
-// The virtual list's code loads when idle after the home screen is drawn, or with the first long
-// list; meanwhile that list shows its first screenful.
-const virtualRows = lazyView(() => import('./VirtualStationRows').then((module) => module.VirtualStationRows), {
-  placeholder: ({ items, queue, fullQueue }) =>
-    items.slice(0, firstScreenRows).map((item, index) => <StationRow key={stationIdOf(item)} item={item} queue={queue} eager={index < eagerRows} fullQueue={fullQueue} />),
-});
+import { VirtualStationRows } from './VirtualStationRows';
 
 /** Lists longer than this draw only the rows near the screen. */
 export const virtualListFrom = 200;
@@ -65,7 +57,7 @@ export function StationRows({ items, queue = items, animate = true, fullQueue }:
       <StationRow key={stationIdOf(item)} item={item} queue={queue} animate={animate} eager={index < eagerRows} fullQueue={fullQueue} />
     ));
   } else if (parent) {
-    rows = <virtualRows.View parent={parent} items={items} queue={queue} animate={animate} scrolled={scrolled} fullQueue={fullQueue} />;
+    rows = <VirtualStationRows parent={parent} items={items} queue={queue} animate={animate} scrolled={scrolled} fullQueue={fullQueue} />;
   }
   return (
     <div ref={ref} className="station-rows">

@@ -1,7 +1,10 @@
-import type { RefObject } from 'react';
-import { Virtuoso } from 'react-virtuoso';
-import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
+import { memo, useRef, type RefObject } from 'react';
+import type { PlaybackItem } from '../../playback/playbackItem';
 import { eagerRows, StationRow, stationRowHeight } from './StationRows';
+import { rowSlot, useVisibleRows } from './useVisibleRows';
+
+/** Rows drawn beyond the visible ones, above and below, for smooth scrolling. */
+const extraRows = 3;
 
 export interface VirtualStationRowsProps {
   /** The page's scroll view: the list scrolls with the page. */
@@ -14,17 +17,52 @@ export interface VirtualStationRowsProps {
   readonly fullQueue?: () => Promise<readonly PlaybackItem[]>;
 }
 
-/** A long list of station rows of which only those near the screen exist. */
+/**
+ * A long list of station rows of which only those near the screen exist, placed by arithmetic
+ * (every row has the one height). A fling to the far end redraws the rows that exist with other
+ * stations instead of building new ones.
+ */
 export function VirtualStationRows({ parent, items, queue, animate, scrolled, fullQueue }: VirtualStationRowsProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const range = useVisibleRows(ref, parent, stationRowHeight, extraRows);
+  const end = Math.min(items.length, range.end);
+  const rows = [];
+  for (let index = Math.min(range.start, end); index < end; index++) {
+    const item = items[index];
+    if (!item) continue;
+    rows.push(
+      <PlacedRow
+        key={rowSlot(index)}
+        item={item}
+        top={index * stationRowHeight}
+        queue={queue}
+        // The entrance motion is for the page's first rows; rows scrolled into view just appear.
+        animate={animate && !scrolled.current}
+        eager={index < eagerRows}
+        fullQueue={fullQueue}
+      />,
+    );
+  }
   return (
-    <Virtuoso
-      customScrollParent={parent}
-      data={items}
-      defaultItemHeight={stationRowHeight}
-      increaseViewportBy={{ top: 600, bottom: 600 }}
-      computeItemKey={(_, item) => stationIdOf(item)}
-      // The entrance motion is for the page's first rows; rows scrolled into view just appear.
-      itemContent={(index, item) => <StationRow item={item} queue={queue} animate={animate && !scrolled.current} eager={index < eagerRows} fullQueue={fullQueue} />}
-    />
+    <div ref={ref} style={{ position: 'relative', height: items.length * stationRowHeight }}>
+      {rows}
+    </div>
   );
 }
+
+interface PlacedRowProps {
+  readonly item: PlaybackItem;
+  readonly top: number;
+  readonly queue: readonly PlaybackItem[];
+  readonly animate: boolean;
+  readonly eager: boolean;
+  readonly fullQueue?: () => Promise<readonly PlaybackItem[]>;
+}
+
+const PlacedRow = memo(function PlacedRow({ item, top, queue, animate, eager, fullQueue }: PlacedRowProps) {
+  return (
+    <div style={{ position: 'absolute', top, left: 0, right: 0, height: stationRowHeight }}>
+      <StationRow item={item} queue={queue} animate={animate} eager={eager} fullQueue={fullQueue} />
+    </div>
+  );
+});
