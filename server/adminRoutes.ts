@@ -11,6 +11,7 @@ import { readBody, sendJson, sendText } from './respond';
 //   PUT    /__test/config            merge remote-configuration values (null removes a key)
 //   DELETE /__test/config            clear the remote configuration
 //   GET    /__test/counts/<id>       a station's play, heart and complaint counts
+//   GET    /__test/process           the answering process's id (which worker answered)
 
 export interface AdminContext {
   readonly store: CatalogueStore;
@@ -55,6 +56,10 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, con
         context.store.clearConfig();
         sendJson(res, 200, {});
       } else sendText(res, 405, 'Use PUT or DELETE');
+      return true;
+    }
+    if (url.pathname === '/__test/process' && req.method === 'GET') {
+      sendJson(res, 200, { pid: process.pid });
       return true;
     }
     const counts = /^\/__test\/counts\/([^/]+)$/.exec(url.pathname);

@@ -4,10 +4,10 @@ import { stationArtwork } from './artwork';
 import type { CatalogueDocuments } from './catalogueDocuments';
 import { eventKinds, type CatalogueStore, type EventKind } from './catalogueStore';
 import { testScopeHeader, type FaultController, type FaultRoute } from './faults';
-import type { RateLimiter } from './rateLimit';
 import { corsHeaders, readBody, sendDocument, sendText, type PendingTimers } from './respond';
 import { stationIdPattern } from './serverStation';
 import type { ServerSettings } from './settings';
+import type { SharedLimits } from './sharedLimits';
 import type { StreamRelay } from './streamRelay';
 
 export interface RouteContext {
@@ -19,7 +19,7 @@ export interface RouteContext {
   readonly relay: StreamRelay;
   /** Origin of this server as it listens, for requests without a usable Host header. */
   readonly ownOrigin: () => string;
-  readonly eventLimiter: RateLimiter;
+  readonly limits: SharedLimits;
 }
 
 /** An event report is an empty PUT; anything longer is refused unread. */
@@ -163,7 +163,7 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
       if (!eventKinds.includes(kind as EventKind) || !stationIdPattern.test(id)) return notFound();
       if (!hasAccess(req, settings)) return denied();
       if ((await readBody(req, eventBodyLimit)) === undefined) return refuseBody(res, cors);
-      const wait = context.eventLimiter.take(clientAddress(req, settings));
+      const wait = await context.limits.takeEventReport(clientAddress(req, settings));
       if (wait > 0) {
         sendText(res, 429, 'Too many reports', { ...cors, 'Retry-After': String(wait) });
         return true;

@@ -6,10 +6,10 @@ import { demoCatalogue, demoCounts, generatedCatalogue } from './demoCatalogue';
 import { handleDemoStreams } from './demoStreams';
 import { FaultController } from './faults';
 import { startServer, type RequestHandler, type RunningServer } from './httpServer';
-import { RateLimiter } from './rateLimit';
 import { PendingTimers } from './respond';
 import type { ServerStation } from './serverStation';
 import { resolveSettings, type ServerSettings } from './settings';
+import { LocalLimits, type SharedLimits } from './sharedLimits';
 import { StreamRelay } from './streamRelay';
 
 /** Which stations a server starts with. */
@@ -34,6 +34,10 @@ export interface CatalogueServerOptions {
   /** Folder of the built app, served on the same origin. */
   readonly appDir?: string;
   readonly settings?: Partial<ServerSettings>;
+  /** The file is shared with other processes of the same server (its workers). */
+  readonly sharedFile?: boolean;
+  /** Where the rate and relay limits are counted; default: in this process. */
+  readonly limits?: SharedLimits;
 }
 
 export interface CatalogueServer {
@@ -65,28 +69,36 @@ function chosenStations(choice: CatalogueChoice): readonly ServerStation[] | und
 }
 
 /**
+ * Puts the chosen stations in the store (nothing for "stored"), with seeded counts for the demo
+ * and generated catalogues when the store has none; returns the stations put.
+ */
+export function seedCatalogue(store: CatalogueStore, choice: CatalogueChoice, seedCounts = true): readonly ServerStation[] | undefined {
+  const seeded = chosenStations(choice);
+  if (seeded) {
+    store.replaceStations(seeded);
+    const isSeededCatalogue = choice === 'demo' || (typeof choice === 'object' && 'generated' in choice);
+    if (isSeededCatalogue && seedCounts && store.countRows() === 0) store.setCounts(demoCounts(seeded));
+  }
+  return seeded;
+}
+
+/**
  * Starts the catalogue server: documents, event reports, configuration, analytics, artwork, demo
  * streams and (in test mode) the admin endpoints, plus the built app when `appDir` is given.
  * Tests start it on port 0 and close it when done.
  */
 export async function startCatalogueServer(options: CatalogueServerOptions = {}): Promise<CatalogueServer> {
   const settings = resolveSettings(options.settings);
-  const store = new CatalogueStore(options.dbFile);
-  const choice = options.catalogue ?? 'demo';
-  const seeded = chosenStations(choice);
-  if (seeded) {
-    store.replaceStations(seeded);
-    const isSeededCatalogue = choice === 'demo' || (typeof choice === 'object' && 'generated' in choice);
-    if (isSeededCatalogue && (options.seedCounts ?? true) && store.countRows() === 0) store.setCounts(demoCounts(seeded));
-  }
+  const store = new CatalogueStore(options.dbFile, { shared: options.sharedFile ?? false });
+  const seeded = seedCatalogue(store, options.catalogue ?? 'demo', options.seedCounts ?? true);
   const faults = new FaultController();
   const timers = new PendingTimers();
   const documents = new CatalogueDocuments(store, settings.pageSize);
   let origin = '';
   const ownOrigin = (): string => origin;
-  const relay = new StreamRelay({ store, settings, ownOrigin });
-  const eventLimiter = new RateLimiter(settings.eventReportsPerMinute, 60_000);
-  const context = { store, documents, faults, settings, timers, relay, ownOrigin, eventLimiter };
+  const limits = options.limits ?? new LocalLimits(settings);
+  const relay = new StreamRelay({ store, settings, ownOrigin, limits });
+  const context = { store, documents, faults, settings, timers, relay, ownOrigin, limits };
   const streamContext = {
     store,
     faults,

@@ -1,12 +1,14 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { startCatalogueServer, type CatalogueChoice } from './catalogueServer';
-import { CatalogueStore, type ConfigValue } from './catalogueStore';
+import { availableParallelism } from 'node:os';
+import { seedCatalogue, startCatalogueServer, type CatalogueChoice } from './catalogueServer';
+import { CatalogueStore, holdCatalogueFile, type ConfigValue } from './catalogueStore';
 import { generatedCatalogue } from './demoCatalogue';
 import { stationToJson } from './serverStation';
 import { exportPages } from './exportPages';
 import { resolveSettings, settingsFromEnv } from './settings';
 import { parseStationFile } from './stationImport';
+import { defaultWorkerCount, isClusterWorker, runWorker, startCluster } from './workerCluster';
 
 export const defaultPort = 8780;
 const dataFolder = '.data';
@@ -15,11 +17,12 @@ const storedCatalogueFile = 'catalogue.db';
 const bigCatalogueSize = 50_000;
 
 const usage = `commands:
-  serve  [--app DIR] [--catalogue demo|big|stored|N] [--big] [--data FILE] [--config FILE] [--test-mode]
+  serve  [--workers N] [--app DIR] [--catalogue demo|big|stored|N] [--big] [--data FILE] [--config FILE] [--test-mode]
+         (--workers: processes sharing the port; default the machine's cores, at most 8)
   import FILE.json|FILE.m3u|FILE.pls [--data FILE] [--replace] [--strict] [--category NAME]
   export DIR --origin URL [--data FILE]
   generate N FILE.json   (a seeded station list of N stations, for import elsewhere)
-settings: PORT, CATALOGUE (demo|big|stored|N), TEST_MODE=1, PAGE_SIZE, PUBLIC_ORIGIN,
+settings: PORT, WORKERS, CATALOGUE (demo|big|stored|N), TEST_MODE=1, PAGE_SIZE, PUBLIC_ORIGIN,
   VITE_ACCESS_HEADER_NAME, VITE_ACCESS_HEADER_VALUE,
   RELAY_ALLOWED_TARGETS (e.g. 127.0.0.0/8,::1/128), RELAY_PER_CLIENT, RELAY_MAX_STREAMS, RELAY_SECRET`;
 
@@ -37,7 +40,7 @@ interface Flags {
   readonly positional: string[];
 }
 
-const valueFlags = new Set(['--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category']);
+const valueFlags = new Set(['--workers', '--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category']);
 
 function parseFlags(args: readonly string[]): Flags {
   const values = new Map<string, string>();
@@ -81,36 +84,82 @@ function dataFile(flags: Flags, choice?: CatalogueChoice): string {
   return file;
 }
 
+function workerCount(flags: Flags): number {
+  const text = flags.values.get('--workers') ?? process.env['WORKERS'];
+  if (text === undefined || text === '') return defaultWorkerCount(availableParallelism());
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1 || count > 256) throw new Error(`--workers must be a whole number from 1, got "${text}"`);
+  return count;
+}
+
+/** What `serve` prints once the catalogue is in place. */
+function reportCatalogue(store: CatalogueStore, took: number, testMode: boolean): void {
+  console.log(`Catalogue: ${store.stationCount()} stations (ready in ${took} ms)${testMode ? ', test mode' : ''}`);
+  const refused = store.refusedStations();
+  if (refused.length > 0) {
+    console.log(`${refused.length} stored stations are not published:`);
+    for (const station of refused) console.log(`  "${station.id}": ${station.reason}`);
+  }
+}
+
+function configFromFlags(flags: Flags): Record<string, ConfigValue | null> | undefined {
+  const configFile = flags.values.get('--config');
+  return configFile ? (JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, ConfigValue | null>) : undefined;
+}
+
 async function serve(flags: Flags): Promise<void> {
   const appDir = flags.values.get('--app');
   const testMode = flags.switches.has('--test-mode') || process.env['TEST_MODE'] === '1';
   const started = performance.now();
   const catalogue = catalogueChoice(flags);
+  const workers = workerCount(flags);
   // Seeded catalogues stream from this server itself, so their relay must reach loopback.
   const seeded = catalogue !== 'stored' && catalogue !== 'empty';
   const relayDefaults = seeded ? { relayAllowedTargets: ['127.0.0.0/8', '::1/128'] } : {};
-  const running = await startCatalogueServer({
-    port: portFromEnv(),
-    host: process.env['HOST'] || '127.0.0.1',
-    catalogue,
-    dbFile: dataFile(flags, catalogue),
-    appDir: appDir ? resolve(appDir) : undefined,
-    settings: { ...relayDefaults, ...settingsFromEnv(), testMode },
-  });
-  const configFile = flags.values.get('--config');
-  if (configFile) {
-    running.store.setConfig(JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, ConfigValue | null>);
+  const settings = { ...relayDefaults, ...settingsFromEnv(), testMode };
+  const host = process.env['HOST'] || '127.0.0.1';
+  const dbFile = dataFile(flags, catalogue);
+  const config = configFromFlags(flags);
+  const shownApp = appDir ? resolve(appDir) : undefined;
+  const announce = (url: string): void =>
+    console.log(appDir ? `Corvane FM is running at ${url}/` : `Catalogue server is running at ${url}/`);
+
+  if (workers === 1) {
+    const running = await startCatalogueServer({ port: portFromEnv(), host, catalogue, dbFile, appDir: shownApp, settings });
+    if (config) running.store.setConfig(config);
+    reportCatalogue(running.store, Math.round(performance.now() - started), testMode);
+    announce(running.url);
+    const stop = (): void => void running.close().then(() => process.exit(0));
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    return;
   }
-  const took = Math.round(performance.now() - started);
-  const count = running.store.stationCount();
-  console.log(`Catalogue: ${count} stations (ready in ${took} ms)${testMode ? ', test mode' : ''}`);
-  const refused = running.store.refusedStations();
-  if (refused.length > 0) {
-    console.log(`${refused.length} stored stations are not published:`);
-    for (const station of refused) console.log(`  "${station.id}": ${station.reason}`);
+
+  // The primary makes the catalogue once, then the workers open the same file.
+  const hold = holdCatalogueFile(dbFile);
+  const store = new CatalogueStore(dbFile, { shared: true });
+  try {
+    seedCatalogue(store, catalogue);
+    if (config) store.setConfig(config);
+    reportCatalogue(store, Math.round(performance.now() - started), testMode);
+  } finally {
+    store.close();
   }
-  console.log(appDir ? `Corvane FM is running at ${running.url}/` : `Catalogue server is running at ${running.url}/`);
-  const stop = (): void => void running.close().then(() => process.exit(0));
+  const running = await startCluster(
+    workers,
+    { port: portFromEnv(), host, dbFile, appDir: shownApp, settings },
+    {
+      onWorkerLost: (pid, code, signal) =>
+        console.error(`worker ${pid} ended (${signal ?? `code ${code ?? '?'}`}); starting a new one`),
+    },
+  );
+  console.log(`${workers} workers: ${running.workers().join(', ')}`);
+  announce(running.url);
+  const stop = (): void =>
+    void running.close().then(() => {
+      hold.release();
+      process.exit(0);
+    });
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
@@ -167,9 +216,8 @@ function generateList(flags: Flags): void {
   console.log(`Wrote ${count} stations to ${file}.`);
 }
 
-const [command = 'serve', ...rest] = process.argv.slice(2);
-try {
-  const flags = parseFlags(rest);
+async function runCommand(command: string, args: readonly string[]): Promise<void> {
+  const flags = parseFlags(args);
   if (command === 'serve') await serve(flags);
   else if (command === 'import') importStations(flags);
   else if (command === 'export') exportStatic(flags);
@@ -178,6 +226,13 @@ try {
     console.error(`unknown command "${command}"\n${usage}`);
     process.exit(2);
   }
+}
+
+const [command = 'serve', ...rest] = process.argv.slice(2);
+try {
+  // A worker of `serve --workers N` is started with the same command line; its plan says what to serve.
+  if (isClusterWorker()) await runWorker();
+  else await runCommand(command, rest);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
