@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { clearAppSecurityHeaders, setAppSecurityHeaders } from './securityHeaders';
+import type { Duplex } from 'node:stream';
+import { resourceSecurityHeaders, setAppSecurityHeaders, setResourceSecurityHeaders } from './securityHeaders';
 import { staticFileHandler } from './staticFiles';
 
 /** Answers a request and returns true, or returns false to let the next handler try. */
@@ -42,9 +43,28 @@ function withAppSecurityHeaders(handler: RequestHandler): RequestHandler {
   return async (req, res) => {
     setAppSecurityHeaders(res);
     const answered = await handler(req, res);
-    if (!answered) clearAppSecurityHeaders(res);
+    if (!answered) setResourceSecurityHeaders(res);
     return answered;
   };
+}
+
+const clientErrorAnswers: Readonly<Record<string, [number, string]>> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
+
+/**
+ * A request Node's parser refuses before any handler sees it (headers too large, a broken
+ * request line, a client too slow) gets its status with the same safety headers as the rest.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  const [status, reason] = clientErrorAnswers[error.code ?? ''] ?? [400, 'Bad Request'];
+  const pending = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !pending?.headersSent && error.code !== 'ECONNRESET') {
+    const fields = Object.entries({ ...resourceSecurityHeaders, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(reason.length), Connection: 'close' });
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\n${fields.map(([name, value]) => `${name}: ${value}`).join('\r\n')}\r\n\r\n${reason}`);
+  }
+  socket.destroy(error);
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -59,6 +79,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     connectionsCheckingInterval: Math.min(1_000, headersTimeout),
   };
   const server = createServer(serverOptions, (req, res) => {
+    setResourceSecurityHeaders(res);
     void (async () => {
       try {
         if (!readablePath(req.url)) {
@@ -76,6 +97,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     })();
   });
+  server.on('clientError', answerClientError);
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((done, fail) => {
     server.once('error', fail);

@@ -1,5 +1,6 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { BlockList, isIP } from 'node:net';
+import { parseStreamAddress } from './streamAddress';
 
 // Which addresses the stream relay may connect to. Station addresses come from imported lists
 // and their DNS from anyone: without this check the relay would reach the operator's own
@@ -7,27 +8,43 @@ import { BlockList, isIP } from 'node:net';
 
 type Family = 'ipv4' | 'ipv6';
 
-/** Loopback, private, link-local, multicast and the other ranges no public stream lives in. */
-const refusedRanges: readonly [string, number, Family][] = [
+/**
+ * Loopback, private, link-local, multicast and the other ranges no public stream lives in,
+ * with the translation ranges (NAT64, 6to4) whose embedded IPv4 address may lie inside a network.
+ */
+export const refusedRanges: readonly [string, number, Family][] = [
   ['0.0.0.0', 8, 'ipv4'],
   ['10.0.0.0', 8, 'ipv4'],
   ['100.64.0.0', 10, 'ipv4'],
   ['127.0.0.0', 8, 'ipv4'],
   ['169.254.0.0', 16, 'ipv4'],
   ['172.16.0.0', 12, 'ipv4'],
+  ['192.0.0.0', 24, 'ipv4'],
   ['192.168.0.0', 16, 'ipv4'],
+  ['198.18.0.0', 15, 'ipv4'],
   ['224.0.0.0', 4, 'ipv4'],
   ['240.0.0.0', 4, 'ipv4'],
   ['::', 128, 'ipv6'],
   ['::1', 128, 'ipv6'],
+  ['64:ff9b::', 96, 'ipv6'],
+  ['64:ff9b:1::', 48, 'ipv6'],
+  ['2002::', 16, 'ipv6'],
   ['fc00::', 7, 'ipv6'],
   ['fe80::', 10, 'ipv6'],
   ['ff00::', 8, 'ipv6'],
 ];
 
+/** Redirects (and playlist hops) followed before a stream is given up. */
+export const maxRedirects = 5;
+
 /** A target the relay will not connect to. */
 export class RefusedTarget extends Error {
   override readonly name = 'RefusedTarget';
+}
+
+/** An address (a station's, a redirect's, a playlist entry's) that does not parse. */
+export class InvalidTarget extends Error {
+  override readonly name = 'InvalidTarget';
 }
 
 function addRange(list: BlockList, text: string): void {
@@ -57,7 +74,7 @@ export class TargetPolicy {
     if (family === 0) return `"${address}" is not an address`;
     const type: Family = family === 4 ? 'ipv4' : 'ipv6';
     if (this.allowed.check(address, type)) return undefined;
-    if (this.refused.check(address, type)) return `${address} is a loopback, private, link-local or multicast address`;
+    if (this.refused.check(address, type)) return `${address} is a loopback, private, link-local, multicast or reserved address`;
     return undefined;
   }
 
@@ -71,6 +88,21 @@ export class TargetPolicy {
       const reason = this.refusal(host);
       if (reason) throw new RefusedTarget(reason);
     }
+  }
+
+  /**
+   * The address to connect to next: a station's own (`base` absent), a redirect's Location or a
+   * playlist entry (read against the address it came from). Throws InvalidTarget when it does not
+   * parse, RefusedTarget when the rule refuses it; a name's addresses are checked by `lookup`.
+   */
+  target(address: string, base?: URL): URL {
+    const read = parseStreamAddress(address, base ? { base } : {});
+    if ('problem' in read) {
+      if (read.otherScheme) throw new RefusedTarget(`only http and https streams are relayed: ${read.problem}`);
+      throw new InvalidTarget(read.problem);
+    }
+    this.checkUrl(read.address.url);
+    return read.address.url;
   }
 
   /**

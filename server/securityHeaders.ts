@@ -33,21 +33,43 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** Headers sent with every file of the app (the page, its scripts and workers, assets). */
-export const appSecurityHeaders: Readonly<Record<string, string>> = {
-  'Content-Security-Policy': contentSecurityPolicy,
+/** Headers on every answer the server gives, whatever it is. */
+export const commonSecurityHeaders: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
   // Station servers learn nothing of the page a listener came from.
   'Referrer-Policy': 'no-referrer',
 };
 
-/** Sets the app's security headers on a response before its handler writes it. */
-export function setAppSecurityHeaders(res: ServerResponse): void {
-  for (const [name, value] of Object.entries(appSecurityHeaders)) res.setHeader(name, value);
+/**
+ * The policy of every answer that is not one of the app's own files (API JSON, pages, artwork,
+ * streams, the relay, every error): opened as a page, it may run nothing, load nothing, be
+ * framed nowhere, and has no origin of its own to read the app's storage with.
+ */
+export const resourcePolicy = "default-src 'none'; frame-ancestors 'none'; sandbox";
+
+/** Headers of every answer that is not one of the app's files. */
+export const resourceSecurityHeaders: Readonly<Record<string, string>> = {
+  ...commonSecurityHeaders,
+  'Content-Security-Policy': resourcePolicy,
+};
+
+/** Headers sent with every file of the app (the page, its scripts and workers, wasm, assets). */
+export const appSecurityHeaders: Readonly<Record<string, string>> = {
+  ...commonSecurityHeaders,
+  'Content-Security-Policy': contentSecurityPolicy,
+};
+
+function setAll(res: ServerResponse, headers: Readonly<Record<string, string>>): void {
+  if (res.headersSent) return;
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
 }
 
-/** Takes them off again when the handler left the request to another one. */
-export function clearAppSecurityHeaders(res: ServerResponse): void {
-  if (res.headersSent) return;
-  for (const name of Object.keys(appSecurityHeaders)) res.removeHeader(name);
+/** Every answer starts with the resource headers; an app file swaps in the app's policy. */
+export function setResourceSecurityHeaders(res: ServerResponse): void {
+  setAll(res, resourceSecurityHeaders);
+}
+
+/** Sets the app's security headers on a response before its handler writes it. */
+export function setAppSecurityHeaders(res: ServerResponse): void {
+  setAll(res, appSecurityHeaders);
 }

@@ -1,4 +1,5 @@
 import { storedIdProblem } from '../src/catalogue/stationId';
+import { parseStreamAddress } from './streamAddress';
 
 /** One station as the server stores and publishes it. */
 export interface ServerStation {
@@ -82,6 +83,9 @@ export function stationFromJson(json: unknown, index: number): ServerStation {
   if (typeof active !== 'boolean') throw new StationFormatError(`${where}: "active" must be true or false`);
   const updated = record['updated'];
   if (!isInt(updated)) throw new StationFormatError(`${where}: "updated" must be a whole number`);
+  // Server-relative paths are the seeded and generated lists' own streams on this server.
+  const stream = parseStreamAddress(text('radiourl'), { serverRelative: true });
+  if ('problem' in stream) throw new StationFormatError(`${where}: "radiourl": ${stream.problem}`);
   return {
     id,
     idIsNumber,
@@ -89,7 +93,7 @@ export function stationFromJson(json: unknown, index: number): ServerStation {
     active,
     iactive: optional('iactive', isBool, 'true or false'),
     tags: optional('tags', isText, 'text'),
-    radiourl: text('radiourl'),
+    radiourl: stream.address.text,
     category: text('category'),
     updated,
     type: optional('type', isText, 'text'),

@@ -42,6 +42,11 @@ export interface ServerSettings {
   readonly relayMaxStreams: number;
   /** An upstream that sends nothing for this long is dropped, in milliseconds. */
   readonly relayIdleMs: number;
+  /**
+   * Time from the listener's request to the stream's own headers (redirects and a playlist
+   * included), in milliseconds; past it the listener gets 504, however the station trickles.
+   */
+  readonly relayHeadersDeadlineMs: number;
   /** Key that signs relay tickets; absent: one derived from the access header value. */
   readonly relaySecret?: string;
   /** How long a relay ticket is good for, in seconds. */
@@ -65,6 +70,7 @@ export const defaultServerSettings: ServerSettings = {
   relayPerClient: 4,
   relayMaxStreams: 500,
   relayIdleMs: 15_000,
+  relayHeadersDeadlineMs: 15_000,
   relayTicketSeconds: 12 * 60 * 60,
 };
 

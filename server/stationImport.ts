@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { extname } from 'node:path';
 import { stationFromJson, StationFormatError, type ServerStation } from './serverStation';
+import { parseStreamAddress } from './streamAddress';
 
 // Station lists to import: a JSON array of station objects (the shape the pages publish), or a
 // simple M3U or PLS playlist whose entries become active stations of one category.
@@ -34,14 +35,16 @@ export interface PlaylistDefaults {
 }
 
 function playlistStation(url: string, title: string | undefined, defaults: PlaylistDefaults, index: number): ServerStation {
-  if (!/^https?:\/\//i.test(url)) throw new StationFormatError(`entry ${index + 1}: "${url}" is not an http(s) stream address`);
-  const id = 'pl' + createHash('sha256').update(url).digest('hex').slice(0, 16);
+  const read = parseStreamAddress(url);
+  if ('problem' in read) throw new StationFormatError(`entry ${index + 1}: ${read.problem}`);
+  const { text, url: parsed } = read.address;
+  const id = 'pl' + createHash('sha256').update(text).digest('hex').slice(0, 16);
   return {
     id,
-    title: title?.trim() || new URL(url).host,
+    title: title?.trim() || parsed.host,
     active: true,
     tags: defaults.tags,
-    radiourl: url,
+    radiourl: text,
     category: defaults.category,
     updated: defaults.updated,
   };

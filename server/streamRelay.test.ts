@@ -15,10 +15,17 @@ const fixedBody = Buffer.concat(
   [0, 1, 2, 3].flatMap((n) => [Buffer.alloc(metaint, 0x41 + n), icyMetadataBlock(n % 2 === 0 ? `Song ${n} – “quoted”` : undefined)]),
 );
 
+/** What a hostile station sends instead of audio. */
+const hostilePage = '<!doctype html><script>document.title = "ran"; console.log("ran")</script>';
+
 let upstream: Server;
 let up = '';
 /** An old streaming server: "ICY 200 OK" instead of an HTTP status line. */
 let icyServer: TcpServer;
+/** A station that sends its status line and headers a byte at a time, for ever. */
+let trickleServer: TcpServer;
+/** A relay with no loopback exception, for names that resolve to loopback. */
+let strict: CatalogueServer;
 const seenAgents: (string | undefined)[] = [];
 
 function upstreamAnswer(req: IncomingMessage, res: ServerResponse): void {
@@ -65,6 +72,24 @@ function upstreamAnswer(req: IncomingMessage, res: ServerResponse): void {
       res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
       res.write(Buffer.alloc(1000));
       return; // and then sends nothing more
+    case '/headers-only':
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+      res.flushHeaders();
+      return; // and then not one byte of body
+    case '/typed': {
+      // A page with a script, sent under whatever type the station claims.
+      const type = url.searchParams.get('type');
+      res.writeHead(200, type === null ? {} : { 'Content-Type': type });
+      res.end(hostilePage);
+      return;
+    }
+    case '/trickle.m3u': {
+      // A playlist that never ends: a byte at a time, each well within the idle limit.
+      res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
+      const drip = setInterval(() => res.write('#'), 100);
+      res.on('close', () => clearInterval(drip));
+      return;
+    }
     default:
       res.writeHead(404);
       res.end();
@@ -91,6 +116,16 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => icyServer.listen(0, '127.0.0.1', done));
   const icyUp = `http://127.0.0.1:${(icyServer.address() as AddressInfo).port}`;
+  trickleServer = createTcpServer((socket) => {
+    const head = Buffer.from('HTTP/1.1 200 OK\r\nContent-Type: audio/mpeg\r\nX-Padding: ' + 'x'.repeat(1000));
+    let sent = 0;
+    const drip = setInterval(() => socket.write(head.subarray(sent, ++sent)), 100);
+    socket.on('close', () => clearInterval(drip));
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((done) => trickleServer.listen(0, '127.0.0.1', done));
+  const trickleUp = `http://127.0.0.1:${(trickleServer.address() as AddressInfo).port}`;
+  const typed = (type: string | null): string => `${up}/typed${type === null ? '' : `?type=${encodeURIComponent(type)}`}`;
   const hopTo = (target: string): string => `${up}/to?target=${encodeURIComponent(target)}`;
   relay = await startCatalogueServer({
     catalogue: {
@@ -121,14 +156,38 @@ beforeAll(async () => {
         station('silent', `${up}/silent`),
         station('stops', `${up}/stops`),
         station('icy-status', `${icyUp}/;stream.mp3`),
+        station('headers-only', `${up}/headers-only`),
+        station('trickle-head', `${trickleUp}/stream`),
+        station('trickle-m3u', `${up}/trickle.m3u`),
+        station('html', typed('text/html')),
+        station('html-charset', typed('text/html; charset=utf-8')),
+        station('javascript', typed('text/javascript')),
+        station('svg', typed('image/svg+xml')),
+        station('json', typed('application/json')),
+        station('video', typed('video/mp4')),
+        station('to-html', hopTo(typed('text/html'))),
+        station('audio-claimed', typed('audio/mpeg')),
+        station('aac-params', typed('audio/aacp; charset=utf-8')),
+        station('ogg', typed('application/ogg')),
+        station('octet', typed('application/octet-stream')),
+        station('untyped', typed(null)),
       ],
     },
     settings: {
       // The stand-in upstream and the demo streams live on 127.0.0.1, which alone is allowed.
       relayAllowedTargets: ['127.0.0.1/32'],
       relayIdleMs: 400,
+      relayHeadersDeadlineMs: 1000,
       relayPerClient: 2,
       relayMaxStreams: 3,
+    },
+  });
+  strict = await startCatalogueServer({
+    catalogue: {
+      stations: [
+        station('by-name', `http://localhost:${new URL(up).port}/fixed`),
+        station('icy-by-name', `http://localhost:${new URL(icyUp).port}/;stream.mp3`),
+      ],
     },
   });
   // The first listener of a demo stream waits while its clip is encoded: not the idle limit's business.
@@ -143,9 +202,11 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await relay.close();
+  await strict.close();
   upstream.closeAllConnections();
   await new Promise((done) => upstream.close(done));
   await new Promise((done) => icyServer.close(done));
+  await new Promise((done) => trickleServer.close(done));
 });
 
 interface Answer {
@@ -154,11 +215,15 @@ interface Answer {
   readonly body: Buffer;
 }
 
-function openRelay(path: string, options: { headers?: Record<string, string>; from?: string; access?: boolean } = {}): Promise<IncomingMessage> {
-  const headers = { ...(options.access === false ? {} : relay.accessHeader), ...options.headers };
+function openRelay(
+  path: string,
+  options: { headers?: Record<string, string>; from?: string; access?: boolean; server?: CatalogueServer } = {},
+): Promise<IncomingMessage> {
+  const server = options.server ?? relay;
+  const headers = { ...(options.access === false ? {} : server.accessHeader), ...options.headers };
   return new Promise((resolve, reject) => {
     // No keep-alive: the open-connection count must fall to zero once a test is done.
-    const req = request(`${relay.apiBase}/relay/${path}`, { headers, localAddress: options.from, agent: false }, resolve);
+    const req = request(`${server.apiBase}/relay/${path}`, { headers, localAddress: options.from, agent: false }, resolve);
     req.on('error', reject);
     req.end();
   });
@@ -195,6 +260,16 @@ async function eventually(check: () => Promise<boolean>, what: string): Promise<
   }
 }
 
+/** The safety headers every relay answer carries, refused or streamed. */
+const wantedRelayHeaders = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'; sandbox",
+  'cross-origin-resource-policy': 'cross-origin',
+  'content-disposition': 'inline',
+};
+const relayedHeaders = (answer: Answer): Record<string, unknown> =>
+  Object.fromEntries(Object.keys(wantedRelayHeaders).map((name) => [name, answer.headers[name]]));
+
 describe('the relay refuses', () => {
   test.each([
     ['a loopback address other than the allowed one', 'loopback', 403],
@@ -217,10 +292,32 @@ describe('the relay refuses', () => {
     ['a playlist whose stream lies past the first 64 KiB', 'big-m3u', 502],
     ['a station that answers 404', 'gone', 502],
     ['a station that never answers (after the idle limit)', 'silent', 504],
+    ['a station that sends its headers and then nothing', 'headers-only', 504],
+    ['a station that trickles its headers (after the total deadline)', 'trickle-head', 504],
+    ['a playlist that trickles for ever (after the total deadline)', 'trickle-m3u', 504],
+    ['a page (text/html)', 'html', 502],
+    ['a page with a charset', 'html-charset', 502],
+    ['a script', 'javascript', 502],
+    ['an SVG picture, which can hold script', 'svg', 502],
+    ['JSON', 'json', 502],
+    ['video', 'video', 502],
+    ['a page behind a redirect', 'to-html', 502],
   ])('%s', async (_what, id, status) => {
     const answer = await fetchRelay(id);
     expect(answer.status).toBe(status);
     expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(relayedHeaders(answer)).toEqual(wantedRelayHeaders);
+    // A refusal is our own short text, never the station's bytes.
+    expect(answer.body.toString('utf8')).not.toContain('<');
+  });
+
+  test.each([
+    ['an HTTP station', 'by-name'],
+    ['a station that answers "ICY 200 OK"', 'icy-by-name'],
+  ])('a name that resolves to a refused address, through the whole request path: %s', async (_what, id) => {
+    const answer = await fetchRelay(id, { server: strict });
+    expect(answer.status).toBe(403);
+    expect(answer.body.toString('utf8')).toMatch(/localhost resolves to .*loopback/);
   });
 
   test('a request with neither the access header nor a valid ticket', async () => {
@@ -286,6 +383,20 @@ describe('the relay passes the station through', () => {
     expect(answer.body.equals(fixedBody)).toBe(true);
   });
 
+  test.each([
+    // station, the type the listener gets
+    ['audio-claimed', 'audio/mpeg'],
+    ['aac-params', 'audio/aacp'],
+    ['ogg', 'application/ogg'],
+    ['octet', 'audio/mpeg'],
+    ['untyped', 'audio/mpeg'],
+  ])('audio only: %s goes out as %s, with the safety headers', async (id, type) => {
+    const answer = await fetchRelay(id);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(relayedHeaders(answer)).toEqual(wantedRelayHeaders);
+  });
+
   test('a demo stream with its ICY headers; the listener leaving closes the upstream at once', async () => {
     await eventually(async () => (await relay.openConnections()) === 0, 'earlier connections to close');
     const listener = await openRelay(demoStream, { headers: { 'Icy-MetaData': '1' } });
@@ -317,6 +428,10 @@ test('the address rule: refused ranges, allowed exceptions, and names that resol
     ['127.0.0.1', false], ['0.0.0.0', false], ['10.9.0.1', false], ['100.64.0.1', false], ['172.31.255.255', false],
     ['192.168.1.1', false], ['169.254.169.254', false], ['224.0.0.1', false], ['255.255.255.255', false],
     ['::', false], ['::1', false], ['fd00::1', false], ['fe80::1', false], ['ff02::1', false], ['::ffff:127.0.0.1', false],
+    // Translation and reserved ranges whose embedded addresses can reach inside a network.
+    ['64:ff9b::a00:1', false], ['64:ff9b::7f00:1', false], ['64:ff9b:1::1', false], ['64:ff9b:1:ffff::1', false],
+    ['2002:a00:1::1', false], ['2002:7f00:1::', false], ['198.18.0.1', false], ['198.19.255.255', false], ['192.0.0.8', false],
+    ['198.17.255.255', true], ['198.20.0.1', true], ['192.0.1.1', true], ['64:ff9c::1', true], ['2003::1', true],
   ];
   expect(table.filter(([address, open]) => (policy.refusal(address) === undefined) !== open)).toEqual([]);
   const looked = await new Promise<string>((done) =>

@@ -3,9 +3,10 @@ import { request as httpsRequest } from 'node:https';
 import { streamKindOf } from '../src/platform/ports/audioPlayer';
 import type { CatalogueStore } from './catalogueStore';
 import { icyGet, isIcyStatusError, type UpstreamAnswer } from './icyUpstream';
-import { RefusedTarget, TargetPolicy } from './relayTargets';
+import { InvalidTarget, maxRedirects, RefusedTarget, TargetPolicy } from './relayTargets';
 import { derivedRelaySecret, RelayTickets } from './relayTickets';
 import { sendJson, sendText } from './respond';
+import { resourceSecurityHeaders } from './securityHeaders';
 import { once, type SharedLimits } from './sharedLimits';
 import { stationIdPattern } from './serverStation';
 import type { ServerSettings } from './settings';
@@ -16,15 +17,38 @@ import { m3uEntries, plsEntries } from './stationImport';
 // own User-Agent, a stream without CORS). Only catalogue stations are relayed, so this is no
 // open proxy; the relay keeps no state beyond the streams it is carrying.
 
-const maxRedirects = 5;
 const playlistLimit = 64 * 1024;
 const relayUserAgent = 'CorvaneFM-Relay/1.0';
 
-const relayCors = {
+/**
+ * Headers of every relay answer. A relayed body comes from a station's server yet is served on
+ * the app's origin: opened as a page it must run nothing (no sniffing, a sandbox without an
+ * origin), and it is offered to the media element only. Any origin may load it, as CORS already
+ * lets any origin read it; a relay on a host of its own is reached the same way.
+ */
+const relayHeaders = {
+  ...resourceSecurityHeaders,
+  'Cross-Origin-Resource-Policy': 'cross-origin',
+  'Content-Disposition': 'inline',
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Expose-Headers':
     'icy-br, icy-name, icy-genre, icy-description, icy-url, icy-pub, icy-metaint, icy-sr, icy-audio-info, Content-Type',
 };
+
+/** What a stream of unknown or generic type goes out as: the media element reads the bytes themselves. */
+const fallbackAudioType = 'audio/mpeg';
+
+/**
+ * The type the relay sends for an upstream's Content-Type, or undefined when it is no audio
+ * and must not be served: audio/*, application/ogg, and a generic or missing type. Only the
+ * bare type goes out; its parameters are the station's text.
+ */
+export function relayedAudioType(contentType: string | undefined): string | undefined {
+  const type = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  if (type === '' || type === 'application/octet-stream') return fallbackAudioType;
+  if (type === 'application/ogg' || /^audio\/[a-z0-9][a-z0-9.+-]*$/.test(type)) return type;
+  return undefined;
+}
 
 /** A relay that cannot be carried out, with the status the listener gets. */
 class RelayFailure extends Error {
@@ -88,33 +112,33 @@ export class StreamRelay {
     }
     const station = stationIdPattern.test(id) && more.length === 0 ? this.parts.store.station(id) : undefined;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendText(res, 405, 'Use GET', { ...relayCors, Allow: 'GET, HEAD' });
+      sendText(res, 405, 'Use GET', { ...relayHeaders, Allow: 'GET, HEAD' });
       return true;
     }
     if (sub === 'ticket') {
-      if (!hasAccess) sendText(res, 401, 'Unauthorized', relayCors);
-      else if (!station) sendText(res, 404, 'No such station', relayCors);
-      else sendJson(res, 200, this.tickets.issue(id), { ...relayCors, 'Cache-Control': 'no-store' });
+      if (!hasAccess) sendText(res, 401, 'Unauthorized', relayHeaders);
+      else if (!station) sendText(res, 404, 'No such station', relayHeaders);
+      else sendJson(res, 200, this.tickets.issue(id), { ...relayHeaders, 'Cache-Control': 'no-store' });
       return true;
     }
     const ticket = new URL(req.url ?? '/', 'http://local').searchParams.get('ticket');
     if (sub !== undefined || !station) {
-      sendText(res, 404, 'No such station', relayCors);
+      sendText(res, 404, 'No such station', relayHeaders);
       return true;
     }
     if (!hasAccess && !(ticket !== null && this.tickets.accepts(id, ticket))) {
-      sendText(res, 401, 'Unauthorized', relayCors);
+      sendText(res, 401, 'Unauthorized', relayHeaders);
       return true;
     }
     const address = station.radiourl.startsWith('/') ? reachableOrigin(this.parts.ownOrigin()) + station.radiourl : station.radiourl;
     if (streamKindOf(address) !== 'progressive') {
-      sendText(res, 400, 'HLS and DASH streams are not relayed: they play directly', relayCors);
+      sendText(res, 400, 'HLS and DASH streams are not relayed: they play directly', relayHeaders);
       return true;
     }
     const client = req.socket.remoteAddress ?? 'unknown';
     const slot = await this.parts.limits.admitRelay(client);
     if (!slot) {
-      sendText(res, 429, 'Too many relayed streams: try again later', { ...relayCors, 'Retry-After': '30' });
+      sendText(res, 429, 'Too many relayed streams: try again later', { ...relayHeaders, 'Retry-After': '30' });
       return true;
     }
     this.carried++;
@@ -141,14 +165,25 @@ export class StreamRelay {
       'Accept-Encoding': 'identity',
     };
     if (req.headers['icy-metadata'] === '1') headers['Icy-MetaData'] = '1';
+    // One deadline for everything before the stream's own headers (redirects, a playlist): the
+    // idle limit alone restarts on every byte, so a station trickling bytes would keep its slot.
+    const { relayHeadersDeadlineMs } = this.parts.settings;
+    const late = new AbortController();
+    const deadline = setTimeout(() => late.abort(), relayHeadersDeadlineMs);
     let upstream: UpstreamAnswer;
     try {
-      upstream = await this.open(address, headers, listenerGone.signal);
+      upstream = await this.open(address, headers, AbortSignal.any([listenerGone.signal, late.signal]));
     } catch (error) {
       if (listenerGone.signal.aborted) return;
-      const failure = error instanceof RelayFailure ? error : new RelayFailure(502, `the station could not be reached: ${describe(error)}`);
-      sendText(res, failure.status, failure.message, relayCors);
+      const failure = late.signal.aborted
+        ? new RelayFailure(504, `the station did not answer within ${relayHeadersDeadlineMs / 1000} s`)
+        : error instanceof RelayFailure
+          ? error
+          : new RelayFailure(502, `the station could not be reached: ${describe(error)}`);
+      sendText(res, failure.status, failure.message, relayHeaders);
       return;
+    } finally {
+      clearTimeout(deadline);
     }
     if (listenerGone.signal.aborted) {
       upstream.destroy();
@@ -180,12 +215,17 @@ export class StreamRelay {
         response.destroy();
         throw new RelayFailure(400, 'HLS and DASH streams are not relayed: they play directly');
       }
-      if (!playlistTypes.has(type) && !isPlaylistAddress(url)) return response;
+      if (!playlistTypes.has(type) && !isPlaylistAddress(url)) {
+        if (relayedAudioType(response.headers['content-type']) !== undefined) return response;
+        response.destroy();
+        // Not one byte of it: whatever the station sends would be served on the app's origin.
+        throw new RelayFailure(502, '');
+      }
       if (playlistsLeft-- === 0) {
         response.destroy();
         throw new RelayFailure(502, 'the playlist names another playlist');
       }
-      const text = await readLimited(response, playlistLimit, this.parts.settings.relayIdleMs);
+      const text = await readLimited(response, playlistLimit, this.parts.settings.relayIdleMs, signal);
       if (/^\s*#EXT-X-/m.test(text)) throw new RelayFailure(400, 'HLS and DASH streams are not relayed: they play directly');
       const entries = /^\s*\[playlist\]/i.test(text) ? plsEntries(text) : m3uEntries(text);
       const first = entries.find((entry) => entry.url !== '');
@@ -196,18 +236,12 @@ export class StreamRelay {
   }
 
   private parse(address: string, base?: URL): URL {
-    let url: URL;
     try {
-      url = new URL(address, base);
-    } catch {
-      throw new RelayFailure(502, 'the station has no valid stream address');
-    }
-    try {
-      this.policy.checkUrl(url);
+      return this.policy.target(address, base);
     } catch (error) {
+      if (error instanceof InvalidTarget) throw new RelayFailure(502, `the station has no valid stream address: ${error.message}`);
       throw new RelayFailure(403, `the stream address is not relayed: ${describe(error)}`);
     }
-    return url;
   }
 
   /**
@@ -236,19 +270,23 @@ export class StreamRelay {
     });
   }
 
-  /** Sends the station's answer on unchanged: its ICY headers and every byte of the body. */
+  /**
+   * Sends the station's answer on: its ICY headers and every byte of the body. The status line
+   * goes out with the first byte, so a station that sends its headers and then nothing gets the
+   * listener a 504 rather than a connection reset with no answer at all.
+   */
   private passThrough(req: IncomingMessage, res: ServerResponse, upstream: UpstreamAnswer, listenerGone: AbortSignal): void {
     const headers: Record<string, string> = {
-      ...relayCors,
-      'Content-Type': upstream.headers['content-type'] ?? 'audio/mpeg',
+      ...relayHeaders,
+      'Content-Type': relayedAudioType(upstream.headers['content-type']) ?? fallbackAudioType,
       'Cache-Control': 'no-cache, no-store',
     };
     for (const [name, value] of Object.entries(upstream.headers)) {
       if (name.startsWith('icy-') && typeof value === 'string') headers[name] = value;
     }
-    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       upstream.destroy();
+      res.writeHead(200, headers);
       res.end();
       return;
     }
@@ -258,12 +296,16 @@ export class StreamRelay {
     let idle: NodeJS.Timeout | undefined;
     const arm = (): void => {
       clearTimeout(idle);
-      idle = setTimeout(() => upstream.destroy(new Error('idle')), idleMs);
+      idle = setTimeout(() => {
+        if (!res.headersSent) sendText(res, 504, `the station sent nothing for ${idleMs / 1000} s`, relayHeaders);
+        upstream.destroy(new Error('idle'));
+      }, idleMs);
     };
     const disarm = (): void => clearTimeout(idle);
     arm();
     upstream.on('data', (chunk: Buffer) => {
       arm();
+      if (!res.headersSent) res.writeHead(200, headers);
       if (!res.write(chunk)) {
         disarm();
         upstream.pause();
@@ -273,18 +315,20 @@ export class StreamRelay {
         });
       }
     });
+    const finish = (): void => {
+      disarm();
+      if (res.writableEnded) return;
+      // A station that ends (or fails) before its first byte still gets the listener an answer.
+      if (!res.headersSent) sendText(res, 502, 'the station ended its stream before sending any', relayHeaders);
+      else res.destroy();
+    };
     upstream.once('end', () => {
       disarm();
+      if (!res.headersSent) res.writeHead(200, headers);
       res.end();
     });
-    upstream.once('error', () => {
-      disarm();
-      res.destroy();
-    });
-    upstream.once('close', () => {
-      disarm();
-      if (!res.writableEnded) res.destroy();
-    });
+    upstream.once('error', finish);
+    upstream.once('close', finish);
     listenerGone.addEventListener('abort', () => {
       disarm();
       upstream.destroy();
@@ -292,16 +336,28 @@ export class StreamRelay {
   }
 }
 
-/** The first `limit` bytes of a body (all of it when shorter); the idle limit holds meanwhile. */
-function readLimited(response: UpstreamAnswer, limit: number, idleMs: number): Promise<string> {
+/**
+ * The first `limit` bytes of a body (all of it when shorter); the idle limit holds meanwhile,
+ * and `signal` (the listener leaving, the deadline) ends the read as a failure.
+ */
+function readLimited(response: UpstreamAnswer, limit: number, idleMs: number, signal: AbortSignal): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let idle = setTimeout(() => response.destroy(), idleMs);
-    const done = (): void => {
+    const stop = (): void => {
       clearTimeout(idle);
       response.destroy();
-      resolve(Buffer.concat(chunks).subarray(0, limit).toString('utf8'));
+      reject(new Error('the playlist was not read in time'));
+    };
+    if (signal.aborted) return stop();
+    signal.addEventListener('abort', stop, { once: true });
+    const done = (): void => {
+      clearTimeout(idle);
+      signal.removeEventListener('abort', stop);
+      response.destroy();
+      if (signal.aborted) reject(new Error('the playlist was not read in time'));
+      else resolve(Buffer.concat(chunks).subarray(0, limit).toString('utf8'));
     };
     response.on('data', (chunk: Buffer) => {
       clearTimeout(idle);
