@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CatalogueStore, ConfigValue } from './catalogueStore';
+import type { CatalogueStorage } from './catalogueStorage';
+import type { ConfigValue } from './catalogueStore';
 import { FaultRuleError, ruleFromJson, type FaultController } from './faults';
 import { readBody, sendJson, sendText } from './respond';
 
@@ -14,7 +15,7 @@ import { readBody, sendJson, sendText } from './respond';
 //   GET    /__test/process           the answering process's id (which worker answered)
 
 export interface AdminContext {
-  readonly store: CatalogueStore;
+  readonly store: CatalogueStorage;
   readonly faults: FaultController;
 }
 
@@ -50,10 +51,10 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, con
       if (req.method === 'PUT') {
         const json = await jsonBody(req);
         if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new FaultRuleError('config is a JSON object');
-        context.store.setConfig(json as Record<string, ConfigValue | null>);
-        sendJson(res, 200, context.store.config());
+        await context.store.setConfig(json as Record<string, ConfigValue | null>);
+        sendJson(res, 200, await context.store.config());
       } else if (req.method === 'DELETE') {
-        context.store.clearConfig();
+        await context.store.clearConfig();
         sendJson(res, 200, {});
       } else sendText(res, 405, 'Use PUT or DELETE');
       return true;
@@ -64,7 +65,7 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, con
     }
     const counts = /^\/__test\/counts\/([^/]+)$/.exec(url.pathname);
     if (counts && req.method === 'GET') {
-      const found = context.store.counts(decodeURIComponent(counts[1] ?? ''));
+      const found = await context.store.counts(decodeURIComponent(counts[1] ?? ''));
       if (found) sendJson(res, 200, found);
       else sendText(res, 404, 'No counts');
       return true;

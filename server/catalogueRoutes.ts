@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import { stationArtwork } from './artwork';
 import type { CatalogueDocuments } from './catalogueDocuments';
-import { eventKinds, type CatalogueStore, type EventKind } from './catalogueStore';
+import type { CatalogueStorage } from './catalogueStorage';
+import { eventKinds, type EventKind } from './catalogueStore';
 import { testScopeHeader, type FaultController, type FaultRoute } from './faults';
 import { corsHeaders, readBody, sendDocument, sendText, type PendingTimers } from './respond';
 import { stationIdPattern } from './serverStation';
@@ -11,7 +12,7 @@ import type { SharedLimits } from './sharedLimits';
 import type { StreamRelay } from './streamRelay';
 
 export interface RouteContext {
-  readonly store: CatalogueStore;
+  readonly store: CatalogueStorage;
   readonly documents: CatalogueDocuments;
   readonly faults: FaultController;
   readonly settings: ServerSettings;
@@ -106,7 +107,7 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
     const rest = path.slice(paths.apiBase.length + 1);
     if (rest === 'count' && isRead) {
       if (!hasAccess(req, settings)) return denied();
-      sendDocument(req, res, documents.count(), take('count'), options);
+      sendDocument(req, res, await documents.count(), take('count'), options);
       return true;
     }
     if (rest === 'radios' && isRead) {
@@ -119,12 +120,12 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
       }
       const page = Math.floor(Number(skip) / settings.pageSize) + 1;
       const fault = take('apiPage', page);
-      const doc = documents.apiPage(Number(updated), Number(skip), requestOrigin(req, context), fault?.kind === 'endlessNext');
+      const doc = await documents.apiPage(Number(updated), Number(skip), requestOrigin(req, context), fault?.kind === 'endlessNext');
       sendDocument(req, res, doc, fault, options);
       return true;
     }
     if (rest === 'config' && isRead) {
-      sendDocument(req, res, documents.config(), take('config'), options);
+      sendDocument(req, res, await documents.config(), take('config'), options);
       return true;
     }
     if (rest === 'analytics') {
@@ -145,7 +146,7 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
         sendText(res, 400, 'The body must be JSON', cors);
         return true;
       }
-      store.addAnalytics(body.toString('utf8'));
+      await store.addAnalytics(body.toString('utf8'));
       res.writeHead(204, cors);
       res.end();
       return true;
@@ -173,7 +174,7 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
         sendDocument(req, res, { json: {}, gzip: false, wrongTypes: () => [] }, fault, options);
         return true;
       }
-      if (!store.recordEvent(kind as EventKind, id)) return notFound();
+      if (!(await store.recordEvent(kind as EventKind, id))) return notFound();
       res.writeHead(204, cors);
       res.end();
       return true;
@@ -188,10 +189,10 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
       if (!hasAccess(req, settings)) return denied();
       const page = Number(stationMatch[1]);
       if (page >= 1 && faults.peek('staticPage', { page, scope })?.kind === 'endlessNext') {
-        sendDocument(req, res, documents.endlessStaticPage(page, requestOrigin(req, context)), take('staticPage', page), options);
+        sendDocument(req, res, await documents.endlessStaticPage(page, requestOrigin(req, context)), take('staticPage', page), options);
         return true;
       }
-      const doc = documents.staticPage(page, requestOrigin(req, context));
+      const doc = await documents.staticPage(page, requestOrigin(req, context));
       if (!doc) return notFound();
       sendDocument(req, res, doc, take('staticPage', page), options);
       return true;
@@ -200,7 +201,7 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
     if (statsMatch) {
       // Statistics pages are public.
       const page = Number(statsMatch[1]);
-      const doc = documents.statsPage(page);
+      const doc = await documents.statsPage(page);
       if (!doc) return notFound();
       sendDocument(req, res, doc, take('statsPage', page), options);
       return true;
@@ -211,7 +212,7 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
   if (inArtwork && isRead) {
     const match = /^([A-Za-z0-9._~-]{1,100})\.webp$/.exec(path.slice((paths.siteBase + '/images/thumb/').length));
     const id = match?.[1];
-    if (!id || !store.hasStation(id)) return notFound();
+    if (!id || !(await store.hasStation(id))) return notFound();
     const fault = take('artwork', undefined, id);
     if (fault?.kind === 'notFound' || fault?.kind === 'status500') {
       sendText(res, fault.kind === 'notFound' ? 404 : 500, 'No picture', cors);

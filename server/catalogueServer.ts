@@ -1,6 +1,7 @@
 import { handleAdmin } from './adminRoutes';
 import { CatalogueDocuments } from './catalogueDocuments';
 import { cataloguePaths, handleCatalogue } from './catalogueRoutes';
+import { SqliteStorage, type CatalogueStorage } from './catalogueStorage';
 import { CatalogueStore } from './catalogueStore';
 import { demoCatalogue, demoCounts, generatedCatalogue } from './demoCatalogue';
 import { handleDemoStreams } from './demoStreams';
@@ -40,7 +41,8 @@ export interface CatalogueServerOptions {
   readonly limits?: SharedLimits;
 }
 
-export interface CatalogueServer {
+/** A running server on any storage. */
+export interface ServedCatalogue {
   /** The origin, e.g. http://127.0.0.1:43125 (no trailing slash). */
   readonly url: string;
   /** The app's addresses against this server. */
@@ -49,7 +51,7 @@ export interface CatalogueServer {
   readonly staticBase: string;
   /** The access header as the app must send it. */
   readonly accessHeader: Readonly<Record<string, string>>;
-  readonly store: CatalogueStore;
+  readonly storage: CatalogueStorage;
   readonly faults: FaultController;
   readonly settings: ServerSettings;
   /** The stations the server started with, in page order. */
@@ -58,6 +60,11 @@ export interface CatalogueServer {
   /** Connections open on the server now (listeners and relays' upstreams alike). */
   openConnections(): Promise<number>;
   close(): Promise<void>;
+}
+
+/** A running server on an SQLite store of its own, which tests may read and change directly. */
+export interface CatalogueServer extends ServedCatalogue {
+  readonly store: CatalogueStore;
 }
 
 function chosenStations(choice: CatalogueChoice): readonly ServerStation[] | undefined {
@@ -69,31 +76,47 @@ function chosenStations(choice: CatalogueChoice): readonly ServerStation[] | und
 }
 
 /**
- * Puts the chosen stations in the store (nothing for "stored"), with seeded counts for the demo
- * and generated catalogues when the store has none; returns the stations put.
+ * Puts the chosen stations in the storage (nothing for "stored"), with seeded counts for the demo
+ * and generated catalogues when it has none; returns the stations put.
  */
-export function seedCatalogue(store: CatalogueStore, choice: CatalogueChoice, seedCounts = true): readonly ServerStation[] | undefined {
+export async function seedCatalogue(
+  storage: CatalogueStorage,
+  choice: CatalogueChoice,
+  seedCounts = true,
+): Promise<readonly ServerStation[] | undefined> {
   const seeded = chosenStations(choice);
   if (seeded) {
-    store.replaceStations(seeded);
+    await storage.replaceStations(seeded);
     const isSeededCatalogue = choice === 'demo' || (typeof choice === 'object' && 'generated' in choice);
-    if (isSeededCatalogue && seedCounts && store.countRows() === 0) store.setCounts(demoCounts(seeded));
+    if (isSeededCatalogue && seedCounts && (await storage.countRows()) === 0) await storage.setCounts(demoCounts(seeded));
   }
   return seeded;
 }
 
 /**
- * Starts the catalogue server: documents, event reports, configuration, analytics, artwork, demo
- * streams and (in test mode) the admin endpoints, plus the built app when `appDir` is given.
- * Tests start it on port 0 and close it when done.
+ * Starts the catalogue server on its own SQLite store (a file, or in memory): documents, event
+ * reports, configuration, analytics, artwork, demo streams and (in test mode) the admin
+ * endpoints, plus the built app when `appDir` is given. Tests start it on port 0 and close it
+ * when done.
  */
 export async function startCatalogueServer(options: CatalogueServerOptions = {}): Promise<CatalogueServer> {
-  const settings = resolveSettings(options.settings);
   const store = new CatalogueStore(options.dbFile, { shared: options.sharedFile ?? false });
-  const seeded = seedCatalogue(store, options.catalogue ?? 'demo', options.seedCounts ?? true);
+  try {
+    return { ...(await startServerOn(new SqliteStorage(store), options)), store };
+  } catch (error) {
+    if (store.db.open) store.close();
+    throw error;
+  }
+}
+
+/** The same server on any storage (PostgreSQL shared by several servers); the storage closes with it. */
+export async function startServerOn(storage: CatalogueStorage, options: CatalogueServerOptions = {}): Promise<ServedCatalogue> {
+  const settings = resolveSettings(options.settings);
+  const seeded = await seedCatalogue(storage, options.catalogue ?? 'demo', options.seedCounts ?? true);
+  const store = storage;
   const faults = new FaultController();
   const timers = new PendingTimers();
-  const documents = new CatalogueDocuments(store, settings.pageSize);
+  const documents = new CatalogueDocuments(storage, settings.pageSize);
   let origin = '';
   const ownOrigin = (): string => origin;
   const limits = options.limits ?? new LocalLimits(settings);
@@ -121,7 +144,7 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
     requestTimeoutMs: settings.requestTimeoutMs,
     onClose: () => {
       timers.clear();
-      store.close();
+      return storage.close();
     },
   });
   origin = running.url;
@@ -132,10 +155,10 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
     apiBase: running.url + paths.apiBase,
     staticBase: running.url + paths.staticBase,
     accessHeader: { [settings.accessHeaderName]: settings.accessHeaderValue },
-    store,
+    storage,
     faults,
     settings,
-    stations: seeded ?? store.stationPage(1, Number.MAX_SAFE_INTEGER),
+    stations: seeded ?? (await storage.stationPage(1, Number.MAX_SAFE_INTEGER)),
     relay,
     openConnections: () =>
       new Promise((done, fail) => running.server.getConnections((error, count) => (error ? fail(error) : done(count)))),

@@ -1,12 +1,14 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
-import { seedCatalogue, startCatalogueServer, type CatalogueChoice } from './catalogueServer';
+import { seedCatalogue, startCatalogueServer, startServerOn, type CatalogueChoice } from './catalogueServer';
+import { SqliteStorage, type CatalogueStorage } from './catalogueStorage';
 import { CatalogueStore, holdCatalogueFile, type ConfigValue } from './catalogueStore';
 import { generatedCatalogue } from './demoCatalogue';
 import { stationToJson } from './serverStation';
 import { exportPages } from './exportPages';
 import { resolveSettings, settingsFromEnv } from './settings';
+import { PostgresStorage } from './postgresStorage';
 import { parseStationFile } from './stationImport';
 import { defaultWorkerCount, isClusterWorker, runWorker, startCluster } from './workerCluster';
 
@@ -17,12 +19,12 @@ const storedCatalogueFile = 'catalogue.db';
 const bigCatalogueSize = 50_000;
 
 const usage = `commands:
-  serve  [--workers N] [--app DIR] [--catalogue demo|big|stored|N] [--big] [--data FILE] [--config FILE] [--test-mode]
+  serve  [--workers N] [--store postgres://…] [--app DIR] [--catalogue demo|big|stored|N] [--big] [--data FILE] [--config FILE] [--test-mode]
          (--workers: processes sharing the port; default the machine's cores, at most 8)
-  import FILE.json|FILE.m3u|FILE.pls [--data FILE] [--replace] [--strict] [--category NAME]
-  export DIR --origin URL [--data FILE]
+  import FILE.json|FILE.m3u|FILE.pls [--data FILE | --store postgres://…] [--replace] [--strict] [--category NAME]
+  export DIR --origin URL [--data FILE | --store postgres://…]
   generate N FILE.json   (a seeded station list of N stations, for import elsewhere)
-settings: PORT, WORKERS, CATALOGUE (demo|big|stored|N), TEST_MODE=1, PAGE_SIZE, PUBLIC_ORIGIN,
+settings: PORT, WORKERS, DATABASE_URL (as --store), CATALOGUE (demo|big|stored|N), TEST_MODE=1, PAGE_SIZE, PUBLIC_ORIGIN,
   VITE_ACCESS_HEADER_NAME, VITE_ACCESS_HEADER_VALUE,
   RELAY_ALLOWED_TARGETS (e.g. 127.0.0.0/8,::1/128), RELAY_PER_CLIENT, RELAY_MAX_STREAMS, RELAY_SECRET`;
 
@@ -40,7 +42,7 @@ interface Flags {
   readonly positional: string[];
 }
 
-const valueFlags = new Set(['--workers', '--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category']);
+const valueFlags = new Set(['--store', '--workers', '--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category']);
 
 function parseFlags(args: readonly string[]): Flags {
   const values = new Map<string, string>();
@@ -93,9 +95,9 @@ function workerCount(flags: Flags): number {
 }
 
 /** What `serve` prints once the catalogue is in place. */
-function reportCatalogue(store: CatalogueStore, took: number, testMode: boolean): void {
-  console.log(`Catalogue: ${store.stationCount()} stations (ready in ${took} ms)${testMode ? ', test mode' : ''}`);
-  const refused = store.refusedStations();
+async function reportCatalogue(storage: CatalogueStorage, took: number, testMode: boolean): Promise<void> {
+  console.log(`Catalogue: ${await storage.stationCount()} stations (ready in ${took} ms)${testMode ? ', test mode' : ''}`);
+  const refused = await storage.refusedStations();
   if (refused.length > 0) {
     console.log(`${refused.length} stored stations are not published:`);
     for (const station of refused) console.log(`  "${station.id}": ${station.reason}`);
@@ -107,27 +109,45 @@ function configFromFlags(flags: Flags): Record<string, ConfigValue | null> | und
   return configFile ? (JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, ConfigValue | null>) : undefined;
 }
 
+/** The PostgreSQL database to keep the catalogue in (`--store` or DATABASE_URL); absent: an SQLite file. */
+function databaseUrl(flags: Flags): string | undefined {
+  const url = flags.values.get('--store') ?? process.env['DATABASE_URL'];
+  if (url === undefined || url === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('--store (or DATABASE_URL) must be a postgres:// address');
+  return url;
+}
+
+/** The storage `import` and `export` work on: the database when one is named, else the catalogue file. */
+async function openStorage(flags: Flags): Promise<CatalogueStorage> {
+  const url = databaseUrl(flags);
+  return url ? PostgresStorage.open(url) : new SqliteStorage(new CatalogueStore(dataFile(flags)));
+}
+
 async function serve(flags: Flags): Promise<void> {
   const appDir = flags.values.get('--app');
   const testMode = flags.switches.has('--test-mode') || process.env['TEST_MODE'] === '1';
   const started = performance.now();
   const catalogue = catalogueChoice(flags);
   const workers = workerCount(flags);
+  const database = databaseUrl(flags);
   // Seeded catalogues stream from this server itself, so their relay must reach loopback.
   const seeded = catalogue !== 'stored' && catalogue !== 'empty';
   const relayDefaults = seeded ? { relayAllowedTargets: ['127.0.0.0/8', '::1/128'] } : {};
   const settings = { ...relayDefaults, ...settingsFromEnv(), testMode };
   const host = process.env['HOST'] || '127.0.0.1';
-  const dbFile = dataFile(flags, catalogue);
   const config = configFromFlags(flags);
   const shownApp = appDir ? resolve(appDir) : undefined;
   const announce = (url: string): void =>
     console.log(appDir ? `Corvane FM is running at ${url}/` : `Catalogue server is running at ${url}/`);
+  const took = (): number => Math.round(performance.now() - started);
 
   if (workers === 1) {
-    const running = await startCatalogueServer({ port: portFromEnv(), host, catalogue, dbFile, appDir: shownApp, settings });
-    if (config) running.store.setConfig(config);
-    reportCatalogue(running.store, Math.round(performance.now() - started), testMode);
+    const options = { port: portFromEnv(), host, catalogue, appDir: shownApp, settings };
+    const running = database
+      ? await startServerOn(await PostgresStorage.open(database), options)
+      : await startCatalogueServer({ ...options, dbFile: dataFile(flags, catalogue) });
+    if (config) await running.storage.setConfig(config);
+    await reportCatalogue(running.storage, took(), testMode);
     announce(running.url);
     const stop = (): void => void running.close().then(() => process.exit(0));
     process.on('SIGINT', stop);
@@ -135,19 +155,20 @@ async function serve(flags: Flags): Promise<void> {
     return;
   }
 
-  // The primary makes the catalogue once, then the workers open the same file.
-  const hold = holdCatalogueFile(dbFile);
-  const store = new CatalogueStore(dbFile, { shared: true });
+  // The primary makes the catalogue once, then the workers open the same file (or database).
+  const dbFile = database ? undefined : dataFile(flags, catalogue);
+  const hold = dbFile ? holdCatalogueFile(dbFile) : undefined;
+  const storage = database ? await PostgresStorage.open(database) : new SqliteStorage(new CatalogueStore(dbFile, { shared: true }));
   try {
-    seedCatalogue(store, catalogue);
-    if (config) store.setConfig(config);
-    reportCatalogue(store, Math.round(performance.now() - started), testMode);
+    await seedCatalogue(storage, catalogue);
+    if (config) await storage.setConfig(config);
+    await reportCatalogue(storage, took(), testMode);
   } finally {
-    store.close();
+    await storage.close();
   }
   const running = await startCluster(
     workers,
-    { port: portFromEnv(), host, dbFile, appDir: shownApp, settings },
+    { port: portFromEnv(), host, dbFile, database, appDir: shownApp, settings },
     {
       onWorkerLost: (pid, code, signal) =>
         console.error(`worker ${pid} ended (${signal ?? `code ${code ?? '?'}`}); starting a new one`),
@@ -157,14 +178,14 @@ async function serve(flags: Flags): Promise<void> {
   announce(running.url);
   const stop = (): void =>
     void running.close().then(() => {
-      hold.release();
+      hold?.release();
       process.exit(0);
     });
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
-function importStations(flags: Flags): void {
+async function importStations(flags: Flags): Promise<void> {
   const file = flags.positional[0];
   if (!file) throw new Error('import needs a file');
   const { stations, refused } = parseStationFile(file, readFileSync(file, 'utf8'), {
@@ -176,33 +197,33 @@ function importStations(flags: Flags): void {
   if (refused.length > 0 && flags.switches.has('--strict')) {
     throw new Error(`${refused.length} of ${stations.length + refused.length} stations refused; --strict: nothing imported.`);
   }
-  const store = new CatalogueStore(dataFile(flags));
+  const storage = await openStorage(flags);
   try {
-    if (flags.switches.has('--replace')) store.replaceStations(stations);
-    else store.putStations(stations);
+    if (flags.switches.has('--replace')) await storage.replaceStations(stations);
+    else await storage.putStations(stations);
     const refusedNote = refused.length > 0 ? ` (${refused.length} refused, listed above)` : '';
-    console.log(`Imported ${stations.length} stations${refusedNote}; the catalogue has ${store.stationCount()}.`);
+    console.log(`Imported ${stations.length} stations${refusedNote}; the catalogue has ${await storage.stationCount()}.`);
     console.log('Serve them with: npm run server -- --catalogue stored');
   } finally {
-    store.close();
+    await storage.close();
   }
 }
 
-function exportStatic(flags: Flags): void {
+async function exportStatic(flags: Flags): Promise<void> {
   const folder = flags.positional[0];
   const origin = flags.values.get('--origin');
   if (!folder || !origin) throw new Error('export needs a folder and --origin (the server that serves the streams)');
   const settings = resolveSettings(settingsFromEnv());
-  const store = new CatalogueStore(dataFile(flags));
+  const storage = await openStorage(flags);
   try {
-    const result = exportPages(store, resolve(folder), {
+    const result = await exportPages(storage, resolve(folder), {
       pageSize: settings.pageSize,
       domainPart: settings.domainPart,
       origin: origin.replace(/\/+$/, ''),
     });
     console.log(`Wrote ${result.stationPages} station pages and ${result.statsPages} statistics pages under ${folder}.`);
   } finally {
-    store.close();
+    await storage.close();
   }
 }
 
@@ -219,8 +240,8 @@ function generateList(flags: Flags): void {
 async function runCommand(command: string, args: readonly string[]): Promise<void> {
   const flags = parseFlags(args);
   if (command === 'serve') await serve(flags);
-  else if (command === 'import') importStations(flags);
-  else if (command === 'export') exportStatic(flags);
+  else if (command === 'import') await importStations(flags);
+  else if (command === 'export') await exportStatic(flags);
   else if (command === 'generate') generateList(flags);
   else {
     console.error(`unknown command "${command}"\n${usage}`);

@@ -1,7 +1,7 @@
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { streamKindOf } from '../src/platform/ports/audioPlayer';
-import type { CatalogueStore } from './catalogueStore';
+import type { CatalogueStorage } from './catalogueStorage';
 import { icyGet, isIcyStatusError, type UpstreamAnswer } from './icyUpstream';
 import { InvalidTarget, maxRedirects, RefusedTarget, TargetPolicy } from './relayTargets';
 import { derivedRelaySecret, RelayTickets } from './relayTickets';
@@ -74,7 +74,7 @@ function isPlaylistAddress(url: URL): boolean {
 }
 
 export interface StreamRelayParts {
-  readonly store: CatalogueStore;
+  readonly store: CatalogueStorage;
   readonly settings: ServerSettings;
   /** This server's own origin: server-relative station addresses (the demo streams) live there. */
   readonly ownOrigin: () => string;
@@ -110,7 +110,7 @@ export class StreamRelay {
     } catch {
       // left empty: not found below
     }
-    const station = stationIdPattern.test(id) && more.length === 0 ? this.parts.store.station(id) : undefined;
+    const station = stationIdPattern.test(id) && more.length === 0 ? await this.parts.store.station(id) : undefined;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'Use GET', { ...relayHeaders, Allow: 'GET, HEAD' });
       return true;

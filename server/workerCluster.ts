@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
-import { startCatalogueServer } from './catalogueServer';
+import { startCatalogueServer, startServerOn } from './catalogueServer';
+import { PostgresStorage } from './postgresStorage';
 import { resolveSettings, type ServerSettings } from './settings';
 import { LocalLimits, once, type SharedLimits } from './sharedLimits';
 
@@ -12,7 +13,10 @@ import { LocalLimits, once, type SharedLimits } from './sharedLimits';
 export interface WorkerPlan {
   readonly port: number;
   readonly host: string;
-  readonly dbFile: string;
+  /** The shared SQLite file, or */
+  readonly dbFile?: string;
+  /** the PostgreSQL database every worker connects to. */
+  readonly database?: string;
   readonly appDir?: string;
   readonly settings: Partial<ServerSettings>;
 }
@@ -77,16 +81,10 @@ export const isClusterWorker = (): boolean => cluster.isWorker && process.env[pl
 /** Runs this process as one worker of the server; it stops when told to or when the primary goes. */
 export async function runWorker(): Promise<void> {
   const plan = JSON.parse(process.env[planVariable] ?? '{}') as WorkerPlan;
-  const server = await startCatalogueServer({
-    port: plan.port,
-    host: plan.host,
-    catalogue: 'stored',
-    dbFile: plan.dbFile,
-    sharedFile: true,
-    appDir: plan.appDir,
-    settings: plan.settings,
-    limits: new PrimaryLimits(),
-  });
+  const options = { port: plan.port, host: plan.host, catalogue: 'stored', appDir: plan.appDir, settings: plan.settings, limits: new PrimaryLimits() } as const;
+  const server = plan.database
+    ? await startServerOn(await PostgresStorage.open(plan.database), options)
+    : await startCatalogueServer({ ...options, dbFile: plan.dbFile, sharedFile: true });
   const stop = (): void => void server.close().then(() => process.exit(0));
   process.on('SIGTERM', stop);
   process.on('SIGINT', () => undefined);
