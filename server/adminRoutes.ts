@@ -3,6 +3,8 @@ import type { CatalogueStorage } from './catalogueStorage';
 import type { ConfigValue } from './catalogueStore';
 import { FaultRuleError, ruleFromJson, type FaultController } from './faults';
 import { readBody, sendJson, sendText } from './respond';
+import { StationFormatError } from './serverStation';
+import { parseStationJson } from './stationImport';
 
 // Test-mode admin endpoints, so browser tests (whose code runs outside this process) can switch
 // faults and configuration:
@@ -13,6 +15,7 @@ import { readBody, sendJson, sendText } from './respond';
 //   DELETE /__test/config            clear the remote configuration
 //   GET    /__test/counts/<id>       a station's play, heart and complaint counts
 //   GET    /__test/process           the answering process's id (which worker answered)
+//   POST   /__test/stations          imports a station list (the JSON form of `import`) through this server
 
 export interface AdminContext {
   readonly store: CatalogueStorage;
@@ -59,6 +62,14 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, con
       } else sendText(res, 405, 'Use PUT or DELETE');
       return true;
     }
+    if (url.pathname === '/__test/stations' && req.method === 'POST') {
+      const body = await readBody(req, 4 * 1024 * 1024);
+      if (body === undefined) throw new FaultRuleError('body too large');
+      const { stations, refused } = parseStationJson(body.toString('utf8'));
+      await context.store.putStations(stations);
+      sendJson(res, 200, { imported: stations.length, refused });
+      return true;
+    }
     if (url.pathname === '/__test/process' && req.method === 'GET') {
       sendJson(res, 200, { pid: process.pid });
       return true;
@@ -72,7 +83,7 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, con
     }
     sendText(res, 404, 'Not found');
   } catch (error) {
-    if (error instanceof FaultRuleError || error instanceof TypeError) sendText(res, 400, error.message);
+    if (error instanceof FaultRuleError || error instanceof StationFormatError || error instanceof TypeError) sendText(res, 400, error.message);
     else throw error;
   }
   return true;

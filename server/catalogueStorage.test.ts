@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { postgresUnavailable, startPostgres, type ScratchPostgres } from '../tests/support/postgres';
-import { testStations } from '../tests/support/testStations';
 import { SqliteStorage, type CatalogueStorage } from './catalogueStorage';
 import { CatalogueStore } from './catalogueStore';
 import { PostgresStorage, shownDatabase } from './postgresStorage';
