@@ -3,6 +3,7 @@ import { clusterLoad } from './clusterLoad';
 import { download } from './download';
 import { grouping } from './grouping';
 import { lighthouse } from './lighthouse';
+import { laterStart } from './laterStart';
 import { listener } from './listener';
 import { pageDecode } from './pageDecode';
 import { queries } from './queries';
@@ -14,4 +15,4 @@ import { serverStartup } from './serverStartup';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, clusterLoad, pageDecode, queries, searchKeystroke, download, listener, grouping, scrolling, relayLoadBenchmark, lighthouse];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, clusterLoad, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, lighthouse];

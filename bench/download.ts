@@ -168,7 +168,7 @@ async function workerHeap(session: CDPSession): Promise<number | undefined> {
  * The renderer process that runs the page (the one with the most anonymous memory; Linux, from
  * /proc): its resident anonymous memory and its proportional set size.
  */
-async function rendererMemory(session: CDPSession): Promise<{ resident?: number; pss?: number }> {
+export async function rendererMemory(session: CDPSession): Promise<{ resident?: number; pss?: number }> {
   const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   const renderers = info.processInfo.filter((p) => p.type === 'renderer');
   let largest: { resident?: number; pss?: number } = {};

@@ -176,7 +176,7 @@ async function newListener(browser: Browser, url: string, stations: number, stat
  * Runs in the app page before its scripts: notes the frame in which the home screen's first
  * sections are drawn, with no splash (the inline one or the app's) and no loading ring left.
  */
-function watchForHome(): void {
+export function watchForHome(): void {
   const state = window as { homeDrawnAt?: number; splashLeftAt?: number; barMoves?: number[]; longTasks?: [number, number][] };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) (state.longTasks ??= []).push([entry.startTime, entry.duration]);

@@ -1,9 +1,12 @@
-// Draws the app's PNG icons (the radio glyph on the edition's colour) into public/icons.
+// Draws the app's PNG icons (the radio glyph on the edition's colour) and the default station
+// artwork (the same glyph on a quiet grey) into public/icons.
 // Run: npx tsx scripts/makeIcons.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { encodePng } from '../server/png';
 
-const background: readonly number[] = [0xff, 0x57, 0x22]; // deepOrange 500, the edition's theme colour
+const themeColour: readonly number[] = [0xff, 0x57, 0x22]; // deepOrange 500, the edition's theme colour
+// Blue grey 500: artwork of a station that has none stays quiet beside real station pictures.
+const artworkColour: readonly number[] = [0x60, 0x7d, 0x8b];
 const glyph: readonly number[] = [0xff, 0xff, 0xff];
 
 // Signed distances on the unit square (0..1), negative inside.
@@ -40,9 +43,10 @@ function isBackground(u: number, v: number, rounded: boolean): boolean {
 interface IconShape {
   readonly scale: number;
   readonly rounded: boolean;
+  readonly background?: readonly number[];
 }
 
-function draw(size: number, { scale, rounded }: IconShape): Buffer {
+function draw(size: number, { scale, rounded, background = themeColour }: IconShape): Buffer {
   const samples = 4;
   const rows: Buffer[] = [];
   for (let py = 0; py < size; py++) {
@@ -79,6 +83,8 @@ const icons: readonly (readonly [string, number, IconShape])[] = [
   // Maskable: full bleed, the glyph inside the central safe circle.
   ['maskable-512.png', 512, { scale: 0.6, rounded: false }],
   ['apple-touch-icon-180.png', 180, { scale: 0.7, rounded: false }],
+  // The build's default artwork (`defaultArtworkUrl`): square, full bleed, like station pictures.
+  ['station-default.png', 512, { scale: 0.62, rounded: false, background: artworkColour }],
 ];
 for (const [name, size, options] of icons) {
   writeFileSync(new URL(name, out), draw(size, options));

@@ -122,6 +122,19 @@ export class CatalogueDocuments {
     };
   }
 
+  /**
+   * Statistics page `page` of a server that never ends the chain: past the last page it starts
+   * over, or with `freshIds` brings the same counts under ids never sent before.
+   */
+  async endlessStatsPage(page: number, freshIds: boolean): Promise<DocumentBody> {
+    const pages = await this.statsPageCount();
+    const round = Math.floor((page - 1) / pages);
+    const counts = await this.store.countPage(((page - 1) % pages) + 1, this.pageSize);
+    const stats = counts.map((c) => statToJson(freshIds && round > 0 ? { ...c, id: `${c.id}-${round}`, idIsNumber: false } : c));
+    const json = { next: String(page + 1), stats };
+    return { json, gzip: true, wrongTypes: () => json };
+  }
+
   async config(): Promise<DocumentBody> {
     return { json: await this.store.config(), gzip: false, wrongTypes: () => ['not', 'a', 'map'] };
   }

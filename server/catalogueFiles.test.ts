@@ -50,17 +50,63 @@ describe('the command line', () => {
     const strictFile = join(folder, 'strict.db');
     const strict = cli(['import', list, '--data', strictFile, '--strict']);
     expect(strict.status).toBe(1);
-    expect(strict.stdout).toContain('refused station 2: "_id" "007" cannot be published: it has leading zeros');
-    expect(strict.stdout).toContain('refused station 3: "active" must be true or false');
+    expect(strict.stdout).toContain('refused station 2 "007": "_id" cannot be published: it has leading zeros');
+    expect(strict.stdout).toContain('refused station 3 "b": "active" must be true or false');
     expect(strict.stderr).toContain('2 of 4 stations refused; --strict: nothing imported.');
 
     const file = join(folder, 'lenient.db');
     const lenient = cli(['import', list, '--data', file]);
     expect(lenient.status).toBe(0);
-    expect(lenient.stdout).toContain('Imported 2 stations (2 refused, listed above); the catalogue has 2.');
+    expect(lenient.stdout).toContain('Imported 2 of 4 stations (2 new, 0 updated; 2 refused, listed above); the catalogue has 2.');
     const store = new CatalogueStore(file);
     expect(store.stationPage(1, 10).map((s) => s.id)).toEqual(['a', 'c']);
     store.close();
+  });
+
+  test('the summary adds up: duplicates in the file are refused, the first kept; updates are told from new stations', () => {
+    const file = join(folder, 'summary.db');
+    const first = join(folder, 'first.json');
+    writeFileSync(first, JSON.stringify([station('a'), station('b')]));
+    expect(cli(['import', first, '--data', file]).status).toBe(0);
+    const list = join(folder, 'dups.json');
+    writeFileSync(list, JSON.stringify([station('b', { title: 'B2' }), station('dup'), station('dup', { title: 'later' }), station('123'), station(123)]));
+    const run = cli(['import', list, '--data', file]);
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain('refused station 3 "dup": the same id as station 2 "dup", which is kept');
+    expect(run.stdout).toContain('refused station 5 123: the same id as station 4 "123", which is kept');
+    expect(run.stdout).toContain('Imported 3 of 5 stations (2 new, 1 updated; 2 refused, listed above); the catalogue has 4.');
+    const store = new CatalogueStore(file);
+    expect(store.stationPage(1, 10).map((s) => [s.id, s.title])).toEqual([['a', 'T'], ['b', 'B2'], ['dup', 'T'], ['123', 'T']]);
+    store.close();
+  });
+
+  test('--replace with nothing to import is refused and changes nothing; otherwise it says how many stations went', () => {
+    const file = join(folder, 'replace.db');
+    const first = join(folder, 'keep.json');
+    writeFileSync(first, JSON.stringify([station('a'), station('b'), station('c')]));
+    expect(cli(['import', first, '--data', file]).status).toBe(0);
+    const seeded = new CatalogueStore(file);
+    seeded.setCounts([{ id: 'a', plays: 7, hearts: 2 }]);
+    seeded.close();
+    const allRefused = join(folder, 'all-refused.json');
+    writeFileSync(allRefused, JSON.stringify([station('007'), station('x', { radiourl: 'http://a.example:99999/x' })]));
+    const empty = join(folder, 'empty.m3u');
+    writeFileSync(empty, '#EXTM3U\n');
+    for (const list of [allRefused, empty]) {
+      const refused = cli(['import', list, '--data', file, '--replace']);
+      expect(refused.status, list).not.toBe(0);
+      expect(refused.stderr).toContain('--replace: the catalogue was not changed.');
+    }
+    const untouched = new CatalogueStore(file);
+    expect(untouched.stationPage(1, 10).map((s) => s.id)).toEqual(['a', 'b', 'c']);
+    expect(untouched.counts('a')).toMatchObject({ plays: 7, hearts: 2 });
+    untouched.close();
+
+    const next = join(folder, 'next.json');
+    writeFileSync(next, JSON.stringify([station('b'), station('d')]));
+    const replaced = cli(['import', next, '--data', file, '--replace']);
+    expect(replaced.status).toBe(0);
+    expect(replaced.stdout).toContain('Imported 2 of 2 stations (1 new, 1 updated); 2 removed, with their counts; the catalogue has 2.');
   });
 
   test('a second server on the file another one serves refuses to start', async () => {

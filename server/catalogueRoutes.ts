@@ -201,6 +201,11 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
     if (statsMatch) {
       // Statistics pages are public.
       const page = Number(statsMatch[1]);
+      const shaping = page >= 1 ? faults.peek('statsPage', { page, scope }) : undefined;
+      if (shaping?.kind === 'endlessNext') {
+        sendDocument(req, res, await documents.endlessStatsPage(page, shaping.freshIds === true), take('statsPage', page), options);
+        return true;
+      }
       const doc = await documents.statsPage(page);
       if (!doc) return notFound();
       sendDocument(req, res, doc, take('statsPage', page), options);

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AppProfile, corvaneProfile, storeProfile } from '../src/core/profile';
@@ -137,6 +140,33 @@ describe('documents', () => {
       showInfo: true,
     });
     server.store.clearConfig();
+  });
+
+  test.each([
+    ['demo', { canRaiseComplaint: true, showNowPlayingInfo: true }],
+    ['empty', {}],
+  ] as const)('the %s catalogue serves its own configuration', async (catalogue, expected) => {
+    const other = await startCatalogueServer({ catalogue });
+    try {
+      expect(await json(await fetch(`${other.apiBase}/config`))).toEqual(expected);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a value stored for the demo catalogue stays as stored at the next start', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'demo-config-'));
+    const dbFile = join(folder, 'demo.db');
+    const first = await startCatalogueServer({ catalogue: 'demo', dbFile });
+    first.store.setConfig({ showNowPlayingInfo: false });
+    await first.close();
+    const again = await startCatalogueServer({ catalogue: 'demo', dbFile });
+    try {
+      expect(await json(await fetch(`${again.apiBase}/config`))).toMatchObject({ showNowPlayingInfo: false, canRaiseComplaint: true });
+    } finally {
+      await again.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   test('analytics takes JSON up to the size limit', async () => {

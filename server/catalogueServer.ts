@@ -3,10 +3,11 @@ import { CatalogueDocuments } from './catalogueDocuments';
 import { cataloguePaths, handleCatalogue } from './catalogueRoutes';
 import { SqliteStorage, type CatalogueStorage } from './catalogueStorage';
 import { CatalogueStore } from './catalogueStore';
-import { demoCatalogue, demoCounts, generatedCatalogue } from './demoCatalogue';
+import { demoCatalogue, demoConfig, demoCounts, generatedCatalogue } from './demoCatalogue';
 import { handleDemoStreams } from './demoStreams';
 import { FaultController } from './faults';
 import { startServer, type RequestHandler, type RunningServer } from './httpServer';
+import { keptRelaySecret, passingRelaySecret } from './relayTickets';
 import { PendingTimers } from './respond';
 import type { ServerStation } from './serverStation';
 import { resolveSettings, type ServerSettings } from './settings';
@@ -39,6 +40,8 @@ export interface CatalogueServerOptions {
   readonly sharedFile?: boolean;
   /** Where the rate and relay limits are counted; default: in this process. */
   readonly limits?: SharedLimits;
+  /** The relay ticket key; default: `ticketSecretFor` this server's settings and file. */
+  readonly ticketSecret?: string;
 }
 
 /** A running server on any storage. */
@@ -76,6 +79,14 @@ function chosenStations(choice: CatalogueChoice): readonly ServerStation[] | und
 }
 
 /**
+ * The key relay tickets are signed with. Instances that share tickets share RELAY_SECRET; one
+ * alone keeps its own beside its catalogue file (the workers of one server get their primary's).
+ */
+export function ticketSecretFor(settings: ServerSettings, dbFile: string | undefined): string {
+  return settings.relaySecret ?? (dbFile !== undefined && dbFile !== ':memory:' ? keptRelaySecret(dbFile) : passingRelaySecret());
+}
+
+/**
  * Puts the chosen stations in the storage (nothing for "stored"), with seeded counts for the demo
  * and generated catalogues when it has none; returns the stations put.
  */
@@ -89,6 +100,10 @@ export async function seedCatalogue(
     await storage.replaceStations(seeded);
     const isSeededCatalogue = choice === 'demo' || (typeof choice === 'object' && 'generated' in choice);
     if (isSeededCatalogue && seedCounts && (await storage.countRows()) === 0) await storage.setCounts(demoCounts(seeded));
+  }
+  if (choice === 'demo') {
+    const stored = await storage.config();
+    await storage.setConfig(Object.fromEntries(Object.entries(demoConfig).filter(([key]) => !(key in stored))));
   }
   return seeded;
 }
@@ -120,7 +135,7 @@ export async function startServerOn(storage: CatalogueStorage, options: Catalogu
   let origin = '';
   const ownOrigin = (): string => origin;
   const limits = options.limits ?? new LocalLimits(settings);
-  const relay = new StreamRelay({ store, settings, ownOrigin, limits });
+  const relay = new StreamRelay({ store, settings, ownOrigin, limits, ticketSecret: options.ticketSecret ?? ticketSecretFor(settings, options.dbFile) });
   const context = { store, documents, faults, settings, timers, relay, ownOrigin, limits };
   const streamContext = {
     store,

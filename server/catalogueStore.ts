@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { storedIdProblem } from '../src/catalogue/stationId';
+import { stationIdProblem } from '../src/catalogue/stationId';
 import type { ServerStation } from './serverStation';
 
 export type ConfigValue = boolean | number | string;
@@ -187,7 +187,7 @@ export class CatalogueStore {
     const mark = this.db.prepare('UPDATE stations SET refused = ? WHERE seq = ?');
     this.db.transaction(() => {
       for (const row of this.db.prepare('SELECT seq, id FROM stations').all() as { seq: number; id: string }[]) {
-        const reason = storedIdProblem(row.id);
+        const reason = stationIdProblem(row.id);
         if (reason) mark.run(reason, row.seq);
       }
     })();
@@ -232,7 +232,7 @@ export class CatalogueStore {
     const refused: RefusedStation[] = [];
     this.db.transaction(() => {
       for (const station of stations) {
-        const reason = storedIdProblem(station.id);
+        const reason = stationIdProblem(station.id);
         if (reason) refused.push({ id: station.id, reason });
         upsert.run({
           refused: reason ?? null,

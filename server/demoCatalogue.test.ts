@@ -52,31 +52,88 @@ describe('demo catalogue', () => {
 describe('import and export', () => {
   const defaults = { category: 'online radio', tags: null, updated: 1000 };
 
-  test('M3U and PLS playlists become stations with stable ids; an entry that is no http(s) address is refused', () => {
-    const m3u = parseM3u('#EXTM3U\n#EXTINF:-1,Jazz "Late"\nhttps://a.example/jazz\n\nfile:///etc/passwd\nhttp://b.example/x\n', defaults);
+  test('M3U and PLS playlists become stations with stable ids, whatever their line ends, key case or byte-order mark', () => {
+    const m3u = parseM3u('\uFEFF#EXTM3U\r\n#EXTINF:-1,Jazz "Late"\rhttps://a.example/jazz\r\rhttp://b.example/x\nhttp://c.example/y\n', defaults);
     expect(m3u.stations.map((s) => [s.title, s.radiourl])).toEqual([
       ['Jazz "Late"', 'https://a.example/jazz'],
       ['b.example', 'http://b.example/x'],
+      ['c.example', 'http://c.example/y'],
     ]);
-    expect(m3u.refused).toEqual(['entry 2: "file:///etc/passwd" is not an http(s) stream address']);
-    const pls = parsePls('[playlist]\nFile2=https://b.example/2\nTitle2=Two\nFile1=https://a.example/jazz\nNumberOfEntries=2\n', defaults);
-    expect(pls.stations.map((s) => s.title)).toEqual(['a.example', 'Two']);
+    expect(m3u.refused).toEqual([]);
+    const pls = parsePls(
+      '\uFEFF[playlist]\r\nfile3=https://c.example/3\rFILE2 = https://b.example/2\nTitle2=Two\n  File1=https://a.example/jazz\nnumberofentries=3\n',
+      defaults,
+    );
+    expect(pls.stations.map((s) => [s.title, s.radiourl])).toEqual([
+      ['a.example', 'https://a.example/jazz'],
+      ['Two', 'https://b.example/2'],
+      ['c.example', 'https://c.example/3'],
+    ]);
     expect(pls.stations[0]?.id).toBe(m3u.stations[0]?.id);
   });
 
-  test('a JSON station list is checked station by station: the good ones are kept, every refused one is named', () => {
-    const good = (id: unknown) => ({ _id: id, title: 'T', active: true, radiourl: 'https://x', category: 'c', updated: 5 });
-    const list = parseStationJson(JSON.stringify([
-      good(7), good('a/../b'), { ...good('a'), active: 'yes' }, good('007'), good('1e5'), good('12345678901234567890'), good('ok'),
-    ]));
-    expect(list.stations.map((s) => [s.id, s.idIsNumber])).toEqual([['7', true], ['ok', false]]);
-    expect(list.refused).toEqual([
-      'station 2: "_id" may hold only letters, digits and . _ ~ -',
-      'station 3: "active" must be true or false',
-      `station 4: "_id" "007" cannot be published: it has leading zeros, which the app's database drops`,
-      `station 5: "_id" "1e5" cannot be published: it is a number in exponent form, which the app's database rewrites`,
-      `station 6: "_id" "12345678901234567890" cannot be published: it has more than 18 digits, which the app's database cannot hold exactly`,
-    ]);
+  // Each row is one entry of the same list: kept, or refused with exactly this line.
+  test.each([
+    ['M3U', parseM3u],
+    ['PLS', parsePls],
+  ] as const)('a %s entry whose address fails the one stream-address parse refuses that entry only, named by its address', (kind, parse) => {
+    const rows: [string, string | 'kept'][] = [
+      ['https://a.example/jazz', 'kept'],
+      ['http://a.example:99999/x', 'does not parse (a bad host name or port, or no scheme)'],
+      ['http://exa mple.com/x', 'holds a space or control character (write a space as %20)'],
+      ['file:///etc/passwd', 'is file: rather than http: or https:'],
+      ['javascript:alert(1)', 'is javascript: rather than http: or https:'],
+      ['relative/path.mp3', 'does not parse (a bad host name or port, or no scheme)'],
+      ['https://a.example/jazz', 'the same stream address as entry 1 "https://a.example/jazz", which is kept'],
+      ['http://b.example/x', 'kept'],
+    ];
+    const text = kind === 'M3U'
+      ? rows.map(([url]) => url).join('\n')
+      : '[playlist]\n' + rows.map(([url], index) => `File${index + 1}=${url}`).join('\n');
+    const list = parse(text, defaults);
+    expect(list.stations.map((s) => s.radiourl)).toEqual(rows.filter(([, outcome]) => outcome === 'kept').map(([url]) => url));
+    expect(list.refused).toEqual(
+      rows.flatMap(([url, outcome], index) => {
+        if (outcome === 'kept') return [];
+        const reason = outcome.startsWith('the same') ? outcome : `the stream address ${outcome}`;
+        return [`entry ${index + 1} "${url}": ${reason}`];
+      }),
+    );
+  });
+
+  test('a JSON station list is checked station by station: the good ones are kept, every refused one is named by place and id', () => {
+    const good = (id: unknown, fields: object = {}) => ({ _id: id, title: 'T', active: true, radiourl: 'https://x', category: 'c', updated: 5, ...fields });
+    const control = '\u001b[31m' + 'y'.repeat(100);
+    const rows: [unknown, string | 'kept'][] = [
+      [good(7), 'kept'],
+      [good('a/../b'), 'station 2 "a/../b": "_id" may hold only letters, digits and . _ ~ -'],
+      [good('a', { active: 'yes' }), 'station 3 "a": "active" must be true or false'],
+      [good('007'), `station 4 "007": "_id" cannot be published: it has leading zeros, which the app's database drops`],
+      [good('1e5'), `station 5 "1e5": "_id" cannot be published: it is a number in exponent form, which the app's database rewrites`],
+      [good('12345678901234567890'), `station 6 "12345678901234567890": "_id" cannot be published: it has more than 18 digits, which the app's database cannot hold exactly`],
+      [good('.'), 'station 7 ".": "_id" cannot be published: it is a path step (. or ..), which collapses in an address'],
+      [good('..'), 'station 8 "..": "_id" cannot be published: it is a path step (. or ..), which collapses in an address'],
+      [good('12 '), 'station 9 "12 ": "_id" may hold only letters, digits and . _ ~ -'],
+      [good(' 12'), 'station 10 " 12": "_id" may hold only letters, digits and . _ ~ -'],
+      [good('port', { radiourl: 'http://a.example:99999/x' }), 'station 11 "port": the stream address does not parse (a bad host name or port, or no scheme)'],
+      [good('space', { radiourl: 'http://exa mple.com/x' }), 'station 12 "space": the stream address holds a space or control character (write a space as %20)'],
+      [good('ftp', { radiourl: 'ftp://radio.example/x' }), 'station 13 "ftp": the stream address is ftp: rather than http: or https:'],
+      [good('other-host', { radiourl: '//evil.example/x' }), 'station 14 "other-host": the stream address does not parse (a bad host name or port, or no scheme)'],
+      [good('own', { radiourl: '/demo/stream/own' }), 'kept'],
+      [good('dup'), 'kept'],
+      [good('dup', { title: 'second' }), 'station 17 "dup": the same id as station 16 "dup", which is kept'],
+      [good('123'), 'kept'],
+      [good(123), 'station 19 123: the same id as station 18 "123", which is kept'],
+      [good(control), `station 20 "\\x1b[31m${'y'.repeat(75)}…": "_id" may hold only letters, digits and . _ ~ -`],
+      ['not an object', 'station 21 is not an object'],
+      [good(undefined), 'station 22: "_id" must be text or a whole number'],
+      [good('ok'), 'kept'],
+    ];
+    // A byte-order mark in front is no reason to refuse the file.
+    const list = parseStationJson('\uFEFF' + JSON.stringify(rows.map(([entry]) => entry)));
+    expect(list.stations.map((s) => [s.id, s.title])).toEqual([['7', 'T'], ['own', 'T'], ['dup', 'T'], ['123', 'T'], ['ok', 'T']]);
+    expect(list.stations.find((s) => s.id === '123')?.idIsNumber).toBe(false);
+    expect(list.refused).toEqual(rows.flatMap(([, outcome]) => (outcome === 'kept' ? [] : [outcome])));
     expect(() => parseStationJson('{}')).toThrow(/array/);
   });
 

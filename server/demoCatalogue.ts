@@ -11,6 +11,13 @@ export const demoStates = (
   'sikkim,tamilnadu,telangana,tripura,uttar pradesh,uttarakhand,west bengal,world'
 ).split(',');
 
+/**
+ * The demo catalogue's remote configuration: the app's built-in values keep song titles and the
+ * broken-stream report off, which would hide them from anyone trying the demo, whose every
+ * stream sends titles. Keys an operator has stored stay as stored.
+ */
+export const demoConfig = { showNowPlayingInfo: true, canRaiseComplaint: true } as const;
+
 /** Newest `updated` of the demo catalogue; older stations step back from it. */
 export const demoEpoch = 1_765_000_000;
 

@@ -28,10 +28,11 @@ export type Fault =
   /** Streams: no CORS headers, so a web page cannot read the body or the ICY headers. */
   | { readonly kind: 'noCors' }
   /**
-   * Station pages never end their "next" chain: static pages past the last repeat the stations
-   * from the start, API pages past the end come empty with a "next".
+   * Pages never end their "next" chain: static station and statistics pages past the last repeat
+   * the stations from the start (with `freshIds`, statistics pages bring ids never seen instead),
+   * API pages past the end come empty with a "next".
    */
-  | { readonly kind: 'endlessNext' };
+  | { readonly kind: 'endlessNext'; readonly freshIds?: boolean };
 
 export type FaultKind = Fault['kind'];
 

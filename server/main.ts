@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
-import { seedCatalogue, startCatalogueServer, startServerOn, type CatalogueChoice } from './catalogueServer';
+import { seedCatalogue, startCatalogueServer, startServerOn, ticketSecretFor, type CatalogueChoice } from './catalogueServer';
 import { SqliteStorage, type CatalogueStorage } from './catalogueStorage';
 import { CatalogueStore, holdCatalogueFile, type ConfigValue } from './catalogueStore';
 import { generatedCatalogue } from './demoCatalogue';
@@ -168,7 +168,7 @@ async function serve(flags: Flags): Promise<void> {
   }
   const running = await startCluster(
     workers,
-    { port: portFromEnv(), host, dbFile, database, appDir: shownApp, settings },
+    { port: portFromEnv(), host, dbFile, database, appDir: shownApp, settings, ticketSecret: ticketSecretFor(resolveSettings(settings), dbFile) },
     {
       onWorkerLost: (pid, code, signal) =>
         console.error(`worker ${pid} ended (${signal ?? `code ${code ?? '?'}`}); starting a new one`),
@@ -185,6 +185,13 @@ async function serve(flags: Flags): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+/** Every station id the catalogue holds, published or not. */
+async function storedIds(storage: CatalogueStorage): Promise<Set<string>> {
+  const ids = new Set((await storage.stationPage(1, Number.MAX_SAFE_INTEGER)).map((station) => station.id));
+  for (const station of await storage.refusedStations()) ids.add(station.id);
+  return ids;
+}
+
 async function importStations(flags: Flags): Promise<void> {
   const file = flags.positional[0];
   if (!file) throw new Error('import needs a file');
@@ -193,16 +200,30 @@ async function importStations(flags: Flags): Promise<void> {
     tags: null,
     updated: Math.floor(Date.now() / 1000),
   });
+  const total = stations.length + refused.length;
   for (const line of refused) console.log(`refused ${line}`);
   if (refused.length > 0 && flags.switches.has('--strict')) {
-    throw new Error(`${refused.length} of ${stations.length + refused.length} stations refused; --strict: nothing imported.`);
+    throw new Error(`${refused.length} of ${total} stations refused; --strict: nothing imported.`);
+  }
+  const replace = flags.switches.has('--replace');
+  if (replace && stations.length === 0) {
+    // A list that is all refusals (or empty) would wipe the catalogue and its play counts.
+    throw new Error(`${file} has no station that can be imported (${refused.length} of ${total} refused); --replace: the catalogue was not changed.`);
   }
   const storage = await openStorage(flags);
   try {
-    if (flags.switches.has('--replace')) await storage.replaceStations(stations);
+    const before = await storedIds(storage);
+    if (replace) await storage.replaceStations(stations);
     else await storage.putStations(stations);
-    const refusedNote = refused.length > 0 ? ` (${refused.length} refused, listed above)` : '';
-    console.log(`Imported ${stations.length} stations${refusedNote}; the catalogue has ${await storage.stationCount()}.`);
+    const added = stations.filter((station) => !before.has(station.id)).length;
+    const incoming = new Set(stations.map((station) => station.id));
+    const removed = [...before].filter((id) => !incoming.has(id)).length;
+    const refusedNote = refused.length > 0 ? `; ${refused.length} refused, listed above` : '';
+    const removedNote = replace ? `; ${removed} removed, with their counts` : '';
+    console.log(
+      `Imported ${stations.length} of ${total} stations (${added} new, ${stations.length - added} updated${refusedNote})${removedNote}; ` +
+        `the catalogue has ${await storage.stationCount()}.`,
+    );
     console.log('Serve them with: npm run server -- --catalogue stored');
   } finally {
     await storage.close();

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { storedIdProblem } from '../src/catalogue/stationId';
+import { stationIdProblem } from '../src/catalogue/stationId';
 import type { CatalogueStorage } from './catalogueStorage';
 import { eventKinds, type ConfigValue, type EventKind, type RefusedStation, type StationCounts } from './catalogueStore';
 import type { ServerStation } from './serverStation';
@@ -202,7 +202,7 @@ export class PostgresStorage implements CatalogueStorage {
     // The last of a repeated id wins, in the place of its first (as one upsert after another).
     const byId = new Map<string, ServerStation>();
     for (const station of stations) {
-      const reason = storedIdProblem(station.id);
+      const reason = stationIdProblem(station.id);
       if (reason) refused.push({ id: station.id, reason });
       byId.set(station.id, station);
     }
@@ -236,7 +236,7 @@ export class PostgresStorage implements CatalogueStorage {
           column((s) => s.userAgent ?? null),
           column((s) => s.s ?? null),
           column((s) => s.sortOrder ?? null),
-          column((s) => storedIdProblem(s.id) ?? null),
+          column((s) => stationIdProblem(s.id) ?? null),
         ],
       });
     }

@@ -98,7 +98,7 @@ export class TargetPolicy {
   target(address: string, base?: URL): URL {
     const read = parseStreamAddress(address, base ? { base } : {});
     if ('problem' in read) {
-      if (read.otherScheme) throw new RefusedTarget(`only http and https streams are relayed: ${read.problem}`);
+      if (read.otherScheme) throw new RefusedTarget(`only http and https streams are relayed, and ${read.problem}`);
       throw new InvalidTarget(read.problem);
     }
     this.checkUrl(read.address.url);

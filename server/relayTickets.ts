@@ -1,4 +1,5 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 
 // An audio element cannot send the access header, and the ICY reader sends none of its own:
 // the app asks for a ticket with the header and puts the ticket in the relay address. A ticket
@@ -11,10 +12,8 @@ export interface RelayTicket {
   readonly expires: number;
 }
 
-/** The signing key when the operator sets no secret of its own: one derived from the access value. */
-export function derivedRelaySecret(accessHeaderValue: string): string {
-  return createHash('sha256').update('corvane relay ticket\0').update(accessHeaderValue).digest('hex');
-}
+/** How far a ticket's expiry may lie past a fresh one's: clocks of several instances differ a little. */
+const clockSkewSeconds = 60;
 
 export class RelayTickets {
   constructor(
@@ -28,12 +27,16 @@ export class RelayTickets {
     return { ticket: `${expires}.${this.sign(stationId, expires)}`, expires };
   }
 
-  /** True when the ticket was issued for this station and has not expired. */
+  /**
+   * True when the ticket was issued for this station, has not expired, and expires no later
+   * than a ticket issued now would (plus the clock skew): no ticket is good for ever.
+   */
   accepts(stationId: string, ticket: string): boolean {
     const match = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(ticket);
     if (!match) return false;
     const expires = Number(match[1]);
-    if (expires * 1000 < this.clock()) return false;
+    const now = this.clock() / 1000;
+    if (expires < now || expires > now + this.lifetimeSeconds + clockSkewSeconds) return false;
     const given = Buffer.from(match[2] ?? '', 'utf8');
     const wanted = Buffer.from(this.sign(stationId, expires), 'utf8');
     return given.length === wanted.length && timingSafeEqual(given, wanted);
@@ -42,4 +45,36 @@ export class RelayTickets {
   private sign(stationId: string, expires: number): string {
     return createHmac('sha256', this.secret).update(`${stationId}\n${expires}`).digest('base64url');
   }
+}
+
+/** The file that keeps a catalogue's ticket secret when the operator sets none: beside it. */
+export function relaySecretFile(catalogueFile: string): string {
+  return `${catalogueFile}.relay-secret`;
+}
+
+const secretText = /^[0-9a-f]{64}$/;
+
+/**
+ * The ticket secret kept beside a catalogue file, made (32 random bytes, readable by the
+ * server's user alone) the first time, so tickets stay good across restarts. The app carries
+ * nothing a ticket could be signed with.
+ */
+export function keptRelaySecret(catalogueFile: string): string {
+  const file = relaySecretFile(catalogueFile);
+  try {
+    // 'wx': two servers starting at once never overwrite each other's secret.
+    writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const secret = readFileSync(file, 'utf8').trim();
+  if (!secretText.test(secret)) {
+    throw new Error(`${file} holds no relay secret (64 hex digits); delete it to have a new one made, or set RELAY_SECRET`);
+  }
+  return secret;
+}
+
+/** A secret for one run of a server without a catalogue file: tickets end with the process. */
+export function passingRelaySecret(): string {
+  return randomBytes(32).toString('hex');
 }

@@ -1,5 +1,5 @@
-import { storedIdProblem } from '../src/catalogue/stationId';
-import { parseStreamAddress } from './streamAddress';
+import { stationIdProblem } from '../src/catalogue/stationId';
+import { parseStreamAddress, shown } from './streamAddress';
 
 /** One station as the server stores and publishes it. */
 export interface ServerStation {
@@ -49,12 +49,25 @@ export class StationFormatError extends Error {
 /** Station ids travel in paths: keep them to a plain set of characters. */
 export const stationIdPattern = /^[A-Za-z0-9._~-]{1,100}$/;
 
+/**
+ * How a refusal names a station of an import file: its place and, when it has one, its id
+ * (escaped and cut short), which is what an operator searches a long list for.
+ */
+export function importedStationName(index: number, id?: unknown): string {
+  const place = `station ${index + 1}`;
+  if (typeof id === 'string') return `${place} "${shown(id)}"`;
+  if (typeof id === 'number') return `${place} ${String(id)}`;
+  return place;
+}
+
 /** Reads one station object of an import file (the same shape the pages publish). */
 export function stationFromJson(json: unknown, index: number): ServerStation {
-  const where = `station ${index + 1}`;
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new StationFormatError(`${where} is not an object`);
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new StationFormatError(`${importedStationName(index)} is not an object`);
+  }
   const record = json as Record<string, unknown>;
   const rawId = record['_id'];
+  const where = importedStationName(index, rawId);
   let id: string;
   let idIsNumber = false;
   if (typeof rawId === 'string') id = rawId;
@@ -63,8 +76,8 @@ export function stationFromJson(json: unknown, index: number): ServerStation {
     idIsNumber = true;
   } else throw new StationFormatError(`${where}: "_id" must be text or a whole number`);
   if (!stationIdPattern.test(id)) throw new StationFormatError(`${where}: "_id" may hold only letters, digits and . _ ~ -`);
-  const idProblem = storedIdProblem(id);
-  if (idProblem) throw new StationFormatError(`${where}: "_id" "${id}" cannot be published: ${idProblem}`);
+  const idProblem = stationIdProblem(id);
+  if (idProblem) throw new StationFormatError(`${where}: "_id" cannot be published: ${idProblem}`);
   const text = (key: string): string => {
     const value = record[key];
     if (typeof value !== 'string') throw new StationFormatError(`${where}: "${key}" must be text`);
@@ -85,7 +98,7 @@ export function stationFromJson(json: unknown, index: number): ServerStation {
   if (!isInt(updated)) throw new StationFormatError(`${where}: "updated" must be a whole number`);
   // Server-relative paths are the seeded and generated lists' own streams on this server.
   const stream = parseStreamAddress(text('radiourl'), { serverRelative: true });
-  if ('problem' in stream) throw new StationFormatError(`${where}: "radiourl": ${stream.problem}`);
+  if ('problem' in stream) throw new StationFormatError(`${where}: ${stream.problem}`);
   return {
     id,
     idIsNumber,

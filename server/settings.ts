@@ -47,7 +47,10 @@ export interface ServerSettings {
    * included), in milliseconds; past it the listener gets 504, however the station trickles.
    */
   readonly relayHeadersDeadlineMs: number;
-  /** Key that signs relay tickets; absent: one derived from the access header value. */
+  /**
+   * Key that signs relay tickets, the same for every instance that must accept another's;
+   * absent: a random one kept beside the catalogue file (one run only for a catalogue in memory).
+   */
   readonly relaySecret?: string;
   /** How long a relay ticket is good for, in seconds. */
   readonly relayTicketSeconds: number;

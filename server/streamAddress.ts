@@ -30,7 +30,10 @@ const placeholderOrigin = 'http://catalogue.invalid';
 /** Longest address kept: longer text is no stream address but something pasted by mistake. */
 export const streamAddressLimit = 2048;
 
-/** Reads a stream address, or says in a few words why it is none. */
+/**
+ * Reads a stream address, or says in a few words why it is none. The words leave the address
+ * out: callers name the station (and the address) their own way.
+ */
 export function parseStreamAddress(raw: string, options: StreamAddressOptions = {}): StreamAddressResult {
   const text = raw.trim();
   if (text === '') return { problem: 'the stream address is empty' };
@@ -38,18 +41,18 @@ export function parseStreamAddress(raw: string, options: StreamAddressOptions = 
   // The URL parser drops tabs and line breaks and encodes spaces: what it reads would not be
   // the address stored.
   // eslint-disable-next-line no-control-regex
-  if (/[\s\u0000-\u001f\u007f]/.test(text)) return { problem: `"${shown(text)}" holds a space or control character` };
+  if (/[\s\u0000-\u001f\u007f]/.test(text)) return { problem: 'the stream address holds a space or control character (write a space as %20)' };
   const serverRelative = options.serverRelative === true && text.startsWith('/') && !text.startsWith('//');
   let url: URL;
   try {
     url = new URL(text, serverRelative ? placeholderOrigin : options.base);
   } catch {
-    return { problem: `"${shown(text)}" is not a valid address` };
+    return { problem: 'the stream address does not parse (a bad host name or port, or no scheme)' };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    return { problem: `"${shown(text)}" is not an http(s) stream address`, otherScheme: true };
+    return { problem: `the stream address is ${url.protocol} rather than http: or https:`, otherScheme: true };
   }
-  if (url.hostname === '') return { problem: `"${shown(text)}" names no host` };
+  if (url.hostname === '') return { problem: 'the stream address names no host' };
   return { address: { url, text, serverRelative } };
 }
 

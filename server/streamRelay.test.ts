@@ -1,9 +1,14 @@
+import { createHash, createHmac } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from './catalogueServer';
 import { icyMetadataBlock } from './demoStreams';
 import { TargetPolicy } from './relayTargets';
+import { relaySecretFile } from './relayTickets';
 import type { ServerStation } from './serverStation';
 
 // The relay against a real catalogue server; a small stand-in upstream plays the stations'
@@ -418,6 +423,68 @@ describe('the relay passes the station through', () => {
     expect(answer.body.length).toBe(1000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(350);
     await eventually(async () => (await relay.openConnections()) + (await upstreamConnections()) === 0, 'the connections to close');
+  });
+});
+
+describe('tickets', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'relay-tickets-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const servers: CatalogueServer[] = [];
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+  });
+  const start = async (settings: Parameters<typeof startCatalogueServer>[0] = {}): Promise<CatalogueServer> => {
+    const server = await startCatalogueServer({
+      catalogue: { stations: [station('fixed', `${up}/fixed`)] },
+      ...settings,
+      settings: { relayAllowedTargets: ['127.0.0.1/32'], ...settings.settings },
+    });
+    servers.push(server);
+    return server;
+  };
+  const ticketOf = async (server: CatalogueServer): Promise<string> =>
+    (JSON.parse((await fetchRelay('fixed/ticket', { server })).body.toString('utf8')) as { ticket: string }).ticket;
+  const statusWith = async (server: CatalogueServer, ticket: string): Promise<number> =>
+    (await fetchRelay(`fixed?ticket=${ticket}`, { server, access: false })).status;
+  const signed = (key: string, expires: number): string =>
+    `${expires}.${createHmac('sha256', key).update(`fixed
+${expires}`).digest('base64url')}`;
+  const inHours = (hours: number): number => Math.floor(Date.now() / 1000) + hours * 3600;
+
+  test('made once beside the catalogue file, readable by its owner alone; a ticket survives a restart', async () => {
+    const dbFile = join(folder, 'catalogue.db');
+    const first = await start({ dbFile });
+    const ticket = await ticketOf(first);
+    expect(await statusWith(first, ticket)).toBe(200);
+    expect(statSync(relaySecretFile(dbFile)).mode & 0o777).toBe(0o600);
+    await first.close();
+    const second = await start({ dbFile, catalogue: 'stored' });
+    expect(await statusWith(second, ticket)).toBe(200);
+  });
+
+  test('forged or unbounded tickets are refused: the key the app could derive, an expiry past the lifetime', async () => {
+    const dbFile = join(folder, 'forged.db');
+    const server = await start({ dbFile });
+    const secret = readFileSync(relaySecretFile(dbFile), 'utf8').trim();
+    // The key a server once derived from the access value, which every copy of the app carries.
+    const derived = createHash('sha256').update('corvane relay ticket\0').update(server.settings.accessHeaderValue).digest('hex');
+    const table: [string, string, number][] = [
+      ['signed with the real secret, a fresh expiry', signed(secret, inHours(12)), 200],
+      ['within the minute of clock skew', signed(secret, inHours(12) + 50), 200],
+      ['signed with the access-derived key', signed(derived, inHours(12)), 401],
+      ['an expiry past the lifetime and the skew', signed(secret, inHours(12) + 120), 401],
+      ['an expiry in the year 33658', signed(secret, 999_999_999_999), 401],
+      ['expired', signed(secret, inHours(-1)), 401],
+    ];
+    const seen = await Promise.all(table.map(async ([what, ticket]) => [what, await statusWith(server, ticket)]));
+    expect(seen).toEqual(table.map(([what, , status]) => [what, status]));
+  });
+
+  test('instances that share RELAY_SECRET accept each other\'s tickets; others do not', async () => {
+    const shared = { settings: { relaySecret: 'one secret for the whole fleet' } };
+    const [a, b, alone] = [await start(shared), await start(shared), await start()];
+    const ticket = await ticketOf(a);
+    expect([await statusWith(b, ticket), await statusWith(alone, ticket)]).toEqual([200, 401]);
   });
 });
 

@@ -4,7 +4,7 @@ import { streamKindOf } from '../src/platform/ports/audioPlayer';
 import type { CatalogueStorage } from './catalogueStorage';
 import { icyGet, isIcyStatusError, type UpstreamAnswer } from './icyUpstream';
 import { InvalidTarget, maxRedirects, RefusedTarget, TargetPolicy } from './relayTargets';
-import { derivedRelaySecret, RelayTickets } from './relayTickets';
+import { RelayTickets } from './relayTickets';
 import { sendJson, sendText } from './respond';
 import { resourceSecurityHeaders } from './securityHeaders';
 import { once, type SharedLimits } from './sharedLimits';
@@ -80,6 +80,8 @@ export interface StreamRelayParts {
   readonly ownOrigin: () => string;
   /** Where the per-client and global stream limits are counted (the primary, with workers). */
   readonly limits: SharedLimits;
+  /** The key tickets are signed with. */
+  readonly ticketSecret: string;
 }
 
 export class StreamRelay {
@@ -90,7 +92,7 @@ export class StreamRelay {
   constructor(private readonly parts: StreamRelayParts) {
     const { settings } = parts;
     this.policy = new TargetPolicy(settings.relayAllowedTargets);
-    this.tickets = new RelayTickets(settings.relaySecret ?? derivedRelaySecret(settings.accessHeaderValue), settings.relayTicketSeconds);
+    this.tickets = new RelayTickets(parts.ticketSecret, settings.relayTicketSeconds);
   }
 
   /** Streams this process relays now. */
@@ -239,7 +241,7 @@ export class StreamRelay {
     try {
       return this.policy.target(address, base);
     } catch (error) {
-      if (error instanceof InvalidTarget) throw new RelayFailure(502, `the station has no valid stream address: ${error.message}`);
+      if (error instanceof InvalidTarget) throw new RelayFailure(502, `the station has no stream address the relay can use: ${error.message}`);
       throw new RelayFailure(403, `the stream address is not relayed: ${describe(error)}`);
     }
   }

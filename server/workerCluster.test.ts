@@ -225,6 +225,28 @@ describe('limits across workers', () => {
     second.close();
     third.close();
   });
+
+  test('a relay ticket one worker issued is good at every worker', async () => {
+    const stream = demoCatalogue().find((s) => s.radiourl.startsWith('/demo/stream/'));
+    const { ticket } = JSON.parse((await send(cluster.url, 'GET', `${api}/relay/${stream?.id ?? ''}/ticket`)).body) as { ticket: string };
+    const withTicket = (): Promise<number> =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(`${cluster.url}${api}/relay/${stream?.id ?? ''}?ticket=${ticket}`, { agent: false }, (res) => {
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      // A closed stream's slot comes back a moment later: a 429 meanwhile is asked again.
+      let status = 0;
+      await eventually(async () => (status = await withTicket()) !== 429, 'a free relay slot');
+      statuses.push(status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+  });
 });
 
 test('stopping the server stops every worker and gives the file back', async () => {

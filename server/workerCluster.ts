@@ -9,7 +9,7 @@ import { LocalLimits, once, type SharedLimits } from './sharedLimits';
 // limits that hold for the whole server (event reports per client, relayed streams) are counted
 // in the primary process, which each worker asks over its channel.
 
-/** What a worker needs to start; it comes in the worker's environment. */
+/** What a worker needs to start; the worker asks its primary for it over their channel (it holds a secret). */
 export interface WorkerPlan {
   readonly port: number;
   readonly host: string;
@@ -19,9 +19,12 @@ export interface WorkerPlan {
   readonly database?: string;
   readonly appDir?: string;
   readonly settings: Partial<ServerSettings>;
+  /** Relay tickets issued by one worker are good at every other. */
+  readonly ticketSecret: string;
 }
 
-const planVariable = 'CORVANE_WORKER_PLAN';
+/** Marks a process the primary started as one of its workers. */
+const workerVariable = 'CORVANE_WORKER';
 
 type LimitAsk =
   | { readonly limits: 'event'; readonly id: number; readonly client: string }
@@ -76,12 +79,32 @@ class PrimaryLimits implements SharedLimits {
   }
 }
 
-export const isClusterWorker = (): boolean => cluster.isWorker && process.env[planVariable] !== undefined;
+export const isClusterWorker = (): boolean => cluster.isWorker && process.env[workerVariable] === '1';
+
+function askForPlan(): Promise<WorkerPlan> {
+  return new Promise((resolve) => {
+    const take = (message: unknown): void => {
+      if (typeof message !== 'object' || message === null || !('plan' in message)) return;
+      process.off('message', take);
+      resolve((message as { plan: WorkerPlan }).plan);
+    };
+    process.on('message', take);
+    process.send?.({ askPlan: true });
+  });
+}
 
 /** Runs this process as one worker of the server; it stops when told to or when the primary goes. */
 export async function runWorker(): Promise<void> {
-  const plan = JSON.parse(process.env[planVariable] ?? '{}') as WorkerPlan;
-  const options = { port: plan.port, host: plan.host, catalogue: 'stored', appDir: plan.appDir, settings: plan.settings, limits: new PrimaryLimits() } as const;
+  const plan = await askForPlan();
+  const options = {
+    port: plan.port,
+    host: plan.host,
+    catalogue: 'stored',
+    appDir: plan.appDir,
+    settings: plan.settings,
+    limits: new PrimaryLimits(),
+    ticketSecret: plan.ticketSecret,
+  } as const;
   const server = plan.database
     ? await startServerOn(await PostgresStorage.open(plan.database), options)
     : await startCatalogueServer({ ...options, dbFile: plan.dbFile, sharedFile: true });
@@ -131,10 +154,11 @@ export async function startCluster(count: number, plan: WorkerPlan, events: Clus
   };
 
   const fork = (): Worker => {
-    const worker = cluster.fork({ [planVariable]: JSON.stringify(plan) });
+    const worker = cluster.fork({ [workerVariable]: '1' });
     slotsOf.set(worker, []);
     worker.on('message', (message: unknown) => {
       if (isLimitAsk(message)) answer(worker, message);
+      else if (typeof message === 'object' && message !== null && 'askPlan' in message) worker.send({ plan });
     });
     return worker;
   };

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { RemoteConfig, remoteCacheKeys } from '../core/remoteConfig';
 import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
 import { registry } from '../core/registry';
+import { recordScreenMetrics } from '../core/screenMetrics';
 import { MemoryPreferenceStore } from '../platform/fake/memoryPreferenceStore';
 import { FakeAdService } from '../platform/fake/fakeAdService';
 import { AdPolicy, bannerSizes, lastFullscreenKey } from './adPolicy';
@@ -27,6 +28,15 @@ describe('AdPolicy', () => {
     const policy = new AdPolicy({ config: configWith({ showRectangleBanner: rectangle }), physicalWidth: () => width });
     expect(policy.bannerSize()).toEqual(banner);
     expect(policy.nowPlayingBannerSize()).toEqual(nowPlaying);
+  });
+
+  test.each([
+    ['412 points at 2 (824 px)', 412, 2, bannerSizes.large],
+    ['412 points at 1', 412, 1, bannerSizes.standard],
+    ['360 points at 2 (720 px)', 360, 2, bannerSizes.standard],
+  ])('the banner is chosen by the screen\'s physical pixels: %s', (_case, width, pixelRatio, banner) => {
+    recordScreenMetrics({ width, height: 900, pixelRatio, brightness: 'light' });
+    expect(new AdPolicy({ config: configWith({}) }).bannerSize()).toEqual(banner);
   });
 
   test.each([

@@ -1,8 +1,11 @@
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { SettingsPage } from '../settings/settingsPage/SettingsPage';
+import { lazyView } from '../core/lazyView';
 import { rootRoute, settingsRoute, unknownRouteText } from '../core/routes';
 import { SplashScreen } from './SplashScreen';
+
+// Loaded when idle after the home screen is drawn, or on a first open.
+const settingsPage = lazyView(() => import('../settings/settingsPage/SettingsPage').then((module) => module.SettingsPage));
 
 function UnknownRoute({ name }: { readonly name: string }) {
   return (
@@ -15,6 +18,6 @@ function UnknownRoute({ name }: { readonly name: string }) {
 /** The route generator: every named page is made here; a name not in the table says so. */
 export function renderRoute(name: string, home?: ReactNode): ReactNode {
   if (name === rootRoute) return <SplashScreen home={home} />;
-  if (name === settingsRoute) return <SettingsPage />;
+  if (name === settingsRoute) return <settingsPage.View />;
   return <UnknownRoute name={name} />;
 }

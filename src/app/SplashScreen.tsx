@@ -11,6 +11,7 @@ import { MessagePanel } from '../ui/MessagePanel';
 import { recordScreenMetrics } from '../core/screenMetrics';
 import { SplashLayout } from '../ui/SplashLayout';
 import { useValue } from '../core/useValue';
+import { preloadLazyViews } from '../core/lazyView';
 import { quitPrompt } from '../settings/quitPrompt';
 import { QuitDialog } from '../settings/QuitDialog';
 
@@ -52,6 +53,8 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
   const isConnected = useValue(settings.isConnected);
   const progress = useValue(sync.downloadProgress);
   const title = remoteAppName();
+  const homeShown = !databaseBusy && !loadFailed && !isLoading;
+  usePreloadWhenIdle(homeShown);
 
   let body: ReactNode;
   if (databaseBusy) {
@@ -101,4 +104,20 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
       <QuitDialog prompt={quitPrompt} />
     </>
   );
+}
+
+/**
+ * Once the home screen is drawn, loads the code of the pages kept out of the entry script when
+ * the page is idle, so their first open waits for nothing.
+ */
+function usePreloadWhenIdle(homeShown: boolean): void {
+  useEffect(() => {
+    if (!homeShown) return;
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(() => void preloadLazyViews(), { timeout: 4_000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(() => void preloadLazyViews(), 1_000);
+    return () => clearTimeout(timer);
+  }, [homeShown]);
 }

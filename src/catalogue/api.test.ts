@@ -188,6 +188,18 @@ describe('fetchRadios', () => {
     expect(await database.sql.query('SELECT favId FROM favourite_channels WHERE favs = 1')).toEqual([{ favId: 'st7' }]);
   });
 
+  test('a storage that runs full on the last page fails the download with that reason', async () => {
+    // The last page alone needs room: its one station has a long title.
+    server.store.replaceStations(testStations(5).map((s) => (s.id === 'st5' ? { ...s, title: 'T'.repeat(200_000) } : s)));
+    const sql = await database.db.database();
+    const [{ page_count: pages } = {}] = await sql.query('PRAGMA page_count');
+    await sql.query(`PRAGMA max_page_count = ${Number(pages) + 8}`);
+    expect(await api.fetchRadios(0)).toBe(false);
+    expect(http.paths()).toHaveLength(3);
+    expect(api.downloadFailure.value).toBe('storageFull');
+    expect(await storedIds()).toEqual(['st1', 'st2', 'st3', 'st4']);
+  });
+
   test('no network: false, nothing raised', async () => {
     overrideBuildSettings({ catalogueOrigin: 'http://127.0.0.1:9' });
     storeProfile(new AppProfile(corvaneProfile()));
@@ -212,6 +224,23 @@ describe('syncStats', () => {
     expect(await api.syncStats()).toBe(false);
     expect(http.paths()).toEqual([1, 2, 3].map((n) => `/static/ziz/v1/corvaneradio/stats/${n}.json.gz`));
     expect(await storedIds('stats')).toEqual(['st1', 'st2', 'st3', 'st4']);
+  });
+
+  test.each([
+    // The station total bounds the pages (3, and 2 more) whatever ids they bring; without a
+    // total, a page of stations already received ends the chain.
+    ['new ids, after a station download', true, true, 5],
+    ['the same ids again, after a station download', true, false, 4],
+    ['the same ids again, with no station total known', false, false, 4],
+  ])('statistics pages that never end, bringing %s, stop the sync', async (_case, download, freshIds, pages) => {
+    if (download) expect(await api.fetchRadios(0)).toBe(true);
+    http.requests.length = 0;
+    server.faults.set('statsPage', { kind: 'endlessNext', freshIds });
+    expect(await api.syncStats()).toBe(false);
+    expect(http.paths()).toHaveLength(pages);
+    expect(await storedIds('stats')).toEqual(expect.arrayContaining(['st1', 'st2', 'st3', 'st4', 'st5']));
+    server.faults.clear();
+    expect(await api.syncStats()).toBe(true);
   });
 
   test.each(faults)('statistics page 2 with %s: false, page 1 written', async (kind) => {

@@ -188,12 +188,20 @@ export class Api {
       let next: string | null;
       let n = 0;
       let largestPage = 0;
+      // Each station has its statistics on one page: a page of nothing but stations already
+      // received means the chain has started over (it bounds the chain when no total is known).
+      const receivedIds = new Set<string>();
       do {
         n += 1;
         const page = await ahead.take(n);
         for (const skipped of page.skipped) this.log.warning(`statistics of "${skipped.id}" skipped: ${skipped.reason}`);
         next = page.next;
         const received = page.stats.length + page.skipped.length;
+        const fresh = page.stats.filter((stats) => !receivedIds.has(stats.statId));
+        for (const stats of fresh) receivedIds.add(stats.statId);
+        if (next !== null && page.stats.length > 0 && fresh.length === 0) {
+          throw new EndlessDownloadError(`statistics page ${n} repeats stations already received and the server still sends a next page`);
+        }
         largestPage = Math.max(largestPage, received);
         // Statistics pages carry no total: the station total bounds them once it is known.
         const pagesNeeded = Math.ceil(this.total.peek() / Math.max(1, largestPage));

@@ -4,7 +4,7 @@ import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
 import { registry } from '../core/registry';
 import { MemorySqlDatabase } from '../platform/node/memorySqlDatabase';
 import { SqlError } from '../platform/ports/sqlDatabase';
-import { createTable } from './dbProvider';
+import { createTable, type DBProvider } from './dbProvider';
 import { RadioStation } from './radioStation';
 import { RecordTypeError, type JsonObject } from './recordValues';
 import { namedFilters, StationFilter, tagClause } from './stationFilter';
@@ -164,6 +164,21 @@ describe('station writes', () => {
     expect(logLines.find((line) => line.level === 'error')?.message).toMatch(/^bulkAddItems \| 2 rows not written: .*NOT NULL/);
   });
 
+  test('of two queued writes that fail, the check raises the first failure, once', async () => {
+    const { db } = registerTestDatabase();
+    const sql = await db.database();
+    const [{ page_count: pages } = {}] = await sql.query('PRAGMA page_count');
+    await sql.query(`PRAGMA max_page_count = ${Number(pages) + 2}`);
+    await db.bulkAddItems([new RadioStation('bad', 'Bad', true, 'u', 'c', 1, null, 0, false, null)]);
+    await db.bulkAddItems([station('long', { title: 'T'.repeat(100_000) })]);
+    await expect(db.checkWrites({ settle: true })).rejects.toThrow(/NOT NULL/);
+    expect(logLines.filter((line) => line.level === 'error').map((line) => line.message)).toEqual([
+      expect.stringMatching(/NOT NULL/),
+      expect.stringMatching(/full/),
+    ]);
+    await expect(db.checkWrites({ settle: true })).resolves.toBeUndefined();
+  });
+
   test('numeric-looking ids, tags and user agents come back as text', async () => {
     const { db } = registerTestDatabase();
     await db.bulkAddItems([RadioStation.fromJson({ _id: 123, title: 'T', active: true, radiourl: 'u', category: 'c', updated: 1, tags: '2024', userAgent: '42' })]);
@@ -302,5 +317,36 @@ describe('search text is bound, never part of the statement', () => {
     await db.bulkAddItems([station('a', { title: 'Jazz FM', updated: 3 }), station('b', { title: 'Smooth Jazz', updated: 2 }), station('c', { title: 'X', tags: 'jazzy', updated: 1 })]);
     expect(ids(await db.fetchItems(search('jaz', true), { prefix: true }))).toEqual(['a', 'c']);
     expect(ids(await db.fetchItems(search('jaz')))).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('reads asked for twice', () => {
+  test.each([
+    // name, what happens between the two reads, queries run, stations of the second read, it sees "b" as a favourite
+    ['nothing', () => Promise.resolve(), 1, 2, false],
+    ['a favourite marked', (db: DBProvider) => db.markItemAsFav('b', true), 2, 2, true],
+    ['a page written', (db: DBProvider) => db.bulkAddItems([station('c')]), 2, 3, false],
+  ] as const)('with %s between them', async (_name, between, queries, secondCount, secondSeesFavourite) => {
+    const { db, sql } = registerTestDatabase();
+    await db.bulkAddItems([station('a'), station('b')]);
+    await db.getCount();
+    let counted = 0;
+    const query = sql.query.bind(sql);
+    sql.query = (text, params) => {
+      if (text.includes('radio_stations') && !text.includes('count(')) counted++;
+      return query(text, params);
+    };
+    // Both reads and the write are asked for before any of them is answered.
+    const first = db.fetchItems(namedFilters.all);
+    const written = between(db);
+    const second = db.fetchItems(namedFilters.all);
+    const [a, b] = await Promise.all([first, second, written]);
+    expect(counted).toBe(queries);
+    expect(b).toHaveLength(secondCount);
+    expect(b.find((s) => s.id === 'b')?.isFav).toBe(secondSeesFavourite);
+    expect(a.find((s) => s.id === 'b')?.isFav).toBe(false);
+    // Once answered, the same read runs again.
+    await db.fetchItems(namedFilters.all);
+    expect(counted).toBe(queries + 1);
   });
 });

@@ -2,6 +2,7 @@ import { createLogger, describeError } from '../core/logger';
 import { nowSeconds } from '../core/profile';
 import { Controller, registry } from '../core/registry';
 import { RemoteConfig } from '../core/remoteConfig';
+import { mapInTimeSlices } from '../core/timeSlices';
 import { SqlDatabase, SqlError, type SqlExecutor, type SqlStatement } from '../platform/ports/sqlDatabase';
 import { groupKeyOf, RadioStation, stationColumns, type StationDbRow } from './radioStation';
 import { rowsAtQuery, sortKeysQuery, stationQuery, type GroupColumn, type StationFilter } from './stationFilter';
@@ -84,6 +85,12 @@ export class DBProvider extends Controller {
   private handle: Promise<SqlDatabase> | undefined;
   /** Set while a recreated file is written without its journal: what to put back after. */
   private unjournaled: { readonly journal: JournalMode; readonly synchronous: number } | undefined;
+  /**
+   * Station reads on their way, by statement: the same read asked for again meanwhile (the home
+   * screen and the search index both read the whole list after a start) shares the one answer.
+   * Any write empties it, so a read asked for after a write always sees that write.
+   */
+  private readonly reads = new Map<string, Promise<RadioStation[]>>();
 
   constructor(private readonly parts: DBProviderParts = {}) {
     super();
@@ -125,6 +132,7 @@ export class DBProvider extends Controller {
    * used. A file with favourites or plays (an upgrade) is kept and keeps its journal.
    */
   async prepareFirstRun(): Promise<FirstRunFile> {
+    this.wrote();
     const sql = await this.database();
     return sql.exclusive(async (db) => {
       const [row] = await db.query(holdsListenerData);
@@ -160,6 +168,7 @@ export class DBProvider extends Controller {
     const restore = this.unjournaled;
     if (!restore) return;
     this.unjournaled = undefined;
+    this.wrote();
     const sql = await this.database();
     await sql.exclusive(async (db) => {
       await db.run(`PRAGMA journal_mode = ${restore.journal}`);
@@ -204,6 +213,7 @@ export class DBProvider extends Controller {
    */
   async bulkAddItems(stations: readonly RadioStation[]): Promise<void> {
     this.log.verbose('bulkAddItems');
+    this.wrote();
     const sql = await this.database();
     if (stations.length === 0) return;
     const statements: SqlStatement[] = stations.map((station) => ({ sql: insertStation, params: stationParams(station.toRow()) }));
@@ -213,6 +223,7 @@ export class DBProvider extends Controller {
   /** Writes a page of statistics like bulkAddItems: one transaction, returns once queued. */
   async bulkUpdateStats(stats: readonly StationStats[]): Promise<void> {
     this.log.verbose('bulkUpdateStats');
+    this.wrote();
     const sql = await this.database();
     if (stats.length === 0) return;
     const statements: SqlStatement[] = stats.map((item) => {
@@ -222,17 +233,41 @@ export class DBProvider extends Controller {
     this.startBatch(sql, 'bulkUpdateStats', statements);
   }
 
-  /** The stations a filter selects, in its order, joined with their stats, plays and favourite rows. */
-  async fetchItems(filter: StationFilter, { prefix = false }: { prefix?: boolean } = {}): Promise<RadioStation[]> {
+  /**
+   * The stations a filter selects, in its order, joined with their stats, plays and favourite
+   * rows. Rows become stations in time slices, so a whole catalogue never holds the screen. An
+   * identical read still on its way is shared: callers must not change the list.
+   */
+  fetchItems(filter: StationFilter, { prefix = false }: { prefix?: boolean } = {}): Promise<RadioStation[]> {
     const extra = filter.extraClause ? `${filter.extraClause.sql} ${JSON.stringify(filter.extraClause.params)}` : 'none';
     this.log.verbose(
       `fetchItems | args:[${filter.column}, ${filter.value}, ${extra}, ${filter.orderBy}, ${filter.direction}, ${filter.limit}]`,
     );
-    const sql = await this.database();
     const statement = stationQuery(filter, { prefix });
+    const key = readKey(statement);
+    const known = key === undefined ? undefined : this.reads.get(key);
+    if (known) return known;
+    const read = this.readStations(statement);
+    if (key !== undefined) {
+      this.reads.set(key, read);
+      const forget = () => {
+        if (this.reads.get(key) === read) this.reads.delete(key);
+      };
+      read.then(forget, forget);
+    }
+    return read;
+  }
+
+  private async readStations(statement: SqlStatement): Promise<RadioStation[]> {
+    const sql = await this.database();
     this.log.debug(statement.sql);
     const rows = await sql.query(statement.sql, statement.params);
-    return rows.map((row) => RadioStation.fromRow(row));
+    return mapInTimeSlices(rows, (row) => RadioStation.fromRow(row));
+  }
+
+  /** Every write goes through here first: reads started before it are not shared after it. */
+  private wrote(): void {
+    this.reads.clear();
   }
 
   /**
@@ -289,6 +324,7 @@ export class DBProvider extends Controller {
   /** Marks or unmarks a favourite; the row is replaced whole, so its position goes back to 9999. */
   async markItemAsFav(id: string, isFav: boolean): Promise<number> {
     this.log.debug(`markItemAsFav | args: [${id}, ${isFav}]`);
+    this.wrote();
     const sql = await this.database();
     return (await sql.run(insertFavourite, [id, isFav ? 1 : 0])).lastInsertRowId;
   }
@@ -296,6 +332,7 @@ export class DBProvider extends Controller {
   /** Sets a favourite's position in the favourites list. */
   async setFavSortOrder(id: string, position: number): Promise<number> {
     this.log.debug(`setFavSortOrder | args: [${id}, ${position}]`);
+    this.wrote();
     const sql = await this.database();
     return (await sql.run(insertFavouriteOrder, [id, Math.trunc(position)])).lastInsertRowId;
   }
@@ -303,6 +340,7 @@ export class DBProvider extends Controller {
   /** Sets several favourites' positions in one transaction: all of them are written, or none. */
   async setFavSortOrders(positions: readonly (readonly [id: string, position: number])[]): Promise<void> {
     this.log.debug(`setFavSortOrders | ${positions.length} favourites`);
+    this.wrote();
     const sql = await this.database();
     if (positions.length === 0) return;
     await sql.batch(positions.map(([id, position]) => ({ sql: insertFavouriteOrder, params: [id, Math.trunc(position)] })));
@@ -311,6 +349,7 @@ export class DBProvider extends Controller {
   /** Records a play of the station now. */
   async playRadio(id: string): Promise<number> {
     this.log.verbose(`playRadio | args: [${id}]`);
+    this.wrote();
     const sql = await this.database();
     return (await sql.run(insertPlayed, [id, nowSeconds(this.parts.clock)])).lastInsertRowId;
   }
@@ -358,6 +397,13 @@ export interface StationSortKey {
   readonly updated: number;
   /** Only when asked for. */
   readonly title: string | undefined;
+}
+
+/** A read's statement as a map key; none for values that have no plain text form. */
+function readKey(statement: SqlStatement): string | undefined {
+  const params = statement.params ?? [];
+  if (!params.every((value) => value === null || typeof value === 'string' || typeof value === 'number')) return undefined;
+  return `${statement.sql}\u0000${JSON.stringify(params)}`;
 }
 
 function stationParams(row: StationDbRow) {

@@ -75,3 +75,18 @@ test('setFavourite: the ready hook loads, a new favourite sends one heart, remov
   await vi.waitFor(() => expect(server.store.counts('C')?.hearts).toBe(2));
   expect(server.store.counts('B')?.hearts ?? 0).toBe(0);
 });
+
+// Runs last: its hearts reach the shared server.
+describe('a newly marked favourite goes to the end of the list', () => {
+  test.each([
+    ['hearted against the catalogue order', [['C', true], ['A', true], ['D', true]], 'CAD'],
+    ['removed and marked again', [['A', true], ['B', true], ['C', true], ['A', false], ['A', true]], 'BCA'],
+    ['after favourites already in a moved order', [['B', true], ['D', true], ['move', 1, 0], ['A', true]], 'DBA'],
+  ] as const)('%s', async (_name, steps, expected) => {
+    for (const step of steps) {
+      if (step[0] === 'move') await service.reorderFavourite(step[1], step[2]);
+      else await service.setFavourite(step[0], step[1]);
+    }
+    expect(order()).toBe(expected);
+  });
+});

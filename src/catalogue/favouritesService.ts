@@ -12,6 +12,15 @@ export interface FavouritesDatabase {
   fetchItems(filter: StationFilterLike): Promise<readonly RadioStation[]>;
   markItemAsFav(id: string, favourite: boolean): Promise<unknown>;
   setFavSortOrder(id: string, position: number): Promise<unknown>;
+  /** Several positions in one transaction: all of them are written, or none. */
+  setFavSortOrders(positions: readonly (readonly [id: string, position: number])[]): Promise<void>;
+}
+
+/** A favourite taken out of the list, with the list as it was, so it can go back to its place. */
+export interface RemovedFavourite {
+  readonly id: string;
+  /** The favourite ids, in their order, just before the removal. */
+  readonly before: readonly string[];
 }
 
 export interface FavouritesParts {
@@ -57,6 +66,34 @@ export class FavouritesService extends Controller {
     await this.database.markItemAsFav(id, favourite);
     await this.loadFavourites();
     if (favourite) void this.api.putItemStats('hearts', id);
+  }
+
+  /** Unmarks a favourite and keeps what `restoreFavourite` needs; null when it was none. */
+  async removeFavourite(id: string): Promise<RemovedFavourite | null> {
+    const before = this.favouriteIds.peek();
+    if (!before.includes(id)) return null;
+    await this.setFavourite(id, false);
+    return { id, before };
+  }
+
+  /**
+   * Puts a removed favourite back where it stood: after the nearest station that stood before it
+   * and still is a favourite (the list may have changed since). The whole order is written in one
+   * transaction, so ties of the default position cannot move it, and a failure leaves it removed.
+   * It is no new heart: nothing is reported. A station marked again meanwhile stays as it is.
+   */
+  async restoreFavourite(removed: RemovedFavourite): Promise<void> {
+    const current = this.favouriteIds.peek();
+    if (current.includes(removed.id)) return;
+    const stoodAt = removed.before.indexOf(removed.id);
+    const anchor = removed.before
+      .slice(0, Math.max(0, stoodAt))
+      .reverse()
+      .find((id) => current.includes(id));
+    const order = [...current];
+    order.splice(anchor === undefined ? 0 : order.indexOf(anchor) + 1, 0, removed.id);
+    await this.database.setFavSortOrders(order.map((id, position) => [id, position] as const));
+    await this.loadFavourites();
   }
 
   /**

@@ -191,28 +191,32 @@ describe('a first run that is cut', () => {
     expect(mode?.['journal_mode']).not.toBe('off');
   });
 
-  test('a version-4 file with favourites and plays keeps them and its journal through a cut download', async () => {
-    fileBytes = await versionFourFile();
+  test.each([
+    ['favourites and a play', ['fav1', 'fav2'], ['fav1']],
+    ['a play but no favourite', [], ['fav1']],
+    ['a favourite but no play', ['fav2'], []],
+  ])('a version-4 file with %s keeps them and its journal through a cut download', async (_what, favIds, playIds) => {
+    fileBytes = await versionFourFile(favIds, playIds);
     server.faults.set('staticPage', { fault: { kind: 'drop' }, page: 2 });
     const cut = await start();
     expect(cut.splash.loadFailed.value).toBe(true);
     expect(logs.some((l) => l.message === 'firstRunDownload | file kept')).toBe(true);
     const favourites = async (): Promise<unknown[]> =>
       (await registry.find(DBProvider).database().then((sql) => sql.query('SELECT favId FROM favourite_channels ORDER BY favId'))).map((r) => r['favId']);
-    expect(await favourites()).toEqual(['fav1', 'fav2']);
+    const plays = async (): Promise<unknown[]> => ((await current?.database.sql.query('SELECT playedId FROM played')) ?? []).map((r) => r['playedId']);
+    expect([await favourites(), await plays()]).toEqual([favIds, playIds]);
 
     server.faults.clear();
     await start();
-    expect(await favourites()).toEqual(['fav1', 'fav2']);
-    expect(await current?.database.sql.query('SELECT playedId FROM played')).toEqual([{ playedId: 'fav1' }]);
+    expect([await favourites(), await plays()]).toEqual([favIds, playIds]);
     expect(await storedCount()).toBe(7); // the five of the server and the two old ones
     expect(persisted.get('firstrun')).toBe(false);
     expect(await integrity()).toBe('ok');
   });
 });
 
-/** A file of schema version 4 (favourites without positions) holding favourites, a play and two stations. */
-async function versionFourFile(): Promise<Uint8Array> {
+/** A file of schema version 4 (favourites without positions) holding two stations and the given favourites and plays. */
+async function versionFourFile(favIds: readonly string[], playIds: readonly string[]): Promise<Uint8Array> {
   const sql = MemorySqlDatabase.create();
   await sql.batch([
     { sql: createTable.radio_stations },
@@ -223,8 +227,8 @@ async function versionFourFile(): Promise<Uint8Array> {
       sql: "INSERT INTO radio_stations (_id, title, type, radiourl, category, updated, active, s) VALUES (?, 'Old', 'corvane', 'https://old.test', 'english', ?, 1, 0)",
       params: [id, 1_600_000_000 + i],
     })),
-    { sql: "INSERT INTO favourite_channels VALUES ('fav1', 1), ('fav2', 1)" },
-    { sql: "INSERT INTO played VALUES ('fav1', 1600000000)" },
+    ...favIds.map((id) => ({ sql: 'INSERT INTO favourite_channels VALUES (?, 1)', params: [id] })),
+    ...playIds.map((id) => ({ sql: 'INSERT INTO played VALUES (?, 1600000000)', params: [id] })),
     { sql: 'PRAGMA user_version = 4' },
   ]);
   const bytes = await sql.exportBytes();

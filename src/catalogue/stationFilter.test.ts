@@ -16,7 +16,7 @@ describe('StationFilter', () => {
 
   test.each([
     ['title', 'asc', 'radio_stations.title ASC, radio_stations.rowid ASC'],
-    ['sortOrder', 'asc', 'favourite_channels.sortOrder ASC, radio_stations.rowid ASC'],
+    ['sortOrder', 'asc', 'favourite_channels.sortOrder ASC, favourite_channels.rowid ASC, radio_stations.rowid ASC'],
     ['lastPlayed', 'desc', 'played.lastPlayed DESC, radio_stations.rowid ASC'],
     ['hearts', 'desc', 'radio_stations.s DESC, stats.hearts DESC, radio_stations.rowid ASC'],
   ] as const)('orderClause of %s %s', (orderBy, direction, expected) => {

@@ -111,13 +111,19 @@ export function tagClause(word: string, { prefix = false }: { prefix?: boolean }
 export function orderClause(filter: Pick<StationFilter, 'orderBy' | 'direction'>): string {
   const column = columnOf(filter.orderBy);
   const direction = directionOf(filter.direction);
-  if (filter.orderBy === 'title' || filter.orderBy === 'lastPlayed' || filter.orderBy === 'sortOrder') {
+  if (filter.orderBy === 'sortOrder') {
+    // Favourites that share a position (every new one has 9999) come in the order they were
+    // marked: marking writes the favourite row afresh, so its storage order is the marking order.
+    return `${column} ${direction}, ${favouriteStoredOrder}, ${storedOrder}`;
+  }
+  if (filter.orderBy === 'title' || filter.orderBy === 'lastPlayed') {
     return `${column} ${direction}, ${storedOrder}`;
   }
   return `${joinedColumns.s} DESC, ${column} ${direction}, ${storedOrder}`;
 }
 
 const storedOrder = 'radio_stations.rowid ASC';
+const favouriteStoredOrder = 'favourite_channels.rowid ASC';
 
 const selectJoinedColumns =
   'SELECT radio_stations.*, favourite_channels.favs, favourite_channels.sortOrder,' +

@@ -3,7 +3,7 @@ import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
 import { registry } from '../core/registry';
 import { RadioStation } from './radioStation';
 import { namedFilters } from './stationFilter';
-import { pageIdProblem, storedIdProblem } from './stationId';
+import { pageIdProblem, stationIdProblem } from './stationId';
 import { registerTestDatabase } from './testDatabase';
 
 beforeEach(() => storeProfile(new AppProfile(corvaneProfile())));
@@ -34,10 +34,13 @@ test.each([
   ['1.5', false],
   ['+5', false],
   [' 12', false],
+  ['12 ', false],
+  ['.', false],
+  ['..', false],
   ['12345678901234567890', false],
   ['1234567890123456789', false],
 ])('id %j: accepted %s, and every accepted id comes back unchanged', async (id, accepted) => {
-  expect(storedIdProblem(id) === undefined).toBe(accepted);
+  expect(stationIdProblem(id) === undefined).toBe(accepted);
   const { db } = registerTestDatabase();
   await db.bulkAddItems([
     RadioStation.fromJson({ _id: id, title: 'T', active: true, radiourl: 'https://s.test/', category: 'news', updated: 5 }),
@@ -52,8 +55,9 @@ test.each([
   const survives = back.length === 3 && back.every((read) => read === id);
   if (accepted) expect(back).toEqual([id, id, id]);
   // The refused forms the rule names really are altered; '1.5' and the 19-digit id happen to
-  // survive and are refused anyway (decimal forms and more than 18 digits are never published).
-  else if (id !== '1.5' && id !== '1234567890123456789') expect(survives).toBe(false);
+  // survive and are refused anyway (decimal forms and more than 18 digits are never published),
+  // as are the path steps, which survive the database but not an address.
+  else if (!['1.5', '1234567890123456789', '.', '..'].includes(id)) expect(survives).toBe(false);
 });
 
 test.each([
@@ -63,6 +67,7 @@ test.each([
   ['007', "it has leading zeros, which the app's database drops"],
   ['1e5', "it is a number in exponent form, which the app's database rewrites"],
   ['12345678901234567890', "it has more than 18 digits, which the app's database cannot hold exactly"],
+  ['..', 'it is a path step (. or ..), which collapses in an address'],
 ])('page id %j: %s', (raw, problem) => {
   expect(pageIdProblem(raw)).toBe(problem);
 });

@@ -27,6 +27,16 @@ export function storedIdProblem(id: string): string | undefined {
 }
 
 /**
+ * Why an id cannot be a station's, or undefined when it can: it must come back from the app's
+ * database unchanged, and it travels in addresses (`…/plays/<id>`, artwork), where "." and ".."
+ * are path steps that collapse into the folder around them.
+ */
+export function stationIdProblem(id: string): string | undefined {
+  if (id === '.' || id === '..') return 'it is a path step (. or ..), which collapses in an address';
+  return storedIdProblem(id);
+}
+
+/**
  * The problem with a station id as a catalogue page carries it: a text, or a JSON number
  * (which must be a whole number JSON reading keeps exact).
  */
@@ -35,6 +45,6 @@ export function pageIdProblem(raw: unknown): string | undefined {
     if (!Number.isSafeInteger(raw)) return 'it is a number JSON reading cannot keep exact';
     return storedIdProblem(String(raw));
   }
-  if (typeof raw === 'string') return storedIdProblem(raw);
+  if (typeof raw === 'string') return stationIdProblem(raw);
   return undefined;
 }

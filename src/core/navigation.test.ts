@@ -129,6 +129,22 @@ describe('Navigator', () => {
     expect(prompt.asked).toBe(1);
   });
 
+  test.each([
+    ['the page\'s back arrow', (n: Navigator) => n.removeTop()],
+    ['the system Back', () => history.pressBack()],
+  ])('a sheet that opens a page as it closes leaves no entry behind; the page closed by %s', (_way, close) => {
+    const sheetBack = vi.fn();
+    const release = nav.openOverlay(sheetBack);
+    nav.push('/settings'); // the tap pushes the page before the sheet's closing takes its entry back
+    release();
+    close(nav);
+    expect(names(nav)).toEqual(['/']);
+    expect(sheetBack).not.toHaveBeenCalled();
+    expect(history.index).toBe(1);
+    history.pressBack();
+    expect(prompt.asked).toBe(1);
+  });
+
   test('opened at another route: that page lies over the root, and unknown names are kept as given', () => {
     const h = new FakeNavigationHistory('/nowhere');
     const n = new Navigator(h);

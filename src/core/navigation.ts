@@ -70,6 +70,11 @@ export class Navigator<V = unknown> extends Controller {
   private expectedPops = 0;
   /** Entries to add once those moves are done: adding one earlier would be undone by them. */
   private deferredPushes: { state: HistoryEntryState; route: string | undefined }[] = [];
+  /**
+   * Overlays that closed while a page lay over them (a sheet that opens a page as it closes):
+   * their entries stay until the page above is gone, and are then stepped over.
+   */
+  private readonly closedOverlays = new Set<string>();
 
   /** routeOptions: how a named route opens when the caller gives no options (the route table's transitions). */
   constructor(
@@ -129,11 +134,15 @@ export class Navigator<V = unknown> extends Controller {
     this.stack.value = [...this.stack.peek(), entry];
     this.pushEntry(this.stateAt(this.depth), undefined);
     return () => {
-      // Only an overlay on top can give its entry back; one below a newer page waits for Back.
+      // Only an overlay on top can give its entry back at once; one below a newer page is
+      // stepped over when that page closes, so no Back is spent on it.
       const pages = this.stack.peek();
-      if (pages[pages.length - 1] !== entry) return;
+      if (pages[pages.length - 1] !== entry) {
+        if (pages.includes(entry)) this.closedOverlays.add(entry.key);
+        return;
+      }
       this.dropTo(this.depth - 1, undefined);
-      this.goBackQuietly();
+      this.goBackQuietly(1 + this.dropClosedOverlays());
     };
   }
 
@@ -151,7 +160,7 @@ export class Navigator<V = unknown> extends Controller {
     if (this.depth === 0) return;
     const top = this.stack.peek()[this.depth];
     this.dropTo(this.depth - 1, undefined);
-    this.goBackQuietly();
+    this.goBackQuietly(1 + this.dropClosedOverlays());
     this.log.debug(`removeTop | args: [${top?.name}]`);
   }
 
@@ -160,10 +169,25 @@ export class Navigator<V = unknown> extends Controller {
     else this.history.push(state, route);
   }
 
-  /** Takes one entry back for a page the stack has already dropped. */
-  private goBackQuietly(): void {
+  /** Takes entries back for pages the stack has already dropped (one move, one pop). */
+  private goBackQuietly(steps = 1): void {
     this.expectedPops++;
-    this.history.back(1);
+    this.history.back(steps);
+  }
+
+  /** Drops the closed overlays now on top of the stack; returns how many entries they held. */
+  private dropClosedOverlays(): number {
+    const pages = this.stack.peek();
+    let depth = pages.length - 1;
+    while (depth > 0) {
+      const key = pages[depth]?.key ?? '';
+      if (!this.closedOverlays.has(key)) break;
+      this.closedOverlays.delete(key);
+      depth--;
+    }
+    const dropped = pages.length - 1 - depth;
+    if (dropped > 0) this.stack.value = pages.slice(0, depth + 1);
+    return dropped;
   }
 
   private entry(name: string, options: PageOptions<V>): PageEntry<V> {
@@ -184,7 +208,11 @@ export class Navigator<V = unknown> extends Controller {
     const pages = this.stack.peek();
     if (depth >= pages.length - 1) return;
     this.stack.value = pages.slice(0, depth + 1);
-    for (const page of runBackOf ?? []) page.onBack?.();
+    for (const page of runBackOf ?? []) {
+      // A closed overlay's Back has nothing left to close.
+      if (this.closedOverlays.delete(page.key)) continue;
+      page.onBack?.();
+    }
   }
 
   private popped(state: unknown): void {
@@ -211,6 +239,8 @@ export class Navigator<V = unknown> extends Controller {
       void this.rootBack();
     } else if (depth < top) {
       this.dropTo(depth, this.stack.peek().slice(depth + 1).reverse());
+      const closed = this.dropClosedOverlays();
+      if (closed > 0) this.goBackQuietly(closed);
     } else if (depth > top) {
       // Forward again to a page that was closed: it no longer exists, so return to the shown one.
       this.history.back(depth - top);

@@ -48,6 +48,11 @@ export class AudioPlayerHandler {
   readonly publishedItem = new PublishedValue<PlaybackItem | null>(null);
   readonly publishedState = signal<PlaybackState>(defaultPlaybackState);
   readonly handlerEvents = new EventStream<HandlerEvent>();
+  /**
+   * The song text the notification shows as its second line instead of the list name; null:
+   * the list name. Every play clears it, so a new station never shows the last one's song.
+   */
+  readonly songLine = signal<string | null>(null);
   currentIndex = -1;
   interrupted = false;
   sourceFailed = false;
@@ -209,6 +214,7 @@ export class AudioPlayerHandler {
       this.log.error(`_playMedia : no queue item at ${position}`);
       return;
     }
+    this.songLine.value = null;
     this.publishedItem.value = item;
     const headers = this.streamHeaders(item);
     this.log.debug(item.id);

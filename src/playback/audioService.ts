@@ -2,6 +2,8 @@ import { createLogger, describeError } from '../core/logger';
 import { registry } from '../core/registry';
 import { MediaSession, type MediaSessionAction, type MediaSessionPlayback } from '../platform/ports/mediaSession';
 import type { AudioPlayerHandler } from './audioPlayerHandler';
+import { sessionArtistLine } from './lockScreenSong';
+import type { PlaybackItem } from './playbackItem';
 import type { PlaybackState } from './playbackState';
 
 /** The media-session service's settings (most of them shape Android's notification). */
@@ -57,9 +59,12 @@ export const AudioService = {
 };
 
 function connect(handler: AudioPlayerHandler, _config: AudioServiceConfig, session: MediaSession): AudioPlayerHandler {
-  handler.publishedItem.subscribe((item) => {
-    session.setMetadata(item ? { title: item.title, artist: item.artist, album: item.album, artworkUrl: item.artwork } : null);
-  });
+  const showItem = (item: PlaybackItem | null, song: string | null): void => {
+    session.setMetadata(item ? { title: item.title, artist: sessionArtistLine(item.artist, song), album: item.album, artworkUrl: item.artwork } : null);
+  };
+  handler.publishedItem.subscribe((item) => showItem(item, handler.songLine.peek()));
+  // A song text that comes or goes redraws the notification of the item it belongs to.
+  handler.songLine.subscribe((song) => showItem(handler.publishedItem.peek(), song));
   handler.publishedState.subscribe((state) => session.setPlaybackState(sessionPlayback(state)));
   const route = (action: MediaSessionAction, command: () => Promise<void>): void => {
     session.setActionHandler(action, () => {

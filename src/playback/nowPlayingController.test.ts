@@ -9,7 +9,7 @@ import type { DBProvider } from '../catalogue/dbProvider';
 import { RadioStation } from '../catalogue/radioStation';
 import { registerTestDatabase } from '../catalogue/testDatabase';
 import { FakePageVisibility, ScriptedAudioPlayer } from '../platform/fake/scriptedAudioPlayer';
-import { MediaSession } from '../platform/ports/mediaSession';
+import { MediaSession, type MediaSessionMetadata } from '../platform/ports/mediaSession';
 import { FetchHttpClient } from '../platform/web/fetchHttpClient';
 import { WebVolumeControl } from '../platform/web/webVolumeControl';
 import { AudioPlayerHandler } from './audioPlayerHandler';
@@ -17,8 +17,11 @@ import { AudioService } from './audioService';
 import { cleanTrackTitle, NowPlayingController } from './nowPlayingController';
 import { toPlaybackItems, type PlaybackItem } from './playbackItem';
 
-class SilentMediaSession extends MediaSession {
-  setMetadata(): void {}
+class RecordingMediaSession extends MediaSession {
+  metadata: MediaSessionMetadata | null = null;
+  setMetadata(metadata: MediaSessionMetadata | null): void {
+    this.metadata = metadata;
+  }
   setPlaybackState(): void {}
   setActionHandler(): void {}
 }
@@ -29,6 +32,8 @@ let server: CatalogueServer;
 let db: DBProvider;
 let player: ScriptedAudioPlayer;
 let connected: Signal<boolean>;
+let showSongInfo: Signal<boolean>;
+let session: RecordingMediaSession;
 let clock: number;
 
 beforeAll(async () => {
@@ -48,9 +53,11 @@ beforeEach(() => {
   storeProfile(new AppProfile(corvaneProfile()));
   clock = 1_700_000_000_000;
   db = registerTestDatabase({ clock: () => clock }).db;
-  registry.put(MediaSession, new SilentMediaSession());
+  session = new RecordingMediaSession();
+  registry.put(MediaSession, session);
   player = new ScriptedAudioPlayer();
   connected = signal<boolean>(true);
+  showSongInfo = signal<boolean>(true);
 });
 afterEach(() => {
   registry.clear();
@@ -70,10 +77,10 @@ async function played(ids: string[]): Promise<void> {
   }
 }
 
-async function startController(exceptions: string[] = []): Promise<NowPlayingController> {
+async function startController(exceptions: string[] = [], showNowPlayingInfo = true): Promise<NowPlayingController> {
   const controller = new NowPlayingController({
-    remoteConfig: { artworkScalingKey: 'ruveveravev', nowPlayingInfoExceptions: exceptions },
-    settings: { isConnected: connected },
+    remoteConfig: { artworkScalingKey: 'ruveveravev', nowPlayingInfoExceptions: exceptions, showNowPlayingInfo },
+    settings: { isConnected: connected, showSongInfo },
     api: registry.put(Api, new Api({ database: db, http: new FetchHttpClient() })),
     volume: new WebVolumeControl(player),
     buildHandler: () => new AudioPlayerHandler({ player, visibility: new FakePageVisibility() }),
@@ -101,6 +108,15 @@ describe('lists at start-up', () => {
     expect(controller.popular.peek()).toHaveLength(expectedLength);
     if (artist) expect(new Set(controller.popular.peek().map((i) => i.artist))).toEqual(new Set([artist]));
   });
+});
+
+test('a first start reads the popular list again once the first download has written the catalogue', async () => {
+  const controller = await startController();
+  expect(controller.popular.peek()).toEqual([]);
+  expect(await registry.find(Api).fetchRadios(0)).toBe(true);
+  // No station of the server is popular: the most liked ones stand in, 15 of them.
+  await vi.waitFor(() => expect(controller.popular.peek()).toHaveLength(15));
+  expect(controller.popular.peek()[0]?.artist).toBe('Most Liked');
 });
 
 describe('playStation', () => {
@@ -222,6 +238,45 @@ describe('listeners', () => {
   test('volume follows the player', () => {
     controller.setVolume(0.25);
     expect([player.volume, controller.volume.peek()]).toEqual([0.25, 0.25]);
+  });
+});
+
+describe('the song on the lock screen', () => {
+  const item = (id: string): PlaybackItem => toPlaybackItems([station(id)], 'recently played')[0] as PlaybackItem;
+  const lines = () => [session.metadata?.title, session.metadata?.artist];
+  const song = (title: string) => player.sendIcy({ info: { title, url: null }, headers: null });
+
+  test('the second line shows the song while the page would, the list name otherwise', async () => {
+    const controller = await startController(['Station except']);
+    const first = item('a');
+    await controller.playStation(first, [first, item('b'), item('except')]);
+    expect(lines()).toEqual(['Station a', 'Recently Played']);
+    song('Artist - One.mp3');
+    expect(lines()).toEqual(['Station a', 'Artist - One']);
+    song('Artist - Two');
+    expect(lines()).toEqual(['Station a', 'Artist - Two']);
+    // The listener's setting, both ways, while the stream plays on.
+    showSongInfo.value = false;
+    expect(lines()).toEqual(['Station a', 'Recently Played']);
+    showSongInfo.value = true;
+    expect(lines()).toEqual(['Station a', 'Artist - Two']);
+    // A new station drops the old song at once, before its own stream says anything.
+    await controller.playNext();
+    expect(lines()).toEqual(['Station b', 'Recently Played']);
+    song('');
+    expect(lines()).toEqual(['Station b', 'Recently Played']);
+    // A station on the exceptions list never shows one.
+    await controller.playNext();
+    song('Hidden - Song');
+    expect(lines()).toEqual(['Station except', 'Recently Played']);
+  });
+
+  test('with the remote switch off the list name stays, whatever the setting', async () => {
+    const controller = await startController([], false);
+    const played = item('a');
+    await controller.playStation(played, [played]);
+    song('Artist - One');
+    expect(lines()).toEqual(['Station a', 'Recently Played']);
   });
 });
 

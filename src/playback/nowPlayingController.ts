@@ -1,11 +1,12 @@
 import { buildSetting } from '../core/buildSettings';
 import { createLogger, describeError } from '../core/logger';
-import { signal } from '../core/observable';
+import { computed, signal, type ReadonlySignal } from '../core/observable';
 import { Controller, registry } from '../core/registry';
 import type { IcyMetadata } from '../platform/ports/audioPlayer';
 import { VolumeControl } from '../platform/ports/volumeControl';
 import { AudioPlayerHandler } from './audioPlayerHandler';
 import { AudioService, audioServiceConfig } from './audioService';
+import { shownSongText } from './lockScreenSong';
 import type { HandlerEvent } from './handlerEvents';
 import { stationIdOf, toPlaybackItems, zoomArtwork, type PlaybackItem } from './playbackItem';
 import { isActiveState, type PlaybackState } from './playbackState';
@@ -56,6 +57,14 @@ export class NowPlayingController extends Controller {
   readonly volume = signal<number | null>(null);
   /** How many stations the handler's queue holds (previous and next need two). */
   readonly queueLength = signal(0);
+  /** The song text the page shows, or null when it shows none. */
+  readonly shownSong: ReadonlySignal<string | null> = computed(() =>
+    shownSongText({
+      showNowPlayingInfo: this.services.remoteConfig.showNowPlayingInfo,
+      showSongInfo: this.services.settings.showSongInfo.value,
+      nowPlayingText: this.nowPlayingText.value,
+    }),
+  );
 
   private readonly services: PlaybackServices;
   private readonly volumeControl: VolumeControl;
@@ -76,12 +85,29 @@ export class NowPlayingController extends Controller {
     const handler = await this.handlerReady;
     this.handler = handler;
     // A database failure leaves the lists empty; playback must still follow the handler.
+    let popularFor: number | undefined;
     try {
       this.recents.value = await this.loadRecents();
-      if (this.recents.peek().length < popularBelow) await this.loadPopular(this.recents.peek().length);
+      if (this.recents.peek().length < popularBelow) {
+        popularFor = this.recents.peek().length;
+        await this.loadPopular(popularFor);
+      }
     } catch (error) {
       this.log.error(`lists: ${describeError(error)}`);
     }
+    // On a first start the catalogue is still on its way: the popular list is read again once a
+    // download has written stations, so it does not stay empty for the whole run.
+    let firstCount = true;
+    this.subscriptions.push(
+      this.services.downloads.subscribe(() => {
+        if (firstCount) {
+          firstCount = false;
+          return;
+        }
+        if (popularFor === undefined) return;
+        void this.loadPopular(popularFor).catch((error: unknown) => this.log.error(`popular: ${describeError(error)}`));
+      }),
+    );
     this.subscriptions.push(
       this.services.settings.isConnected.subscribe((connected) => {
         void handler.customCommand('internetAvailable', { internetAvailable: connected });
@@ -90,6 +116,8 @@ export class NowPlayingController extends Controller {
       handler.publishedState.subscribe((state) => this.onState(state)),
       handler.handlerEvents.subscribe((event) => this.onEvent(event)),
       handler.queue.subscribe((queue) => (this.queueLength.value = queue.length)),
+      // The notification and the lock screen show the song exactly when this page would.
+      this.shownSong.subscribe((song) => (handler.songLine.value = song)),
     );
     try {
       this.volume.value = await this.volumeControl.getVolume();

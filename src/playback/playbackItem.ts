@@ -1,4 +1,5 @@
 import { appProfile } from '../core/profile';
+import { inTimeSlices } from '../core/timeSlices';
 import type { RadioStation } from '../catalogue/radioStation';
 import { thumbUrl } from '../catalogue/radioStation';
 import { titleCase } from './titleCase';
@@ -65,6 +66,21 @@ export function toPlaybackItems(stations: readonly RadioStation[], listName: str
   const suffix = '.webp';
   const base = new URL(thumbUrl('_')).href.slice(0, -('_'.length + suffix.length));
   return stations.map((station) => itemOf(station, album, artist, base + encodeURIComponent(station.id) + suffix));
+}
+
+/** Stations turned into items per call of `toPlaybackItemsInSlices`. */
+const itemsPerSlice = 250;
+
+/**
+ * The same items as `toPlaybackItems`, made in time slices that yield to the screen: a whole
+ * catalogue's items take longer than a frame.
+ */
+export async function toPlaybackItemsInSlices(stations: readonly RadioStation[], listName: string): Promise<PlaybackItem[]> {
+  const items: PlaybackItem[] = [];
+  await inTimeSlices(Math.ceil(stations.length / itemsPerSlice), (at) => {
+    for (const item of toPlaybackItems(stations.slice(at * itemsPerSlice, (at + 1) * itemsPerSlice), listName)) items.push(item);
+  });
+  return items;
 }
 
 /** The station id of an item (its extras "_id"). */

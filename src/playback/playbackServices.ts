@@ -30,6 +30,8 @@ export interface PlaybackFilters {
 export interface PlaybackRemoteValues {
   readonly artworkScalingKey: string;
   readonly nowPlayingInfoExceptions: readonly string[];
+  /** Song texts may be shown at all. */
+  readonly showNowPlayingInfo: boolean;
 }
 
 export interface StatsReporter {
@@ -40,8 +42,10 @@ export interface PlaybackServices {
   readonly database: PlaybackDatabase;
   readonly filters: PlaybackFilters;
   readonly remoteConfig: PlaybackRemoteValues;
-  readonly settings: { readonly isConnected: ReadonlySignal<boolean> };
+  readonly settings: { readonly isConnected: ReadonlySignal<boolean>; readonly showSongInfo: ReadonlySignal<boolean> };
   readonly api: StatsReporter;
+  /** Counts the catalogue downloads that wrote stations: lists read from the catalogue follow it. */
+  readonly downloads: ReadonlySignal<number>;
 }
 
 /** The registered services, with any given part taking the place of its registered one. */
@@ -53,5 +57,6 @@ export function playbackServices(given: Partial<PlaybackServices>): PlaybackServ
     settings: given.settings ?? registry.find(SettingsController),
     // Every service that reports events builds an Api; the registry keeps the first one.
     api: given.api ?? sharedApi(),
+    downloads: given.downloads ?? sharedApi().stationDownloads,
   };
 }

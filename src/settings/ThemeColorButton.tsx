@@ -3,7 +3,10 @@ import { useState } from 'react';
 import { settingsSource } from './settingsSource';
 import { Icon } from '../ui/icons/Icon';
 import type { IconData } from '../ui/icons/icons';
-import { ThemeColorDialog } from './ThemeColorDialog';
+import { lazyView } from '../core/lazyView';
+
+// The dialog loads when idle after the home screen is drawn, or on a first open.
+const themeColorDialog = lazyView(() => import('./ThemeColorDialog').then((module) => module.ThemeColorDialog));
 
 export function ThemeColorButton({ icon, color }: { readonly icon: IconData; readonly color?: string }) {
   const settings = settingsSource();
@@ -13,7 +16,7 @@ export function ThemeColorButton({ icon, color }: { readonly icon: IconData; rea
       <IconButton aria-label="Theme Color" sx={{ color: color ?? 'inherit' }} onClick={() => setOpen(true)}>
         <Icon icon={icon} />
       </IconButton>
-      {open && <ThemeColorDialog open onClose={() => setOpen(false)} settings={settings} />}
+      {open && <themeColorDialog.View open onClose={() => setOpen(false)} settings={settings} />}
     </>
   );
 }

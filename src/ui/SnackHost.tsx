@@ -1,3 +1,4 @@
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState, type PointerEvent } from 'react';
@@ -36,7 +37,7 @@ export function SnackHost() {
     <Snackbar
       key={message?.id}
       open={message !== null}
-      autoHideDuration={snackMessageMs}
+      autoHideDuration={message?.durationMs ?? snackMessageMs}
       onClose={(_, reason) => {
         if (reason !== 'clickaway') close();
       }}
@@ -70,6 +71,20 @@ export function SnackHost() {
       >
         {message && <Icon icon={message.icon} color={foreground} />}
         <span style={{ flex: 1 }}>{message?.text}</span>
+        {message?.action && (
+          <Button
+            className="snack-action"
+            onClick={() => {
+              const run = message.action?.run;
+              close();
+              run?.();
+            }}
+            onPointerDown={(e) => e.stopPropagation()}
+            sx={{ color: foreground, fontWeight: 700, minWidth: 64, minHeight: 48, my: -1.5, mr: -1 }}
+          >
+            {message.action.label}
+          </Button>
+        )}
       </div>
     </Snackbar>
   );

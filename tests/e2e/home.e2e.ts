@@ -47,6 +47,13 @@ test('the home tab shows a section per category in the remote order; expanding s
   await expect.poll(() => topPage(page).locator('.station-row').count()).toBeGreaterThan(5);
   await expect.poll(() => topPage(page).evaluate((layer) => layer.scrollHeight)).toBeGreaterThan(500 * 73);
   expect(await topPage(page).locator('.station-row').count()).toBeLessThan(200);
+  // The first rows' entrance motions end; rows scrolled into view then just appear.
+  await page.waitForTimeout(700);
+  const firstRow = await topPage(page).locator('.station-row').first().getAttribute('data-station-id');
+  await topPage(page).evaluate((layer) => layer.scrollBy(0, 3_000));
+  await expect.poll(() => topPage(page).locator('.station-row').first().getAttribute('data-station-id')).not.toBe(firstRow);
+  const rowAnimations = await page.evaluate(() => document.getAnimations().filter((a) => a.effect instanceof KeyframeEffect && a.effect.target?.closest('.station-row')).length);
+  expect(rowAnimations).toBe(0);
   expect(pageErrors).toEqual([]);
   await context.close();
 });

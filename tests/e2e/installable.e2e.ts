@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Response } from 'playwright-core';
+import { buildDefaults } from '../../src/core/buildDefaults';
 import { launchBrowser, openPhonePage } from './browser';
 
 let browser: Browser;
@@ -32,6 +33,15 @@ test('the app is installable: manifest, icons, and a service worker that serves 
   expect(precached.some((path) => /^\/assets\/index-.*\.js$/.test(path))).toBe(true);
   expect(precached.some((path) => path.endsWith('.wasm'))).toBe(true);
   expect(precached.filter((path) => /\/(hls|dash\.all\.min|IcecastMetadataPlayer)-/.test(path))).toEqual([]);
+  // Every build setting that points into the app (the default artwork) is a file of the build,
+  // not the page's fallback, and is in the install.
+  const ownAddresses = Object.values(buildDefaults).filter((value) => value.startsWith('/'));
+  expect(ownAddresses).not.toEqual([]);
+  for (const address of ownAddresses) {
+    const response = await page.request.get(new URL(address, appUrl).href);
+    expect([address, response.status(), response.headers()['content-type']]).toEqual([address, 200, 'image/png']);
+    expect(precached).toContain(address);
+  }
   const responses: Response[] = [];
   page.on('response', (r) => responses.push(r));
   await page.reload();

@@ -13,7 +13,8 @@ afterAll(async () => {
 });
 
 const top = (page: Page) => page.locator('.page-layer[data-top]');
-const rows = (page: Page) => top(page).locator('.station-row');
+// Rows kept for the next results while none are shown are hidden: only shown rows count.
+const rows = (page: Page) => top(page).locator('.station-row:visible');
 const titles = (page: Page) => rows(page).locator('.station-title').allTextContents();
 const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Search' });
 
@@ -118,6 +119,35 @@ test('a double quote and a percent sign are searched as text; deleting to one le
   await expect.poll(() => searchField(page).inputValue()).toBe('r');
   expect(await titles(page)).toEqual(shown);
   expect(await top(page).getByText('Search for Radios').isVisible()).toBe(false);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
+
+/** Animations running on station rows (an entrance motion plays on the row's artwork). */
+const rowAnimations = (page: Page) =>
+  page.evaluate(() => document.getAnimations().filter((a) => a.effect instanceof KeyframeEffect && a.effect.target?.closest('.station-row')).length);
+
+test('rows stay mounted through a short text and a cleared field and show the next results in place, without an entrance motion', async () => {
+  const { page, context, pageErrors } = await openPhonePage(browser);
+  await openHome(page);
+  await openSearch(page);
+  await searchField(page).pressSequentially('ra');
+  await expect.poll(() => rows(page).count()).toBeGreaterThan(5);
+  expect(await rowAnimations(page)).toBe(0);
+  const before = await titles(page);
+  // Each drawn row is marked; a row built anew has no mark.
+  await rows(page).evaluateAll((list) => list.forEach((row, i) => Object.assign(row, { keptMark: i })));
+  await searchField(page).press('Backspace');
+  await top(page).getByRole('button', { name: 'Clear' }).click();
+  await expect.poll(() => top(page).getByText('Search for Radios').isVisible()).toBe(true);
+  expect(await rows(page).count()).toBe(0);
+  await searchField(page).pressSequentially('v');
+  await searchField(page).pressSequentially('e');
+  await expect.poll(async () => (await titles(page)).join('|')).not.toBe(before.join('|'));
+  const marks = await rows(page).evaluateAll((list) => list.map((row) => (row as Element & { keptMark?: number }).keptMark ?? null));
+  expect(marks.length).toBeGreaterThan(5);
+  expect(marks).toEqual(marks.map((_, i) => i));
+  expect(await rowAnimations(page)).toBe(0);
   expect(pageErrors).toEqual([]);
   await context.close();
 });

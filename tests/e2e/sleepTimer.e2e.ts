@@ -70,6 +70,27 @@ test('a one-minute sleep timer stops a playing demo stream at the first second p
   await context.close();
 });
 
+test.each([
+  [0.9, '0 minutes', true],
+  [1.5, '1 minutes', false],
+  [89.6, '89 minutes', false],
+])('a tap on the slider at %f minutes selects the whole minutes: "%s"', async (at, text, startDisabled) => {
+  const { page, pageErrors, context } = await openPhonePage(browser);
+  await page.goto(inject('appUrl'));
+  await page.getByRole('button', { name: 'Sleep Timer' }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'Sleep Timer' });
+  const slider = dialog.locator('.MuiSlider-root');
+  await expect.poll(() => slider.isVisible()).toBe(true);
+  await page.waitForTimeout(300);
+  const box = await slider.boundingBox();
+  if (!box) throw new Error('the slider is not drawn');
+  await page.mouse.click(box.x + (box.width * at) / 90, box.y + box.height / 2);
+  await expect.poll(() => dialog.getByText(text, { exact: true }).isVisible()).toBe(true);
+  expect(await dialog.getByRole('button', { name: 'START TIMER' }).isDisabled()).toBe(startDisabled);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
+
 test('a running timer survives a reload; "CANCEL" clears it', async () => {
   const { page, pageErrors, context } = await openPhonePage(browser, { colorScheme: 'dark' });
   await page.goto(inject('appUrl'));

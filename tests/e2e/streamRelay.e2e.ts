@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { createHash, createHmac } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,6 +22,10 @@ import type { ProbeValues } from './playbackHarness/harness';
 let browser: Browser;
 let server: CatalogueServer;
 let tls: TlsServer;
+/** A hostile station: a page or a script, under whatever type the test names. */
+let hostile: Server;
+let hostileOrigin = '';
+const ticketSecret = 'browser test relay secret';
 let built: BuiltPage | undefined;
 let certDir = '';
 let secureOrigin = '';
@@ -27,6 +33,12 @@ let secureOrigin = '';
 let otherOrigin = '';
 
 const insecureId = 'relay-http';
+
+const hostilePage = '<!doctype html><title>station</title><script>document.title = "ran"; console.log("ran")</script>';
+const hostileScript = 'document.title = "ran"; console.log("ran");';
+/** Claimed types: none, the generic one, a page's, a script's, audio's, a picture's that can hold script. */
+const claimedTypes = ['none', 'application/octet-stream', 'text/html', 'text/javascript', 'audio/mpeg', 'image/svg+xml'];
+const hostileId = (type: string, body: 'page' | 'script'): string => `hostile-${body}-${claimedTypes.indexOf(type)}`;
 const noCorsId = 'relay-nocors';
 
 function station(id: string, radiourl: string): ServerStation {
@@ -58,21 +70,37 @@ beforeAll(async () => {
   const tlsPort = (tls.address() as AddressInfo).port;
   secureOrigin = `https://localhost:${tlsPort}`;
   otherOrigin = `https://127.0.0.1:${tlsPort}`;
+  hostile = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const type = url.searchParams.get('type') ?? 'none';
+    res.writeHead(200, type === 'none' ? {} : { 'Content-Type': type });
+    res.end(url.searchParams.get('body') === 'script' ? hostileScript : hostilePage);
+  });
+  await new Promise<void>((done) => hostile.listen(0, '127.0.0.1', done));
+  hostileOrigin = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}`;
   built = await buildPage({ root: 'tests/e2e/playbackHarness', configFile: 'vite.config.ts' });
   server = await startCatalogueServer({
     appDir: built.dir,
     // The no-CORS station is published on the other https:// origin; the relay reaches both on loopback.
     catalogue: { stations: [station(noCorsId, `/demo/stream/${noCorsId}`)] },
-    settings: { testMode: true, titleIntervalMs: 4_000, publicOrigin: otherOrigin, relayAllowedTargets: ['127.0.0.1/32'] },
+    settings: {
+      testMode: true, titleIntervalMs: 4_000, publicOrigin: otherOrigin, relayAllowedTargets: ['127.0.0.1/32'], relaySecret: ticketSecret,
+    },
   });
   backendPort = Number(new URL(server.url).port);
   server.store.putStations([station(insecureId, `${server.url}/demo/stream/${insecureId}`)]);
+  server.store.putStations(
+    claimedTypes.flatMap((type) =>
+      (['page', 'script'] as const).map((body) => station(hostileId(type, body), `${hostileOrigin}/?type=${encodeURIComponent(type)}&body=${body}`)),
+    ),
+  );
   server.faults.set('stream', { fault: { kind: 'noCors' }, stationId: noCorsId });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  hostile?.close();
   tls?.close();
   built?.remove();
   if (certDir) rmSync(certDir, { recursive: true, force: true });
@@ -109,5 +137,95 @@ test('an http:// stream and a stream without CORS play through the relay on an h
   expect(server.relay.activeStreams).toBeGreaterThanOrEqual(1);
 
   expect(pageErrors).toEqual([]);
+  await context.close();
+});
+
+/** A relay address on the https:// front, with a ticket the server issued (or the one given). */
+async function relayAddress(id: string, ticket?: string): Promise<string> {
+  if (ticket === undefined) {
+    const answer = await fetch(`${server.apiBase}/relay/${id}/ticket`, { headers: server.accessHeader });
+    ticket = ((await answer.json()) as { ticket: string }).ticket;
+  }
+  return `${secureOrigin}${new URL(server.apiBase).pathname}/relay/${id}?ticket=${ticket}`;
+}
+
+test('a station that sends a page or a script never runs it on the app\'s origin, whatever type it claims', async () => {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: false });
+  const page = await context.newPage();
+  const ran: string[] = [];
+  page.on('console', (message) => message.text() === 'ran' && ran.push(page.url()));
+
+  for (const type of claimedTypes) {
+    // Opened as a page, the way a link to the relay would open it.
+    await page.goto(await relayAddress(hostileId(type, 'page'))).catch(() => undefined);
+    await page.waitForTimeout(300);
+    expect(await page.title().catch(() => ''), type).not.toBe('ran');
+  }
+
+  // Loaded as a script by a page of the app's own origin, whose policy allows scripts from 'self'.
+  await page.goto(`${secureOrigin}/`);
+  const scripts: [string, string][] = [];
+  for (const type of claimedTypes) {
+    const src = await relayAddress(hostileId(type, 'script'));
+    const outcome = await page.evaluate(
+      (address) =>
+        new Promise<string>((done) => {
+          const script = document.createElement('script');
+          script.src = address;
+          script.onload = () => done('loaded');
+          script.onerror = () => done('refused');
+          document.head.append(script);
+        }),
+      src,
+    );
+    scripts.push([type, outcome]);
+  }
+  expect(scripts).toEqual(claimedTypes.map((type) => [type, 'refused']));
+  expect(await page.title()).not.toBe('ran');
+  expect(ran).toEqual([]);
+  await context.close();
+});
+
+test('an audio element plays with a ticket the server issued, and not with a forged or unbounded one', async () => {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  await page.goto(`${secureOrigin}/`);
+  const sign = (key: string, expires: number): string =>
+    `${expires}.${createHmac('sha256', key).update(`${insecureId}\n${expires}`).digest('base64url')}`;
+  // The key a ticket was once signed with: derived from the access value every copy of the app holds.
+  const derived = createHash('sha256').update('corvane relay ticket\0').update(server.settings.accessHeaderValue).digest('hex');
+  const soon = Math.floor(Date.now() / 1000) + 3600;
+  const cases: [string, string | undefined][] = [
+    ['issued', undefined],
+    ['signed with the access-derived key', sign(derived, soon)],
+    ['good for ever', sign(ticketSecret, 999_999_999_999)],
+  ];
+  const outcomes: [string, string][] = [];
+  for (const [what, ticket] of cases) {
+    const src = await relayAddress(insecureId, ticket);
+    const outcome = await page.evaluate(
+      (address) =>
+        new Promise<string>((done) => {
+          const audio = new Audio(address);
+          const finish = (outcome: string): void => {
+            audio.pause();
+            audio.removeAttribute('src');
+            audio.load();
+            done(outcome);
+          };
+          audio.onplaying = () => finish('playing');
+          audio.onerror = () => finish('refused');
+          void audio.play().catch(() => undefined);
+          setTimeout(() => finish('undecided'), 10_000);
+        }),
+      src,
+    );
+    outcomes.push([what, outcome]);
+  }
+  expect(outcomes).toEqual([
+    ['issued', 'playing'],
+    ['signed with the access-derived key', 'refused'],
+    ['good for ever', 'refused'],
+  ]);
   await context.close();
 });

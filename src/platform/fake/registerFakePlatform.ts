@@ -1,6 +1,10 @@
 import { registry } from '../../core/registry';
 import { AnalyticsSink } from '../ports/analyticsSink';
+import { AppInstall } from '../ports/appInstall';
 import { AppUpdates } from '../ports/appUpdates';
+import { FakeAppInstall } from './fakeAppInstall';
+import { RemotePlayback } from '../ports/remotePlayback';
+import { FakeRemotePlayback } from './fakeRemotePlayback';
 import { LinkOpener } from '../ports/linkOpener';
 import { ShareSheet } from '../ports/shareSheet';
 import { StoreReview } from '../ports/storeReview';
@@ -29,6 +33,8 @@ export interface FakePlatform {
   readonly share: RecordingShareSheet;
   readonly review: FakeStoreReview;
   readonly updates: FakeAppUpdates;
+  readonly install: FakeAppInstall;
+  readonly remotePlayback: FakeRemotePlayback;
 }
 
 /**
@@ -48,6 +54,8 @@ export function registerFakePlatform(persisted: Map<string, PreferenceValue> = n
     share: new RecordingShareSheet(),
     review: new FakeStoreReview(),
     updates: new FakeAppUpdates(),
+    install: new FakeAppInstall(),
+    remotePlayback: new FakeRemotePlayback(),
   };
   registry.put(PreferenceStore, platform.preferences);
   registry.put(Connectivity, platform.connectivity);
@@ -60,5 +68,7 @@ export function registerFakePlatform(persisted: Map<string, PreferenceValue> = n
   registry.put(ShareSheet, platform.share);
   registry.put(StoreReview, platform.review);
   registry.put(AppUpdates, platform.updates);
+  registry.put(AppInstall, platform.install);
+  registry.put(RemotePlayback, platform.remotePlayback);
   return platform;
 }

@@ -38,6 +38,13 @@ export class ScriptedAudioPlayer extends AudioPlayer {
     return this.level;
   }
 
+  muted = false;
+  streamRoute: 'direct' | 'relay' | null = null;
+
+  setMuted(muted: boolean): void {
+    this.muted = muted;
+  }
+
   load(source: AudioSource): Promise<void> {
     this.loads.push(source);
     this.calls.push(`load ${source.url}`);

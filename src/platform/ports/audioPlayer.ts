@@ -98,4 +98,11 @@ export abstract class AudioPlayer {
   /** Every ICY metadata report, including an absent one. */
   abstract onIcyMetadata(listener: (icy: IcyMetadata | null) => void): () => void;
   abstract onVolumeChange(listener: (volume: number) => void): () => void;
+  /** Silences the output without pausing (another device plays the station meanwhile). */
+  abstract setMuted(muted: boolean): void;
+  /**
+   * How the current source reaches the player: straight from the station, or through the
+   * catalogue's relay; null while nothing plays or where the platform has no relay.
+   */
+  abstract get streamRoute(): 'direct' | 'relay' | null;
 }

@@ -3,6 +3,7 @@ import { buildSetting } from '../../core/buildSettings';
 import { registry } from '../../core/registry';
 import { AdService } from '../ports/adService';
 import { AnalyticsSink } from '../ports/analyticsSink';
+import { AppInstall } from '../ports/appInstall';
 import { AppUpdates } from '../ports/appUpdates';
 import { BatteryOptimisation } from '../ports/batteryOptimisation';
 import { Connectivity } from '../ports/connectivity';
@@ -25,6 +26,7 @@ import { HttpAnalyticsSink } from './httpAnalyticsSink';
 import { HttpRemoteConfigClient } from './httpRemoteConfigClient';
 import { LocalStoragePreferenceStore } from './localStoragePreferenceStore';
 import { WebAppUpdates } from './serviceWorker';
+import { WebAppInstall } from './webAppInstall';
 import { WebBatteryOptimisation } from './webBatteryOptimisation';
 import { WebConnectivity } from './webConnectivity';
 import { WebDeviceInfo } from './webDeviceInfo';
@@ -68,6 +70,8 @@ export function registerWebPlatform(): void {
   registry.put(LinkOpener, new WebLinkOpener());
   registry.put(StoreReview, new WebStoreReview());
   registry.put(AppUpdates, new WebAppUpdates());
+  // Listens from the start: the browser's offer may come before the first screen.
+  registry.put(AppInstall, new WebAppInstall());
 }
 
 function registerAnalytics(http: HttpClient): void {

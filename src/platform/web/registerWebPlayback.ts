@@ -4,17 +4,22 @@ import { AudioPlayer } from '../ports/audioPlayer';
 import { EqualizerChannel } from '../ports/equalizerChannel';
 import { MediaSession } from '../ports/mediaSession';
 import { PageVisibility } from '../ports/pageVisibility';
+import { RemotePlayback } from '../ports/remotePlayback';
 import { VolumeControl } from '../ports/volumeControl';
 import { WebAudioPlayer } from './webAudioPlayer';
 import { WebEqualizerChannel } from './webEqualizerChannel';
 import { WebMediaSession } from './webMediaSession';
 import { WebPageVisibility } from './webPageVisibility';
+import { WebRemotePlayback } from './webRemotePlayback';
 import { WebVolumeControl } from './webVolumeControl';
 
-/** The audio player, media session, page visibility, volume and (absent) equalizer of the browser. */
+/** The audio player, media session, remote playback, page visibility, volume and (absent) equalizer of the browser. */
 export function registerWebPlayback(): void {
   // Cheap to create: the player libraries load with the first stream.
-  const player = registry.put(AudioPlayer, new WebAudioPlayer(window, new CatalogueRelay()));
+  // One relay link, so the player and a speaker share its tickets.
+  const relay = registry.put(CatalogueRelay, new CatalogueRelay());
+  const player = registry.put(AudioPlayer, new WebAudioPlayer(window, relay));
+  registry.put(RemotePlayback, new WebRemotePlayback());
   registry.put(MediaSession, new WebMediaSession());
   registry.put(PageVisibility, new WebPageVisibility());
   registry.put(VolumeControl, new WebVolumeControl(player));

@@ -44,6 +44,8 @@ export class WebAudioPlayer extends AudioPlayer {
   private readonly log = createLogger('WebAudioPlayer');
   private state: PlayerSnapshot = idleSnapshot;
   private level = 1;
+  private muted = false;
+  private route: 'direct' | 'relay' | null = null;
   private element: HTMLAudioElement | undefined;
   private engine: StreamEngine | undefined;
   private pendingLoad: ((error: SourceFailure) => void) | undefined;
@@ -88,8 +90,18 @@ export class WebAudioPlayer extends AudioPlayer {
     for (const listener of this.volumeListeners) listener(this.level);
   }
 
+  setMuted(muted: boolean): void {
+    this.muted = muted;
+    if (this.element) this.element.muted = muted;
+  }
+
+  get streamRoute(): 'direct' | 'relay' | null {
+    return this.route;
+  }
+
   async load(source: AudioSource): Promise<void> {
     this.release('replaced');
+    this.route = null;
     const generation = ++this.generation;
     const current = (): boolean => generation === this.generation;
     this.icyInfo = null;
@@ -127,6 +139,7 @@ export class WebAudioPlayer extends AudioPlayer {
           // The relay sends the station's own headers itself.
           const url = step.route === 'relay' && relay && stationId ? await Promise.race([relay.address(stationId), superseded]) : address;
           await Promise.race([this.start(engines[step.reader], url, step.route === 'relay' ? {} : allowed, generation), superseded]);
+          this.route = step.route;
           break;
         } catch (error) {
           const last = index === plan.steps.length - 1;
@@ -171,6 +184,7 @@ export class WebAudioPlayer extends AudioPlayer {
 
   async stop(): Promise<void> {
     this.release('stopped');
+    this.route = null;
     this.generation++;
     this.report({ phase: 'idle', playing: false });
   }
@@ -246,6 +260,7 @@ export class WebAudioPlayer extends AudioPlayer {
     const element = this.page.document.createElement('audio');
     element.preload = 'auto';
     element.volume = this.level;
+    element.muted = this.muted;
     this.element = element;
     this.awaitingAudio = false;
     const mine = (): boolean => generation === this.generation && element === this.element;

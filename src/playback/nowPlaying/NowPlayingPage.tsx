@@ -11,6 +11,7 @@ import { ArtworkImage } from '../../ui/ArtworkImage';
 import { Icon } from '../../ui/icons/Icon';
 import { cupertinoIcon, cupertinoShare, materialIcon } from '../../ui/icons/icons';
 import { cssColor, withOpacity } from '../../ui/theme/color';
+import { CastButton } from './CastButton';
 import { ControlsRow } from './ControlsRow';
 import { shareIcon, shareStation } from './nowPlayingActions';
 import { nowPlayingServices } from './nowPlayingServices';
@@ -44,6 +45,7 @@ export function NowPlayingPage({ onBack }: { readonly onBack: () => void }) {
           {remote.appName}
         </Typography>
         <div style={{ display: 'flex', alignItems: 'center', color: barText }}>
+          <CastButton color={barText} />
           <SleepTimerButton>
             <SleepTimerBadge />
           </SleepTimerButton>

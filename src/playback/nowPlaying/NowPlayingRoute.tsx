@@ -1,7 +1,11 @@
 import { useEffect } from 'react';
 import { appNavigator } from '../../core/appNavigator';
-import { NowPlayingPage } from './NowPlayingPage';
+import { lazyView } from '../../core/lazyView';
 import type { NowPlayingRouteState } from './nowPlayingRouteState';
+
+// The page's code loads when idle after the home screen is drawn, or on a first open; the route
+// (and its back handling) is ready at once.
+const nowPlayingPage = lazyView(() => import('./NowPlayingPage').then((module) => module.NowPlayingPage));
 
 /**
  * The route around the now-playing page. Every way out (the page's back button, the system
@@ -10,5 +14,5 @@ import type { NowPlayingRouteState } from './nowPlayingRouteState';
  */
 export function NowPlayingRoute({ state }: { readonly state: NowPlayingRouteState }) {
   useEffect(() => state.setUp(), [state]);
-  return <NowPlayingPage onBack={() => appNavigator().back()} />;
+  return <nowPlayingPage.View onBack={() => appNavigator().back()} />;
 }

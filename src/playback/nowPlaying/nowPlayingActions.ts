@@ -1,6 +1,7 @@
 import { buildSetting } from '../../core/buildSettings';
 import { createLogger, describeError } from '../../core/logger';
 import { registry } from '../../core/registry';
+import { favouriteRemovals } from '../../catalogue/favouriteRemovals';
 import type { FavouritesService } from '../../catalogue/favouritesService';
 import { EqualizerChannel } from '../../platform/ports/equalizerChannel';
 import { ShareSheet } from '../../platform/ports/shareSheet';
@@ -37,10 +38,14 @@ export async function shareStation(
   else if (outcome === 'failed') showSnackMessage(shareMissingText, shareIcon);
 }
 
-/** Turns the station's favourite mark over; a failed write is logged and the heart stays as it was. */
+/**
+ * Turns the station's favourite mark over (a removal can be undone for a moment); a failed write
+ * is logged and the heart stays as it was.
+ */
 export async function toggleFavourite(favourites: FavouritesService, stationId: string, favourite: boolean): Promise<void> {
   try {
-    await favourites.setFavourite(stationId, !favourite);
+    if (favourite) await favouriteRemovals().remove(stationId);
+    else await favourites.setFavourite(stationId, true);
   } catch (error) {
     log.error(`setFavourite: ${describeError(error)}`);
   }

@@ -1,4 +1,5 @@
 import { storeLink } from '../../core/profile';
+import { shownSongText } from '../lockScreenSong';
 
 /** The quality badge after the station title: none below 96 kbps, standard below 128, high from 128. */
 export type QualityBadge = 'standard' | 'high' | null;
@@ -34,8 +35,7 @@ export function statusView(inputs: StatusInputs): StatusView {
   if (inputs.isBuffering) return { kind: 'buffering' };
   if (!inputs.isConnected) return { kind: 'noInternet' };
   if (inputs.isOffline) return { kind: 'offline', canReport: inputs.canRaiseComplaint };
-  const songShown = inputs.showNowPlayingInfo && inputs.showSongInfo && inputs.nowPlayingText !== '';
-  return { kind: 'title', badge: qualityBadge(inputs.bitrate), songText: songShown ? inputs.nowPlayingText : null };
+  return { kind: 'title', badge: qualityBadge(inputs.bitrate), songText: shownSongText(inputs) };
 }
 
 const volumeStep = 0.1;

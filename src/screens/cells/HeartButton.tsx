@@ -1,4 +1,3 @@
-import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import { cssColor, withOpacity } from '../../ui/theme/color';
 import { FavouriteMark } from './FavouriteMark';
@@ -7,6 +6,11 @@ import { TintedBox } from './TintedBox';
 import { useIsFavourite } from './useStationMarks';
 
 const grey = 0xff9e9e9e;
+
+const heartButtonStyle = {
+  width: 48, height: 48, padding: 0, margin: 0, flexShrink: 0, border: 0, borderRadius: '50%', background: 'none',
+  display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', color: 'inherit',
+} as const;
 
 export interface HeartButtonProps {
   readonly stationId: string;
@@ -23,7 +27,9 @@ export function HeartButton({ stationId, title, playing, circle = false }: Heart
   const color = cssColor(favourite ? theme.appScheme.secondary : withOpacity(grey, 0.5));
   const mark = <FavouriteMark playing={playing} color={color} />;
   return (
-    <IconButton
+    // A plain button: every row and tile has one, and a list mounts rows while it scrolls.
+    <button
+      type="button"
       className="heart-button"
       aria-label={favourite ? `Remove ${title} from favourites` : `Add ${title} to favourites`}
       data-favourite={favourite || undefined}
@@ -31,7 +37,7 @@ export function HeartButton({ stationId, title, playing, circle = false }: Heart
         e.stopPropagation();
         toggleFavourite(stationId);
       }}
-      sx={{ width: 48, height: 48, p: 0, flexShrink: 0 }}
+      style={heartButtonStyle}
     >
       {circle ? (
         <TintedBox
@@ -46,6 +52,6 @@ export function HeartButton({ stationId, title, playing, circle = false }: Heart
       ) : (
         mark
       )}
-    </IconButton>
+    </button>
   );
 }

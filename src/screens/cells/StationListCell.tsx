@@ -1,5 +1,4 @@
 import { useTheme } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
 import { ZoomIn } from './Entrances';
@@ -24,6 +23,8 @@ export interface StationListCellProps {
   readonly eager?: boolean;
 }
 
+const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', margin: 0 } as const;
+
 /** A station as a row: artwork, title (bold while it plays), optional subtitle, heart. */
 export function StationListCell({ item, stationId, playing, animate = true, subtitle, trailing, showTrailing = false, onTap, eager }: StationListCellProps) {
   const theme = useTheme();
@@ -33,23 +34,19 @@ export function StationListCell({ item, stationId, playing, animate = true, subt
   const body = (
     <>
       <div style={{ width: 16, flexShrink: 0 }} />
-      <ZoomIn durationMs={animate ? listArtworkZoomMs : 1} style={{ width: 56, height: 56, flexShrink: 0 }}>
+      <ZoomIn durationMs={listArtworkZoomMs} enabled={animate} style={{ width: 56, height: 56, flexShrink: 0 }}>
         <StationTile item={item} stationId={id} playing={isPlaying} showFavouriteButton={false} showTitle={false} size={56} eager={eager} />
       </ZoomIn>
       <div style={{ width: 16, flexShrink: 0 }} />
       <div style={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-        <Typography
-          variant="bodyLarge"
-          component="div"
-          className="station-title"
-          sx={{ fontSize: 16, fontWeight: isPlaying ? 700 : 400, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-        >
+        {/* Plain elements in the theme's text styles: a list mounts many rows while it scrolls. */}
+        <div className="station-title" style={{ ...theme.typography.bodyLarge, fontSize: 16, fontWeight: isPlaying ? 700 : 400, ...oneLine }}>
           {item.title}
-        </Typography>
+        </div>
         {subtitle !== undefined && subtitle !== '' && (
-          <Typography variant="bodySmall" component="div" sx={{ mt: 1, opacity: 0.65, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <div style={{ ...theme.typography.bodySmall, marginTop: 8, opacity: 0.65, ...oneLine }}>
             {subtitle}
-          </Typography>
+          </div>
         )}
       </div>
     </>

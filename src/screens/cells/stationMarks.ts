@@ -1,6 +1,7 @@
 import { createLogger } from '../../core/logger';
 import { computed, type ReadonlySignal } from '../../core/observable';
 import { registry } from '../../core/registry';
+import { favouriteRemovals } from '../../catalogue/favouriteRemovals';
 import { FavouritesService } from '../../catalogue/favouritesService';
 import { NowPlayingController } from '../../playback/nowPlayingController';
 
@@ -46,11 +47,12 @@ export function playingStationId(): ReadonlySignal<string | null> {
   return id;
 }
 
-/** A heart tap: the station becomes a favourite, or stops being one. */
+/** A heart tap: the station becomes a favourite, or stops being one (with a moment to undo it). */
 export function toggleFavourite(stationId: string): void {
   if (!registry.isRegistered(FavouritesService)) return;
   const service = registry.find(FavouritesService);
-  service.setFavourite(stationId, !service.isFavourite(stationId)).catch((error: unknown) => {
+  const change = service.isFavourite(stationId) ? favouriteRemovals().remove(stationId) : service.setFavourite(stationId, true);
+  change.catch((error: unknown) => {
     log.error(`toggleFavourite | args: [${stationId}]: ${String(error)}`);
   });
 }

@@ -29,6 +29,7 @@ import { ZoomIn } from '../cells/Entrances';
 import { StationListCell } from '../cells/StationListCell';
 import { playFromList } from '../lists/playRule';
 import { movedList, reportedMove } from './reorderReport';
+import { RowMotion, useDepartingRows } from './RowMotion';
 
 export const noFavouritesText = 'No Favourites';
 const emptyIcon = materialIcon(0xe25c);
@@ -49,20 +50,21 @@ export function FavouritesList() {
   const favourites = registry.find(FavouritesService);
   const items = useValue(favourites.favouriteItems);
   const [pending, setPending] = useState<PendingOrder | null>(null);
+  const moving = pending !== null && pending.from === items;
+  const shown = moving ? pending.order : items;
+  const [rows, drop] = useDepartingRows(shown, stationIdOf);
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
     useSensor(TouchSensor, { activationConstraint: { distance: 4 } }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
-  if (items.length === 0) {
+  if (rows.length === 0) {
     return (
       <div style={{ flex: 1, minHeight: '50vh', display: 'flex', alignItems: 'center' }}>
         <MessagePanel icon={emptyIcon} message={noFavouritesText} action={<div />} iconWrap={(icon) => <ZoomIn durationMs={800}>{icon}</ZoomIn>} />
       </div>
     );
   }
-  const moving = pending !== null && pending.from === items;
-  const shown = moving ? pending.order : items;
   const ids = shown.map(stationIdOf);
 
   const dropped = ({ active, over }: DragEndEvent) => {
@@ -82,9 +84,19 @@ export function FavouritesList() {
     <DndContext sensors={sensors} collisionDetection={closestCenter} modifiers={[verticalOnly]} onDragEnd={dropped}>
       <SortableContext items={ids} strategy={verticalListSortingStrategy} disabled={moving}>
         <div className="favourites-list">
-          {shown.map((item) => (
-            <FavouriteEntry key={stationIdOf(item)} item={item} queue={items} />
-          ))}
+          {rows.map(({ item, leaving, entering }) => {
+            const id = stationIdOf(item);
+            return leaving ? (
+              <RowMotion key={`${id} leaving`} leaving onLeft={() => drop(id)}>
+                <StationListCell item={item} animate={false} showTrailing trailing={<div style={{ width: 48 }} />} />
+                <Divider />
+              </RowMotion>
+            ) : (
+              <RowMotion key={id} entering={entering}>
+                <FavouriteEntry item={item} queue={items} />
+              </RowMotion>
+            );
+          })}
         </div>
       </SortableContext>
     </DndContext>

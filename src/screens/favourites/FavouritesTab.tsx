@@ -3,7 +3,10 @@ import { wavoryGlyphs, wavoryIcon } from '../../ui/icons/icons';
 import { PageHeader } from '../lists/PageHeader';
 import { useSearchIndexWarmUp } from '../search/useSearchIndexWarmUp';
 import { BackupMenu } from './BackupMenu';
-import { FavouritesList } from './FavouritesList';
+import { lazyView } from '../../core/lazyView';
+
+// The reorderable list brings the drag-and-drop code: loaded when idle or on a first open.
+const favouritesList = lazyView(() => import('./FavouritesList').then((module) => module.FavouritesList));
 
 /** The body of the "Favourites" tab: its header, the reorderable favourites and room below them. */
 export function FavouritesTab() {
@@ -17,7 +20,7 @@ export function FavouritesTab() {
         settingsButton
       />
       <div style={{ height: 8 }} />
-      <FavouritesList />
+      <favouritesList.View />
       <div style={{ height: 200 }} />
     </div>
   );

@@ -26,6 +26,17 @@ describe('writing and reading back', () => {
     });
   });
 
+  test('an entry without our id comment takes no id from the entry before it', () => {
+    const text = '#EXTM3U\n#CORVANE-ID:cv01\n#EXTINF:-1,Ours\nhttps://s.test/1\n#EXTINF:-1,Added by hand\nhttps://s.test/2\n';
+    expect(read(text)).toEqual({
+      kind: 'playlist',
+      entries: [
+        { title: 'Ours', address: 'https://s.test/1', stationId: 'cv01' },
+        { title: 'Added by hand', address: 'https://s.test/2' },
+      ],
+    });
+  });
+
   test('an address that would break a line or read as a comment stays one address', () => {
     const reading = read(writeM3u([{ title: 't', address: '#https://a.test/x\ny' }]));
     expect(reading).toEqual({ kind: 'playlist', entries: [{ title: 't', address: '%23https://a.test/x%0Ay' }] });

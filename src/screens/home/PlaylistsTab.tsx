@@ -1,6 +1,6 @@
-import { useState } from 'react';
 import { appProfile } from '../../core/profile';
 import { registry } from '../../core/registry';
+import { useValue } from '../../core/useValue';
 import { RemoteConfig } from '../../core/remoteConfig';
 import { namedFilters } from '../../catalogue/stationFilter';
 import { NowPlayingController } from '../../playback/nowPlayingController';
@@ -25,8 +25,8 @@ export function PlaylistsTab() {
   const remote = registry.find(RemoteConfig);
   const profile = appProfile();
   const nowPlaying = registry.find(NowPlayingController);
-  // Whether there is a "Popular" section is decided when the tab is built.
-  const [showPopular] = useState(() => nowPlaying.popular.peek().length > 0);
+  // The popular list fills in once the first download has written the catalogue.
+  const showPopular = useValue(nowPlaying.popular).length > 0;
   return (
     <div className="playlists-tab">
       <PageHeader

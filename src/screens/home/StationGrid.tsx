@@ -1,4 +1,3 @@
-import { Virtuoso } from 'react-virtuoso';
 import type { ReactNode } from 'react';
 import { NowPlayingOpener } from '../../playback/nowPlaying/NowPlayingOpener';
 import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
@@ -8,6 +7,14 @@ import { playFromList } from '../lists/playRule';
 import { virtualListFrom } from '../lists/StationRows';
 import { useScrollParent } from '../lists/useScrollParent';
 import { useElementWidth } from './useScreenSize';
+import { lazyView } from '../../core/lazyView';
+
+// The virtual list's code loads when idle after the home screen is drawn, or with the first long
+// grid; meanwhile that grid shows its first rows.
+const virtualGrid = lazyView(() => import('./VirtualGridRows').then((module) => module.VirtualGridRows), {
+  placeholder: ({ rowCount, row }) => Array.from({ length: Math.min(rowCount, placeholderRows) }, (_, index) => <div key={index}>{row(index)}</div>),
+});
+const placeholderRows = 6;
 
 export interface StationGridProps {
   readonly items: readonly PlaybackItem[];
@@ -52,15 +59,7 @@ export function StationGrid({ items, columns, queue }: StationGridProps) {
   if (size > 0) {
     if (items.length < virtualListFrom) body = Array.from({ length: rowCount }, (_, index) => <div key={index}>{row(index)}</div>);
     else if (parent)
-      body = (
-        <Virtuoso
-          customScrollParent={parent}
-          totalCount={rowCount}
-          fixedItemHeight={size + gridGap}
-          increaseViewportBy={{ top: 600, bottom: 600 }}
-          itemContent={(index) => row(index)}
-        />
-      );
+      body = <virtualGrid.View parent={parent} rowCount={rowCount} rowHeight={size + gridGap} row={row} />;
   }
   return (
     <div ref={widthRef} className="station-grid" style={{ width: '100%' }}>

@@ -34,6 +34,13 @@ const fromServer = (stations: readonly ServerStation[]): RadioStation[] =>
 
 let database: TestDatabase;
 
+/** A gate a stubbed read waits at until the test opens it. */
+function held(): { passed: Promise<void>; open: () => void } {
+  let open = (): void => {};
+  const passed = new Promise<void>((resolve) => (open = resolve));
+  return { passed, open };
+}
+
 async function fill(stations: readonly RadioStation[]): Promise<void> {
   for (let start = 0; start < stations.length; start += 500) await database.db.bulkAddItems(stations.slice(start, start + 500));
   await database.db.getCount(); // batches run in order: this waits for them
@@ -162,6 +169,42 @@ describe('HomeScreenController', () => {
     expect(database.config.getBookmarks()).toEqual([]);
   });
 
+  test('a section expanded while the groups are still being completed stays expanded', async () => {
+    await fill(Array.from({ length: previewSize + 2 }, (_, i) => station(`r${i}`)));
+    const gate = held();
+    const fetchItems = database.db.fetchItems.bind(database.db);
+    database.db.fetchItems = async (...args) => {
+      await gate.passed;
+      return fetchItems(...args);
+    };
+    const home = await controller();
+    expect(home.groupsComplete.peek()).toBe(false);
+    home.toggleExpanded('religious');
+    gate.open();
+    expect(await home.itemsOf('religious')).toHaveLength(previewSize + 2);
+    expect(home.groupsComplete.peek()).toBe(true);
+    expect(home.expanded.peek().get('religious')).toBe(true);
+  });
+
+  test('a grouping chosen while the first load still reads ends with the chosen grouping', async () => {
+    await fill([station('a', { category: 'religious', tags: 'goa' }), station('b', { category: 'religious', tags: 'kerala' })]);
+    const gate = held();
+    const fetchSortKeys = database.db.fetchSortKeys.bind(database.db);
+    database.db.fetchSortKeys = async (filter, column, options) => {
+      // Only the first load (by category) is held back.
+      if (column === 'category') await gate.passed;
+      return fetchSortKeys(filter, column, options);
+    };
+    const home = new HomeScreenController({ flavorName: 'corvane', config: database.config });
+    const first = home.onInit();
+    await home.setGrouping(1);
+    gate.open();
+    await first;
+    expect([...home.groups.peek().keys()]).toEqual(expect.arrayContaining(['goa', 'kerala']));
+    expect(home.groups.peek().has('religious')).toBe(false);
+    expect(home.categories.peek()).not.toContain('religious');
+  });
+
   test('expanding flips a known group and ignores any other name', async () => {
     await fill([station('a')]);
     const home = await controller();
@@ -182,15 +225,17 @@ describe('HomeScreenController', () => {
 
 describe('HomeTabController', () => {
   test.each([
-    [undefined, 1, 1],
-    [2, 5, 0],
-    [0, -1, 0],
-    [1, 2, 2],
-  ])('stored %s, then selecting %i selects and stores %i', (stored, selected, expected) => {
+    [undefined, 1, 1, 1],
+    [2, 2, 5, 0],
+    [0, 0, -1, 0],
+    [1, 1, 2, 2],
+    // 3 is the number of tabs: one past the last.
+    [3, 0, 3, 0],
+  ])('stored %s starts at %i, then selecting %i selects and stores %i', (stored, atStart, selected, expected) => {
     if (stored !== undefined) void database.config.setInt('currentTab', stored);
     const tabs = new HomeTabController(database.config);
     tabs.onInit();
-    expect(tabs.currentTab.peek()).toBe(stored ?? 1);
+    expect(tabs.currentTab.peek()).toBe(atStart);
     tabs.selectTab(selected);
     expect([tabs.currentTab.peek(), database.config.getInt('currentTab')]).toEqual([expected, expected]);
   });

@@ -7,10 +7,9 @@ import { RemoteConfig } from '../../core/remoteConfig';
 import { DBProvider } from '../../catalogue/dbProvider';
 import type { RadioStation } from '../../catalogue/radioStation';
 import { namedFilters } from '../../catalogue/stationFilter';
-import { toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
+import { toPlaybackItems, toPlaybackItemsInSlices, type PlaybackItem } from '../../playback/playbackItem';
 import { titleCase } from '../../playback/titleCase';
 import { groupStations, othersGroup, previewGroups, sectionNames, veltaGroup, withoutDuplicates, type GroupingIndex, type GroupingRules } from './homeGrouping';
-import { inSlices } from '../inSlices';
 
 /** Stations a collapsed section can show at most: 5 columns of 2 rows. */
 export const previewSize = 10;
@@ -166,11 +165,7 @@ export class HomeScreenController extends Controller {
       const grouping = groupStations(stations, this.categories.peek(), rules);
       const groups = new Map<string, readonly PlaybackItem[]>();
       for (const [name, members] of grouping.groups) {
-        const title = groupTitle(name);
-        const items: PlaybackItem[] = [];
-        await inSlices(members, 2_000, (slice) => {
-          for (const item of toPlaybackItems(slice, title)) items.push(item);
-        });
+        const items = await toPlaybackItemsInSlices(members, groupTitle(name));
         if (generation !== this.generation) return;
         groups.set(name, items);
       }

@@ -1,13 +1,16 @@
 import type { ReactNode } from 'react';
 import { openPage } from '../../core/openPage';
 import type { StationFilter } from '../../catalogue/stationFilter';
-import { StationListPage } from './StationListPage';
+import { lazyView } from '../../core/lazyView';
+
+// Loaded when idle after the home screen is drawn, or on a first open.
+const listPage = lazyView(() => import('./StationListPage').then((module) => module.StationListPage));
 
 export const listRoute = '/list';
 
 /** Opens the list page of a filter over the current page, growing out of the tapped element. */
 export function openListPage(filter: StationFilter, from?: Element | null, radius = 8): void {
-  openPage(listRoute, <StationListPage filter={filter} />, { from, radius });
+  openPage(listRoute, <listPage.View filter={filter} />, { from, radius });
 }
 
 export interface ListPageOpenerProps {

@@ -1,17 +1,26 @@
 import Divider from '@mui/material/Divider';
-import { Virtuoso } from 'react-virtuoso';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { NowPlayingOpener } from '../../playback/nowPlaying/NowPlayingOpener';
 import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
 import { StationListCell } from '../cells/StationListCell';
 import { playFromList } from './playRule';
 import { useScrollParent } from './useScrollParent';
+import { lazyView } from '../../core/lazyView';
+import { firstScreenRows } from './radioListController';
+
+// The virtual list's code loads when idle after the home screen is drawn, or with the first long
+// list; meanwhile that list shows its first screenful.
+const virtualRows = lazyView(() => import('./VirtualStationRows').then((module) => module.VirtualStationRows), {
+  placeholder: ({ items, queue, fullQueue }) =>
+    items.slice(0, firstScreenRows).map((item, index) => <StationRow key={stationIdOf(item)} item={item} queue={queue} eager={index < eagerRows} fullQueue={fullQueue} />),
+});
 
 /** Lists longer than this draw only the rows near the screen. */
 export const virtualListFrom = 200;
 /** A row: 8 + 56 + 8 points and its divider. */
 export const stationRowHeight = 73;
-const eagerRows = 12;
+/** Rows whose artwork loads at once: the first screenful. */
+export const eagerRows = 12;
 
 export interface StationRowsProps {
   /** The rows shown. */
@@ -47,26 +56,33 @@ export function StationRow({ item, queue, animate, eager, fullQueue }: { readonl
 /** Station rows separated by dividers; a long list is virtual and scrolls with its page. */
 export function StationRows({ items, queue = items, animate = true, fullQueue }: StationRowsProps) {
   const { ref, parent } = useScrollParent<HTMLDivElement>();
+  const scrolled = useScrolledOnce(parent);
   let rows: ReactNode;
   if (items.length < virtualListFrom) {
     rows = items.map((item, index) => (
       <StationRow key={stationIdOf(item)} item={item} queue={queue} animate={animate} eager={index < eagerRows} fullQueue={fullQueue} />
     ));
   } else if (parent) {
-    rows = (
-      <Virtuoso
-        customScrollParent={parent}
-        data={items}
-        defaultItemHeight={stationRowHeight}
-        increaseViewportBy={{ top: 600, bottom: 600 }}
-        computeItemKey={(_, item) => stationIdOf(item)}
-        itemContent={(index, item) => <StationRow item={item} queue={queue} animate={animate} eager={index < eagerRows} fullQueue={fullQueue} />}
-      />
-    );
+    rows = <virtualRows.View parent={parent} items={items} queue={queue} animate={animate} scrolled={scrolled} fullQueue={fullQueue} />;
   }
   return (
     <div ref={ref} className="station-rows">
       {rows}
     </div>
   );
+}
+
+/** Whether the scroll view has moved since the list was shown (a ref: it redraws nothing). */
+function useScrolledOnce(parent: HTMLElement | null): RefObject<boolean> {
+  const scrolled = useRef(false);
+  useEffect(() => {
+    if (!parent) return;
+    const moved = () => {
+      scrolled.current = true;
+      parent.removeEventListener('scroll', moved);
+    };
+    parent.addEventListener('scroll', moved, { passive: true });
+    return () => parent.removeEventListener('scroll', moved);
+  }, [parent]);
+  return scrolled;
 }

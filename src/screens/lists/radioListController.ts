@@ -5,13 +5,11 @@ import { Controller, registry } from '../../core/registry';
 import { DBProvider } from '../../catalogue/dbProvider';
 import type { RadioStation } from '../../catalogue/radioStation';
 import { StationFilter } from '../../catalogue/stationFilter';
-import { toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
+import { toPlaybackItems, toPlaybackItemsInSlices, type PlaybackItem } from '../../playback/playbackItem';
 import { titleCase } from '../../playback/titleCase';
-import { inSlices } from '../inSlices';
 
 /** Rows read first, so a long list shows its first screenful while the rest is read. */
 export const firstScreenRows = 16;
-const convertSlice = 5_000;
 
 export interface StationSource {
   fetchItems(filter: StationFilter): Promise<readonly RadioStation[]>;
@@ -79,11 +77,7 @@ export class RadioListController extends Controller {
       this.isLoading.value = false;
     }
     const stations = await this.database.fetchItems(filter);
-    const items: PlaybackItem[] = [];
-    await inSlices(stations, convertSlice, (slice) => {
-      for (const item of toPlaybackItems(slice, filter.name)) items.push(item);
-    });
-    this.stations.value = items;
+    this.stations.value = await toPlaybackItemsInSlices(stations, filter.name);
     this.isComplete.value = true;
   }
 

@@ -21,6 +21,7 @@ const sameRange = (a: Range, b: Range) => a.start === b.start && a.end === b.end
  */
 export function SearchResultRows({ items }: { readonly items: readonly PlaybackItem[] }) {
   const { ref, parent } = useScrollParent<HTMLDivElement>();
+  const hasItems = items.length > 0;
   const latest = useRef(items);
   latest.current = items;
   // A tap plays with the results shown at the time of the tap.
@@ -48,16 +49,27 @@ export function SearchResultRows({ items }: { readonly items: readonly PlaybackI
       parent.removeEventListener('scroll', update);
       window.removeEventListener('resize', update);
     };
-  }, [parent, ref]);
+    // Shown again after a time without results: the place on screen may have changed meanwhile.
+  }, [parent, ref, hasItems]);
 
-  const end = Math.min(items.length, range.end);
-  const start = Math.min(range.start, end);
+  // Rows stay mounted through short and empty texts (hidden, with what they showed last), so
+  // the next results are drawn into existing rows instead of mounting them anew.
+  const kept = useRef(new Map<number, PlaybackItem>());
+  const slots: { readonly index: number; readonly item: PlaybackItem; readonly hidden: boolean }[] = [];
+  const shown = new Map<number, PlaybackItem>();
+  for (let index = range.start; index < range.end; index++) {
+    const item = items[index] ?? kept.current.get(index);
+    if (item === undefined) continue;
+    shown.set(index, item);
+    slots.push({ index, item, hidden: index >= items.length });
+  }
+  kept.current = shown;
   return (
     <div ref={ref} className="station-rows" style={{ position: 'relative', height: items.length * stationRowHeight }}>
-      {items.slice(start, end).map((item, i) => (
+      {slots.map(({ index, item, hidden }) => (
         // Keyed by place, not by station: the next keystroke's results reuse the rows on screen
         // (new texts and artwork in drawn rows) instead of building every row anew.
-        <PlacedRow key={start + i} item={item} top={(start + i) * stationRowHeight} queue={queue} eager={start + i < 12} />
+        <PlacedRow key={index} item={item} top={index * stationRowHeight} queue={queue} eager={index < 12} hidden={hidden} />
       ))}
     </div>
   );
@@ -68,15 +80,18 @@ const PlacedRow = memo(function PlacedRow({
   top,
   queue,
   eager,
+  hidden,
 }: {
   readonly item: PlaybackItem;
   readonly top: number;
   readonly queue: () => Promise<readonly PlaybackItem[]>;
   readonly eager: boolean;
+  readonly hidden: boolean;
 }) {
   return (
-    <div style={{ position: 'absolute', top, left: 0, right: 0, height: stationRowHeight }}>
-      <StationRow item={item} queue={noQueue} fullQueue={queue} eager={eager} />
+    <div style={{ position: 'absolute', top, left: 0, right: 0, height: stationRowHeight, display: hidden ? 'none' : undefined }} aria-hidden={hidden || undefined}>
+      {/* Rows shown by a search just appear: the entrance motion is for a page's first rows. */}
+      <StationRow item={item} queue={noQueue} fullQueue={queue} eager={eager} animate={false} />
     </div>
   );
 });

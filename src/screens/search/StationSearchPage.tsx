@@ -146,21 +146,17 @@ const SearchModeCard = memo(function SearchModeCard({ controller }: { readonly c
 /** The results, or what to type, or that nothing matched. */
 const SearchResults = memo(function SearchResults({ controller, short }: { readonly controller: StationSearchController; readonly short: boolean }) {
   const results = useValue(controller.results);
-  let body;
-  if (results.length > 0) {
-    body = (
-      <div style={{ paddingTop: 8, paddingBottom: 200 }}>
-        <SearchResultRows items={results} />
-      </div>
-    );
-  } else if (short) {
-    body = <MessagePanel icon={searchIcon} message={searchForRadiosText} action={<Typography variant="bodyMedium">{enterTwoLettersText}</Typography>} />;
-  } else {
-    body = <MessagePanel icon={noMatchesIcon} message={noMatchesText} action={<div />} />;
-  }
+  let message;
+  if (results.length > 0) message = undefined;
+  else if (short) message = <MessagePanel icon={searchIcon} message={searchForRadiosText} action={<Typography variant="bodyMedium">{enterTwoLettersText}</Typography>} />;
+  else message = <MessagePanel icon={noMatchesIcon} message={noMatchesText} action={<div />} />;
   return (
     <div className="search-body" style={{ flex: 1 }}>
-      {body}
+      {message}
+      {/* Always mounted: its rows are kept (hidden) while there are no results. */}
+      <div style={{ paddingTop: 8, paddingBottom: 200, display: message ? 'none' : undefined }}>
+        <SearchResultRows items={results} />
+      </div>
     </div>
   );
 });

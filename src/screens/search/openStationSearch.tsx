@@ -1,12 +1,15 @@
 import { appNavigator } from '../../core/appNavigator';
-import { StationSearchPage } from './StationSearchPage';
+import { lazyView } from '../../core/lazyView';
+
+// The page's code loads when idle after the home screen is drawn, or on a first open.
+const searchPage = lazyView(() => import('./StationSearchPage').then((module) => module.StationSearchPage));
 
 export const searchRoute = '/search';
 
 /** Opens the search page over the current one. */
 export function openStationSearch(): void {
   appNavigator().push(searchRoute, {
-    view: <StationSearchPage />,
+    view: <searchPage.View />,
     transition: 'fade',
     durationMs: 300,
   });

@@ -5,8 +5,9 @@ import { sharedApi } from '../../catalogue/api';
 import { DBProvider } from '../../catalogue/dbProvider';
 import type { RadioStation } from '../../catalogue/radioStation';
 import { namedFilters, type StationFilter } from '../../catalogue/stationFilter';
-import { toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
+import { toPlaybackItemsInSlices, type PlaybackItem } from '../../playback/playbackItem';
 import { FrameClock } from '../../platform/ports/frameClock';
+import { inTimeSlices } from '../../core/timeSlices';
 import { compileLike, likeSubject, type LikeSubject } from './likePattern';
 import { searchListName } from './searchFilter';
 
@@ -24,8 +25,6 @@ interface Entry {
   readonly tags: LikeSubject | undefined;
 }
 
-/** Stations prepared per frame while the index is built. */
-const entriesPerFrame = 4_000;
 /** Recent answers kept: deleting a letter returns to one of them, typing one narrows one. */
 const answersKept = 12;
 
@@ -147,21 +146,14 @@ export class StationSearchIndex extends Controller {
     const database = this.parts.database ?? registry.find(DBProvider);
     // "all" is every active station, sorted as the search sorts: `s`, then `updated`, both descending.
     const stations = await database.fetchItems(namedFilters.all);
+    // The first slice waits for a drawn frame: the screen that asked for the index shows first.
+    await this.nextFrame();
+    const items = await toPlaybackItemsInSlices(stations, searchListName);
     const entries: Entry[] = [];
-    for (let start = 0; start < stations.length; start += entriesPerFrame) {
-      if (start > 0) await this.nextFrame();
-      const slice = stations.slice(start, start + entriesPerFrame);
-      const items = toPlaybackItems(slice, searchListName);
-      slice.forEach((station, i) => {
-        const item = items[i];
-        if (!item) return;
-        entries.push({
-          item,
-          title: likeSubject(station.title),
-          tags: station.tags === null ? undefined : likeSubject(station.tags),
-        });
-      });
-    }
+    await inTimeSlices(items.length, (i) => {
+      const station = stations[i] as RadioStation;
+      entries.push({ item: items[i] as PlaybackItem, title: likeSubject(station.title), tags: station.tags === null ? undefined : likeSubject(station.tags) });
+    });
     return entries;
   }
 

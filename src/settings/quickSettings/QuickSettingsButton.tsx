@@ -5,7 +5,10 @@ import { appProfile } from '../../core/profile';
 import { settingsRoute } from '../../core/routes';
 import { Icon } from '../../ui/icons/Icon';
 import { materialIcon } from '../../ui/icons/icons';
-import { QuickSettingsSheet } from './QuickSettingsSheet';
+import { lazyView } from '../../core/lazyView';
+
+// The sheet loads when idle after the home screen is drawn, or on a first open.
+const quickSettingsSheet = lazyView(() => import('./QuickSettingsSheet').then((module) => module.QuickSettingsSheet));
 
 /** The settings button at the right of the page headers: the quick settings sheet, or on iOS editions the settings page. */
 export function QuickSettingsButton() {
@@ -21,7 +24,7 @@ export function QuickSettingsButton() {
       >
         <Icon icon={materialIcon(0xe404)} />
       </IconButton>
-      {useSheet && <QuickSettingsSheet open={open} onClose={() => setOpen(false)} />}
+      {useSheet && <quickSettingsSheet.View open={open} onClose={() => setOpen(false)} />}
     </>
   );
 }

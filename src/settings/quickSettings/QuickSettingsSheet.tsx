@@ -16,11 +16,13 @@ import { Icon } from '../../ui/icons/Icon';
 import { cupertinoIcon, cupertinoShare, materialIcon, type IconData } from '../../ui/icons/icons';
 import { cssColor } from '../../ui/theme/color';
 import { openStoreReview } from '../links/openLink';
+import { installAppText, installOffer } from '../installApp/installOffer';
 import { SettingsController } from '../settingsController';
 import { shareApp } from './shareApp';
 
 const log = createLogger('QuickSettingsSheet');
 const noPackage = signal(undefined);
+const installIcon = materialIcon(0xe1fe);
 
 function SheetRow({ icon, title, onClick }: { readonly icon: IconData; readonly title: string; readonly onClick: () => void }) {
   return (
@@ -37,6 +39,7 @@ export function QuickSettingsSheet({ open, onClose }: { readonly open: boolean; 
   useBackCloses(open, onClose);
   const settings = registry.isRegistered(SettingsController) ? registry.find(SettingsController) : undefined;
   const packageInfo = useValue(settings?.packageInfo ?? noPackage);
+  const canInstall = useValue(installOffer().canInstall);
   const shareIcon = appProfile().isIos ? cupertinoIcon(cupertinoShare) : materialIcon(0xe593);
   return (
     <Drawer
@@ -82,6 +85,17 @@ export function QuickSettingsSheet({ open, onClose }: { readonly open: boolean; 
           shareApp().catch((error: unknown) => log.warning(`shareApp | ${describeError(error)}`));
         }}
       />
+      {canInstall && (
+        <SheetRow
+          icon={installIcon}
+          title={installAppText}
+          onClick={() => {
+            onClose();
+            // Straight from the tap: the browser opens its prompt only in answer to one.
+            void installOffer().installApp();
+          }}
+        />
+      )}
       <div style={{ height: 110 }} />
     </Drawer>
   );

@@ -21,6 +21,7 @@ import { PageBackButton } from '../../ui/PageBackButton';
 import { cssColor, withOpacity } from '../../ui/theme/color';
 import { isThemeColorName, swatchColor, themeColors } from '../../ui/theme/themeColors';
 import { launchLink, mailLink, openStoreReview } from '../links/openLink';
+import { installOffer } from '../installApp/installOffer';
 import { SettingsController } from '../settingsController';
 import { ThemeColorDialog } from '../ThemeColorDialog';
 import { ThemeModeDialog } from '../ThemeModeDialog';
@@ -59,6 +60,7 @@ function useSettingsState(settings: SettingsController, sync: SettingsSyncContro
     deviceId: useValue(settings.deviceId),
     storageKept: useValue(storageKept),
     backup,
+    canInstall: useValue(installOffer().canInstall),
   };
 }
 
@@ -212,6 +214,9 @@ export function SettingsPage() {
 
   const onAction = (id: RowId): void => {
     switch (id) {
+      case 'installApp':
+        void installOffer().installApp();
+        break;
       case 'exportFavourites':
       case 'importFavourites':
         runBackup(id);

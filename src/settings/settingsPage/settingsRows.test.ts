@@ -6,7 +6,7 @@ const base: SettingsState = {
   themeMode: 'auto', themeColor: 'deepOrange', systemDark: false,
   showSongInfo: true, showRecents: true, useGrid: true, denseGrid: false, doubleRows: false, allowAnalytics: true,
   isSyncing: false, syncFailed: false, fetchedCount: 0, totalCount: 0, isTablet: false,
-  version: { version: '2.1.0', buildNumber: '57' }, deviceId: 'abc123', storageKept: true, backup: {},
+  version: { version: '2.1.0', buildNumber: '57' }, deviceId: 'abc123', storageKept: true, backup: {}, canInstall: false,
 };
 
 const titles = (s: Partial<SettingsState>): string[][] =>
@@ -37,6 +37,7 @@ describe('which rows show', () => {
     ]],
     ['song info offered remotely', { showNowPlayingInfo: true }, [['General', 'Theme', 'Color Theme', 'Show Metadata', 'Force Sync'], ...everyRow.slice(1)]],
     ['song info offered remotely, but not by this edition', { showNowPlayingInfo: true, showIcyMetaButton: false }, everyRow],
+    ['the browser offers installation', { canInstall: true }, [['General', 'Install app', 'Theme', 'Color Theme', 'Force Sync'], ...everyRow.slice(1)]],
   ] as const)('%s', (_, state, expected) => {
     expect(titles(state)).toEqual(expected);
   });

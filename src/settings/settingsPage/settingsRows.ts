@@ -1,5 +1,6 @@
 import { screenTexts } from '../../core/screenTexts';
 import { materialIcon, wavoryGlyphs, wavoryIcon, type IconData } from '../../ui/icons/icons';
+import { installAppText } from '../installApp/installOffer';
 import { themeModeLabel } from '../themeModeLabels';
 
 /** Everything the settings list shows, read from the settings store, the sync and the edition. */
@@ -31,6 +32,8 @@ export interface SettingsState {
   readonly storageKept: boolean | null | undefined;
   /** The favourites backup: the operation running, and what the last one did. */
   readonly backup: BackupState;
+  /** The browser offers installation and the app is not installed. */
+  readonly canInstall: boolean;
 }
 
 export interface BackupState {
@@ -39,7 +42,7 @@ export interface BackupState {
 }
 
 export type RowId =
-  | 'themeMode' | 'themeColor' | 'showSongInfo' | 'forceSync'
+  | 'installApp' | 'themeMode' | 'themeColor' | 'showSongInfo' | 'forceSync'
   | 'showRecents' | 'useGrid' | 'denseGrid' | 'doubleRows'
   | 'exportFavourites' | 'importFavourites'
   | 'faq' | 'feedback' | 'yourRadio'
@@ -100,10 +103,12 @@ export function settingsSections(s: SettingsState): SettingsSection[] {
   const detail = (text: string): string | undefined => (s.isIos ? undefined : text);
   const syncing = s.isSyncing && s.totalCount > 0;
 
-  const general: SettingsRow[] = [
+  const general: SettingsRow[] = [];
+  if (s.canInstall) general.push({ id: 'installApp', title: installAppText, subtitle: detail('Add the app to your home screen'), leading: icon(0xe1fe) });
+  general.push(
     { id: 'themeMode', title: 'Theme', subtitle: themeModeLabel(s.themeMode), leading: wavory(wavoryGlyphs.theme), disabled: s.systemDark },
     { id: 'themeColor', title: 'Color Theme', subtitle: colorNameTitle(s.themeColor), leading: { kind: 'colorDisc' } },
-  ];
+  );
   if (s.showNowPlayingInfo && s.showIcyMetaButton) {
     general.push({
       id: 'showSongInfo',

@@ -1,7 +1,10 @@
 import IconButton from '@mui/material/IconButton';
 import { useState, type ReactNode } from 'react';
 import { sleepTimerProvider } from './sleepTimerProvider';
-import { SleepTimerDialog } from './SleepTimerDialog';
+import { lazyView } from '../../core/lazyView';
+
+// The dialog (and its slider) loads when idle after the home screen is drawn, or on a first open.
+const sleepTimerDialog = lazyView(() => import('./SleepTimerDialog').then((module) => module.SleepTimerDialog));
 
 /** Holds the sleep-timer badge of the headers and the now-playing page; a tap opens the timer dialog. */
 export function SleepTimerButton({ children }: { readonly children: ReactNode }) {
@@ -13,7 +16,7 @@ export function SleepTimerButton({ children }: { readonly children: ReactNode })
       <IconButton aria-label="Sleep Timer" sx={{ color: 'inherit', p: '12px' }} onClick={() => setOpen(true)}>
         {children}
       </IconButton>
-      {open && <SleepTimerDialog onClose={() => setOpen(false)} />}
+      {open && <sleepTimerDialog.View onClose={() => setOpen(false)} />}
     </>
   );
 }

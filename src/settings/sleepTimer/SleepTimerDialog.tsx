@@ -17,6 +17,11 @@ import { SettingsController } from '../settingsController';
 import { leftText, maxSleepMinutes, secondsLeft, sleepTimerProvider, type SleepTimerProvider } from './sleepTimerProvider';
 
 const alarm = materialIcon(0xe662);
+/** Fine enough to feel continuous under a finger across the 90 minutes. */
+const sliderStep = 0.01;
+const keySteps: Readonly<Record<string, number | 'start' | 'end'>> = {
+  ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1, PageUp: 10, PageDown: -10, Home: 'start', End: 'end',
+};
 const log = createLogger('SleepTimerDialog');
 const neverOptimised = signal(false);
 
@@ -29,6 +34,13 @@ function SetView({ timer, onClose }: { readonly timer: SleepTimerProvider; reado
   const settings = registry.isRegistered(SettingsController) ? registry.find(SettingsController) : undefined;
   const batteryOptimised = useValue(settings?.batteryOptimised ?? neverOptimised);
   const minutes = useValue(timer.selectedMinutes);
+  // The thumb moves freely; the timer takes the whole minutes of where it stands.
+  const [position, setPosition] = useState(minutes);
+  const moveTo = (value: number): void => {
+    const clamped = Math.max(0, Math.min(maxSleepMinutes, value));
+    setPosition(clamped);
+    timer.selectMinutes(clamped);
+  };
   const track = theme.palette.primary.dark;
   const onSurface = theme.appScheme.onSurface;
   return (
@@ -43,10 +55,18 @@ function SetView({ timer, onClose }: { readonly timer: SleepTimerProvider; reado
         aria-label="Sleep after minutes"
         min={0}
         max={maxSleepMinutes}
-        // Whole minutes: the keyboard moves the thumb a minute at a time.
-        step={1}
-        value={minutes}
-        onChange={(_, value) => timer.selectMinutes(Array.isArray(value) ? (value[0] ?? 0) : value)}
+        step={sliderStep}
+        value={position}
+        getAriaValueText={(value) => `${Math.trunc(value)} minutes`}
+        onChange={(_, value) => moveTo(Array.isArray(value) ? (value[0] ?? 0) : value)}
+        // The keyboard moves a whole minute at a time (ten with Page Up and Page Down).
+        onKeyDownCapture={(event) => {
+          const by = keySteps[event.key];
+          if (by === undefined) return;
+          event.preventDefault();
+          event.stopPropagation();
+          moveTo(by === 'start' ? 0 : by === 'end' ? maxSleepMinutes : Math.trunc(position) + by);
+        }}
         sx={{ width: '100%', color: track, '& .MuiSlider-rail': { backgroundColor: track, opacity: 1 } }}
       />
       <div style={{ height: 8 }} />

@@ -5,7 +5,7 @@ import { AppProfile, corvaneProfile, storeProfile } from '../../core/profile';
 import { MemoryPreferenceStore } from '../../platform/fake/memoryPreferenceStore';
 import { FakePageVisibility } from '../../platform/fake/scriptedAudioPlayer';
 import type { PreferenceValue } from '../../platform/ports/preferenceStore';
-import { badgeText, leftText, noTimer, SleepTimerProvider } from './sleepTimerProvider';
+import { badgeText, isTimerRunning, leftText, noTimer, SleepTimerProvider } from './sleepTimerProvider';
 
 const noon = new Date('2026-03-03T12:00:00Z').getTime();
 const at = (time: string): number => new Date(`2026-03-03T${time}Z`).getTime();
@@ -130,4 +130,14 @@ test.each([
   [90 * 60, '01:30:00 left', '91'],
 ])('%i s left: dialog "%s", badge %s', (left, dialog, badge) => {
   expect([leftText(left), badgeText(left)]).toEqual([dialog, badge]);
+});
+
+test.each([
+  ['one second before the end', 100, 99, true],
+  ['at the end second itself', 100, 100, false],
+  ['past the end', 100, 101, false],
+  ['no timer', noTimer, 0, false],
+  ['an end time of 0', 0, -5, false],
+])('is a timer running %s?', (_name, endTime, now, running) => {
+  expect(isTimerRunning(endTime, now)).toBe(running);
 });

@@ -18,7 +18,8 @@ export function useEntrance<T extends HTMLElement>(motion: EntranceMotion) {
   useLayoutEffect(() => {
     const element = ref.current;
     const { keyframes, durationMs, delayMs = 0, easing = 'linear' } = first.current;
-    if (!element || typeof element.animate !== 'function') return;
+    // No frames: nothing to play, and no animation to start for each row mounted.
+    if (!element || keyframes.length === 0 || typeof element.animate !== 'function') return;
     if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
     const animation = element.animate(keyframes, { duration: durationMs, delay: delayMs, easing, fill: 'backwards' });
     return () => animation.cancel();
