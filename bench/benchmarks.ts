@@ -1,5 +1,6 @@
 import { bundleSize } from './bundleSize';
 import { clusterLoad } from './clusterLoad';
+import { storageLoad } from './storageLoad';
 import { download } from './download';
 import { grouping } from './grouping';
 import { lighthouse } from './lighthouse';
@@ -15,4 +16,4 @@ import { serverStartup } from './serverStartup';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, clusterLoad, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, lighthouse];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, clusterLoad, storageLoad, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, lighthouse];

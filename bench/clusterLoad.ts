@@ -9,7 +9,7 @@ import { api, load, record, statics, stop, type Load, type Route } from './serve
 import type { Benchmark } from './suite';
 
 /** Starts a process and resolves with the origin it prints ("running at …" or "READY …"). */
-function startProcess(args: readonly string[], env: Record<string, string> = {}): Promise<{ url: string; child: ChildProcess }> {
+export function startProcess(args: readonly string[], env: Record<string, string> = {}): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
   return new Promise((resolve, reject) => {
     let out = '';

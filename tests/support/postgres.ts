@@ -6,6 +6,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 const debianRoot = '/usr/lib/postgresql';
 
@@ -81,6 +82,11 @@ export async function startPostgres(): Promise<ScratchPostgres> {
   const child: ChildProcess = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: folder, ...owner });
   let log = '';
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  // A run that ends without stopping it (a crash, an interrupted benchmark) leaves no server behind.
+  const orphaned = (): void => {
+    child.kill('SIGINT');
+  };
+  process.once('exit', orphaned);
   const url = `postgres://corvane@127.0.0.1:${port}/postgres`;
   const end = Date.now() + 20_000;
   while (spawnSync(join(bin, 'pg_isready'), ['-q', '-h', '127.0.0.1', '-p', String(port)]).status !== 0) {
@@ -88,7 +94,6 @@ export async function startPostgres(): Promise<ScratchPostgres> {
     await new Promise((r) => setTimeout(r, 100));
   }
   let madeCount = 0;
-  const { default: pg } = await import('pg');
   return {
     url,
     async fresh() {
@@ -108,6 +113,7 @@ export async function startPostgres(): Promise<ScratchPostgres> {
           rmSync(folder, { recursive: true, force: true });
           done();
         };
+        process.off('exit', orphaned);
         if (child.exitCode !== null) return finish();
         child.once('exit', finish);
         // The fast shutdown: open sessions are ended.
