@@ -23,20 +23,23 @@ export function startProcess(args: readonly string[], env: Record<string, string
 }
 
 /** `serve --workers N` on a generated catalogue in a file of its own; the report limit is lifted (one load generator is one client). */
-function startServer(workers: number, stations: number, folder: string): Promise<{ url: string; child: ChildProcess }> {
-  return startProcess(['server/main.ts', 'serve', '--workers', String(workers), '--catalogue', String(stations), '--data', join(folder, `w${workers}.db`)], {
+function startServer(workers: number, stations: number, file: string, env: Record<string, string> = {}): Promise<{ url: string; child: ChildProcess }> {
+  return startProcess(['server/main.ts', 'serve', '--workers', String(workers), '--catalogue', String(stations), '--data', file], {
     PORT: '0',
     EVENT_REPORTS_PER_MINUTE: '1000000000',
+    ...env,
   });
 }
 
-const kinds = ['(a) --workers 1', '(b) --workers N', '(c) bare cluster'] as const;
+const kinds = ['(a) --workers 1', '(b) --workers N', '(c) bare cluster', "(b') --workers N, each worker writing"] as const;
 type Kind = (typeof kinds)[number];
+const measuredKinds = ['(a) --workers 1', '(b) --workers N', "(b') --workers N, each worker writing"] as const;
 
 /**
  * The catalogue server on every core: the count, an API page and event reports at 1,000
  * connections, (a) as one process, (b) as N workers, (c) against a bare Node cluster of the same
- * N answering the same recorded bytes, in turns (each kind first once in three runs).
+ * N answering the same recorded bytes, in turns; for event reports also (b') N workers each writing
+ * to the file itself (busy timeout) instead of handing the writes to the primary.
  */
 export const clusterLoad: Benchmark = {
   name: 'clusterLoad',
@@ -52,10 +55,13 @@ export const clusterLoad: Benchmark = {
     const folder = mkdtempSync(join(tmpdir(), 'cluster-load-'));
     const children: ChildProcess[] = [];
     try {
-      const single = await startServer(1, stations, folder);
+      const single = await startServer(1, stations, join(folder, 'one.db'));
       children.push(single.child);
-      const many = await startServer(workers, stations, folder);
+      const many = await startServer(workers, stations, join(folder, 'many.db'));
       children.push(many.child);
+      // The other way to write from N workers, for event reports: each worker writes, waiting out the others' locks.
+      const manyWriters = await startServer(workers, stations, join(folder, 'writers.db'), { SQLITE_WRITES: 'workers' });
+      children.push(manyWriters.child);
       const firstPage = await record(many.url, { name: '', method: 'GET', path: `${statics}/1.json.gz` });
       const first = JSON.parse(gunzipSync(Buffer.from(firstPage.body, 'base64')).toString('utf8')) as { radios: { _id: unknown }[] };
       const routes: Route[] = [
@@ -70,21 +76,27 @@ export const clusterLoad: Benchmark = {
       writeFileSync(answersFile, JSON.stringify(answers));
       const bare = await startProcess(['bench/bareCluster.ts', String(workers), answersFile]);
       children.push(bare.child);
-      const origins: Record<Kind, string> = { '(a) --workers 1': single.url, '(b) --workers N': many.url, '(c) bare cluster': bare.url };
+      const origins: Record<Kind, string> = {
+        '(a) --workers 1': single.url,
+        '(b) --workers N': many.url,
+        '(c) bare cluster': bare.url,
+        "(b') --workers N, each worker writing": manyWriters.url,
+      };
 
       const figures: Figure[] = [];
       for (const route of routes) {
-        const loads: Record<Kind, Load[]> = { '(a) --workers 1': [], '(b) --workers N': [], '(c) bare cluster': [] };
+        const loads: Record<Kind, Load[]> = { '(a) --workers 1': [], '(b) --workers N': [], '(c) bare cluster': [], "(b') --workers N, each worker writing": [] };
+        const here = route.method === 'PUT' ? kinds : kinds.slice(0, 3);
         for (let run = 0; run < runs; run++) {
-          for (let turn = 0; turn < kinds.length; turn++) {
-            const kind = kinds[(run + turn) % kinds.length] ?? kinds[0];
+          for (let turn = 0; turn < here.length; turn++) {
+            const kind = here[(run + turn) % here.length] ?? kinds[0];
             loads[kind].push(await load(origins[kind], route, connections, seconds, generators));
           }
         }
         const of = (kind: Kind, pick: (l: Load) => number) => summarise(loads[kind].map(pick));
         const label = `${route.name}, ${connections} connections, ${seconds} s, ${workers} workers`;
         const floor = of('(c) bare cluster', (l) => l.rps);
-        for (const kind of ['(a) --workers 1', '(b) --workers N'] as const) {
+        for (const kind of measuredKinds.filter((k) => loads[k].length > 0)) {
           const rps = of(kind, (l) => l.rps);
           figures.push({
             name: `${label}: ${kind} requests per second`,

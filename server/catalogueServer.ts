@@ -1,7 +1,7 @@
 import { handleAdmin } from './adminRoutes';
 import { CatalogueDocuments } from './catalogueDocuments';
 import { cataloguePaths, handleCatalogue } from './catalogueRoutes';
-import { SqliteStorage, type CatalogueStorage } from './catalogueStorage';
+import { SqliteStorage, type CatalogueStorage, type EventWriter } from './catalogueStorage';
 import { CatalogueStore } from './catalogueStore';
 import { demoCatalogue, demoConfig, demoCounts, generatedCatalogue } from './demoCatalogue';
 import { handleDemoStreams } from './demoStreams';
@@ -40,6 +40,8 @@ export interface CatalogueServerOptions {
   readonly sharedFile?: boolean;
   /** Where the rate and relay limits are counted; default: in this process. */
   readonly limits?: SharedLimits;
+  /** Where event reports are written (a server's one writer); default: this server's store. */
+  readonly eventWriter?: EventWriter;
   /** The relay ticket key; default: `ticketSecretFor` this server's settings and file. */
   readonly ticketSecret?: string;
 }
@@ -117,7 +119,7 @@ export async function seedCatalogue(
 export async function startCatalogueServer(options: CatalogueServerOptions = {}): Promise<CatalogueServer> {
   const store = new CatalogueStore(options.dbFile, { shared: options.sharedFile ?? false });
   try {
-    return { ...(await startServerOn(new SqliteStorage(store), options)), store };
+    return { ...(await startServerOn(new SqliteStorage(store, options.eventWriter), options)), store };
   } catch (error) {
     if (store.db.open) store.close();
     throw error;

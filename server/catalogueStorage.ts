@@ -36,12 +36,19 @@ export interface CatalogueStorage {
   close(): Promise<void>;
 }
 
+/** Counts an event somewhere else (a server's one writer): false when the station is unknown. */
+export type EventWriter = (kind: EventKind, id: string) => Promise<boolean>;
+
 /** The SQLite store behind the storage port; every call is answered at once. */
 export class SqliteStorage implements CatalogueStorage {
   readonly kind = 'sqlite';
   readonly lifetimeMs = 0;
 
-  constructor(readonly store: CatalogueStore) {}
+  constructor(
+    readonly store: CatalogueStore,
+    /** Where event reports are written; absent: this store. */
+    private readonly writeEvent?: EventWriter,
+  ) {}
 
   versions = async () => this.store.versions;
   putStations = async (stations: readonly ServerStation[]) => this.store.putStations(stations);
@@ -53,7 +60,7 @@ export class SqliteStorage implements CatalogueStorage {
   stationPage = async (page: number, pageSize: number) => this.store.stationPage(page, pageSize);
   changedSince = async (since: number, skip: number, limit: number) => this.store.changedSince(since, skip, limit);
   setCounts = async (counts: readonly { id: string; plays: number; hearts: number; compliants?: number }[]) => this.store.setCounts(counts);
-  recordEvent = async (kind: EventKind, id: string) => this.store.recordEvent(kind, id);
+  recordEvent = async (kind: EventKind, id: string) => (this.writeEvent ? this.writeEvent(kind, id) : this.store.recordEvent(kind, id));
   counts = async (id: string) => this.store.counts(id);
   countPage = async (page: number, pageSize: number) => this.store.countPage(page, pageSize);
   countRows = async () => this.store.countRows();

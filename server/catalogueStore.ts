@@ -331,6 +331,14 @@ export class CatalogueStore {
     return true;
   }
 
+  /**
+   * Counts many events in one transaction (the one writer of several workers gathers them): one
+   * commit instead of one per report. Each answer is `recordEvent`'s.
+   */
+  recordEvents(events: readonly { kind: EventKind; id: string }[]): boolean[] {
+    return this.db.transaction(() => events.map((event) => this.recordEvent(event.kind, event.id))).immediate();
+  }
+
   // Event reports are the one write under load: their statements are prepared once.
   private readonly eventStatements = new Map<EventKind, Database.Statement>();
 

@@ -123,6 +123,13 @@ async function openStorage(flags: Flags): Promise<CatalogueStorage> {
   return url ? PostgresStorage.open(url) : new SqliteStorage(new CatalogueStore(dataFile(flags)));
 }
 
+/** Who writes event reports to a shared SQLite file: the primary, gathering them (default), or each worker. */
+function sqliteWrites(): 'primary' | 'workers' {
+  const text = process.env['SQLITE_WRITES'] ?? 'primary';
+  if (text !== 'primary' && text !== 'workers') throw new Error(`SQLITE_WRITES must be primary or workers, got "${text}"`);
+  return text;
+}
+
 async function serve(flags: Flags): Promise<void> {
   const appDir = flags.values.get('--app');
   const testMode = flags.switches.has('--test-mode') || process.env['TEST_MODE'] === '1';
@@ -168,7 +175,16 @@ async function serve(flags: Flags): Promise<void> {
   }
   const running = await startCluster(
     workers,
-    { port: portFromEnv(), host, dbFile, database, appDir: shownApp, settings, ticketSecret: ticketSecretFor(resolveSettings(settings), dbFile) },
+    {
+      port: portFromEnv(),
+      host,
+      dbFile,
+      database,
+      appDir: shownApp,
+      settings,
+      ticketSecret: ticketSecretFor(resolveSettings(settings), dbFile),
+      oneWriter: sqliteWrites() === 'primary',
+    },
     {
       onWorkerLost: (pid, code, signal) =>
         console.error(`worker ${pid} ended (${signal ?? `code ${code ?? '?'}`}); starting a new one`),

@@ -90,10 +90,11 @@ async function eventually(check: () => boolean | Promise<boolean>, what: string,
   }
 }
 
-describe('three workers on one file', () => {
+// Event reports written by the primary (one writer) or by each worker (waiting on the others' locks).
+describe.each(['primary', 'workers'])('three workers on one file, event reports written by %s', (writes) => {
   let cluster: Cluster;
   beforeAll(async () => {
-    cluster = await startCluster('shared', 3, { EVENT_REPORTS_PER_MINUTE: '1000000' });
+    cluster = await startCluster(`shared-${writes}`, 3, { EVENT_REPORTS_PER_MINUTE: '1000000', SQLITE_WRITES: writes });
   }, 30_000);
   afterAll(() => stop(cluster));
 

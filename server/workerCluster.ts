@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { startCatalogueServer, startServerOn } from './catalogueServer';
+import { CatalogueStore, type EventKind } from './catalogueStore';
 import { PostgresStorage } from './postgresStorage';
 import { resolveSettings, type ServerSettings } from './settings';
 import { LocalLimits, once, type SharedLimits } from './sharedLimits';
@@ -19,6 +20,11 @@ export interface WorkerPlan {
   readonly database?: string;
   readonly appDir?: string;
   readonly settings: Partial<ServerSettings>;
+  /**
+   * SQLite: the primary writes every event report, gathering the reports that arrive together
+   * into one commit; otherwise each worker writes its own and waits out the others' locks.
+   */
+  readonly oneWriter: boolean;
   /** Relay tickets issued by one worker are good at every other. */
   readonly ticketSecret: string;
 }
@@ -28,20 +34,27 @@ const workerVariable = 'CORVANE_WORKER';
 
 type LimitAsk =
   | { readonly limits: 'event'; readonly id: number; readonly client: string }
+  | { readonly limits: 'write'; readonly id: number; readonly client: string; readonly kind: EventKind }
   | { readonly limits: 'relay'; readonly id: number; readonly client: string }
   | { readonly limits: 'release'; readonly client: string };
+
+/** A question a worker asks (the primary answers it under its id). */
+type Question = LimitAsk extends infer T ? (T extends { id: number } ? Omit<T, 'id'> : never) : never;
 
 interface LimitAnswer {
   readonly limits: 'answer';
   readonly id: number;
   readonly wait?: number;
   readonly admitted?: boolean;
+  readonly counted?: boolean;
+  /** The write failed: nothing was counted. */
+  readonly failed?: boolean;
 }
 
 function isLimitAsk(message: unknown): message is LimitAsk {
   if (typeof message !== 'object' || message === null) return false;
   const { limits, client } = message as { limits?: unknown; client?: unknown };
-  return (limits === 'event' || limits === 'relay' || limits === 'release') && typeof client === 'string';
+  return (limits === 'event' || limits === 'relay' || limits === 'release' || limits === 'write') && typeof client === 'string';
 }
 
 function isLimitAnswer(message: unknown): message is LimitAnswer {
@@ -61,20 +74,27 @@ class PrimaryLimits implements SharedLimits {
     });
   }
 
-  private ask(limits: 'event' | 'relay', client: string): Promise<LimitAnswer> {
+  private ask(question: Question): Promise<LimitAnswer> {
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      process.send?.({ limits, id, client } satisfies LimitAsk);
+      process.send?.({ ...question, id } as LimitAsk);
     });
   }
 
+  /** The primary writes the event (the station id travels as `client`), with other workers' in one commit. */
+  readonly writeEvent = async (kind: EventKind, stationId: string): Promise<boolean> => {
+    const answer = await this.ask({ limits: 'write', client: stationId, kind });
+    if (answer.failed) throw new Error('the event report could not be written');
+    return answer.counted === true;
+  };
+
   async takeEventReport(client: string): Promise<number> {
-    return (await this.ask('event', client)).wait ?? 0;
+    return (await this.ask({ limits: 'event', client })).wait ?? 0;
   }
 
   async admitRelay(client: string): Promise<(() => void) | undefined> {
-    if (!(await this.ask('relay', client)).admitted) return undefined;
+    if (!(await this.ask({ limits: 'relay', client })).admitted) return undefined;
     return once(() => process.send?.({ limits: 'release', client } satisfies LimitAsk));
   }
 }
@@ -96,18 +116,24 @@ function askForPlan(): Promise<WorkerPlan> {
 /** Runs this process as one worker of the server; it stops when told to or when the primary goes. */
 export async function runWorker(): Promise<void> {
   const plan = await askForPlan();
+  const limits = new PrimaryLimits();
   const options = {
     port: plan.port,
     host: plan.host,
     catalogue: 'stored',
     appDir: plan.appDir,
     settings: plan.settings,
-    limits: new PrimaryLimits(),
+    limits,
     ticketSecret: plan.ticketSecret,
   } as const;
   const server = plan.database
     ? await startServerOn(await PostgresStorage.open(plan.database), options)
-    : await startCatalogueServer({ ...options, dbFile: plan.dbFile, sharedFile: true });
+    : await startCatalogueServer({
+        ...options,
+        dbFile: plan.dbFile,
+        sharedFile: true,
+        ...(plan.oneWriter ? { eventWriter: limits.writeEvent } : {}),
+      });
   const stop = (): void => void server.close().then(() => process.exit(0));
   process.on('SIGTERM', stop);
   process.on('SIGINT', () => undefined);
@@ -135,14 +161,24 @@ export async function startCluster(count: number, plan: WorkerPlan, events: Clus
   const slotsOf = new Map<Worker, string[]>();
   let stopping = false;
   let url = '';
+  const writer = plan.oneWriter && plan.dbFile ? new EventBatcher(new CatalogueStore(plan.dbFile, { shared: true })) : undefined;
 
+  // A worker that died meanwhile gets no answer (sending to it would throw).
+  const tell = (worker: Worker, reply: LimitAnswer): void => {
+    if (worker.isConnected()) worker.send(reply);
+  };
   const answer = (worker: Worker, message: LimitAsk): void => {
-    if (message.limits === 'event') {
-      worker.send({ limits: 'answer', id: message.id, wait: limits.events.take(message.client) } satisfies LimitAnswer);
+    if (message.limits === 'write') {
+      const reply = (counted: boolean | undefined): void =>
+        tell(worker, { limits: 'answer', id: message.id, counted, failed: counted === undefined });
+      if (writer) writer.add(message.kind, message.client, reply);
+      else reply(undefined);
+    } else if (message.limits === 'event') {
+      tell(worker, { limits: 'answer', id: message.id, wait: limits.events.take(message.client) });
     } else if (message.limits === 'relay') {
       const admitted = limits.slots.take(message.client);
       if (admitted) slotsOf.get(worker)?.push(message.client);
-      worker.send({ limits: 'answer', id: message.id, admitted } satisfies LimitAnswer);
+      tell(worker, { limits: 'answer', id: message.id, admitted });
     } else {
       const held = slotsOf.get(worker) ?? [];
       const at = held.indexOf(message.client);
@@ -158,7 +194,7 @@ export async function startCluster(count: number, plan: WorkerPlan, events: Clus
     slotsOf.set(worker, []);
     worker.on('message', (message: unknown) => {
       if (isLimitAsk(message)) answer(worker, message);
-      else if (typeof message === 'object' && message !== null && 'askPlan' in message) worker.send({ plan });
+      else if (typeof message === 'object' && message !== null && 'askPlan' in message && worker.isConnected()) worker.send({ plan });
     });
     return worker;
   };
@@ -188,6 +224,7 @@ export async function startCluster(count: number, plan: WorkerPlan, events: Clus
   } catch (error) {
     stopping = true;
     for (const worker of starting) worker.process.kill('SIGTERM');
+    writer?.close();
     throw error;
   }
 
@@ -216,8 +253,44 @@ export async function startCluster(count: number, plan: WorkerPlan, events: Clus
               }),
           ),
         );
+        writer?.close();
       })()),
   };
+}
+
+/**
+ * The one writer: event reports that arrive in the same turn of the event loop are written in
+ * one transaction, and each is answered once that has committed.
+ */
+class EventBatcher {
+  private queue: { kind: EventKind; id: string; done: (counted: boolean | undefined) => void }[] = [];
+
+  constructor(private readonly store: CatalogueStore) {}
+
+  add(kind: EventKind, id: string, done: (counted: boolean | undefined) => void): void {
+    if (this.queue.length === 0) setImmediate(() => this.flush());
+    this.queue.push({ kind, id, done });
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    let answers: boolean[];
+    try {
+      answers = this.store.recordEvents(batch);
+    } catch (error) {
+      // Nothing of the batch was counted: each report fails (its worker answers 500).
+      console.error('event reports could not be written:', error instanceof Error ? error.message : error);
+      for (const event of batch) event.done(undefined);
+      return;
+    }
+    batch.forEach((event, i) => event.done(answers[i] === true));
+  }
+
+  close(): void {
+    if (this.queue.length > 0) this.flush();
+    this.store.close();
+  }
 }
 
 /** Workers by default: the machine's cores, at most 8 (more rarely pays for one SQLite file). */
