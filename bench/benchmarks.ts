@@ -1,6 +1,6 @@
 import { bundleSize } from './bundleSize';
 import { clusterLoad } from './clusterLoad';
-import { storageLoad } from './storageLoad';
+import { directoryImport } from './directoryImport';
 import { download } from './download';
 import { grouping } from './grouping';
 import { lighthouse } from './lighthouse';
@@ -13,7 +13,9 @@ import { relayLoadBenchmark } from './relayLoad';
 import { scrolling } from './scrolling';
 import { searchKeystroke } from './searchKeystroke';
 import { serverStartup } from './serverStartup';
+import { storageLoad } from './storageLoad';
+import { streamCheck } from './streamCheck';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, clusterLoad, storageLoad, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, lighthouse];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, clusterLoad, storageLoad, directoryImport, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, streamCheck, lighthouse];

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { buildPage } from '../tests/support/buildPage';
 import { figure, single, type Figure } from './measure';
 import type { Benchmark } from './suite';
@@ -19,11 +19,19 @@ export const bundleSize: Benchmark = {
     // A folder of its own: the benchmark must not replace a build someone is serving from dist.
     const built = await buildPage({ configFile: 'vite.config.ts' });
     let gzipBytes = 0;
+    let rawBytes = 0;
+    let brotliBytes = 0;
     let scripts: string[];
     try {
       const html = readFileSync(join(built.dir, 'index.html'), 'utf8');
       scripts = firstLoadScripts(html);
-      for (const src of scripts) gzipBytes += gzipSync(readFileSync(join(built.dir, src.replace(/^\//, '')))).length;
+      for (const src of scripts) {
+        const bytes = readFileSync(join(built.dir, src.replace(/^\//, '')));
+        rawBytes += bytes.length;
+        gzipBytes += gzipSync(bytes).length;
+        // As the server sends it to a browser that takes brotli: the copy made at build time, at its best quality.
+        brotliBytes += brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }).length;
+      }
     } finally {
       built.remove();
     }
@@ -32,6 +40,8 @@ export const bundleSize: Benchmark = {
         bar: 250,
         note: `${scripts.length} file(s); the SQLite wasm and lazily loaded player libraries are not counted`,
       }),
+      figure('first-load JavaScript, raw', 'KB', single(rawBytes / 1024), { note: 'the entry script as built: the home only, the other pages load when idle or first opened' }),
+      figure('first-load JavaScript (brotli), as sent', 'KB', single(brotliBytes / 1024)),
     ];
   },
 };

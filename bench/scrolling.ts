@@ -20,9 +20,9 @@ interface ScrollTimes {
 }
 
 /** Scrolls the given scroll view for a number of frames and times every frame. */
-function scrollAndTime(page: Page, selector: string, frameCount: number): Promise<ScrollTimes> {
+function scrollAndTime(page: Page, selector: string, frameCount: number, step: number | 'toEnd' = pointsPerFrame): Promise<ScrollTimes> {
   return page.evaluate(
-    ([sel, count, step]) =>
+    ([sel, count, stride]) =>
       new Promise<ScrollTimes>((done) => {
         const view = document.querySelector(sel);
         if (!view) throw new Error(`no ${sel} to scroll`);
@@ -32,11 +32,13 @@ function scrollAndTime(page: Page, selector: string, frameCount: number): Promis
         });
         observer.observe({ type: 'longtask' });
         const frames: number[] = [];
+        // "toEnd": the whole list in the frames given, from wherever it is to its very end.
+        const perFrame = stride === 'toEnd' ? Math.ceil((view.scrollHeight - view.scrollTop) / count) : stride;
         let last = performance.now();
         const frame = (now: number): void => {
           frames.push(now - last);
           last = now;
-          view.scrollBy(0, step);
+          view.scrollBy(0, perFrame);
           if (frames.length < count) {
             requestAnimationFrame(frame);
             return;
@@ -56,7 +58,7 @@ function scrollAndTime(page: Page, selector: string, frameCount: number): Promis
           requestAnimationFrame(frame);
         });
       }),
-    [selector, frameCount, pointsPerFrame] as const,
+    [selector, frameCount, step] as const,
   );
 }
 
@@ -113,12 +115,30 @@ function expandOthers(page: Page): Promise<number> {
   );
 }
 
-/** The floor: the same fling over a static page of plain rows, no script at all. */
-async function floorFrames(page: Page, frameCount: number): Promise<number[]> {
-  const rows = Array.from({ length: 3000 }, (_, i) => `<div style="height:72px;border-bottom:1px solid #ddd;display:flex;align-items:center;padding:0 16px">Station ${i}</div>`).join('');
-  await page.setContent(`<div class="page-layer" style="position:fixed;inset:0;overflow-y:auto">${rows}</div>`);
-  const times = await scrollAndTime(page, '.page-layer', frameCount);
-  return times.frames;
+/**
+ * The floor: a bare virtual list of the same number of rows as plain elements (a box and a
+ * title each, placed by arithmetic, redrawn on scroll), flung the same ways.
+ */
+async function floorFling(page: Page, rows: number, frameCount: number): Promise<{ fling: number[]; toEnd: number[] }> {
+  await page.setContent(`<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0">
+    <div class="page-layer" style="position:fixed;inset:0;overflow-y:auto"><div id="list" style="position:relative;height:${rows * 73}px"></div></div>
+    <script>
+      const view = document.querySelector('.page-layer');
+      const list = document.getElementById('list');
+      const draw = () => {
+        const first = Math.max(0, Math.floor(view.scrollTop / 73) - 8);
+        const last = Math.min(${rows}, Math.ceil((view.scrollTop + view.clientHeight) / 73) + 8);
+        const html = [];
+        for (let i = first; i < last; i++) html.push('<div style="position:absolute;left:0;right:0;top:' + i * 73 + 'px;height:72px;border-bottom:1px solid #ddd;display:flex;align-items:center"><div style="width:56px;height:56px;margin:0 16px;background:#e65100;border-radius:8px"></div><div>Station ' + i + '</div></div>');
+        list.innerHTML = html.join('');
+      };
+      view.addEventListener('scroll', draw, { passive: true });
+      draw();
+    </script>`);
+  const fling = (await scrollAndTime(page, '.page-layer', frameCount)).frames;
+  await page.evaluate(() => document.querySelector('.page-layer')?.scrollTo(0, 0));
+  const toEnd = (await scrollAndTime(page, '.page-layer', frameCount, 'toEnd')).frames;
+  return { fling, toEnd };
 }
 
 const p95 = (samples: readonly number[]): number => {
@@ -128,8 +148,9 @@ const p95 = (samples: readonly number[]): number => {
 
 /**
  * The "All Stations" page at catalogue scale on a phone-sized page of the real app: how long it
- * takes to open and the longest task meanwhile, then frame times and long tasks during a fling,
- * against the same fling over a static page of plain rows in the same browser.
+ * takes to open and the longest task meanwhile, then frame times and long tasks during a fling
+ * and on to the list's end, against the same over a bare virtual list of as many plain rows,
+ * taking turns with the app, at a phone's size (412 x 915 points, 2.625 pixels a point).
  */
 export const scrolling: Benchmark = {
   name: 'scrolling',
@@ -146,12 +167,15 @@ export const scrolling: Benchmark = {
     const frameMax: number[] = [];
     const scrollTask: number[] = [];
     const floorP95: number[] = [];
+    const endP95: number[] = [];
+    const endTask: number[] = [];
+    const floorEndP95: number[] = [];
     const expandTask: number[] = [];
     const gridP95: number[] = [];
     const gridTask: number[] = [];
     let rowsOnScreen = Infinity;
     try {
-      const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
@@ -171,6 +195,11 @@ export const scrolling: Benchmark = {
         frameMax.push(Math.max(...times.frames));
         scrollTask.push(times.longestTaskMs);
         rowsOnScreen = Math.min(rowsOnScreen, times.rowsOnScreen);
+        // Then from there to the very end of the list.
+        const toEnd = await scrollAndTime(page, '.page-layer[data-top]', frameCount, 'toEnd');
+        endP95.push(p95(toEnd.frames));
+        endTask.push(toEnd.longestTaskMs);
+        rowsOnScreen = Math.min(rowsOnScreen, toEnd.rowsOnScreen);
         // Back on the home tab, the catch-all section expanded in place as a grid.
         await page.goBack();
         await page.waitForSelector('.page-layer[data-top] section.category-section[data-group="others"]');
@@ -180,10 +209,15 @@ export const scrolling: Benchmark = {
         gridP95.push(p95(grid.frames));
         gridTask.push(grid.longestTaskMs);
         rowsOnScreen = Math.min(rowsOnScreen, grid.rowsOnScreen);
+        // The floor takes its turn after each run of the app, so drift hits both alike.
+        const floorPage = await context.newPage();
+        const bare = await floorFling(floorPage, stations, frameCount);
+        floorP95.push(p95(bare.fling));
+        floorEndP95.push(p95(bare.toEnd));
+        await floorPage.close();
+        await page.bringToFront();
       }
       if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
-      const floorPage = await context.newPage();
-      for (let r = 0; r < runs; r++) floorP95.push(p95(await floorFrames(floorPage, frameCount)));
       await context.close();
     } finally {
       await browser.close();
@@ -197,12 +231,19 @@ export const scrolling: Benchmark = {
       figure('longest task while it opens', 'ms', summarise(openTask), { bar: longTaskBarMs }),
       figure(`fling of ${frameCount} frames at ${pointsPerFrame} points a frame: frame time p95`, 'ms', summarise(frameP95), {
         floor,
-        note: 'floor: the same fling over a static page of plain rows',
+        bar: 1.2,
+        note: `floor: the same fling over a bare virtual list of ${stations} plain rows, taking turns with the app`,
       }),
+      figure(`flung on to the end of all ${stations} rows in ${frameCount} frames: frame time p95`, 'ms', summarise(endP95), {
+        floor: summarise(floorEndP95),
+        bar: 1.2,
+        note: 'floor: the bare virtual list flung to its end the same way',
+      }),
+      figure('longest task while it is flung to the end', 'ms', summarise(endTask), { bar: longTaskBarMs }),
       figure('longest frame of the fling', 'ms', summarise(frameMax)),
       figure('longest task while it scrolls', 'ms', summarise(scrollTask), { bar: longTaskBarMs }),
       figure('home tab: longest task while the "Others" section expands', 'ms', summarise(expandTask), { bar: longTaskBarMs }),
-      figure('fling over the expanded section: frame time p95', 'ms', summarise(gridP95), { floor }),
+      figure('fling over the expanded section: frame time p95', 'ms', summarise(gridP95), { floor, bar: 1.2 }),
       figure('longest task while the expanded section scrolls', 'ms', summarise(gridTask), { bar: longTaskBarMs }),
     ];
   },

@@ -7,15 +7,52 @@ import type { Benchmark } from './suite';
 
 /** The design's bar: a keystroke on the search page shows its first screenful within 16 ms. */
 const keystrokeBarMs = 16;
+const keystrokeP95BarMs = 33;
 
-/**
- * What is typed, one key at a time, after clearing the field, with the text each key leaves:
- * broad two-letter texts and narrow ones, deleting too. Each searching key changes the result
- * rows on the demo names; a one-letter text searches nothing and is not timed.
- */
-const typing = [
-  ['r', 'r'], ['i', 'ri'], ['v', 'riv'], ['Backspace', 'ri'], ['Backspace', 'r'], ['a', 'ra'], ['d', 'rad'], ['i', 'radi'],
-] as const;
+/** Keys timed per round: typed from an empty field, and edits (deleting back towards two letters). */
+const keysPerRound = 30;
+const typedWords = ['radio', 'waves', 'hits', 'live', 'beats', 'talk', 'classics', 'bhakti', 'sangeet'];
+const editedWords = ['sangeet', 'classics', 'bhakti', 'waves', 'radio', 'beats', 'hits', 'live', 'talk'];
+
+/** One key: what it leaves in the field, and whether it is timed (a text of two letters or more). */
+interface Key {
+  readonly key: string;
+  readonly text: string;
+  readonly timed: boolean;
+  /** The field is emptied with the page's clear button before this key. */
+  readonly clearFirst: boolean;
+}
+
+/** Each word typed letter by letter into an emptied field; every key leaving two letters or more is timed. */
+function typedKeys(): Key[] {
+  const keys: Key[] = [];
+  let timed = 0;
+  for (const word of typedWords) {
+    for (let i = 1; i <= word.length && timed < keysPerRound; i++) {
+      const text = word.slice(0, i);
+      keys.push({ key: word[i - 1] ?? '', text, timed: text.length >= 2, clearFirst: i === 1 });
+      if (text.length >= 2) timed++;
+    }
+  }
+  return keys;
+}
+
+/** Each word typed (untimed), then deleted a letter at a time down to two letters, each deletion timed. */
+function editKeys(): Key[] {
+  const keys: Key[] = [];
+  let timed = 0;
+  for (const word of editedWords) {
+    if (timed >= keysPerRound) break;
+    for (let i = 1; i <= word.length; i++) keys.push({ key: word[i - 1] ?? '', text: word.slice(0, i), timed: false, clearFirst: i === 1 });
+    for (let left = word.length - 1; left >= 2 && timed < keysPerRound; left--, timed++) keys.push({ key: 'Backspace', text: word.slice(0, left), timed: true, clearFirst: false });
+  }
+  return keys;
+}
+
+const percentile = (samples: readonly number[], p: number): number => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+};
 
 /** Time from a key's event to the frame that shows the rows it changed, measured in the page. */
 interface KeyTiming {
@@ -42,6 +79,7 @@ async function installProbe(page: Page): Promise<void> {
     let keyAt = 0;
     let changedAt = 0;
     let drawnAt = 0;
+    let keyFrameAt = 0;
     let frames = 0;
     const isRow = (node: Node) => node instanceof HTMLElement && (node.matches('.station-list-row, [data-index]') || node.querySelector('.station-list-row') !== null);
     const observer = new MutationObserver((records) => {
@@ -65,6 +103,15 @@ async function installProbe(page: Page): Promise<void> {
       keyAt = event.timeStamp;
       changedAt = 0;
       drawnAt = 0;
+      keyFrameAt = 0;
+      // A key whose results are the rows already shown changes nothing: its frame is the next one.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          keyFrameAt = performance.now();
+        };
+        channel.port2.postMessage(null);
+      });
     }, { capture: true });
     window.keystrokeProbe = {
       start() {
@@ -77,23 +124,27 @@ async function installProbe(page: Page): Promise<void> {
           const tick = () => (++frames >= 6 ? resolve() : requestAnimationFrame(tick));
           requestAnimationFrame(tick);
         });
-        if (keyAt === 0 || changedAt === 0 || drawnAt === 0) return null;
-        return { ms: drawnAt - keyAt, rows: body.querySelectorAll('.station-row').length, work: changedAt - keyAt };
+        if (keyAt === 0) return null;
+        const shown = [...body.querySelectorAll('.station-row')].filter((row) => row.getClientRects().length > 0).length;
+        if (changedAt === 0) return keyFrameAt === 0 ? null : { ms: keyFrameAt - keyAt, rows: shown, work: 0 };
+        if (drawnAt === 0) return null;
+        return { ms: drawnAt - keyAt, rows: shown, work: changedAt - keyAt };
       },
     };
   });
 }
 
-/** Types the keys one by one, timing each key that leaves a text long enough to search. */
-async function typeTimed(page: Page): Promise<{ text: string; timing: KeyTiming }[]> {
-  const timed: { text: string; timing: KeyTiming }[] = [];
-  for (const [key, text] of typing) {
+/** Presses the keys one by one, timing each timed key; `clear` empties the field where a key asks. */
+async function typeTimed(page: Page, keys: readonly Key[], clear: () => Promise<void>): Promise<KeyTiming[]> {
+  const timed: KeyTiming[] = [];
+  for (const { key, text, timed: isTimed, clearFirst } of keys) {
+    if (clearFirst) await clear();
     await page.evaluate(() => window.keystrokeProbe?.start());
     await page.keyboard.press(key);
     const timing = await page.evaluate(() => window.keystrokeProbe?.stop() ?? null);
-    if (text.length < 2) continue;
-    if (!timing) throw new Error(`the key leaving "${text}" drew no result rows`);
-    timed.push({ text, timing });
+    if (!isTimed) continue;
+    if (!timing) throw new Error(`the key leaving "${text}" drew no frame`);
+    timed.push(timing);
   }
   return timed;
 }
@@ -115,12 +166,14 @@ function barePage(rows: number): string {
 }
 
 /**
- * A keystroke on the search page at catalogue scale, in the built app in Chromium: from the key's
- * event to the frame that draws the first screenful of its results. The app downloads the
- * catalogue as on a first run, draws the home screen, builds its search index, and then each key
- * of the typing is timed. The floor is the same keys on a bare page that redraws as many plain
- * rows (a box and a title each): what waiting for a frame and drawing it cost on this machine.
- * The figure is held to the design's 16 ms bar.
+ * A keystroke on the search page at catalogue scale, in the built app in Chromium at a phone's
+ * size (412 x 915 points, 2.625 pixels a point): from the key's event to the frame that draws
+ * the first screenful of its results. The app downloads the catalogue as on a first run, draws
+ * the home screen, builds its search index, and 5 s later each round times 30 keys typed into an
+ * emptied field (the page's clear button) and 30 edits (deleting back towards two letters). The
+ * floor is the same keys on a bare page that redraws as many plain rows (a box and a title
+ * each), taking turns with the app round by round. Held to the design's bars: median 16 ms,
+ * p95 33 ms.
  */
 export const searchKeystroke: Benchmark = {
   name: 'searchKeystroke',
@@ -130,13 +183,13 @@ export const searchKeystroke: Benchmark = {
     const built = await buildPage({ configFile: 'vite.config.ts' });
     const server = await startCatalogueServer({ appDir: built.dir, catalogue: { generated: stations } });
     const browser = await launchBrowser();
-    const samples: number[] = [];
-    const broad: number[] = [];
-    const work: number[] = [];
-    const floor: number[] = [];
-    let rowsShown = 0;
+    const typed: KeyTiming[] = [];
+    const edits: KeyTiming[] = [];
+    const floorTyped: number[] = [];
+    const floorEdits: number[] = [];
+    const rowsShown = 13;
     try {
-      const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
@@ -145,35 +198,33 @@ export const searchKeystroke: Benchmark = {
       await page.locator('.search-bar').first().click();
       const field = page.getByRole('searchbox', { name: 'Search' });
       await field.waitFor();
-      // The index is built after the home screen is drawn; give it time before any key is timed.
-      await field.fill('ra');
-      await page.locator('.page-layer[data-top] .station-row').first().waitFor();
       await page.waitForTimeout(size === 'tiny' ? 500 : 5_000);
       await installProbe(page);
-      const rounds = size === 'tiny' ? 1 : Math.max(3, runs);
-      for (let round = 0; round < rounds; round++) {
+      const clearApp = async (): Promise<void> => {
         await page.getByRole('button', { name: 'Clear' }).click();
         await field.focus();
-        for (const { text, timing } of await typeTimed(page)) {
-          samples.push(timing.ms);
-          work.push(timing.work);
-          if (text === 'ra') broad.push(timing.ms);
-          rowsShown = Math.max(rowsShown, timing.rows);
-        }
-      }
+      };
       // The floor: the same keys on a bare page of the same size that redraws as many plain rows.
       // A page of its own: the app's page runs under its content security policy, which forbids
       // the bare page's inline script.
       const bare = await context.newPage();
       await bare.setContent(barePage(rowsShown));
       await installProbe(bare);
-      for (let round = 0; round < rounds; round++) {
+      const clearBare = async (): Promise<void> => {
         await bare.evaluate(() => {
           const input = document.querySelector('input');
           if (input) input.value = '';
         });
         await bare.locator('input').focus();
-        for (const { timing } of await typeTimed(bare)) floor.push(timing.ms);
+      };
+      const rounds = size === 'tiny' ? 1 : runs;
+      for (let round = 0; round < rounds; round++) {
+        await page.bringToFront();
+        typed.push(...(await typeTimed(page, typedKeys(), clearApp)));
+        edits.push(...(await typeTimed(page, editKeys(), clearApp)));
+        await bare.bringToFront();
+        floorTyped.push(...(await typeTimed(bare, typedKeys(), clearBare)).map((t) => t.ms));
+        floorEdits.push(...(await typeTimed(bare, editKeys(), clearBare)).map((t) => t.ms));
       }
       if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
       await context.close();
@@ -182,17 +233,25 @@ export const searchKeystroke: Benchmark = {
       await server.close();
       built.remove();
     }
+    const ms = (list: readonly KeyTiming[]) => list.map((t) => t.ms);
+    const p95 = (list: readonly number[]) => summarise([percentile(list, 95)]);
+    const floorNote = `floor: a bare page redrawing ${rowsShown} plain rows per key, taking turns with the app`;
     return [
-      figure(`search keystroke to its first screenful drawn, ${stations} stations (${samples.length} keys)`, 'ms', summarise(samples), {
+      figure(`search: a key typed into an emptied field to its rows drawn, ${stations} stations (${typed.length} keys), median`, 'ms', summarise(ms(typed)), {
         bar: keystrokeBarMs,
-        note: `up to ${rowsShown} rows drawn; no debounce`,
+        note: `${floorNote}: ${summarise(floorTyped).median.toFixed(1)} ms; no debounce`,
       }),
-      figure(`the same against a bare page redrawing ${rowsShown} plain rows per key`, 'ms', summarise(samples), {
-        floor: summarise(floor),
-        note: 'the floor is waiting for a frame and drawing it, with no app',
+      figure('the same, p95', 'ms', p95(ms(typed)), { bar: keystrokeP95BarMs, note: `floor p95 ${percentile(floorTyped, 95).toFixed(1)} ms` }),
+      figure(`search: an edit (a letter deleted) to its rows drawn (${edits.length} keys), median`, 'ms', summarise(ms(edits)), {
+        bar: keystrokeBarMs,
+        note: `floor ${summarise(floorEdits).median.toFixed(1)} ms`,
       }),
-      figure('of which the broadest text ("ra")', 'ms', summarise(broad), { bar: keystrokeBarMs }),
-      figure('of which from the key to the rows changed (search and views)', 'ms', summarise(work), {
+      figure('the same, p95', 'ms', p95(ms(edits)), { bar: keystrokeP95BarMs, note: `floor p95 ${percentile(floorEdits, 95).toFixed(1)} ms` }),
+      figure('every timed key against the bare page', 'ms', summarise([...ms(typed), ...ms(edits)]), {
+        floor: summarise([...floorTyped, ...floorEdits]),
+        note: floorNote,
+      }),
+      figure('part: from the key to the rows changed (search and views)', 'ms', summarise([...typed, ...edits].filter((t) => t.work > 0).map((t) => t.work)), {
         note: 'the rest is waiting for the next frame and drawing it',
       }),
     ];

@@ -1,10 +1,25 @@
 import { encodePng } from './png';
 import { hashText } from './random';
 
-// Station artwork: a small PNG per station, coloured from its id, drawn on demand. The app asks
-// for "<id>.webp"; browsers go by the bytes, so PNG bytes with the PNG type render fine.
+// The placeholder artwork of a station without a picture of its own: a PNG coloured from its id,
+// drawn on demand at the size asked for (not a small picture blown up). The app asks for
+// "<id>.webp"; browsers go by the bytes, so PNG bytes with the PNG type render fine.
 
-const size = 128;
+/** Size drawn when the request names none: sharp on the now-playing page of a phone. */
+export const defaultArtworkSize = 512;
+const minSize = 32;
+const maxSize = 1024;
+
+/** The size asked for (`?size=N`), within what is drawn. */
+export function artworkSizeOf(text: string | null): number {
+  const asked = Number(text);
+  if (text === null || !Number.isInteger(asked) || asked <= 0) return defaultArtworkSize;
+  return Math.min(maxSize, Math.max(minSize, asked));
+}
+
+// Drawing a large picture takes a while: the last ones drawn are kept.
+const drawn = new Map<string, Buffer>();
+const drawnKept = 200;
 
 function hslToRgb(h: number, s: number, l: number): [number, number, number] {
   const a = s * Math.min(l, 1 - l);
@@ -16,7 +31,19 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
 }
 
 /** A PNG: a diagonal gradient in the station's colours with a light disc and rings (a speaker). */
-export function stationArtwork(id: string): Buffer {
+export function stationArtwork(id: string, size = defaultArtworkSize): Buffer {
+  const key = `${size} ${id}`;
+  const kept = drawn.get(key);
+  if (kept) return kept;
+  const image = drawArtwork(id, size);
+  if (drawn.size >= drawnKept) drawn.delete(drawn.keys().next().value ?? '');
+  drawn.set(key, image);
+  return image;
+}
+
+function drawArtwork(id: string, size: number): Buffer {
+  // The rings are drawn to the same proportions at every size.
+  const unit2 = (size / 128) ** 2;
   const hash = hashText(id);
   const hue = hash % 360;
   const top = hslToRgb(hue, 0.65, 0.55);
@@ -31,8 +58,8 @@ export function stationArtwork(id: string): Buffer {
       let r = top[0] + (bottom[0] - top[0]) * t;
       let g = top[1] + (bottom[1] - top[1]) * t;
       let b = top[2] + (bottom[2] - top[2]) * t;
-      const d = Math.hypot(x - centre, y - centre);
-      const ring = d < 12 || (d > 22 && d < 27) || (d > 36 && d < 40);
+      const d = ((x - centre) ** 2 + (y - centre) ** 2) / unit2;
+      const ring = d < 144 || (d > 484 && d < 729) || (d > 1296 && d < 1600);
       if (ring) {
         r = r + (255 - r) * 0.8;
         g = g + (255 - g) * 0.8;
@@ -44,5 +71,6 @@ export function stationArtwork(id: string): Buffer {
       rows[at + 2] = b;
     }
   }
-  return encodePng(size, size, 3, rows);
+  // A quick deflate: the picture is drawn on the request's way.
+  return encodePng(size, size, 3, rows, 2);
 }

@@ -2,7 +2,8 @@ import type { CatalogueStorage } from './catalogueStorage';
 import type { StationCounts } from './catalogueStore';
 import { gunzipSync } from 'node:zlib';
 import { encodeJson, type DocumentBody } from './respond';
-import { stationToJson, type JsonStation } from './serverStation';
+import { hintsFor } from './checkStore';
+import { stationToJson, type JsonStation, type ServerStation } from './serverStation';
 
 const statToJson = (c: StationCounts): Record<string, unknown> => ({
   _id: c.idIsNumber ? Number(c.id) : c.id,
@@ -23,6 +24,13 @@ export class CatalogueDocuments {
     private readonly store: CatalogueStorage,
     private readonly pageSize: number,
   ) {}
+
+  /** A page of stations as JSON, with what the stream checker learnt of each (kept in SQLite only, so far). */
+  private withHints(stations: readonly ServerStation[], origin: string): JsonStation[] {
+    const db = this.store.sqlite?.db;
+    const hints = db ? hintsFor(db, stations.map((s) => s.id)) : new Map<string, never>();
+    return stations.map((s) => stationToJson(s, origin, hints.get(s.id)));
+  }
 
   private async fresh(): Promise<void> {
     const { stations, counts } = await this.store.versions();
@@ -60,7 +68,7 @@ export class CatalogueDocuments {
     const json = async (): Promise<{ next: string | null; total: number; radios: JsonStation[] }> => {
       const { stations, total } = await this.store.changedSince(since, skip, this.pageSize);
       const next = skip + stations.length < total || endless ? `skip=${skip + stations.length}` : null;
-      return { next, total, radios: stations.map((s) => stationToJson(s, origin)) };
+      return { next, total, radios: this.withHints(stations, origin) };
     };
     await this.fresh();
     const bytes = await this.cached(`api|${origin}|${since}|${skip}|${endless}`, async () => encodeJson(await json(), false));
@@ -85,7 +93,7 @@ export class CatalogueDocuments {
     const json = async (): Promise<{ next: string | null; total: number; radios: JsonStation[] }> => ({
       next: page < pages ? String(page + 1) : null,
       total,
-      radios: (await this.store.stationPage(page, this.pageSize)).map((s) => stationToJson(s, origin)),
+      radios: this.withHints(await this.store.stationPage(page, this.pageSize), origin),
     });
     const bytes = await this.cached(`radios|${origin}|${page}`, async () => encodeJson(await json(), true));
     return { json: undefined, bytes, gzip: true, wrongTypes: () => spoilStationPage(decoded(bytes, true)) };
@@ -97,7 +105,7 @@ export class CatalogueDocuments {
     const json = {
       next: String(page + 1),
       total: await this.store.stationCount(),
-      radios: (await this.store.stationPage(((page - 1) % pages) + 1, this.pageSize)).map((s) => stationToJson(s, origin)),
+      radios: this.withHints(await this.store.stationPage(((page - 1) % pages) + 1, this.pageSize), origin),
     };
     return { json, gzip: true, wrongTypes: () => spoilStationPage(json) };
   }

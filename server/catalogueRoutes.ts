@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
-import { stationArtwork } from './artwork';
+import { artworkSizeOf, stationArtwork } from './artwork';
+import { storedArtwork } from './artworkStore';
 import type { CatalogueDocuments } from './catalogueDocuments';
 import type { CatalogueStorage } from './catalogueStorage';
 import { eventKinds, type EventKind } from './catalogueStore';
@@ -223,10 +224,13 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
       sendText(res, fault.kind === 'notFound' ? 404 : 500, 'No picture', cors);
       return true;
     }
-    const image = stationArtwork(id);
+    const size = artworkSizeOf(url.searchParams.get('size'));
+    // Stored pictures live in the SQLite catalogue (not yet in PostgreSQL): there the drawn one is sent.
+    const own = store.sqlite ? storedArtwork(store.sqlite.db, id, size) : undefined;
+    const image = own ?? stationArtwork(id, size);
     res.writeHead(200, {
       ...cors,
-      'Content-Type': 'image/png',
+      'Content-Type': own ? 'image/webp' : 'image/png',
       'Content-Length': image.length,
       'Cache-Control': 'public, max-age=86400',
     });

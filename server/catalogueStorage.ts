@@ -9,6 +9,11 @@ import type { ServerStation } from './serverStation';
 export interface CatalogueStorage {
   readonly kind: 'sqlite' | 'postgres';
   /**
+   * The SQLite store behind this storage, where the directory details, stream checks and stored
+   * artwork live; those are not kept in PostgreSQL yet, so there it is absent.
+   */
+  readonly sqlite?: CatalogueStore;
+  /**
    * Grow when stations, or counts, change, by this server or any other on the same storage.
    * Another server's changes show within `lifetimeMs`.
    */
@@ -43,6 +48,10 @@ export type EventWriter = (kind: EventKind, id: string) => Promise<boolean>;
 export class SqliteStorage implements CatalogueStorage {
   readonly kind = 'sqlite';
   readonly lifetimeMs = 0;
+
+  get sqlite(): CatalogueStore {
+    return this.store;
+  }
 
   constructor(
     readonly store: CatalogueStore,

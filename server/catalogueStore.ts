@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
 import { stationIdProblem } from '../src/catalogue/stationId';
+import { createArtworkTables } from './artworkStore';
+import { createCheckTables } from './checkStore';
+import { createDirectoryTables } from './directoryStore';
 import type { ServerStation } from './serverStation';
 
 export type ConfigValue = boolean | number | string;
@@ -157,6 +160,10 @@ export class CatalogueStore {
     }
     this.db.exec(schema);
     this.markRefusedInOlderFile();
+    // What the directory, the stream checker and the artwork fetcher keep, each in tables of its own.
+    createDirectoryTables(this.db);
+    createCheckTables(this.db);
+    createArtworkTables(this.db);
     this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
     this.storedStationVersion = this.db.prepare("SELECT value FROM versions WHERE name = 'stations'").pluck();
     this.seenDataVersion = this.dataVersion.get() as number;
@@ -319,6 +326,15 @@ export class CatalogueStore {
     this.db.transaction(() => {
       for (const c of counts) put.run(c.id, c.plays, c.hearts, c.compliants ?? 0);
     }).immediate();
+    this.countVersion++;
+  }
+
+  /** Starting counts for stations that have none yet (a later import never takes back what listeners added). */
+  seedCounts(counts: readonly { id: string; plays: number; hearts: number }[]): void {
+    const put = this.db.prepare('INSERT OR IGNORE INTO counts (id, plays, hearts, compliants) VALUES (?, ?, ?, 0)');
+    this.db.transaction(() => {
+      for (const c of counts) put.run(c.id, c.plays, c.hearts);
+    })();
     this.countVersion++;
   }
 

@@ -1,15 +1,18 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
+import { dirname, extname, join, resolve } from 'node:path';
 import { seedCatalogue, startCatalogueServer, startServerOn, ticketSecretFor, type CatalogueChoice } from './catalogueServer';
 import { SqliteStorage, type CatalogueStorage } from './catalogueStorage';
 import { CatalogueStore, holdCatalogueFile, type ConfigValue } from './catalogueStore';
 import { generatedCatalogue } from './demoCatalogue';
 import { stationToJson } from './serverStation';
+import { artworkSummary, fetchStationArtwork } from './stationPictures';
+import { checkerSettingsFromEnv, durationMs, reportSummary, startPeriodic, StreamChecker } from './streamChecker';
 import { exportPages } from './exportPages';
-import { resolveSettings, settingsFromEnv } from './settings';
+import { resolveSettings, settingsFromEnv, type ServerSettings } from './settings';
+import { directoryCsv, generatedDirectory } from './directoryGenerator';
 import { PostgresStorage } from './postgresStorage';
-import { parseStationFile } from './stationImport';
+import { parseStationFile, storeStationList, type ImportFormat } from './stationImport';
 import { defaultWorkerCount, isClusterWorker, runWorker, startCluster } from './workerCluster';
 
 export const defaultPort = 8780;
@@ -19,14 +22,17 @@ const storedCatalogueFile = 'catalogue.db';
 const bigCatalogueSize = 50_000;
 
 const usage = `commands:
-  serve  [--workers N] [--store postgres://…] [--app DIR] [--catalogue demo|big|stored|N] [--big] [--data FILE] [--config FILE] [--test-mode]
+  serve  [--workers N] [--store postgres://…] [--app DIR] [--catalogue demo|big|stored|N] [--big] [--data FILE] [--config FILE] [--test-mode] [--check-every 6h]
          (--workers: processes sharing the port; default the machine's cores, at most 8)
-  import FILE.json|FILE.m3u|FILE.pls [--data FILE | --store postgres://…] [--replace] [--strict] [--category NAME]
+  check  [--concurrency N] [--timeout S] [--only ID…] [--report FILE.json] [--origin URL] [--data FILE]
+  artwork [--concurrency N] [--again] [--data FILE]   (each station's own picture, fetched and stored square)
+  import FILE.json|FILE.csv|FILE.m3u|FILE.pls [--format stations|directory|m3u|pls] [--country CC]... [--data FILE | --store postgres://…] [--replace] [--strict] [--category NAME]
   export DIR --origin URL [--data FILE | --store postgres://…]
-  generate N FILE.json   (a seeded station list of N stations, for import elsewhere)
-settings: PORT, WORKERS, DATABASE_URL (as --store), CATALOGUE (demo|big|stored|N), TEST_MODE=1, PAGE_SIZE, PUBLIC_ORIGIN,
+  generate N FILE.json|FILE.csv [--format stations|directory] [--origin URL]   (a seeded station list of N stations)
+settings: PORT, WORKERS, DATABASE_URL (as --store), SQLITE_WRITES (primary|workers), CATALOGUE (demo|big|stored|N), TEST_MODE=1, PAGE_SIZE, PUBLIC_ORIGIN,
   VITE_ACCESS_HEADER_NAME, VITE_ACCESS_HEADER_VALUE,
-  RELAY_ALLOWED_TARGETS (e.g. 127.0.0.0/8,::1/128), RELAY_PER_CLIENT, RELAY_MAX_STREAMS, RELAY_SECRET`;
+  RELAY_ALLOWED_TARGETS (e.g. 127.0.0.0/8,::1/128), RELAY_PER_CLIENT, RELAY_MAX_STREAMS, RELAY_SECRET,
+  CHECK_FAILURES (3), CHECK_FAILING_HOURS (24), CHECK_RUN_MINUTES (30)`;
 
 function portFromEnv(): number {
   const text = process.env['PORT'];
@@ -38,14 +44,20 @@ function portFromEnv(): number {
 
 interface Flags {
   readonly values: Map<string, string>;
+  /** Every value of a flag that may be given more than once (`--country IN --country NP`). */
+  readonly lists: Map<string, string[]>;
   readonly switches: Set<string>;
   readonly positional: string[];
 }
 
-const valueFlags = new Set(['--store', '--workers', '--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category']);
+const valueFlags = new Set([
+  '--store', '--workers', '--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category', '--format', '--country',
+  '--check-every', '--concurrency', '--timeout', '--only', '--report',
+]);
 
 function parseFlags(args: readonly string[]): Flags {
   const values = new Map<string, string>();
+  const lists = new Map<string, string[]>();
   const switches = new Set<string>();
   const positional: string[] = [];
   for (let i = 0; i < args.length; i++) {
@@ -54,10 +66,11 @@ function parseFlags(args: readonly string[]): Flags {
       const value = args[++i];
       if (value === undefined) throw new Error(`${arg} needs a value`);
       values.set(arg, value);
+      lists.set(arg, [...(lists.get(arg) ?? []), value]);
     } else if (arg.startsWith('--')) switches.add(arg);
     else positional.push(arg);
   }
-  return { values, switches, positional };
+  return { values, lists, switches, positional };
 }
 
 function catalogueChoice(flags: Flags): CatalogueChoice {
@@ -130,6 +143,35 @@ function sqliteWrites(): 'primary' | 'workers' {
   return text;
 }
 
+
+/**
+ * `--check-every`: every station's stream checked, and its picture fetched, now and then
+ * periodically, in this process on the SQLite store (the checker's tables are not in PostgreSQL yet).
+ */
+function startChecks(flags: Flags, store: CatalogueStore | undefined, settings: ServerSettings, origin: string): void {
+  const checkEvery = flags.values.get('--check-every');
+  if (!checkEvery) return;
+  if (!store) throw new Error('--check-every keeps its results in the SQLite catalogue, not yet in PostgreSQL');
+  const everyMs = durationMs(checkEvery);
+  const checker = new StreamChecker(store, {
+    allowedTargets: settings.relayAllowedTargets,
+    ...checkerSettingsFromEnv(),
+    origin: settings.publicOrigin ?? origin,
+  });
+  const allowedTargets = settings.relayAllowedTargets;
+  const stopChecks = startPeriodic(
+    everyMs,
+    async (stop) => {
+      const report = await checker.run([], stop);
+      const pictures = await fetchStationArtwork(store, { allowedTargets }, stop);
+      return `${reportSummary(report)}\n${artworkSummary(pictures)}`;
+    },
+    (line) => console.log(line),
+  );
+  console.log(`Checking every station's stream now and every ${checkEvery}.`);
+  process.once('exit', stopChecks);
+}
+
 async function serve(flags: Flags): Promise<void> {
   const appDir = flags.values.get('--app');
   const testMode = flags.switches.has('--test-mode') || process.env['TEST_MODE'] === '1';
@@ -156,6 +198,7 @@ async function serve(flags: Flags): Promise<void> {
     if (config) await running.storage.setConfig(config);
     await reportCatalogue(running.storage, took(), testMode);
     announce(running.url);
+    startChecks(flags, running.storage.sqlite, running.settings, running.url);
     const stop = (): void => void running.close().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
@@ -192,8 +235,12 @@ async function serve(flags: Flags): Promise<void> {
   );
   console.log(`${workers} workers: ${running.workers().join(', ')}`);
   announce(running.url);
+  // The primary runs the checks on a store of its own on the shared file.
+  const checkStore = flags.values.has('--check-every') && dbFile ? new CatalogueStore(dbFile, { shared: true }) : undefined;
+  if (flags.values.has('--check-every')) startChecks(flags, checkStore, resolveSettings(settings), running.url);
   const stop = (): void =>
     void running.close().then(() => {
+      checkStore?.close();
       hold?.release();
       process.exit(0);
     });
@@ -201,7 +248,7 @@ async function serve(flags: Flags): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-/** Every station id the catalogue holds, published or not. */
+/** Every station id the file holds, published or not. */
 async function storedIds(storage: CatalogueStorage): Promise<Set<string>> {
   const ids = new Set((await storage.stationPage(1, Number.MAX_SAFE_INTEGER)).map((station) => station.id));
   for (const station of await storage.refusedStations()) ids.add(station.id);
@@ -211,13 +258,16 @@ async function storedIds(storage: CatalogueStorage): Promise<Set<string>> {
 async function importStations(flags: Flags): Promise<void> {
   const file = flags.positional[0];
   if (!file) throw new Error('import needs a file');
-  const { stations, refused } = parseStationFile(file, readFileSync(file, 'utf8'), {
-    category: flags.values.get('--category') ?? 'online radio',
-    tags: null,
-    updated: Math.floor(Date.now() / 1000),
-  });
+  const list = parseStationFile(
+    file,
+    readFileSync(file, 'utf8'),
+    { category: flags.values.get('--category') ?? 'online radio', tags: null, updated: Math.floor(Date.now() / 1000) },
+    { format: importFormat(flags.values.get('--format')), countries: flags.lists.get('--country') ?? [] },
+  );
+  const { stations, refused } = list;
   const total = stations.length + refused.length;
   for (const line of refused) console.log(`refused ${line}`);
+  if (list.skipped) console.log(`Left out ${list.skipped} stations of other countries.`);
   if (refused.length > 0 && flags.switches.has('--strict')) {
     throw new Error(`${refused.length} of ${total} stations refused; --strict: nothing imported.`);
   }
@@ -229,7 +279,9 @@ async function importStations(flags: Flags): Promise<void> {
   const storage = await openStorage(flags);
   try {
     const before = await storedIds(storage);
-    if (replace) await storage.replaceStations(stations);
+    if (storage.sqlite) storeStationList(storage.sqlite, list, replace);
+    else if (list.details) throw new Error('a directory import keeps its details in the SQLite catalogue, not yet in PostgreSQL');
+    else if (replace) await storage.replaceStations(stations);
     else await storage.putStations(stations);
     const added = stations.filter((station) => !before.has(station.id)).length;
     const incoming = new Set(stations.map((station) => station.id));
@@ -243,6 +295,61 @@ async function importStations(flags: Flags): Promise<void> {
     console.log('Serve them with: npm run server -- --catalogue stored');
   } finally {
     await storage.close();
+  }
+}
+
+function positiveFlag(flags: Flags, name: string): number | undefined {
+  const text = flags.values.get(name);
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} needs a positive number, got "${text}"`);
+  return value;
+}
+
+async function checkStreams(flags: Flags): Promise<void> {
+  const store = new CatalogueStore(dataFile(flags));
+  try {
+    const concurrency = positiveFlag(flags, '--concurrency');
+    const timeout = positiveFlag(flags, '--timeout');
+    const checker = new StreamChecker(store, {
+      ...allowedFromEnv(),
+      ...checkerSettingsFromEnv(),
+      ...(concurrency ? { concurrency: Math.ceil(concurrency) } : {}),
+      ...(timeout ? { timeoutMs: timeout * 1000 } : {}),
+      // Server-relative addresses (the demo streams) are reached at the server that serves them.
+      origin: (flags.values.get('--origin') ?? process.env['PUBLIC_ORIGIN'] ?? `http://127.0.0.1:${portFromEnv()}`).replace(/\/+$/, ''),
+    });
+    const only = [...(flags.lists.get('--only') ?? []), ...flags.positional].flatMap((id) => id.split(',')).filter((id) => id !== '');
+    const report = await checker.run(only);
+    console.log(reportSummary(report));
+    const reportFile = flags.values.get('--report');
+    if (reportFile) {
+      writeFileSync(reportFile, JSON.stringify(report, null, 2));
+      console.log(`Report written to ${reportFile}.`);
+    }
+  } finally {
+    store.close();
+  }
+}
+
+/** The checker and the artwork fetcher reach what the relay may reach (`RELAY_ALLOWED_TARGETS`). */
+const allowedFromEnv = (): { allowedTargets?: readonly string[] } => {
+  const allowed = settingsFromEnv().relayAllowedTargets;
+  return allowed ? { allowedTargets: allowed } : {};
+};
+
+async function fetchArtwork(flags: Flags): Promise<void> {
+  const store = new CatalogueStore(dataFile(flags));
+  try {
+    const concurrency = positiveFlag(flags, '--concurrency');
+    const report = await fetchStationArtwork(store, {
+      ...allowedFromEnv(),
+      ...(concurrency ? { concurrency: Math.ceil(concurrency) } : {}),
+      again: flags.switches.has('--again'),
+    });
+    console.log(artworkSummary(report));
+  } finally {
+    store.close();
   }
 }
 
@@ -264,21 +371,45 @@ async function exportStatic(flags: Flags): Promise<void> {
   }
 }
 
+const importFormats: readonly ImportFormat[] = ['stations', 'directory', 'm3u', 'pls'];
+
+function importFormat(text: string | undefined): ImportFormat | undefined {
+  if (text === undefined) return undefined;
+  const format = importFormats.find((name) => name === text);
+  if (!format) throw new Error(`unknown format "${text}" (${importFormats.join(', ')})`);
+  return format;
+}
+
 function generateList(flags: Flags): void {
   const [countText, file] = flags.positional;
   const count = Number(countText);
   if (!Number.isInteger(count) || count <= 0 || !file) throw new Error('generate needs a number of stations and a file');
+  const format = flags.values.get('--format') ?? 'stations';
+  if (format === 'directory') {
+    // The directory's addresses are absolute: they point at the demo streams of the server that will serve them.
+    const origin = (flags.values.get('--origin') ?? `http://127.0.0.1:${portFromEnv()}`).replace(/\/+$/, '');
+    const records = generatedDirectory(count, origin);
+    writeFileSync(file, extname(file).toLowerCase() === '.csv' ? directoryCsv(records) : JSON.stringify(records));
+    console.log(`Wrote ${count} directory entries to ${file} (streams at ${origin}).`);
+    return;
+  }
+  if (format !== 'stations') throw new Error(`generate writes "stations" or "directory", not "${format}"`);
   // Stream addresses stay server-relative: the server that imports the list serves them.
   const list = generatedCatalogue(count).map((station) => stationToJson(station, ''));
   writeFileSync(file, JSON.stringify(list));
   console.log(`Wrote ${count} stations to ${file}.`);
 }
 
-async function runCommand(command: string, args: readonly string[]): Promise<void> {
-  const flags = parseFlags(args);
+const commands = ['serve', 'import', 'export', 'check', 'artwork', 'generate'];
+// `npm run server -- import …` arrives as "serve import …": the command named after it wins.
+const args = process.argv.slice(2);
+const [command = 'serve', ...rest] = args[0] === 'serve' && commands.includes(args[1] ?? '') ? args.slice(1) : args;
+async function runCommand(flags: Flags): Promise<void> {
   if (command === 'serve') await serve(flags);
   else if (command === 'import') await importStations(flags);
   else if (command === 'export') await exportStatic(flags);
+  else if (command === 'check') await checkStreams(flags);
+  else if (command === 'artwork') await fetchArtwork(flags);
   else if (command === 'generate') generateList(flags);
   else {
     console.error(`unknown command "${command}"\n${usage}`);
@@ -286,11 +417,10 @@ async function runCommand(command: string, args: readonly string[]): Promise<voi
   }
 }
 
-const [command = 'serve', ...rest] = process.argv.slice(2);
 try {
   // A worker of `serve --workers N` is started with the same command line; its plan says what to serve.
   if (isClusterWorker()) await runWorker();
-  else await runCommand(command, rest);
+  else await runCommand(parseFlags(rest));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 // An audio element cannot send the access header, and the ICY reader sends none of its own:
 // the app asks for a ticket with the header and puts the ticket in the relay address. A ticket
@@ -61,11 +61,16 @@ const secretText = /^[0-9a-f]{64}$/;
  */
 export function keptRelaySecret(catalogueFile: string): string {
   const file = relaySecretFile(catalogueFile);
+  // Written whole under another name, then linked into place, which fails if the file exists:
+  // processes starting at once never overwrite each other's secret nor read a half-written one.
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
   try {
-    // 'wx': two servers starting at once never overwrite each other's secret.
-    writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+    writeFileSync(draft, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+    linkSync(draft, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(draft, { force: true });
   }
   const secret = readFileSync(file, 'utf8').trim();
   if (!secretText.test(secret)) {

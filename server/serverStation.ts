@@ -24,7 +24,7 @@ export interface ServerStation {
 export type JsonStation = Record<string, unknown>;
 
 /** A station object as pages carry it; relative stream paths get `origin` in front. */
-export function stationToJson(station: ServerStation, origin: string): JsonStation {
+export function stationToJson(station: ServerStation, origin: string, hint?: { readonly relay: string | null; readonly bitrate: number | null }): JsonStation {
   const json: JsonStation = {
     _id: station.idIsNumber ? Number(station.id) : station.id,
     title: station.title,
@@ -39,6 +39,9 @@ export function stationToJson(station: ServerStation, origin: string): JsonStati
   if (station.userAgent !== undefined && station.userAgent !== null) json['userAgent'] = station.userAgent;
   if (station.s !== undefined && station.s !== null) json['s'] = station.s;
   if (station.sortOrder !== undefined && station.sortOrder !== null) json['sortOrder'] = station.sortOrder;
+  // What the stream checker learnt: why the web needs the relay for it, and its bitrate.
+  if (hint?.relay) json['relay'] = hint.relay;
+  if (hint?.bitrate) json['bitrate'] = hint.bitrate;
   return json;
 }
 

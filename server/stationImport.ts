@@ -1,5 +1,10 @@
 import { createHash } from 'node:crypto';
 import { extname } from 'node:path';
+import type { CatalogueStore } from './catalogueStore';
+import { markCheckInactive } from './checkStore';
+import { csvRecords, CsvError } from './csv';
+import { directoryCountry, isDirectoryRecord, mapDirectoryEntry, type DirectoryDetails } from './directoryFormat';
+import { putDirectoryDetails } from './directoryStore';
 import { importedStationName, stationFromJson, StationFormatError, type ServerStation } from './serverStation';
 import { parseStreamAddress, shown } from './streamAddress';
 
@@ -11,23 +16,28 @@ export interface StationList {
   readonly stations: ServerStation[];
   /** One line per refused entry, e.g. `station 3 "abc": "active" must be true or false`. */
   readonly refused: string[];
+  /** Directory lists: what the directory says of each station beyond the pages' fields, by id. */
+  readonly details?: ReadonlyMap<string, DirectoryDetails>;
+  /** Entries left out on purpose (another country), not refused. */
+  readonly skipped?: number;
 }
 
 /**
  * Reads each entry on its own, so one bad entry refuses that entry, not the list. An id seen
  * before in the same list is refused too: the first one is kept, so a list never overwrites
- * its own stations and every entry is counted once.
+ * its own stations and every entry is counted once. `read` returns undefined for an entry left
+ * out on purpose.
  */
 function collect<T>(
   entries: readonly T[],
-  read: (entry: T, index: number) => ServerStation,
+  read: (entry: T, index: number) => ServerStation | undefined,
   naming: { readonly name: (index: number) => string; readonly key: string },
 ): StationList {
   const stations: ServerStation[] = [];
   const refused: string[] = [];
   const firstPlace = new Map<string, number>();
   entries.forEach((entry, index) => {
-    let station: ServerStation;
+    let station: ServerStation | undefined;
     try {
       station = read(entry, index);
     } catch (error) {
@@ -35,6 +45,7 @@ function collect<T>(
       refused.push(error.message);
       return;
     }
+    if (!station) return;
     const first = firstPlace.get(station.id);
     if (first !== undefined) {
       refused.push(`${naming.name(index)}: the same ${naming.key} as ${naming.name(first)}, which is kept`);
@@ -134,24 +145,98 @@ export function parsePls(text: string, defaults: PlaylistDefaults): StationList 
   return parsePlaylist(plsEntries(text), defaults);
 }
 
-/** A JSON array of station objects; a file that is no such array is refused as a whole. */
-export function parseStationJson(text: string): StationList {
-  let json: unknown;
+export type ImportFormat = 'stations' | 'directory' | 'm3u' | 'pls';
+
+export interface ImportOptions {
+  /** The file's format; absent: told by the name's extension and, for JSON and CSV, the fields. */
+  readonly format?: ImportFormat;
+  /** Directory lists: keep only these countries (ISO 3166-1 alpha-2). */
+  readonly countries?: readonly string[];
+}
+
+function parseJson(text: string): unknown {
   try {
-    json = JSON.parse(withoutBom(text));
+    return JSON.parse(withoutBom(text)) as unknown;
   } catch (error) {
     throw new StationFormatError(`not JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (!Array.isArray(json)) throw new StationFormatError('a station list is a JSON array of station objects');
-  const items = json as unknown[];
+}
+
+function stationObjects(items: readonly unknown[]): StationList {
   const idOf = (index: number): unknown => (items[index] as Record<string, unknown> | undefined)?.['_id'];
   return collect(items, stationFromJson, { name: (index) => importedStationName(index, idOf(index)), key: 'id' });
 }
 
-/** Reads a station list by its file name's extension (.json, .m3u/.m3u8, .pls). */
-export function parseStationFile(name: string, text: string, defaults: PlaylistDefaults): StationList {
+/** A JSON array of station objects; a file that is no such array is refused as a whole. */
+export function parseStationJson(text: string): StationList {
+  const json = parseJson(text);
+  if (!Array.isArray(json)) throw new StationFormatError('a station list is a JSON array of station objects');
+  return stationObjects(json as unknown[]);
+}
+
+/** Directory entries (JSON objects or CSV rows); the directory's extra fields come back by id. */
+export function parseDirectoryEntries(records: readonly unknown[], updated: number, countries: readonly string[] = []): StationList {
+  const details = new Map<string, DirectoryDetails>();
+  const kept = new Set(countries.map((code) => code.trim().toUpperCase()));
+  let skipped = 0;
+  const uuidOf = (index: number): unknown => (records[index] as Record<string, unknown> | undefined)?.['stationuuid'];
+  const list = collect(
+    records,
+    (record, index) => {
+      if (kept.size > 0 && !kept.has(directoryCountry(record))) {
+        skipped++;
+        return undefined;
+      }
+      const entry = mapDirectoryEntry(record, index, { now: updated });
+      // A later entry with the same id is refused: the first one's details stay.
+      if (!details.has(entry.station.id)) details.set(entry.station.id, entry.details);
+      return entry.station;
+    },
+    { name: (index) => importedStationName(index, uuidOf(index)), key: 'id' },
+  );
+  return { ...list, details, skipped };
+}
+
+function csvRows(text: string): Record<string, string>[] {
+  try {
+    return csvRecords(text);
+  } catch (error) {
+    if (error instanceof CsvError) throw new StationFormatError(`not CSV: ${error.message}`);
+    throw error;
+  }
+}
+
+/**
+ * Reads a station list: M3U and PLS by extension; JSON and CSV by their fields (a directory list
+ * has "stationuuid"), unless `format` says which.
+ */
+export function parseStationFile(name: string, text: string, defaults: PlaylistDefaults, options: ImportOptions = {}): StationList {
   const ext = extname(name).toLowerCase();
-  if (ext === '.m3u' || ext === '.m3u8') return parseM3u(text, defaults);
-  if (ext === '.pls') return parsePls(text, defaults);
-  return parseStationJson(text);
+  const format = options.format ?? (ext === '.m3u' || ext === '.m3u8' ? 'm3u' : ext === '.pls' ? 'pls' : undefined);
+  if (format === 'm3u') return parseM3u(text, defaults);
+  if (format === 'pls') return parsePls(text, defaults);
+  const isCsv = ext === '.csv' || (format === 'directory' && !/^\s*\[/.test(withoutBom(text)));
+  const records: unknown = isCsv ? csvRows(text) : parseJson(text);
+  if (!Array.isArray(records)) throw new StationFormatError('a station list is a JSON array of station objects');
+  const directory = format === 'directory' || (format === undefined && isDirectoryRecord(records[0]));
+  if (directory) return parseDirectoryEntries(records as unknown[], defaults.updated, options.countries);
+  if (isCsv) throw new StationFormatError('a CSV station list needs the directory\'s columns ("stationuuid", "name", "url", ...)');
+  return stationObjects(records as unknown[]);
+}
+
+/**
+ * Writes an imported list: its stations, and for a directory list the directory's details and
+ * its votes and clicks as starting likes and plays. Returns the catalogue's size after.
+ */
+export function storeStationList(store: CatalogueStore, list: StationList, replace: boolean): number {
+  if (replace) store.replaceStations(list.stations);
+  else store.putStations(list.stations);
+  if (list.details) {
+    putDirectoryDetails(store.db, list.details, replace);
+    // The directory's own failed check counts as ours: a passing check brings the station back.
+    markCheckInactive(store.db, list.stations.filter((s) => !s.active).map((s) => s.id), Math.floor(Date.now() / 1000));
+    const counts = [...list.details].filter(([, d]) => d.votes > 0 || d.clickcount > 0);
+    store.seedCounts(counts.map(([id, d]) => ({ id, plays: d.clickcount, hearts: d.votes })));
+  }
+  return store.stationCount();
 }

@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -457,6 +457,7 @@ ${expires}`).digest('base64url')}`;
     const ticket = await ticketOf(first);
     expect(await statusWith(first, ticket)).toBe(200);
     expect(statSync(relaySecretFile(dbFile)).mode & 0o777).toBe(0o600);
+    expect(readdirSync(folder).filter((name) => name.includes('relay-secret'))).toEqual(['catalogue.db.relay-secret']);
     await first.close();
     const second = await start({ dbFile, catalogue: 'stored' });
     expect(await statusWith(second, ticket)).toBe(200);

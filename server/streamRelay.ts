@@ -1,23 +1,21 @@
-import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { streamKindOf } from '../src/platform/ports/audioPlayer';
 import type { CatalogueStorage } from './catalogueStorage';
-import { icyGet, isIcyStatusError, type UpstreamAnswer } from './icyUpstream';
-import { InvalidTarget, maxRedirects, RefusedTarget, TargetPolicy } from './relayTargets';
+import type { UpstreamAnswer } from './icyUpstream';
+import { TargetPolicy } from './relayTargets';
 import { RelayTickets } from './relayTickets';
 import { sendJson, sendText } from './respond';
 import { resourceSecurityHeaders } from './securityHeaders';
 import { once, type SharedLimits } from './sharedLimits';
 import { stationIdPattern } from './serverStation';
 import type { ServerSettings } from './settings';
-import { m3uEntries, plsEntries } from './stationImport';
+import { describe, fallbackAudioType, openUpstream, relayedAudioType, UpstreamFailure as RelayFailure } from './upstreamOpen';
 
 // The stream relay: `<apiBase>/relay/<station id>` streams a catalogue station to a web page
 // that cannot reach it itself (an http:// stream on an https:// page, a station that needs its
 // own User-Agent, a stream without CORS). Only catalogue stations are relayed, so this is no
 // open proxy; the relay keeps no state beyond the streams it is carrying.
 
-const playlistLimit = 64 * 1024;
 const relayUserAgent = 'CorvaneFM-Relay/1.0';
 
 /**
@@ -34,44 +32,6 @@ const relayHeaders = {
   'Access-Control-Expose-Headers':
     'icy-br, icy-name, icy-genre, icy-description, icy-url, icy-pub, icy-metaint, icy-sr, icy-audio-info, Content-Type',
 };
-
-/** What a stream of unknown or generic type goes out as: the media element reads the bytes themselves. */
-const fallbackAudioType = 'audio/mpeg';
-
-/**
- * The type the relay sends for an upstream's Content-Type, or undefined when it is no audio
- * and must not be served: audio/*, application/ogg, and a generic or missing type. Only the
- * bare type goes out; its parameters are the station's text.
- */
-export function relayedAudioType(contentType: string | undefined): string | undefined {
-  const type = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-  if (type === '' || type === 'application/octet-stream') return fallbackAudioType;
-  if (type === 'application/ogg' || /^audio\/[a-z0-9][a-z0-9.+-]*$/.test(type)) return type;
-  return undefined;
-}
-
-/** A relay that cannot be carried out, with the status the listener gets. */
-class RelayFailure extends Error {
-  override readonly name = 'RelayFailure';
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const playlistTypes = new Set(['audio/x-mpegurl', 'audio/mpegurl', 'audio/x-scpls', 'application/pls+xml']);
-const segmentedTypes = new Set(['application/vnd.apple.mpegurl', 'application/x-mpegurl', 'application/dash+xml']);
-
-function mediaType(response: UpstreamAnswer): string {
-  return (response.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-}
-
-function isPlaylistAddress(url: URL): boolean {
-  const path = url.pathname.toLowerCase();
-  return path.endsWith('.m3u') || path.endsWith('.pls');
-}
 
 export interface StreamRelayParts {
   readonly store: CatalogueStorage;
@@ -174,7 +134,8 @@ export class StreamRelay {
     const deadline = setTimeout(() => late.abort(), relayHeadersDeadlineMs);
     let upstream: UpstreamAnswer;
     try {
-      upstream = await this.open(address, headers, AbortSignal.any([listenerGone.signal, late.signal]));
+      const signal = AbortSignal.any([listenerGone.signal, late.signal]);
+      ({ answer: upstream } = await openUpstream(address, { policy: this.policy, headers, signal, idleMs: this.parts.settings.relayIdleMs }));
     } catch (error) {
       if (listenerGone.signal.aborted) return;
       const failure = late.signal.aborted
@@ -192,84 +153,6 @@ export class StreamRelay {
       return;
     }
     this.passThrough(req, res, upstream, listenerGone.signal);
-  }
-
-  /** Opens the stream, following redirects and one playlist, each hop checked the same way. */
-  private async open(address: string, headers: OutgoingHttpHeaders, signal: AbortSignal): Promise<UpstreamAnswer> {
-    let url = this.parse(address);
-    let playlistsLeft = 1;
-    for (let hop = 0; ; hop++) {
-      if (streamKindOf(url.href) !== 'progressive') throw new RelayFailure(400, 'HLS and DASH streams are not relayed: they play directly');
-      const response = await this.get(url, headers, signal);
-      const status = response.statusCode ?? 0;
-      if (status >= 300 && status < 400 && response.headers.location !== undefined) {
-        response.destroy();
-        if (hop >= maxRedirects) throw new RelayFailure(502, `the station redirected more than ${maxRedirects} times`);
-        url = this.parse(response.headers.location, url);
-        continue;
-      }
-      if (status !== 200) {
-        response.destroy();
-        throw new RelayFailure(502, `the station answered ${status}`);
-      }
-      const type = mediaType(response);
-      if (segmentedTypes.has(type)) {
-        response.destroy();
-        throw new RelayFailure(400, 'HLS and DASH streams are not relayed: they play directly');
-      }
-      if (!playlistTypes.has(type) && !isPlaylistAddress(url)) {
-        if (relayedAudioType(response.headers['content-type']) !== undefined) return response;
-        response.destroy();
-        // Not one byte of it: whatever the station sends would be served on the app's origin.
-        throw new RelayFailure(502, '');
-      }
-      if (playlistsLeft-- === 0) {
-        response.destroy();
-        throw new RelayFailure(502, 'the playlist names another playlist');
-      }
-      const text = await readLimited(response, playlistLimit, this.parts.settings.relayIdleMs, signal);
-      if (/^\s*#EXT-X-/m.test(text)) throw new RelayFailure(400, 'HLS and DASH streams are not relayed: they play directly');
-      const entries = /^\s*\[playlist\]/i.test(text) ? plsEntries(text) : m3uEntries(text);
-      const first = entries.find((entry) => entry.url !== '');
-      if (!first) throw new RelayFailure(502, 'the playlist names no stream');
-      if (hop >= maxRedirects) throw new RelayFailure(502, `the station redirected more than ${maxRedirects} times`);
-      url = this.parse(first.url, url);
-    }
-  }
-
-  private parse(address: string, base?: URL): URL {
-    try {
-      return this.policy.target(address, base);
-    } catch (error) {
-      if (error instanceof InvalidTarget) throw new RelayFailure(502, `the station has no stream address the relay can use: ${error.message}`);
-      throw new RelayFailure(403, `the stream address is not relayed: ${describe(error)}`);
-    }
-  }
-
-  /**
-   * One GET, with the address check at connect time and the idle limit until the headers are
-   * in; a station that answers "ICY 200 OK" is asked again by the client that understands it.
-   */
-  private get(url: URL, headers: OutgoingHttpHeaders, signal: AbortSignal): Promise<UpstreamAnswer> {
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const idleMs = this.parts.settings.relayIdleMs;
-    const lookup = this.policy.lookup;
-    return new Promise((resolve, reject) => {
-      const request = send(url, { method: 'GET', headers, agent: false, lookup, signal });
-      request.setTimeout(idleMs, () => {
-        request.destroy(new RelayFailure(504, `the station sent nothing for ${idleMs / 1000} s`));
-      });
-      request.once('response', (response: IncomingMessage) => {
-        request.setTimeout(0);
-        resolve(response);
-      });
-      request.once('error', (error) => {
-        if (error instanceof RefusedTarget) reject(new RelayFailure(403, `the stream address is not relayed: ${error.message}`));
-        else if (isIcyStatusError(error)) icyGet(url, { headers, lookup, signal, idleMs }).then(resolve, reject);
-        else reject(error);
-      });
-      request.end();
-    });
   }
 
   /**
@@ -338,53 +221,10 @@ export class StreamRelay {
   }
 }
 
-/**
- * The first `limit` bytes of a body (all of it when shorter); the idle limit holds meanwhile,
- * and `signal` (the listener leaving, the deadline) ends the read as a failure.
- */
-function readLimited(response: UpstreamAnswer, limit: number, idleMs: number, signal: AbortSignal): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let idle = setTimeout(() => response.destroy(), idleMs);
-    const stop = (): void => {
-      clearTimeout(idle);
-      response.destroy();
-      reject(new Error('the playlist was not read in time'));
-    };
-    if (signal.aborted) return stop();
-    signal.addEventListener('abort', stop, { once: true });
-    const done = (): void => {
-      clearTimeout(idle);
-      signal.removeEventListener('abort', stop);
-      response.destroy();
-      if (signal.aborted) reject(new Error('the playlist was not read in time'));
-      else resolve(Buffer.concat(chunks).subarray(0, limit).toString('utf8'));
-    };
-    response.on('data', (chunk: Buffer) => {
-      clearTimeout(idle);
-      idle = setTimeout(() => response.destroy(), idleMs);
-      chunks.push(chunk);
-      size += chunk.length;
-      if (size >= limit) done();
-    });
-    response.once('end', done);
-    response.once('close', done);
-    response.once('error', (error) => {
-      clearTimeout(idle);
-      reject(error);
-    });
-  });
-}
-
 /** A server listening on every address is reached on loopback. */
 function reachableOrigin(origin: string): string {
   const url = new URL(origin);
   if (url.hostname === '0.0.0.0') url.hostname = '127.0.0.1';
   else if (url.hostname === '[::]') url.hostname = '[::1]';
   return url.origin;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

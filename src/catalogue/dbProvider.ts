@@ -282,7 +282,7 @@ export class DBProvider extends Controller {
     const sql = await this.database();
     const statement = sortKeysQuery(filter, groupColumn, { withTitle });
     const rows = await sql.query(statement.sql, statement.params);
-    return rows.map((row) => ({
+    return mapInTimeSlices(rows, (row) => ({
       rowId: Number(row['rid']),
       key: groupKeyOf(row, groupColumn, 'k'),
       s: row['s'] === null || row['s'] === undefined ? null : Number(row['s']),

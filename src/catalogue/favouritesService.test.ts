@@ -56,6 +56,16 @@ describe('reorderFavourite', () => {
     expect(order()).toBe(expected);
   });
 
+  test('a heart taken off while the move is still being written stays off', async () => {
+    await favourites(['A', 'B', 'C', 'D']);
+    const moving = service.reorderFavourite(3, 0);
+    const removing = service.setFavourite('B', false);
+    await Promise.all([moving, removing]);
+    expect(order()).toBe('DAC');
+    await service.loadFavourites();
+    expect(order()).toBe('DAC');
+  });
+
   test('a position outside the list changes nothing', async () => {
     await favourites(['A', 'B', 'C']);
     await expect(service.reorderFavourite(5, 0)).rejects.toThrow(RangeError);

@@ -38,6 +38,7 @@ export class FavouritesService extends Controller {
   private readonly database: FavouritesDatabase;
   private readonly api: StatsReporter;
   private readonly filter: StationFilterLike;
+  private writes: Promise<unknown> = Promise.resolve();
 
   constructor(parts: Partial<FavouritesParts> = {}) {
     super();
@@ -63,17 +64,33 @@ export class FavouritesService extends Controller {
   }
 
   async setFavourite(id: string, favourite: boolean): Promise<void> {
-    await this.database.markItemAsFav(id, favourite);
-    await this.loadFavourites();
+    await this.inTurn(() => this.writeFavourite(id, favourite));
     if (favourite) void this.api.putItemStats('hearts', id);
   }
 
+  private async writeFavourite(id: string, favourite: boolean): Promise<void> {
+    await this.database.markItemAsFav(id, favourite);
+    await this.loadFavourites();
+  }
+
+  /**
+   * Favourite writes run one at a time, each on the list the one before left: a reorder writes
+   * its stations as favourites, so a heart taken off while it was still writing came back.
+   */
+  private inTurn<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.writes.then(task, task);
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
   /** Unmarks a favourite and keeps what `restoreFavourite` needs; null when it was none. */
-  async removeFavourite(id: string): Promise<RemovedFavourite | null> {
-    const before = this.favouriteIds.peek();
-    if (!before.includes(id)) return null;
-    await this.setFavourite(id, false);
-    return { id, before };
+  removeFavourite(id: string): Promise<RemovedFavourite | null> {
+    return this.inTurn(async () => {
+      const before = this.favouriteIds.peek();
+      if (!before.includes(id)) return null;
+      await this.writeFavourite(id, false);
+      return { id, before };
+    });
   }
 
   /**
@@ -82,7 +99,11 @@ export class FavouritesService extends Controller {
    * transaction, so ties of the default position cannot move it, and a failure leaves it removed.
    * It is no new heart: nothing is reported. A station marked again meanwhile stays as it is.
    */
-  async restoreFavourite(removed: RemovedFavourite): Promise<void> {
+  restoreFavourite(removed: RemovedFavourite): Promise<void> {
+    return this.inTurn(() => this.writeRestored(removed));
+  }
+
+  private async writeRestored(removed: RemovedFavourite): Promise<void> {
     const current = this.favouriteIds.peek();
     if (current.includes(removed.id)) return;
     const stoodAt = removed.before.indexOf(removed.id);
@@ -100,7 +121,11 @@ export class FavouritesService extends Controller {
    * Moves a favourite as the reorderable list reports it: `newIndex` is the gap the item was
    * dropped in, so a move down lands one place higher once the item has left its old place.
    */
-  async reorderFavourite(oldIndex: number, newIndex: number): Promise<void> {
+  reorderFavourite(oldIndex: number, newIndex: number): Promise<void> {
+    return this.inTurn(() => this.writeOrder(oldIndex, newIndex));
+  }
+
+  private async writeOrder(oldIndex: number, newIndex: number): Promise<void> {
     if (oldIndex === newIndex) return;
     const items = this.favouriteItems.peek();
     let target = newIndex;

@@ -229,6 +229,24 @@ describe('reloading a stream that broke while online', () => {
     expect(phase()).toBe('ready');
   });
 
+  test('a reload when the connection comes back that fails is tried again, with the full series', async () => {
+    await playing([A, B], B);
+    await handler.customCommand('internetAvailable', { internetAvailable: false });
+    player.breakStream();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(player.loads).toHaveLength(1);
+    // The network's first moments: the reload fails, and so does the next.
+    player.autoAnswer = new SourceFailure('net::ERR_INTERNET_DISCONNECTED', 'network');
+    await handler.customCommand('internetAvailable', { internetAvailable: true });
+    await flush();
+    expect([player.loads.length, phase()]).toEqual([2, 'error']);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(player.loads).toHaveLength(3);
+    player.autoAnswer = true;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([player.loads.length, phase(), handler.currentIndex]).toEqual([4, 'ready', 1]);
+  });
+
   test.each<[string, SourceFailure, number]>([
     ['a stream that stays silent past the start limit is reloaded', new SourceFailure('no answer in 20 s', 'stalled'), 2],
     ['a stream refused outright is not', new SourceFailure('404', 'network'), 1],

@@ -166,9 +166,13 @@ export class AudioPlayerHandler {
       this.cancelRetryTimer();
       return;
     }
-    if (this.interrupted || this.recovering) {
+    if ((this.interrupted || this.recovering) && this.queue.peek()[this.currentIndex]) {
       this.log.verbose('Resuming player');
-      void this.skipBy(0);
+      // A network that has just come back often fails its first requests: the reload is part of
+      // the recovery, with a full series of retries of its own, not a play that fails for good.
+      this.recovering = true;
+      this.retriesUsed = 0;
+      void this._playMedia(this.currentIndex, { retry: true });
     }
   }
 

@@ -38,6 +38,8 @@ export function SnackHost() {
       key={message?.id}
       open={message !== null}
       autoHideDuration={message?.durationMs ?? snackMessageMs}
+      // A bar with an action goes when the action does, even while the page was in the background.
+      disableWindowBlurListener={message?.action !== undefined}
       onClose={(_, reason) => {
         if (reason !== 'clickaway') close();
       }}

@@ -210,7 +210,8 @@ test('a one-station list: previous and next are shown but disabled; the heart; v
   await expect.poll(() => page.evaluate(() => (window as unknown as { sharedTexts: string[] }).sharedTexts)).toEqual([
     `Listen to ${only.title} and other stations from this app\nhttps://play.google.com/store/apps/details?id=fm.corvane.app`,
   ]);
-  expect(await snack(page).count()).toBe(0);
+  // The removal's undo offer is the only message: the share went through the Web Share API, not the clipboard.
+  expect(await snack(page).filter({ hasNotText: 'Removed from favourites' }).count()).toBe(0);
   await context.close();
 });
 
@@ -260,7 +261,9 @@ test('the Media Session carries title, artist line and artwork, and its actions 
     const m = navigator.mediaSession.metadata;
     return { title: m?.title, artist: m?.artist, album: m?.album, sizes: m?.artwork.map((a) => a.sizes) };
   });
-  expect(metadata).toMatchObject({ title: first.title, artist: 'Test List', album: 'Corvane FM' });
+  expect(metadata).toMatchObject({ title: first.title, album: 'Corvane FM' });
+  // The second line is the list name until the stream's first song title ("Artist - Song") arrives.
+  expect(metadata.artist === 'Test List' || / - /.test(metadata.artist ?? '')).toBe(true);
   expect(new Set(metadata.sizes).size).toBeGreaterThanOrEqual(2);
 
   await act('pause');

@@ -41,12 +41,20 @@ export function RowMotion({ leaving = false, entering = false, onLeft, children 
     }
     const full = { height: `${element.scrollHeight}px`, opacity: 1 };
     const folded = { height: '0px', opacity: 0 };
+    // Clipped only while it folds: a row dragged later must be free to leave its box.
+    element.style.overflow = 'hidden';
     const motion = element.animate(leaving ? [full, folded] : [folded, full], { duration: motionMs, easing: leaving ? 'ease-in' : 'ease-out', fill: leaving ? 'forwards' : 'none' });
-    if (leaving) motion.onfinish = () => left.current?.();
-    return () => motion.cancel();
+    motion.onfinish = () => {
+      if (leaving) left.current?.();
+      else element.style.overflow = '';
+    };
+    return () => {
+      motion.cancel();
+      element.style.overflow = '';
+    };
   }, [leaving, entering]);
   return (
-    <div ref={box} className={leaving ? 'row-leaving' : undefined} style={{ overflow: leaving || entering ? 'hidden' : undefined }} inert={leaving || undefined}>
+    <div ref={box} className={leaving ? 'row-leaving' : undefined} inert={leaving || undefined}>
       {children}
     </div>
   );

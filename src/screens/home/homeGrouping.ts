@@ -135,34 +135,52 @@ export interface GroupPreview {
  * order their first station has in the list, as the full grouping does.
  */
 export function previewGroups(keys: readonly StationSortKey[], categories: readonly string[], rules: GroupingRules, size: number): GroupPreview {
-  const names = withVelta(categories, rules);
-  const sections = new Set(names);
-  const byKey = new Map<string | null, FirstInOrder>();
-  const velta = hasVelta(rules) ? new FirstInOrder(size) : undefined;
-  for (const key of keys) {
-    let first = byKey.get(key.key);
-    if (!first) byKey.set(key.key, (first = new FirstInOrder(size)));
+  const collector = new PreviewCollector(rules, size);
+  for (const key of keys) collector.add(key);
+  return collector.preview(categories);
+}
+
+/** `previewGroups` a key at a time, so a whole catalogue's keys can be taken in slices. */
+export class PreviewCollector {
+  private readonly byKey = new Map<string | null, FirstInOrder>();
+  private readonly velta: FirstInOrder | undefined;
+
+  constructor(
+    private readonly rules: GroupingRules,
+    private readonly size: number,
+  ) {
+    this.velta = hasVelta(rules) ? new FirstInOrder(size) : undefined;
+  }
+
+  add(key: StationSortKey): void {
+    let first = this.byKey.get(key.key);
+    if (!first) this.byKey.set(key.key, (first = new FirstInOrder(this.size)));
     first.add(key);
-    if (velta && key.title !== undefined && isVelta(key.title)) velta.add(key);
+    if (this.velta && key.title !== undefined && isVelta(key.title)) this.velta.add(key);
   }
-  const rowIds = new Map<string, number[]>();
-  const sizes = new Map<string, number>();
-  if (velta) {
-    rowIds.set(veltaGroup, velta.keys.map((key) => key.rowId));
-    sizes.set(veltaGroup, velta.count);
-  }
-  // Keys in the order of their first station in the list, as grouping the sorted list meets them.
-  const ordered = [...byKey].sort(([, a], [, b]) => compareListOrder(a.keys[0] as StationSortKey, b.keys[0] as StationSortKey));
-  for (const [key, first] of ordered) {
-    const ids = first.keys.map((k) => k.rowId);
-    if (ownSection(sections, key)) {
-      rowIds.set(key, ids);
-      sizes.set(key, first.count);
-    } else {
-      const gathered = rowIds.get(othersGroup) ?? [];
-      rowIds.set(othersGroup, [...gathered, ...ids].slice(0, size));
-      sizes.set(othersGroup, (sizes.get(othersGroup) ?? 0) + first.count);
+
+  preview(categories: readonly string[]): GroupPreview {
+    const names = withVelta(categories, this.rules);
+    const sections = new Set(names);
+    const rowIds = new Map<string, number[]>();
+    const sizes = new Map<string, number>();
+    if (this.velta) {
+      rowIds.set(veltaGroup, this.velta.keys.map((key) => key.rowId));
+      sizes.set(veltaGroup, this.velta.count);
     }
+    // Keys in the order of their first station in the list, as grouping the sorted list meets them.
+    const ordered = [...this.byKey].sort(([, a], [, b]) => compareListOrder(a.keys[0] as StationSortKey, b.keys[0] as StationSortKey));
+    for (const [key, first] of ordered) {
+      const ids = first.keys.map((k) => k.rowId);
+      if (ownSection(sections, key)) {
+        rowIds.set(key, ids);
+        sizes.set(key, first.count);
+      } else {
+        const gathered = rowIds.get(othersGroup) ?? [];
+        rowIds.set(othersGroup, [...gathered, ...ids].slice(0, this.size));
+        sizes.set(othersGroup, (sizes.get(othersGroup) ?? 0) + first.count);
+      }
+    }
+    return { categories: names, rowIds, sizes };
   }
-  return { categories: names, rowIds, sizes };
 }

@@ -4,12 +4,13 @@ import { batch, signal } from '../../core/observable';
 import { appProfile } from '../../core/profile';
 import { Controller, registry } from '../../core/registry';
 import { RemoteConfig } from '../../core/remoteConfig';
-import { DBProvider } from '../../catalogue/dbProvider';
+import { DBProvider, type StationSortKey } from '../../catalogue/dbProvider';
 import type { RadioStation } from '../../catalogue/radioStation';
+import { inTimeSlices } from '../../core/timeSlices';
 import { namedFilters } from '../../catalogue/stationFilter';
 import { toPlaybackItems, toPlaybackItemsInSlices, type PlaybackItem } from '../../playback/playbackItem';
 import { titleCase } from '../../playback/titleCase';
-import { groupStations, othersGroup, previewGroups, sectionNames, veltaGroup, withoutDuplicates, type GroupingIndex, type GroupingRules } from './homeGrouping';
+import { groupStations, othersGroup, PreviewCollector, sectionNames, veltaGroup, withoutDuplicates, type GroupingIndex, type GroupingRules } from './homeGrouping';
 
 /** Stations a collapsed section can show at most: 5 columns of 2 rows. */
 export const previewSize = 10;
@@ -133,7 +134,10 @@ export class HomeScreenController extends Controller {
     const categories = this.categories.peek();
     const column = rules.grouping !== 0 ? 'tags' : 'category';
     const keys = await this.database.fetchSortKeys(namedFilters.all, column, { withTitle: rules.velta && rules.grouping === 0 });
-    const preview = previewGroups(keys, categories, rules, previewSize);
+    // Taken in time slices: a whole catalogue's keys take longer than a frame.
+    const collector = new PreviewCollector(rules, previewSize);
+    await inTimeSlices(keys.length, (i) => collector.add(keys[i] as StationSortKey));
+    const preview = collector.preview(categories);
     const stations = await this.database.fetchStationsAt([...preview.rowIds.values()].flat());
     if (generation !== this.generation) return;
     const groups = new Map<string, readonly PlaybackItem[]>();

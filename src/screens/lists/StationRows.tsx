@@ -1,4 +1,4 @@
-import Divider from '@mui/material/Divider';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { NowPlayingOpener } from '../../playback/nowPlaying/NowPlayingOpener';
 import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
@@ -33,6 +33,7 @@ export interface StationRowsProps {
 }
 
 export function StationRow({ item, queue, animate, eager, fullQueue }: { readonly item: PlaybackItem; readonly queue: readonly PlaybackItem[]; readonly animate?: boolean; readonly eager?: boolean; readonly fullQueue?: () => Promise<readonly PlaybackItem[]> }) {
+  const theme = useTheme();
   return (
     <div className="station-list-row">
       <NowPlayingOpener>
@@ -48,7 +49,8 @@ export function StationRow({ item, queue, animate, eager, fullQueue }: { readonl
           />
         )}
       </NowPlayingOpener>
-      <Divider />
+      {/* A plain rule in the divider colour: one per row, and rows mount while a list scrolls. */}
+      <hr style={{ margin: 0, border: 0, borderBottom: `1px solid ${theme.palette.divider}`, flexShrink: 0 }} />
     </div>
   );
 }

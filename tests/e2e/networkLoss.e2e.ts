@@ -1,0 +1,124 @@
+import { afterAll, afterEach, beforeAll, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
+import { streamVoice } from '../../server/demoStreams';
+import { launchBrowser, openPhonePage } from './browser';
+
+// A network lost for longer than the player's buffer. The browser's offline mode does not close a
+// connection that is already open, so the stream is also cut at the server while the page is
+// offline (an HLS stream breaks by itself: it needs a new segment every few seconds). Offline for
+// a full minute, then the network returns: the listener sees "No Internet" meanwhile (never
+// "Stream Offline" for a missing network) and hears the station again within seconds, with no tap.
+
+const offlineMs = 60_000;
+let browser: Browser;
+let server: CatalogueServer;
+
+beforeAll(async () => {
+  // The app as the browser tests build it (dist), with its own server so faults are this file's.
+  server = await startCatalogueServer({ appDir: 'dist', catalogue: 'demo', settings: { testMode: true } });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(() => server.faults.clear());
+
+const nowPlaying = (page: Page) => page.locator('.page-layer[data-top][data-route="/playing"]');
+const status = (page: Page) => nowPlaying(page).locator('.status-panel').getAttribute('data-status');
+const miniPlayerText = (page: Page) => page.locator('.mini-player .mini-player-text').first().innerText();
+const playbackState = (page: Page) => page.evaluate(() => navigator.mediaSession.playbackState);
+
+/** Headless Chromium never hides a page: visibility is set the way the browser reports it. */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+/** The id of a tile on the home screen whose station streams the given way (sections opened as needed). */
+async function tileOf(page: Page, kind: 'icy' | 'hls', taken: Set<string>): Promise<string> {
+  const wanted = (id: string) =>
+    !taken.has(id) &&
+    server.stations.some((s) => s.id === id && !s.userAgent && s.radiourl.startsWith(kind === 'icy' ? '/demo/stream/' : '/demo/hls/'));
+  for (const more of [undefined, ...(await page.locator('.expand-button').all())]) {
+    await more?.click();
+    const ids = await page.locator('.station-tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-station-id') ?? ''));
+    const id = ids.find(wanted);
+    if (id) {
+      taken.add(id);
+      return id;
+    }
+  }
+  throw new Error(`no ${kind} station on the home screen`);
+}
+
+const taken = new Set<string>();
+
+test.concurrent.for([
+  { name: 'on the now-playing page', kind: 'icy', where: 'page' },
+  { name: 'with the mini player only', kind: 'icy', where: 'mini' },
+  { name: 'with the page hidden', kind: 'icy', where: 'hidden' },
+  { name: 'for an HLS station', kind: 'hls', where: 'page' },
+  // As a phone's network often does when it comes back: its first requests still fail.
+  { name: 'when the first requests after the return fail', kind: 'icy', where: 'page', flaky: 2 },
+] as const)('offline for a minute $name: "No Internet", then the station plays again by itself', async (row, { expect }) => {
+  const { kind, where } = row;
+  const flaky = 'flaky' in row ? row.flaky : 0;
+  const { page, context, pageErrors } = await openPhonePage(browser);
+  await page.goto(server.url);
+  await page.locator('.station-tile').first().waitFor({ timeout: 30_000 });
+  const id = await tileOf(page, kind, taken);
+  if (kind === 'icy') {
+    // The connection ends about 12 s of audio in (past the 2 s burst): while the page is offline.
+    const bytes = streamVoice(id).bitrate * 125 * 14;
+    server.faults.set('stream', { fault: { kind: 'cutAfter', bytes }, stationId: id, times: 2 });
+  }
+  await page.locator(`.station-tile[data-station-id="${id}"] button`).first().click();
+  await nowPlaying(page).waitFor();
+  await expect.poll(() => status(page), { timeout: 20_000 }).toBe('title');
+  await expect.poll(() => playbackState(page), { timeout: 20_000 }).toBe('playing');
+  if (where === 'mini') {
+    await page.goBack();
+    await expect.poll(() => nowPlaying(page).count()).toBe(0);
+  }
+  if (where === 'hidden') await setHidden(page, true);
+
+  await context.setOffline(true);
+  const seen = new Set<string>();
+  const watch = setInterval(() => {
+    const look = where === 'mini' ? miniPlayerText(page) : status(page);
+    look.then((text) => seen.add(text ?? ''), () => undefined);
+  }, 500);
+  await page.waitForTimeout(offlineMs);
+  clearInterval(watch);
+  if (where === 'mini') expect([...seen].some((text) => text.includes('Stream Offline (Server Error)'))).toBe(false);
+  else if (where === 'page') {
+    expect(seen).toContain('noInternet');
+    expect(seen).not.toContain('offline');
+  }
+  // A minute without network broke the stream: the player no longer plays (an HLS player may
+  // still be waiting for its next segment).
+  if (kind === 'icy') expect(await playbackState(page)).not.toBe('playing');
+
+  let failing = 0;
+  if (flaky > 0) {
+    await context.route('**/demo/stream/**', (route) => (failing++ < flaky ? route.abort('internetdisconnected') : route.continue()));
+  }
+  await context.setOffline(false);
+  const back = Date.now();
+  if (where === 'hidden') {
+    // Hidden, the page's timers may be held back: what brings it back is the connection event.
+    await expect.poll(() => playbackState(page), { timeout: 15_000 }).toBe('playing');
+    await setHidden(page, false);
+  }
+  await expect.poll(() => playbackState(page), { timeout: 15_000 }).toBe('playing');
+  if (where === 'mini') await expect.poll(() => miniPlayerText(page), { timeout: 15_000 }).toMatch(/Bitrate \d+ kbps/);
+  else await expect.poll(() => status(page), { timeout: 15_000 }).toBe('title');
+  expect(Date.now() - back).toBeLessThan(15_000);
+  expect(failing).toBeGreaterThanOrEqual(flaky);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+}, offlineMs + 90_000);
