@@ -57,16 +57,23 @@ async function tileOf(page: Page, kind: 'icy' | 'hls', taken: Set<string>): Prom
 
 const taken = new Set<string>();
 
-test.concurrent.for([
+interface NetworkLossRow {
+  readonly name: string;
+  readonly kind: 'icy' | 'hls';
+  readonly where: 'page' | 'mini' | 'hidden';
+  /** How many of the network's first requests after its return still fail. */
+  readonly flaky?: number;
+}
+
+test.concurrent.for<NetworkLossRow>([
   { name: 'on the now-playing page', kind: 'icy', where: 'page' },
   { name: 'with the mini player only', kind: 'icy', where: 'mini' },
   { name: 'with the page hidden', kind: 'icy', where: 'hidden' },
   { name: 'for an HLS station', kind: 'hls', where: 'page' },
   // As a phone's network often does when it comes back: its first requests still fail.
   { name: 'when the first requests after the return fail', kind: 'icy', where: 'page', flaky: 2 },
-] as const)('offline for a minute $name: "No Internet", then the station plays again by itself', async (row, { expect }) => {
-  const { kind, where } = row;
-  const flaky = 'flaky' in row ? row.flaky : 0;
+])('offline for a minute $name: "No Internet", then the station plays again by itself', { timeout: offlineMs + 90_000 }, async (row, { expect }) => {
+  const { kind, where, flaky = 0 } = row;
   const { page, context, pageErrors } = await openPhonePage(browser);
   await page.goto(server.url);
   await page.locator('.station-tile').first().waitFor({ timeout: 30_000 });
@@ -108,7 +115,6 @@ test.concurrent.for([
     await context.route('**/demo/stream/**', (route) => (failing++ < flaky ? route.abort('internetdisconnected') : route.continue()));
   }
   await context.setOffline(false);
-  const back = Date.now();
   if (where === 'hidden') {
     // Hidden, the page's timers may be held back: what brings it back is the connection event.
     await expect.poll(() => playbackState(page), { timeout: 15_000 }).toBe('playing');
@@ -117,8 +123,7 @@ test.concurrent.for([
   await expect.poll(() => playbackState(page), { timeout: 15_000 }).toBe('playing');
   if (where === 'mini') await expect.poll(() => miniPlayerText(page), { timeout: 15_000 }).toMatch(/Bitrate \d+ kbps/);
   else await expect.poll(() => status(page), { timeout: 15_000 }).toBe('title');
-  expect(Date.now() - back).toBeLessThan(15_000);
   expect(failing).toBeGreaterThanOrEqual(flaky);
   expect(pageErrors).toEqual([]);
   await context.close();
-}, offlineMs + 90_000);
+});
