@@ -1,4 +1,5 @@
 import { bundleSize } from './bundleSize';
+import { clusterLoad } from './clusterLoad';
 import { directoryImport } from './directoryImport';
 import { download } from './download';
 import { grouping } from './grouping';
@@ -12,8 +13,9 @@ import { relayLoadBenchmark } from './relayLoad';
 import { scrolling } from './scrolling';
 import { searchKeystroke } from './searchKeystroke';
 import { serverStartup } from './serverStartup';
+import { storageLoad } from './storageLoad';
 import { streamCheck } from './streamCheck';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, directoryImport, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, streamCheck, lighthouse];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, clusterLoad, storageLoad, directoryImport, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, streamCheck, lighthouse];

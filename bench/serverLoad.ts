@@ -7,14 +7,14 @@ import { figure, single, type Figure } from './measure';
 import type { LoadTarget, RecordedAnswer } from './loadTarget';
 import type { Benchmark } from './suite';
 
-interface Route {
+export interface Route {
   readonly name: string;
   readonly method: 'GET' | 'PUT';
   readonly path: string;
 }
 
-const api = '/wavory/api/v1/corvaneradio';
-const statics = '/static/ziz/v1/corvaneradio';
+export const api = '/wavory/api/v1/corvaneradio';
+export const statics = '/static/ziz/v1/corvaneradio';
 const accessHeader = { [buildDefaults.accessHeaderName]: buildDefaults.accessHeaderValue };
 
 /** The routes under load; the event report is about the catalogue's first station. */
@@ -41,7 +41,7 @@ function startTarget(target: LoadTarget): Promise<{ url: string; child: ChildPro
   });
 }
 
-function stop(child: ChildProcess): Promise<void> {
+export function stop(child: ChildProcess): Promise<void> {
   return new Promise((done) => {
     if (child.exitCode !== null) return done();
     child.once('exit', () => done());
@@ -50,7 +50,7 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 /** One answer of the catalogue server, recorded with every header it sent. */
-function record(origin: string, route: Route): Promise<RecordedAnswer> {
+export function record(origin: string, route: Route): Promise<RecordedAnswer> {
   return new Promise((resolve, reject) => {
     const req = request(origin + route.path, { method: route.method, headers: accessHeader }, (res) => {
       const chunks: Buffer[] = [];
@@ -68,14 +68,16 @@ function record(origin: string, route: Route): Promise<RecordedAnswer> {
   });
 }
 
-interface Load {
+export interface Load {
   readonly rps: number;
   readonly p50: number;
   readonly p99: number;
   readonly errors: number;
+  readonly timeouts: number;
 }
 
-async function load(origin: string, route: Route, connections: number, seconds: number): Promise<Load> {
+/** `generators`: autocannon's worker threads, for loads one generating thread cannot make. */
+export async function load(origin: string, route: Route, connections: number, seconds: number, generators = 0): Promise<Load> {
   const result = await autocannon({
     url: origin + route.path,
     method: route.method,
@@ -83,8 +85,15 @@ async function load(origin: string, route: Route, connections: number, seconds: 
     connections,
     duration: seconds,
     timeout: 10,
+    ...(generators > 0 ? { workers: generators } : {}),
   });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx };
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx,
+    timeouts: result.timeouts,
+  };
 }
 
 /**

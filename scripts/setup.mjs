@@ -1,7 +1,7 @@
 // Set-up steps shared by `npm start` and `npm test`. Node built-ins only: this runs before
 // any package is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -69,6 +69,34 @@ export function ensureChromium() {
       'or set CHROMIUM_PATH to a Chromium or Chrome executable, then run `npm test` again.',
   );
   process.exit(1);
+}
+
+/** Whether Debian's PostgreSQL server binaries (or PG_BIN's) are there. */
+function hasPostgres() {
+  if (process.env.PG_BIN) return existsSync(join(process.env.PG_BIN, 'initdb'));
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return false;
+  return readdirSync(base).some((version) => existsSync(join(base, version, 'bin', 'initdb')));
+}
+
+/**
+ * Installs Debian's PostgreSQL for the storage tests when it is missing and we are root. The tests
+ * start a scratch server of their own; without one they say so and skip those cases.
+ */
+export function ensurePostgres() {
+  if (hasPostgres()) return;
+  if (!isRoot() || !onPath('apt-get')) {
+    console.log('No PostgreSQL server found: its storage tests will be skipped (install the "postgresql" package).');
+    return;
+  }
+  console.log('Installing PostgreSQL for the storage tests (apt-get install postgresql)…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', 'postgresql'], { env });
+  } catch (error) {
+    console.log(`PostgreSQL could not be installed (${error.message}): its storage tests will be skipped.`);
+  }
 }
 
 export function run(command, args, options = {}) {

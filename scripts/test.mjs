@@ -2,10 +2,11 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensurePackages, npx } from './setup.mjs';
+import { ensureChromium, ensurePackages, ensurePostgres, npx } from './setup.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
+ensurePostgres();
 const reports = mkdtempSync(join(tmpdir(), 'corvane-test-'));
 
 const totals = { passed: 0, failed: 0, skipped: 0 };

@@ -1,7 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CatalogueStore, ConfigValue } from './catalogueStore';
+import type { CatalogueStorage } from './catalogueStorage';
+import type { ConfigValue } from './catalogueStore';
 import { FaultRuleError, ruleFromJson, type FaultController } from './faults';
 import { readBody, sendJson, sendText } from './respond';
+import { StationFormatError } from './serverStation';
+import { parseStationJson } from './stationImport';
 
 // Test-mode admin endpoints, so browser tests (whose code runs outside this process) can switch
 // faults and configuration:
@@ -11,9 +14,11 @@ import { readBody, sendJson, sendText } from './respond';
 //   PUT    /__test/config            merge remote-configuration values (null removes a key)
 //   DELETE /__test/config            clear the remote configuration
 //   GET    /__test/counts/<id>       a station's play, heart and complaint counts
+//   GET    /__test/process           the answering process's id (which worker answered)
+//   POST   /__test/stations          imports a station list (the JSON form of `import`) through this server
 
 export interface AdminContext {
-  readonly store: CatalogueStore;
+  readonly store: CatalogueStorage;
   readonly faults: FaultController;
 }
 
@@ -49,24 +54,36 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, con
       if (req.method === 'PUT') {
         const json = await jsonBody(req);
         if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new FaultRuleError('config is a JSON object');
-        context.store.setConfig(json as Record<string, ConfigValue | null>);
-        sendJson(res, 200, context.store.config());
+        await context.store.setConfig(json as Record<string, ConfigValue | null>);
+        sendJson(res, 200, await context.store.config());
       } else if (req.method === 'DELETE') {
-        context.store.clearConfig();
+        await context.store.clearConfig();
         sendJson(res, 200, {});
       } else sendText(res, 405, 'Use PUT or DELETE');
       return true;
     }
+    if (url.pathname === '/__test/stations' && req.method === 'POST') {
+      const body = await readBody(req, 4 * 1024 * 1024);
+      if (body === undefined) throw new FaultRuleError('body too large');
+      const { stations, refused } = parseStationJson(body.toString('utf8'));
+      await context.store.putStations(stations);
+      sendJson(res, 200, { imported: stations.length, refused });
+      return true;
+    }
+    if (url.pathname === '/__test/process' && req.method === 'GET') {
+      sendJson(res, 200, { pid: process.pid });
+      return true;
+    }
     const counts = /^\/__test\/counts\/([^/]+)$/.exec(url.pathname);
     if (counts && req.method === 'GET') {
-      const found = context.store.counts(decodeURIComponent(counts[1] ?? ''));
+      const found = await context.store.counts(decodeURIComponent(counts[1] ?? ''));
       if (found) sendJson(res, 200, found);
       else sendText(res, 404, 'No counts');
       return true;
     }
     sendText(res, 404, 'Not found');
   } catch (error) {
-    if (error instanceof FaultRuleError || error instanceof TypeError) sendText(res, 400, error.message);
+    if (error instanceof FaultRuleError || error instanceof StationFormatError || error instanceof TypeError) sendText(res, 400, error.message);
     else throw error;
   }
   return true;

@@ -1,4 +1,6 @@
-import type { CatalogueStore, StationCounts } from './catalogueStore';
+import type { CatalogueStorage } from './catalogueStorage';
+import type { StationCounts } from './catalogueStore';
+import { gunzipSync } from 'node:zlib';
 import { encodeJson, type DocumentBody } from './respond';
 import { hintsFor } from './checkStore';
 import { stationToJson, type JsonStation, type ServerStation } from './serverStation';
@@ -19,39 +21,41 @@ export class CatalogueDocuments {
   private totals = { stations: 0, countRows: 0 };
 
   constructor(
-    private readonly store: CatalogueStore,
+    private readonly store: CatalogueStorage,
     private readonly pageSize: number,
   ) {}
 
-  /** A page of stations as JSON, with what the stream checker learnt of each. */
+  /** A page of stations as JSON, with what the stream checker learnt of each (kept in SQLite only, so far). */
   private withHints(stations: readonly ServerStation[], origin: string): JsonStation[] {
-    const hints = hintsFor(this.store.db, stations.map((s) => s.id));
+    const db = this.store.sqlite?.db;
+    const hints = db ? hintsFor(db, stations.map((s) => s.id)) : new Map<string, never>();
     return stations.map((s) => stationToJson(s, origin, hints.get(s.id)));
   }
 
-  private fresh(): void {
-    const { stations, counts } = this.store.versions;
+  private async fresh(): Promise<void> {
+    const { stations, counts } = await this.store.versions();
     // Pages are cached per origin, and the origin comes from the request: keep the cache bounded.
     if (stations !== this.cachedAt.stations || counts !== this.cachedAt.counts || this.pageCache.size > maxCachedPages) {
       this.pageCache.clear();
       if (stations !== this.cachedAt.stations || counts !== this.cachedAt.counts) {
-        this.totals = { stations: this.store.stationCount(), countRows: this.store.countRows() };
+        const [stationTotal, countRows] = await Promise.all([this.store.stationCount(), this.store.countRows()]);
+        this.totals = { stations: stationTotal, countRows };
       }
       this.cachedAt = { stations, counts };
     }
   }
 
-  private cached(key: string, build: () => Buffer): Buffer {
+  private async cached(key: string, build: () => Promise<Buffer>): Promise<Buffer> {
     let bytes = this.pageCache.get(key);
     if (!bytes) {
-      bytes = build();
+      bytes = await build();
       this.pageCache.set(key, bytes);
     }
     return bytes;
   }
 
-  count(): DocumentBody {
-    this.fresh();
+  async count(): Promise<DocumentBody> {
+    await this.fresh();
     const count = this.totals.stations;
     return { json: { count }, gzip: false, wrongTypes: () => ({ count: String(count) }) };
   }
@@ -60,66 +64,67 @@ export class CatalogueDocuments {
    * Stations changed since a time, `pageSize` at a time; "next" is the paging text for the
    * following page (`endless`: always one, for the fault of a server that never stops).
    */
-  apiPage(since: number, skip: number, origin: string, endless = false): DocumentBody {
-    const json = (): { next: string | null; total: number; radios: JsonStation[] } => {
-      const { stations, total } = this.store.changedSince(since, skip, this.pageSize);
+  async apiPage(since: number, skip: number, origin: string, endless = false): Promise<DocumentBody> {
+    const json = async (): Promise<{ next: string | null; total: number; radios: JsonStation[] }> => {
+      const { stations, total } = await this.store.changedSince(since, skip, this.pageSize);
       const next = skip + stations.length < total || endless ? `skip=${skip + stations.length}` : null;
       return { next, total, radios: this.withHints(stations, origin) };
     };
-    this.fresh();
-    const bytes = this.cached(`api|${origin}|${since}|${skip}|${endless}`, () => encodeJson(json(), false));
-    return { json: undefined, bytes, gzip: false, wrongTypes: () => spoilStationPage(json()) };
+    await this.fresh();
+    const bytes = await this.cached(`api|${origin}|${since}|${skip}|${endless}`, async () => encodeJson(await json(), false));
+    return { json: undefined, bytes, gzip: false, wrongTypes: () => spoilStationPage(decoded(bytes, false)) };
   }
 
-  staticPageCount(): number {
-    this.fresh();
+  async staticPageCount(): Promise<number> {
+    await this.fresh();
     return Math.max(1, Math.ceil(this.totals.stations / this.pageSize));
   }
 
-  statsPageCount(): number {
-    this.fresh();
+  async statsPageCount(): Promise<number> {
+    await this.fresh();
     return Math.max(1, Math.ceil(this.totals.countRows / this.pageSize));
   }
 
   /** Static station page `page` (from 1); undefined past the last page. */
-  staticPage(page: number, origin: string): DocumentBody | undefined {
-    const pages = this.staticPageCount();
+  async staticPage(page: number, origin: string): Promise<DocumentBody | undefined> {
+    const pages = await this.staticPageCount();
     if (page < 1 || page > pages) return undefined;
-    const json = (): { next: string | null; total: number; radios: JsonStation[] } => ({
+    const total = this.totals.stations;
+    const json = async (): Promise<{ next: string | null; total: number; radios: JsonStation[] }> => ({
       next: page < pages ? String(page + 1) : null,
-      total: this.totals.stations,
-      radios: this.withHints(this.store.stationPage(page, this.pageSize), origin),
+      total,
+      radios: this.withHints(await this.store.stationPage(page, this.pageSize), origin),
     });
-    const bytes = this.cached(`radios|${origin}|${page}`, () => encodeJson(json(), true));
-    return { json: undefined, bytes, gzip: true, wrongTypes: () => spoilStationPage(json()) };
+    const bytes = await this.cached(`radios|${origin}|${page}`, async () => encodeJson(await json(), true));
+    return { json: undefined, bytes, gzip: true, wrongTypes: () => spoilStationPage(decoded(bytes, true)) };
   }
 
   /** Static page `page` of a server that never ends the chain: past the last page it starts over. */
-  endlessStaticPage(page: number, origin: string): DocumentBody {
-    const pages = this.staticPageCount();
+  async endlessStaticPage(page: number, origin: string): Promise<DocumentBody> {
+    const pages = await this.staticPageCount();
     const json = {
       next: String(page + 1),
-      total: this.store.stationCount(),
-      radios: this.withHints(this.store.stationPage(((page - 1) % pages) + 1, this.pageSize), origin),
+      total: await this.store.stationCount(),
+      radios: this.withHints(await this.store.stationPage(((page - 1) % pages) + 1, this.pageSize), origin),
     };
     return { json, gzip: true, wrongTypes: () => spoilStationPage(json) };
   }
 
   /** Statistics page `page` (from 1); undefined past the last page. */
-  statsPage(page: number): DocumentBody | undefined {
-    const pages = this.statsPageCount();
+  async statsPage(page: number): Promise<DocumentBody | undefined> {
+    const pages = await this.statsPageCount();
     if (page < 1 || page > pages) return undefined;
-    const json = (): { next: string | null; stats: Record<string, unknown>[] } => ({
+    const json = async (): Promise<{ next: string | null; stats: Record<string, unknown>[] }> => ({
       next: page < pages ? String(page + 1) : null,
-      stats: this.store.countPage(page, this.pageSize).map(statToJson),
+      stats: (await this.store.countPage(page, this.pageSize)).map(statToJson),
     });
-    const bytes = this.cached(`stats|${page}`, () => encodeJson(json(), true));
+    const bytes = await this.cached(`stats|${page}`, async () => encodeJson(await json(), true));
     return {
       json: undefined,
       bytes,
       gzip: true,
       wrongTypes: () => {
-        const doc = json();
+        const doc = decoded(bytes, true) as { next: string | null; stats: Record<string, unknown>[] };
         return { ...doc, stats: [{ _id: 'x', hearts: 'many', plays: '12' }, ...doc.stats] };
       },
     };
@@ -129,21 +134,27 @@ export class CatalogueDocuments {
    * Statistics page `page` of a server that never ends the chain: past the last page it starts
    * over, or with `freshIds` brings the same counts under ids never sent before.
    */
-  endlessStatsPage(page: number, freshIds: boolean): DocumentBody {
-    const pages = this.statsPageCount();
+  async endlessStatsPage(page: number, freshIds: boolean): Promise<DocumentBody> {
+    const pages = await this.statsPageCount();
     const round = Math.floor((page - 1) / pages);
-    const counts = this.store.countPage(((page - 1) % pages) + 1, this.pageSize);
+    const counts = await this.store.countPage(((page - 1) % pages) + 1, this.pageSize);
     const stats = counts.map((c) => statToJson(freshIds && round > 0 ? { ...c, id: `${c.id}-${round}`, idIsNumber: false } : c));
     const json = { next: String(page + 1), stats };
     return { json, gzip: true, wrongTypes: () => json };
   }
 
-  config(): DocumentBody {
-    return { json: this.store.config(), gzip: false, wrongTypes: () => ['not', 'a', 'map'] };
+  async config(): Promise<DocumentBody> {
+    return { json: await this.store.config(), gzip: false, wrongTypes: () => ['not', 'a', 'map'] };
   }
 }
 
-function spoilStationPage(json: { next: string | null; total: number; radios: JsonStation[] }): unknown {
+/** A cached page read back, for the faults that send it spoiled. */
+function decoded(bytes: Buffer, gzip: boolean): unknown {
+  return JSON.parse((gzip ? gunzipSync(bytes) : bytes).toString('utf8')) as unknown;
+}
+
+function spoilStationPage(page: unknown): unknown {
+  const json = page as { next: string | null; total: number; radios: JsonStation[] };
   const [first, ...rest] = json.radios;
   const spoiled = first ? [{ ...first, updated: String(first['updated']), active: 'yes' }, ...rest] : [{ _id: 1, title: 2 }];
   return { next: json.next, total: String(json.total), radios: spoiled };

@@ -3,16 +3,17 @@ import { timingSafeEqual } from 'node:crypto';
 import { artworkSizeOf, stationArtwork } from './artwork';
 import { storedArtwork } from './artworkStore';
 import type { CatalogueDocuments } from './catalogueDocuments';
-import { eventKinds, type CatalogueStore, type EventKind } from './catalogueStore';
+import type { CatalogueStorage } from './catalogueStorage';
+import { eventKinds, type EventKind } from './catalogueStore';
 import { testScopeHeader, type FaultController, type FaultRoute } from './faults';
-import type { RateLimiter } from './rateLimit';
 import { corsHeaders, readBody, sendDocument, sendText, type PendingTimers } from './respond';
 import { stationIdPattern } from './serverStation';
 import type { ServerSettings } from './settings';
+import type { SharedLimits } from './sharedLimits';
 import type { StreamRelay } from './streamRelay';
 
 export interface RouteContext {
-  readonly store: CatalogueStore;
+  readonly store: CatalogueStorage;
   readonly documents: CatalogueDocuments;
   readonly faults: FaultController;
   readonly settings: ServerSettings;
@@ -20,7 +21,7 @@ export interface RouteContext {
   readonly relay: StreamRelay;
   /** Origin of this server as it listens, for requests without a usable Host header. */
   readonly ownOrigin: () => string;
-  readonly eventLimiter: RateLimiter;
+  readonly limits: SharedLimits;
 }
 
 /** An event report is an empty PUT; anything longer is refused unread. */
@@ -107,7 +108,7 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
     const rest = path.slice(paths.apiBase.length + 1);
     if (rest === 'count' && isRead) {
       if (!hasAccess(req, settings)) return denied();
-      sendDocument(req, res, documents.count(), take('count'), options);
+      sendDocument(req, res, await documents.count(), take('count'), options);
       return true;
     }
     if (rest === 'radios' && isRead) {
@@ -120,12 +121,12 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
       }
       const page = Math.floor(Number(skip) / settings.pageSize) + 1;
       const fault = take('apiPage', page);
-      const doc = documents.apiPage(Number(updated), Number(skip), requestOrigin(req, context), fault?.kind === 'endlessNext');
+      const doc = await documents.apiPage(Number(updated), Number(skip), requestOrigin(req, context), fault?.kind === 'endlessNext');
       sendDocument(req, res, doc, fault, options);
       return true;
     }
     if (rest === 'config' && isRead) {
-      sendDocument(req, res, documents.config(), take('config'), options);
+      sendDocument(req, res, await documents.config(), take('config'), options);
       return true;
     }
     if (rest === 'analytics') {
@@ -146,7 +147,7 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
         sendText(res, 400, 'The body must be JSON', cors);
         return true;
       }
-      store.addAnalytics(body.toString('utf8'));
+      await store.addAnalytics(body.toString('utf8'));
       res.writeHead(204, cors);
       res.end();
       return true;
@@ -164,7 +165,7 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
       if (!eventKinds.includes(kind as EventKind) || !stationIdPattern.test(id)) return notFound();
       if (!hasAccess(req, settings)) return denied();
       if ((await readBody(req, eventBodyLimit)) === undefined) return refuseBody(res, cors);
-      const wait = context.eventLimiter.take(clientAddress(req, settings));
+      const wait = await context.limits.takeEventReport(clientAddress(req, settings));
       if (wait > 0) {
         sendText(res, 429, 'Too many reports', { ...cors, 'Retry-After': String(wait) });
         return true;
@@ -174,7 +175,7 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
         sendDocument(req, res, { json: {}, gzip: false, wrongTypes: () => [] }, fault, options);
         return true;
       }
-      if (!store.recordEvent(kind as EventKind, id)) return notFound();
+      if (!(await store.recordEvent(kind as EventKind, id))) return notFound();
       res.writeHead(204, cors);
       res.end();
       return true;
@@ -189,10 +190,10 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
       if (!hasAccess(req, settings)) return denied();
       const page = Number(stationMatch[1]);
       if (page >= 1 && faults.peek('staticPage', { page, scope })?.kind === 'endlessNext') {
-        sendDocument(req, res, documents.endlessStaticPage(page, requestOrigin(req, context)), take('staticPage', page), options);
+        sendDocument(req, res, await documents.endlessStaticPage(page, requestOrigin(req, context)), take('staticPage', page), options);
         return true;
       }
-      const doc = documents.staticPage(page, requestOrigin(req, context));
+      const doc = await documents.staticPage(page, requestOrigin(req, context));
       if (!doc) return notFound();
       sendDocument(req, res, doc, take('staticPage', page), options);
       return true;
@@ -203,10 +204,10 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
       const page = Number(statsMatch[1]);
       const shaping = page >= 1 ? faults.peek('statsPage', { page, scope }) : undefined;
       if (shaping?.kind === 'endlessNext') {
-        sendDocument(req, res, documents.endlessStatsPage(page, shaping.freshIds === true), take('statsPage', page), options);
+        sendDocument(req, res, await documents.endlessStatsPage(page, shaping.freshIds === true), take('statsPage', page), options);
         return true;
       }
-      const doc = documents.statsPage(page);
+      const doc = await documents.statsPage(page);
       if (!doc) return notFound();
       sendDocument(req, res, doc, take('statsPage', page), options);
       return true;
@@ -217,14 +218,15 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
   if (inArtwork && isRead) {
     const match = /^([A-Za-z0-9._~-]{1,100})\.webp$/.exec(path.slice((paths.siteBase + '/images/thumb/').length));
     const id = match?.[1];
-    if (!id || !store.hasStation(id)) return notFound();
+    if (!id || !(await store.hasStation(id))) return notFound();
     const fault = take('artwork', undefined, id);
     if (fault?.kind === 'notFound' || fault?.kind === 'status500') {
       sendText(res, fault.kind === 'notFound' ? 404 : 500, 'No picture', cors);
       return true;
     }
     const size = artworkSizeOf(url.searchParams.get('size'));
-    const own = storedArtwork(store.db, id, size);
+    // Stored pictures live in the SQLite catalogue (not yet in PostgreSQL): there the drawn one is sent.
+    const own = store.sqlite ? storedArtwork(store.sqlite.db, id, size) : undefined;
     const image = own ?? stationArtwork(id, size);
     res.writeHead(200, {
       ...cors,

@@ -1,16 +1,17 @@
 import { handleAdmin } from './adminRoutes';
 import { CatalogueDocuments } from './catalogueDocuments';
 import { cataloguePaths, handleCatalogue } from './catalogueRoutes';
+import { SqliteStorage, type CatalogueStorage, type EventWriter } from './catalogueStorage';
 import { CatalogueStore } from './catalogueStore';
 import { demoCatalogue, demoConfig, demoCounts, generatedCatalogue } from './demoCatalogue';
 import { handleDemoStreams } from './demoStreams';
 import { FaultController } from './faults';
 import { startServer, type RequestHandler, type RunningServer } from './httpServer';
-import { RateLimiter } from './rateLimit';
 import { keptRelaySecret, passingRelaySecret } from './relayTickets';
 import { PendingTimers } from './respond';
 import type { ServerStation } from './serverStation';
 import { resolveSettings, type ServerSettings } from './settings';
+import { LocalLimits, type SharedLimits } from './sharedLimits';
 import { StreamRelay } from './streamRelay';
 
 /** Which stations a server starts with. */
@@ -35,9 +36,18 @@ export interface CatalogueServerOptions {
   /** Folder of the built app, served on the same origin. */
   readonly appDir?: string;
   readonly settings?: Partial<ServerSettings>;
+  /** The file is shared with other processes of the same server (its workers). */
+  readonly sharedFile?: boolean;
+  /** Where the rate and relay limits are counted; default: in this process. */
+  readonly limits?: SharedLimits;
+  /** Where event reports are written (a server's one writer); default: this server's store. */
+  readonly eventWriter?: EventWriter;
+  /** The relay ticket key; default: `ticketSecretFor` this server's settings and file. */
+  readonly ticketSecret?: string;
 }
 
-export interface CatalogueServer {
+/** A running server on any storage. */
+export interface ServedCatalogue {
   /** The origin, e.g. http://127.0.0.1:43125 (no trailing slash). */
   readonly url: string;
   /** The app's addresses against this server. */
@@ -46,7 +56,7 @@ export interface CatalogueServer {
   readonly staticBase: string;
   /** The access header as the app must send it. */
   readonly accessHeader: Readonly<Record<string, string>>;
-  readonly store: CatalogueStore;
+  readonly storage: CatalogueStorage;
   readonly faults: FaultController;
   readonly settings: ServerSettings;
   /** The stations the server started with, in page order. */
@@ -55,6 +65,11 @@ export interface CatalogueServer {
   /** Connections open on the server now (listeners and relays' upstreams alike). */
   openConnections(): Promise<number>;
   close(): Promise<void>;
+}
+
+/** A running server on an SQLite store of its own, which tests may read and change directly. */
+export interface CatalogueServer extends ServedCatalogue {
+  readonly store: CatalogueStore;
 }
 
 function chosenStations(choice: CatalogueChoice): readonly ServerStation[] | undefined {
@@ -66,35 +81,64 @@ function chosenStations(choice: CatalogueChoice): readonly ServerStation[] | und
 }
 
 /**
- * Starts the catalogue server: documents, event reports, configuration, analytics, artwork, demo
- * streams and (in test mode) the admin endpoints, plus the built app when `appDir` is given.
- * Tests start it on port 0 and close it when done.
+ * The key relay tickets are signed with. Instances that share tickets share RELAY_SECRET; one
+ * alone keeps its own beside its catalogue file (the workers of one server get their primary's).
  */
-export async function startCatalogueServer(options: CatalogueServerOptions = {}): Promise<CatalogueServer> {
-  const settings = resolveSettings(options.settings);
-  const store = new CatalogueStore(options.dbFile);
-  const choice = options.catalogue ?? 'demo';
+export function ticketSecretFor(settings: ServerSettings, dbFile: string | undefined): string {
+  return settings.relaySecret ?? (dbFile !== undefined && dbFile !== ':memory:' ? keptRelaySecret(dbFile) : passingRelaySecret());
+}
+
+/**
+ * Puts the chosen stations in the storage (nothing for "stored"), with seeded counts for the demo
+ * and generated catalogues when it has none; returns the stations put.
+ */
+export async function seedCatalogue(
+  storage: CatalogueStorage,
+  choice: CatalogueChoice,
+  seedCounts = true,
+): Promise<readonly ServerStation[] | undefined> {
   const seeded = chosenStations(choice);
   if (seeded) {
-    store.replaceStations(seeded);
+    await storage.replaceStations(seeded);
     const isSeededCatalogue = choice === 'demo' || (typeof choice === 'object' && 'generated' in choice);
-    if (isSeededCatalogue && (options.seedCounts ?? true) && store.countRows() === 0) store.setCounts(demoCounts(seeded));
+    if (isSeededCatalogue && seedCounts && (await storage.countRows()) === 0) await storage.setCounts(demoCounts(seeded));
   }
   if (choice === 'demo') {
-    const stored = store.config();
-    store.setConfig(Object.fromEntries(Object.entries(demoConfig).filter(([key]) => !(key in stored))));
+    const stored = await storage.config();
+    await storage.setConfig(Object.fromEntries(Object.entries(demoConfig).filter(([key]) => !(key in stored))));
   }
+  return seeded;
+}
+
+/**
+ * Starts the catalogue server on its own SQLite store (a file, or in memory): documents, event
+ * reports, configuration, analytics, artwork, demo streams and (in test mode) the admin
+ * endpoints, plus the built app when `appDir` is given. Tests start it on port 0 and close it
+ * when done.
+ */
+export async function startCatalogueServer(options: CatalogueServerOptions = {}): Promise<CatalogueServer> {
+  const store = new CatalogueStore(options.dbFile, { shared: options.sharedFile ?? false });
+  try {
+    return { ...(await startServerOn(new SqliteStorage(store, options.eventWriter), options)), store };
+  } catch (error) {
+    if (store.db.open) store.close();
+    throw error;
+  }
+}
+
+/** The same server on any storage (PostgreSQL shared by several servers); the storage closes with it. */
+export async function startServerOn(storage: CatalogueStorage, options: CatalogueServerOptions = {}): Promise<ServedCatalogue> {
+  const settings = resolveSettings(options.settings);
+  const seeded = await seedCatalogue(storage, options.catalogue ?? 'demo', options.seedCounts ?? true);
+  const store = storage;
   const faults = new FaultController();
   const timers = new PendingTimers();
-  const documents = new CatalogueDocuments(store, settings.pageSize);
+  const documents = new CatalogueDocuments(storage, settings.pageSize);
   let origin = '';
   const ownOrigin = (): string => origin;
-  // Instances that share tickets share RELAY_SECRET; one alone keeps its own beside its catalogue.
-  const { dbFile } = options;
-  const ticketSecret = settings.relaySecret ?? (dbFile !== undefined && dbFile !== ':memory:' ? keptRelaySecret(dbFile) : passingRelaySecret());
-  const relay = new StreamRelay({ store, settings, ownOrigin, ticketSecret });
-  const eventLimiter = new RateLimiter(settings.eventReportsPerMinute, 60_000);
-  const context = { store, documents, faults, settings, timers, relay, ownOrigin, eventLimiter };
+  const limits = options.limits ?? new LocalLimits(settings);
+  const relay = new StreamRelay({ store, settings, ownOrigin, limits, ticketSecret: options.ticketSecret ?? ticketSecretFor(settings, options.dbFile) });
+  const context = { store, documents, faults, settings, timers, relay, ownOrigin, limits };
   const streamContext = {
     store,
     faults,
@@ -117,7 +161,7 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
     requestTimeoutMs: settings.requestTimeoutMs,
     onClose: () => {
       timers.clear();
-      store.close();
+      return storage.close();
     },
   });
   origin = running.url;
@@ -128,10 +172,10 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
     apiBase: running.url + paths.apiBase,
     staticBase: running.url + paths.staticBase,
     accessHeader: { [settings.accessHeaderName]: settings.accessHeaderValue },
-    store,
+    storage,
     faults,
     settings,
-    stations: seeded ?? store.stationPage(1, Number.MAX_SAFE_INTEGER),
+    stations: seeded ?? (await storage.stationPage(1, Number.MAX_SAFE_INTEGER)),
     relay,
     openConnections: () =>
       new Promise((done, fail) => running.server.getConnections((error, count) => (error ? fail(error) : done(count)))),

@@ -69,6 +69,11 @@ CREATE TABLE IF NOT EXISTS config (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+-- Grows with every change of the station list, so every process serving the file sees one.
+CREATE TABLE IF NOT EXISTS versions (
+  name TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS analytics (
   seq INTEGER PRIMARY KEY,
   received INTEGER NOT NULL,
@@ -108,6 +113,18 @@ export class CatalogueFileHeldError extends Error {
   }
 }
 
+export interface CatalogueStoreOptions {
+  /**
+   * Several processes (the workers of one server) use the file at once: no exclusive hold, and a
+   * writer waits up to `busyTimeoutMs` for another one's write to finish instead of failing.
+   */
+  readonly shared?: boolean;
+  readonly busyTimeoutMs?: number;
+}
+
+/** How long a write waits for another process's write by default; a write takes well under a millisecond. */
+export const defaultBusyTimeoutMs = 5_000;
+
 /** Analytics rows kept; older ones are dropped so a chatty client cannot fill the disk. */
 const analyticsKept = 10_000;
 
@@ -124,16 +141,18 @@ export class CatalogueStore {
   /**
    * Opens (or creates) the catalogue. A file is held exclusively while the store is open, so a
    * second server (or an import) started on the same file is refused instead of replacing the
-   * catalogue under the first one.
+   * catalogue under the first one. A shared store (a worker) leaves that hold to the server's
+   * primary process (see `holdCatalogueFile`).
    */
-  constructor(file = ':memory:') {
+  constructor(file = ':memory:', options: CatalogueStoreOptions = {}) {
     const inMemory = file === ':memory:';
-    this.db = new Database(file, { timeout: 0 });
+    const exclusive = !inMemory && !options.shared;
+    this.db = new Database(file, { timeout: options.shared ? (options.busyTimeoutMs ?? defaultBusyTimeoutMs) : 0 });
     try {
-      if (!inMemory) this.db.pragma('locking_mode = EXCLUSIVE');
+      if (exclusive) this.db.pragma('locking_mode = EXCLUSIVE');
       this.db.pragma('journal_mode = WAL');
       // The first write takes the lock; in exclusive mode it is kept until the store closes.
-      if (!inMemory) this.db.exec('BEGIN EXCLUSIVE; COMMIT');
+      if (exclusive) this.db.exec('BEGIN EXCLUSIVE; COMMIT');
     } catch (error) {
       this.db.close();
       if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw new CatalogueFileHeldError(file);
@@ -145,6 +164,26 @@ export class CatalogueStore {
     createDirectoryTables(this.db);
     createCheckTables(this.db);
     createArtworkTables(this.db);
+    this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
+    this.storedStationVersion = this.db.prepare("SELECT value FROM versions WHERE name = 'stations'").pluck();
+    this.seenDataVersion = this.dataVersion.get() as number;
+    this.seenStoredStations = this.readStoredStations();
+  }
+
+  private readonly dataVersion: Database.Statement;
+  private readonly storedStationVersion: Database.Statement;
+  /** What this connection last saw of the file's other writers. */
+  private seenDataVersion: number;
+  private seenStoredStations: number;
+
+  private readStoredStations(): number {
+    return (this.storedStationVersion.get() as number | undefined) ?? 0;
+  }
+
+  /** Station writes leave a mark in the file, so other processes know their pages are stale. */
+  private markStationChange(): void {
+    this.db.prepare("INSERT INTO versions (name, value) VALUES ('stations', 1) ON CONFLICT (name) DO UPDATE SET value = value + 1").run();
+    this.seenStoredStations = this.readStoredStations();
   }
 
   /** A file written before stations could be refused gets the column, filled in once. */
@@ -161,7 +200,22 @@ export class CatalogueStore {
     })();
   }
 
+  /**
+   * This store's view of the data's versions. A commit by another connection (another worker)
+   * moves SQLite's data version: a changed station mark means stations changed, anything else
+   * (event reports, mostly) changed only counts.
+   */
   get versions(): { readonly stations: number; readonly counts: number } {
+    const dataVersion = this.dataVersion.get() as number;
+    if (dataVersion !== this.seenDataVersion) {
+      this.seenDataVersion = dataVersion;
+      const stored = this.readStoredStations();
+      if (stored !== this.seenStoredStations) {
+        this.seenStoredStations = stored;
+        this.stationVersion++;
+      }
+      this.countVersion++;
+    }
     return { stations: this.stationVersion, counts: this.countVersion };
   }
 
@@ -204,7 +258,8 @@ export class CatalogueStore {
           sortOrder: station.sortOrder ?? null,
         });
       }
-    })();
+      this.markStationChange();
+    }).immediate();
     this.stationVersion++;
     return refused;
   }
@@ -216,7 +271,7 @@ export class CatalogueStore {
       const list = this.putStations(stations);
       this.db.prepare('DELETE FROM counts WHERE id NOT IN (SELECT id FROM stations)').run();
       return list;
-    })();
+    }).immediate();
     this.stationVersion++;
     this.countVersion++;
     return refused;
@@ -270,7 +325,7 @@ export class CatalogueStore {
     );
     this.db.transaction(() => {
       for (const c of counts) put.run(c.id, c.plays, c.hearts, c.compliants ?? 0);
-    })();
+    }).immediate();
     this.countVersion++;
   }
 
@@ -290,6 +345,14 @@ export class CatalogueStore {
     this.eventStatement(kind).run(id);
     this.countVersion++;
     return true;
+  }
+
+  /**
+   * Counts many events in one transaction (the one writer of several workers gathers them): one
+   * commit instead of one per report. Each answer is `recordEvent`'s.
+   */
+  recordEvents(events: readonly { kind: EventKind; id: string }[]): boolean[] {
+    return this.db.transaction(() => events.map((event) => this.recordEvent(event.kind, event.id))).immediate();
   }
 
   // Event reports are the one write under load: their statements are prepared once.
@@ -349,7 +412,7 @@ export class CatalogueStore {
           put.run(key, JSON.stringify(value));
         } else throw new TypeError(`config value of "${key}" must be a bool, a whole number or text`);
       }
-    })();
+    }).immediate();
   }
 
   clearConfig(): void {
@@ -367,4 +430,23 @@ export class CatalogueStore {
     const rows = this.db.prepare('SELECT body FROM analytics ORDER BY seq').all() as { body: string }[];
     return rows.map((row) => JSON.parse(row.body) as unknown);
   }
+}
+
+/**
+ * Holds a catalogue file for a server whose worker processes share it: the hold is a companion
+ * file kept locked while the server runs, so a second server on the same file is refused as a
+ * second single-process one is.
+ */
+export function holdCatalogueFile(file: string): { release(): void } {
+  const lock = new Database(`${file}-serving`, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.pragma('journal_mode = OFF');
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (error) {
+    lock.close();
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw new CatalogueFileHeldError(file);
+    throw error;
+  }
+  return { release: () => lock.close() };
 }

@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { AppProfile, corvaneProfile, storeProfile } from '../src/core/profile';
 import { RadioStation } from '../src/catalogue/radioStation';
 import { CatalogueDocuments } from './catalogueDocuments';
+import { SqliteStorage } from './catalogueStorage';
 import { CatalogueStore } from './catalogueStore';
 import { demoCatalogue, demoCategories, demoStates, generatedCatalogue } from './demoCatalogue';
 import { exportPages } from './exportPages';
@@ -136,9 +137,9 @@ describe('import and export', () => {
     expect(() => parseStationJson('{}')).toThrow(/array/);
   });
 
-  test('the store keeps a station whose id would be altered but publishes it nowhere', () => {
+  test('the store keeps a station whose id would be altered but publishes it nowhere', async () => {
     const store = new CatalogueStore();
-    const documents = new CatalogueDocuments(store, 10);
+    const documents = new CatalogueDocuments(new SqliteStorage(store), 10);
     const plain = { title: 'T', active: true, tags: null, radiourl: 'https://x', category: 'c', updated: 5 };
     expect(store.replaceStations([{ ...plain, id: '007' }, { ...plain, id: 'ok' }])).toEqual([
       { id: '007', reason: "it has leading zeros, which the app's database drops" },
@@ -149,21 +150,21 @@ describe('import and export', () => {
       const json = (doc.bytes ? JSON.parse(text(doc.bytes)) : doc.json) as Record<string, { _id: unknown }[]>;
       return (json[key] ?? []).map((s) => s._id);
     };
-    expect(ids(documents.apiPage(0, 0, ''), 'radios')).toEqual(['ok']);
-    expect(ids(documents.staticPage(1, '') ?? { json: {} }, 'radios')).toEqual(['ok']);
-    expect(ids(documents.statsPage(1) ?? { json: {} }, 'stats')).toEqual(['ok']);
-    expect(documents.count().json).toEqual({ count: 1 });
+    expect(ids(await documents.apiPage(0, 0, ''), 'radios')).toEqual(['ok']);
+    expect(ids((await documents.staticPage(1, '')) ?? { json: {} }, 'radios')).toEqual(['ok']);
+    expect(ids((await documents.statsPage(1)) ?? { json: {} }, 'stats')).toEqual(['ok']);
+    expect((await documents.count()).json).toEqual({ count: 1 });
     expect(store.recordEvent('plays', '007')).toBe(false);
     expect(store.refusedStations()).toEqual([{ id: '007', reason: "it has leading zeros, which the app's database drops" }]);
     store.close();
   });
 
-  test('export writes the static pages a static host can serve', () => {
+  test('export writes the static pages a static host can serve', async () => {
     const store = new CatalogueStore();
     store.replaceStations(generatedCatalogue(45));
     store.setCounts([{ id: store.stationPage(1, 1)[0]?.id ?? '', plays: 3, hearts: 1 }]);
     const folder = mkdtempSync(join(tmpdir(), 'export-'));
-    const result = exportPages(store, folder, { pageSize: 20, domainPart: '/corvaneradio', origin: 'https://cdn.example' });
+    const result = await exportPages(new SqliteStorage(store), folder, { pageSize: 20, domainPart: '/corvaneradio', origin: 'https://cdn.example' });
     expect(result).toEqual({ stationPages: 3, statsPages: 1 });
     const dir = join(folder, 'static', 'ziz', 'v1', 'corvaneradio');
     expect(readdirSync(dir).sort()).toEqual(['1.json.gz', '2.json.gz', '3.json.gz', 'stats']);

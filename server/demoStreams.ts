@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CatalogueStore } from './catalogueStore';
+import type { CatalogueStorage } from './catalogueStorage';
 import { clipFrames, demoBitrates, demoClip, frameSeconds, melodyCount, type AudioClip, type DemoBitrate } from './demoAudio';
 import type { FaultController, Fault } from './faults';
 import { hashText } from './random';
@@ -62,7 +62,7 @@ const streamCors = {
 };
 
 export interface StreamContext {
-  readonly store: CatalogueStore;
+  readonly store: CatalogueStorage;
   readonly faults: FaultController;
   readonly titleIntervalMs: number;
   readonly burstSeconds: number;
@@ -72,7 +72,7 @@ export interface StreamContext {
 }
 
 /** Handles `/demo/stream/<id>` and `/demo/hls/<id>/...`. */
-export function handleDemoStreams(req: IncomingMessage, res: ServerResponse, context: StreamContext): boolean {
+export async function handleDemoStreams(req: IncomingMessage, res: ServerResponse, context: StreamContext): Promise<boolean> {
   const url = new URL(req.url ?? '/', 'http://local');
   if (!url.pathname.startsWith('/demo/')) return false;
   if (req.method === 'OPTIONS') {
@@ -91,7 +91,7 @@ export function handleDemoStreams(req: IncomingMessage, res: ServerResponse, con
     sendText(res, 404, 'No such stream', streamCors);
     return true;
   }
-  const station = context.store.station(id);
+  const station = await context.store.station(id);
   if (!station) {
     sendText(res, 404, 'No such stream', streamCors);
     return true;

@@ -16,7 +16,7 @@ export interface ServerOptions {
   /** Tried in order before the app's files. */
   readonly handlers?: readonly RequestHandler[];
   /** Runs when the server closes (timers, database). */
-  readonly onClose?: () => void;
+  readonly onClose?: () => void | Promise<void>;
   /** A client slower than this with its request headers, or its whole request, is disconnected. */
   readonly headersTimeoutMs?: number;
   readonly requestTimeoutMs?: number;
@@ -114,8 +114,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       (closing ??= new Promise<void>((done) => {
         server.closeAllConnections();
         server.close(() => {
-          options.onClose?.();
-          done();
+          void Promise.resolve(options.onClose?.()).finally(done);
         });
       })),
   };

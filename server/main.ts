@@ -1,15 +1,19 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
-import { startCatalogueServer, type CatalogueChoice } from './catalogueServer';
-import { CatalogueStore, type ConfigValue } from './catalogueStore';
+import { seedCatalogue, startCatalogueServer, startServerOn, ticketSecretFor, type CatalogueChoice } from './catalogueServer';
+import { SqliteStorage, type CatalogueStorage } from './catalogueStorage';
+import { CatalogueStore, holdCatalogueFile, type ConfigValue } from './catalogueStore';
 import { generatedCatalogue } from './demoCatalogue';
 import { stationToJson } from './serverStation';
 import { artworkSummary, fetchStationArtwork } from './stationPictures';
 import { checkerSettingsFromEnv, durationMs, reportSummary, startPeriodic, StreamChecker } from './streamChecker';
 import { exportPages } from './exportPages';
-import { resolveSettings, settingsFromEnv } from './settings';
+import { resolveSettings, settingsFromEnv, type ServerSettings } from './settings';
 import { directoryCsv, generatedDirectory } from './directoryGenerator';
+import { PostgresStorage } from './postgresStorage';
 import { parseStationFile, storeStationList, type ImportFormat } from './stationImport';
+import { defaultWorkerCount, isClusterWorker, runWorker, startCluster } from './workerCluster';
 
 export const defaultPort = 8780;
 const dataFolder = '.data';
@@ -18,13 +22,14 @@ const storedCatalogueFile = 'catalogue.db';
 const bigCatalogueSize = 50_000;
 
 const usage = `commands:
-  serve  [--app DIR] [--catalogue demo|big|stored|N] [--big] [--data FILE] [--config FILE] [--test-mode] [--check-every 6h]
+  serve  [--workers N] [--store postgres://…] [--app DIR] [--catalogue demo|big|stored|N] [--big] [--data FILE] [--config FILE] [--test-mode] [--check-every 6h]
+         (--workers: processes sharing the port; default the machine's cores, at most 8)
   check  [--concurrency N] [--timeout S] [--only ID…] [--report FILE.json] [--origin URL] [--data FILE]
   artwork [--concurrency N] [--again] [--data FILE]   (each station's own picture, fetched and stored square)
-  import FILE.json|FILE.csv|FILE.m3u|FILE.pls [--format stations|directory|m3u|pls] [--country CC]... [--data FILE] [--replace] [--strict] [--category NAME]
-  export DIR --origin URL [--data FILE]
+  import FILE.json|FILE.csv|FILE.m3u|FILE.pls [--format stations|directory|m3u|pls] [--country CC]... [--data FILE | --store postgres://…] [--replace] [--strict] [--category NAME]
+  export DIR --origin URL [--data FILE | --store postgres://…]
   generate N FILE.json|FILE.csv [--format stations|directory] [--origin URL]   (a seeded station list of N stations)
-settings: PORT, CATALOGUE (demo|big|stored|N), TEST_MODE=1, PAGE_SIZE, PUBLIC_ORIGIN,
+settings: PORT, WORKERS, DATABASE_URL (as --store), SQLITE_WRITES (primary|workers), CATALOGUE (demo|big|stored|N), TEST_MODE=1, PAGE_SIZE, PUBLIC_ORIGIN,
   VITE_ACCESS_HEADER_NAME, VITE_ACCESS_HEADER_VALUE,
   RELAY_ALLOWED_TARGETS (e.g. 127.0.0.0/8,::1/128), RELAY_PER_CLIENT, RELAY_MAX_STREAMS, RELAY_SECRET,
   CHECK_FAILURES (3), CHECK_FAILING_HOURS (24), CHECK_RUN_MINUTES (30)`;
@@ -46,7 +51,7 @@ interface Flags {
 }
 
 const valueFlags = new Set([
-  '--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category', '--format', '--country',
+  '--store', '--workers', '--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category', '--format', '--country',
   '--check-every', '--concurrency', '--timeout', '--only', '--report',
 ]);
 
@@ -94,69 +99,163 @@ function dataFile(flags: Flags, choice?: CatalogueChoice): string {
   return file;
 }
 
+function workerCount(flags: Flags): number {
+  const text = flags.values.get('--workers') ?? process.env['WORKERS'];
+  if (text === undefined || text === '') return defaultWorkerCount(availableParallelism());
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1 || count > 256) throw new Error(`--workers must be a whole number from 1, got "${text}"`);
+  return count;
+}
+
+/** What `serve` prints once the catalogue is in place. */
+async function reportCatalogue(storage: CatalogueStorage, took: number, testMode: boolean): Promise<void> {
+  console.log(`Catalogue: ${await storage.stationCount()} stations (ready in ${took} ms)${testMode ? ', test mode' : ''}`);
+  const refused = await storage.refusedStations();
+  if (refused.length > 0) {
+    console.log(`${refused.length} stored stations are not published:`);
+    for (const station of refused) console.log(`  "${station.id}": ${station.reason}`);
+  }
+}
+
+function configFromFlags(flags: Flags): Record<string, ConfigValue | null> | undefined {
+  const configFile = flags.values.get('--config');
+  return configFile ? (JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, ConfigValue | null>) : undefined;
+}
+
+/** The PostgreSQL database to keep the catalogue in (`--store` or DATABASE_URL); absent: an SQLite file. */
+function databaseUrl(flags: Flags): string | undefined {
+  const url = flags.values.get('--store') ?? process.env['DATABASE_URL'];
+  if (url === undefined || url === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('--store (or DATABASE_URL) must be a postgres:// address');
+  return url;
+}
+
+/** The storage `import` and `export` work on: the database when one is named, else the catalogue file. */
+async function openStorage(flags: Flags): Promise<CatalogueStorage> {
+  const url = databaseUrl(flags);
+  return url ? PostgresStorage.open(url) : new SqliteStorage(new CatalogueStore(dataFile(flags)));
+}
+
+/** Who writes event reports to a shared SQLite file: the primary, gathering them (default), or each worker. */
+function sqliteWrites(): 'primary' | 'workers' {
+  const text = process.env['SQLITE_WRITES'] ?? 'primary';
+  if (text !== 'primary' && text !== 'workers') throw new Error(`SQLITE_WRITES must be primary or workers, got "${text}"`);
+  return text;
+}
+
+
+/**
+ * `--check-every`: every station's stream checked, and its picture fetched, now and then
+ * periodically, in this process on the SQLite store (the checker's tables are not in PostgreSQL yet).
+ */
+function startChecks(flags: Flags, store: CatalogueStore | undefined, settings: ServerSettings, origin: string): void {
+  const checkEvery = flags.values.get('--check-every');
+  if (!checkEvery) return;
+  if (!store) throw new Error('--check-every keeps its results in the SQLite catalogue, not yet in PostgreSQL');
+  const everyMs = durationMs(checkEvery);
+  const checker = new StreamChecker(store, {
+    allowedTargets: settings.relayAllowedTargets,
+    ...checkerSettingsFromEnv(),
+    origin: settings.publicOrigin ?? origin,
+  });
+  const allowedTargets = settings.relayAllowedTargets;
+  const stopChecks = startPeriodic(
+    everyMs,
+    async (stop) => {
+      const report = await checker.run([], stop);
+      const pictures = await fetchStationArtwork(store, { allowedTargets }, stop);
+      return `${reportSummary(report)}\n${artworkSummary(pictures)}`;
+    },
+    (line) => console.log(line),
+  );
+  console.log(`Checking every station's stream now and every ${checkEvery}.`);
+  process.once('exit', stopChecks);
+}
+
 async function serve(flags: Flags): Promise<void> {
   const appDir = flags.values.get('--app');
   const testMode = flags.switches.has('--test-mode') || process.env['TEST_MODE'] === '1';
   const started = performance.now();
   const catalogue = catalogueChoice(flags);
+  const workers = workerCount(flags);
+  const database = databaseUrl(flags);
   // Seeded catalogues stream from this server itself, so their relay must reach loopback.
   const seeded = catalogue !== 'stored' && catalogue !== 'empty';
   const relayDefaults = seeded ? { relayAllowedTargets: ['127.0.0.0/8', '::1/128'] } : {};
-  const running = await startCatalogueServer({
-    port: portFromEnv(),
-    host: process.env['HOST'] || '127.0.0.1',
-    catalogue,
-    dbFile: dataFile(flags, catalogue),
-    appDir: appDir ? resolve(appDir) : undefined,
-    settings: { ...relayDefaults, ...settingsFromEnv(), testMode },
-  });
-  const configFile = flags.values.get('--config');
-  if (configFile) {
-    running.store.setConfig(JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, ConfigValue | null>);
+  const settings = { ...relayDefaults, ...settingsFromEnv(), testMode };
+  const host = process.env['HOST'] || '127.0.0.1';
+  const config = configFromFlags(flags);
+  const shownApp = appDir ? resolve(appDir) : undefined;
+  const announce = (url: string): void =>
+    console.log(appDir ? `Corvane FM is running at ${url}/` : `Catalogue server is running at ${url}/`);
+  const took = (): number => Math.round(performance.now() - started);
+
+  if (workers === 1) {
+    const options = { port: portFromEnv(), host, catalogue, appDir: shownApp, settings };
+    const running = database
+      ? await startServerOn(await PostgresStorage.open(database), options)
+      : await startCatalogueServer({ ...options, dbFile: dataFile(flags, catalogue) });
+    if (config) await running.storage.setConfig(config);
+    await reportCatalogue(running.storage, took(), testMode);
+    announce(running.url);
+    startChecks(flags, running.storage.sqlite, running.settings, running.url);
+    const stop = (): void => void running.close().then(() => process.exit(0));
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    return;
   }
-  const took = Math.round(performance.now() - started);
-  const count = running.store.stationCount();
-  console.log(`Catalogue: ${count} stations (ready in ${took} ms)${testMode ? ', test mode' : ''}`);
-  const refused = running.store.refusedStations();
-  if (refused.length > 0) {
-    console.log(`${refused.length} stored stations are not published:`);
-    for (const station of refused) console.log(`  "${station.id}": ${station.reason}`);
+
+  // The primary makes the catalogue once, then the workers open the same file (or database).
+  const dbFile = database ? undefined : dataFile(flags, catalogue);
+  const hold = dbFile ? holdCatalogueFile(dbFile) : undefined;
+  const storage = database ? await PostgresStorage.open(database) : new SqliteStorage(new CatalogueStore(dbFile, { shared: true }));
+  try {
+    await seedCatalogue(storage, catalogue);
+    if (config) await storage.setConfig(config);
+    await reportCatalogue(storage, took(), testMode);
+  } finally {
+    await storage.close();
   }
-  console.log(appDir ? `Corvane FM is running at ${running.url}/` : `Catalogue server is running at ${running.url}/`);
-  const checkEvery = flags.values.get('--check-every');
-  if (checkEvery) {
-    const everyMs = durationMs(checkEvery);
-    const checker = new StreamChecker(running.store, {
-      allowedTargets: running.settings.relayAllowedTargets,
-      ...checkerSettingsFromEnv(),
-      origin: running.settings.publicOrigin ?? running.url,
+  const running = await startCluster(
+    workers,
+    {
+      port: portFromEnv(),
+      host,
+      dbFile,
+      database,
+      appDir: shownApp,
+      settings,
+      ticketSecret: ticketSecretFor(resolveSettings(settings), dbFile),
+      oneWriter: sqliteWrites() === 'primary',
+    },
+    {
+      onWorkerLost: (pid, code, signal) =>
+        console.error(`worker ${pid} ended (${signal ?? `code ${code ?? '?'}`}); starting a new one`),
+    },
+  );
+  console.log(`${workers} workers: ${running.workers().join(', ')}`);
+  announce(running.url);
+  // The primary runs the checks on a store of its own on the shared file.
+  const checkStore = flags.values.has('--check-every') && dbFile ? new CatalogueStore(dbFile, { shared: true }) : undefined;
+  if (flags.values.has('--check-every')) startChecks(flags, checkStore, resolveSettings(settings), running.url);
+  const stop = (): void =>
+    void running.close().then(() => {
+      checkStore?.close();
+      hold?.release();
+      process.exit(0);
     });
-    const allowedTargets = running.settings.relayAllowedTargets;
-    const stopChecks = startPeriodic(
-      everyMs,
-      async (stop) => {
-        const report = await checker.run([], stop);
-        const pictures = await fetchStationArtwork(running.store, { allowedTargets }, stop);
-        return `${reportSummary(report)}\n${artworkSummary(pictures)}`;
-      },
-      (line) => console.log(line),
-    );
-    console.log(`Checking every station's stream now and every ${checkEvery}.`);
-    process.once('exit', stopChecks);
-  }
-  const stop = (): void => void running.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
 /** Every station id the file holds, published or not. */
-function storedIds(store: CatalogueStore): Set<string> {
-  const ids = new Set(store.stationPage(1, Number.MAX_SAFE_INTEGER).map((station) => station.id));
-  for (const station of store.refusedStations()) ids.add(station.id);
+async function storedIds(storage: CatalogueStorage): Promise<Set<string>> {
+  const ids = new Set((await storage.stationPage(1, Number.MAX_SAFE_INTEGER)).map((station) => station.id));
+  for (const station of await storage.refusedStations()) ids.add(station.id);
   return ids;
 }
 
-function importStations(flags: Flags): void {
+async function importStations(flags: Flags): Promise<void> {
   const file = flags.positional[0];
   if (!file) throw new Error('import needs a file');
   const list = parseStationFile(
@@ -177,10 +276,13 @@ function importStations(flags: Flags): void {
     // A list that is all refusals (or empty) would wipe the catalogue and its play counts.
     throw new Error(`${file} has no station that can be imported (${refused.length} of ${total} refused); --replace: the catalogue was not changed.`);
   }
-  const store = new CatalogueStore(dataFile(flags));
+  const storage = await openStorage(flags);
   try {
-    const before = storedIds(store);
-    storeStationList(store, list, replace);
+    const before = await storedIds(storage);
+    if (storage.sqlite) storeStationList(storage.sqlite, list, replace);
+    else if (list.details) throw new Error('a directory import keeps its details in the SQLite catalogue, not yet in PostgreSQL');
+    else if (replace) await storage.replaceStations(stations);
+    else await storage.putStations(stations);
     const added = stations.filter((station) => !before.has(station.id)).length;
     const incoming = new Set(stations.map((station) => station.id));
     const removed = [...before].filter((id) => !incoming.has(id)).length;
@@ -188,11 +290,11 @@ function importStations(flags: Flags): void {
     const removedNote = replace ? `; ${removed} removed, with their counts` : '';
     console.log(
       `Imported ${stations.length} of ${total} stations (${added} new, ${stations.length - added} updated${refusedNote})${removedNote}; ` +
-        `the catalogue has ${store.stationCount()}.`,
+        `the catalogue has ${await storage.stationCount()}.`,
     );
     console.log('Serve them with: npm run server -- --catalogue stored');
   } finally {
-    store.close();
+    await storage.close();
   }
 }
 
@@ -251,21 +353,21 @@ async function fetchArtwork(flags: Flags): Promise<void> {
   }
 }
 
-function exportStatic(flags: Flags): void {
+async function exportStatic(flags: Flags): Promise<void> {
   const folder = flags.positional[0];
   const origin = flags.values.get('--origin');
   if (!folder || !origin) throw new Error('export needs a folder and --origin (the server that serves the streams)');
   const settings = resolveSettings(settingsFromEnv());
-  const store = new CatalogueStore(dataFile(flags));
+  const storage = await openStorage(flags);
   try {
-    const result = exportPages(store, resolve(folder), {
+    const result = await exportPages(storage, resolve(folder), {
       pageSize: settings.pageSize,
       domainPart: settings.domainPart,
       origin: origin.replace(/\/+$/, ''),
     });
     console.log(`Wrote ${result.stationPages} station pages and ${result.statsPages} statistics pages under ${folder}.`);
   } finally {
-    store.close();
+    await storage.close();
   }
 }
 
@@ -302,11 +404,10 @@ const commands = ['serve', 'import', 'export', 'check', 'artwork', 'generate'];
 // `npm run server -- import …` arrives as "serve import …": the command named after it wins.
 const args = process.argv.slice(2);
 const [command = 'serve', ...rest] = args[0] === 'serve' && commands.includes(args[1] ?? '') ? args.slice(1) : args;
-try {
-  const flags = parseFlags(rest);
+async function runCommand(flags: Flags): Promise<void> {
   if (command === 'serve') await serve(flags);
-  else if (command === 'import') importStations(flags);
-  else if (command === 'export') exportStatic(flags);
+  else if (command === 'import') await importStations(flags);
+  else if (command === 'export') await exportStatic(flags);
   else if (command === 'check') await checkStreams(flags);
   else if (command === 'artwork') await fetchArtwork(flags);
   else if (command === 'generate') generateList(flags);
@@ -314,6 +415,12 @@ try {
     console.error(`unknown command "${command}"\n${usage}`);
     process.exit(2);
   }
+}
+
+try {
+  // A worker of `serve --workers N` is started with the same command line; its plan says what to serve.
+  if (isClusterWorker()) await runWorker();
+  else await runCommand(parseFlags(rest));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

@@ -1,11 +1,12 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { streamKindOf } from '../src/platform/ports/audioPlayer';
-import type { CatalogueStore } from './catalogueStore';
+import type { CatalogueStorage } from './catalogueStorage';
 import type { UpstreamAnswer } from './icyUpstream';
 import { TargetPolicy } from './relayTargets';
 import { RelayTickets } from './relayTickets';
 import { sendJson, sendText } from './respond';
 import { resourceSecurityHeaders } from './securityHeaders';
+import { once, type SharedLimits } from './sharedLimits';
 import { stationIdPattern } from './serverStation';
 import type { ServerSettings } from './settings';
 import { describe, fallbackAudioType, openUpstream, relayedAudioType, UpstreamFailure as RelayFailure } from './upstreamOpen';
@@ -33,10 +34,12 @@ const relayHeaders = {
 };
 
 export interface StreamRelayParts {
-  readonly store: CatalogueStore;
+  readonly store: CatalogueStorage;
   readonly settings: ServerSettings;
   /** This server's own origin: server-relative station addresses (the demo streams) live there. */
   readonly ownOrigin: () => string;
+  /** Where the per-client and global stream limits are counted (the primary, with workers). */
+  readonly limits: SharedLimits;
   /** The key tickets are signed with. */
   readonly ticketSecret: string;
 }
@@ -44,7 +47,6 @@ export interface StreamRelayParts {
 export class StreamRelay {
   private readonly policy: TargetPolicy;
   private readonly tickets: RelayTickets;
-  private readonly perClient = new Map<string, number>();
   private carried = 0;
 
   constructor(private readonly parts: StreamRelayParts) {
@@ -53,7 +55,7 @@ export class StreamRelay {
     this.tickets = new RelayTickets(parts.ticketSecret, settings.relayTicketSeconds);
   }
 
-  /** Streams being relayed now. */
+  /** Streams this process relays now. */
   get activeStreams(): number {
     return this.carried;
   }
@@ -70,7 +72,7 @@ export class StreamRelay {
     } catch {
       // left empty: not found below
     }
-    const station = stationIdPattern.test(id) && more.length === 0 ? this.parts.store.station(id) : undefined;
+    const station = stationIdPattern.test(id) && more.length === 0 ? await this.parts.store.station(id) : undefined;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'Use GET', { ...relayHeaders, Allow: 'GET, HEAD' });
       return true;
@@ -96,32 +98,24 @@ export class StreamRelay {
       return true;
     }
     const client = req.socket.remoteAddress ?? 'unknown';
-    const release = this.admit(client);
-    if (!release) {
+    const slot = await this.parts.limits.admitRelay(client);
+    if (!slot) {
       sendText(res, 429, 'Too many relayed streams: try again later', { ...relayHeaders, 'Retry-After': '30' });
+      return true;
+    }
+    this.carried++;
+    const release = once(() => {
+      this.carried--;
+      slot();
+    });
+    // The listener may have left while the slot was being asked for.
+    if (res.destroyed) {
+      release();
       return true;
     }
     res.once('close', release);
     await this.carry(req, res, address, station.userAgent ?? null);
     return true;
-  }
-
-  /** Takes a slot for a client, or undefined past the per-client or global limit. */
-  private admit(client: string): (() => void) | undefined {
-    const { relayPerClient, relayMaxStreams } = this.parts.settings;
-    const mine = this.perClient.get(client) ?? 0;
-    if (mine >= relayPerClient || this.carried >= relayMaxStreams) return undefined;
-    this.perClient.set(client, mine + 1);
-    this.carried++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.carried--;
-      const left = (this.perClient.get(client) ?? 1) - 1;
-      if (left <= 0) this.perClient.delete(client);
-      else this.perClient.set(client, left);
-    };
   }
 
   private async carry(req: IncomingMessage, res: ServerResponse, address: string, userAgent: string | null): Promise<void> {

@@ -1,0 +1,123 @@
+// A scratch PostgreSQL for the tests: Debian's server binaries, a data folder made for the run,
+// a free port on 127.0.0.1, stopped and removed afterwards. PostgreSQL refuses to run as root,
+// so as root it runs as the `postgres` user. Without the binaries the tests say why and skip.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+const debianRoot = '/usr/lib/postgresql';
+
+/** The folder of `initdb` and `postgres`: PG_BIN, else the newest of Debian's versions. */
+function binaries(): string | undefined {
+  const setting = process.env['PG_BIN'];
+  if (setting) return existsSync(join(setting, 'initdb')) ? setting : undefined;
+  if (!existsSync(debianRoot)) return undefined;
+  const versions = readdirSync(debianRoot)
+    .filter((name) => existsSync(join(debianRoot, name, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions[0] ? join(debianRoot, versions[0], 'bin') : undefined;
+}
+
+const isRoot = process.getuid?.() === 0;
+const postgresUser = (): { uid: number; gid: number } | undefined => {
+  const found = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
+  const group = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
+  if (found.status !== 0 || group.status !== 0) return undefined;
+  return { uid: Number(found.stdout.trim()), gid: Number(group.stdout.trim()) };
+};
+
+/** Why no PostgreSQL can be started here, or undefined when one can. */
+export function postgresUnavailable(): string | undefined {
+  if (!binaries()) return `no PostgreSQL server binaries (install Debian's "postgresql" package, or set PG_BIN)`;
+  if (isRoot && !postgresUser()) return 'running as root and there is no "postgres" user to run PostgreSQL as';
+  return undefined;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export interface ScratchPostgres {
+  /** A database address for a new database of its own (`fresh`) or the default one. */
+  readonly url: string;
+  /** Makes a new, empty database and returns its address. */
+  fresh(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** PostgreSQL's programs run as the postgres user when we are root (signals then reach the server itself). */
+function ownerOptions(): { uid?: number; gid?: number } {
+  return (isRoot ? postgresUser() : undefined) ?? {};
+}
+
+export async function startPostgres(): Promise<ScratchPostgres> {
+  const bin = binaries();
+  if (!bin) throw new Error(postgresUnavailable());
+  const folder = mkdtempSync(join(tmpdir(), 'corvane-pg-'));
+  const owner = ownerOptions();
+  if (owner.uid !== undefined && owner.gid !== undefined) chownSync(folder, owner.uid, owner.gid);
+  const data = join(folder, 'data');
+  const made = spawnSync(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'corvane', '--no-sync', '-E', 'UTF8'], {
+    encoding: 'utf8',
+    cwd: folder,
+    ...owner,
+  });
+  if (made.status !== 0) throw new Error(`initdb failed: ${made.stderr}`);
+  const port = await freePort();
+  const args = [
+    '-D', data, '-p', String(port), '-k', folder, '-c', 'listen_addresses=127.0.0.1',
+    // A scratch database: speed over durability across a power cut.
+    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200',
+  ];
+  const child: ChildProcess = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: folder, ...owner });
+  let log = '';
+  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  // A run that ends without stopping it (a crash, an interrupted benchmark) leaves no server behind.
+  const orphaned = (): void => {
+    child.kill('SIGINT');
+  };
+  process.once('exit', orphaned);
+  const url = `postgres://corvane@127.0.0.1:${port}/postgres`;
+  const end = Date.now() + 20_000;
+  while (spawnSync(join(bin, 'pg_isready'), ['-q', '-h', '127.0.0.1', '-p', String(port)]).status !== 0) {
+    if (child.exitCode !== null || Date.now() > end) throw new Error(`PostgreSQL did not start: ${log}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  let madeCount = 0;
+  return {
+    url,
+    async fresh() {
+      const name = `catalogue_${++madeCount}`;
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      return `postgres://corvane@127.0.0.1:${port}/${name}`;
+    },
+    stop: () =>
+      new Promise<void>((done) => {
+        const finish = (): void => {
+          rmSync(folder, { recursive: true, force: true });
+          done();
+        };
+        process.off('exit', orphaned);
+        if (child.exitCode !== null) return finish();
+        child.once('exit', finish);
+        // The fast shutdown: open sessions are ended.
+        child.kill('SIGINT');
+      }),
+  };
+}
