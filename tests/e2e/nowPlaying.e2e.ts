@@ -360,7 +360,13 @@ for (const scheme of ['light', 'dark'] as const) {
 
     await context.setOffline(true);
     await expect.poll(() => statusOf(page), { timeout: 20_000 }).toBe('noInternet');
-    await page.waitForTimeout(1_100);
+    // The message flashes as it comes; contrast is read once every finite motion has ended (a busy
+    // machine can draw the flash late).
+    await page.waitForFunction(
+      () => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+      undefined,
+      { timeout: 10_000 },
+    );
     await saveScreenshot(page, `nowPlaying-noInternet-${scheme}`);
     violations['noInternet'] = await seriousViolations(page);
     await context.setOffline(false);
