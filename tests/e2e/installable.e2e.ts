@@ -49,7 +49,8 @@ test('the app is installable: manifest, icons, and a service worker that serves 
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect.poll(() => page.getByRole('heading', { name: 'Corvane FM' }).isVisible()).toBe(true);
-  const script = responses.find((r) => r.url().includes('/assets/') && r.url().endsWith('.js'));
+  // The entry script: a player chunk fetched ahead by the page before the reload goes to the network.
+  const script = responses.find((r) => /\/assets\/index-[^/]*\.js$/.test(new URL(r.url()).pathname));
   expect(script?.fromServiceWorker()).toBe(true);
 
   // Catalogue documents and streams always go to the network.
