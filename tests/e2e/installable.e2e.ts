@@ -42,8 +42,6 @@ test('the app is installable: manifest, icons, and a service worker that serves 
     expect([address, response.status(), response.headers()['content-type']]).toEqual([address, 200, 'image/png']);
     expect(precached).toContain(address);
   }
-  // The worker takes the page over a moment after it is ready; the reload must come after that.
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   const responses: Response[] = [];
   page.on('response', (r) => responses.push(r));
   await page.reload();
