@@ -184,7 +184,11 @@ describe.each(['primary', 'workers'])('three workers on one file, event reports 
     running = false;
     await Promise.all(lanes);
     expect(failed).toBeLessThan(10);
-    expect(await plays(url, firstId)).toBe(base + answered);
+    // Every answered report is counted; a report the dead worker had handed on may be counted
+    // unanswered (at most one per lane).
+    const counted = (await plays(url, firstId)) - base;
+    expect(counted).toBeGreaterThanOrEqual(answered);
+    expect(counted).toBeLessThanOrEqual(answered + 10);
   }, 30_000);
 });
 
