@@ -1,4 +1,5 @@
-import { appProfile, siteBase } from '../core/profile';
+import { artworkBase } from '../core/artworkSize';
+import { appProfile } from '../core/profile';
 import {
   optionalInteger,
   optionalText,
@@ -153,5 +154,5 @@ function storedText(row: StationRow, key: string): string | null {
  * "/", "..", "?" or "#" cannot point the address anywhere else.
  */
 export function thumbUrl(id: string): string {
-  return siteBase() + '/images/thumb/' + encodeURIComponent(id) + '.webp';
+  return artworkBase() + encodeURIComponent(id) + '.webp';
 }
