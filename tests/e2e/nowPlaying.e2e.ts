@@ -179,6 +179,35 @@ test('in the app: a tile on the home tab and a row of a list page open the page;
   await context.close();
 });
 
+test('artwork is asked for at the size drawn: a list row gets a small picture, the now-playing card the 512 px one', async () => {
+  const { page, context, pageErrors } = await phone();
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/images/thumb/')) asked.push(request.url());
+  });
+  await page.goto(inject('appUrl'));
+  const top = page.locator('.page-layer[data-top]');
+  await top.getByRole('button', { name: 'Playlists' }).click();
+  await top.getByText('Most Liked', { exact: true }).click();
+  const row = top.locator('.station-list-page .station-row').nth(2);
+  await row.waitFor({ timeout: 15_000 });
+  const rowPicture = row.locator('img[src*="/images/thumb/"]');
+  const rowSource = (await rowPicture.getAttribute('src')) ?? '';
+  // A 56-point box at the phone's ratio of 2 (half as large again when zoomed) needs 128 or 256 pixels.
+  expect(new URL(rowSource).searchParams.get('size')).toMatch(/^(128|256)$/);
+  await expect.poll(() => asked.includes(rowSource)).toBe(true);
+
+  await row.click();
+  await nowPlaying(page).waitFor();
+  const cardSource = (await nowPlaying(page).locator('.artwork-card img[src*="/images/thumb/"]').getAttribute('src')) ?? '';
+  expect(new URL(cardSource).searchParams.get('size')).toBe('512');
+  await expect.poll(() => asked.includes(cardSource)).toBe(true);
+  // Nothing asks without a size (the server's default is the largest picture).
+  expect(asked.filter((url) => new URL(url).searchParams.get('size') === null)).toEqual([]);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
+
 test('a one-station list: previous and next are shown but disabled; the heart; volume steps; the Web Share API gets the text', async () => {
   const [only] = icyStations(1, 96) as [ServerStation];
   const { page, context } = await phone();
@@ -261,12 +290,15 @@ test('the Media Session carries title, artist line and artwork, and its actions 
   await button(page, 'Pause').waitFor({ timeout: 15_000 });
   const metadata = await page.evaluate(() => {
     const m = navigator.mediaSession.metadata;
-    return { title: m?.title, artist: m?.artist, album: m?.album, sizes: m?.artwork.map((a) => a.sizes) };
+    return { title: m?.title, artist: m?.artist, album: m?.album, sizes: m?.artwork.map((a) => a.sizes), sources: m?.artwork.map((a) => a.src) };
   });
   expect(metadata).toMatchObject({ title: first.title, album: 'Corvane FM' });
   // The second line is the list name until the stream's first song title ("Artist - Song") arrives.
   expect(metadata.artist === 'Test List' || / - /.test(metadata.artist ?? '')).toBe(true);
   expect(new Set(metadata.sizes).size).toBeGreaterThanOrEqual(2);
+  // Each entry is the picture at the size it says it is.
+  expect(metadata.sources?.map((src) => new URL(src).searchParams.get('size'))).toEqual(['128', '256', '512']);
+  expect(metadata.sizes).toEqual(['128x128', '256x256', '512x512']);
 
   await act('pause');
   await button(page, 'Play').waitFor();

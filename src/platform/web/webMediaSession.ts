@@ -1,8 +1,5 @@
+import { artworkEntries } from '../../core/artworkSize';
 import { MediaSession, type MediaSessionAction, type MediaSessionMetadata, type MediaSessionPlayback } from '../ports/mediaSession';
-
-// A station's artwork is one picture of unknown size and format: offered at the sizes the
-// notification and the lock screen ask for, so each picks its own and scales the one picture.
-const artworkSizes = ['96x96', '128x128', '192x192', '256x256', '384x384', '512x512'];
 
 /** The Media Session API: Android's media notification, lock screen and media keys. */
 export class WebMediaSession extends MediaSession {
@@ -21,7 +18,7 @@ export class WebMediaSession extends MediaSession {
       title: metadata.title,
       artist: metadata.artist,
       album: metadata.album,
-      artwork: metadata.artworkUrl ? artworkSizes.map((sizes) => ({ src: metadata.artworkUrl ?? '', sizes })) : [],
+      artwork: artworkEntries(metadata.artworkUrl),
     });
   }
 

@@ -61,7 +61,7 @@ export function MiniPlayer() {
             sx={{ flex: 1, minWidth: 0, height: '100%', justifyContent: 'flex-start', px: 1, gap: 1.5, textAlign: 'left' }}
           >
             <div style={{ width: 48, height: 48, borderRadius: 8, overflow: 'hidden', flexShrink: 0 }}>
-              <ArtworkImage url={artwork} zoom={zoom} eager />
+              <ArtworkImage url={artwork} size={48} zoom={zoom} eager />
             </div>
             <div className="mini-player-text" style={{ flex: 1, minWidth: 0 }}>
               <Typography variant="bodyLarge" component="p" sx={{ m: 0, color: foreground, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import { BannerSlot } from '../../ads/BannerSlot';
 import { appProfile } from '../../core/profile';
+import { screenMetrics } from '../../core/screenMetrics';
 import { useValue } from '../../core/useValue';
 import { SleepTimerBadge } from '../../settings/sleepTimer/SleepTimerBadge';
 import { SleepTimerButton } from '../../settings/sleepTimer/SleepTimerButton';
@@ -17,6 +18,9 @@ import { shareIcon, shareStation } from './nowPlayingActions';
 import { nowPlayingServices } from './nowPlayingServices';
 import { StatusPanel } from './StatusPanel';
 import { VolumeRow } from './VolumeRow';
+
+/** The card's side in points when the screen's width is not known yet: the largest picture. */
+const nowPlayingFallbackSide = 512;
 
 const backIcon = materialIcon(0xe093);
 
@@ -32,6 +36,8 @@ export function NowPlayingPage({ onBack }: { readonly onBack: () => void }) {
   const dark = scheme.brightness === 'dark';
   const barText = cssColor(scheme.onPrimary);
   const panel = cssColor(dark ? scheme.surface : scheme.background);
+  // The card is at most as wide as the screen; the blurred backdrop shares its picture (one download).
+  const artworkSide = screenMetrics()?.width ?? nowPlayingFallbackSide;
   const share = appProfile().isIos ? cupertinoIcon(cupertinoShare) : shareIcon;
   return (
     <div className="now-playing-page" style={{ height: '100%', minHeight: 560, display: 'flex', flexDirection: 'column', color: cssColor(scheme.onBackground) }}>
@@ -56,7 +62,7 @@ export function NowPlayingPage({ onBack }: { readonly onBack: () => void }) {
       </header>
       <main style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         <div aria-hidden style={{ position: 'absolute', inset: -40, filter: 'blur(10px)' }}>
-          <ArtworkImage url={artworkUrl} zoom={zoom} eager />
+          <ArtworkImage url={artworkUrl} size={artworkSide} zoom={zoom} eager />
         </div>
         <div aria-hidden style={{ position: 'absolute', inset: 0, backgroundColor: cssColor(withOpacity(scheme.background, 0.8)) }} />
         <div style={{ position: 'relative', flex: 1, minHeight: 0, padding: 24, containerType: 'size' }}>
@@ -74,7 +80,7 @@ export function NowPlayingPage({ onBack }: { readonly onBack: () => void }) {
               boxShadow: theme.shadows[8],
             }}
           >
-            <ArtworkImage url={artworkUrl} zoom={zoom} eager />
+            <ArtworkImage url={artworkUrl} size={artworkSide} zoom={zoom} eager />
           </div>
         </div>
         <div style={{ position: 'relative', paddingBottom: 16 }}>

@@ -39,7 +39,7 @@ export function StationTile({ item, stationId, playing, showFavouriteButton, siz
   const face = (
     <>
       <div style={{ position: 'absolute', inset: 0, borderRadius: 8, overflow: 'hidden' }}>
-        <ArtworkImage url={item.artwork} zoom={zoom} eager={eager} />
+        <ArtworkImage url={item.artwork} size={size} zoom={zoom} eager={eager} />
       </div>
       {showTitle && (
         <TintedBox

@@ -48,7 +48,7 @@ export function MoreAppsStrip({ tileSize = 96 }: { readonly tileSize?: number })
                 onClick={() => void launchLink(storeDetailsLink(app.packageName))}
                 sx={{ width: '100%', height: '100%', display: 'block' }}
               >
-                <ArtworkImage url={app.thumb} />
+                <ArtworkImage url={app.thumb} size={tileSize} />
               </ButtonBase>
             </Card>
           </div>
