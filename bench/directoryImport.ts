@@ -31,7 +31,7 @@ export const directoryImport: Benchmark = {
         const appFile = join(folder, `app-${run}.db`);
         let started = performance.now();
         const store = new CatalogueStore(appFile);
-        storeStationList(store, parseStationFile('list.json', text, defaults), true);
+        await storeStationList(store, parseStationFile('list.json', text, defaults), true);
         store.close();
         app.push(performance.now() - started);
 

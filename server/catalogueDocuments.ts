@@ -2,7 +2,6 @@ import type { CatalogueStorage } from './catalogueStorage';
 import type { StationCounts } from './catalogueStore';
 import { gunzipSync } from 'node:zlib';
 import { encodeJson, type DocumentBody } from './respond';
-import { hintsFor } from './checkStore';
 import { stationToJson, type JsonStation, type ServerStation } from './serverStation';
 
 const statToJson = (c: StationCounts): Record<string, unknown> => ({
@@ -25,10 +24,9 @@ export class CatalogueDocuments {
     private readonly pageSize: number,
   ) {}
 
-  /** A page of stations as JSON, with what the stream checker learnt of each (kept in SQLite only, so far). */
-  private withHints(stations: readonly ServerStation[], origin: string): JsonStation[] {
-    const db = this.store.sqlite?.db;
-    const hints = db ? hintsFor(db, stations.map((s) => s.id)) : new Map<string, never>();
+  /** A page of stations as JSON, with what the stream checker learnt of each. */
+  private async withHints(stations: readonly ServerStation[], origin: string): Promise<JsonStation[]> {
+    const hints = await this.store.hintsFor(stations.map((s) => s.id));
     return stations.map((s) => stationToJson(s, origin, hints.get(s.id)));
   }
 
@@ -68,7 +66,7 @@ export class CatalogueDocuments {
     const json = async (): Promise<{ next: string | null; total: number; radios: JsonStation[] }> => {
       const { stations, total } = await this.store.changedSince(since, skip, this.pageSize);
       const next = skip + stations.length < total || endless ? `skip=${skip + stations.length}` : null;
-      return { next, total, radios: this.withHints(stations, origin) };
+      return { next, total, radios: await this.withHints(stations, origin) };
     };
     await this.fresh();
     const bytes = await this.cached(`api|${origin}|${since}|${skip}|${endless}`, async () => encodeJson(await json(), false));
@@ -93,7 +91,7 @@ export class CatalogueDocuments {
     const json = async (): Promise<{ next: string | null; total: number; radios: JsonStation[] }> => ({
       next: page < pages ? String(page + 1) : null,
       total,
-      radios: this.withHints(await this.store.stationPage(page, this.pageSize), origin),
+      radios: await this.withHints(await this.store.stationPage(page, this.pageSize), origin),
     });
     const bytes = await this.cached(`radios|${origin}|${page}`, async () => encodeJson(await json(), true));
     return { json: undefined, bytes, gzip: true, wrongTypes: () => spoilStationPage(decoded(bytes, true)) };
@@ -105,7 +103,7 @@ export class CatalogueDocuments {
     const json = {
       next: String(page + 1),
       total: await this.store.stationCount(),
-      radios: this.withHints(await this.store.stationPage(((page - 1) % pages) + 1, this.pageSize), origin),
+      radios: await this.withHints(await this.store.stationPage(((page - 1) % pages) + 1, this.pageSize), origin),
     };
     return { json, gzip: true, wrongTypes: () => spoilStationPage(json) };
   }

@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import { artworkSizeOf, stationArtwork } from './artwork';
-import { storedArtwork } from './artworkStore';
 import type { CatalogueDocuments } from './catalogueDocuments';
 import type { CatalogueStorage } from './catalogueStorage';
 import { eventKinds, type EventKind } from './catalogueStore';
@@ -225,8 +224,7 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
       return true;
     }
     const size = artworkSizeOf(url.searchParams.get('size'));
-    // Stored pictures live in the SQLite catalogue (not yet in PostgreSQL): there the drawn one is sent.
-    const own = store.sqlite ? storedArtwork(store.sqlite.db, id, size) : undefined;
+    const own = await store.storedArtwork(id, size);
     const image = own ?? stationArtwork(id, size);
     res.writeHead(200, {
       ...cors,

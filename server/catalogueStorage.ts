@@ -1,4 +1,11 @@
+import * as artwork from './artworkStore';
+import type { ArtworkAttempt } from './artworkStore';
 import type { CatalogueStore, ConfigValue, EventKind, RefusedStation, StationCounts } from './catalogueStore';
+import * as checks from './checkStore';
+import type { CheckRecord, StationHint } from './checkStore';
+import type { DirectoryDetails } from './directoryFormat';
+import * as directory from './directoryStore';
+import type { StoredDirectoryDetails } from './directoryStore';
 import type { ServerStation } from './serverStation';
 
 /**
@@ -8,11 +15,6 @@ import type { ServerStation } from './serverStation';
  */
 export interface CatalogueStorage {
   readonly kind: 'sqlite' | 'postgres';
-  /**
-   * The SQLite store behind this storage, where the directory details, stream checks and stored
-   * artwork live; those are not kept in PostgreSQL yet, so there it is absent.
-   */
-  readonly sqlite?: CatalogueStore;
   /**
    * Grow when stations, or counts, change, by this server or any other on the same storage.
    * Another server's changes show within `lifetimeMs`.
@@ -38,6 +40,35 @@ export interface CatalogueStorage {
   clearConfig(): Promise<void>;
   addAnalytics(body: string, received?: number): Promise<void>;
   analytics(): Promise<unknown[]>;
+  /** Starting counts for stations that have none yet (a later import never takes back what listeners added). */
+  seedCounts(counts: readonly { id: string; plays: number; hearts: number }[]): Promise<void>;
+
+  /** Stores the directory's details by station id; `replace` drops those of every other station. */
+  putDirectoryDetails(details: ReadonlyMap<string, DirectoryDetails>, replace: boolean): Promise<void>;
+  directoryDetails(id: string): Promise<StoredDirectoryDetails | undefined>;
+  /** Published stations with a picture address, in page order. */
+  faviconAddresses(): Promise<{ id: string; favicon: string }[]>;
+
+  /** Adds checks, keeping the newest `kept` of each station. */
+  addChecks(records: readonly CheckRecord[], kept: number): Promise<void>;
+  /** A station's recent checks, newest first. */
+  recentChecks(id: string, limit?: number): Promise<CheckRecord[]>;
+  /** When each station was last checked (seconds), by id. */
+  lastCheckTimes(): Promise<Map<string, number>>;
+  /** Stations the checker (or the directory's own check) took off the lists. */
+  markCheckInactive(ids: readonly string[], since: number): Promise<void>;
+  clearCheckInactive(ids: readonly string[]): Promise<void>;
+  isCheckInactive(id: string): Promise<boolean>;
+  putHints(hints: ReadonlyMap<string, StationHint>): Promise<void>;
+  /** The hints of these stations, by id (one query for a page of stations). */
+  hintsFor(ids: readonly string[]): Promise<Map<string, StationHint>>;
+
+  /** Replaces a station's pictures (one per size) and records the attempt that made them. */
+  putArtwork(id: string, source: string, pictures: ReadonlyMap<number, Buffer>, triedAt: number): Promise<void>;
+  recordArtworkAttempt(id: string, source: string, triedAt: number, ok: boolean, reason: string): Promise<void>;
+  lastArtworkAttempt(id: string): Promise<ArtworkAttempt | undefined>;
+  /** The stored picture closest to `size` (the smallest at least as large, else the largest). */
+  storedArtwork(id: string, size: number): Promise<Buffer | undefined>;
   close(): Promise<void>;
 }
 
@@ -48,10 +79,6 @@ export type EventWriter = (kind: EventKind, id: string) => Promise<boolean>;
 export class SqliteStorage implements CatalogueStorage {
   readonly kind = 'sqlite';
   readonly lifetimeMs = 0;
-
-  get sqlite(): CatalogueStore {
-    return this.store;
-  }
 
   constructor(
     readonly store: CatalogueStore,
@@ -78,5 +105,28 @@ export class SqliteStorage implements CatalogueStorage {
   clearConfig = async () => this.store.clearConfig();
   addAnalytics = async (body: string, received?: number) => this.store.addAnalytics(body, received);
   analytics = async () => this.store.analytics();
+  seedCounts = async (counts: readonly { id: string; plays: number; hearts: number }[]) => this.store.seedCounts(counts);
+  putDirectoryDetails = async (details: ReadonlyMap<string, DirectoryDetails>, replace: boolean) =>
+    directory.putDirectoryDetails(this.store.db, details, replace);
+  directoryDetails = async (id: string) => directory.directoryDetails(this.store.db, id);
+  faviconAddresses = async () => directory.faviconAddresses(this.store.db);
+  addChecks = async (records: readonly CheckRecord[], kept: number) => checks.addChecks(this.store.db, records, kept);
+  recentChecks = async (id: string, limit?: number) => checks.recentChecks(this.store.db, id, limit);
+  lastCheckTimes = async () => checks.lastCheckTimes(this.store.db);
+  markCheckInactive = async (ids: readonly string[], since: number) => checks.markCheckInactive(this.store.db, ids, since);
+  clearCheckInactive = async (ids: readonly string[]) => checks.clearCheckInactive(this.store.db, ids);
+  isCheckInactive = async (id: string) => checks.isCheckInactive(this.store.db, id);
+  putHints = async (hints: ReadonlyMap<string, StationHint>) => checks.putHints(this.store.db, hints);
+  hintsFor = async (ids: readonly string[]) => checks.hintsFor(this.store.db, ids);
+  putArtwork = async (id: string, source: string, pictures: ReadonlyMap<number, Buffer>, triedAt: number) =>
+    artwork.putArtwork(this.store.db, id, source, pictures, triedAt);
+  recordArtworkAttempt = async (id: string, source: string, triedAt: number, ok: boolean, reason: string) =>
+    artwork.recordAttempt(this.store.db, id, source, triedAt, ok, reason);
+  lastArtworkAttempt = async (id: string) => artwork.lastAttempt(this.store.db, id);
+  storedArtwork = async (id: string, size: number) => artwork.storedArtwork(this.store.db, id, size);
   close = async () => this.store.close();
 }
+
+/** A storage for either kind of store (the checker and the artwork fetcher take both). */
+export const asStorage = (store: CatalogueStore | CatalogueStorage): CatalogueStorage =>
+  'kind' in store ? store : new SqliteStorage(store);

@@ -103,14 +103,14 @@ describe('directory list import', () => {
     expect(() => parseStationFile('s.csv', '_id,title\na1,T\n', defaults)).toThrow(/needs the directory's columns/);
   });
 
-  test('stored: details by id, votes and clicks as starting likes and plays that a later import never takes back', () => {
+  test('stored: details by id, votes and clicks as starting likes and plays that a later import never takes back', async () => {
     const store = new CatalogueStore();
     try {
-      expect(storeStationList(store, list, false)).toBe(list.stations.length);
+      expect(await storeStationList(store, list, false)).toBe(list.stations.length);
       expect(store.counts(id(1))).toMatchObject({ hearts: 412, plays: 3005 });
       expect(directoryDetails(store.db, id(3))).toMatchObject({ genreTags: 'jazz', favicon: 'http://stations.example/pictures/good.webp' });
       store.recordEvent('plays', id(1));
-      storeStationList(store, list, false);
+      await storeStationList(store, list, false);
       expect(store.counts(id(1))).toMatchObject({ hearts: 412, plays: 3006 });
     } finally {
       store.close();

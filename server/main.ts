@@ -24,8 +24,8 @@ const bigCatalogueSize = 50_000;
 const usage = `commands:
   serve  [--workers N] [--store postgres://…] [--app DIR] [--catalogue demo|big|stored|N] [--big] [--data FILE] [--config FILE] [--test-mode] [--check-every 6h]
          (--workers: processes sharing the port; default the machine's cores, at most 8)
-  check  [--concurrency N] [--timeout S] [--only ID…] [--report FILE.json] [--origin URL] [--data FILE]
-  artwork [--concurrency N] [--again] [--data FILE]   (each station's own picture, fetched and stored square)
+  check  [--concurrency N] [--timeout S] [--only ID…] [--report FILE.json] [--origin URL] [--data FILE | --store postgres://…]
+  artwork [--concurrency N] [--again] [--data FILE | --store postgres://…]   (each station's own picture, fetched and stored square)
   import FILE.json|FILE.csv|FILE.m3u|FILE.pls [--format stations|directory|m3u|pls] [--country CC]... [--data FILE | --store postgres://…] [--replace] [--strict] [--category NAME]
   export DIR --origin URL [--data FILE | --store postgres://…]
   generate N FILE.json|FILE.csv [--format stations|directory] [--origin URL]   (a seeded station list of N stations)
@@ -146,12 +146,11 @@ function sqliteWrites(): 'primary' | 'workers' {
 
 /**
  * `--check-every`: every station's stream checked, and its picture fetched, now and then
- * periodically, in this process on the SQLite store (the checker's tables are not in PostgreSQL yet).
+ * periodically, in this process.
  */
-function startChecks(flags: Flags, store: CatalogueStore | undefined, settings: ServerSettings, origin: string): void {
+function startChecks(flags: Flags, store: CatalogueStorage, settings: ServerSettings, origin: string): void {
   const checkEvery = flags.values.get('--check-every');
   if (!checkEvery) return;
-  if (!store) throw new Error('--check-every keeps its results in the SQLite catalogue, not yet in PostgreSQL');
   const everyMs = durationMs(checkEvery);
   const checker = new StreamChecker(store, {
     allowedTargets: settings.relayAllowedTargets,
@@ -198,7 +197,7 @@ async function serve(flags: Flags): Promise<void> {
     if (config) await running.storage.setConfig(config);
     await reportCatalogue(running.storage, took(), testMode);
     announce(running.url);
-    startChecks(flags, running.storage.sqlite, running.settings, running.url);
+    startChecks(flags, running.storage, running.settings, running.url);
     const stop = (): void => void running.close().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
@@ -235,12 +234,16 @@ async function serve(flags: Flags): Promise<void> {
   );
   console.log(`${workers} workers: ${running.workers().join(', ')}`);
   announce(running.url);
-  // The primary runs the checks on a store of its own on the shared file.
-  const checkStore = flags.values.has('--check-every') && dbFile ? new CatalogueStore(dbFile, { shared: true }) : undefined;
-  if (flags.values.has('--check-every')) startChecks(flags, checkStore, resolveSettings(settings), running.url);
+  // The primary runs the checks on a connection of its own to the shared file (or database).
+  const checkStore = !flags.values.has('--check-every')
+    ? undefined
+    : database
+      ? await PostgresStorage.open(database)
+      : new SqliteStorage(new CatalogueStore(dbFile, { shared: true }));
+  if (checkStore) startChecks(flags, checkStore, resolveSettings(settings), running.url);
   const stop = (): void =>
-    void running.close().then(() => {
-      checkStore?.close();
+    void running.close().then(async () => {
+      await checkStore?.close();
       hold?.release();
       process.exit(0);
     });
@@ -279,10 +282,7 @@ async function importStations(flags: Flags): Promise<void> {
   const storage = await openStorage(flags);
   try {
     const before = await storedIds(storage);
-    if (storage.sqlite) storeStationList(storage.sqlite, list, replace);
-    else if (list.details) throw new Error('a directory import keeps its details in the SQLite catalogue, not yet in PostgreSQL');
-    else if (replace) await storage.replaceStations(stations);
-    else await storage.putStations(stations);
+    await storeStationList(storage, list, replace);
     const added = stations.filter((station) => !before.has(station.id)).length;
     const incoming = new Set(stations.map((station) => station.id));
     const removed = [...before].filter((id) => !incoming.has(id)).length;
@@ -307,7 +307,7 @@ function positiveFlag(flags: Flags, name: string): number | undefined {
 }
 
 async function checkStreams(flags: Flags): Promise<void> {
-  const store = new CatalogueStore(dataFile(flags));
+  const store = await openStorage(flags);
   try {
     const concurrency = positiveFlag(flags, '--concurrency');
     const timeout = positiveFlag(flags, '--timeout');
@@ -328,7 +328,7 @@ async function checkStreams(flags: Flags): Promise<void> {
       console.log(`Report written to ${reportFile}.`);
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -339,7 +339,7 @@ const allowedFromEnv = (): { allowedTargets?: readonly string[] } => {
 };
 
 async function fetchArtwork(flags: Flags): Promise<void> {
-  const store = new CatalogueStore(dataFile(flags));
+  const store = await openStorage(flags);
   try {
     const concurrency = positiveFlag(flags, '--concurrency');
     const report = await fetchStationArtwork(store, {
@@ -349,7 +349,7 @@ async function fetchArtwork(flags: Flags): Promise<void> {
     });
     console.log(artworkSummary(report));
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

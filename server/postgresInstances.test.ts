@@ -1,8 +1,14 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { request } from 'node:http';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildDefaults } from '../src/core/buildDefaults';
 import { postgresUnavailable, startPostgres, type ScratchPostgres } from '../tests/support/postgres';
+import { PostgresStorage } from './postgresStorage';
 
 // Two catalogue servers, each its own process, on one PostgreSQL database: what one is told,
 // the other serves, and every play is counted once, even when one of them is killed mid-burst.
@@ -15,13 +21,15 @@ if (missing) console.warn(`PostgreSQL instance tests skipped: ${missing}`);
 interface Instance {
   readonly url: string;
   readonly child: ChildProcessWithoutNullStreams;
+  /** What it printed so far. */
+  output(): string;
 }
 
-function startInstance(database: string): Promise<Instance> {
+function startInstance(database: string, extra: readonly string[] = [], env: Record<string, string> = {}): Promise<Instance> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', 'serve', '--workers', '1', '--store', database, '--catalogue', 'stored', '--test-mode'],
-    { env: { ...process.env, PORT: '0', EVENT_REPORTS_PER_MINUTE: '1000000' } },
+    ['--import', 'tsx', 'server/main.ts', 'serve', '--workers', '1', '--store', database, '--catalogue', 'stored', '--test-mode', ...extra],
+    { env: { ...process.env, PORT: '0', EVENT_REPORTS_PER_MINUTE: '1000000', ...env } },
   );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -29,7 +37,7 @@ function startInstance(database: string): Promise<Instance> {
   return new Promise((ready, fail) => {
     child.stdout.on('data', () => {
       const url = /running at (http:\S+)\//.exec(output)?.[1];
-      if (url) ready({ url, child });
+      if (url) ready({ url, child, output: () => output });
     });
     child.once('exit', () => fail(new Error(`the instance ended: ${output}`)));
   });
@@ -53,6 +61,15 @@ function send(url: string, method: string, path: string, body?: string): Promise
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** One command of the server's command line, to its end. */
+function command(args: readonly string[], env: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { env: { ...process.env, ...env } });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((done) => child.once('exit', (code) => done({ code, output })));
 }
 
 const count = async (url: string): Promise<number> => (JSON.parse((await send(url, 'GET', `${api}/count`)).body) as { count: number }).count;
@@ -122,5 +139,64 @@ describe.skipIf(missing !== undefined)('two instances on one PostgreSQL', () => 
     // Every answered report is counted; at most one per lane of the killed instance was counted unanswered.
     expect(counted).toBeGreaterThanOrEqual(answered);
     expect(counted).toBeLessThanOrEqual(answered + lanes / 2);
+  });
+});
+
+describe.skipIf(missing !== undefined)('a directory catalogue on PostgreSQL: import, check, artwork, serve --check-every', () => {
+  let postgres: ScratchPostgres;
+  let origin = '';
+  const upstream = createServer((req, res) => {
+    if (req.url === '/ok') res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'icy-br': '128' }).end(Buffer.alloc(64, 1));
+    else if (req.url === '/pic.png') void picture.then((bytes) => res.writeHead(200, { 'Content-Type': 'image/png' }).end(bytes));
+    else res.writeHead(404).end('gone');
+  });
+  const picture = sharp({ create: { width: 64, height: 64, channels: 3, background: '#3366cc' } }).png().toBuffer();
+  beforeAll(async () => {
+    await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done));
+    origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    postgres = await startPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await new Promise((done) => upstream.close(done));
+    await postgres?.stop();
+  });
+
+  test('the three commands work with --store, and the served pages carry what they found', { timeout: 60_000 }, async () => {
+    const database = await postgres.fresh();
+    const file = join(mkdtempSync(join(tmpdir(), 'pg-directory-')), 'stations.json');
+    const entry = (uuid: string, path: string) => ({ stationuuid: uuid, name: uuid, url: `${origin}${path}`, favicon: `${origin}/pic.png`, language: 'tamil' });
+    writeFileSync(file, JSON.stringify([entry('fine', '/ok'), entry('gone', '/404')]));
+    const env = { RELAY_ALLOWED_TARGETS: '127.0.0.0/8' };
+
+    const imported = await command(['import', file, '--store', database]);
+    expect([imported.code, imported.output]).toEqual([0, expect.stringContaining('Imported 2 of 2 stations')]);
+    const checked = await command(['check', '--store', database, '--timeout', '5'], env);
+    expect([checked.code, checked.output]).toEqual([0, expect.stringContaining('1 passed, 1 failed')]);
+    const pictures = await command(['artwork', '--store', database], env);
+    expect([pictures.code, pictures.output]).toEqual([0, expect.stringContaining('2 of 2 pictures stored')]);
+
+    const storage = await PostgresStorage.open(database);
+    try {
+      expect(await storage.directoryDetails('fine')).toMatchObject({ favicon: `${origin}/pic.png` });
+      expect((await storage.recentChecks('gone')).map((r) => r.reason)).toEqual(['HTTP status']);
+    } finally {
+      await storage.close();
+    }
+
+    const served = await startInstance(database, ['--check-every', '1h'], env);
+    try {
+      const page = JSON.parse((await send(served.url, 'GET', `${api}/radios?updated=0&skip=0`)).body) as { radios: Record<string, unknown>[] };
+      // Oldest change first: the order depends on the second each change fell in, so compare by id.
+      const hints = new Map(page.radios.map((r) => [r['_id'], [r['relay'], r['bitrate']]]));
+      expect(hints).toEqual(new Map([['fine', ['http,cors', 128]], ['gone', [undefined, undefined]]]));
+      const own = await fetch(`${served.url}/wavory/images/thumb/fine.webp?size=128`);
+      expect(own.headers.get('content-type')).toBe('image/webp');
+      // The periodic run starts at once, in this instance, on the same database.
+      const deadline = Date.now() + 20_000;
+      while (!served.output().includes('Artwork:') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      expect(served.output()).toContain('Checked 2 stations');
+    } finally {
+      await stop(served);
+    }
   });
 });

@@ -1,6 +1,10 @@
 import pg from 'pg';
 import { stationIdProblem } from '../src/catalogue/stationId';
+import type { ArtworkAttempt } from './artworkStore';
 import type { CatalogueStorage } from './catalogueStorage';
+import type { CheckReason, CheckRecord, StationHint } from './checkStore';
+import type { DirectoryDetails } from './directoryFormat';
+import type { StoredDirectoryDetails } from './directoryStore';
 import { eventKinds, type ConfigValue, type EventKind, type RefusedStation, type StationCounts } from './catalogueStore';
 import type { ServerStation } from './serverStation';
 
@@ -36,6 +40,42 @@ const migrations: readonly string[] = [
    CREATE TABLE config (key TEXT PRIMARY KEY, value TEXT NOT NULL);
    CREATE TABLE analytics (seq BIGSERIAL PRIMARY KEY, received BIGINT NOT NULL, body TEXT NOT NULL);
    CREATE TABLE versions (name TEXT PRIMARY KEY, value BIGINT NOT NULL);`,
+  // What the directory, the stream checker and the artwork fetcher keep beside the stations.
+  `CREATE TABLE station_directory (
+     id TEXT PRIMARY KEY,
+     genre_tags TEXT,
+     favicon TEXT,
+     homepage TEXT,
+     country_code TEXT,
+     language_codes TEXT,
+     codec TEXT,
+     bitrate INTEGER
+   );
+   CREATE TABLE check_history (
+     seq BIGSERIAL PRIMARY KEY,
+     id TEXT NOT NULL,
+     checked_at BIGINT NOT NULL,
+     ok BOOLEAN NOT NULL,
+     reason TEXT,
+     detail TEXT NOT NULL,
+     first_byte_ms INTEGER,
+     codec TEXT,
+     bitrate INTEGER,
+     icy_titles BOOLEAN NOT NULL,
+     cors BOOLEAN NOT NULL,
+     http_only BOOLEAN NOT NULL
+   );
+   CREATE INDEX check_history_station ON check_history (id, checked_at);
+   CREATE TABLE station_hints (id TEXT PRIMARY KEY, relay TEXT, bitrate INTEGER);
+   CREATE TABLE check_inactive (id TEXT PRIMARY KEY, since BIGINT NOT NULL);
+   CREATE TABLE station_artwork (id TEXT NOT NULL, size INTEGER NOT NULL, bytes BYTEA NOT NULL, PRIMARY KEY (id, size));
+   CREATE TABLE artwork_attempts (
+     id TEXT PRIMARY KEY,
+     source TEXT NOT NULL,
+     tried_at BIGINT NOT NULL,
+     ok BOOLEAN NOT NULL,
+     reason TEXT NOT NULL
+   );`,
 ];
 
 /** Any number fixed in the migration lock's key: servers starting together migrate one at a time. */
@@ -96,6 +136,36 @@ const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === pg.types.builtins.INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
+
+interface CheckRow {
+  id: string;
+  checked_at: number;
+  ok: boolean;
+  reason: string | null;
+  detail: string;
+  first_byte_ms: number | null;
+  codec: string | null;
+  bitrate: number | null;
+  icy_titles: boolean;
+  cors: boolean;
+  http_only: boolean;
+}
+
+const checkColumns = 'id, checked_at, ok, reason, detail, first_byte_ms, codec, bitrate, icy_titles, cors, http_only';
+
+const fromCheck = (row: CheckRow): CheckRecord => ({
+  id: row.id,
+  checkedAt: row.checked_at,
+  ok: row.ok,
+  reason: row.reason as CheckReason | null,
+  detail: row.detail,
+  firstByteMs: row.first_byte_ms,
+  codec: row.codec,
+  bitrate: row.bitrate,
+  icyTitles: row.icy_titles,
+  cors: row.cors,
+  httpOnly: row.http_only,
+});
 
 /** Rows per insert statement when stations are put. */
 const batchSize = 1_000;
@@ -389,6 +459,169 @@ export class PostgresStorage implements CatalogueStorage {
   async analytics(): Promise<unknown[]> {
     const rows = await this.rows<{ body: string }>('analytics', 'SELECT body FROM analytics ORDER BY seq');
     return rows.map((row) => JSON.parse(row.body) as unknown);
+  }
+
+  async seedCounts(counts: readonly { id: string; plays: number; hearts: number }[]): Promise<void> {
+    await this.transaction(async (client) => {
+      for (const c of counts) {
+        await client.query({
+          name: 'seed-counts',
+          text: 'INSERT INTO counts (id, plays, hearts, compliants) VALUES ($1, $2, $3, 0) ON CONFLICT (id) DO NOTHING',
+          values: [c.id, c.plays, c.hearts],
+        });
+      }
+    });
+    this.local.counts++;
+  }
+
+  async putDirectoryDetails(details: ReadonlyMap<string, DirectoryDetails>, replace: boolean): Promise<void> {
+    await this.transaction(async (client) => {
+      if (replace) await client.query('DELETE FROM station_directory');
+      for (const [id, d] of details) {
+        await client.query({
+          name: 'directory-put',
+          text: `INSERT INTO station_directory (id, genre_tags, favicon, homepage, country_code, language_codes, codec, bitrate)
+            VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+            ON CONFLICT (id) DO UPDATE SET genre_tags = excluded.genre_tags, favicon = excluded.favicon, homepage = excluded.homepage,
+              country_code = excluded.country_code, language_codes = excluded.language_codes, codec = excluded.codec, bitrate = excluded.bitrate`,
+          values: [id, d.genreTags, d.favicon, d.homepage, d.countryCode, d.languageCodes, d.codec, d.bitrate],
+        });
+      }
+    });
+  }
+
+  async directoryDetails(id: string): Promise<StoredDirectoryDetails | undefined> {
+    const [row] = await this.rows<StoredDirectoryDetails>(
+      'directory-details',
+      `SELECT genre_tags AS "genreTags", favicon, homepage, country_code AS "countryCode", language_codes AS "languageCodes", codec, bitrate
+       FROM station_directory WHERE id = $1`,
+      [id],
+    );
+    return row;
+  }
+
+  faviconAddresses(): Promise<{ id: string; favicon: string }[]> {
+    return this.rows(
+      'favicons',
+      `SELECT d.id, d.favicon FROM station_directory d JOIN stations s ON s.id = d.id
+       WHERE d.favicon IS NOT NULL AND s.refused IS NULL ORDER BY s.seq`,
+    );
+  }
+
+  async addChecks(records: readonly CheckRecord[], kept: number): Promise<void> {
+    await this.transaction(async (client) => {
+      for (const r of records) {
+        await client.query({
+          name: 'check-add',
+          text: `INSERT INTO check_history (${checkColumns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+          values: [r.id, r.checkedAt, r.ok, r.reason, r.detail, r.firstByteMs, r.codec, r.bitrate, r.icyTitles, r.cors, r.httpOnly],
+        });
+        await client.query({
+          name: 'check-prune',
+          text: `DELETE FROM check_history WHERE id = $1 AND seq NOT IN
+            (SELECT seq FROM check_history WHERE id = $1 ORDER BY checked_at DESC, seq DESC LIMIT $2)`,
+          values: [r.id, kept],
+        });
+      }
+    });
+  }
+
+  async recentChecks(id: string, limit = 100): Promise<CheckRecord[]> {
+    const rows = await this.rows<CheckRow>(
+      'checks-recent',
+      `SELECT ${checkColumns} FROM check_history WHERE id = $1 ORDER BY checked_at DESC, seq DESC LIMIT $2`,
+      [id, limit],
+    );
+    return rows.map(fromCheck);
+  }
+
+  async lastCheckTimes(): Promise<Map<string, number>> {
+    const rows = await this.rows<{ id: string; at: number }>('checks-last', 'SELECT id, max(checked_at) AS at FROM check_history GROUP BY id');
+    return new Map(rows.map((row) => [row.id, row.at]));
+  }
+
+  async markCheckInactive(ids: readonly string[], since: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.pool.query({
+      name: 'check-inactive-mark',
+      text: `INSERT INTO check_inactive (id, since) SELECT unnest($1::text[]), $2
+        ON CONFLICT (id) DO UPDATE SET since = excluded.since`,
+      values: [[...new Set(ids)], since],
+    });
+  }
+
+  async clearCheckInactive(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.pool.query({ name: 'check-inactive-clear', text: 'DELETE FROM check_inactive WHERE id = ANY($1::text[])', values: [[...ids]] });
+  }
+
+  async isCheckInactive(id: string): Promise<boolean> {
+    return (await this.rows('check-inactive', 'SELECT 1 FROM check_inactive WHERE id = $1', [id])).length > 0;
+  }
+
+  async putHints(hints: ReadonlyMap<string, StationHint>): Promise<void> {
+    await this.transaction(async (client) => {
+      for (const [id, hint] of hints) {
+        await client.query({
+          name: 'hints-put',
+          text: `INSERT INTO station_hints (id, relay, bitrate) VALUES ($1, $2, $3)
+            ON CONFLICT (id) DO UPDATE SET relay = excluded.relay, bitrate = excluded.bitrate`,
+          values: [id, hint.relay, hint.bitrate],
+        });
+      }
+    });
+  }
+
+  async hintsFor(ids: readonly string[]): Promise<Map<string, StationHint>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.rows<StationHint & { id: string }>(
+      'hints-for',
+      'SELECT id, relay, bitrate FROM station_hints WHERE id = ANY($1::text[])',
+      [[...ids]],
+    );
+    return new Map(rows.map((row) => [row.id, { relay: row.relay, bitrate: row.bitrate }]));
+  }
+
+  async putArtwork(id: string, source: string, pictures: ReadonlyMap<number, Buffer>, triedAt: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query({ name: 'artwork-remove', text: 'DELETE FROM station_artwork WHERE id = $1', values: [id] });
+      for (const [size, bytes] of pictures) {
+        await client.query({ name: 'artwork-put', text: 'INSERT INTO station_artwork (id, size, bytes) VALUES ($1, $2, $3)', values: [id, size, bytes] });
+      }
+      await this.attempt(client, id, source, triedAt, true, '');
+    });
+  }
+
+  private async attempt(client: pg.Pool | pg.PoolClient, id: string, source: string, triedAt: number, ok: boolean, reason: string): Promise<void> {
+    await client.query({
+      name: 'artwork-attempt',
+      text: `INSERT INTO artwork_attempts (id, source, tried_at, ok, reason) VALUES ($1, $2, $3, $4, $5)
+        ON CONFLICT (id) DO UPDATE SET source = excluded.source, tried_at = excluded.tried_at, ok = excluded.ok, reason = excluded.reason`,
+      values: [id, source, triedAt, ok, reason],
+    });
+  }
+
+  recordArtworkAttempt(id: string, source: string, triedAt: number, ok: boolean, reason: string): Promise<void> {
+    return this.attempt(this.pool, id, source, triedAt, ok, reason);
+  }
+
+  async lastArtworkAttempt(id: string): Promise<ArtworkAttempt | undefined> {
+    const [row] = await this.rows<ArtworkAttempt>(
+      'artwork-last',
+      'SELECT source, tried_at AS "triedAt", ok, reason FROM artwork_attempts WHERE id = $1',
+      [id],
+    );
+    return row;
+  }
+
+  async storedArtwork(id: string, size: number): Promise<Buffer | undefined> {
+    const [row] = await this.rows<{ bytes: Buffer }>(
+      'artwork',
+      `SELECT bytes FROM station_artwork WHERE id = $1
+       ORDER BY CASE WHEN size >= $2 THEN 0 ELSE 1 END, CASE WHEN size >= $2 THEN size ELSE -size END LIMIT 1`,
+      [id, size],
+    );
+    return row?.bytes;
   }
 
   async close(): Promise<void> {

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
 import { extname } from 'node:path';
+import { asStorage, type CatalogueStorage } from './catalogueStorage';
 import type { CatalogueStore } from './catalogueStore';
-import { markCheckInactive } from './checkStore';
 import { csvRecords, CsvError } from './csv';
 import { directoryCountry, isDirectoryRecord, mapDirectoryEntry, type DirectoryDetails } from './directoryFormat';
-import { putDirectoryDetails } from './directoryStore';
 import { importedStationName, stationFromJson, StationFormatError, type ServerStation } from './serverStation';
 import { parseStreamAddress, shown } from './streamAddress';
 
@@ -228,15 +227,16 @@ export function parseStationFile(name: string, text: string, defaults: PlaylistD
  * Writes an imported list: its stations, and for a directory list the directory's details and
  * its votes and clicks as starting likes and plays. Returns the catalogue's size after.
  */
-export function storeStationList(store: CatalogueStore, list: StationList, replace: boolean): number {
-  if (replace) store.replaceStations(list.stations);
-  else store.putStations(list.stations);
+export async function storeStationList(into: CatalogueStore | CatalogueStorage, list: StationList, replace: boolean): Promise<number> {
+  const store = asStorage(into);
+  if (replace) await store.replaceStations(list.stations);
+  else await store.putStations(list.stations);
   if (list.details) {
-    putDirectoryDetails(store.db, list.details, replace);
+    await store.putDirectoryDetails(list.details, replace);
     // The directory's own failed check counts as ours: a passing check brings the station back.
-    markCheckInactive(store.db, list.stations.filter((s) => !s.active).map((s) => s.id), Math.floor(Date.now() / 1000));
+    await store.markCheckInactive(list.stations.filter((s) => !s.active).map((s) => s.id), Math.floor(Date.now() / 1000));
     const counts = [...list.details].filter(([, d]) => d.votes > 0 || d.clickcount > 0);
-    store.seedCounts(counts.map(([id, d]) => ({ id, plays: d.clickcount, hearts: d.votes })));
+    await store.seedCounts(counts.map(([id, d]) => ({ id, plays: d.clickcount, hearts: d.votes })));
   }
   return store.stationCount();
 }

@@ -117,16 +117,16 @@ const now = 1_766_000_000;
 const id = (n: number): string => `9f1c2a10-00${String(n).padStart(2, '0')}-4c1e-9a10-0000000000${String(n).padStart(2, '0')}`;
 
 /** The hand-made directory fixture with its picture host here. */
-function fixtureStore(file?: string): CatalogueStore {
+async function fixtureStore(file?: string): Promise<CatalogueStore> {
   const text = readFileSync(join(import.meta.dirname, 'fixtures', 'directory.json'), 'utf8').replaceAll('http://stations.example', origin);
   const store = new CatalogueStore(file);
-  storeStationList(store, parseStationFile('d.json', text, { category: 'x', tags: null, updated: now }), false);
+  await storeStationList(store, parseStationFile('d.json', text, { category: 'x', tags: null, updated: now }), false);
   return store;
 }
 
 describe('station artwork', () => {
   test("the fixture's good pictures are stored; every hostile one is refused with its reason", { timeout: 60_000 }, async () => {
-    const store = fixtureStore();
+    const store = await fixtureStore();
     const report = await fetchStationArtwork(store, { allowedTargets: ['127.0.0.0/8'], limits: { timeoutMs: 5_000 } });
     store.close();
     expect(report.stored).toBe(5);
@@ -165,7 +165,7 @@ describe('station artwork', () => {
 
   test('served from our origin, square at the size asked; the placeholder is drawn at that size too', { timeout: 60_000 }, async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'artwork-')), 'catalogue.db');
-    const store = fixtureStore(file);
+    const store = await fixtureStore(file);
     await fetchStationArtwork(store, { allowedTargets: ['127.0.0.0/8'] });
     store.close();
     const server = await startCatalogueServer({ catalogue: 'stored', dbFile: file });

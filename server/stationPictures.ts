@@ -1,7 +1,6 @@
 import sharp, { type Metadata, type Sharp } from 'sharp';
-import { createArtworkTables, lastAttempt, putArtwork, recordAttempt } from './artworkStore';
+import { asStorage, type CatalogueStorage } from './catalogueStorage';
 import type { CatalogueStore } from './catalogueStore';
-import { faviconAddresses } from './directoryStore';
 import { maxRedirects, TargetPolicy } from './relayTargets';
 import { checkedTarget, describe, readLimitedBytes, upstreamGet, UpstreamFailure } from './upstreamOpen';
 
@@ -182,12 +181,19 @@ export interface ArtworkOptions {
 }
 
 /** Fetches and stores the picture of every station with a picture address not tried yet. */
-export async function fetchStationArtwork(store: CatalogueStore, options: ArtworkOptions = {}, stop?: AbortSignal): Promise<ArtworkRunReport> {
-  createArtworkTables(store.db);
+export async function fetchStationArtwork(
+  into: CatalogueStore | CatalogueStorage,
+  options: ArtworkOptions = {},
+  stop?: AbortSignal,
+): Promise<ArtworkRunReport> {
+  const store = asStorage(into);
   const policy = new TargetPolicy(options.allowedTargets ?? []);
   const limits = { ...defaultPictureLimits, ...options.limits };
   const now = options.now ?? Date.now;
-  const todo = faviconAddresses(store.db).filter(({ id, favicon }) => options.again || lastAttempt(store.db, id)?.source !== favicon);
+  const todo: { id: string; favicon: string }[] = [];
+  for (const item of await store.faviconAddresses()) {
+    if (options.again || (await store.lastArtworkAttempt(item.id))?.source !== item.favicon) todo.push(item);
+  }
   const refused: ArtworkRunReport['refused'][number][] = [];
   let stored = 0;
   let next = 0;
@@ -198,12 +204,12 @@ export async function fetchStationArtwork(store: CatalogueStore, options: Artwor
       const triedAt = Math.floor(now() / 1000);
       try {
         const pictures = await squarePictures(await fetchPicture(item.favicon, policy, limits, stop), limits);
-        putArtwork(store.db, item.id, item.favicon, pictures, triedAt);
+        await store.putArtwork(item.id, item.favicon, pictures, triedAt);
         stored++;
       } catch (error) {
         if (stop?.aborted) return;
         const reason = describe(error);
-        recordAttempt(store.db, item.id, item.favicon, triedAt, false, reason);
+        await store.recordArtworkAttempt(item.id, item.favicon, triedAt, false, reason);
         refused.push({ id: item.id, source: item.favicon, reason });
       }
     }

@@ -1,8 +1,6 @@
 import type { OutgoingHttpHeaders } from 'node:http';
-import {
-  addChecks, checkReasons, clearCheckInactive, createCheckTables, hintOf, isCheckInactive, lastCheckTimes, markCheckInactive, putHints, recentChecks,
-  storedHint, type CheckReason, type CheckRecord, type StationHint,
-} from './checkStore';
+import { asStorage, type CatalogueStorage } from './catalogueStorage';
+import { checkReasons, hintOf, type CheckReason, type CheckRecord, type StationHint } from './checkStore';
 import type { CatalogueStore } from './catalogueStore';
 import type { UpstreamAnswer } from './icyUpstream';
 import { TargetPolicy } from './relayTargets';
@@ -104,16 +102,17 @@ function bitrateOf(text: string | string[] | undefined): number | null {
 export class StreamChecker {
   private readonly policy: TargetPolicy;
   private readonly settings: CheckerSettings;
+  private readonly store: CatalogueStorage;
 
   constructor(
-    private readonly store: CatalogueStore,
+    store: CatalogueStore | CatalogueStorage,
     settings: Partial<CheckerSettings> & Pick<CheckerSettings, 'origin'>,
     /** The clock, in milliseconds (tests move it). */
     private readonly now: () => number = Date.now,
   ) {
     this.settings = { ...defaultCheckerSettings, allowedTargets: [], ...settings };
     this.policy = new TargetPolicy(this.settings.allowedTargets);
-    createCheckTables(store.db);
+    this.store = asStorage(store);
   }
 
   /** Checks the stations (all published ones when `only` is empty) and applies what it found. */
@@ -122,11 +121,11 @@ export class StreamChecker {
     const timeUp = AbortSignal.timeout(this.settings.runMs);
     const runEnds = stop ? AbortSignal.any([timeUp, stop]) : timeUp;
     const stations = only.length > 0
-      ? only.map((id) => this.store.station(id)).filter((s): s is ServerStation => s !== undefined)
-      : this.store.stationPage(1, Number.MAX_SAFE_INTEGER);
+      ? (await Promise.all(only.map((id) => this.store.station(id)))).filter((s): s is ServerStation => s !== undefined)
+      : await this.store.stationPage(1, Number.MAX_SAFE_INTEGER);
     // Least recently checked first, so a run cut short by its time limit is taken up where it
     // stopped by the next one instead of checking the same stations again.
-    const checkedAt = lastCheckTimes(this.store.db);
+    const checkedAt = await this.store.lastCheckTimes();
     stations.sort((a, b) => (checkedAt.get(a.id) ?? -1) - (checkedAt.get(b.id) ?? -1));
     const results: CheckRecord[] = [];
     let next = 0;
@@ -141,8 +140,8 @@ export class StreamChecker {
     };
     await Promise.all(Array.from({ length: Math.max(1, Math.min(this.settings.concurrency, stations.length)) }, worker));
     if (stop?.aborted) throw new Error('the stream check was stopped');
-    addChecks(this.store.db, results, this.settings.historyKept);
-    const { deactivated, reactivated } = this.apply(results);
+    await this.store.addChecks(results, this.settings.historyKept);
+    const { deactivated, reactivated } = await this.apply(results);
     const failed: Partial<Record<CheckReason, number>> = {};
     for (const r of results) if (r.reason) failed[r.reason] = (failed[r.reason] ?? 0) + 1;
     return {
@@ -159,29 +158,30 @@ export class StreamChecker {
   }
 
   /** Takes stations off the lists that keep failing, brings back those that pass; bumps `updated`. */
-  private apply(results: readonly CheckRecord[]): { deactivated: string[]; reactivated: string[] } {
+  private async apply(results: readonly CheckRecord[]): Promise<{ deactivated: string[]; reactivated: string[] }> {
     const { failuresToDeactivate, failingForSeconds } = this.settings;
     const nowSeconds = Math.floor(this.now() / 1000);
     const changed: ServerStation[] = [];
     const deactivated: string[] = [];
     const reactivated: string[] = [];
     const hints = new Map<string, StationHint>();
+    const hintsBefore = await this.store.hintsFor(results.filter((r) => r.ok).map((r) => r.id));
     for (const result of results) {
-      const station = this.store.station(result.id);
+      const station = await this.store.station(result.id);
       if (!station) continue;
       if (result.ok) {
         const hint = hintOf(result);
-        const before = storedHint(this.store.db, station.id);
+        const before = hintsBefore.get(station.id);
         // A changed hint is a change of the station: the next incremental sync carries it.
         const hintChanged = (before?.relay ?? null) !== hint.relay || (before?.bitrate ?? null) !== hint.bitrate;
         if (hintChanged) hints.set(station.id, hint);
-        const reactivate = !station.active && isCheckInactive(this.store.db, station.id);
+        const reactivate = !station.active && (await this.store.isCheckInactive(station.id));
         if (reactivate) reactivated.push(station.id);
         if (reactivate || hintChanged) changed.push({ ...station, active: station.active || reactivate, updated: nowSeconds });
         continue;
       }
       if (!station.active) continue;
-      const recent = recentChecks(this.store.db, station.id, failuresToDeactivate);
+      const recent = await this.store.recentChecks(station.id, failuresToDeactivate);
       const oldest = recent[recent.length - 1];
       const failing = recent.length >= failuresToDeactivate && recent.every((r) => !r.ok);
       if (failing && oldest && result.checkedAt - oldest.checkedAt >= failingForSeconds) {
@@ -189,10 +189,10 @@ export class StreamChecker {
         deactivated.push(station.id);
       }
     }
-    putHints(this.store.db, hints);
-    if (changed.length > 0) this.store.putStations(changed);
-    markCheckInactive(this.store.db, deactivated, nowSeconds);
-    clearCheckInactive(this.store.db, reactivated);
+    await this.store.putHints(hints);
+    if (changed.length > 0) await this.store.putStations(changed);
+    await this.store.markCheckInactive(deactivated, nowSeconds);
+    await this.store.clearCheckInactive(reactivated);
     return { deactivated, reactivated };
   }
 
