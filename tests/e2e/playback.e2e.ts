@@ -55,9 +55,10 @@ test('plays a demo stream with its song and bitrate, and plays again after the s
   expect(song).not.toMatch(/mp3/i);
   const session = await page.evaluate(() => {
     const metadata = navigator.mediaSession.metadata;
-    return { title: metadata?.title, artist: metadata?.artist, album: metadata?.album, art: metadata?.artwork.length, state: navigator.mediaSession.playbackState };
+    return { title: metadata?.title, artist: metadata?.artist, album: metadata?.album, art: metadata?.artwork.map((a) => a.sizes), state: navigator.mediaSession.playbackState };
   });
-  expect(session).toEqual({ title: station.title, artist: 'Demo', album: 'Corvane FM', art: 6, state: 'playing' });
+  // Our own artwork is offered at the sizes the server stores.
+  expect(session).toEqual({ title: station.title, artist: 'Demo', album: 'Corvane FM', art: ['128x128', '256x256', '512x512'], state: 'playing' });
 
   // Online: the broken stream shows as offline, then the handler reloads it by itself.
   const seen = (await history(page)).length;
