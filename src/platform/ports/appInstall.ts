@@ -12,9 +12,30 @@ export type InstallOutcome = 'accepted' | 'dismissed';
 
 /** The browser's own install prompt (on the web: `beforeinstallprompt` and `appinstalled`). */
 export abstract class AppInstall {
-  abstract get state(): InstallState;
+  private current: InstallState;
+  private listeners: ((state: InstallState) => void)[] = [];
+
+  constructor(initial: InstallState) {
+    this.current = initial;
+  }
+
+  get state(): InstallState {
+    return this.current;
+  }
+
   /** Called with every change of the state; returns the undo. */
-  abstract onChange(listener: (state: InstallState) => void): () => void;
+  onChange(listener: (state: InstallState) => void): () => void {
+    this.listeners = [...this.listeners, listener];
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
   /** Opens the browser's prompt; rejects when none is offered. The offer is used up either way. */
   abstract prompt(): Promise<InstallOutcome>;
+
+  protected update(change: Partial<InstallState>): void {
+    this.current = { ...this.current, ...change };
+    for (const listener of this.listeners) listener(this.current);
+  }
 }

@@ -1,4 +1,4 @@
-import { AppInstall, type InstallOutcome, type InstallState } from '../ports/appInstall';
+import { AppInstall, type InstallOutcome } from '../ports/appInstall';
 
 /** Chromium's install offer; not in the DOM library's types. */
 interface InstallPromptEvent extends Event {
@@ -15,13 +15,10 @@ const isInstallPromptEvent = (event: Event): event is InstallPromptEvent =>
  */
 export class WebAppInstall extends AppInstall {
   private offer: InstallPromptEvent | null = null;
-  private current: InstallState;
-  private listeners: ((state: InstallState) => void)[] = [];
 
   constructor(page: Window = window) {
-    super();
     const standalone = page.matchMedia('(display-mode: standalone)');
-    this.current = { offered: false, installed: false, standalone: standalone.matches };
+    super({ offered: false, installed: false, standalone: standalone.matches });
     standalone.addEventListener('change', (event) => this.update({ standalone: event.matches }));
     page.addEventListener('beforeinstallprompt', (event) => {
       if (!isInstallPromptEvent(event)) return;
@@ -36,17 +33,6 @@ export class WebAppInstall extends AppInstall {
     });
   }
 
-  get state(): InstallState {
-    return this.current;
-  }
-
-  onChange(listener: (state: InstallState) => void): () => void {
-    this.listeners = [...this.listeners, listener];
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
-  }
-
   async prompt(): Promise<InstallOutcome> {
     const offer = this.offer;
     if (!offer) throw new Error('the browser offers no installation now');
@@ -55,10 +41,5 @@ export class WebAppInstall extends AppInstall {
     this.update({ offered: false });
     await offer.prompt();
     return (await offer.userChoice).outcome;
-  }
-
-  private update(change: Partial<InstallState>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of this.listeners) listener(this.current);
   }
 }
