@@ -1,11 +1,10 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startCatalogueServer, type CatalogueServer } from '../server/catalogueServer';
 import { launchBrowser, phoneViewport } from '../tests/e2e/browser';
 import { buildPage } from '../tests/support/buildPage';
-import { rendererMemory } from './download';
 import { watchForHome } from './listener';
 import { figure, summarise, type Figure } from './measure';
 import type { Benchmark } from './suite';
@@ -14,6 +13,8 @@ import type { Benchmark } from './suite';
 const phone = { viewport: phoneViewport, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true } as const;
 const longTaskMs = 50;
 const megabyte = 1024 * 1024;
+/** The search the memory figure makes: two letters, as a listener starts one. */
+const searchText = 'ra';
 
 interface Start {
   /** From navigation to the frame that draws the home screen's first sections. */
@@ -23,6 +24,34 @@ interface Start {
 }
 
 type Watched = Window & { homeDrawnAt?: number; longTasks?: [number, number][] };
+
+/** The preference that tells whether a start has already waited once for this schema version (`_checkIfDbUpgraded`). */
+const waitedKey = 'corvane:dbVersion';
+
+interface WaitingStart extends Start {
+  /** The catalogue requests the sync made before the home was drawn (path and query), in the order made. */
+  readonly paths: readonly string[];
+  /** Their bytes as transferred (headers too) and as sent (the body). */
+  readonly transferBytes: number;
+  readonly bodyBytes: number;
+  /** From navigation to the sync's first request, and from it to the end of its last response. */
+  readonly syncStartMs: number;
+  readonly syncMs: number;
+}
+
+interface SyncFloor {
+  /** From navigation to the frame that draws the home's first sections. */
+  readonly drawnMs: number;
+  /** From navigation until every page was fetched (and written). */
+  readonly pagesMs: number;
+  /** From navigation until the bare worker had the file open. */
+  readonly openedMs: number;
+}
+
+interface Memory {
+  readonly heap: number;
+  readonly pss: number | undefined;
+}
 
 /** Opens the app (a first run or a later start, by what the profile holds) and waits the quiet time after its home is drawn. */
 async function start(page: Page, url: string, quietMs: number): Promise<Start> {
@@ -36,19 +65,63 @@ async function start(page: Page, url: string, quietMs: number): Promise<Start> {
 }
 
 /** The floor page: the same file opened by the bare worker, the same first reads, plain rows. */
-async function floorStart(page: Page, url: string): Promise<number> {
-  await page.goto(`${url}/floor/index.html`);
+const floorStart = (page: Page, url: string): Promise<number> => floorPage(page, `${url}/floor/index.html`);
+
+/** Opens a floor page and waits for the frame that draws its rows; from navigation to that frame. */
+async function floorPage(page: Page, address: string): Promise<number> {
+  await page.goto(address);
   await page.waitForFunction(() => (window as { floorDrawnAt?: number; floorError?: string }).floorDrawnAt !== undefined || (window as { floorError?: string }).floorError !== undefined, undefined, { timeout: 60_000, polling: 50 });
   const { drawnAt, error } = await page.evaluate(() => ({ drawnAt: (window as { floorDrawnAt?: number }).floorDrawnAt, error: (window as { floorError?: string }).floorError }));
   if (error !== undefined || drawnAt === undefined) throw new Error(`floor page: ${error ?? 'not drawn'}`);
   return drawnAt;
 }
 
+/** Catalogue requests: the configuration, API station pages, static station and statistics pages (not the count, which nothing waits for). */
+const isSyncRequest = (url: string): boolean => /\/config$|\/radios\?|\/static\/.*\.json\.gz$/.test(new URL(url).pathname + new URL(url).search);
+
+/**
+ * The start that waits once for the sync: the stored schema-version preference is taken away, as
+ * it is on the first later start after a first run (a first run never stores it) or after an
+ * update that changed the version, so the splash waits for the sync before the home is drawn.
+ */
+async function waitingStart(page: Page, url: string, quietMs: number): Promise<WaitingStart> {
+  await page.evaluate((key) => localStorage.removeItem(key), waitedKey);
+  const started = await start(page, url, quietMs);
+  const requests = await page.evaluate((drawnAt) => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return entries
+      .filter((entry) => entry.startTime < drawnAt)
+      .map((entry) => ({ name: entry.name, startTime: entry.startTime, responseEnd: entry.responseEnd, transferSize: entry.transferSize, bodySize: entry.encodedBodySize }));
+  }, started.homeMs);
+  const synced = requests.filter((r) => isSyncRequest(r.name)).sort((a, b) => a.startTime - b.startTime);
+  const stored = await page.evaluate((key) => localStorage.getItem(key), waitedKey);
+  // The start must have waited: its statistics read before the home was drawn, the preference stored again.
+  if (!synced.some((r) => r.name.includes('/stats/') && r.responseEnd <= started.homeMs) || stored === null) {
+    throw new Error(`the start did not wait for the sync (${synced.length} catalogue requests before the home, "${waitedKey}" ${stored ?? 'not stored'})`);
+  }
+  const firstAt = synced[0]?.startTime ?? NaN;
+  return {
+    ...started,
+    paths: synced.map((r) => new URL(r.name).pathname + new URL(r.name).search),
+    transferBytes: synced.reduce((sum, r) => sum + r.transferSize, 0),
+    bodyBytes: synced.reduce((sum, r) => sum + r.bodySize, 0),
+    syncStartMs: firstAt,
+    syncMs: Math.max(...synced.map((r) => r.responseEnd)) - firstAt,
+  };
+}
+
+/** The floor of the waiting start: the same pages fetched again (`write`: and written bare), then the home floor's reads and draw. */
+async function floorSync(page: Page, url: string, paths: readonly string[], write: boolean): Promise<SyncFloor> {
+  const drawnAt = await floorPage(page, `${url}/floor/index.html?mode=sync${write ? '&write' : ''}#${encodeURIComponent(JSON.stringify(paths))}`);
+  const times = await page.evaluate(() => (window as { floorSync?: { pagesAt: number; openedAt: number } }).floorSync);
+  return { drawnMs: drawnAt, pagesMs: times?.pagesAt ?? NaN, openedMs: times?.openedAt ?? NaN };
+}
+
 /** Home, a search, and "All Stations" scrolled to its end: what the page then holds after a collection. */
-async function memoryAfterUse(page: Page, browser: Browser): Promise<{ heap: number; pss: number | undefined }> {
+async function memoryAfterUse(page: Page, browser: Browser): Promise<Memory> {
   const top = page.locator('.page-layer[data-top]');
   await top.locator('.search-bar').first().click();
-  await page.getByRole('searchbox', { name: 'Search' }).fill('ra');
+  await page.getByRole('searchbox', { name: 'Search' }).fill(searchText);
   await top.locator('.station-row').first().waitFor();
   await page.goBack();
   await page.locator('section.category-section', { has: page.getByRole('heading', { name: 'Others', exact: true }) }).getByRole('heading', { name: 'Others' }).getByRole('button').click();
@@ -58,6 +131,18 @@ async function memoryAfterUse(page: Page, browser: Browser): Promise<{ heap: num
     await page.locator('.page-layer[data-top]').evaluate((layer) => layer.scrollTo(0, layer.scrollHeight));
     await page.waitForTimeout(50);
   }
+  return measureMemory(page, browser);
+}
+
+/** The bare page holding the same: the whole active catalogue read once as plain values, the three screens' rows as plain elements. */
+async function floorMemory(page: Page, browser: Browser, url: string): Promise<Memory> {
+  await floorPage(page, `${url}/floor/index.html?mode=memory&search=${searchText}`);
+  await page.waitForTimeout(2_000);
+  return measureMemory(page, browser);
+}
+
+/** The page's JS heap after a collection, and its renderer process's proportional set size. */
+async function measureMemory(page: Page, browser: Browser): Promise<Memory> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -67,22 +152,88 @@ async function memoryAfterUse(page: Page, browser: Browser): Promise<{ heap: num
   await cdp.detach();
   const session = await browser.newBrowserCDPSession();
   try {
-    return { heap, pss: (await rendererMemory(session)).pss };
+    return { heap, pss: await pagePss(page, session) };
   } finally {
     await session.detach();
   }
 }
 
+/** Bytes the page touches to find its own renderer process (after the figures are read). */
+const markerBytes = 64 * megabyte;
+
+/**
+ * The proportional set size of the renderer process that runs the page (Linux, from /proc). The
+ * browser keeps other renderers about (a spare one, the blank page a new tab starts in, a closed
+ * tab's on its way out), some as large as a bare page, so the largest is not surely the page's:
+ * every renderer's size is read first, then the page fills a buffer of 64 MB, and the process
+ * that grew by most of that is the page's.
+ */
+async function pagePss(page: Page, session: CDPSession): Promise<number | undefined> {
+  const renderers = async (): Promise<number[]> => {
+    const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  };
+  const kb = (file: string, field: string): number | undefined => {
+    try {
+      const value = Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(file, 'utf8'))?.[1]);
+      return Number.isFinite(value) ? value * 1024 : undefined;
+    } catch {
+      return undefined; // not Linux, or the process is gone
+    }
+  };
+  const before = new Map((await renderers()).map((id) => [id, { pss: kb(`/proc/${id}/smaps_rollup`, 'Pss'), anon: kb(`/proc/${id}/status`, 'RssAnon') }]));
+  await page.evaluate((bytes) => {
+    (window as { memoryMarker?: Uint8Array }).memoryMarker = new Uint8Array(bytes).fill(1);
+  }, markerBytes);
+  let grown: { id: number; by: number } | undefined;
+  for (const id of await renderers()) {
+    const by = (kb(`/proc/${id}/status`, 'RssAnon') ?? 0) - (before.get(id)?.anon ?? Infinity);
+    if (by > (grown?.by ?? markerBytes / 2)) grown = { id, by };
+  }
+  await page.evaluate(() => delete (window as { memoryMarker?: Uint8Array }).memoryMarker);
+  return grown === undefined ? undefined : before.get(grown.id)?.pss;
+}
+
+/** What the sync asked for, by kind. */
+function describeRequests(paths: readonly string[]): string {
+  const count = (test: (path: string) => boolean, one: string): string | undefined => {
+    const n = paths.filter(test).length;
+    return n ? `${n} ${one}${n === 1 ? '' : 's'}` : undefined;
+  };
+  return [
+    count((p) => p.endsWith('/config'), 'configuration'),
+    count((p) => p.includes('/radios?'), 'API station page'),
+    count((p) => p.includes('/static/') && !p.includes('/stats/'), 'static station page'),
+    count((p) => p.includes('/stats/'), 'statistics page'),
+  ].filter((part) => part !== undefined).join(', ');
+}
+
 const maxOf = (list: readonly number[]): number => Math.max(0, ...list);
+const medianOf = (list: readonly number[]): number => summarise(list).median;
+
+/** A new tab in the context, the one before it closed first (it lets go of the database file), watched as the others. */
+async function freshPage(context: BrowserContext, previous: Page | undefined, errors: string[]): Promise<Page> {
+  await previous?.close();
+  const page = await context.newPage();
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript(watchForHome);
+  // Room for every page the sync asks for in the resource timeline.
+  await page.addInitScript(() => performance.setResourceTimingBufferSize(10_000));
+  return page;
+}
 
 /**
  * What a returning listener sees on the app's own build served by our server, in Chromium at a
  * phone's size: the first run, then later starts (each a fresh navigation over the stored
  * catalogue), from navigation to the frame that draws the home screen's first sections; the
- * page thread's tasks over 50 ms until 10 s after that frame; and the memory held after the
- * home, a search and the whole list scrolled to its end. The floor of a later start is a page
- * that opens the same file with the same engine in a worker, makes the same first two reads and
- * draws those rows as plain elements, loaded in turn with the app in the same run.
+ * page thread's tasks over 50 ms until 10 s after that frame; the start that waits once for the
+ * sync (the first later start after a first run) likewise; and the memory held after the home, a
+ * search and the whole list scrolled to its end. The floor of a later start is a page that opens
+ * the same file with the same engine in a worker, makes the same first two reads and draws those
+ * rows as plain elements; the floor of the waiting start fetches the same pages the sync fetched
+ * and then does the same; the memory floor holds the whole active catalogue as plain values and
+ * draws the three screens' rows as plain elements. Each floor is loaded in turn with the app in
+ * the same run.
  */
 export const laterStart: Benchmark = {
   name: 'laterStart',
@@ -102,22 +253,40 @@ export const laterStart: Benchmark = {
       browser = await launchBrowser();
       // No service worker: the floor page shares the origin, and the worker would answer it with the app.
       const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
-      const page = await context.newPage();
       const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.addInitScript(watchForHome);
+      let page = await freshPage(context, undefined, errors);
       const first = await start(page, server.url, quietMs);
+      const waiting: WaitingStart[] = [];
+      const syncFloor: SyncFloor[] = [];
+      const syncWriteFloor: SyncFloor[] = [];
       const later: Start[] = [];
       const floor: number[] = [];
-      // The app and the floor take turns, so drift on the machine hits both alike.
+      // The app and the floors take turns, so drift on the machine hits both alike. Each turn's
+      // waiting start comes first: after it the schema version is stored, so the later start after
+      // it draws from the stored catalogue at once.
       for (let r = 0; r < runs; r++) {
+        const waited = await waitingStart(page, server.url, quietMs);
+        waiting.push(waited);
+        syncFloor.push(await floorSync(page, server.url, waited.paths, false));
+        syncWriteFloor.push(await floorSync(page, server.url, waited.paths, true));
         later.push(await start(page, server.url, quietMs));
         floor.push(await floorStart(page, server.url));
       }
-      await start(page, server.url, 0);
-      const memory = await memoryAfterUse(page, browser);
+      // Memory: the app and the bare page in turns, each in a tab of its own.
+      const appMemory: Memory[] = [];
+      const bareMemory: Memory[] = [];
+      for (let r = 0; r < runs; r++) {
+        page = await freshPage(context, page, errors);
+        await start(page, server.url, 0);
+        appMemory.push(await memoryAfterUse(page, browser));
+        page = await freshPage(context, page, errors);
+        bareMemory.push(await floorMemory(page, browser, server.url));
+      }
       if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
       await context.close();
+      const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
+      const pages = medianOf(waiting.map((w) => w.paths.length));
+      const kinds = describeRequests(waiting[waiting.length - 1]?.paths ?? []);
       const figures = [
         figure(`later start, ${stations} stations: navigation to the home screen's first sections drawn`, 'ms', summarise(later.map((s) => s.homeMs)), {
           floor: summarise(floor),
@@ -132,10 +301,37 @@ export const laterStart: Benchmark = {
           bar: longTaskMs,
           note: `${first.longTasks.length} tasks over 50 ms: ${first.longTasks.map((ms) => ms.toFixed(0)).join(', ') || 'none'}; first run navigation to home ${first.homeMs.toFixed(0)} ms`,
         }),
-        figure('page JS heap after the home, a search and "All Stations" scrolled to its end (after GC)', 'MB', summarise([memory.heap / megabyte]), { bar: 25 }),
+        figure(`start that waits once for the sync (the first later start after a first run), ${stations} stations: navigation to the home screen's first sections drawn`, 'ms', summarise(waiting.map((w) => w.homeMs)), {
+          floor: summarise(syncFloor.map((f) => f.drawnMs)),
+          bar: 1.3,
+          note:
+            `floor: the same ${pages} catalogue requests the sync made before the home (${kinds}; ${kb(medianOf(waiting.map((w) => w.bodyBytes)))} of bodies), made again at most four at a time, no HTTP cache, ` +
+            'the gzip ones inflated, while the bare worker opens the same file (an API page of changes only once the file is open and its newest time read), then the later start\'s floor ' +
+            `(the same two first reads, plain rows); taking turns with the app. App: the sync's first request at ${medianOf(waiting.map((w) => w.syncStartMs)).toFixed(0)} ms, its requests take ${medianOf(waiting.map((w) => w.syncMs)).toFixed(0)} ms; ` +
+            `floor: file open at ${medianOf(syncFloor.map((f) => f.openedMs)).toFixed(0)} ms, pages fetched at ${medianOf(syncFloor.map((f) => f.pagesMs)).toFixed(0)} ms; ` +
+            `longest page-thread task of the app until 10 s after the home ${medianOf(waiting.map((w) => maxOf(w.longTasks))).toFixed(0)} ms`,
+        }),
+        figure('the same start against a floor that also writes the pages bare', 'ms', summarise(waiting.map((w) => w.homeMs)), {
+          floor: summarise(syncWriteFloor.map((f) => f.drawnMs)),
+          note: `floor: as above, each station and statistics page also parsed and written in one transaction in the bare worker (file open at ${medianOf(syncWriteFloor.map((f) => f.openedMs)).toFixed(0)} ms, pages written at ${medianOf(syncWriteFloor.map((f) => f.pagesMs)).toFixed(0)} ms), then the same reads and rows`,
+        }),
+        figure('page JS heap after the home, a search and "All Stations" scrolled to its end (after GC)', 'MB', summarise(appMemory.map((m) => m.heap / megabyte)), {
+          bar: 25,
+          note: `the bare page holding the same (below): ${medianOf(bareMemory.map((m) => m.heap / megabyte)).toFixed(1)} MB`,
+        }),
       ];
-      if (memory.pss !== undefined) {
-        figures.push(figure("the same: the page's renderer process, proportional set size", 'MB', summarise([memory.pss / megabyte]), { note: 'smaps_rollup Pss, both threads and the database engine' }));
+      const appPss = appMemory.flatMap((m) => (m.pss === undefined ? [] : [m.pss / megabyte]));
+      const barePss = bareMemory.flatMap((m) => (m.pss === undefined ? [] : [m.pss / megabyte]));
+      if (appPss.length > 0 && barePss.length > 0) {
+        figures.push(
+          figure("the same: the page's renderer process, proportional set size", 'MB', summarise(appPss), {
+            floor: summarise(barePss),
+            bar: 1.5,
+            note:
+              'smaps_rollup Pss, both threads and the database engine; each in a tab of its own, in turns. Floor: a bare page, the same engine opening the same file in a worker, ' +
+              'the whole active catalogue read once and held as plain values, and as plain elements each group\'s first stations, a search\'s first screenful and the last screenful of the list of every station',
+          }),
+        );
       }
       return figures;
     } finally {

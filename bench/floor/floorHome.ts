@@ -4,46 +4,10 @@
 // Nothing of the app runs around it. No part of the app.
 import type { SqlValue } from '../../src/platform/ports/sqlDatabase';
 import { namedFilters, rowsAtQuery, sortKeysQuery } from '../../src/catalogue/stationFilter';
-import { unpackRows, type PackedRows } from '../bareSql';
-import type { BareReply, BareRequest } from '../browser/bareProtocol';
+import { openFile, rows } from './bareClient';
 
 /** Stations a collapsed section shows, as on the home screen. */
-const perSection = 10;
-
-declare global {
-  interface Window {
-    floorDrawnAt?: number;
-    floorError?: string;
-  }
-}
-
-const worker = new Worker(new URL('../browser/bareWorker.ts', import.meta.url), { type: 'module', name: 'bare' });
-const waiting: { resolve(reply: BareReply): void; onSlice?: (slice: PackedRows) => void }[] = [];
-worker.onmessage = (event: MessageEvent<BareReply>) => {
-  const reply = event.data;
-  const head = waiting[0];
-  if (!head) return;
-  if (reply.ok && 'slice' in reply) {
-    head.onSlice?.(reply.slice);
-    return;
-  }
-  waiting.shift();
-  head.resolve(reply);
-};
-
-function ask(request: BareRequest, onSlice?: (slice: PackedRows) => void): Promise<BareReply> {
-  return new Promise((resolve) => {
-    waiting.push({ resolve, onSlice });
-    worker.postMessage(request);
-  });
-}
-
-async function rows(sql: string, params: readonly SqlValue[]): Promise<SqlValue[][]> {
-  const values: SqlValue[][] = [];
-  const reply = await ask({ kind: 'querySlices', sql, params, sliceRows: 2_000 }, (slice) => unpackRows(slice, values));
-  if (!reply.ok) throw new Error(reply.message);
-  return values;
-}
+export const perSection = 10;
 
 /** List order: `s` larger first (none last), then newer, then as stored. */
 const before = (a: SqlValue[], b: SqlValue[]): boolean => {
@@ -53,9 +17,9 @@ const before = (a: SqlValue[], b: SqlValue[]): boolean => {
   return (a[0] as number) < (b[0] as number);
 };
 
-async function draw(): Promise<void> {
-  const opened = await ask({ kind: 'open', fresh: false });
-  if (!opened.ok) throw new Error(opened.message);
+/** Opens the file, makes the home screen's two first reads and draws their rows as plain elements into `root`. */
+export async function drawHome(root: HTMLElement, opening: Promise<void> = openFile()): Promise<void> {
+  await opening;
   const keys = sortKeysQuery(namedFilters.all, 'category');
   // Each key's first stations, kept in order while the keys arrive in any order.
   const firsts = new Map<SqlValue, SqlValue[][]>();
@@ -74,8 +38,6 @@ async function draw(): Promise<void> {
   const stations = await rows(statement.sql, statement.params ?? []);
   // The title is the station table's second column; the stored position comes last.
   const titles = new Map(stations.map((row) => [row[row.length - 1], row[1]]));
-  const root = document.getElementById('root');
-  if (!root) throw new Error('no root');
   for (const [key, first] of firsts) {
     const section = document.createElement('section');
     const heading = document.createElement('h2');
@@ -88,11 +50,4 @@ async function draw(): Promise<void> {
     }
     root.append(section);
   }
-  requestAnimationFrame(() => {
-    window.floorDrawnAt = performance.now();
-  });
 }
-
-draw().catch((error: unknown) => {
-  window.floorError = error instanceof Error ? error.message : String(error);
-});
