@@ -31,8 +31,7 @@ const waitedKey = 'corvane:dbVersion';
 interface WaitingStart extends Start {
   /** The catalogue requests the sync made before the home was drawn (path and query), in the order made. */
   readonly paths: readonly string[];
-  /** Their bytes as transferred (headers too) and as sent (the body). */
-  readonly transferBytes: number;
+  /** Their bodies' bytes, as sent. */
   readonly bodyBytes: number;
   /** From navigation to the sync's first request, and from it to the end of its last response. */
   readonly syncStartMs: number;
@@ -91,7 +90,7 @@ async function waitingStart(page: Page, url: string, quietMs: number): Promise<W
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     return entries
       .filter((entry) => entry.startTime < drawnAt)
-      .map((entry) => ({ name: entry.name, startTime: entry.startTime, responseEnd: entry.responseEnd, transferSize: entry.transferSize, bodySize: entry.encodedBodySize }));
+      .map((entry) => ({ name: entry.name, startTime: entry.startTime, responseEnd: entry.responseEnd, bodySize: entry.encodedBodySize }));
   }, started.homeMs);
   const synced = requests.filter((r) => isSyncRequest(r.name)).sort((a, b) => a.startTime - b.startTime);
   const stored = await page.evaluate((key) => localStorage.getItem(key), waitedKey);
@@ -103,7 +102,6 @@ async function waitingStart(page: Page, url: string, quietMs: number): Promise<W
   return {
     ...started,
     paths: synced.map((r) => new URL(r.name).pathname + new URL(r.name).search),
-    transferBytes: synced.reduce((sum, r) => sum + r.transferSize, 0),
     bodyBytes: synced.reduce((sum, r) => sum + r.bodySize, 0),
     syncStartMs: firstAt,
     syncMs: Math.max(...synced.map((r) => r.responseEnd)) - firstAt,
