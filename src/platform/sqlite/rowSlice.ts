@@ -182,3 +182,98 @@ export function rowsOf(slice: RowSlice, into: SqlRow[] = []): SqlRow[] {
   }
   return into;
 }
+
+/**
+ * The rows of a result kept packed, read one value at a time: a whole catalogue held as its
+ * slices' buffers instead of an object and a string per value. Each slice's value positions are
+ * worked out the first time a row of it is read.
+ */
+export class PackedRows {
+  readonly length: number;
+  readonly columns: readonly string[];
+  private readonly firstRows: number[] = [];
+  /** Per slice, per value: the index of its text or other value among the slice's own. */
+  private readonly valueIndex: (Int32Array | undefined)[];
+  /** Per slice, per text: where its bytes start (one more entry: where the last one ends). */
+  private readonly textStarts: (Uint32Array | undefined)[];
+  private readonly columnAt: ReadonlyMap<string, number>;
+
+  constructor(private readonly slices: readonly RowSlice[]) {
+    let rows = 0;
+    for (const slice of slices) {
+      this.firstRows.push(rows);
+      rows += slice.rowCount;
+    }
+    this.length = rows;
+    this.columns = slices[0]?.columns ?? [];
+    this.columnAt = new Map(this.columns.map((name, i) => [name, i]));
+    this.valueIndex = slices.map(() => undefined);
+    this.textStarts = slices.map(() => undefined);
+  }
+
+  /** The value of one column of one row, as `rowsOf` reads it; undefined for an unknown column. */
+  valueAt(row: number, column: string): SqlValue | undefined {
+    const c = this.columnAt.get(column);
+    if (c === undefined || row < 0 || row >= this.length) return undefined;
+    const s = this.sliceOf(row);
+    return this.read(s, (row - (this.firstRows[s] ?? 0)) * this.columns.length + c);
+  }
+
+  /** One row as `rowsOf` makes it. */
+  rowAt(row: number): SqlRow {
+    if (row < 0 || row >= this.length) throw new RangeError(`no row ${row} of ${this.length}`);
+    const s = this.sliceOf(row);
+    const first = (row - (this.firstRows[s] ?? 0)) * this.columns.length;
+    const values: Record<string, SqlValue> = {};
+    for (let c = 0; c < this.columns.length; c++) values[this.columns[c] as string] = this.read(s, first + c);
+    return values;
+  }
+
+  private read(s: number, value: number): SqlValue {
+    const slice = this.slices[s] as RowSlice;
+    switch (slice.kinds[value]) {
+      case kind.number:
+        return slice.numbers[value] ?? 0;
+      case kind.text: {
+        const { index, starts } = this.positions(s);
+        const text = index[value] ?? 0;
+        return utf8Decoder.decode(slice.textBytes.subarray(starts[text], starts[text + 1]));
+      }
+      case kind.other:
+        return slice.others[this.positions(s).index[value] ?? 0] ?? null;
+      default:
+        return null;
+    }
+  }
+
+  private positions(s: number): { index: Int32Array; starts: Uint32Array } {
+    let index = this.valueIndex[s];
+    let starts = this.textStarts[s];
+    if (!index || !starts) {
+      const slice = this.slices[s] as RowSlice;
+      index = new Int32Array(slice.kinds.length);
+      starts = new Uint32Array(slice.textByteLengths.length + 1);
+      let texts = 0;
+      let others = 0;
+      for (let v = 0; v < slice.kinds.length; v++) {
+        if (slice.kinds[v] === kind.text) index[v] = texts++;
+        else if (slice.kinds[v] === kind.other) index[v] = others++;
+      }
+      for (let t = 0; t < slice.textByteLengths.length; t++) starts[t + 1] = (starts[t] ?? 0) + (slice.textByteLengths[t] ?? 0);
+      this.valueIndex[s] = index;
+      this.textStarts[s] = starts;
+    }
+    return { index, starts };
+  }
+
+  private sliceOf(row: number): number {
+    let low = 0;
+    let high = this.firstRows.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((this.firstRows[middle] ?? 0) <= row) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+}
