@@ -99,6 +99,9 @@ export class DBProvider extends Controller {
    * Any write empties it, so a read asked for after a write always sees that write.
    */
   private readonly reads = new Map<string, Promise<RadioStation[] | StationTable>>();
+  /** The last long list read kept packed, with its read's key; forgotten at the next write. */
+  private lastTable: { readonly key: string; readonly table: StationTable } | undefined;
+  private writes = 0;
 
   constructor(private readonly parts: DBProviderParts = {}) {
     super();
@@ -264,9 +267,17 @@ export class DBProvider extends Controller {
    */
   fetchTable(filter: StationFilter, { prefix = false }: { prefix?: boolean } = {}): Promise<StationTable> {
     this.logRead('fetchTable', filter);
-    return this.sharedRead('table', stationQuery(filter, { prefix }), async (statement) => {
+    const statement = stationQuery(filter, { prefix });
+    const key = readKey('table', statement);
+    const kept = this.lastTable;
+    if (kept && key !== undefined && kept.key === key) return Promise.resolve(kept.table);
+    const writes = this.writes;
+    return this.sharedRead('table', statement, async () => {
       const sql = await this.database();
-      return new StationTable(await sql.queryPacked(statement.sql, statement.params));
+      const table = new StationTable(await sql.queryPacked(statement.sql, statement.params));
+      // Kept until the next write: the home, the search and the whole list then share one copy.
+      if (key !== undefined && writes === this.writes) this.lastTable = { key, table };
+      return table;
     });
   }
 
@@ -301,6 +312,8 @@ export class DBProvider extends Controller {
   /** Every write goes through here first: reads started before it are not shared after it. */
   private wrote(): void {
     this.reads.clear();
+    this.lastTable = undefined;
+    this.writes++;
   }
 
   /**

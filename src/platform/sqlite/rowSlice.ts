@@ -183,22 +183,49 @@ export function rowsOf(slice: RowSlice, into: SqlRow[] = []): SqlRow[] {
   return into;
 }
 
+/** A slice as it is kept: every buffer cut to what it holds, numbers only where there are numbers. */
+interface KeptSlice {
+  readonly kinds: Uint8Array;
+  /** Per value: the index of its number, text or other value among the slice's own of that kind. */
+  readonly index: Uint16Array | Uint32Array;
+  readonly numbers: Float64Array;
+  /** Per text: where its bytes start (one more entry: where the last one ends). */
+  readonly textStarts: Uint32Array;
+  readonly textBytes: Uint8Array;
+  readonly others: readonly (bigint | Uint8Array)[];
+}
+
+function keep(slice: RowSlice): KeptSlice {
+  const values = slice.kinds.length;
+  const index = values <= 0xffff ? new Uint16Array(values) : new Uint32Array(values);
+  let numberCount = 0;
+  let texts = 0;
+  let others = 0;
+  for (let v = 0; v < values; v++) {
+    const k = slice.kinds[v];
+    if (k === kind.number) index[v] = numberCount++;
+    else if (k === kind.text) index[v] = texts++;
+    else if (k === kind.other) index[v] = others++;
+  }
+  const numbers = new Float64Array(numberCount);
+  for (let v = 0; v < values; v++) if (slice.kinds[v] === kind.number) numbers[index[v] ?? 0] = slice.numbers[v] ?? 0;
+  const textStarts = new Uint32Array(texts + 1);
+  for (let t = 0; t < texts; t++) textStarts[t + 1] = (textStarts[t] ?? 0) + (slice.textByteLengths[t] ?? 0);
+  return { kinds: slice.kinds.slice(), index, numbers, textStarts, textBytes: slice.textBytes.slice(0, textStarts[texts]), others: slice.others };
+}
+
 /**
- * The rows of a result kept packed, read one value at a time: a whole catalogue held as its
- * slices' buffers instead of an object and a string per value. Each slice's value positions are
- * worked out the first time a row of it is read.
+ * The rows of a result kept packed, read one value at a time: a whole catalogue held as a few
+ * buffers per slice instead of an object and a string per value.
  */
 export class PackedRows {
   readonly length: number;
   readonly columns: readonly string[];
   private readonly firstRows: number[] = [];
-  /** Per slice, per value: the index of its text or other value among the slice's own. */
-  private readonly valueIndex: (Int32Array | undefined)[];
-  /** Per slice, per text: where its bytes start (one more entry: where the last one ends). */
-  private readonly textStarts: (Uint32Array | undefined)[];
+  private readonly slices: readonly KeptSlice[];
   private readonly columnAt: ReadonlyMap<string, number>;
 
-  constructor(private readonly slices: readonly RowSlice[]) {
+  constructor(slices: readonly RowSlice[]) {
     let rows = 0;
     for (const slice of slices) {
       this.firstRows.push(rows);
@@ -207,8 +234,8 @@ export class PackedRows {
     this.length = rows;
     this.columns = slices[0]?.columns ?? [];
     this.columnAt = new Map(this.columns.map((name, i) => [name, i]));
-    this.valueIndex = slices.map(() => undefined);
-    this.textStarts = slices.map(() => undefined);
+    // The slices came in buffers sized for the worst case; what is kept is cut to size.
+    this.slices = slices.map(keep);
   }
 
   /** The value of one column of one row, as `rowsOf` reads it; undefined for an unknown column. */
@@ -230,40 +257,18 @@ export class PackedRows {
   }
 
   private read(s: number, value: number): SqlValue {
-    const slice = this.slices[s] as RowSlice;
+    const slice = this.slices[s] as KeptSlice;
+    const at = slice.index[value] ?? 0;
     switch (slice.kinds[value]) {
       case kind.number:
-        return slice.numbers[value] ?? 0;
-      case kind.text: {
-        const { index, starts } = this.positions(s);
-        const text = index[value] ?? 0;
-        return utf8Decoder.decode(slice.textBytes.subarray(starts[text], starts[text + 1]));
-      }
+        return slice.numbers[at] ?? 0;
+      case kind.text:
+        return utf8Decoder.decode(slice.textBytes.subarray(slice.textStarts[at], slice.textStarts[at + 1]));
       case kind.other:
-        return slice.others[this.positions(s).index[value] ?? 0] ?? null;
+        return slice.others[at] ?? null;
       default:
         return null;
     }
-  }
-
-  private positions(s: number): { index: Int32Array; starts: Uint32Array } {
-    let index = this.valueIndex[s];
-    let starts = this.textStarts[s];
-    if (!index || !starts) {
-      const slice = this.slices[s] as RowSlice;
-      index = new Int32Array(slice.kinds.length);
-      starts = new Uint32Array(slice.textByteLengths.length + 1);
-      let texts = 0;
-      let others = 0;
-      for (let v = 0; v < slice.kinds.length; v++) {
-        if (slice.kinds[v] === kind.text) index[v] = texts++;
-        else if (slice.kinds[v] === kind.other) index[v] = others++;
-      }
-      for (let t = 0; t < slice.textByteLengths.length; t++) starts[t + 1] = (starts[t] ?? 0) + (slice.textByteLengths[t] ?? 0);
-      this.valueIndex[s] = index;
-      this.textStarts[s] = starts;
-    }
-    return { index, starts };
   }
 
   private sliceOf(row: number): number {
