@@ -30,6 +30,11 @@ export class StationTable {
     return requiredText({ title: this.rows.valueAt(at, 'title') ?? null }, 'title');
   }
 
+  /** The stream address alone. */
+  address(at: number): string {
+    return requiredText({ radiourl: this.rows.valueAt(at, 'radiourl') ?? null }, 'radiourl');
+  }
+
   /** A grouping column's value alone (tags: the station's tags), as its station carries it. */
   groupKey(at: number, column: GroupColumn): string | null {
     return groupKeyOf({ [column]: this.rows.valueAt(at, column) ?? null }, column);

@@ -89,10 +89,7 @@ export class AudioPlayerHandler {
 
   async playItem(item: PlaybackItem): Promise<void> {
     this.log.verbose('onPlayMediaItem');
-    // The item itself first: it is usually one of the queue's own, and a long list's items make
-    // their stations only when read.
-    const own = this.queue.peek().indexOf(item);
-    const index = own >= 0 ? own : this.indexOfItem(item.id);
+    const index = this.indexOfItem(item.id);
     this.log.verbose(`${index} is the index for ${item.title}`);
     if (index < 0) {
       this.log.warning(`playItem: ${item.title} is not in the queue`);

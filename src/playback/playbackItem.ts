@@ -87,6 +87,8 @@ export function toPlaybackItems(stations: readonly RadioStation[], listName: str
 export interface StationRows {
   readonly length: number;
   station(at: number): RadioStation;
+  /** The station's stream address alone, as its station carries it. */
+  address(at: number): string;
 }
 
 /**
@@ -106,8 +108,9 @@ class StationRowItem implements PlaybackItem {
     return (this.made ??= itemOfLabel(this.rows.station(this.at), this.label));
   }
 
+  // The queue looks items up by address: that reads one value, not the whole station.
   get id(): string {
-    return this.item.id;
+    return this.made ? this.made.id : this.rows.address(this.at).trim();
   }
   get title(): string {
     return this.item.title;

@@ -114,7 +114,7 @@ describe('keeping up with the catalogue', () => {
       fetchTable: async () => {
         reads += 1;
         const read = stations.slice(0, reads * 10);
-        return { length: read.length, station: (at: number) => read[at] as RadioStation, title: (at: number) => read[at]?.title ?? '', groupKey: (at: number) => read[at]?.tags ?? null };
+        return { length: read.length, station: (at: number) => read[at] as RadioStation, address: (at: number) => read[at]?.radiourl ?? '', title: (at: number) => read[at]?.title ?? '', groupKey: (at: number) => read[at]?.tags ?? null };
       },
     };
     const downloads = signal(0);
