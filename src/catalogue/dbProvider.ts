@@ -7,6 +7,7 @@ import { SqlDatabase, SqlError, type SqlExecutor, type SqlStatement } from '../p
 import { groupKeyOf, RadioStation, stationColumns, type StationDbRow } from './radioStation';
 import { rowsAtQuery, sortKeysQuery, stationQuery, type GroupColumn, type StationFilter } from './stationFilter';
 import type { StationStats } from './stationStats';
+import { StationTable } from './stationTable';
 
 /** The schema version, kept in the database file's user-version number. */
 export const schemaVersion = 5;
@@ -97,7 +98,10 @@ export class DBProvider extends Controller {
    * screen and the search index both read the whole list after a start) shares the one answer.
    * Any write empties it, so a read asked for after a write always sees that write.
    */
-  private readonly reads = new Map<string, Promise<RadioStation[]>>();
+  private readonly reads = new Map<string, Promise<RadioStation[] | StationTable>>();
+  /** The last long list read kept packed, with its read's key; forgotten at the next write. */
+  private lastTable: { readonly key: string; readonly table: StationTable } | undefined;
+  private writes = 0;
 
   constructor(private readonly parts: DBProviderParts = {}) {
     super();
@@ -253,23 +257,49 @@ export class DBProvider extends Controller {
    * identical read still on its way is shared: callers must not change the list.
    */
   fetchItems(filter: StationFilter, { prefix = false }: { prefix?: boolean } = {}): Promise<RadioStation[]> {
-    const extra = filter.extraClause ? `${filter.extraClause.sql} ${JSON.stringify(filter.extraClause.params)}` : 'none';
-    this.log.verbose(
-      `fetchItems | args:[${filter.column}, ${filter.value}, ${extra}, ${filter.orderBy}, ${filter.direction}, ${filter.limit}]`,
-    );
+    this.logRead('fetchItems', filter);
+    return this.sharedRead('stations', stationQuery(filter, { prefix }), (statement) => this.readStations(statement));
+  }
+
+  /**
+   * The same stations as `fetchItems`, kept packed: for the long lists (a whole catalogue),
+   * whose stations are made only as they are drawn or played. Shared like `fetchItems`.
+   */
+  fetchTable(filter: StationFilter, { prefix = false }: { prefix?: boolean } = {}): Promise<StationTable> {
+    this.logRead('fetchTable', filter);
     const statement = stationQuery(filter, { prefix });
-    const key = readKey(statement);
+    const key = readKey('table', statement);
+    const kept = this.lastTable;
+    if (kept && key !== undefined && kept.key === key) return Promise.resolve(kept.table);
+    const writes = this.writes;
+    return this.sharedRead('table', statement, async () => {
+      const sql = await this.database();
+      const table = new StationTable(await sql.queryPacked(statement.sql, statement.params));
+      // Kept until the next write: the home, the search and the whole list then share one copy.
+      if (key !== undefined && writes === this.writes) this.lastTable = { key, table };
+      return table;
+    });
+  }
+
+  private logRead(operation: string, filter: StationFilter): void {
+    const extra = filter.extraClause ? `${filter.extraClause.sql} ${JSON.stringify(filter.extraClause.params)}` : 'none';
+    this.log.verbose(`${operation} | args:[${filter.column}, ${filter.value}, ${extra}, ${filter.orderBy}, ${filter.direction}, ${filter.limit}]`);
+  }
+
+  /** A read, or the identical one still on its way (until a write). */
+  private sharedRead<T extends RadioStation[] | StationTable>(form: string, statement: SqlStatement, read: (statement: SqlStatement) => Promise<T>): Promise<T> {
+    const key = readKey(form, statement);
     const known = key === undefined ? undefined : this.reads.get(key);
-    if (known) return known;
-    const read = this.readStations(statement);
+    if (known) return known as Promise<T>;
+    const reading = read(statement);
     if (key !== undefined) {
-      this.reads.set(key, read);
+      this.reads.set(key, reading);
       const forget = () => {
-        if (this.reads.get(key) === read) this.reads.delete(key);
+        if (this.reads.get(key) === reading) this.reads.delete(key);
       };
-      read.then(forget, forget);
+      reading.then(forget, forget);
     }
-    return read;
+    return reading;
   }
 
   private async readStations(statement: SqlStatement): Promise<RadioStation[]> {
@@ -282,6 +312,8 @@ export class DBProvider extends Controller {
   /** Every write goes through here first: reads started before it are not shared after it. */
   private wrote(): void {
     this.reads.clear();
+    this.lastTable = undefined;
+    this.writes++;
   }
 
   /**
@@ -424,10 +456,10 @@ export interface StationSortKey {
 }
 
 /** A read's statement as a map key; none for values that have no plain text form. */
-function readKey(statement: SqlStatement): string | undefined {
+function readKey(form: string, statement: SqlStatement): string | undefined {
   const params = statement.params ?? [];
   if (!params.every((value) => value === null || typeof value === 'string' || typeof value === 'number')) return undefined;
-  return `${statement.sql}\u0000${JSON.stringify(params)}`;
+  return `${form}\u0000${statement.sql}\u0000${JSON.stringify(params)}`;
 }
 
 function stationParams(row: StationDbRow) {

@@ -1,5 +1,4 @@
 import { appProfile } from '../core/profile';
-import { inTimeSlices } from '../core/timeSlices';
 import type { RadioStation } from '../catalogue/radioStation';
 import { thumbUrl } from '../catalogue/radioStation';
 import { titleCase } from './titleCase';
@@ -53,33 +52,98 @@ function itemOf(station: RadioStation, album: string, artist: string, artwork: s
   });
 }
 
-/**
- * A whole list: the same items as `toPlaybackItem` of each station. The list name, edition name
- * and artwork base are worked out once, not per station: parsing 50,000 artwork addresses
- * took most of the home screen's grouping. The base is parsed (so a malformed one still fails
- * here); each id after it is one percent-encoded path segment, which parsing leaves as it is.
- */
-export function toPlaybackItems(stations: readonly RadioStation[], listName: string): PlaybackItem[] {
-  if (stations.length === 0) return [];
-  const album = appProfile().appName;
-  const artist = titleCase(listName);
-  const suffix = '.webp';
-  const base = new URL(thumbUrl('_')).href.slice(0, -('_'.length + suffix.length));
-  return stations.map((station) => itemOf(station, album, artist, base + encodeURIComponent(station.id) + suffix));
+/** What every item of one list shares: its album and artist lines and the artwork address base. */
+interface ListLabel {
+  readonly album: string;
+  readonly artist: string;
+  readonly artworkBase: string;
 }
 
-/** Stations turned into items per call of `toPlaybackItemsInSlices`. */
-const itemsPerSlice = 250;
+const artworkSuffix = '.webp';
 
 /**
- * The same items as `toPlaybackItems`, made in time slices that yield to the screen: a whole
- * catalogue's items take longer than a frame.
+ * The list name, edition name and artwork base are worked out once per list, not per station:
+ * parsing 50,000 artwork addresses took most of the home screen's grouping. The base is parsed
+ * (so a malformed one still fails here); each id after it is one percent-encoded path segment,
+ * which parsing leaves as it is.
  */
-export async function toPlaybackItemsInSlices(stations: readonly RadioStation[], listName: string): Promise<PlaybackItem[]> {
-  const items: PlaybackItem[] = [];
-  await inTimeSlices(Math.ceil(stations.length / itemsPerSlice), (at) => {
-    for (const item of toPlaybackItems(stations.slice(at * itemsPerSlice, (at + 1) * itemsPerSlice), listName)) items.push(item);
-  });
+function listLabel(listName: string): ListLabel {
+  const base = new URL(thumbUrl('_')).href.slice(0, -('_'.length + artworkSuffix.length));
+  return { album: appProfile().appName, artist: titleCase(listName), artworkBase: base };
+}
+
+function itemOfLabel(station: RadioStation, label: ListLabel): PlaybackItem {
+  return itemOf(station, label.album, label.artist, label.artworkBase + encodeURIComponent(station.id) + artworkSuffix);
+}
+
+/** A whole list: the same items as `toPlaybackItem` of each station. */
+export function toPlaybackItems(stations: readonly RadioStation[], listName: string): PlaybackItem[] {
+  if (stations.length === 0) return [];
+  const label = listLabel(listName);
+  return stations.map((station) => itemOfLabel(station, label));
+}
+
+/** Stations kept packed, made one at a time (see `StationTable`). */
+export interface StationRows {
+  readonly length: number;
+  station(at: number): RadioStation;
+  /** The station's stream address alone, as its station carries it. */
+  address(at: number): string;
+}
+
+/**
+ * An item of a long list that makes its station only when something reads it (a drawn row, the
+ * queue's neighbour): a whole catalogue's items cost an object of three fields each.
+ */
+class StationRowItem implements PlaybackItem {
+  private made: PlaybackItem | undefined;
+
+  constructor(
+    private readonly rows: StationRows,
+    private readonly at: number,
+    private readonly label: ListLabel,
+  ) {}
+
+  private get item(): PlaybackItem {
+    return (this.made ??= itemOfLabel(this.rows.station(this.at), this.label));
+  }
+
+  // The queue looks items up by address: that reads one value, not the whole station.
+  get id(): string {
+    return this.made ? this.made.id : this.rows.address(this.at).trim();
+  }
+  get title(): string {
+    return this.item.title;
+  }
+  get album(): string {
+    return this.label.album;
+  }
+  get artist(): string {
+    return this.label.artist;
+  }
+  get artwork(): string {
+    return this.item.artwork;
+  }
+  get playable(): boolean {
+    return true;
+  }
+  get hearted(): boolean {
+    return this.item.hearted;
+  }
+  get extras(): PlaybackExtras {
+    return this.item.extras;
+  }
+}
+
+/**
+ * The items of the stations at the given positions (all of them, in order, by default) of a
+ * packed list. They read the same as `toPlaybackItems` of those stations.
+ */
+export function itemsOfRows(rows: StationRows, listName: string, positions?: ArrayLike<number>): PlaybackItem[] {
+  const label = listLabel(listName);
+  const count = positions ? positions.length : rows.length;
+  const items = new Array<PlaybackItem>(count);
+  for (let i = 0; i < count; i++) items[i] = new StationRowItem(rows, positions ? (positions[i] as number) : i, label);
   return items;
 }
 

@@ -1,3 +1,5 @@
+import type { RowSlice } from '../sqlite/rowSlice';
+
 /** One value bound to a statement or read back from a column. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Readonly<Record<string, SqlValue>>;
@@ -40,11 +42,18 @@ export class SqlError extends Error {
 export type SqlRequest =
   | { readonly kind: 'open' }
   | { readonly kind: 'query'; readonly statement: SqlStatement }
+  /** A query whose rows stay packed as the engine hands them over (see `RowSlice`). */
+  | { readonly kind: 'packedQuery'; readonly statement: SqlStatement }
   | { readonly kind: 'batch'; readonly statements: readonly SqlStatement[]; readonly transaction: boolean }
   /** Closes the file, deletes it and opens an empty one in its place. */
   | { readonly kind: 'recreate' };
 
-export type SqlReply = { readonly kind: 'open' } | { readonly kind: 'recreate' } | { readonly kind: 'query'; readonly rows: SqlRow[] } | { readonly kind: 'batch'; readonly results: SqlRunResult[] };
+export type SqlReply =
+  | { readonly kind: 'open' }
+  | { readonly kind: 'recreate' }
+  | { readonly kind: 'query'; readonly rows: SqlRow[] }
+  | { readonly kind: 'packedQuery'; readonly slices: RowSlice[] }
+  | { readonly kind: 'batch'; readonly results: SqlRunResult[] };
 
 /** Statements that run on a connection the caller already holds (inside a transaction). */
 export interface SqlExecutor {
@@ -93,6 +102,18 @@ export abstract class SqlDatabase {
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.enqueue(() => direct(this.performer).query(sql, params));
+  }
+
+  /**
+   * The same rows as `query`, left packed: a whole catalogue held this way costs the page a few
+   * buffers instead of an object and a string per value.
+   */
+  queryPacked(sql: string, params: readonly SqlValue[] = []): Promise<RowSlice[]> {
+    return this.enqueue(async () => {
+      const reply = await this.perform({ kind: 'packedQuery', statement: { sql, params } });
+      if (reply.kind !== 'packedQuery') throw new SqlError(`unexpected reply ${reply.kind} to a packed query`);
+      return reply.slices;
+    });
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {

@@ -182,3 +182,103 @@ export function rowsOf(slice: RowSlice, into: SqlRow[] = []): SqlRow[] {
   }
   return into;
 }
+
+/** A slice as it is kept: every buffer cut to what it holds, numbers only where there are numbers. */
+interface KeptSlice {
+  readonly kinds: Uint8Array;
+  /** Per value: the index of its number, text or other value among the slice's own of that kind. */
+  readonly index: Uint16Array | Uint32Array;
+  readonly numbers: Float64Array;
+  /** Per text: where its bytes start (one more entry: where the last one ends). */
+  readonly textStarts: Uint32Array;
+  readonly textBytes: Uint8Array;
+  readonly others: readonly (bigint | Uint8Array)[];
+}
+
+function keep(slice: RowSlice): KeptSlice {
+  const values = slice.kinds.length;
+  const index = values <= 0xffff ? new Uint16Array(values) : new Uint32Array(values);
+  let numberCount = 0;
+  let texts = 0;
+  let others = 0;
+  for (let v = 0; v < values; v++) {
+    const k = slice.kinds[v];
+    if (k === kind.number) index[v] = numberCount++;
+    else if (k === kind.text) index[v] = texts++;
+    else if (k === kind.other) index[v] = others++;
+  }
+  const numbers = new Float64Array(numberCount);
+  for (let v = 0; v < values; v++) if (slice.kinds[v] === kind.number) numbers[index[v] ?? 0] = slice.numbers[v] ?? 0;
+  const textStarts = new Uint32Array(texts + 1);
+  for (let t = 0; t < texts; t++) textStarts[t + 1] = (textStarts[t] ?? 0) + (slice.textByteLengths[t] ?? 0);
+  return { kinds: slice.kinds.slice(), index, numbers, textStarts, textBytes: slice.textBytes.slice(0, textStarts[texts]), others: slice.others };
+}
+
+/**
+ * The rows of a result kept packed, read one value at a time: a whole catalogue held as a few
+ * buffers per slice instead of an object and a string per value.
+ */
+export class PackedRows {
+  readonly length: number;
+  readonly columns: readonly string[];
+  private readonly firstRows: number[] = [];
+  private readonly slices: readonly KeptSlice[];
+  private readonly columnAt: ReadonlyMap<string, number>;
+
+  constructor(slices: readonly RowSlice[]) {
+    let rows = 0;
+    for (const slice of slices) {
+      this.firstRows.push(rows);
+      rows += slice.rowCount;
+    }
+    this.length = rows;
+    this.columns = slices[0]?.columns ?? [];
+    this.columnAt = new Map(this.columns.map((name, i) => [name, i]));
+    // The slices came in buffers sized for the worst case; what is kept is cut to size.
+    this.slices = slices.map(keep);
+  }
+
+  /** The value of one column of one row, as `rowsOf` reads it; undefined for an unknown column. */
+  valueAt(row: number, column: string): SqlValue | undefined {
+    const c = this.columnAt.get(column);
+    if (c === undefined || row < 0 || row >= this.length) return undefined;
+    const s = this.sliceOf(row);
+    return this.read(s, (row - (this.firstRows[s] ?? 0)) * this.columns.length + c);
+  }
+
+  /** One row as `rowsOf` makes it. */
+  rowAt(row: number): SqlRow {
+    if (row < 0 || row >= this.length) throw new RangeError(`no row ${row} of ${this.length}`);
+    const s = this.sliceOf(row);
+    const first = (row - (this.firstRows[s] ?? 0)) * this.columns.length;
+    const values: Record<string, SqlValue> = {};
+    for (let c = 0; c < this.columns.length; c++) values[this.columns[c] as string] = this.read(s, first + c);
+    return values;
+  }
+
+  private read(s: number, value: number): SqlValue {
+    const slice = this.slices[s] as KeptSlice;
+    const at = slice.index[value] ?? 0;
+    switch (slice.kinds[value]) {
+      case kind.number:
+        return slice.numbers[at] ?? 0;
+      case kind.text:
+        return utf8Decoder.decode(slice.textBytes.subarray(slice.textStarts[at], slice.textStarts[at + 1]));
+      case kind.other:
+        return slice.others[at] ?? null;
+      default:
+        return null;
+    }
+  }
+
+  private sliceOf(row: number): number {
+    let low = 0;
+    let high = this.firstRows.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((this.firstRows[middle] ?? 0) <= row) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+}

@@ -12,6 +12,8 @@ import {
 import { RowSlicePacker, type RowSlice } from './rowSlice';
 
 const cachedStatements = 32;
+/** Rows per slice of a packed result read in one go. */
+const packedSliceRows = 2_000;
 const sqliteInteger = 1;
 const sqliteFloat = 2;
 const sqliteText = 3;
@@ -70,6 +72,11 @@ export class SqliteConnection {
         return { kind: 'open' };
       case 'query':
         return { kind: 'query', rows: this.query(request.statement) };
+      case 'packedQuery': {
+        const slices: RowSlice[] = [];
+        slices.push(this.queryInSlices(request.statement, packedSliceRows, (slice) => slices.push(slice)));
+        return { kind: 'packedQuery', slices };
+      }
       case 'batch':
         return { kind: 'batch', results: this.batch(request.statements, request.transaction) };
       case 'recreate':

@@ -41,7 +41,7 @@ async function answer({ id, request, settings }: SqlWorkerMessage): Promise<void
       scope.postMessage({ id, ok: true, reply: { kind: 'recreate' } });
       return;
     }
-    if (request.kind === 'query') {
+    if (request.kind === 'query' || request.kind === 'packedQuery') {
       // Slices go out while the query still reads, so the page unpacks one as the next is read.
       const send = (slice: RowSlice, done: boolean): void => scope.postMessage({ id, ok: true, slice, done }, transferablesOf(slice));
       const last = connection.queryInSlices(request.statement, rowsPerMessage, (slice) => send(slice, false));

@@ -1,5 +1,5 @@
 import { SqlDatabase, SqlError, type SqlReply, type SqlRequest, type SqlRow } from '../ports/sqlDatabase';
-import { rowsOf } from '../sqlite/rowSlice';
+import { rowsOf, type RowSlice } from '../sqlite/rowSlice';
 import type { SqlWorkerAnswer, SqlWorkerMessage, SqlWorkerSettings } from './sqlWorkerProtocol';
 
 interface Waiting {
@@ -7,6 +7,8 @@ interface Waiting {
   reject(error: SqlError): void;
   /** Rows of a long result received so far. */
   rows: SqlRow[];
+  /** Set for a packed query: its slices as they came. */
+  slices: RowSlice[] | undefined;
 }
 
 /**
@@ -30,7 +32,7 @@ export class WebSqlDatabase extends SqlDatabase {
     const worker = this.startedWorker();
     const id = this.nextId++;
     return new Promise<SqlReply>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, rows: [] });
+      this.waiting.set(id, { resolve, reject, rows: [], slices: request.kind === 'packedQuery' ? [] : undefined });
       const message: SqlWorkerMessage = { id, request, settings: this.settings };
       try {
         worker.postMessage(message);
@@ -59,10 +61,11 @@ export class WebSqlDatabase extends SqlDatabase {
     if (!waiting) return;
     if (answer.ok && 'slice' in answer) {
       // Each slice becomes row objects as it arrives, while the worker reads the next one.
-      rowsOf(answer.slice, waiting.rows);
+      if (waiting.slices) waiting.slices.push(answer.slice);
+      else rowsOf(answer.slice, waiting.rows);
       if (!answer.done) return;
       this.waiting.delete(answer.id);
-      waiting.resolve({ kind: 'query', rows: waiting.rows });
+      waiting.resolve(waiting.slices ? { kind: 'packedQuery', slices: waiting.slices } : { kind: 'query', rows: waiting.rows });
       return;
     }
     this.waiting.delete(answer.id);

@@ -4,7 +4,13 @@ import { SettingsController } from '../../settings/settingsController';
 import { gridColumns } from '../cells/gridLayout';
 import { CategorySection } from './CategorySection';
 import { HomeScreenController } from './homeScreenController';
+import { useGrowingCount } from './useGrowingCount';
 import { useShortestSide } from './useScreenSize';
+
+/** Sections drawn in the first frame: more than a phone's first screen shows. */
+const firstSections = 3;
+/** Sections added with each frame after it. */
+const sectionsPerFrame = 2;
 
 /** A section for every category that has stations, in the controller's order. */
 export function CategorySectionList() {
@@ -13,11 +19,13 @@ export function CategorySectionList() {
   const groups = useValue(home.groups);
   const denseGrid = useValue(registry.find(SettingsController).denseGrid);
   const columns = gridColumns(useShortestSide(), denseGrid);
+  const shown = categories.filter((name) => groups.has(name));
+  const count = useGrowingCount(shown.length, firstSections, sectionsPerFrame);
   return (
     <div className="category-sections">
-      {categories.map((name) => {
-        const items = groups.get(name);
-        return items ? <CategorySection key={name} name={name} columns={columns} items={items} /> : null;
+      {shown.slice(0, count).map((name) => {
+        const items = groups.get(name) ?? [];
+        return <CategorySection key={name} name={name} columns={columns} items={items} />;
       })}
     </div>
   );

@@ -1,7 +1,6 @@
 import { normaliseRegionName } from '../../core/remoteConfig';
 import type { StationSortKey } from '../../catalogue/dbProvider';
 import type { RadioStation } from '../../catalogue/radioStation';
-import { groupBy } from './groupBy';
 
 /** The catch-all group of every station whose key has no section of its own. */
 export const othersGroup = 'others';
@@ -73,21 +72,44 @@ const hasVelta = (rules: GroupingRules): boolean => rules.grouping === 0 && rule
  * station is ever dropped from the screen.
  */
 export function groupStations(stations: readonly RadioStation[], categories: readonly string[], rules: GroupingRules): Grouping<RadioStation> {
-  const keyOf = (station: RadioStation): string | null => (rules.grouping !== 0 ? station.tags : station.category);
-  const names = withVelta(categories, rules);
-  const sections = new Set(names);
-  const groups = new Map<string, RadioStation[]>();
-  if (hasVelta(rules)) groups.set(veltaGroup, stations.filter((station) => isVelta(station.title)));
-  for (const [key, members] of groupBy(stations, keyOf)) {
-    if (ownSection(sections, key)) {
-      groups.set(key, members);
-      continue;
-    }
-    const others = groups.get(othersGroup);
-    if (!others) groups.set(othersGroup, members);
-    else for (const member of members) others.push(member);
+  const collector = new GroupCollector<RadioStation>(rules);
+  for (const station of stations) collector.add(station, rules.grouping !== 0 ? station.tags : station.category, () => station.title);
+  return collector.grouping(categories);
+}
+
+/** `groupStations` a member at a time, so a whole catalogue can be grouped in slices. */
+export class GroupCollector<T> {
+  private readonly byKey = new Map<string | null, T[]>();
+  private readonly velta: T[] | undefined;
+
+  constructor(private readonly rules: GroupingRules) {
+    this.velta = hasVelta(rules) ? [] : undefined;
   }
-  return { categories: names, groups };
+
+  /** The next member in list order, with its group key; its title is read only where it counts. */
+  add(member: T, key: string | null, titleOf: () => string): void {
+    const members = this.byKey.get(key);
+    if (members) members.push(member);
+    else this.byKey.set(key, [member]);
+    if (this.velta && isVelta(titleOf())) this.velta.push(member);
+  }
+
+  grouping(categories: readonly string[]): Grouping<T> {
+    const names = withVelta(categories, this.rules);
+    const sections = new Set(names);
+    const groups = new Map<string, T[]>();
+    if (this.velta) groups.set(veltaGroup, this.velta);
+    for (const [key, members] of this.byKey) {
+      if (ownSection(sections, key)) {
+        groups.set(key, members);
+        continue;
+      }
+      const others = groups.get(othersGroup);
+      if (!others) groups.set(othersGroup, members);
+      else for (const member of members) others.push(member);
+    }
+    return { categories: names, groups };
+  }
 }
 
 /** The list order on sort keys: `s` larger first (none last), then newer first, then as stored. */

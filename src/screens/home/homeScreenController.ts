@@ -8,9 +8,9 @@ import { DBProvider, type StationSortKey } from '../../catalogue/dbProvider';
 import type { RadioStation } from '../../catalogue/radioStation';
 import { inTimeSlices } from '../../core/timeSlices';
 import { namedFilters } from '../../catalogue/stationFilter';
-import { toPlaybackItems, toPlaybackItemsInSlices, type PlaybackItem } from '../../playback/playbackItem';
+import { itemsOfRows, toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
 import { titleCase } from '../../playback/titleCase';
-import { groupStations, othersGroup, PreviewCollector, sectionNames, veltaGroup, withoutDuplicates, type GroupingIndex, type GroupingRules } from './homeGrouping';
+import { GroupCollector, othersGroup, PreviewCollector, sectionNames, veltaGroup, withoutDuplicates, type GroupingIndex, type GroupingRules } from './homeGrouping';
 
 /** Stations a collapsed section can show at most: 5 columns of 2 rows. */
 export const previewSize = 10;
@@ -164,15 +164,17 @@ export class HomeScreenController extends Controller {
 
   private async completeGroups(generation: number, rules: GroupingRules): Promise<void> {
     try {
-      const stations = await this.database.fetchItems(namedFilters.all);
+      const table = await this.database.fetchTable(namedFilters.all);
       if (generation !== this.generation) return;
-      const grouping = groupStations(stations, this.categories.peek(), rules);
+      // Only each station's key (and title, for the edition's own section) is read: the stations
+      // themselves are made when a section draws them.
+      const column = rules.grouping !== 0 ? 'tags' : 'category';
+      const collector = new GroupCollector<number>(rules);
+      await inTimeSlices(table.length, (at) => collector.add(at, table.groupKey(at, column), () => table.title(at)));
+      if (generation !== this.generation) return;
+      const grouping = collector.grouping(this.categories.peek());
       const groups = new Map<string, readonly PlaybackItem[]>();
-      for (const [name, members] of grouping.groups) {
-        const items = await toPlaybackItemsInSlices(members, groupTitle(name));
-        if (generation !== this.generation) return;
-        groups.set(name, items);
-      }
+      for (const [name, positions] of grouping.groups) groups.set(name, itemsOfRows(table, groupTitle(name), positions));
       const expanded = this.expanded.peek();
       batch(() => {
         this.categories.value = grouping.categories;

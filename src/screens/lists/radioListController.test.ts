@@ -5,7 +5,7 @@ import { registry } from '../../core/registry';
 import { RadioStation } from '../../catalogue/radioStation';
 import { namedFilters } from '../../catalogue/stationFilter';
 import { registerTestDatabase, type TestDatabase } from '../../catalogue/testDatabase';
-import { stationIdOf } from '../../playback/playbackItem';
+import { stationIdOf, toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
 import { titleCase } from '../../playback/titleCase';
 import { chipFilter, sectionFilter } from '../home/sectionFilters';
 import { firstScreenRows, RadioListController } from './radioListController';
@@ -48,12 +48,18 @@ test.each([
   if (expected.length > firstScreenRows) expect(seen.map((s) => s.length)).toContain(firstScreenRows);
   // Every item carries the list's name as its artist line.
   for (const item of controller.stations.peek()) expect(item.artist).toBe(titleCase(filter.name));
+  // Items of a packed list read exactly as items made from its stations.
+  const made = toPlaybackItems(await database.db.fetchItems(filter), filter.name);
+  expect(controller.stations.peek().map(fields)).toEqual(made.map(fields));
 });
+
+const fields = ({ id, title, album, artist, artwork, playable, hearted, extras }: PlaybackItem) => ({ id, title, album, artist, artwork, playable, hearted, extras });
 
 test('a failed query shows as an error and a retry reads again', async () => {
   let fail = true;
   const controller = new RadioListController(sectionFilter('others'), {
     fetchItems: (filter) => (fail ? Promise.reject(new Error('disk I/O error')) : database.db.fetchItems(filter)),
+    fetchTable: (filter) => (fail ? Promise.reject(new Error('disk I/O error')) : database.db.fetchTable(filter)),
   });
   await controller.allStations();
   await expect.poll(() => controller.loadError.peek()).toContain('disk I/O error');

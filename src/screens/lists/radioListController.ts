@@ -5,7 +5,7 @@ import { Controller, registry } from '../../core/registry';
 import { DBProvider } from '../../catalogue/dbProvider';
 import type { RadioStation } from '../../catalogue/radioStation';
 import { StationFilter } from '../../catalogue/stationFilter';
-import { toPlaybackItems, toPlaybackItemsInSlices, type PlaybackItem } from '../../playback/playbackItem';
+import { itemsOfRows, toPlaybackItems, type PlaybackItem, type StationRows } from '../../playback/playbackItem';
 import { titleCase } from '../../playback/titleCase';
 
 /** Rows read first, so a long list shows its first screenful while the rest is read. */
@@ -13,6 +13,8 @@ export const firstScreenRows = 16;
 
 export interface StationSource {
   fetchItems(filter: StationFilter): Promise<readonly RadioStation[]>;
+  /** The same stations, kept packed. */
+  fetchTable(filter: StationFilter): Promise<StationRows>;
 }
 
 /** The stations of one list page: its filter's query, run once, as items ready to play. */
@@ -62,8 +64,8 @@ export class RadioListController extends Controller {
 
   /**
    * The same rows in the same order either way: a list without a small limit of its own shows
-   * its first screenful at once, then the whole result, turned into items a slice at a time so
-   * that no task holds the screen.
+   * its first screenful at once, then the whole result, kept packed: its items make their
+   * stations only as they are drawn or played.
    */
   private async read(filter: StationFilter): Promise<void> {
     const short = filter.limit > 0 && filter.limit <= firstScreenRows;
@@ -76,8 +78,7 @@ export class RadioListController extends Controller {
       }
       this.isLoading.value = false;
     }
-    const stations = await this.database.fetchItems(filter);
-    this.stations.value = await toPlaybackItemsInSlices(stations, filter.name);
+    this.stations.value = itemsOfRows(await this.database.fetchTable(filter), filter.name);
     this.isComplete.value = true;
   }
 

@@ -26,6 +26,14 @@ export function likeSubject(text: string): LikeSubject {
   return { folded, codePoints: astral.test(folded) ? Array.from(folded) : undefined };
 }
 
+/**
+ * A typed text as it is compared: read as the engine would store it, folded like the subjects.
+ * For a text without wildcards, `subject LIKE '%text%'` is then `folded.includes(likeNeedle(text))`.
+ */
+export function likeNeedle(text: string): string {
+  return foldAsciiCase(text.replace(loneSurrogate, '\uFFFD'));
+}
+
 export type LikeTest = (subject: LikeSubject) => boolean;
 
 /**
@@ -34,7 +42,7 @@ export type LikeTest = (subject: LikeSubject) => boolean;
  * text length x pattern length steps, whatever "%" and "_" the listener types.
  */
 export function compileLike(pattern: string): LikeTest {
-  const parts = Array.from(foldAsciiCase(pattern.replace(loneSurrogate, '\uFFFD')));
+  const parts = Array.from(likeNeedle(pattern));
   // Runs of "%" mean the same as one.
   const tokens = parts.filter((part, i) => part !== '%' || parts[i - 1] !== '%');
   const inner = tokens.slice(1, -1);

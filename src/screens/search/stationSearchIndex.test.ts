@@ -9,7 +9,7 @@ import { registry } from '../../core/registry';
 import type { DBProvider } from '../../catalogue/dbProvider';
 import { RadioStation } from '../../catalogue/radioStation';
 import { registerTestDatabase } from '../../catalogue/testDatabase';
-import { stationIdOf, toPlaybackItems } from '../../playback/playbackItem';
+import { stationIdOf, toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
 import { searchFilter, searchListName } from './searchFilter';
 import { StationSearchIndex } from './stationSearchIndex';
 
@@ -68,6 +68,8 @@ function newIndex(): StationSearchIndex {
   return new StationSearchIndex({ database: db, downloads: signal(0), nextFrame: () => Promise.resolve() });
 }
 
+const fields = ({ id, title, album, artist, artwork, playable, hearted, extras }: PlaybackItem) => ({ id, title, album, artist, artwork, playable, hearted, extras });
+
 describe.each(catalogues)('the index answers as the database does, on %s', (_name, catalogue) => {
   test('every text in both modes: the same stations in the same order', async () => {
     await fill(catalogue());
@@ -79,7 +81,7 @@ describe.each(catalogues)('the index answers as the database does, on %s', (_nam
         const fromDb = toPlaybackItems(await db.fetchItems(searchFilter(text, prefix), { prefix }), searchListName);
         const fromIndex = index.search(text, prefix);
         expect({ text, prefix, ids: fromIndex?.map(stationIdOf) }).toEqual({ text, prefix, ids: fromDb.map(stationIdOf) });
-        expect(fromIndex).toEqual(fromDb);
+        expect(fromIndex?.map(fields)).toEqual(fromDb.map(fields));
         if (fromDb.length > 0) matched += 1;
       }
     }
@@ -109,9 +111,10 @@ describe('keeping up with the catalogue', () => {
     let reads = 0;
     const stations = tiedCatalogue(30).map((s) => RadioStation.fromJson(stationToJson({ ...s, active: true }, 'https://o.test')));
     const database = {
-      fetchItems: async () => {
+      fetchTable: async () => {
         reads += 1;
-        return stations.slice(0, reads * 10);
+        const read = stations.slice(0, reads * 10);
+        return { length: read.length, station: (at: number) => read[at] as RadioStation, address: (at: number) => read[at]?.radiourl ?? '', title: (at: number) => read[at]?.title ?? '', groupKey: (at: number) => read[at]?.tags ?? null };
       },
     };
     const downloads = signal(0);

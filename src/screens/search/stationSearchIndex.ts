@@ -3,39 +3,102 @@ import { signal, type ReadonlySignal } from '../../core/observable';
 import { Controller, registry } from '../../core/registry';
 import { sharedApi } from '../../catalogue/api';
 import { DBProvider } from '../../catalogue/dbProvider';
-import type { RadioStation } from '../../catalogue/radioStation';
 import { namedFilters, type StationFilter } from '../../catalogue/stationFilter';
-import { toPlaybackItemsInSlices, type PlaybackItem } from '../../playback/playbackItem';
+import { itemsOfRows, type PlaybackItem, type StationRows } from '../../playback/playbackItem';
 import { FrameClock } from '../../platform/ports/frameClock';
 import { inTimeSlices } from '../../core/timeSlices';
-import { compileLike, likeSubject, type LikeSubject } from './likePattern';
+import { compileLike, foldAsciiCase, likeNeedle, likeSubject } from './likePattern';
 import { searchListName } from './searchFilter';
 
+/** The stations a search index is built from: the packed "all" list. */
+export interface SearchRows extends StationRows {
+  title(at: number): string;
+  groupKey(at: number, column: 'tags'): string | null;
+}
+
 export interface SearchIndexParts {
-  readonly database?: { fetchItems(filter: StationFilter): Promise<readonly RadioStation[]> };
+  readonly database?: { fetchTable(filter: StationFilter): Promise<SearchRows> };
   /** Bumped after every catalogue download that wrote stations. */
   readonly downloads?: ReadonlySignal<number>;
   /** Waits for a drawn frame, so building the index never holds up a frame. */
   readonly nextFrame?: () => Promise<void>;
 }
 
-interface Entry {
-  readonly item: PlaybackItem;
-  readonly title: LikeSubject;
-  readonly tags: LikeSubject | undefined;
-}
-
-/** Recent answers kept: deleting a letter returns to one of them, typing one narrows one. */
+/** Recent answers kept: deleting a letter returns to one of them. */
 const answersKept = 12;
 
 interface Answer {
   readonly text: string;
   readonly prefix: boolean;
-  readonly entries: readonly Entry[];
   readonly items: readonly PlaybackItem[];
 }
 
 const hasWildcard = (text: string) => text.includes('%') || text.includes('_');
+
+/** Comes before every entry of a column, so a prefix is a match right after one. */
+const separator = '\u0000';
+
+/**
+ * One folded text per station in one string, each after a separator: a plain text is found with
+ * one native substring search over the whole column instead of a test per station, and the
+ * column costs one string instead of an object and a string per station.
+ */
+class FoldedColumn {
+  constructor(
+    readonly text: string,
+    /** Where each entry's separator is; one more entry: the text's length. */
+    readonly starts: Int32Array,
+    /** Entries that have a value (a station without tags never matches on them). */
+    readonly present: Uint8Array | undefined,
+  ) {}
+
+  entry(at: number): string {
+    return this.text.slice((this.starts[at] ?? 0) + 1, this.starts[at + 1]);
+  }
+
+  /** The entries containing (or, with `prefix`, starting with) a needle free of separators, in order. */
+  find(needle: string, prefix: boolean): number[] {
+    const { text, starts, present } = this;
+    const probe = prefix ? separator + needle : needle;
+    const found: number[] = [];
+    let entry = 0;
+    let from = 0;
+    for (;;) {
+      const at = text.indexOf(probe, from);
+      if (at < 0) return found;
+      while ((starts[entry + 1] ?? Infinity) <= at) entry++;
+      // In prefix mode only the entry's own separator counts, not one inside a title.
+      if (prefix && at !== starts[entry]) {
+        from = at + 1;
+        continue;
+      }
+      if (!present || present[entry]) found.push(entry);
+      from = starts[entry + 1] ?? text.length;
+    }
+  }
+}
+
+/** Two ascending lists of entries as one, each entry once. */
+function union(a: readonly number[], b: readonly number[]): number[] {
+  const merged: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    const x = a[i] ?? Infinity;
+    const y = b[j] ?? Infinity;
+    merged.push(Math.min(x, y));
+    if (x <= y) i++;
+    if (y <= x) j++;
+  }
+  return merged;
+}
+
+interface Built {
+  readonly titles: FoldedColumn;
+  readonly tags: FoldedColumn;
+  /** One item per station of the list, made as results draw them. */
+  readonly items: readonly PlaybackItem[];
+}
 
 /**
  * The active stations' titles and tags in memory, in the order the database sorts a search
@@ -46,7 +109,7 @@ const hasWildcard = (text: string) => text.includes('%') || text.includes('_');
 export class StationSearchIndex extends Controller {
   private readonly log = createLogger('StationSearchIndex');
   private readonly parts: SearchIndexParts;
-  private entries: readonly Entry[] | undefined;
+  private built: Built | undefined;
   private answers: Answer[] = [];
   private loading: Promise<void> | undefined;
   private stale = false;
@@ -84,7 +147,7 @@ export class StationSearchIndex extends Controller {
       do {
         this.stale = false;
         try {
-          this.entries = await this.build();
+          this.built = await this.build();
           this.answers = [];
           this.loaded.value = true;
         } catch (error) {
@@ -104,57 +167,70 @@ export class StationSearchIndex extends Controller {
    * it otherwise), in the database's order; undefined while the index is not built.
    */
   search(text: string, prefix: boolean): readonly PlaybackItem[] | undefined {
-    if (!this.entries) return undefined;
+    const built = this.built;
+    if (!built) return undefined;
     const known = this.answers.find((a) => a.text === text && a.prefix === prefix);
     if (known) return known.items;
-    const matches = compileLike(prefix ? `${text}%` : `%${text}%`);
-    // The tag condition is left out for the text "%", as the database query leaves it out.
-    const withTags = text !== '%';
-    const entries: Entry[] = [];
-    const items: PlaybackItem[] = [];
-    for (const entry of this.narrowest(text, prefix)) {
-      if (matches(entry.title) || (withTags && entry.tags !== undefined && matches(entry.tags))) {
-        entries.push(entry);
-        items.push(entry.item);
-      }
-    }
-    this.answers.unshift({ text, prefix, entries, items });
+    const needle = likeNeedle(text);
+    const plain = text !== '' && !hasWildcard(text) && !needle.includes(separator);
+    const entries = plain ? union(built.titles.find(needle, prefix), built.tags.find(needle, prefix)) : this.matchEach(built, text, prefix);
+    const items = entries.map((entry) => built.items[entry] as PlaybackItem);
+    this.answers.unshift({ text, prefix, items });
     this.answers.length = Math.min(this.answers.length, answersKept);
     return items;
   }
 
-  /**
-   * The fewest stations that can hold every match: a text without wildcards that contains an
-   * earlier such text (starts with it, in prefix mode) matches only stations the earlier one
-   * matched, in the same order.
-   */
-  private narrowest(text: string, prefix: boolean): readonly Entry[] {
-    let source = this.entries ?? [];
-    if (hasWildcard(text)) return source;
-    for (const answer of this.answers) {
-      if (answer.prefix !== prefix || hasWildcard(answer.text) || answer.entries.length >= source.length) continue;
-      if (prefix ? text.startsWith(answer.text) : text.includes(answer.text)) source = answer.entries;
+  /** Wildcards (and texts the column search cannot take) are matched station by station. */
+  private matchEach({ titles, tags }: Built, text: string, prefix: boolean): number[] {
+    const matches = compileLike(prefix ? `${text}%` : `%${text}%`);
+    // The tag condition is left out for the text "%", as the database query leaves it out.
+    const withTags = text !== '%';
+    const found: number[] = [];
+    for (let entry = 0; entry < titles.starts.length - 1; entry++) {
+      if (matches(likeSubject(titles.entry(entry))) || (withTags && tags.present?.[entry] === 1 && matches(likeSubject(tags.entry(entry))))) {
+        found.push(entry);
+      }
     }
-    return source;
+    return found;
   }
 
   override onClose(): void {
     this.unsubscribe?.();
   }
 
-  private async build(): Promise<Entry[]> {
+  private async build(): Promise<Built> {
     const database = this.parts.database ?? registry.find(DBProvider);
     // "all" is every active station, sorted as the search sorts: `s`, then `updated`, both descending.
-    const stations = await database.fetchItems(namedFilters.all);
+    const rows = await database.fetchTable(namedFilters.all);
     // The first slice waits for a drawn frame: the screen that asked for the index shows first.
     await this.nextFrame();
-    const items = await toPlaybackItemsInSlices(stations, searchListName);
-    const entries: Entry[] = [];
-    await inTimeSlices(items.length, (i) => {
-      const station = stations[i] as RadioStation;
-      entries.push({ item: items[i] as PlaybackItem, title: likeSubject(station.title), tags: station.tags === null ? undefined : likeSubject(station.tags) });
+    const count = rows.length;
+    const titles: string[] = new Array<string>(count);
+    const tags: string[] = new Array<string>(count);
+    const titleStarts = new Int32Array(count + 1);
+    const tagStarts = new Int32Array(count + 1);
+    const present = new Uint8Array(count);
+    let titleLength = 0;
+    let tagLength = 0;
+    await inTimeSlices(count, (at) => {
+      const title = foldAsciiCase(rows.title(at));
+      const tag = rows.groupKey(at, 'tags');
+      titles[at] = title;
+      titleStarts[at] = titleLength;
+      titleLength += 1 + title.length;
+      tags[at] = tag === null ? '' : foldAsciiCase(tag);
+      present[at] = tag === null ? 0 : 1;
+      tagStarts[at] = tagLength;
+      tagLength += 1 + (tags[at] as string).length;
     });
-    return entries;
+    titleStarts[count] = titleLength;
+    tagStarts[count] = tagLength;
+    const join = (parts: readonly string[]) => (parts.length === 0 ? '' : separator + parts.join(separator));
+    return {
+      titles: new FoldedColumn(join(titles), titleStarts, undefined),
+      tags: new FoldedColumn(join(tags), tagStarts, present),
+      items: itemsOfRows(rows, searchListName),
+    };
   }
 
   private nextFrame(): Promise<void> {
