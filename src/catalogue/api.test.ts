@@ -8,7 +8,7 @@ import { addLogSink, setLogLevel, type LogLine } from '../core/logger';
 import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
 import { registry } from '../core/registry';
 import { Api } from './api';
-import type { CatalogueWrites } from './catalogueDatabase';
+import type { CatalogueSyncTarget } from './catalogueDatabase';
 import { registerTestDatabase, type TestDatabase } from './testDatabase';
 
 /** Ids of the stored stations, and the stored statistics, read back from the database. */
@@ -116,7 +116,8 @@ describe('fetchRadios', () => {
     server.store.replaceStations(testStations(12)); // six pages
     server.faults.set('staticPage', { fault: { kind: 'stall', ms: 150 }, page: 2 });
     const written: { first: string; requested: number }[] = [];
-    const writes: CatalogueWrites = {
+    const writes: CatalogueSyncTarget = {
+      getCount: () => database.db.getCount(),
       bulkAddItems: async (stations) => {
         written.push({ first: stations[0]?.id ?? '', requested: http.paths().length });
         await database.db.bulkAddItems(stations);
@@ -145,7 +146,8 @@ describe('fetchRadios', () => {
 
   test('a page that cannot be written stops the download: the pages before it stay, nothing after', async () => {
     server.store.replaceStations(testStations(8));
-    const writes: CatalogueWrites = {
+    const writes: CatalogueSyncTarget = {
+      getCount: () => database.db.getCount(),
       bulkAddItems: async (stations) => {
         if (stations.some((s) => s.id === 'st3')) throw new Error('disk full');
         await database.db.bulkAddItems(stations);
@@ -241,6 +243,19 @@ describe('syncStats', () => {
     expect(await storedIds('stats')).toEqual(expect.arrayContaining(['st1', 'st2', 'st3', 'st4', 'st5']));
     server.faults.clear();
     expect(await api.syncStats()).toBe(true);
+  });
+
+  test('after a download of a few changes, every statistics page of the whole catalogue is read', async () => {
+    // Nine stations, their statistics on five pages; one of them changed since 101.
+    server.store.replaceStations(testStations(9, 93));
+    server.store.setCounts(testStations(9, 93).map((s) => ({ id: s.id, plays: 1, hearts: 1 })));
+    expect(await api.fetchRadios(0)).toBe(true);
+    expect(await api.fetchRadios(101)).toBe(true);
+    expect(api.totalCount.value).toBe(1);
+    http.requests.length = 0;
+    expect(await api.syncStats()).toBe(true);
+    expect(http.paths()).toHaveLength(5);
+    expect(await storedIds('stats')).toHaveLength(9);
   });
 
   test.each(faults)('statistics page 2 with %s: false, page 1 written', async (kind) => {

@@ -6,7 +6,7 @@ import { registry } from '../core/registry';
 import { HttpClient } from '../platform/ports/httpClient';
 import { SqlError } from '../platform/ports/sqlDatabase';
 import { readCount, readStationPage, readStatsPage, type StationPage, type StatsPage } from './catalogueDocuments';
-import { catalogueDatabase, type CatalogueWrites } from './catalogueDatabase';
+import { catalogueDatabase, type CatalogueSyncTarget } from './catalogueDatabase';
 import { decodePageBody } from './pageBody';
 
 /** Time limit for the whole response of one station or statistics page. */
@@ -43,7 +43,7 @@ class EndlessDownloadError extends Error {
 }
 
 export interface ApiParts {
-  readonly database?: CatalogueWrites;
+  readonly database?: CatalogueSyncTarget;
   readonly http?: HttpClient;
   /** Tests shorten the page time limit instead of waiting 30 s. */
   readonly pageTimeLimitMs?: number;
@@ -52,7 +52,7 @@ export interface ApiParts {
 /** The app's only client of the catalogue server. One instance serves the process. */
 export class Api {
   private readonly log = createLogger('Api');
-  private readonly database: CatalogueWrites;
+  private readonly database: CatalogueSyncTarget;
   private readonly http: HttpClient;
   private readonly pageTimeLimitMs: number;
   private readonly fetched = signal(0);
@@ -185,6 +185,16 @@ export class Api {
     this.statsReceived.value = 0;
     const ahead = new PagesAhead((n) => this.fetchStats(n));
     try {
+      // Every station has its statistics on one page: the catalogue's size bounds the pages. The
+      // last download's total alone is only what changed since the stored time; the stored count
+      // is read meanwhile (it waits behind the station writes, and the pages need not).
+      let stations = this.total.peek();
+      const counted = this.database.getCount().then(
+        (count) => {
+          stations = Math.max(stations, count);
+        },
+        () => undefined,
+      );
       let next: string | null;
       let n = 0;
       let largestPage = 0;
@@ -203,12 +213,14 @@ export class Api {
           throw new EndlessDownloadError(`statistics page ${n} repeats stations already received and the server still sends a next page`);
         }
         largestPage = Math.max(largestPage, received);
-        // Statistics pages carry no total: the station total bounds them once it is known.
-        const pagesNeeded = Math.ceil(this.total.peek() / Math.max(1, largestPage));
-        if (next !== null && (received === 0 || (this.total.peek() > 0 && n >= pagesNeeded + extraPagesAllowed))) {
+        // Statistics pages carry no total: the station count bounds them once it is known.
+        const pagesFor = () => Math.ceil(stations / Math.max(1, largestPage));
+        if (next !== null && stations > 0 && n >= pagesFor() + extraPagesAllowed) await counted;
+        const pagesNeeded = pagesFor();
+        if (next !== null && (received === 0 || (stations > 0 && n >= pagesNeeded + extraPagesAllowed))) {
           throw new EndlessDownloadError(`statistics page ${n} brings ${received} entries and the server still sends a next page`);
         }
-        if (this.total.peek() > 0) ahead.expect(pagesNeeded);
+        if (stations > 0) ahead.expect(pagesNeeded);
         this.log.verbose('syncStats | ' + page.stats.length + ' stats');
         this.database.bulkUpdateStats(page.stats).catch((error: unknown) => {
           this.log.error('bulkUpdateStats failed: ' + describeError(error));

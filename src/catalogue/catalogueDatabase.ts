@@ -28,6 +28,9 @@ export interface CatalogueReads {
 
 export type CatalogueDatabase = CatalogueWrites & CatalogueReads;
 
+/** What the catalogue client needs: the writes, and the stored count that bounds the statistics pages. */
+export type CatalogueSyncTarget = CatalogueWrites & Pick<CatalogueReads, 'getCount'>;
+
 /** The registered database service. */
 export function catalogueDatabase(): CatalogueDatabase {
   return registry.find(DBProvider) satisfies CatalogueDatabase;
