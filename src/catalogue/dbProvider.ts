@@ -45,6 +45,9 @@ export const createTable = {
 // What the catalogue's stream check found of a station, beside its row: a table of its own that
 // any schema version may hold, so files of older and newer versions open unchanged.
 const createHints = 'CREATE TABLE IF NOT EXISTS station_hints (hintId STRING PRIMARY KEY, relay STRING, bitrate INTEGER)';
+// Every sync starts from the newest stored time: without an index that is a scan of the whole
+// table, the first read of the file, before the sync can ask for anything.
+const createUpdatedIndex = 'CREATE INDEX IF NOT EXISTS radio_stations_updated ON radio_stations (updated)';
 const insertHint = 'INSERT OR REPLACE INTO station_hints (hintId, relay, bitrate) VALUES (?, ?, ?)';
 const clearHints = 'DELETE FROM station_hints WHERE hintId IN (SELECT value FROM json_each(?))';
 const selectHint = 'SELECT relay, bitrate FROM station_hints WHERE hintId = ?';
@@ -134,6 +137,7 @@ export class DBProvider extends Controller {
     else if (oldVersion > schemaVersion) await this._downgradeDB(db, oldVersion, schemaVersion);
     if (oldVersion !== schemaVersion) await db.setUserVersion(schemaVersion);
     await db.run(createHints);
+    await db.run(createUpdatedIndex);
   }
 
   /**
