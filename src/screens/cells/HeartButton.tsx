@@ -1,4 +1,5 @@
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
 import { cssColor, withOpacity } from '../../ui/theme/color';
 import { FavouriteMark } from './FavouriteMark';
 import { toggleFavourite } from './stationMarks';
@@ -12,6 +13,26 @@ const heartButtonStyle = {
   display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', color: 'inherit',
 } as const;
 
+const circleLayout: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' };
+
+interface HeartColors {
+  readonly favourite: string;
+  readonly other: string;
+  readonly circle: string;
+}
+
+// Made once per theme: a heart drawn again with another station makes no colour text anew.
+const colorsByTheme = new WeakMap<Theme, HeartColors>();
+
+function heartColors(theme: Theme): HeartColors {
+  let colors = colorsByTheme.get(theme);
+  if (!colors) {
+    colors = { favourite: cssColor(theme.appScheme.secondary), other: cssColor(withOpacity(grey, 0.5)), circle: cssColor(withOpacity(theme.appScheme.surface, 0.8)) };
+    colorsByTheme.set(theme, colors);
+  }
+  return colors;
+}
+
 export interface HeartButtonProps {
   readonly stationId: string;
   readonly title: string;
@@ -22,9 +43,9 @@ export interface HeartButtonProps {
 
 /** The heart of a cell: accent-coloured for a favourite, grey otherwise; a tap toggles it. */
 export function HeartButton({ stationId, title, playing, circle = false }: HeartButtonProps) {
-  const theme = useTheme();
+  const colors = heartColors(useTheme());
   const favourite = useIsFavourite(stationId);
-  const color = cssColor(favourite ? theme.appScheme.secondary : withOpacity(grey, 0.5));
+  const color = favourite ? colors.favourite : colors.other;
   const mark = <FavouriteMark playing={playing} color={color} />;
   return (
     // A plain button: every row and tile has one, and a list mounts rows while it scrolls.
@@ -40,13 +61,7 @@ export function HeartButton({ stationId, title, playing, circle = false }: Heart
       style={heartButtonStyle}
     >
       {circle ? (
-        <TintedBox
-          width={40}
-          height={40}
-          radius={20}
-          color={cssColor(withOpacity(theme.appScheme.surface, 0.8))}
-          style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
+        <TintedBox width={40} height={40} radius={20} color={colors.circle} style={circleLayout}>
           {mark}
         </TintedBox>
       ) : (
