@@ -63,10 +63,13 @@ export function useVisibleRows(box: RefObject<HTMLElement | null>, parent: HTMLE
       setRange((current) => (sameRange(current, next) ? current : next));
     };
     const onScroll = () => flushSync(measure);
-    measure();
+    // The first rows are drawn for the top of the list; the place is read in the next frame
+    // (before it is drawn), so the drawing that mounts the list does not wait for the page's layout.
+    const frame = requestAnimationFrame(onScroll);
     parent.addEventListener('scroll', onScroll, { passive: true });
     window.addEventListener('resize', measure);
     return () => {
+      cancelAnimationFrame(frame);
       parent.removeEventListener('scroll', onScroll);
       window.removeEventListener('resize', measure);
     };
