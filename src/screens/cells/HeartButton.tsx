@@ -1,6 +1,7 @@
 import { useTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import { cssColor, withOpacity } from '../../ui/theme/color';
+import { perTheme } from '../../ui/theme/perTheme';
 import { FavouriteMark } from './FavouriteMark';
 import { toggleFavourite } from './stationMarks';
 import { TintedBox } from './TintedBox';
@@ -15,23 +16,11 @@ const heartButtonStyle = {
 
 const circleLayout: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' };
 
-interface HeartColors {
-  readonly favourite: string;
-  readonly other: string;
-  readonly circle: string;
-}
-
-// Made once per theme: a heart drawn again with another station makes no colour text anew.
-const colorsByTheme = new WeakMap<Theme, HeartColors>();
-
-function heartColors(theme: Theme): HeartColors {
-  let colors = colorsByTheme.get(theme);
-  if (!colors) {
-    colors = { favourite: cssColor(theme.appScheme.secondary), other: cssColor(withOpacity(grey, 0.5)), circle: cssColor(withOpacity(theme.appScheme.surface, 0.8)) };
-    colorsByTheme.set(theme, colors);
-  }
-  return colors;
-}
+const heartColors = perTheme((theme: Theme) => ({
+  favourite: cssColor(theme.appScheme.secondary),
+  other: cssColor(withOpacity(grey, 0.5)),
+  circle: cssColor(withOpacity(theme.appScheme.surface, 0.8)),
+}));
 
 export interface HeartButtonProps {
   readonly stationId: string;

@@ -1,6 +1,7 @@
 import { useTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties, ReactNode } from 'react';
 import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
+import { perTheme } from '../../ui/theme/perTheme';
 import { ZoomIn } from './Entrances';
 import { listArtworkZoomMs } from './entranceCurves';
 import { HeartButton } from './HeartButton';
@@ -35,30 +36,16 @@ const textBox: CSSProperties = { flex: 1, minWidth: 0, textAlign: 'start' };
 const rowStyle = { display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, padding: '8px 0' } as const;
 const tapStyle: CSSProperties = { ...rowStyle, border: 0, background: 'none', color: 'inherit', font: 'inherit', cursor: 'pointer', margin: 0 };
 
-interface CellStyles {
-  readonly row: CSSProperties;
-  readonly title: CSSProperties;
-  readonly playingTitle: CSSProperties;
-  readonly subtitle: CSSProperties;
-}
-
-const stylesByTheme = new WeakMap<Theme, CellStyles>();
-
-function cellStyles(theme: Theme): CellStyles {
-  let styles = stylesByTheme.get(theme);
-  if (!styles) {
-    // Plain elements in the theme's text styles: a list mounts many rows while it scrolls.
-    const title: CSSProperties = { ...theme.typography.bodyLarge, fontSize: 16, fontWeight: 400, ...oneLine };
-    styles = {
-      row: { display: 'flex', alignItems: 'center', color: theme.palette.text.primary },
-      title,
-      playingTitle: { ...title, fontWeight: 700 },
-      subtitle: { ...theme.typography.bodySmall, marginTop: 8, opacity: 0.65, ...oneLine },
-    };
-    stylesByTheme.set(theme, styles);
-  }
-  return styles;
-}
+const cellStyles = perTheme((theme: Theme) => {
+  // Plain elements in the theme's text styles: a list mounts many rows while it scrolls.
+  const title: CSSProperties = { ...theme.typography.bodyLarge, fontSize: 16, fontWeight: 400, ...oneLine };
+  return {
+    row: { display: 'flex', alignItems: 'center', color: theme.palette.text.primary } satisfies CSSProperties,
+    title,
+    playingTitle: { ...title, fontWeight: 700 } satisfies CSSProperties,
+    subtitle: { ...theme.typography.bodySmall, marginTop: 8, opacity: 0.65, ...oneLine } satisfies CSSProperties,
+  };
+});
 
 /** A station as a row: artwork, title (bold while it plays), optional subtitle, heart. */
 export function StationListCell({ item, stationId, playing, animate = true, subtitle, trailing, showTrailing = false, onTap, eager, deferArtwork }: StationListCellProps) {

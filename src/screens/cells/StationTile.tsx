@@ -5,6 +5,7 @@ import { RemoteConfig } from '../../core/remoteConfig';
 import { stationIdOf, zoomArtwork, type PlaybackItem } from '../../playback/playbackItem';
 import { ArtworkImage } from '../../ui/ArtworkImage';
 import { cssColor, withOpacity } from '../../ui/theme/color';
+import { perTheme } from '../../ui/theme/perTheme';
 import { HeartButton } from './HeartButton';
 import { TintedBox } from './TintedBox';
 import { useIsPlaying } from './useStationMarks';
@@ -40,36 +41,22 @@ const heartCorner: CSSProperties = { position: 'absolute', top: 4, right: 4 };
 const bandCorners = { topLeft: 0, topRight: 0, bottomRight: 8, bottomLeft: 8 } as const;
 const bandLayout: CSSProperties = { position: 'absolute', left: 0, bottom: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 4px' };
 
-interface TileStyles {
-  readonly band: string;
-  readonly title: CSSProperties;
-}
-
-const stylesByTheme = new WeakMap<Theme, TileStyles>();
-
-function tileStyles(theme: Theme): TileStyles {
-  let styles = stylesByTheme.get(theme);
-  if (!styles) {
-    styles = {
-      band: cssColor(withOpacity(theme.appScheme.surface, 0.95)),
-      title: {
-        color: cssColor(theme.appScheme.onSurface),
-        fontFamily: theme.typography.fontFamily,
-        fontSize: 12,
-        lineHeight: '16px',
-        fontWeight: 700,
-        textAlign: 'center',
-        overflow: 'hidden',
-        display: '-webkit-box',
-        WebkitLineClamp: 2,
-        WebkitBoxOrient: 'vertical',
-        wordBreak: 'break-word',
-      },
-    };
-    stylesByTheme.set(theme, styles);
-  }
-  return styles;
-}
+const tileStyles = perTheme((theme: Theme) => ({
+  band: cssColor(withOpacity(theme.appScheme.surface, 0.95)),
+  title: {
+    color: cssColor(theme.appScheme.onSurface),
+    fontFamily: theme.typography.fontFamily,
+    fontSize: 12,
+    lineHeight: '16px',
+    fontWeight: 700,
+    textAlign: 'center',
+    overflow: 'hidden',
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    wordBreak: 'break-word',
+  } satisfies CSSProperties,
+}));
 
 /** A square artwork tile, with a title band and a heart button when asked for. */
 export function StationTile({ item, stationId, playing, showFavouriteButton, size = 96, showTitle = true, onTap, eager, deferArtwork }: StationTileProps) {

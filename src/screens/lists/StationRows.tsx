@@ -2,6 +2,7 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import { useEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { NowPlayingOpener } from '../../playback/nowPlaying/NowPlayingOpener';
 import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
+import { perTheme } from '../../ui/theme/perTheme';
 import { StationListCell } from '../cells/StationListCell';
 import { playFromList } from './playRule';
 import { useScrollParent } from './useScrollParent';
@@ -26,16 +27,7 @@ export interface StationRowsProps {
 
 // A plain rule in the divider colour: one per row, and rows mount while a list scrolls. Its
 // style is made once per theme, so a row drawn again with another station writes none.
-const ruleStyles = new WeakMap<Theme, CSSProperties>();
-
-function ruleStyle(theme: Theme): CSSProperties {
-  let style = ruleStyles.get(theme);
-  if (!style) {
-    style = { margin: 0, border: 0, borderBottom: `1px solid ${theme.palette.divider}`, flexShrink: 0 };
-    ruleStyles.set(theme, style);
-  }
-  return style;
-}
+const ruleStyle = perTheme((theme: Theme): CSSProperties => ({ margin: 0, border: 0, borderBottom: `1px solid ${theme.palette.divider}`, flexShrink: 0 }));
 
 export interface StationRowProps {
   readonly item: PlaybackItem;
