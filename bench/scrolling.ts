@@ -110,12 +110,14 @@ function expandOthers(page: Page): Promise<number> {
         button.click();
         // The header answers first and the grid is drawn after it: the section is brought to the
         // top once its grid has grown, so the fling that follows runs over the expanded grid.
+        let settled = false;
         const bringUp = (): void => {
           if ((section?.querySelectorAll('.station-tile').length ?? 0) > collapsed) section?.scrollIntoView();
-          else requestAnimationFrame(bringUp);
+          else if (!settled) requestAnimationFrame(bringUp);
         };
         requestAnimationFrame(bringUp);
         setTimeout(() => {
+          settled = true;
           observer.disconnect();
           done(longest);
         }, 1000);
