@@ -105,9 +105,19 @@ function expandOthers(page: Page): Promise<number> {
           for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
         });
         observer.observe({ type: 'longtask' });
+        const section = button.closest('section');
+        const collapsed = section?.querySelectorAll('.station-tile').length ?? 0;
         button.click();
-        button.closest('section')?.scrollIntoView();
+        // The header answers first and the grid is drawn after it: the section is brought to the
+        // top once its grid has grown, so the fling that follows runs over the expanded grid.
+        let settled = false;
+        const bringUp = (): void => {
+          if ((section?.querySelectorAll('.station-tile').length ?? 0) > collapsed) section?.scrollIntoView();
+          else if (!settled) requestAnimationFrame(bringUp);
+        };
+        requestAnimationFrame(bringUp);
         setTimeout(() => {
+          settled = true;
           observer.disconnect();
           done(longest);
         }, 1000);

@@ -19,9 +19,16 @@ export function artworkSizeFor(points: number, pixelRatio: number): ArtworkSize 
   return artworkSizes.find((size) => size >= pixels) ?? artworkSizes[artworkSizes.length - 1];
 }
 
+// The base read once for as long as it stays the same: every row drawn asks about its picture.
+let lastBase: { readonly text: string; readonly url: URL } | undefined;
+function parsedBase(text: string): URL {
+  if (lastBase?.text !== text) lastBase = { text, url: new URL(text) };
+  return lastBase.url;
+}
+
 /** Whether an address is a picture of our own catalogue server (the only one that knows sizes). */
 function isOwnArtwork(url: URL): boolean {
-  const base = new URL(artworkBase());
+  const base = parsedBase(artworkBase());
   return url.protocol === base.protocol && url.host === base.host && url.pathname.startsWith(base.pathname);
 }
 

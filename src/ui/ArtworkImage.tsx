@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { cssColor } from './theme/color';
 import { sizedArtworkUrl } from '../core/artworkSize';
@@ -17,58 +17,85 @@ export interface ArtworkImageProps {
   readonly zoom?: boolean;
   /** Artwork of the first screenful may load at once; the rest waits until it nears the screen. */
   readonly eager?: boolean;
+  /**
+   * In a virtual list, where rows fly past in a fling: the picture is asked for only once its
+   * address has stayed for a moment (the placeholder meanwhile), and at a low priority.
+   */
+  readonly defer?: boolean;
   readonly style?: CSSProperties;
 }
+
+/** How long a deferred picture's address stays before it is asked for: a row that rests on screen. */
+export const artworkSettleMs = 120;
 
 const zoomScale = 1.5;
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
+// Made once: a cell drawn again with another station compares the same objects.
+const placeholderStyle: CSSProperties = { ...fill, objectFit: 'contain', padding: '18%', boxSizing: 'border-box' };
+const hiddenPicture: CSSProperties = { ...fill, objectFit: 'cover', opacity: 0 };
+const shownPicture: CSSProperties = { ...fill, objectFit: 'cover', opacity: 1 };
 
 /**
  * Station artwork that never breaks its cell: it fills the frame its parent gives it (the parent
  * clips), loads lazily and off the main thread, and keeps the placeholder until the picture has
  * decoded, and for good when the address fails.
  */
-export function ArtworkImage({ url, size, zoom = false, eager = false, style }: ArtworkImageProps) {
+export function ArtworkImage({ url, size, zoom = false, eager = false, defer = false, style }: ArtworkImageProps) {
   const theme = useTheme();
-  const checked = artworkSource(url);
-  // A zoomed picture is drawn half as large again, so it needs that many more pixels.
-  const source = checked === undefined ? undefined : sizedArtworkUrl(checked, zoom ? size * zoomScale : size, screenMetrics()?.pixelRatio ?? 1);
+  const source = useMemo(() => {
+    const checked = artworkSource(url);
+    // A zoomed picture is drawn half as large again, so it needs that many more pixels.
+    return checked === undefined ? undefined : sizedArtworkUrl(checked, zoom ? size * zoomScale : size, screenMetrics()?.pixelRatio ?? 1);
+  }, [url, size, zoom]);
   const [shown, setShown] = useState<{ readonly src: string; readonly ok: boolean } | undefined>();
+  const waits = defer && !eager;
+  // The address that has stayed long enough to be asked for (deferred pictures only).
+  const [settled, setSettled] = useState<string | undefined>();
+  useEffect(() => {
+    if (!waits || source === undefined || settled === source) return;
+    const timer = setTimeout(() => setSettled(source), artworkSettleMs);
+    return () => clearTimeout(timer);
+  }, [waits, source, settled]);
   const loaded = source !== undefined && shown?.src === source && shown.ok;
   const failed = source === undefined || (shown?.src === source && !shown.ok);
+  const asked = !waits || settled === source || loaded;
+  const placeholderColor = cssColor(theme.appScheme.secondary);
+  const frame = useMemo<CSSProperties>(
+    () => ({
+      position: 'relative',
+      width: '100%',
+      height: '100%',
+      overflow: 'hidden',
+      transform: zoom ? `scale(${zoomScale})` : undefined,
+      background: loaded ? undefined : placeholderColor,
+      ...style,
+    }),
+    [zoom, loaded, placeholderColor, style],
+  );
   return (
-    <div
-      aria-hidden
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        overflow: 'hidden',
-        transform: zoom ? `scale(${zoomScale})` : undefined,
-        background: loaded ? undefined : cssColor(theme.appScheme.secondary),
-        ...style,
-      }}
-    >
+    <div aria-hidden style={frame}>
       {!loaded && (
         <img
           src={placeholderThumbUrl}
           alt=""
           draggable={false}
-          style={{ ...fill, objectFit: 'contain', padding: '18%', boxSizing: 'border-box' }}
+          style={placeholderStyle}
         />
       )}
-      {!failed && (
+      {!failed && asked && (
         <img
           key={source}
           src={source}
           alt=""
           draggable={false}
-          loading={eager ? 'eager' : 'lazy'}
+          // A deferred picture is near the screen already: no lazy-loading watch, a low priority.
+          loading={eager || waits ? 'eager' : 'lazy'}
+          fetchPriority={waits ? 'low' : undefined}
           decoding="async"
           onLoad={() => setShown({ src: source, ok: true })}
           onError={() => setShown({ src: source, ok: false })}
-          style={{ ...fill, objectFit: 'cover', opacity: loaded ? 1 : 0 }}
+          style={loaded ? shownPicture : hiddenPicture}
         />
       )}
     </div>

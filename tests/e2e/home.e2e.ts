@@ -167,6 +167,8 @@ test('a tap plays the tapped station with its whole section as the queue', async
   const live = section(page, 'Live Radio');
   // The fourth station of the section is hidden while it is collapsed.
   await live.locator('.expand-button').click();
+  // The header answers the tap first; the expanded grid is drawn after it.
+  await expect.poll(() => live.locator('.station-tile').count()).toBeGreaterThan(3);
   const titles = await live.locator('.station-tile > button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
   await live.locator('.expand-button').click();
   await expect.poll(() => live.locator('.station-tile').count()).toBe(3);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { streamVoice } from '../../server/demoStreams';
@@ -44,7 +44,11 @@ async function tileOf(page: Page, kind: 'icy' | 'hls', taken: Set<string>): Prom
     !taken.has(id) &&
     server.stations.some((s) => s.id === id && !s.userAgent && s.radiourl.startsWith(kind === 'icy' ? '/demo/stream/' : '/demo/hls/'));
   for (const more of [undefined, ...(await page.locator('.expand-button').all())]) {
-    await more?.click();
+    if (more) {
+      await more.click();
+      // The header answers the tap first; the expanded grid is drawn after it.
+      await expect.poll(() => more.locator('xpath=ancestor::section[1]').locator('.station-tile').count()).toBeGreaterThan(3);
+    }
     const ids = await page.locator('.station-tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-station-id') ?? ''));
     const id = ids.find(wanted);
     if (id) {

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { useEntrance } from '../../ui/effects/useEntrance';
 import { pulseOnceFrames, pulseOnceMs, slideInFrames, slideInMs, zoomInFrames, type MotionFrame } from './entranceCurves';
 
@@ -12,9 +12,12 @@ interface MotionProps {
 const zoomFrames = zoomInFrames();
 
 function Motion({ frames, durationMs, children, enabled = true, style }: MotionProps & { readonly frames: readonly MotionFrame[]; readonly durationMs: number }) {
-  const ref = useEntrance<HTMLDivElement>({ keyframes: enabled ? frames.map((f) => ({ ...f })) : [], durationMs });
+  // The motion plays once, as first drawn: a row drawn again (another station in its slot) makes nothing anew.
+  const [keyframes] = useState(() => (enabled ? frames.map((f) => ({ ...f })) : []));
+  const ref = useEntrance<HTMLDivElement>({ keyframes, durationMs });
+  const boxStyle = useMemo(() => ({ display: 'inline-flex', ...style }), [style]);
   return (
-    <div ref={ref} style={{ display: 'inline-flex', ...style }}>
+    <div ref={ref} style={boxStyle}>
       {children}
     </div>
   );

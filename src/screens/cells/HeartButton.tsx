@@ -1,5 +1,7 @@
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
 import { cssColor, withOpacity } from '../../ui/theme/color';
+import { perTheme } from '../../ui/theme/perTheme';
 import { FavouriteMark } from './FavouriteMark';
 import { toggleFavourite } from './stationMarks';
 import { TintedBox } from './TintedBox';
@@ -12,6 +14,14 @@ const heartButtonStyle = {
   display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', color: 'inherit',
 } as const;
 
+const circleLayout: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' };
+
+const heartColors = perTheme((theme: Theme) => ({
+  favourite: cssColor(theme.appScheme.secondary),
+  other: cssColor(withOpacity(grey, 0.5)),
+  circle: cssColor(withOpacity(theme.appScheme.surface, 0.8)),
+}));
+
 export interface HeartButtonProps {
   readonly stationId: string;
   readonly title: string;
@@ -22,9 +32,9 @@ export interface HeartButtonProps {
 
 /** The heart of a cell: accent-coloured for a favourite, grey otherwise; a tap toggles it. */
 export function HeartButton({ stationId, title, playing, circle = false }: HeartButtonProps) {
-  const theme = useTheme();
+  const colors = heartColors(useTheme());
   const favourite = useIsFavourite(stationId);
-  const color = cssColor(favourite ? theme.appScheme.secondary : withOpacity(grey, 0.5));
+  const color = favourite ? colors.favourite : colors.other;
   const mark = <FavouriteMark playing={playing} color={color} />;
   return (
     // A plain button: every row and tile has one, and a list mounts rows while it scrolls.
@@ -40,13 +50,7 @@ export function HeartButton({ stationId, title, playing, circle = false }: Heart
       style={heartButtonStyle}
     >
       {circle ? (
-        <TintedBox
-          width={40}
-          height={40}
-          radius={20}
-          color={cssColor(withOpacity(theme.appScheme.surface, 0.8))}
-          style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
+        <TintedBox width={40} height={40} radius={20} color={colors.circle} style={circleLayout}>
           {mark}
         </TintedBox>
       ) : (

@@ -1,6 +1,7 @@
-import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { useTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties, ReactNode } from 'react';
 import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
+import { perTheme } from '../../ui/theme/perTheme';
 import { ZoomIn } from './Entrances';
 import { listArtworkZoomMs } from './entranceCurves';
 import { HeartButton } from './HeartButton';
@@ -21,46 +22,56 @@ export interface StationListCellProps {
   /** A tap on the row (outside its heart and trailing element). */
   readonly onTap?: (target: HTMLElement) => void;
   readonly eager?: boolean;
+  /** In a virtual list: the artwork is asked for once the row shows one station for a moment. */
+  readonly deferArtwork?: boolean;
 }
 
+// The styles are made once (once per theme for those that follow it): a row drawn again with
+// another station compares the same objects and writes only what changed, its texts and names.
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', margin: 0 } as const;
+const gap16: CSSProperties = { width: 16, flexShrink: 0 };
+const gap24: CSSProperties = { width: 24, flexShrink: 0 };
+const artBox: CSSProperties = { width: 56, height: 56, flexShrink: 0 };
+const textBox: CSSProperties = { flex: 1, minWidth: 0, textAlign: 'start' };
+const rowStyle = { display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, padding: '8px 0' } as const;
+const tapStyle: CSSProperties = { ...rowStyle, border: 0, background: 'none', color: 'inherit', font: 'inherit', cursor: 'pointer', margin: 0 };
+
+const cellStyles = perTheme((theme: Theme) => {
+  // Plain elements in the theme's text styles: a list mounts many rows while it scrolls.
+  const title: CSSProperties = { ...theme.typography.bodyLarge, fontSize: 16, fontWeight: 400, ...oneLine };
+  return {
+    row: { display: 'flex', alignItems: 'center', color: theme.palette.text.primary } satisfies CSSProperties,
+    title,
+    playingTitle: { ...title, fontWeight: 700 } satisfies CSSProperties,
+    subtitle: { ...theme.typography.bodySmall, marginTop: 8, opacity: 0.65, ...oneLine } satisfies CSSProperties,
+  };
+});
 
 /** A station as a row: artwork, title (bold while it plays), optional subtitle, heart. */
-export function StationListCell({ item, stationId, playing, animate = true, subtitle, trailing, showTrailing = false, onTap, eager }: StationListCellProps) {
-  const theme = useTheme();
+export function StationListCell({ item, stationId, playing, animate = true, subtitle, trailing, showTrailing = false, onTap, eager, deferArtwork }: StationListCellProps) {
+  const styles = cellStyles(useTheme());
   const id = stationId ?? stationIdOf(item);
   const followed = useIsPlaying(id);
   const isPlaying = playing ?? followed;
   const body = (
     <>
-      <div style={{ width: 16, flexShrink: 0 }} />
-      <ZoomIn durationMs={listArtworkZoomMs} enabled={animate} style={{ width: 56, height: 56, flexShrink: 0 }}>
-        <StationTile item={item} stationId={id} playing={isPlaying} showFavouriteButton={false} showTitle={false} size={56} eager={eager} />
+      <div style={gap16} />
+      <ZoomIn durationMs={listArtworkZoomMs} enabled={animate} style={artBox}>
+        <StationTile item={item} stationId={id} playing={isPlaying} showFavouriteButton={false} showTitle={false} size={56} eager={eager} deferArtwork={deferArtwork} />
       </ZoomIn>
-      <div style={{ width: 16, flexShrink: 0 }} />
-      <div style={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-        {/* Plain elements in the theme's text styles: a list mounts many rows while it scrolls. */}
-        <div className="station-title" style={{ ...theme.typography.bodyLarge, fontSize: 16, fontWeight: isPlaying ? 700 : 400, ...oneLine }}>
+      <div style={gap16} />
+      <div style={textBox}>
+        <div className="station-title" style={isPlaying ? styles.playingTitle : styles.title}>
           {item.title}
         </div>
-        {subtitle !== undefined && subtitle !== '' && (
-          <div style={{ ...theme.typography.bodySmall, marginTop: 8, opacity: 0.65, ...oneLine }}>
-            {subtitle}
-          </div>
-        )}
+        {subtitle !== undefined && subtitle !== '' && <div style={styles.subtitle}>{subtitle}</div>}
       </div>
     </>
   );
-  const rowStyle = { display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, padding: '8px 0' } as const;
   return (
-    <div className="station-row" data-station-id={id} data-playing={isPlaying || undefined} style={{ display: 'flex', alignItems: 'center', color: theme.palette.text.primary }}>
+    <div className="station-row" data-station-id={id} data-playing={isPlaying || undefined} style={styles.row}>
       {onTap ? (
-        <button
-          type="button"
-          aria-label={item.title}
-          onClick={(e) => onTap(e.currentTarget)}
-          style={{ ...rowStyle, border: 0, background: 'none', color: 'inherit', font: 'inherit', cursor: 'pointer', margin: 0 }}
-        >
+        <button type="button" aria-label={item.title} onClick={(e) => onTap(e.currentTarget)} style={tapStyle}>
           {body}
         </button>
       ) : (
@@ -69,11 +80,11 @@ export function StationListCell({ item, stationId, playing, animate = true, subt
       <HeartButton stationId={id} title={item.title} playing={isPlaying} />
       {showTrailing && (
         <>
-          <div style={{ width: 24, flexShrink: 0 }} />
+          <div style={gap24} />
           {trailing ?? <div />}
         </>
       )}
-      <div style={{ width: 16, flexShrink: 0 }} />
+      <div style={gap16} />
     </div>
   );
 }

@@ -1,9 +1,11 @@
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
+import { useMemo, type CSSProperties } from 'react';
 import { registry } from '../../core/registry';
 import { RemoteConfig } from '../../core/remoteConfig';
 import { stationIdOf, zoomArtwork, type PlaybackItem } from '../../playback/playbackItem';
 import { ArtworkImage } from '../../ui/ArtworkImage';
 import { cssColor, withOpacity } from '../../ui/theme/color';
+import { perTheme } from '../../ui/theme/perTheme';
 import { HeartButton } from './HeartButton';
 import { TintedBox } from './TintedBox';
 import { useIsPlaying } from './useStationMarks';
@@ -22,6 +24,8 @@ export interface StationTileProps {
   readonly onTap?: (target: HTMLElement) => void;
   /** Artwork of the first screenful loads at once. */
   readonly eager?: boolean;
+  /** In a virtual list: the artwork is asked for once the tile shows one station for a moment. */
+  readonly deferArtwork?: boolean;
 }
 
 /** The remote artwork-scaling key, or the built-in one when remote values are not loaded. */
@@ -29,63 +33,62 @@ export function artworkScalingKey(): string {
   return registry.isRegistered(RemoteConfig) ? registry.find(RemoteConfig).artworkScalingKey : 'ruveveravev';
 }
 
+// The styles are made once (once per theme or size for those that follow it): a tile drawn
+// again with another station compares the same objects and writes only what changed.
+const clip: CSSProperties = { position: 'absolute', inset: 0, borderRadius: 8, overflow: 'hidden' };
+const tapStyle: CSSProperties = { position: 'absolute', inset: 0, padding: 0, border: 0, background: 'none', cursor: 'pointer', borderRadius: 8 };
+const heartCorner: CSSProperties = { position: 'absolute', top: 4, right: 4 };
+const bandCorners = { topLeft: 0, topRight: 0, bottomRight: 8, bottomLeft: 8 } as const;
+const bandLayout: CSSProperties = { position: 'absolute', left: 0, bottom: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 4px' };
+
+const tileStyles = perTheme((theme: Theme) => ({
+  band: cssColor(withOpacity(theme.appScheme.surface, 0.95)),
+  title: {
+    color: cssColor(theme.appScheme.onSurface),
+    fontFamily: theme.typography.fontFamily,
+    fontSize: 12,
+    lineHeight: '16px',
+    fontWeight: 700,
+    textAlign: 'center',
+    overflow: 'hidden',
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    wordBreak: 'break-word',
+  } satisfies CSSProperties,
+}));
+
 /** A square artwork tile, with a title band and a heart button when asked for. */
-export function StationTile({ item, stationId, playing, showFavouriteButton, size = 96, showTitle = true, onTap, eager }: StationTileProps) {
-  const theme = useTheme();
+export function StationTile({ item, stationId, playing, showFavouriteButton, size = 96, showTitle = true, onTap, eager, deferArtwork }: StationTileProps) {
+  const styles = tileStyles(useTheme());
   const id = stationId ?? stationIdOf(item);
   const followed = useIsPlaying(id);
   const isPlaying = playing ?? followed;
   const zoom = !showTitle && zoomArtwork(item, artworkScalingKey());
+  const box = useMemo<CSSProperties>(() => ({ position: 'relative', width: size, height: size, flexShrink: 0 }), [size]);
   const face = (
     <>
-      <div style={{ position: 'absolute', inset: 0, borderRadius: 8, overflow: 'hidden' }}>
-        <ArtworkImage url={item.artwork} size={size} zoom={zoom} eager={eager} />
+      <div style={clip}>
+        <ArtworkImage url={item.artwork} size={size} zoom={zoom} eager={eager} defer={deferArtwork} />
       </div>
       {showTitle && (
-        <TintedBox
-          width="100%"
-          height={size / 3 + 12}
-          color={cssColor(withOpacity(theme.appScheme.surface, 0.95))}
-          radius={{ topLeft: 0, topRight: 0, bottomRight: 8, bottomLeft: 8 }}
-          style={{ position: 'absolute', left: 0, bottom: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 4px' }}
-        >
-          <span
-            style={{
-              color: cssColor(theme.appScheme.onSurface),
-              fontFamily: theme.typography.fontFamily,
-              fontSize: 12,
-              lineHeight: '16px',
-              fontWeight: 700,
-              textAlign: 'center',
-              overflow: 'hidden',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              wordBreak: 'break-word',
-            }}
-          >
-            {item.title}
-          </span>
+        <TintedBox width="100%" height={size / 3 + 12} color={styles.band} radius={bandCorners} style={bandLayout}>
+          <span style={styles.title}>{item.title}</span>
         </TintedBox>
       )}
     </>
   );
   return (
-    <div className="station-tile" data-station-id={id} data-playing={isPlaying || undefined} style={{ position: 'relative', width: size, height: size, flexShrink: 0 }}>
+    <div className="station-tile" data-station-id={id} data-playing={isPlaying || undefined} style={box}>
       {onTap ? (
-        <button
-          type="button"
-          aria-label={item.title}
-          onClick={(e) => onTap(e.currentTarget)}
-          style={{ position: 'absolute', inset: 0, padding: 0, border: 0, background: 'none', cursor: 'pointer', borderRadius: 8 }}
-        >
+        <button type="button" aria-label={item.title} onClick={(e) => onTap(e.currentTarget)} style={tapStyle}>
           {face}
         </button>
       ) : (
         face
       )}
       {showFavouriteButton && (
-        <div style={{ position: 'absolute', top: 4, right: 4 }}>
+        <div style={heartCorner}>
           <HeartButton stationId={id} title={item.title} playing={isPlaying} circle />
         </div>
       )}

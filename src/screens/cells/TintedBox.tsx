@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useMemo, type CSSProperties, type ReactNode } from 'react';
 
 export interface Corners {
   readonly topLeft: number;
@@ -22,20 +22,10 @@ const radiusOf = (radius: number | Corners): string =>
 
 /** A coloured box with a thin transparent border around its child. */
 export function TintedBox({ height, width, color, radius = 16, children, style }: TintedBoxProps) {
-  return (
-    <div
-      style={{
-        height,
-        width,
-        boxSizing: 'border-box',
-        backgroundColor: color,
-        border: '1.5px solid transparent',
-        borderRadius: radiusOf(radius),
-        overflow: 'hidden',
-        ...style,
-      }}
-    >
-      {children}
-    </div>
+  // The same style object while nothing changes: a cell drawn again writes no style.
+  const boxStyle = useMemo<CSSProperties>(
+    () => ({ height, width, boxSizing: 'border-box', backgroundColor: color, border: '1.5px solid transparent', borderRadius: radiusOf(radius), overflow: 'hidden', ...style }),
+    [height, width, color, radius, style],
   );
+  return <div style={boxStyle}>{children}</div>;
 }

@@ -1,7 +1,7 @@
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useDeferredValue, useEffect, useState } from 'react';
 import { registry } from '../../core/registry';
 import { RemoteConfig } from '../../core/remoteConfig';
 import { useValue } from '../../core/useValue';
@@ -46,7 +46,9 @@ export function CategorySection({ name, columns, items }: CategorySectionProps) 
   const total = useValue(home.groupSizes).get(name) ?? items.length;
   const complete = useValue(home.groupsComplete);
   const rows = gridRows(doubleRows);
-  const showAll = !showCategories || expanded;
+  // The header answers the tap at once; the long grid an expansion shows is drawn after it, in
+  // slices the page can answer between.
+  const showAll = useDeferredValue(!showCategories || expanded);
   // Until the groups are complete a section holds its first stations only; shown whole, it reads the rest.
   const [whole, setWhole] = useState<readonly PlaybackItem[] | undefined>();
   const partial = !complete && items.length < total;

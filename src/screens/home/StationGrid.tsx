@@ -23,7 +23,15 @@ export interface StationGridProps {
   readonly queue: () => Promise<readonly PlaybackItem[]>;
 }
 
-function GridTile({ item, size, queue, eager }: { readonly item: PlaybackItem; readonly size: number; readonly queue: () => Promise<readonly PlaybackItem[]>; readonly eager: boolean }) {
+interface GridTileProps {
+  readonly item: PlaybackItem;
+  readonly size: number;
+  readonly queue: () => Promise<readonly PlaybackItem[]>;
+  readonly eager: boolean;
+  readonly deferArtwork: boolean;
+}
+
+function GridTile({ item, size, queue, eager, deferArtwork }: GridTileProps) {
   return (
     <NowPlayingOpener>
       {(open) => (
@@ -32,6 +40,7 @@ function GridTile({ item, size, queue, eager }: { readonly item: PlaybackItem; r
           size={size}
           showFavouriteButton
           eager={eager}
+          deferArtwork={deferArtwork}
           onTap={() => {
             void queue().then((list) => playFromList(item, list));
             open();
@@ -48,18 +57,20 @@ export function StationGrid({ items, columns, queue }: StationGridProps) {
   const { ref: scrollRef, parent } = useScrollParent<HTMLDivElement>();
   const size = Math.floor(cellSide(width, columns));
   const rowCount = Math.ceil(items.length / columns);
+  const virtual = items.length >= virtualListFrom;
   const row = (index: number): ReactNode => (
     <div className="grid-row" style={{ display: 'flex', gap: gridGap, paddingBottom: index < rowCount - 1 ? gridGap : 0 }}>
-      {items.slice(index * columns, index * columns + columns).map((item) => (
-        <GridTile key={stationIdOf(item)} item={item} size={size} queue={queue} eager={index < 4} />
+      {items.slice(index * columns, index * columns + columns).map((item, column) => (
+        // A virtual grid draws other rows into the same slots: its tiles are keyed by column, so
+        // a scroll redraws them in place; a short grid keeps each station's tile.
+        <GridTile key={virtual ? column : stationIdOf(item)} item={item} size={size} queue={queue} eager={index < 4} deferArtwork={virtual} />
       ))}
     </div>
   );
   let body: ReactNode = null;
   if (size > 0) {
-    if (items.length < virtualListFrom) body = Array.from({ length: rowCount }, (_, index) => <div key={index}>{row(index)}</div>);
-    else if (parent)
-      body = <virtualGrid.View parent={parent} rowCount={rowCount} rowHeight={size + gridGap} row={row} />;
+    if (!virtual) body = Array.from({ length: rowCount }, (_, index) => <div key={index}>{row(index)}</div>);
+    else if (parent) body = <virtualGrid.View parent={parent} rowCount={rowCount} rowHeight={size + gridGap} row={row} />;
   }
   return (
     <div ref={widthRef} className="station-grid" style={{ width: '100%' }}>

@@ -1,15 +1,42 @@
-import type { ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { memo, useRef, type ReactNode } from 'react';
+import { rangeOrigin, rowSlot, rowsBySlot, useVisibleRows } from '../lists/useVisibleRows';
+
+/** Rows drawn beyond the visible ones, above and below, for smooth scrolling. */
+const extraRows = 2;
 
 export interface VirtualGridRowsProps {
   /** The page's scroll view: the grid scrolls with the page. */
   readonly parent: HTMLElement;
   readonly rowCount: number;
   readonly rowHeight: number;
+  /** Draws a row; its tiles are keyed by their column, so a recycled row redraws them in place. */
   readonly row: (index: number) => ReactNode;
 }
 
-/** Rows of a long grid, of which only those near the screen exist. */
+/**
+ * Rows of a long grid, of which only those near the screen exist: placed by arithmetic (every
+ * row has the one height) and drawn into a fixed set of slots, so a scroll or a fling redraws
+ * the rows that exist with other stations instead of building new ones.
+ */
 export function VirtualGridRows({ parent, rowCount, rowHeight, row }: VirtualGridRowsProps) {
-  return <Virtuoso customScrollParent={parent} totalCount={rowCount} fixedItemHeight={rowHeight} increaseViewportBy={{ top: 600, bottom: 600 }} itemContent={(index) => row(index)} />;
+  const ref = useRef<HTMLDivElement>(null);
+  const range = useVisibleRows(ref, parent, rowHeight, extraRows);
+  const origin = rangeOrigin(range);
+  return (
+    <div ref={ref} style={{ position: 'relative', height: rowCount * rowHeight }}>
+      <div style={{ position: 'absolute', left: 0, right: 0, top: origin * rowHeight }}>
+        {rowsBySlot(range, rowCount).map((index) => (
+          <PlacedGridRow key={rowSlot(index, range)} index={index} top={(index - origin) * rowHeight} row={row} />
+        ))}
+      </div>
+    </div>
+  );
 }
+
+const PlacedGridRow = memo(function PlacedGridRow({ index, top, row }: { readonly index: number; readonly top: number; readonly row: (index: number) => ReactNode }) {
+  return (
+    <div style={{ position: 'absolute', top, left: 0, right: 0 }}>
+      {row(index)}
+    </div>
+  );
+});

@@ -1,7 +1,8 @@
-import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useTheme, type Theme } from '@mui/material/styles';
+import { useEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { NowPlayingOpener } from '../../playback/nowPlaying/NowPlayingOpener';
 import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
+import { perTheme } from '../../ui/theme/perTheme';
 import { StationListCell } from '../cells/StationListCell';
 import { playFromList } from './playRule';
 import { useScrollParent } from './useScrollParent';
@@ -24,7 +25,21 @@ export interface StationRowsProps {
   readonly fullQueue?: () => Promise<readonly PlaybackItem[]>;
 }
 
-export function StationRow({ item, queue, animate, eager, fullQueue }: { readonly item: PlaybackItem; readonly queue: readonly PlaybackItem[]; readonly animate?: boolean; readonly eager?: boolean; readonly fullQueue?: () => Promise<readonly PlaybackItem[]> }) {
+// A plain rule in the divider colour: one per row, and rows mount while a list scrolls. Its
+// style is made once per theme, so a row drawn again with another station writes none.
+const ruleStyle = perTheme((theme: Theme): CSSProperties => ({ margin: 0, border: 0, borderBottom: `1px solid ${theme.palette.divider}`, flexShrink: 0 }));
+
+export interface StationRowProps {
+  readonly item: PlaybackItem;
+  readonly queue: readonly PlaybackItem[];
+  readonly animate?: boolean;
+  readonly eager?: boolean;
+  /** In a virtual list: the artwork waits until the row shows one station for a moment. */
+  readonly deferArtwork?: boolean;
+  readonly fullQueue?: () => Promise<readonly PlaybackItem[]>;
+}
+
+export function StationRow({ item, queue, animate, eager, deferArtwork, fullQueue }: StationRowProps) {
   const theme = useTheme();
   return (
     <div className="station-list-row">
@@ -34,6 +49,7 @@ export function StationRow({ item, queue, animate, eager, fullQueue }: { readonl
             item={item}
             animate={animate}
             eager={eager}
+            deferArtwork={deferArtwork}
             onTap={() => {
               void (fullQueue ? fullQueue() : Promise.resolve(queue)).then((list) => playFromList(item, list));
               open();
@@ -41,8 +57,7 @@ export function StationRow({ item, queue, animate, eager, fullQueue }: { readonl
           />
         )}
       </NowPlayingOpener>
-      {/* A plain rule in the divider colour: one per row, and rows mount while a list scrolls. */}
-      <hr style={{ margin: 0, border: 0, borderBottom: `1px solid ${theme.palette.divider}`, flexShrink: 0 }} />
+      <hr style={ruleStyle(theme)} />
     </div>
   );
 }

@@ -1,10 +1,13 @@
 import { memo, useRef, type RefObject } from 'react';
 import type { PlaybackItem } from '../../playback/playbackItem';
 import { eagerRows, StationRow, stationRowHeight } from './StationRows';
-import { rowSlot, useVisibleRows } from './useVisibleRows';
+import { rangeOrigin, rowSlot, rowsBySlot, useVisibleRows } from './useVisibleRows';
 
-/** Rows drawn beyond the visible ones, above and below, for smooth scrolling. */
-const extraRows = 3;
+/**
+ * Rows drawn beyond the visible ones, above and below: a scroll draws its rows within its own
+ * event, so two cover a scroll the compositor makes ahead of the page.
+ */
+const extraRows = 2;
 
 export interface VirtualStationRowsProps {
   /** The page's scroll view: the list scrolls with the page. */
@@ -19,22 +22,22 @@ export interface VirtualStationRowsProps {
 
 /**
  * A long list of station rows of which only those near the screen exist, placed by arithmetic
- * (every row has the one height). A fling to the far end redraws the rows that exist with other
- * stations instead of building new ones.
+ * (every row has the one height) and drawn into a fixed set of slots: a scroll or a fling to the
+ * far end redraws the rows that exist with other stations instead of building new ones.
  */
 export function VirtualStationRows({ parent, items, queue, animate, scrolled, fullQueue }: VirtualStationRowsProps) {
   const ref = useRef<HTMLDivElement>(null);
   const range = useVisibleRows(ref, parent, stationRowHeight, extraRows);
-  const end = Math.min(items.length, range.end);
+  const origin = rangeOrigin(range);
   const rows = [];
-  for (let index = Math.min(range.start, end); index < end; index++) {
+  for (const index of rowsBySlot(range, items.length)) {
     const item = items[index];
     if (!item) continue;
     rows.push(
       <PlacedRow
-        key={rowSlot(index)}
+        key={rowSlot(index, range)}
         item={item}
-        top={index * stationRowHeight}
+        top={(index - origin) * stationRowHeight}
         queue={queue}
         // The entrance motion is for the page's first rows; rows scrolled into view just appear.
         animate={animate && !scrolled.current}
@@ -45,7 +48,7 @@ export function VirtualStationRows({ parent, items, queue, animate, scrolled, fu
   }
   return (
     <div ref={ref} style={{ position: 'relative', height: items.length * stationRowHeight }}>
-      {rows}
+      <div style={{ position: 'absolute', left: 0, right: 0, top: origin * stationRowHeight }}>{rows}</div>
     </div>
   );
 }
@@ -62,7 +65,7 @@ interface PlacedRowProps {
 const PlacedRow = memo(function PlacedRow({ item, top, queue, animate, eager, fullQueue }: PlacedRowProps) {
   return (
     <div style={{ position: 'absolute', top, left: 0, right: 0, height: stationRowHeight }}>
-      <StationRow item={item} queue={queue} animate={animate} eager={eager} fullQueue={fullQueue} />
+      <StationRow item={item} queue={queue} animate={animate} eager={eager} deferArtwork fullQueue={fullQueue} />
     </div>
   );
 });

@@ -1,48 +1,77 @@
 import { useLayoutEffect, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 
-/** Rows from `start` up to (not including) `end`. */
+/** Rows from `start` up to (not including) `end`, drawn into `slots` recycled rows. */
 export interface RowRange {
   readonly start: number;
   readonly end: number;
+  /** How many rows the range ever holds: every row is drawn into slot `index % slots`. */
+  readonly slots: number;
 }
 
-const sameRange = (a: RowRange, b: RowRange) => a.start === b.start && a.end === b.end;
+const sameRange = (a: RowRange, b: RowRange) => a.start === b.start && a.end === b.end && a.slots === b.slots;
 
 /**
- * Keys that survive a jump: rows are keyed by their place modulo this (more than a screenful
- * and its margins ever holds), so a long scroll or new results draw into the rows that exist
- * instead of building new ones, and a short scroll builds only the rows that come into view.
+ * The slot a row is drawn into. A range always holds the same number of rows (`slots`), so the
+ * row that scrolls out and the row that scrolls in share a slot: a scroll, a jump or new results
+ * draw new stations into the rows that exist, and no row is built or removed while a list scrolls.
  */
-const slots = 64;
-export const rowSlot = (index: number): number => index % slots;
+export const rowSlot = (index: number, range: RowRange): number => index % range.slots;
+
+/**
+ * The rows of a range in the order of their slots, so the elements keep their order on the page
+ * (they are placed by arithmetic): a scroll moves no element, in either direction.
+ */
+export function rowsBySlot(range: RowRange, count: number): number[] {
+  const end = Math.min(count, range.end);
+  const indices: number[] = [];
+  for (let index = Math.min(range.start, end); index < end; index++) indices.push(index);
+  return indices.sort((a, b) => (a % range.slots) - (b % range.slots));
+}
+
+/**
+ * Where a range's rows are placed from: rows are placed in a box at this row, each at its distance
+ * from it. The origin moves in steps of whole slot counts, so a row keeps its place in the box as
+ * the list scrolls, and the places a row can have are few (under two slot counts): the browser
+ * styles a row moved to one of them from what it already knows, where a new place for every row
+ * and every frame cost it a fresh style each.
+ */
+export const rangeOrigin = (range: RowRange): number => range.start - (range.start % range.slots);
+
+const rangeAt = (visibleTop: number, viewHeight: number, rowHeight: number, extra: number): RowRange => {
+  // A fixed number of rows whatever the alignment: one more than a view holds, and the margins.
+  const slots = Math.ceil(viewHeight / rowHeight) + 1 + 2 * extra;
+  const start = Math.max(0, Math.floor(visibleTop / rowHeight) - extra);
+  return { start, end: start + slots, slots };
+};
 
 /**
  * Which rows of a list of one fixed row height are inside the page's scroll view (with `extra`
  * rows either side), followed on scroll and resize. `remeasure` changes when the list's place
- * on the page may have changed meanwhile (shown again after it was hidden).
+ * on the page may have changed meanwhile (shown again after it was hidden). A scroll draws its
+ * rows at once, within the scroll event, so the frame that shows the new place shows its rows.
  */
 export function useVisibleRows(box: RefObject<HTMLElement | null>, parent: HTMLElement | null, rowHeight: number, extra: number, remeasure?: unknown): RowRange {
-  const [range, setRange] = useState<RowRange>(() => ({ start: 0, end: Math.ceil(window.innerHeight / rowHeight) + extra }));
+  const [range, setRange] = useState<RowRange>(() => rangeAt(0, window.innerHeight, rowHeight, extra));
   useLayoutEffect(() => {
     const list = box.current;
-    if (!parent || !list) return;
-    const update = () => {
+    if (!parent || !list || rowHeight <= 0) return;
+    const measure = () => {
       // The part of the list inside the scroll view, in the list's own coordinates.
       const offset = list.getBoundingClientRect().top - parent.getBoundingClientRect().top;
-      const visibleTop = Math.max(0, -offset);
-      const visibleBottom = parent.clientHeight - offset;
-      const next = {
-        start: Math.max(0, Math.floor(visibleTop / rowHeight) - extra),
-        end: Math.max(0, Math.ceil(visibleBottom / rowHeight) + extra),
-      };
+      const next = rangeAt(Math.max(0, -offset), parent.clientHeight || window.innerHeight, rowHeight, extra);
       setRange((current) => (sameRange(current, next) ? current : next));
     };
-    update();
-    parent.addEventListener('scroll', update, { passive: true });
-    window.addEventListener('resize', update);
+    const onScroll = () => flushSync(measure);
+    // The first rows are drawn for the top of the list; the place is read in the next frame
+    // (before it is drawn), so the drawing that mounts the list does not wait for the page's layout.
+    const frame = requestAnimationFrame(onScroll);
+    parent.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', measure);
     return () => {
-      parent.removeEventListener('scroll', update);
-      window.removeEventListener('resize', update);
+      cancelAnimationFrame(frame);
+      parent.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', measure);
     };
   }, [parent, box, rowHeight, extra, remeasure]);
   return range;

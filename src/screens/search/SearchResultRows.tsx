@@ -2,7 +2,7 @@ import { memo, useCallback, useRef } from 'react';
 import type { PlaybackItem } from '../../playback/playbackItem';
 import { StationRow, stationRowHeight } from '../lists/StationRows';
 import { useScrollParent } from '../lists/useScrollParent';
-import { rowSlot, useVisibleRows } from '../lists/useVisibleRows';
+import { rangeOrigin, rowSlot, rowsBySlot, useVisibleRows } from '../lists/useVisibleRows';
 
 /** Rows drawn beyond the visible ones, above and below, for smooth scrolling. */
 const extraRows = 2;
@@ -27,20 +27,23 @@ export function SearchResultRows({ items }: { readonly items: readonly PlaybackI
   const kept = useRef(new Map<number, PlaybackItem>());
   const slots: { readonly index: number; readonly item: PlaybackItem; readonly hidden: boolean }[] = [];
   const shown = new Map<number, PlaybackItem>();
-  for (let index = range.start; index < range.end; index++) {
+  for (const index of rowsBySlot(range, Number.MAX_SAFE_INTEGER)) {
     const item = items[index] ?? kept.current.get(index);
     if (item === undefined) continue;
     shown.set(index, item);
     slots.push({ index, item, hidden: index >= items.length });
   }
   kept.current = shown;
+  const origin = rangeOrigin(range);
   return (
     <div ref={ref} className="station-rows" style={{ position: 'relative', height: items.length * stationRowHeight }}>
-      {slots.map(({ index, item, hidden }) => (
-        // Keyed by place, not by station: the next keystroke's results reuse the rows on screen
-        // (new texts and artwork in drawn rows) instead of building every row anew.
-        <PlacedRow key={rowSlot(index)} item={item} top={index * stationRowHeight} queue={queue} eager={index < 12} hidden={hidden} />
-      ))}
+      <div style={{ position: 'absolute', left: 0, right: 0, top: origin * stationRowHeight }}>
+        {slots.map(({ index, item, hidden }) => (
+          // Keyed by place, not by station: the next keystroke's results reuse the rows on screen
+          // (new texts and artwork in drawn rows) instead of building every row anew.
+          <PlacedRow key={rowSlot(index, range)} item={item} top={(index - origin) * stationRowHeight} queue={queue} eager={index < 12} hidden={hidden} />
+        ))}
+      </div>
     </div>
   );
 }
@@ -61,7 +64,7 @@ const PlacedRow = memo(function PlacedRow({
   return (
     <div style={{ position: 'absolute', top, left: 0, right: 0, height: stationRowHeight, display: hidden ? 'none' : undefined }} aria-hidden={hidden || undefined}>
       {/* Rows shown by a search just appear: the entrance motion is for a page's first rows. */}
-      <StationRow item={item} queue={noQueue} fullQueue={queue} eager={eager} animate={false} />
+      <StationRow item={item} queue={noQueue} fullQueue={queue} eager={eager} deferArtwork animate={false} />
     </div>
   );
 });

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useMemo, type CSSProperties } from 'react';
 import type { IconData } from './icons';
 import { materialGlyphText } from './materialGlyphs';
 import { wavoryGlyphArt } from './WavoryGlyphs';
@@ -17,16 +17,8 @@ export interface IconProps {
 
 /** Draws an icon by its code point: Material Icons from the icon font, our own glyphs as SVG. */
 export function Icon({ icon, size = 24, color, mirrorInRtl = false, style, className }: IconProps) {
-  const box: CSSProperties = {
-    width: size,
-    height: size,
-    fontSize: size,
-    color,
-    display: 'inline-block',
-    flexShrink: 0,
-    lineHeight: 1,
-    ...style,
-  };
+  // The same style object while nothing changes: an icon drawn again writes no style.
+  const box = useMemo<CSSProperties>(() => ({ width: size, height: size, fontSize: size, color, display: 'inline-block', flexShrink: 0, lineHeight: 1, ...style }), [size, color, style]);
   const mirror = mirrorInRtl ? 'rtl-mirror' : '';
   if (icon.fontFamily === 'MaterialIcons') {
     return (
