@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { overrideBuildSettings, buildSetting } from './core/buildSettings';
 import { main } from './app/startup';
 import { AppRoot } from './app/AppRoot';
+import { whenHomeSettled } from './app/homeSettled';
 import { registerWebPlatform } from './platform/web/registerWebPlatform';
 import { registry } from './core/registry';
 import { AppUpdates } from './platform/ports/appUpdates';
@@ -20,8 +21,8 @@ void main(() => {
       <AppRoot />
     </StrictMode>,
   );
-  // Installs the shell for offline starts once the page has loaded; a waiting new version is
-  // picked up by the update check.
+  // Installs the shell for offline starts once the home is drawn and the page idle (the install
+  // must not compete with the first load); a waiting new version is picked up by the update check.
   const updates = registry.find(AppUpdates);
-  if (updates instanceof WebAppUpdates) updates.start();
+  if (updates instanceof WebAppUpdates) whenHomeSettled(() => updates.start());
 });
