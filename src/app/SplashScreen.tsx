@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import { appNavigator } from '../core/appNavigator';
 import { playerActivity, remoteAppName, splashSync } from './appServices';
 import { settingsSource } from '../settings/settingsSource';
@@ -54,7 +54,10 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
   const isConnected = useValue(settings.isConnected);
   const progress = useValue(sync.downloadProgress);
   const title = remoteAppName();
-  const homeShown = !databaseBusy && !loadFailed && !isLoading;
+  const homeReady = !databaseBusy && !loadFailed && !isLoading;
+  // The home's first draw is deferred: React renders it in slices while the splash stays drawn,
+  // instead of holding the page thread for the whole home at once.
+  const homeShown = useDeferredValue(homeReady) && homeReady;
   usePreloadWhenIdle(homeShown, Boolean(databaseBusy) || Boolean(loadFailed));
 
   let body: ReactNode;
@@ -90,7 +93,7 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
         />
       </SplashLayout>
     );
-  } else if (isLoading) {
+  } else if (!homeShown) {
     body = (
       <SplashLayout title={title}>
         <SplashLoading progress={progress} />
