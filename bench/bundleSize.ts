@@ -5,9 +5,14 @@ import { buildPage } from '../tests/support/buildPage';
 import { figure, single, type Figure } from './measure';
 import type { Benchmark } from './suite';
 
-/** The scripts a first visit loads: the entry module and its module preloads (not lazy chunks). */
+/**
+ * The scripts a first visit loads: the entry module (a module script, or the entry the page's
+ * inline script imports after its first frame, named by `<meta name="corvane-entry">`) and its
+ * module preloads (not lazy chunks).
+ */
 export function firstLoadScripts(indexHtml: string): string[] {
   const found = new Set<string>();
+  for (const match of indexHtml.matchAll(/<meta name="corvane-entry" content="([^"]+)"/g)) found.add(match[1] ?? '');
   for (const match of indexHtml.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) found.add(match[1] ?? '');
   for (const match of indexHtml.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) found.add(match[1] ?? '');
   return [...found].filter((src) => src.endsWith('.js'));

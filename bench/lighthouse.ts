@@ -3,8 +3,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { startCatalogueServer } from '../server/catalogueServer';
+import { chromium } from 'playwright-core';
+import { startCatalogueServer, type CatalogueServer } from '../server/catalogueServer';
+import { phoneViewport } from '../tests/e2e/browser';
 import { buildPage } from '../tests/support/buildPage';
+import { watchForHome } from './listener';
 import { figure, summarise, type Figure } from './measure';
 import type { Benchmark } from './suite';
 
@@ -20,50 +23,108 @@ const metrics = [
 
 interface Report {
   readonly categories: { readonly performance: { readonly score: number } };
-  readonly audits: Readonly<Record<string, { readonly numericValue?: number }>>;
+  readonly audits: Readonly<Record<string, { readonly numericValue?: number; readonly details?: { readonly items?: readonly { readonly duration?: number }[] } }>>;
+}
+
+const chromeFlags = '--headless=new --no-sandbox --disable-gpu --no-first-run --disable-background-networking --disable-component-update --disable-sync';
+
+/** One Lighthouse audit of `url` (mobile defaults, simulated throttling); with `profile`, in that kept profile, its storage untouched. */
+async function audit(url: string, file: string, chromiumPath: string, profile?: string): Promise<Report> {
+  await run(
+    process.execPath,
+    [
+      'node_modules/lighthouse/cli/index.js', url,
+      '--only-categories=performance', '--output=json', `--output-path=${file}`, '--quiet',
+      // The last --user-data-dir wins over the launcher's own fresh one.
+      `--chrome-flags=${chromeFlags}${profile ? ` --user-data-dir=${profile}` : ''}`,
+      ...(profile ? ['--disable-storage-reset'] : []),
+    ],
+    { env: { ...process.env, CHROME_PATH: chromiumPath }, timeout: 180_000 },
+  );
+  return JSON.parse(readFileSync(file, 'utf8')) as Report;
 }
 
 /**
- * Lighthouse's performance audit of the app's own build on the demo catalogue, as a phone on a
- * slow network would load it (its mobile defaults, simulated throttling), each run in a fresh
- * browser profile: a new listener's first start.
+ * A listener's first run in a kept profile: the home drawn with every station written, the
+ * service worker active with the shell installed, and the idle time after the home (the lazy
+ * pages' code fetched) passed; then the browser closes, leaving the profile as a phone keeps it.
+ */
+async function firstRun(url: string, chromiumPath: string, profile: string, quietMs: number): Promise<void> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    viewport: phoneViewport,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript(watchForHome);
+    await page.goto(url);
+    await page.waitForFunction(() => (window as { homeDrawnAt?: number }).homeDrawnAt !== undefined, undefined, { timeout: 180_000, polling: 100 });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForTimeout(quietMs);
+    if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
+  } finally {
+    await context.close();
+  }
+}
+
+function scoreFigure(name: string, reports: readonly Report[], note: string): Figure {
+  const longTasks = reports.map((r) => r.audits['long-tasks']?.details?.items ?? []);
+  return figure(`Lighthouse performance score (mobile, simulated throttling), ${name}`, 'points', summarise(reports.map((r) => r.categories.performance.score * 100)), {
+    bar: 95,
+    higherIsBetter: true,
+    note: `${note}; long tasks per run (Lighthouse's list, simulated): ${summarise(longTasks.map((l) => l.length)).median}, the longest ${summarise(longTasks.map((l) => Math.max(0, ...l.map((t) => t.duration ?? 0)))).median.toFixed(0)} ms (median of runs)`,
+  });
+}
+
+const metricFigures = (label: string, reports: readonly Report[]): Figure[] =>
+  metrics.map(([id, name]) => figure(`Lighthouse ${name} (simulated)${label}`, 'ms', summarise(reports.map((r) => r.audits[id]?.numericValue ?? NaN))));
+
+/**
+ * Lighthouse's performance audit of the app's own build, as a phone on a slow network would load
+ * it (its mobile defaults, simulated throttling): (a) a new listener's first start on the demo
+ * catalogue, each run in a fresh browser profile; (b) a returning listener at 50,000 stations:
+ * a profile that has made its first run against that catalogue (served in this process), then
+ * each audit a later start in it, its storage (database, service worker) kept.
  */
 export const lighthouse: Benchmark = {
   name: 'lighthouse',
   needsBrowser: true,
   async run({ size, runs }): Promise<Figure[]> {
-    const chromium = process.env['CHROMIUM_PATH'];
-    if (!chromium) throw new Error('CHROMIUM_PATH is not set');
+    const chromiumPath = process.env['CHROMIUM_PATH'];
+    if (!chromiumPath) throw new Error('CHROMIUM_PATH is not set');
+    const count = size === 'tiny' ? 1 : Math.max(3, Math.min(runs, 5));
+    const stations = size === 'tiny' ? 1_000 : 50_000;
     const app = await buildPage({ configFile: 'vite.config.ts' });
-    const server = await startCatalogueServer({ appDir: app.dir, catalogue: 'demo' });
     const out = mkdtempSync(join(tmpdir(), 'corvane-lighthouse-'));
-    const reports: Report[] = [];
+    const profile = mkdtempSync(join(tmpdir(), 'corvane-lighthouse-profile-'));
+    let server: CatalogueServer | undefined;
+    const fresh: Report[] = [];
+    const later: Report[] = [];
     try {
-      for (let r = 0; r < (size === 'tiny' ? 1 : Math.min(runs, 3)); r++) {
-        const file = join(out, `report-${r}.json`);
-        await run(
-          process.execPath,
-          [
-            'node_modules/lighthouse/cli/index.js', `${server.url}/`,
-            '--only-categories=performance', '--output=json', `--output-path=${file}`, '--quiet',
-            '--chrome-flags=--headless=new --no-sandbox --disable-gpu --no-first-run --disable-background-networking --disable-component-update --disable-sync',
-          ],
-          { env: { ...process.env, CHROME_PATH: chromium }, timeout: 180_000 },
-        );
-        reports.push(JSON.parse(readFileSync(file, 'utf8')) as Report);
-      }
-    } finally {
+      server = await startCatalogueServer({ appDir: app.dir, catalogue: 'demo' });
+      for (let r = 0; r < count; r++) fresh.push(await audit(`${server.url}/`, join(out, `fresh-${r}.json`), chromiumPath));
       await server.close();
+      server = await startCatalogueServer({ appDir: app.dir, catalogue: { generated: stations } });
+      await firstRun(`${server.url}/`, chromiumPath, profile, size === 'tiny' ? 1_000 : 10_000);
+      for (let r = 0; r < count; r++) later.push(await audit(`${server.url}/`, join(out, `later-${r}.json`), chromiumPath, profile));
+    } finally {
+      await server?.close();
       app.remove();
       rmSync(out, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true });
     }
     return [
       // In points out of 100, as Lighthouse shows it (a bar of 0.95 is 95).
-      figure('Lighthouse performance score (mobile, simulated throttling), demo catalogue', 'points', summarise(reports.map((r) => r.categories.performance.score * 100)), {
-        bar: 95,
-        higherIsBetter: true,
-      }),
-      ...metrics.map(([id, name]) => figure(`Lighthouse ${name} (simulated)`, 'ms', summarise(reports.map((r) => r.audits[id]?.numericValue ?? NaN)))),
+      scoreFigure('demo catalogue', fresh, '(a) a first run, each in a fresh profile'),
+      ...metricFigures('', fresh),
+      scoreFigure(`${stations} stations, a later start`, later, `(b) after a first run in the same kept profile (the database, the service worker and its shell kept)`),
+      ...metricFigures(`, ${stations} stations, later start`, later),
     ];
   },
 };

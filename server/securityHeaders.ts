@@ -12,10 +12,11 @@ import type { ServerResponse } from 'node:http';
  */
 /**
  * The one inline script the app has: index.html's few lines that give the splash drawn before
- * the app's script arrives the theme the app will pick. Allowed by its hash alone (a test
+ * the app's script runs the theme the app will pick, and fetch and run the entry script once
+ * that splash is drawn. Allowed by its hash alone (a test
  * checks it against index.html, so an edit of the script cannot silently lose it).
  */
-export const inlineSplashScriptHash = "'sha256-ErddlKqJHIBN33FbxAaoqGU1cf7MF5y4iSBmkCBLGHQ='";
+export const inlineSplashScriptHash = "'sha256-oct9Jh3KZT/XPB3aphtJV8wCClZEIwOZ2I9jyB4sgLg='";
 
 export const contentSecurityPolicy = [
   "default-src 'self'",

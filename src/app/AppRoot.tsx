@@ -25,9 +25,8 @@ export function AppRoot() {
   const brightness = useValue(settings.brightness) ?? 'light';
   const themeColor = useValue(settings.themeColor);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const lightTheme = useMemo(() => buildTheme(brightness, themeColor), [brightness, themeColor]);
-  const darkTheme = useMemo(() => buildTheme('dark', themeColor), [themeColor]);
-  const theme = systemDark ? darkTheme : lightTheme;
+  // Only the theme in use is built: the system's dark mode wins over the chosen brightness.
+  const theme = useMemo(() => buildTheme(systemDark ? 'dark' : brightness, themeColor), [systemDark, brightness, themeColor]);
   const navigator = appNavigator();
   const route = useCallback((name: string) => renderRoute(name), []);
   const scheme = theme.appScheme;

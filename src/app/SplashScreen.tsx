@@ -1,17 +1,18 @@
 import Button from '@mui/material/Button';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import { appNavigator } from '../core/appNavigator';
 import { playerActivity, remoteAppName, splashSync } from './appServices';
 import { settingsSource } from '../settings/settingsSource';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { materialIcon } from '../ui/icons/icons';
-import { LoadingRing } from '../ui/LoadingRing';
+import { SplashLoading } from '../ui/SplashLoading';
 import { MessagePanel } from '../ui/MessagePanel';
 import { recordScreenMetrics } from '../core/screenMetrics';
 import { SplashLayout } from '../ui/SplashLayout';
 import { useValue } from '../core/useValue';
 import { preloadLazyViews } from '../core/lazyView';
+import { markHomeSettled } from './homeSettled';
 import { quitPrompt } from '../settings/quitPrompt';
 import { QuitDialog } from '../settings/QuitDialog';
 
@@ -53,8 +54,11 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
   const isConnected = useValue(settings.isConnected);
   const progress = useValue(sync.downloadProgress);
   const title = remoteAppName();
-  const homeShown = !databaseBusy && !loadFailed && !isLoading;
-  usePreloadWhenIdle(homeShown);
+  const homeReady = !databaseBusy && !loadFailed && !isLoading;
+  // The home's first draw is deferred: React renders it in slices while the splash stays drawn,
+  // instead of holding the page thread for the whole home at once.
+  const homeShown = useDeferredValue(homeReady) && homeReady;
+  usePreloadWhenIdle(homeShown, Boolean(databaseBusy) || Boolean(loadFailed));
 
   let body: ReactNode;
   if (databaseBusy) {
@@ -89,10 +93,10 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
         />
       </SplashLayout>
     );
-  } else if (isLoading) {
+  } else if (!homeShown) {
     body = (
       <SplashLayout title={title}>
-        <LoadingRing progress={progress} />
+        <SplashLoading progress={progress} />
       </SplashLayout>
     );
   } else {
@@ -107,17 +111,25 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
 }
 
 /**
- * Once the home screen is drawn, loads the code of the pages kept out of the entry script when
- * the page is idle, so their first open waits for nothing.
+ * Once the home screen is drawn and the page idle, lets the service worker install the shell
+ * and loads the code of the pages kept out of the entry script, so their first open waits for
+ * nothing. A failure shown instead of the home settles the page too (the shell still installs).
  */
-function usePreloadWhenIdle(homeShown: boolean): void {
+function usePreloadWhenIdle(homeShown: boolean, failed: boolean): void {
+  useEffect(() => {
+    if (failed) markHomeSettled();
+  }, [failed]);
   useEffect(() => {
     if (!homeShown) return;
+    const whenIdle = (): void => {
+      markHomeSettled();
+      void preloadLazyViews();
+    };
     if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(() => void preloadLazyViews(), { timeout: 4_000 });
+      const handle = requestIdleCallback(whenIdle, { timeout: 4_000 });
       return () => cancelIdleCallback(handle);
     }
-    const timer = setTimeout(() => void preloadLazyViews(), 1_000);
+    const timer = setTimeout(whenIdle, 1_000);
     return () => clearTimeout(timer);
   }, [homeShown]);
 }

@@ -60,10 +60,22 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   return { View, preload };
 }
 
+/** Resolves when the page is next idle (or soon, where the browser has no idle callbacks). */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2_000 });
+    else setTimeout(resolve, 50);
+  });
+}
+
 /**
  * Loads every lazy view's code; the app calls it when idle after the home screen is drawn, so
- * a first open waits for nothing. A failure is left to the first open, which says so.
+ * a first open waits for nothing. One view at a time, each in an idle period of its own, so
+ * their evaluation never adds up to one long task. A failure is left to the first open, which says so.
  */
-export function preloadLazyViews(): Promise<void> {
-  return Promise.all(preloads.map((preload) => preload().catch(() => undefined))).then(() => undefined);
+export async function preloadLazyViews(): Promise<void> {
+  for (const preload of [...preloads]) {
+    await whenIdle();
+    await preload().catch(() => undefined);
+  }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
+import { appStarted, launchBrowser, openPhonePage, saveScreenshot } from './browser';
 
 let browser: Browser;
 
@@ -33,6 +33,7 @@ test('Back on the root page asks before leaving; Back again closes the question 
   const { page, pageErrors, context } = await openPhonePage(browser);
   await page.goto(inject('appUrl'));
   await expect.poll(() => page.getByRole('heading', { name: 'Corvane FM' }).isVisible()).toBe(true);
+  await appStarted(page);
   await page.goBack();
   const dialog = page.getByRole('dialog', { name: 'Quit App?' });
   await expect.poll(() => dialog.isVisible()).toBe(true);

@@ -58,6 +58,14 @@ export async function openPhonePage(browser: Browser, options: { colorScheme?: '
   return { context, page, pageErrors };
 }
 
+/**
+ * Waits until the app's own interface has replaced the splash the page draws by itself (its
+ * title and icon are there before the app's script is even fetched).
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('#root .boot') === null && document.querySelector('#root h1') !== null, undefined, { timeout: 30_000 });
+}
+
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: `${screenshotDir}/${name}.png` });

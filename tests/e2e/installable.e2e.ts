@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Response } from 'playwright-core';
 import { buildDefaults } from '../../src/core/buildDefaults';
-import { launchBrowser, openPhonePage } from './browser';
+import { appStarted, launchBrowser, openPhonePage } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -47,6 +47,7 @@ test('the app is installable: manifest, icons, and a service worker that serves 
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect.poll(() => page.getByRole('heading', { name: 'Corvane FM' }).isVisible()).toBe(true);
+  await appStarted(page);
   // The entry script: a player chunk fetched ahead by the page before the reload goes to the network.
   const script = responses.find((r) => /\/assets\/index-[^/]*\.js$/.test(new URL(r.url()).pathname));
   expect(script?.fromServiceWorker()).toBe(true);

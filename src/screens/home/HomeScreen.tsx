@@ -1,12 +1,12 @@
 import Button from '@mui/material/Button';
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { registry } from '../../core/registry';
 import { RemoteConfig } from '../../core/remoteConfig';
 import { useValue } from '../../core/useValue';
 import { BannerSlot } from '../../ads/BannerSlot';
 import { MiniPlayer } from '../../playback/miniPlayer/MiniPlayer';
 import { materialIcon } from '../../ui/icons/icons';
-import { LoadingRing } from '../../ui/LoadingRing';
+import { SplashLoading } from '../../ui/SplashLoading';
 import { MessagePanel } from '../../ui/MessagePanel';
 import { SplashLayout } from '../../ui/SplashLayout';
 import { FavouritesTab } from '../favourites/FavouritesTab';
@@ -32,7 +32,9 @@ export const HomeScreen = memo(function HomeScreen() {
   // The page's state registers the two controllers; the first grouping starts with them.
   const [home] = useState(() => registry.put(HomeScreenController, new HomeScreenController()));
   const [tabs] = useState(() => registry.put(HomeTabController, new HomeTabController()));
-  const isLoading = useValue(home.isLoading);
+  const loading = useValue(home.isLoading);
+  // The first sections' draw is deferred: rendered in slices while the loading ring stays drawn.
+  const isLoading = useDeferredValue(loading) || loading;
   const loadError = useValue(home.loadError);
   const currentTab = useValue(tabs.currentTab);
   const ref = useRef<HTMLDivElement>(null);
@@ -60,7 +62,7 @@ export const HomeScreen = memo(function HomeScreen() {
   } else if (isLoading) {
     body = (
       <SplashLayout title={title}>
-        <LoadingRing />
+        <SplashLoading />
       </SplashLayout>
     );
   } else {
