@@ -1,24 +1,21 @@
-import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 
 /** The entry's module script and its style sheet as Vite writes them into the built page. */
 const entryScript = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 const entryStyles = /<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/;
-/** The splash's icon in the page's own splash. */
-const splashIcon = /(<img class="icon" src=")\/icons\/icon-512\.png"/;
 
 /** Where the built page names its entry script, which its inline script imports after the first frame. */
 export const entryMeta = 'corvane-entry';
 
 /**
- * The built page draws its whole splash (title, icon, ring) from the page alone, before any
- * script or style sheet arrives, and fetches and runs the entry script after that first frame:
+ * The built page draws its whole splash (title, ring) from the page alone, before any script or
+ * style sheet arrives, and runs the entry script after that first frame:
  * - the entry's module script becomes `<meta name="corvane-entry">`, which the page's inline
- *   script imports once the splash is drawn (a module script would be fetched and run at once,
+ *   script imports once the splash is drawn (a module script would run as soon as it arrives,
  *   often before the first frame, which then waits behind the evaluation of the whole entry);
+ *   a module preload fetches it meanwhile, so its download does not wait for that frame;
  * - the entry's style sheet (the fonts' faces, a few kilobytes) is written into the page, so the
- *   first frame waits for no style sheet;
- * - the splash's icon is written into the page as data, so it is drawn in that first frame.
+ *   first frame waits for no style sheet.
  * Only the app's own page (the one with the inline splash) is changed; the development server
  * is left as it is.
  */
@@ -32,12 +29,11 @@ export function paintFirst(): Plugin {
         if (!html.includes('class="boot"')) return html;
         const script = entryScript.exec(html);
         if (!script) throw new Error('paintFirst: the built page has no entry module script');
-        let page = html.replace(script[0], `<meta name="${entryMeta}" content="${script[1]}">`);
+        let page = html.replace(script[0], `<meta name="${entryMeta}" content="${script[1]}"><link rel="modulepreload" crossorigin href="${script[1]}">`);
         const styles = entryStyles.exec(page);
         const sheet = styles ? context.bundle?.[styles[1] ?? ''] : undefined;
         if (styles && sheet?.type === 'asset') page = page.replace(styles[0], () => `<style>${String(sheet.source)}</style>`);
-        const icon = readFileSync(new URL('../public/icons/icon-512.png', import.meta.url)).toString('base64');
-        return page.replace(splashIcon, `$1data:image/png;base64,${icon}"`);
+        return page;
       },
     },
   };

@@ -6,7 +6,7 @@ import { playerActivity, remoteAppName, splashSync } from './appServices';
 import { settingsSource } from '../settings/settingsSource';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { materialIcon } from '../ui/icons/icons';
-import { SplashLoading } from '../ui/SplashLoading';
+import { LoadingRing } from '../ui/LoadingRing';
 import { MessagePanel } from '../ui/MessagePanel';
 import { recordScreenMetrics } from '../core/screenMetrics';
 import { SplashLayout } from '../ui/SplashLayout';
@@ -96,7 +96,7 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
   } else if (!homeShown) {
     body = (
       <SplashLayout title={title}>
-        <SplashLoading progress={progress} />
+        <LoadingRing progress={progress} />
       </SplashLayout>
     );
   } else {

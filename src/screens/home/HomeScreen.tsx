@@ -6,7 +6,7 @@ import { useValue } from '../../core/useValue';
 import { BannerSlot } from '../../ads/BannerSlot';
 import { MiniPlayer } from '../../playback/miniPlayer/MiniPlayer';
 import { materialIcon } from '../../ui/icons/icons';
-import { SplashLoading } from '../../ui/SplashLoading';
+import { LoadingRing } from '../../ui/LoadingRing';
 import { MessagePanel } from '../../ui/MessagePanel';
 import { SplashLayout } from '../../ui/SplashLayout';
 import { FavouritesTab } from '../favourites/FavouritesTab';
@@ -62,7 +62,7 @@ export const HomeScreen = memo(function HomeScreen() {
   } else if (isLoading) {
     body = (
       <SplashLayout title={title}>
-        <SplashLoading />
+        <LoadingRing />
       </SplashLayout>
     );
   } else {
