@@ -67,7 +67,8 @@ export async function syncThenHome(root: HTMLElement, paths: readonly string[], 
     let body: ArrayBuffer;
     try {
       const response = await fetch(path, { cache: 'no-store', headers: path.includes('/stats/') ? {} : accessHeader });
-      if (!response.ok) throw new Error(`${path}: ${response.status}`);
+      // A page past the end answers 404 to the app too: it is part of what the sync transferred.
+      if (!response.ok && response.status !== 404) throw new Error(`${path}: ${response.status}`);
       body = await response.arrayBuffer();
     } finally {
       inFlight.leave();
