@@ -66,7 +66,9 @@ export async function syncThenHome(root: HTMLElement, paths: readonly string[], 
     await inFlight.take();
     let body: ArrayBuffer;
     try {
-      const response = await fetch(path, { cache: 'no-store', headers: path.includes('/stats/') ? {} : accessHeader });
+      const response = await fetch(path, { cache: 'no-store', headers: path.includes('/stats/') ? {} : accessHeader }).catch((error: unknown) => {
+        throw new Error(`${path}: ${error instanceof Error ? error.message : String(error)}`);
+      });
       // A page past the end answers 404 to the app too: it is part of what the sync transferred.
       if (!response.ok && response.status !== 404) throw new Error(`${path}: ${response.status}`);
       body = await response.arrayBuffer();
