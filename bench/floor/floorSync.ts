@@ -61,28 +61,32 @@ export async function syncThenHome(root: HTMLElement, paths: readonly string[], 
   const accessHeader = { [buildSetting('accessHeaderName')]: buildSetting('accessHeaderValue') };
   const inFlight = slots(pagesAhead);
   let bytes = 0;
-  const read = async (path: string): Promise<Uint8Array> => {
+  /** A page's bytes, inflated; none for a page past the end. */
+  const read = async (path: string): Promise<Uint8Array | undefined> => {
     if (path.includes('/radios?')) await newest;
     await inFlight.take();
     let body: ArrayBuffer;
+    let found = true;
     try {
       const response = await fetch(path, { cache: 'no-store', headers: path.includes('/stats/') ? {} : accessHeader }).catch((error: unknown) => {
         throw new Error(`${path}: ${error instanceof Error ? error.message : String(error)}`);
       });
       // A page past the end answers 404 to the app too: it is part of what the sync transferred.
       if (!response.ok && response.status !== 404) throw new Error(`${path}: ${response.status}`);
+      found = response.ok;
       body = await response.arrayBuffer();
     } finally {
       inFlight.leave();
     }
     bytes += body.byteLength;
+    if (!found) return undefined;
     if (!new URL(path, location.href).pathname.endsWith('.gz')) return new Uint8Array(body);
     return new Uint8Array(await new Response(new Blob([body]).stream().pipeThrough(new DecompressionStream('gzip'))).arrayBuffer());
   };
   const writes = paths.map(async (path) => {
     const page = await read(path);
     // Pages of stations or statistics are written; the configuration is only read.
-    if (!write || !(path.includes('.json.gz') || path.includes('/radios?'))) return;
+    if (!page || !write || !(path.includes('.json.gz') || path.includes('/radios?'))) return;
     await opening;
     const reply = await ask({ kind: 'writePage', bytes: page, stats: path.includes('/stats/') }, undefined, [page.buffer]);
     if (!reply.ok) throw new Error(`${path}: ${reply.message}`);
