@@ -188,13 +188,15 @@ export class Api {
       // Every station has its statistics on one page: the catalogue's size bounds the pages. The
       // last download's total alone is only what changed since the stored time; the stored count
       // is read meanwhile (it waits behind the station writes, and the pages need not).
-      let stations = this.total.peek();
+      let stored = 0;
       const counted = this.database.getCount().then(
         (count) => {
-          stations = Math.max(stations, count);
+          stored = count;
         },
         () => undefined,
       );
+      // Read at every page: a first run's total arrives while its statistics are read.
+      const stations = (): number => Math.max(this.total.peek(), stored);
       let next: string | null;
       let n = 0;
       let largestPage = 0;
@@ -214,13 +216,13 @@ export class Api {
         }
         largestPage = Math.max(largestPage, received);
         // Statistics pages carry no total: the station count bounds them once it is known.
-        const pagesFor = () => Math.ceil(stations / Math.max(1, largestPage));
-        if (next !== null && stations > 0 && n >= pagesFor() + extraPagesAllowed) await counted;
+        const pagesFor = () => Math.ceil(stations() / Math.max(1, largestPage));
+        if (next !== null && stations() > 0 && n >= pagesFor() + extraPagesAllowed) await counted;
         const pagesNeeded = pagesFor();
-        if (next !== null && (received === 0 || (stations > 0 && n >= pagesNeeded + extraPagesAllowed))) {
+        if (next !== null && (received === 0 || (stations() > 0 && n >= pagesNeeded + extraPagesAllowed))) {
           throw new EndlessDownloadError(`statistics page ${n} brings ${received} entries and the server still sends a next page`);
         }
-        if (stations > 0) ahead.expect(pagesNeeded);
+        if (stations() > 0) ahead.expect(pagesNeeded);
         this.log.verbose('syncStats | ' + page.stats.length + ' stats');
         this.database.bulkUpdateStats(page.stats).catch((error: unknown) => {
           this.log.error('bulkUpdateStats failed: ' + describeError(error));
