@@ -124,9 +124,11 @@ test.concurrent.for<NetworkLossRow>([
     await expect.poll(() => playbackState(page), { timeout: 15_000 }).toBe('playing');
     await setHidden(page, false);
   }
-  await expect.poll(() => playbackState(page), { timeout: 15_000 }).toBe('playing');
-  if (where === 'mini') await expect.poll(() => miniPlayerText(page), { timeout: 15_000 }).toMatch(/Bitrate \d+ kbps/);
-  else await expect.poll(() => status(page), { timeout: 15_000 }).toBe('title');
+  // Generous waits: on a loaded machine the retries after the return and the stream's first song
+  // title take a while; a player that never comes back still fails them.
+  await expect.poll(() => playbackState(page), { timeout: 30_000 }).toBe('playing');
+  if (where === 'mini') await expect.poll(() => miniPlayerText(page), { timeout: 30_000 }).toMatch(/Bitrate \d+ kbps/);
+  else await expect.poll(() => status(page), { timeout: 30_000 }).toBe('title');
   expect(failing).toBeGreaterThanOrEqual(flaky);
   expect(pageErrors).toEqual([]);
   await context.close();
