@@ -1,3 +1,4 @@
+import { Listeners } from '../ports/listeners';
 import { isDeviceAddress, RemotePlayback, type RemoteConnection } from '../ports/remotePlayback';
 
 /** A remote device driven by the test: `devices` as the room has them, `pick` as the listener chooses. */
@@ -10,8 +11,8 @@ export class FakeRemotePlayback extends RemotePlayback {
   pick: 'device' | 'dismiss' = 'device';
   private devices = false;
   private state: RemoteConnection = 'disconnected';
-  private availabilityListeners: ((available: boolean) => void)[] = [];
-  private connectionListeners: ((connection: RemoteConnection) => void)[] = [];
+  private readonly availabilityListeners = new Listeners<boolean>();
+  private readonly connectionListeners = new Listeners<RemoteConnection>();
 
   setSource(address: string | null): void {
     this.source = address !== null && isDeviceAddress(address) ? address : null;
@@ -24,11 +25,9 @@ export class FakeRemotePlayback extends RemotePlayback {
   }
 
   onAvailabilityChange(listener: (available: boolean) => void): () => void {
-    this.availabilityListeners = [...this.availabilityListeners, listener];
+    const undo = this.availabilityListeners.add(listener);
     listener(this.devices && this.source !== null);
-    return () => {
-      this.availabilityListeners = this.availabilityListeners.filter((l) => l !== listener);
-    };
+    return undo;
   }
 
   get connection(): RemoteConnection {
@@ -36,10 +35,7 @@ export class FakeRemotePlayback extends RemotePlayback {
   }
 
   onConnectionChange(listener: (connection: RemoteConnection) => void): () => void {
-    this.connectionListeners = [...this.connectionListeners, listener];
-    return () => {
-      this.connectionListeners = this.connectionListeners.filter((l) => l !== listener);
-    };
+    return this.connectionListeners.add(listener);
   }
 
   async prompt(): Promise<void> {
@@ -72,11 +68,11 @@ export class FakeRemotePlayback extends RemotePlayback {
   }
 
   private tell(): void {
-    for (const listener of this.availabilityListeners) listener(this.devices && this.source !== null);
+    this.availabilityListeners.emit(this.devices && this.source !== null);
   }
 
   private setConnection(connection: RemoteConnection): void {
     this.state = connection;
-    for (const listener of this.connectionListeners) listener(connection);
+    this.connectionListeners.emit(connection);
   }
 }

@@ -1,3 +1,5 @@
+import { Listeners } from './listeners';
+
 /** What the browser says about installing the app to the home screen. */
 export interface InstallState {
   /** The browser offered its install prompt and it has not been used yet. */
@@ -13,7 +15,7 @@ export type InstallOutcome = 'accepted' | 'dismissed';
 /** The browser's own install prompt (on the web: `beforeinstallprompt` and `appinstalled`). */
 export abstract class AppInstall {
   private current: InstallState;
-  private listeners: ((state: InstallState) => void)[] = [];
+  private readonly listeners = new Listeners<InstallState>();
 
   constructor(initial: InstallState) {
     this.current = initial;
@@ -25,10 +27,7 @@ export abstract class AppInstall {
 
   /** Called with every change of the state; returns the undo. */
   onChange(listener: (state: InstallState) => void): () => void {
-    this.listeners = [...this.listeners, listener];
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Opens the browser's prompt; rejects when none is offered. The offer is used up either way. */
@@ -36,6 +35,6 @@ export abstract class AppInstall {
 
   protected update(change: Partial<InstallState>): void {
     this.current = { ...this.current, ...change };
-    for (const listener of this.listeners) listener(this.current);
+    this.listeners.emit(this.current);
   }
 }

@@ -1,3 +1,4 @@
+import { Listeners } from '../ports/listeners';
 import { createLogger, describeError } from '../../core/logger';
 import { isDeviceAddress, RemotePlayback, type RemoteConnection } from '../ports/remotePlayback';
 
@@ -14,8 +15,8 @@ export class WebRemotePlayback extends RemotePlayback {
   private available = false;
   private watching = false;
   private state: RemoteConnection = 'disconnected';
-  private availabilityListeners: ((available: boolean) => void)[] = [];
-  private connectionListeners: ((connection: RemoteConnection) => void)[] = [];
+  private readonly availabilityListeners = new Listeners<boolean>();
+  private readonly connectionListeners = new Listeners<RemoteConnection>();
 
   constructor(page: Window = window) {
     super();
@@ -44,12 +45,10 @@ export class WebRemotePlayback extends RemotePlayback {
   }
 
   onAvailabilityChange(listener: (available: boolean) => void): () => void {
-    this.availabilityListeners = [...this.availabilityListeners, listener];
+    const undo = this.availabilityListeners.add(listener);
     listener(this.available && this.source !== null);
     this.watch();
-    return () => {
-      this.availabilityListeners = this.availabilityListeners.filter((l) => l !== listener);
-    };
+    return undo;
   }
 
   get connection(): RemoteConnection {
@@ -57,10 +56,7 @@ export class WebRemotePlayback extends RemotePlayback {
   }
 
   onConnectionChange(listener: (connection: RemoteConnection) => void): () => void {
-    this.connectionListeners = [...this.connectionListeners, listener];
-    return () => {
-      this.connectionListeners = this.connectionListeners.filter((l) => l !== listener);
-    };
+    return this.connectionListeners.add(listener);
   }
 
   async prompt(): Promise<void> {
@@ -84,7 +80,7 @@ export class WebRemotePlayback extends RemotePlayback {
   /** Asks the browser to follow device availability, once a source and a listener are there. */
   private watch(): void {
     const remote = this.remote;
-    if (!remote || this.watching || this.source === null || this.availabilityListeners.length === 0) {
+    if (!remote || this.watching || this.source === null || this.availabilityListeners.size === 0) {
       this.tellAvailability();
       return;
     }
@@ -104,11 +100,11 @@ export class WebRemotePlayback extends RemotePlayback {
 
   private tellAvailability(): void {
     const available = this.available && this.source !== null;
-    for (const listener of this.availabilityListeners) listener(available);
+    this.availabilityListeners.emit(available);
   }
 
   private setConnection(connection: RemoteConnection): void {
     this.state = connection;
-    for (const listener of this.connectionListeners) listener(connection);
+    this.connectionListeners.emit(connection);
   }
 }
