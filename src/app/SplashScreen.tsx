@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useDeferredValue, useEffect, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { appNavigator } from '../core/appNavigator';
 import { playerActivity, remoteAppName, splashSync } from './appServices';
 import { settingsSource } from '../settings/settingsSource';
@@ -37,7 +37,9 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
     });
   });
 
-  useEffect(() => {
+  // Set while the first frame is committed, not after it: a Back pressed as soon as the page
+  // shows must already ask before leaving.
+  useLayoutEffect(() => {
     const navigator = appNavigator();
     navigator.setRootBackGuard({
       // While a station plays, Back leaves at once and the audio goes on in the background.
