@@ -1,13 +1,14 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { startCatalogueServer, type CatalogueServer } from '../server/catalogueServer';
-import { launchBrowser } from '../tests/e2e/browser';
 import { buildPage } from '../tests/support/buildPage';
 import type { BenchHarness } from './browser/benchPage';
+import { openProfileBrowser } from './profileBrowser';
 
 /** The bench page built into a temporary folder, served by the catalogue server, in Chromium. */
 export interface BenchBrowser {
   readonly server: CatalogueServer;
-  readonly browser: Browser;
+  /** The process ids of the browser's renderers. */
+  rendererIds(): number[];
   readonly page: Page;
   readonly cdp: CDPSession;
   /** Loads the bench page afresh (a new page thread and no database worker yet). */
@@ -20,8 +21,8 @@ export async function openBenchBrowser(stations: number): Promise<BenchBrowser> 
   // A production build, as the app is built: no development code in the timings.
   const built = await buildPage({ root: 'bench/browser' });
   const server = await startCatalogueServer({ appDir: built.dir, catalogue: { generated: stations } });
-  const browser = await launchBrowser();
-  const context = await browser.newContext();
+  const browser = await openProfileBrowser({});
+  const { context } = browser;
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -33,7 +34,7 @@ export async function openBenchBrowser(stations: number): Promise<BenchBrowser> 
   await reload();
   return {
     server,
-    browser,
+    rendererIds: () => browser.rendererIds(),
     page,
     cdp,
     reload,

@@ -129,13 +129,8 @@ async function measureMemory(bench: BenchBrowser): Promise<Memory> {
   await bench.cdp.send('Performance.enable');
   const { metrics } = await bench.cdp.send('Performance.getMetrics');
   const pageHeap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
-  const browserSession = await bench.browser.newBrowserCDPSession();
-  try {
-    const renderer = await rendererMemory(browserSession);
-    return { pageHeap, workerHeap: await workerHeap(browserSession), rendererResident: renderer.resident, rendererPss: renderer.pss };
-  } finally {
-    await browserSession.detach();
-  }
+  const renderer = rendererMemory(bench.rendererIds());
+  return { pageHeap, workerHeap: await workerHeap(bench.cdp), rendererResident: renderer.resident, rendererPss: renderer.pss };
 }
 
 /** The database worker's JS heap after a collection, asked over the browser's target protocol. */
@@ -168,11 +163,9 @@ async function workerHeap(session: CDPSession): Promise<number | undefined> {
  * The renderer process that runs the page (the one with the most anonymous memory; Linux, from
  * /proc): its resident anonymous memory and its proportional set size.
  */
-export async function rendererMemory(session: CDPSession): Promise<{ resident?: number; pss?: number }> {
-  const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  const renderers = info.processInfo.filter((p) => p.type === 'renderer');
+export function rendererMemory(renderers: readonly number[]): { resident?: number; pss?: number } {
   let largest: { resident?: number; pss?: number } = {};
-  for (const { id } of renderers) {
+  for (const id of renderers) {
     try {
       const status = readFileSync(`/proc/${id}/status`, 'utf8');
       // Anonymous memory only: the shared libraries every process maps are not the page's.

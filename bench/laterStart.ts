@@ -1,9 +1,10 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startCatalogueServer, type CatalogueServer } from '../server/catalogueServer';
-import { launchBrowser, phoneViewport } from '../tests/e2e/browser';
+import { phoneViewport } from '../tests/e2e/browser';
+import { openProfileBrowser, type ProfileBrowser } from './profileBrowser';
 import { buildPage } from '../tests/support/buildPage';
 import { watchForHome } from './listener';
 import { figure, summarise, type Figure } from './measure';
@@ -116,7 +117,7 @@ async function floorSync(page: Page, url: string, paths: readonly string[], writ
 }
 
 /** Home, a search, and "All Stations" scrolled to its end: what the page then holds after a collection. */
-async function memoryAfterUse(page: Page, browser: Browser): Promise<Memory> {
+async function memoryAfterUse(page: Page, browser: ProfileBrowser): Promise<Memory> {
   const top = page.locator('.page-layer[data-top]');
   await top.locator('.search-bar').first().click();
   await page.getByRole('searchbox', { name: 'Search' }).fill(searchText);
@@ -133,14 +134,14 @@ async function memoryAfterUse(page: Page, browser: Browser): Promise<Memory> {
 }
 
 /** The bare page holding the same: the whole active catalogue read once as plain values, the three screens' rows as plain elements. */
-async function floorMemory(page: Page, browser: Browser, url: string): Promise<Memory> {
+async function floorMemory(page: Page, browser: ProfileBrowser, url: string): Promise<Memory> {
   await floorPage(page, `${url}/floor/index.html?mode=memory&search=${searchText}`);
   await page.waitForTimeout(2_000);
   return measureMemory(page, browser);
 }
 
 /** The page's JS heap after a collection, and its renderer process's proportional set size. */
-async function measureMemory(page: Page, browser: Browser): Promise<Memory> {
+async function measureMemory(page: Page, browser: ProfileBrowser): Promise<Memory> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -148,12 +149,7 @@ async function measureMemory(page: Page, browser: Browser): Promise<Memory> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
   await cdp.detach();
-  const session = await browser.newBrowserCDPSession();
-  try {
-    return { heap, pss: await pagePss(page, session) };
-  } finally {
-    await session.detach();
-  }
+  return { heap, pss: await pagePss(page, browser) };
 }
 
 /** Bytes the page touches to find its own renderer process (after the figures are read). */
@@ -166,11 +162,8 @@ const markerBytes = 64 * megabyte;
  * every renderer's size is read first, then the page fills a buffer of 64 MB, and the process
  * that grew by most of that is the page's.
  */
-async function pagePss(page: Page, session: CDPSession): Promise<number | undefined> {
-  const renderers = async (): Promise<number[]> => {
-    const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-  };
+async function pagePss(page: Page, browser: ProfileBrowser): Promise<number | undefined> {
+  const renderers = async (): Promise<number[]> => browser.rendererIds();
   const kb = (file: string, field: string): number | undefined => {
     try {
       const value = Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(file, 'utf8'))?.[1]);
@@ -241,16 +234,16 @@ export const laterStart: Benchmark = {
     const quietMs = size === 'tiny' ? 500 : 10_000;
     const dir = mkdtempSync(join(tmpdir(), 'corvane-later-'));
     let server: CatalogueServer | undefined;
-    let browser: Browser | undefined;
+    let browser: ProfileBrowser | undefined;
     try {
       const app = await buildPage({ configFile: 'vite.config.ts' });
       cpSync(app.dir, dir, { recursive: true });
       app.remove();
       await buildPage({ root: 'bench/floor', outDir: join(dir, 'floor') });
       server = await startCatalogueServer({ appDir: dir, catalogue: { generated: stations } });
-      browser = await launchBrowser();
+      browser = await openProfileBrowser({ ...phone, serviceWorkers: 'block' });
       // No service worker: the floor page shares the origin, and the worker would answer it with the app.
-      const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+      const { context } = browser;
       const errors: string[] = [];
       let page = await freshPage(context, undefined, errors);
       const first = await start(page, server.url, quietMs);

@@ -2,9 +2,10 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startCatalogueServer, type CatalogueServer } from '../server/catalogueServer';
-import { launchBrowser, phoneViewport } from '../tests/e2e/browser';
+import { phoneViewport } from '../tests/e2e/browser';
+import { openProfileBrowser } from './profileBrowser';
 import { buildPage } from '../tests/support/buildPage';
 import type { BenchHarness } from './browser/benchPage';
 import { figure, summarise, type Figure } from './measure';
@@ -44,25 +45,23 @@ export const listener: Benchmark = {
     const stations = size === 'tiny' ? 1_000 : 50_000;
     const dir = mkdtempSync(join(tmpdir(), 'corvane-listener-'));
     let server: CatalogueServer | undefined;
-    let browser: Browser | undefined;
     try {
       const app = await buildPage({ configFile: 'vite.config.ts' });
       cpSync(app.dir, dir, { recursive: true });
       app.remove();
       await buildPage({ root: 'bench/browser', outDir: join(dir, 'bench') });
       server = await startCatalogueServer({ appDir: dir, catalogue: { generated: stations } });
-      browser = await launchBrowser();
       const statsPages = await countStatsPages(server.staticBase);
       const fast: Visit[] = [];
       const floor: number[] = [];
       const phone: Visit[] = [];
       const phoneRuns = size === 'tiny' ? 1 : Math.min(runs, 3);
       for (let r = 0; r < runs; r++) {
-        const { visit, floorMs } = await newListener(browser, server.url, stations, statsPages, false);
+        const { visit, floorMs } = await newListener(server.url, stations, statsPages, false);
         fast.push(visit);
         if (floorMs !== undefined) floor.push(floorMs);
       }
-      for (let r = 0; r < phoneRuns; r++) phone.push((await newListener(browser, server.url, stations, statsPages, true)).visit);
+      for (let r = 0; r < phoneRuns; r++) phone.push((await newListener(server.url, stations, statsPages, true)).visit);
       const bytesPerMs = phoneNetwork.bitsPerSecond / 8 / 1000;
       const transferFloor = (bytes: number): number => bytes / bytesPerMs + phoneNetwork.latencyMs;
       const kb = (bytes: number): string => (bytes / 1024).toFixed(0) + ' KB';
@@ -99,7 +98,6 @@ export const listener: Benchmark = {
         }),
       ];
     } finally {
-      await browser?.close();
       await server?.close();
       rmSync(dir, { recursive: true, force: true });
     }
@@ -107,9 +105,10 @@ export const listener: Benchmark = {
 };
 
 /** One visit in a fresh profile; on the fast network also the floor, in the same profile after it. */
-async function newListener(browser: Browser, url: string, stations: number, statsPages: number, phone: boolean): Promise<{ visit: Visit; floorMs?: number }> {
+async function newListener(url: string, stations: number, statsPages: number, phone: boolean): Promise<{ visit: Visit; floorMs?: number }> {
   // No service worker: the bench page shares the origin, and the worker would answer it with the app.
-  const context = await browser.newContext({ viewport: phoneViewport, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  const browser = await openProfileBrowser({ viewport: phoneViewport, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+  const { context } = browser;
   try {
     const page = await context.newPage();
     const errors: string[] = [];
@@ -168,7 +167,7 @@ async function newListener(browser: Browser, url: string, stations: number, stat
     if (bare.rows !== stations) throw new Error(`the floor wrote ${bare.rows} of ${stations} stations`);
     return { visit, floorMs: bare.ms };
   } finally {
-    await context.close();
+    await browser.close();
   }
 }
 
