@@ -69,3 +69,17 @@ test('a first run that cannot reach the catalogue fails; the view follows connec
   expect(pageErrors).toEqual([]);
   await context.close();
 });
+
+test('a database engine that cannot be loaded fails the start with RETRY, which opens the app once it can', async () => {
+  const { page, context } = await openPhonePage(browser);
+  // The worker is started before the app asks for it: its failure must still reach the start.
+  const refuse = (route: { abort(): Promise<void> }) => route.abort();
+  await page.route(/\/assets\/sqlWorker-[^/]*\.js$/, refuse);
+  await page.goto(inject('appUrl'));
+  const retry = page.getByRole('button', { name: 'RETRY' });
+  await expect.poll(() => retry.isVisible(), { timeout: 20_000 }).toBe(true);
+  await page.unroute(/\/assets\/sqlWorker-[^/]*\.js$/, refuse);
+  await retry.click();
+  await expect.poll(() => page.locator('section.category-section').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await context.close();
+});

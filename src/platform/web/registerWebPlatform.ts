@@ -65,7 +65,7 @@ export function registerWebPlatform(): void {
   registry.put(FileTransfer, new WebFileTransfer());
   registry.put(ShareSheet, new WebShareSheet());
   registry.put(AdService, new TestAdService());
-  // The worker starts with the first database operation, not here.
+  // Its worker is started by the entry script's first import, or else by the first operation.
   registry.put(SqlDatabase, new WebSqlDatabase({ fileName: 'radio.db' }));
   registry.put(LinkOpener, new WebLinkOpener());
   registry.put(StoreReview, new WebStoreReview());

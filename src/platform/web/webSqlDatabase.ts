@@ -11,6 +11,25 @@ interface Waiting {
   slices: RowSlice[] | undefined;
 }
 
+const newDatabaseWorker = (): Worker => new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module', name: 'database' });
+
+let early: { readonly worker: Worker; failure?: string } | undefined;
+
+/**
+ * Starts the database worker before anything asks for it, so its engine loads while the page's
+ * own script is still evaluated. The first database to send a request takes it over; a failure
+ * to start before then is kept and reported to that first request.
+ */
+export function startDatabaseWorkerEarly(): void {
+  if (early) return;
+  const started: { readonly worker: Worker; failure?: string } = { worker: newDatabaseWorker() };
+  started.worker.onerror = (event) => {
+    event.preventDefault();
+    started.failure = event.message || 'worker error';
+  };
+  early = started;
+}
+
 /**
  * The app's database in the browser: a dedicated worker holds the one connection to the file in
  * the origin-private file system. A request is one message and one reply, so a page of stations
@@ -45,7 +64,9 @@ export class WebSqlDatabase extends SqlDatabase {
 
   private startedWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module', name: 'database' });
+    const adopted = early;
+    early = undefined;
+    const worker = adopted?.worker ?? newDatabaseWorker();
     worker.onmessage = (event: MessageEvent<SqlWorkerAnswer>) => this.answered(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
@@ -53,6 +74,11 @@ export class WebSqlDatabase extends SqlDatabase {
     };
     worker.onmessageerror = () => this.stopWorker('The database engine sent an unreadable reply.');
     this.worker = worker;
+    if (adopted?.failure !== undefined) {
+      // Failed before it was taken over: the request about to be sent fails like any later one.
+      const failure = adopted.failure;
+      queueMicrotask(() => this.stopWorker(`The database engine could not start (${failure}).`));
+    }
     return worker;
   }
 
