@@ -155,6 +155,26 @@ describe('station writes', () => {
     expect(await db.getMaxTimeStamp()).toBe(2_000);
   });
 
+  test('statistics written again end as a replace leaves them: changed, unchanged, new, twice on a page, numeric ids', async () => {
+    const { db, sql } = registerTestDatabase();
+    await db.bulkUpdateStats([new StationStats('a', 1, 2), new StationStats('b', 3, 4), new StationStats('100003', 5, 6)]);
+    await db.bulkUpdateStats([
+      new StationStats('a', 1, 2),
+      new StationStats('b', 30, 4),
+      new StationStats('c', 7, 8),
+      new StationStats('c', 9, 10),
+      new StationStats('100003', 5, 60),
+    ]);
+    await db.checkWrites({ settle: true });
+    const rows = await sql.query('SELECT statId, hearts, plays FROM stats ORDER BY statId');
+    expect(rows.map((r) => [String(r['statId']), r['hearts'], r['plays']])).toEqual([
+      ['100003', 5, 60],
+      ['a', 1, 2],
+      ['b', 30, 4],
+      ['c', 9, 10],
+    ]);
+  });
+
   test("the stream check's hints are kept beside the rows, by id, numeric ids too, and go with a page that has none", async () => {
     const { db } = registerTestDatabase();
     await db.bulkAddItems([station('a', { relay: 'cors', bitrate: 64 }), station('100003', { bitrate: 128 }), station('b')]);

@@ -58,7 +58,12 @@ const addSortOrder = `ALTER TABLE favourite_channels
 
 
 const insertStation = `INSERT OR REPLACE INTO radio_stations (${stationColumns.join(', ')}) VALUES (${stationColumns.map(() => '?').join(', ')})`;
-const insertStats = 'INSERT OR REPLACE INTO stats (statId, plays, hearts) VALUES (?, ?, ?)';
+// Ends as a replace would, but a row whose figures did not change is not written at all: most
+// of a statistics sync changes nothing, and rewriting 50,000 rows through the journal held the
+// start that waits for it for seconds.
+const insertStats =
+  'INSERT INTO stats (statId, plays, hearts) VALUES (?, ?, ?) ON CONFLICT (statId) DO UPDATE SET plays = excluded.plays, hearts = excluded.hearts ' +
+  'WHERE plays IS NOT excluded.plays OR hearts IS NOT excluded.hearts';
 const insertFavourite = 'INSERT OR REPLACE INTO favourite_channels (favId, favs) VALUES (?, ?)';
 const insertFavouriteOrder = 'INSERT OR REPLACE INTO favourite_channels (favId, favs, sortOrder) VALUES (?, 1, ?)';
 const insertPlayed = 'INSERT OR REPLACE INTO played (playedId, lastPlayed) VALUES (?, ?)';
