@@ -6,6 +6,9 @@ const entryStyles = /<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/;
 
 /** Where the built page names its entry script, which its inline script imports after the first frame. */
 export const entryMeta = 'corvane-entry';
+/** Where the built page names the database worker's script, which its inline script starts at once. */
+export const databaseWorkerMeta = 'corvane-database-worker';
+const databaseWorkerFile = /^assets\/sqlWorker-[^/]+\.js$/;
 
 /**
  * The built page draws its whole splash (title, ring) from the page alone, before any script or
@@ -15,14 +18,20 @@ export const entryMeta = 'corvane-entry';
  *   often before the first frame, which then waits behind the evaluation of the whole entry);
  *   a module preload fetches it meanwhile, so its download does not wait for that frame;
  * - the entry's style sheet (the fonts' faces, a few kilobytes) is written into the page, so the
- *   first frame waits for no style sheet.
+ *   first frame waits for no style sheet;
+ * - the database worker's script is named in `<meta name="corvane-database-worker">`: the inline
+ *   script starts the worker before the entry is even fetched.
  * Only the app's own page (the one with the inline splash) is changed; the development server
  * is left as it is.
  */
 export function paintFirst(): Plugin {
+  let base = '/';
   return {
     name: 'corvane-paint-first',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
@@ -33,6 +42,9 @@ export function paintFirst(): Plugin {
         const styles = entryStyles.exec(page);
         const sheet = styles ? context.bundle?.[styles[1] ?? ''] : undefined;
         if (styles && sheet?.type === 'asset') page = page.replace(styles[0], () => `<style>${String(sheet.source)}</style>`);
+        const worker = Object.keys(context.bundle ?? {}).find((name) => databaseWorkerFile.test(name));
+        if (!worker) throw new Error('paintFirst: the build has no database worker script');
+        page = page.replace(`<meta name="${entryMeta}"`, `<meta name="${databaseWorkerMeta}" content="${base}${worker}"><meta name="${entryMeta}"`);
         return page;
       },
     },

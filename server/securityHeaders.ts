@@ -16,7 +16,7 @@ import type { ServerResponse } from 'node:http';
  * that splash is drawn. Allowed by its hash alone (a test
  * checks it against index.html, so an edit of the script cannot silently lose it).
  */
-export const inlineSplashScriptHash = "'sha256-csxC3YRW6rdMpLb/6vtk3a9tAeLsq2MlzWPEiveV3uU='";
+export const inlineSplashScriptHash = "'sha256-DnBcipJ7swMfHFF3s0THrODrG8g2q3BJPDJRjEfNKwA='";
 
 export const contentSecurityPolicy = [
   "default-src 'self'",

@@ -13,20 +13,37 @@ interface Waiting {
 
 const newDatabaseWorker = (): Worker => new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module', name: 'database' });
 
-let early: { readonly worker: Worker; failure?: string } | undefined;
+/** A worker started before any database asked for it, and why it failed meanwhile, if it did. */
+interface EarlyWorker {
+  readonly worker: Worker;
+  failure?: string;
+}
+
+let early: EarlyWorker | undefined;
+
+/** The worker the page's inline script started (the built page names its script), if it did. */
+function takePageStartedWorker(): EarlyWorker | undefined {
+  const page = globalThis as { corvaneDatabaseWorker?: unknown };
+  const started = page.corvaneDatabaseWorker as Partial<EarlyWorker> | undefined;
+  delete page.corvaneDatabaseWorker;
+  if (typeof Worker === 'undefined' || !(started?.worker instanceof Worker)) return undefined;
+  return started as EarlyWorker;
+}
 
 /**
- * Starts the database worker before anything asks for it, so its engine loads while the page's
- * own script is still evaluated. The first database to send a request takes it over; a failure
- * to start before then is kept and reported to that first request.
+ * Starts the database worker before anything asks for it (or takes the one the page started),
+ * so its engine loads while the page's own script is still evaluated. The first database to send
+ * a request takes it over; a failure to start before then is kept and reported to that request.
  */
 export function startDatabaseWorkerEarly(): void {
   if (early) return;
-  const started: { readonly worker: Worker; failure?: string } = { worker: newDatabaseWorker() };
-  started.worker.onerror = (event) => {
-    event.preventDefault();
-    started.failure = event.message || 'worker error';
-  };
+  const started: EarlyWorker = takePageStartedWorker() ?? { worker: newDatabaseWorker() };
+  if (!started.worker.onerror) {
+    started.worker.onerror = (event) => {
+      event.preventDefault();
+      started.failure = event.message || 'worker error';
+    };
+  }
   early = started;
 }
 
