@@ -128,12 +128,37 @@ const favouriteStoredOrder = 'favourite_channels.rowid ASC';
 const selectJoinedColumns =
   'SELECT radio_stations.*, favourite_channels.favs, favourite_channels.sortOrder,' +
   ' stats.hearts, stats.plays, played.lastPlayed';
-const fromJoined =
-  ' FROM radio_stations' +
-  ' LEFT JOIN stats ON radio_stations._id = stats.statId' +
-  ' LEFT JOIN played ON radio_stations._id = played.playedId' +
-  ' LEFT JOIN favourite_channels ON radio_stations._id = favourite_channels.favId';
-const selectJoined = selectJoinedColumns + fromJoined;
+const joins = [
+  ['stats', 'radio_stations._id = stats.statId'],
+  ['played', 'radio_stations._id = played.playedId'],
+  ['favourite_channels', 'radio_stations._id = favourite_channels.favId'],
+] as const;
+
+/**
+ * Every station with its stats, play and favourite rows where it has them; with `inner`, only
+ * the stations that have a row in that table, which the engine reads first (CROSS JOIN fixes
+ * that order: without statistics of the tables it would scan every station instead).
+ */
+function fromJoinedWith(inner?: string): string {
+  const first = joins.find(([table]) => table === inner);
+  const from = first ? ` FROM ${first[0]} CROSS JOIN radio_stations ON ${first[1]}` : ' FROM radio_stations';
+  return from + joins.filter((join) => join !== first).map(([table, on]) => ` LEFT JOIN ${table} ON ${on}`).join('');
+}
+
+const fromJoined = fromJoinedWith();
+
+/** The joined tables that hold a row for only a few stations: the ones a listener marked or played. */
+const fewRowTables: ReadonlySet<string> = new Set(['favourite_channels', 'played']);
+
+/**
+ * A match on a joined table's column alone (LIKE and != are never true of a missing value)
+ * selects only stations that have a row there: for the favourites and the plays, joined inner,
+ * the engine starts from those few rows instead of reading every station.
+ */
+function fromFor(filter: StationFilter): string {
+  const table = columnOf(filter.column).split('.')[0] ?? '';
+  return filter.extraClause || !fewRowTables.has(table) ? fromJoined : fromJoinedWith(table);
+}
 
 /**
  * The one statement behind every station list. Column names, operator and direction come
@@ -141,7 +166,7 @@ const selectJoined = selectJoinedColumns + fromJoined;
  */
 export function stationQuery(filter: StationFilter, { prefix = false }: { prefix?: boolean } = {}): SqlStatement {
   const where = whereClause(filter, prefix);
-  let sql = `${selectJoined} WHERE ${where.sql} ORDER BY ${orderClause(filter)}`;
+  let sql = `${selectJoinedColumns}${fromFor(filter)} WHERE ${where.sql} ORDER BY ${orderClause(filter)}`;
   const params = [...where.params];
   if (filter.limit > 0) {
     sql += ' LIMIT ?';
@@ -163,7 +188,7 @@ export function sortKeysQuery(filter: StationFilter, groupColumn: GroupColumn, {
   const where = whereClause(filter, false);
   const title = withTitle ? ', radio_stations.title AS title' : '';
   // The joins only cost time when the filter matches on the station's own columns.
-  const from = filter.extraClause || !ownColumn(filter.column) ? fromJoined : ' FROM radio_stations';
+  const from = filter.extraClause || !ownColumn(filter.column) ? fromFor(filter) : ' FROM radio_stations';
   const sql =
     `SELECT radio_stations.rowid AS rid, ${columnOf(groupColumn)} AS k, radio_stations.s AS s, radio_stations.updated AS updated${title}` +
     `${from} WHERE ${where.sql}`;
