@@ -44,7 +44,9 @@ export function paintFirst(): Plugin {
         if (styles && sheet?.type === 'asset') page = page.replace(styles[0], () => `<style>${String(sheet.source)}</style>`);
         const worker = Object.keys(context.bundle ?? {}).find((name) => databaseWorkerFile.test(name));
         if (!worker) throw new Error('paintFirst: the build has no database worker script');
-        page = page.replace(`<meta name="${entryMeta}"`, `<meta name="${databaseWorkerMeta}" content="${base}${worker}"><meta name="${entryMeta}"`);
+        // Before the inline script, which reads it as it runs.
+        if (!page.includes('<script>')) throw new Error('paintFirst: the built page has no inline script');
+        page = page.replace('<script>', () => `<meta name="${databaseWorkerMeta}" content="${base}${worker}">\n    <script>`);
         return page;
       },
     },

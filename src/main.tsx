@@ -1,4 +1,4 @@
-import './platform/web/earlyDatabaseWorker';
+import './platform/web/openDatabaseEarly';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { overrideBuildSettings, buildSetting } from './core/buildSettings';

@@ -37,7 +37,7 @@ import { WebLinkOpener } from './webLinkOpener';
 import { WebNavigationHistory } from './webNavigationHistory';
 import { WebScreenOrientation } from './webScreenOrientation';
 import { WebShareSheet } from './webShareSheet';
-import { WebSqlDatabase } from './webSqlDatabase';
+import { appDatabase } from './appDatabase';
 import { WebStatusBar } from './webStatusBar';
 import { WebStoreReview } from './webStoreReview';
 import { WebStoragePersistence } from './webStoragePersistence';
@@ -65,8 +65,8 @@ export function registerWebPlatform(): void {
   registry.put(FileTransfer, new WebFileTransfer());
   registry.put(ShareSheet, new WebShareSheet());
   registry.put(AdService, new TestAdService());
-  // Its worker is started by the entry script's first import, or else by the first operation.
-  registry.put(SqlDatabase, new WebSqlDatabase({ fileName: 'radio.db' }));
+  // The entry script's first import has started opening it.
+  registry.put(SqlDatabase, appDatabase());
   registry.put(LinkOpener, new WebLinkOpener());
   registry.put(StoreReview, new WebStoreReview());
   registry.put(AppUpdates, new WebAppUpdates());

@@ -23,6 +23,10 @@ interface OpenFile {
 let file: OpenFile | undefined;
 let work: Promise<void> = Promise.resolve();
 
+// The engine starts loading as the worker starts, before the page's first request arrives (the
+// page starts this worker early for that); a failure reaches that request, which waits for it.
+loadSqliteEngine().catch(() => undefined);
+
 scope.onmessage = (event) => {
   const message = event.data;
   // Opening is asynchronous; chaining keeps every later request behind it.

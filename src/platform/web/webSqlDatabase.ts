@@ -13,38 +13,22 @@ interface Waiting {
 
 const newDatabaseWorker = (): Worker => new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module', name: 'database' });
 
-/** A worker started before any database asked for it, and why it failed meanwhile, if it did. */
-interface EarlyWorker {
+/** The worker the page's inline script started, and why it failed meanwhile, if it did. */
+interface PageStartedWorker {
   readonly worker: Worker;
-  failure?: string;
-}
-
-let early: EarlyWorker | undefined;
-
-/** The worker the page's inline script started (the built page names its script), if it did. */
-function takePageStartedWorker(): EarlyWorker | undefined {
-  const page = globalThis as { corvaneDatabaseWorker?: unknown };
-  const started = page.corvaneDatabaseWorker as Partial<EarlyWorker> | undefined;
-  delete page.corvaneDatabaseWorker;
-  if (typeof Worker === 'undefined' || !(started?.worker instanceof Worker)) return undefined;
-  return started as EarlyWorker;
+  readonly failure?: string;
 }
 
 /**
- * Starts the database worker before anything asks for it (or takes the one the page started),
- * so its engine loads while the page's own script is still evaluated. The first database to send
- * a request takes it over; a failure to start before then is kept and reported to that request.
+ * The database worker the page's inline script started before the entry script was fetched
+ * (the built page names its script), taken once: its engine loads meanwhile.
  */
-export function startDatabaseWorkerEarly(): void {
-  if (early) return;
-  const started: EarlyWorker = takePageStartedWorker() ?? { worker: newDatabaseWorker() };
-  if (!started.worker.onerror) {
-    started.worker.onerror = (event) => {
-      event.preventDefault();
-      started.failure = event.message || 'worker error';
-    };
-  }
-  early = started;
+function takePageStartedWorker(): PageStartedWorker | undefined {
+  const page = globalThis as { corvaneDatabaseWorker?: unknown };
+  const started = page.corvaneDatabaseWorker as Partial<PageStartedWorker> | undefined;
+  delete page.corvaneDatabaseWorker;
+  if (typeof Worker === 'undefined' || !(started?.worker instanceof Worker)) return undefined;
+  return started as PageStartedWorker;
 }
 
 /**
@@ -81,8 +65,7 @@ export class WebSqlDatabase extends SqlDatabase {
 
   private startedWorker(): Worker {
     if (this.worker) return this.worker;
-    const adopted = early;
-    early = undefined;
+    const adopted = takePageStartedWorker();
     const worker = adopted?.worker ?? newDatabaseWorker();
     worker.onmessage = (event: MessageEvent<SqlWorkerAnswer>) => this.answered(event.data);
     worker.onerror = (event) => {
