@@ -283,7 +283,7 @@ export class DBProvider extends Controller {
     const writes = this.writes;
     return this.sharedRead('table', statement, async () => {
       const sql = await this.database();
-      const table = new StationTable(await sql.queryPacked(statement.sql, statement.params));
+      const table = await StationTable.inTimeSlices(await sql.queryPacked(statement.sql, statement.params));
       // Kept until the next write: the home, the search and the whole list then share one copy.
       if (key !== undefined && writes === this.writes) this.lastTable = { key, table };
       return table;

@@ -1,3 +1,4 @@
+import { inTimeSlices, sliceBudgetMs } from '../core/timeSlices';
 import { PackedRows } from '../platform/sqlite/rowSlice';
 import type { RowSlice } from '../platform/sqlite/rowSlice';
 import { groupKeyOf, RadioStation } from './radioStation';
@@ -10,10 +11,14 @@ import type { GroupColumn } from './stationFilter';
  * buffers instead of tens of thousands of objects.
  */
 export class StationTable {
-  private readonly rows: PackedRows;
+  private constructor(private readonly rows: PackedRows) {}
 
-  constructor(slices: readonly RowSlice[]) {
-    this.rows = new PackedRows(slices);
+  /**
+   * The same table, its slices kept in time slices (a slice of a whole catalogue takes about a
+   * millisecond, so the clock is read after each): a whole catalogue never holds the page.
+   */
+  static async inTimeSlices(slices: readonly RowSlice[]): Promise<StationTable> {
+    return new StationTable(await PackedRows.inSteps(slices, (count, step) => inTimeSlices(count, step, sliceBudgetMs, 1)));
   }
 
   get length(): number {

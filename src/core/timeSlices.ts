@@ -27,13 +27,14 @@ export function yieldToEventLoop(): Promise<void> {
 
 /**
  * Runs `work(i)` for every i below `count` in order, yielding whenever `budgetMs` of work has
- * run without a break. A short run finishes without yielding at all.
+ * run without a break. A short run finishes without yielding at all. `itemsPerLook`: items done
+ * between two looks at the clock (1 where each item is long).
  */
-export async function inTimeSlices(count: number, work: (index: number) => void, budgetMs: number = sliceBudgetMs): Promise<void> {
+export async function inTimeSlices(count: number, work: (index: number) => void, budgetMs: number = sliceBudgetMs, itemsPerLook: number = itemsPerClockRead): Promise<void> {
   let sliceStart = now();
   for (let i = 0; i < count; i++) {
     work(i);
-    if (i % itemsPerClockRead === itemsPerClockRead - 1 && i < count - 1 && now() - sliceStart >= budgetMs) {
+    if (i % itemsPerLook === itemsPerLook - 1 && i < count - 1 && now() - sliceStart >= budgetMs) {
       await yieldToEventLoop();
       sliceStart = now();
     }

@@ -33,6 +33,7 @@ const zoomScale = 1.5;
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 // Made once: a cell drawn again with another station compares the same objects.
 const placeholderStyle: CSSProperties = { ...fill, objectFit: 'contain', padding: '18%', boxSizing: 'border-box' };
+const placeholderUnder: CSSProperties = { ...placeholderStyle, display: 'none' };
 const hiddenPicture: CSSProperties = { ...fill, objectFit: 'cover', opacity: 0 };
 const shownPicture: CSSProperties = { ...fill, objectFit: 'cover', opacity: 1 };
 
@@ -74,18 +75,12 @@ export function ArtworkImage({ url, size, zoom = false, eager = false, defer = f
     [zoom, loaded, placeholderColor, style],
   );
   return (
+    // Both elements stay as a cell is drawn again with another station (a keystroke's results,
+    // a scroll): only their addresses and styles change, so no element is built or removed.
     <div aria-hidden style={frame}>
-      {!loaded && (
-        <img
-          src={placeholderThumbUrl}
-          alt=""
-          draggable={false}
-          style={placeholderStyle}
-        />
-      )}
+      <img src={placeholderThumbUrl} alt="" draggable={false} style={loaded ? placeholderUnder : placeholderStyle} />
       {!failed && asked && (
         <img
-          key={source}
           src={source}
           alt=""
           draggable={false}
@@ -93,8 +88,9 @@ export function ArtworkImage({ url, size, zoom = false, eager = false, defer = f
           loading={eager || waits ? 'eager' : 'lazy'}
           fetchPriority={waits ? 'low' : undefined}
           decoding="async"
-          onLoad={() => setShown({ src: source, ok: true })}
-          onError={() => setShown({ src: source, ok: false })}
+          // Only the element's present address counts: an answer for the address it had before is dropped.
+          onLoad={(event) => event.currentTarget.complete && setShown({ src: source, ok: true })}
+          onError={(event) => event.currentTarget.complete && setShown({ src: source, ok: false })}
           style={loaded ? shownPicture : hiddenPicture}
         />
       )}

@@ -74,6 +74,8 @@ test('typing searches in both modes; the mode outlives a reload', async () => {
   await top(page).getByRole('switch').click();
   await expect.poll(() => top(page).getByText('Starting With').isVisible()).toBe(true);
   await expect.poll(async () => (await titles(page)).join('|')).not.toBe(anywhere.join('|'));
+  // The rows around the view take new results a frame after those in it.
+  await expect.poll(async () => (await titles(page)).every((title) => title.toLowerCase().startsWith('ve'))).toBe(true);
   const starting = await titles(page);
   // No demo tag starts with "ve": every title left starts with it, while "Waves" and "River" matched anywhere.
   expect(starting.length).toBeGreaterThan(0);

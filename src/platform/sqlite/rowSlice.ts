@@ -225,7 +225,17 @@ export class PackedRows {
   private readonly slices: readonly KeptSlice[];
   private readonly columnAt: ReadonlyMap<string, number>;
 
-  constructor(slices: readonly RowSlice[]) {
+  /**
+   * The same rows, their slices cut to size one at a time through `steps` (which may pause
+   * between them): a whole catalogue's slices cut in one go held the page for over 20 ms.
+   */
+  static async inSteps(slices: readonly RowSlice[], steps: (count: number, step: (index: number) => void) => Promise<void>): Promise<PackedRows> {
+    const kept: KeptSlice[] = [];
+    await steps(slices.length, (index) => kept.push(keep(slices[index] as RowSlice)));
+    return new PackedRows(slices, kept);
+  }
+
+  constructor(slices: readonly RowSlice[], kept?: readonly KeptSlice[]) {
     let rows = 0;
     for (const slice of slices) {
       this.firstRows.push(rows);
@@ -235,7 +245,7 @@ export class PackedRows {
     this.columns = slices[0]?.columns ?? [];
     this.columnAt = new Map(this.columns.map((name, i) => [name, i]));
     // The slices came in buffers sized for the worst case; what is kept is cut to size.
-    this.slices = slices.map(keep);
+    this.slices = kept ?? slices.map(keep);
   }
 
   /** The value of one column of one row, as `rowsOf` reads it; undefined for an unknown column. */

@@ -27,6 +27,7 @@ export function StationListView({ filter }: { readonly filter: StationFilter }) 
   const isLoading = useValue(controller.isLoading);
   const stations = useValue(controller.stations);
   const loadError = useValue(controller.loadError);
+  const isComplete = useValue(controller.isComplete);
   if (isLoading) {
     return (
       <div style={{ minHeight: '50vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -54,5 +55,5 @@ export function StationListView({ filter }: { readonly filter: StationFilter }) 
       </div>
     );
   }
-  return <StationRows items={stations} fullQueue={() => controller.allStations()} />;
+  return <StationRows items={stations} growing={!isComplete} fullQueue={() => controller.allStations()} />;
 }

@@ -23,6 +23,11 @@ export interface StationRowsProps {
   readonly animate?: boolean;
   /** Loads the rest of the queue before a tap plays, where only a part is known yet. */
   readonly fullQueue?: () => Promise<readonly PlaybackItem[]>;
+  /**
+   * Only the first rows are read yet: the rows are virtual from the start, so the rows drawn
+   * first stay (updated in place) when the whole list replaces them, instead of being built anew.
+   */
+  readonly growing?: boolean;
 }
 
 // A plain rule in the divider colour: one per row, and rows mount while a list scrolls. Its
@@ -63,11 +68,14 @@ export function StationRow({ item, queue, animate, eager, deferArtwork, fullQueu
 }
 
 /** Station rows separated by dividers; a long list is virtual and scrolls with its page. */
-export function StationRows({ items, queue = items, animate = true, fullQueue }: StationRowsProps) {
+export function StationRows({ items, queue = items, animate = true, fullQueue, growing = false }: StationRowsProps) {
   const { ref, parent } = useScrollParent<HTMLDivElement>();
   const scrolled = useScrolledOnce(parent);
+  // Once virtual, always virtual: switching back would build every row anew and replay its motion.
+  const virtual = useRef(false);
+  virtual.current ||= growing || items.length >= virtualListFrom;
   let rows: ReactNode;
-  if (items.length < virtualListFrom) {
+  if (!virtual.current) {
     rows = items.map((item, index) => (
       <StationRow key={stationIdOf(item)} item={item} queue={queue} animate={animate} eager={index < eagerRows} fullQueue={fullQueue} />
     ));

@@ -7,9 +7,12 @@ export interface RowRange {
   readonly end: number;
   /** How many rows the range ever holds: every row is drawn into slot `index % slots`. */
   readonly slots: number;
+  /** Where followed (`followView`): the rows inside the view itself, without the margins. */
+  readonly view?: { readonly start: number; readonly end: number };
 }
 
-const sameRange = (a: RowRange, b: RowRange) => a.start === b.start && a.end === b.end && a.slots === b.slots;
+const sameRange = (a: RowRange, b: RowRange) =>
+  a.start === b.start && a.end === b.end && a.slots === b.slots && a.view?.start === b.view?.start && a.view?.end === b.view?.end;
 
 /**
  * The slot a row is drawn into. A range always holds the same number of rows (`slots`), so the
@@ -38,28 +41,43 @@ export function rowsBySlot(range: RowRange, count: number): number[] {
  */
 export const rangeOrigin = (range: RowRange): number => range.start - (range.start % range.slots);
 
-const rangeAt = (visibleTop: number, viewHeight: number, rowHeight: number, extra: number): RowRange => {
+/** `offset`: where the list's top is in the view (negative once scrolled past). */
+const rangeAt = (offset: number, viewHeight: number, rowHeight: number, extra: number, followView: boolean): RowRange => {
+  const visibleTop = Math.max(0, -offset);
   // A fixed number of rows whatever the alignment: one more than a view holds, and the margins.
   const slots = Math.ceil(viewHeight / rowHeight) + 1 + 2 * extra;
   const start = Math.max(0, Math.floor(visibleTop / rowHeight) - extra);
-  return { start, end: start + slots, slots };
+  if (!followView) return { start, end: start + slots, slots };
+  return { start, end: start + slots, slots, view: { start: Math.floor(visibleTop / rowHeight), end: Math.ceil((viewHeight - offset) / rowHeight) } };
 };
+
+export interface VisibleRowsOptions {
+  /** Changes when the list's place on the page may have changed meanwhile (shown again after it was hidden). */
+  readonly remeasure?: unknown;
+  /** Also follows which rows are inside the view itself (`RowRange.view`). */
+  readonly followView?: boolean;
+}
 
 /**
  * Which rows of a list of one fixed row height are inside the page's scroll view (with `extra`
- * rows either side), followed on scroll and resize. `remeasure` changes when the list's place
- * on the page may have changed meanwhile (shown again after it was hidden). A scroll draws its
- * rows at once, within the scroll event, so the frame that shows the new place shows its rows.
+ * rows either side), followed on scroll and resize. A scroll draws its rows at once, within the
+ * scroll event, so the frame that shows the new place shows its rows.
  */
-export function useVisibleRows(box: RefObject<HTMLElement | null>, parent: HTMLElement | null, rowHeight: number, extra: number, remeasure?: unknown): RowRange {
-  const [range, setRange] = useState<RowRange>(() => rangeAt(0, window.innerHeight, rowHeight, extra));
+export function useVisibleRows(
+  box: RefObject<HTMLElement | null>,
+  parent: HTMLElement | null,
+  rowHeight: number,
+  extra: number,
+  { remeasure, followView = false }: VisibleRowsOptions = {},
+): RowRange {
+  const [range, setRange] = useState<RowRange>(() => rangeAt(0, window.innerHeight, rowHeight, extra, followView));
   useLayoutEffect(() => {
     const list = box.current;
     if (!parent || !list || rowHeight <= 0) return;
     const measure = () => {
       // The part of the list inside the scroll view, in the list's own coordinates.
       const offset = list.getBoundingClientRect().top - parent.getBoundingClientRect().top;
-      const next = rangeAt(Math.max(0, -offset), parent.clientHeight || window.innerHeight, rowHeight, extra);
+      const next = rangeAt(offset, parent.clientHeight || window.innerHeight, rowHeight, extra, followView);
       setRange((current) => (sameRange(current, next) ? current : next));
     };
     const onScroll = () => flushSync(measure);
@@ -73,6 +91,6 @@ export function useVisibleRows(box: RefObject<HTMLElement | null>, parent: HTMLE
       parent.removeEventListener('scroll', onScroll);
       window.removeEventListener('resize', measure);
     };
-  }, [parent, box, rowHeight, extra, remeasure]);
+  }, [parent, box, rowHeight, extra, remeasure, followView]);
   return range;
 }

@@ -1,4 +1,6 @@
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { registry } from '../../core/registry';
+import { FrameClock } from '../../platform/ports/frameClock';
 import type { PlaybackItem } from '../../playback/playbackItem';
 import { StationRow, stationRowHeight } from '../lists/StationRows';
 import { useScrollParent } from '../lists/useScrollParent';
@@ -20,18 +22,23 @@ export function SearchResultRows({ items }: { readonly items: readonly PlaybackI
   // A tap plays with the results shown at the time of the tap.
   const queue = useCallback(() => Promise.resolve(latest.current), []);
   // Shown again after a time without results: the place on screen may have changed meanwhile.
-  const range = useVisibleRows(ref, parent, stationRowHeight, extraRows, items.length > 0);
+  const range = useVisibleRows(ref, parent, stationRowHeight, extraRows, { remeasure: items.length > 0, followView: true });
+  // The rows around the view take new results once the keystroke's frame is drawn: that frame
+  // draws only the rows the listener sees.
+  const later = useAfterNextFrame(items);
 
   // Rows stay mounted through short and empty texts (hidden, with what they showed last), so
   // the next results are drawn into existing rows instead of mounting them anew.
   const kept = useRef(new Map<number, PlaybackItem>());
   const slots: { readonly index: number; readonly item: PlaybackItem; readonly hidden: boolean }[] = [];
   const shown = new Map<number, PlaybackItem>();
+  const view = range.view ?? range;
   for (const index of rowsBySlot(range, Number.MAX_SAFE_INTEGER)) {
-    const item = items[index] ?? kept.current.get(index);
+    const list = index >= view.start && index < view.end ? items : later;
+    const item = list[index] ?? kept.current.get(index);
     if (item === undefined) continue;
     shown.set(index, item);
-    slots.push({ index, item, hidden: index >= items.length });
+    slots.push({ index, item, hidden: index >= list.length });
   }
   kept.current = shown;
   const origin = rangeOrigin(range);
@@ -41,7 +48,7 @@ export function SearchResultRows({ items }: { readonly items: readonly PlaybackI
         {slots.map(({ index, item, hidden }) => (
           // Keyed by place, not by station: the next keystroke's results reuse the rows on screen
           // (new texts and artwork in drawn rows) instead of building every row anew.
-          <PlacedRow key={rowSlot(index, range)} item={item} top={(index - origin) * stationRowHeight} queue={queue} eager={index < 12} hidden={hidden} />
+          <PlacedRow key={rowSlot(index, range)} item={item} top={(index - origin) * stationRowHeight} queue={queue} hidden={hidden} />
         ))}
       </div>
     </div>
@@ -52,19 +59,37 @@ const PlacedRow = memo(function PlacedRow({
   item,
   top,
   queue,
-  eager,
   hidden,
 }: {
   readonly item: PlaybackItem;
   readonly top: number;
   readonly queue: () => Promise<readonly PlaybackItem[]>;
-  readonly eager: boolean;
   readonly hidden: boolean;
 }) {
   return (
-    <div style={{ position: 'absolute', top, left: 0, right: 0, height: stationRowHeight, display: hidden ? 'none' : undefined }} aria-hidden={hidden || undefined}>
-      {/* Rows shown by a search just appear: the entrance motion is for a page's first rows. */}
-      <StationRow item={item} queue={noQueue} fullQueue={queue} eager={eager} deferArtwork animate={false} />
+    // Hidden, not taken out of the layout: showing it again redraws it without laying it out anew.
+    // Of a fixed size and contained: a row drawn with another station is laid out on its own.
+    <div style={{ position: 'absolute', top, left: 0, right: 0, height: stationRowHeight, contain: 'size layout', visibility: hidden ? 'hidden' : undefined }} aria-hidden={hidden || undefined}>
+      {/* Rows shown by a search just appear: the entrance motion is for a page's first rows. Every
+          row's artwork waits until its station stays a moment: a keystroke asks for no picture. */}
+      <StationRow item={item} queue={noQueue} fullQueue={queue} deferArtwork animate={false} />
     </div>
   );
 });
+
+/** The value as it was until the next frame was drawn (the value itself where no frame clock runs). */
+function useAfterNextFrame<T>(value: T): T {
+  const [later, setLater] = useState(value);
+  const clocked = registry.isRegistered(FrameClock);
+  useEffect(() => {
+    if (later === value || !clocked) return;
+    let stopped = false;
+    registry.find(FrameClock).afterNextFrame(() => {
+      if (!stopped) setLater(() => value);
+    });
+    return () => {
+      stopped = true;
+    };
+  }, [value, later, clocked]);
+  return clocked ? later : value;
+}

@@ -5,7 +5,7 @@ import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { appNavigator } from '../../core/appNavigator';
 import { useValue } from '../../core/useValue';
 import { MiniPlayer } from '../../playback/miniPlayer/MiniPlayer';
@@ -143,20 +143,28 @@ const SearchModeCard = memo(function SearchModeCard({ controller }: { readonly c
   );
 });
 
+const shownRows: CSSProperties = { paddingTop: 8, paddingBottom: 200 };
+// In the same place as shown (only the bottom padding goes), so the rows measure the same place.
+const hiddenRows: CSSProperties = { paddingTop: 8, height: 0, overflow: 'hidden', visibility: 'hidden' };
+const shownMessage: CSSProperties = {};
+const hiddenMessage: CSSProperties = { display: 'none' };
+
+const hint = <MessagePanel icon={searchIcon} message={searchForRadiosText} action={<Typography variant="bodyMedium">{enterTwoLettersText}</Typography>} />;
+const noMatches = <MessagePanel icon={noMatchesIcon} message={noMatchesText} action={<div />} />;
+
 /** The results, or what to type, or that nothing matched. */
 const SearchResults = memo(function SearchResults({ controller, short }: { readonly controller: StationSearchController; readonly short: boolean }) {
   const results = useValue(controller.results);
-  let message;
-  if (results.length > 0) message = undefined;
-  else if (short) message = <MessagePanel icon={searchIcon} message={searchForRadiosText} action={<Typography variant="bodyMedium">{enterTwoLettersText}</Typography>} />;
-  else message = <MessagePanel icon={noMatchesIcon} message={noMatchesText} action={<div />} />;
+  const shows = results.length > 0 ? 'rows' : short ? 'hint' : 'noMatches';
   return (
     <div className="search-body" style={{ flex: 1 }}>
-      {message}
-      {/* Always mounted: its rows are kept (hidden) while there are no results. */}
-      <div style={{ paddingTop: 8, paddingBottom: 200, display: message ? 'none' : undefined }}>
+      {/* Always mounted and laid out: its rows are kept (hidden, in no space) while there are no results. */}
+      <div style={shows === 'rows' ? shownRows : hiddenRows}>
         <SearchResultRows items={results} />
       </div>
+      {/* The messages stay mounted too: the keystroke that brings results only hides them. */}
+      <div style={shows === 'hint' ? shownMessage : hiddenMessage}>{hint}</div>
+      <div style={shows === 'noMatches' ? shownMessage : hiddenMessage}>{noMatches}</div>
     </div>
   );
 });
