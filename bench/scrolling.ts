@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { startCatalogueServer } from '../server/catalogueServer';
-import { launchBrowser, phoneViewport } from '../tests/e2e/browser';
+import { phoneViewport } from '../tests/e2e/browser';
+import { openProfileBrowser } from './profileBrowser';
 import { buildPage } from '../tests/support/buildPage';
 import { figure, summarise, type Figure } from './measure';
 import type { Benchmark } from './suite';
@@ -170,7 +171,7 @@ export const scrolling: Benchmark = {
     const frameCount = size === 'tiny' ? 30 : 240;
     const built = await buildPage({ configFile: 'vite.config.ts' });
     const server = await startCatalogueServer({ appDir: built.dir, catalogue: { generated: stations } });
-    const browser = await launchBrowser();
+    const browser = await openProfileBrowser({ viewport: phoneViewport, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
     const open: number[] = [];
     const openTask: number[] = [];
     const frameP95: number[] = [];
@@ -185,7 +186,7 @@ export const scrolling: Benchmark = {
     const gridTask: number[] = [];
     let rowsOnScreen = Infinity;
     try {
-      const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+      const { context } = browser;
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
@@ -228,7 +229,6 @@ export const scrolling: Benchmark = {
         await page.bringToFront();
       }
       if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
-      await context.close();
     } finally {
       await browser.close();
       await server.close();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { startCatalogueServer } from '../server/catalogueServer';
-import { launchBrowser, phoneViewport } from '../tests/e2e/browser';
+import { phoneViewport } from '../tests/e2e/browser';
+import { openProfileBrowser } from './profileBrowser';
 import { buildPage } from '../tests/support/buildPage';
 import { figure, summarise, type Figure } from './measure';
 import type { Benchmark } from './suite';
@@ -182,14 +183,14 @@ export const searchKeystroke: Benchmark = {
     const stations = size === 'tiny' ? 1_000 : 50_000;
     const built = await buildPage({ configFile: 'vite.config.ts' });
     const server = await startCatalogueServer({ appDir: built.dir, catalogue: { generated: stations } });
-    const browser = await launchBrowser();
+    const browser = await openProfileBrowser({ viewport: phoneViewport, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
     const typed: KeyTiming[] = [];
     const edits: KeyTiming[] = [];
     const floorTyped: number[] = [];
     const floorEdits: number[] = [];
     const rowsShown = 13;
     try {
-      const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+      const { context } = browser;
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
@@ -227,7 +228,6 @@ export const searchKeystroke: Benchmark = {
         floorEdits.push(...(await typeTimed(bare, editKeys(), clearBare)).map((t) => t.ms));
       }
       if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
-      await context.close();
     } finally {
       await browser.close();
       await server.close();
