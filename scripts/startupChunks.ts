@@ -1,0 +1,42 @@
+import { fileURLToPath } from 'node:url';
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { readonly importedIds: readonly string[] } | null;
+}
+
+const entry = fileURLToPath(new URL('../src/main.tsx', import.meta.url));
+const views = fileURLToPath(new URL('../src/app/renderApp.tsx', import.meta.url));
+const library = /[\\/]node_modules[\\/]/;
+
+/** Every module `root` imports statically, itself included. */
+function staticallyImported(root: string, graph: ModuleGraph): Set<string> {
+  const found = new Set<string>();
+  const waiting = [root];
+  for (let id = waiting.pop(); id !== undefined; id = waiting.pop()) {
+    if (found.has(id)) continue;
+    found.add(id);
+    waiting.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return found;
+}
+
+/**
+ * The chunks of the steps the entry evaluates one task after another (src/main.tsx): what the
+ * entry imports (the platform and the services); the libraries the views import (React's
+ * renderer, the component toolkit); the views. Each step is one script with all it needs that
+ * an earlier step has not, so a first load fetches a few scripts instead of dozens of shared
+ * pieces, and no step pulls the next one into its own task. What only a lazy page imports stays
+ * in that page's chunks.
+ */
+export function startupChunkGroups() {
+  let reach: { graph: ModuleGraph; fromEntry: Set<string>; fromViews: Set<string> } | undefined;
+  const reached = (graph: ModuleGraph) => {
+    if (reach?.graph !== graph) reach = { graph, fromEntry: staticallyImported(entry, graph), fromViews: staticallyImported(views, graph) };
+    return reach;
+  };
+  return [
+    { name: (id: string, graph: ModuleGraph) => (id !== entry && reached(graph).fromEntry.has(id) ? 'boot' : null), priority: 3 },
+    { name: (id: string, graph: ModuleGraph) => (library.test(id) && reached(graph).fromViews.has(id) ? 'ui' : null), priority: 2 },
+    { name: 'app', test: (id: string) => id === views, priority: 1 },
+  ];
+}
