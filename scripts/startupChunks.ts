@@ -35,8 +35,8 @@ export function startupChunkGroups() {
     return reach;
   };
   return [
-    { name: (id: string, graph: ModuleGraph) => (id !== entry && reached(graph).fromEntry.has(id) ? 'boot' : null), priority: 3 },
-    { name: (id: string, graph: ModuleGraph) => (library.test(id) && reached(graph).fromViews.has(id) ? 'ui' : null), priority: 2 },
+    { debugName: 'boot', name: (id: string, graph: ModuleGraph) => (id !== entry && reached(graph).fromEntry.has(id) ? 'boot' : null), priority: 3 },
+    { debugName: 'ui', name: (id: string, graph: ModuleGraph) => (library.test(id) && reached(graph).fromViews.has(id) ? 'ui' : null), priority: 2 },
     { name: 'app', test: (id: string) => id === views, priority: 1 },
   ];
 }
