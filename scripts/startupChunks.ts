@@ -6,6 +6,10 @@ interface ModuleGraph {
 
 const entry = fileURLToPath(new URL('../src/main.tsx', import.meta.url));
 const views = fileURLToPath(new URL('../src/app/renderApp.tsx', import.meta.url));
+// The fonts' style sheets stay the entry's own, which the built page carries inline
+// (scripts/paintFirst.ts); in a chunk of their own they would be fetched again before a step.
+const entryStyles = fileURLToPath(new URL('../src/app/appFonts.tsx', import.meta.url));
+const styleSheet = /\.css($|\?)/;
 const library = /[\\/]node_modules[\\/]/;
 
 /** Every module `root` imports statically, itself included. */
@@ -35,7 +39,7 @@ export function startupChunkGroups() {
     return reach;
   };
   return [
-    { debugName: 'boot', name: (id: string, graph: ModuleGraph) => (id !== entry && reached(graph).fromEntry.has(id) ? 'boot' : null), priority: 3 },
+    { debugName: 'boot', name: (id: string, graph: ModuleGraph) => (id !== entry && id !== entryStyles && !styleSheet.test(id) && reached(graph).fromEntry.has(id) ? 'boot' : null), priority: 3 },
     { debugName: 'ui', name: (id: string, graph: ModuleGraph) => (library.test(id) && reached(graph).fromViews.has(id) ? 'ui' : null), priority: 2 },
     { name: 'app', test: (id: string) => id === views, priority: 1 },
   ];
