@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config';
 import { paintFirst } from './scripts/paintFirst';
 import { precompress } from './scripts/precompress';
+import { startupChunkGroups } from './scripts/startupChunks';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +20,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
+    // The entry's steps, a chunk each (src/main.tsx, scripts/startupChunks.ts).
+    rolldownOptions: { output: { codeSplitting: { groups: startupChunkGroups() } } },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -27,6 +27,8 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
   const [player] = useState(playerActivity);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
 
+  // Read when the splash is first drawn and when the system's brightness changes, not after every
+  // draw: after the home's first commit, reading the window's size would force its whole layout.
   useEffect(() => {
     settings.setSystemDark(systemDark);
     recordScreenMetrics({
@@ -35,7 +37,7 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
       pixelRatio: window.devicePixelRatio || 1,
       brightness: systemDark ? 'dark' : 'light',
     });
-  });
+  }, [settings, systemDark]);
 
   // Set while the first frame is committed, not after it: a Back pressed as soon as the page
   // shows must already ask before leaving.

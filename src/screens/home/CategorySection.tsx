@@ -34,6 +34,11 @@ export interface CategorySectionProps {
   readonly items: readonly PlaybackItem[];
 }
 
+const gridSidePadding = 8;
+
+/** A section is as wide as the page: its grid's width before it is laid out (see `useElementWidth`). */
+const estimateGridWidth = (): number => document.documentElement.clientWidth - 2 * gridSidePadding;
+
 /** One category: header with pin, title and expand button, then its stations as grid or rows. */
 export function CategorySection({ name, columns, items }: CategorySectionProps) {
   const theme = useTheme();
@@ -122,9 +127,9 @@ export function CategorySection({ name, columns, items }: CategorySectionProps) 
           )}
         </ListPageOpener>
       )}
-      <div style={{ padding: useGrid ? '8px 8px 12px' : '0 0 8px' }}>
+      <div style={{ padding: useGrid ? `8px ${gridSidePadding}px 12px` : '0 0 8px' }}>
         {useGrid ? (
-          <StationGrid items={shown} columns={columns} queue={queue} />
+          <StationGrid items={shown} columns={columns} queue={queue} estimateWidth={estimateGridWidth} />
         ) : (
           <StationRows items={shown} fullQueue={queue} />
         )}

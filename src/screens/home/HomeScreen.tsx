@@ -38,8 +38,12 @@ export const HomeScreen = memo(function HomeScreen() {
   const loadError = useValue(home.loadError);
   const currentTab = useValue(tabs.currentTab);
   const ref = useRef<HTMLDivElement>(null);
+  const shownTab = useRef(currentTab);
   useLayoutEffect(() => {
-    // A tab's body starts at its top.
+    // A tab's body starts at its top. Not on the first draw, which is at the top already: the
+    // scroll position written there would force the layout of the whole new page in its commit.
+    if (shownTab.current === currentTab) return;
+    shownTab.current = currentTab;
     const layer = ref.current?.closest('.page-layer');
     if (layer) layer.scrollTop = 0;
   }, [currentTab]);

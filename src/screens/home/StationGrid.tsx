@@ -21,6 +21,8 @@ export interface StationGridProps {
   readonly columns: number;
   /** The queue a tap plays from: the whole group. */
   readonly queue: () => Promise<readonly PlaybackItem[]>;
+  /** The grid's likely width before it is laid out, so that its first draw has its tiles. */
+  readonly estimateWidth?: () => number;
 }
 
 interface GridTileProps {
@@ -52,8 +54,8 @@ function GridTile({ item, size, queue, eager, deferArtwork }: GridTileProps) {
 }
 
 /** Square tiles in rows of the column count, 4 points apart; a long grid draws only rows near the screen. */
-export function StationGrid({ items, columns, queue }: StationGridProps) {
-  const { ref: widthRef, width } = useElementWidth<HTMLDivElement>();
+export function StationGrid({ items, columns, queue, estimateWidth }: StationGridProps) {
+  const { ref: widthRef, width } = useElementWidth<HTMLDivElement>(estimateWidth);
   const { ref: scrollRef, parent } = useScrollParent<HTMLDivElement>();
   const size = Math.floor(cellSide(width, columns));
   const rowCount = Math.ceil(items.length / columns);

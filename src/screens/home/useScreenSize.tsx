@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 /** The screen's shortest side in logical points; follows turning and resizing. */
 export function useShortestSide(): number {
@@ -12,16 +13,24 @@ export function useShortestSide(): number {
   return side;
 }
 
-/** The width an element is laid out at (0 before its first layout). */
-export function useElementWidth<T extends HTMLElement>() {
+/**
+ * The width an element is laid out at: `estimate` (the width it will most likely be laid out at,
+ * read before it is drawn, so that its first draw already has its content), else 0 until its
+ * first layout. The width is taken from the resize observer after the browser's own layout and
+ * drawn again at once (before that frame is shown) only where it differs: reading it in the
+ * commit would force the layout of the whole new page inside it.
+ */
+export function useElementWidth<T extends HTMLElement>(estimate?: () => number) {
   const ref = useRef<T>(null);
-  const [width, setWidth] = useState(0);
+  const [width, setWidth] = useState(() => estimate?.() ?? 0);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    if (typeof ResizeObserver !== 'function') {
+      setWidth(element.clientWidth);
+      return;
+    }
+    const observer = new ResizeObserver(() => flushSync(() => setWidth(element.clientWidth)));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

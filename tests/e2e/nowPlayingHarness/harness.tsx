@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import '../../../src/app/appFonts';
 import { AppRoot } from '../../../src/app/AppRoot';
 import { appNavigator } from '../../../src/core/appNavigator';
 import { splashSync } from '../../../src/app/appServices';
