@@ -47,7 +47,9 @@ async function audit(url: string, file: string, chromiumPath: string, profile?: 
 /**
  * A listener's first run in a kept profile: the home drawn with every station written, the
  * service worker active with the shell installed, and the idle time after the home (the lazy
- * pages' code fetched) passed; then the browser closes, leaving the profile as a phone keeps it.
+ * pages' code fetched) passed; then the next start, the one that waits once for the sync, so
+ * that every audit after is an ordinary later start; then the browser closes, leaving the
+ * profile as a phone keeps it.
  */
 async function firstRun(url: string, chromiumPath: string, profile: string, quietMs: number): Promise<void> {
   const context = await chromium.launchPersistentContext(profile, {
@@ -66,6 +68,9 @@ async function firstRun(url: string, chromiumPath: string, profile: string, quie
     await page.goto(url);
     await page.waitForFunction(() => (window as { homeDrawnAt?: number }).homeDrawnAt !== undefined, undefined, { timeout: 180_000, polling: 100 });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForTimeout(quietMs);
+    await page.goto(url);
+    await page.waitForFunction(() => (window as { homeDrawnAt?: number }).homeDrawnAt !== undefined, undefined, { timeout: 180_000, polling: 100 });
     await page.waitForTimeout(quietMs);
     if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
   } finally {
