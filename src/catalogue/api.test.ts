@@ -245,6 +245,37 @@ describe('syncStats', () => {
     expect(await api.syncStats()).toBe(true);
   });
 
+  test("each statistics page is queued once the one before is written, so the count shown is what is written", async () => {
+    server.store.replaceStations(testStations(9));
+    server.store.setCounts(testStations(9).map((s) => ({ id: s.id, plays: 1, hearts: 1 })));
+    // Slow writes: the pages arrive long before each is written.
+    let written = 0;
+    let writing: Promise<void> = Promise.resolve();
+    const queuedWith: { written: number; shown: number }[] = [];
+    const writes: CatalogueSyncTarget = {
+      getCount: () => database.db.getCount(),
+      bulkAddItems: (stations) => database.db.bulkAddItems(stations),
+      bulkUpdateStats: async (stats) => {
+        queuedWith.push({ written, shown: slow.statsCount.value });
+        writing = (async () => {
+          await new Promise((resolve) => setTimeout(resolve, 30));
+          await database.db.bulkUpdateStats(stats);
+          await database.db.checkWrites({ settle: true });
+          written += stats.length;
+        })();
+      },
+      checkWrites: async (options) => {
+        if (options?.settle) await writing;
+        await database.db.checkWrites(options);
+      },
+    };
+    const slow = new Api({ http, database: writes, pageTimeLimitMs: timeLimitMs });
+    expect(await slow.syncStats()).toBe(true);
+    expect(queuedWith).toEqual([0, 2, 4, 6, 8].map((n) => ({ written: n, shown: n })));
+    expect(slow.statsCount.value).toBe(9);
+    expect(await storedIds('stats')).toHaveLength(9);
+  });
+
   test('after a download of a few changes, every statistics page of the whole catalogue is read', async () => {
     // Nine stations, their statistics on five pages; one of them changed since 101.
     server.store.replaceStations(testStations(9, 93));

@@ -224,6 +224,9 @@ export class Api {
         }
         if (stations() > 0) ahead.expect(pagesNeeded);
         this.log.verbose('syncStats | ' + page.stats.length + ' stats');
+        // As with the station pages, the page before is written before this one is queued, so
+        // the progress follows the writes instead of running ahead of a queue of them.
+        await this.database.checkWrites({ settle: true });
         this.database.bulkUpdateStats(page.stats).catch((error: unknown) => {
           this.log.error('bulkUpdateStats failed: ' + describeError(error));
         });
