@@ -128,8 +128,9 @@ describe('fetchRadios', () => {
     const ahead = new Api({ http, database: writes, pageTimeLimitMs: timeLimitMs });
     expect(await ahead.fetchRadios(0)).toBe(true);
     expect(written.map((w) => w.first)).toEqual(['st1', 'st3', 'st5', 'st7', 'st9', 'st11']);
-    // While page 2 was late, the four pages after page 1 were already asked for.
-    expect(written[1]?.requested).toBe(5);
+    // Page 2 is asked for with one page after it, so on a slow link it shares the link with one
+    // other; each page handled then asks for one more ahead, up to four.
+    expect(written.map((w) => w.requested)).toEqual([1, 3, 5, 6, 6, 6]);
     expect(http.paths()).toEqual([1, 2, 3, 4, 5, 6].map((n) => `/static/ziz/v1/corvaneradio/${n}.json.gz`));
     expect(await storedIds()).toHaveLength(12);
     expect(ahead.fetchedCount.value).toBe(12);

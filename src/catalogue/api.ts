@@ -268,7 +268,8 @@ const pagesAhead = 4;
 /**
  * Static pages asked for ahead of the one being handled. `take(n)` hands page n (asking for it
  * now if it was not yet) and tops up the pages ahead to as many as are expected; a page after a
- * failing one is never looked at.
+ * failing one is never looked at. The pages ahead grow by one a page handled: on a slow link the
+ * first pages, which the progress waits for, share it with few others.
  */
 class PagesAhead<P> {
   private readonly reading = new Map<number, Promise<P>>();
@@ -283,7 +284,8 @@ class PagesAhead<P> {
   }
 
   take(n: number): Promise<P> {
-    while (this.requested < n || (this.requested < this.expected && this.reading.size < pagesAhead)) {
+    const ahead = Math.min(pagesAhead, n);
+    while (this.requested < n || (this.requested < this.expected && this.reading.size < ahead)) {
       this.requested += 1;
       const reading = this.read(this.requested);
       reading.catch(() => undefined);
