@@ -62,7 +62,7 @@ export class SqliteConnection {
   private scratch = { pointer: 0, size: 0 };
   // A view of the engine's memory kept across texts: asking the engine for it costs more than
   // encoding a short text. Growing the memory detaches it (its length drops to 0).
-  private heap = new Uint8Array(0);
+  private heap: Uint8Array = new Uint8Array(0);
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
