@@ -277,6 +277,35 @@ describe('syncStats', () => {
     expect(await storedIds('stats')).toHaveLength(9);
   });
 
+  test('a download with the statistics next asks for their first page while its last station pages are written, and only for the sync right after it', async () => {
+    server.store.replaceStations(testStations(12)); // six pages
+    server.store.setCounts(testStations(12).map((s) => ({ id: s.id, plays: 1, hearts: 1 })));
+    const statsPage1 = '/static/ziz/v1/corvaneradio/stats/1.json.gz';
+    let askedBeforeLastPage: string[] = [];
+    const writes: CatalogueSyncTarget = {
+      getCount: () => database.db.getCount(),
+      bulkAddItems: async (stations) => {
+        if (stations.some((s) => s.id === 'st12')) askedBeforeLastPage = http.paths();
+        await database.db.bulkAddItems(stations);
+      },
+      bulkUpdateStats: (stats) => database.db.bulkUpdateStats(stats),
+      checkWrites: (options) => database.db.checkWrites(options),
+    };
+    const ahead = new Api({ http, database: writes, pageTimeLimitMs: timeLimitMs });
+    expect(await ahead.fetchRadios(0, { statsNext: true })).toBe(true);
+    expect(askedBeforeLastPage).toContain(statsPage1);
+    expect(await ahead.syncStats()).toBe(true);
+    expect(http.paths().filter((path) => path === statsPage1)).toHaveLength(1);
+    expect(await storedIds('stats')).toHaveLength(12);
+
+    // A later download without it leaves nothing read ahead: the next sync asks for page 1 again.
+    expect(await ahead.fetchRadios(0, { statsNext: true })).toBe(true);
+    expect(await ahead.fetchRadios(0)).toBe(true);
+    http.requests.length = 0;
+    expect(await ahead.syncStats()).toBe(true);
+    expect(http.paths()).toContain(statsPage1);
+  });
+
   test('after a download of a few changes, every statistics page of the whole catalogue is read', async () => {
     // Nine stations, their statistics on five pages; one of them changed since 101.
     server.store.replaceStations(testStations(9, 93));
