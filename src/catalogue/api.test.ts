@@ -128,8 +128,9 @@ describe('fetchRadios', () => {
     const ahead = new Api({ http, database: writes, pageTimeLimitMs: timeLimitMs });
     expect(await ahead.fetchRadios(0)).toBe(true);
     expect(written.map((w) => w.first)).toEqual(['st1', 'st3', 'st5', 'st7', 'st9', 'st11']);
-    // While page 2 was late, the four pages after page 1 were already asked for.
-    expect(written[1]?.requested).toBe(5);
+    // Page 2 is asked for with one page after it, so on a slow link it shares the link with one
+    // other; each page handled then asks for one more ahead, up to four.
+    expect(written.map((w) => w.requested)).toEqual([1, 3, 5, 6, 6, 6]);
     expect(http.paths()).toEqual([1, 2, 3, 4, 5, 6].map((n) => `/static/ziz/v1/corvaneradio/${n}.json.gz`));
     expect(await storedIds()).toHaveLength(12);
     expect(ahead.fetchedCount.value).toBe(12);
@@ -243,6 +244,66 @@ describe('syncStats', () => {
     expect(await storedIds('stats')).toEqual(expect.arrayContaining(['st1', 'st2', 'st3', 'st4', 'st5']));
     server.faults.clear();
     expect(await api.syncStats()).toBe(true);
+  });
+
+  test("each statistics page is queued once the one before is written, so the count shown is what is written", async () => {
+    server.store.replaceStations(testStations(9));
+    server.store.setCounts(testStations(9).map((s) => ({ id: s.id, plays: 1, hearts: 1 })));
+    // Slow writes: the pages arrive long before each is written.
+    let written = 0;
+    let writing: Promise<void> = Promise.resolve();
+    const queuedWith: { written: number; shown: number }[] = [];
+    const writes: CatalogueSyncTarget = {
+      getCount: () => database.db.getCount(),
+      bulkAddItems: (stations) => database.db.bulkAddItems(stations),
+      bulkUpdateStats: async (stats) => {
+        queuedWith.push({ written, shown: slow.statsCount.value });
+        writing = (async () => {
+          await new Promise((resolve) => setTimeout(resolve, 30));
+          await database.db.bulkUpdateStats(stats);
+          await database.db.checkWrites({ settle: true });
+          written += stats.length;
+        })();
+      },
+      checkWrites: async (options) => {
+        if (options?.settle) await writing;
+        await database.db.checkWrites(options);
+      },
+    };
+    const slow = new Api({ http, database: writes, pageTimeLimitMs: timeLimitMs });
+    expect(await slow.syncStats()).toBe(true);
+    expect(queuedWith).toEqual([0, 2, 4, 6, 8].map((n) => ({ written: n, shown: n })));
+    expect(slow.statsCount.value).toBe(9);
+    expect(await storedIds('stats')).toHaveLength(9);
+  });
+
+  test('a download with the statistics next asks for their first page while its last station pages are written, and only for the sync right after it', async () => {
+    server.store.replaceStations(testStations(12)); // six pages
+    server.store.setCounts(testStations(12).map((s) => ({ id: s.id, plays: 1, hearts: 1 })));
+    const statsPage1 = '/static/ziz/v1/corvaneradio/stats/1.json.gz';
+    let askedBeforeLastPage: string[] = [];
+    const writes: CatalogueSyncTarget = {
+      getCount: () => database.db.getCount(),
+      bulkAddItems: async (stations) => {
+        if (stations.some((s) => s.id === 'st12')) askedBeforeLastPage = http.paths();
+        await database.db.bulkAddItems(stations);
+      },
+      bulkUpdateStats: (stats) => database.db.bulkUpdateStats(stats),
+      checkWrites: (options) => database.db.checkWrites(options),
+    };
+    const ahead = new Api({ http, database: writes, pageTimeLimitMs: timeLimitMs });
+    expect(await ahead.fetchRadios(0, { statsNext: true })).toBe(true);
+    expect(askedBeforeLastPage).toContain(statsPage1);
+    expect(await ahead.syncStats()).toBe(true);
+    expect(http.paths().filter((path) => path === statsPage1)).toHaveLength(1);
+    expect(await storedIds('stats')).toHaveLength(12);
+
+    // A later download without it leaves nothing read ahead: the next sync asks for page 1 again.
+    expect(await ahead.fetchRadios(0, { statsNext: true })).toBe(true);
+    expect(await ahead.fetchRadios(0)).toBe(true);
+    http.requests.length = 0;
+    expect(await ahead.syncStats()).toBe(true);
+    expect(http.paths()).toContain(statsPage1);
   });
 
   test('after a download of a few changes, every statistics page of the whole catalogue is read', async () => {

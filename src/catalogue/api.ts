@@ -70,6 +70,8 @@ export class Api {
    * a later page failed): what keeps a copy of the catalogue knows when to read it again.
    */
   readonly stationDownloads: ReadonlySignal<number> = this.downloads;
+  /** Statistics pages a station download began to read for the `syncStats` right after it. */
+  private statsAhead: PagesAhead<StatsPage> | undefined;
   private readonly statsReceived = signal(0);
   /** Statistics received so far in the running `syncStats`. */
   readonly statsCount: ReadonlySignal<number> = this.statsReceived;
@@ -95,10 +97,13 @@ export class Api {
   /**
    * Downloads every station page changed since `from` (seconds): the static pages when from is
    * below 101, else the API pages. Each page is written as it arrives; false when any failed.
+   * With `statsNext` (the caller runs `syncStats` as soon as this succeeds), the first statistics
+   * page is asked for once the last station page has been, so the writes do not wait for it.
    */
-  async fetchRadios(from: number): Promise<boolean> {
+  async fetchRadios(from: number, { statsNext = false }: { statsNext?: boolean } = {}): Promise<boolean> {
     this.fetched.value = 0;
     this.failure.value = null;
+    this.statsAhead = undefined;
     const staticMode = from < firstApiFrom;
     let written = 0;
     // Static pages are numbered: once page 1 tells how many there are, a few are asked for
@@ -124,11 +129,13 @@ export class Api {
           throw new EndlessDownloadError(`${n} pages read for a total of ${page.total} and the server still sends a next page`);
         }
         if (staticMode) ahead.expect(pagesNeeded);
+        if (statsNext && staticMode && ahead.allAskedFor()) this.statsAhead ??= this.statsPagesStarted();
       } while (paging !== null);
       // The last pages may still be writing: the download succeeded only once they are written.
       await this.database.checkWrites({ settle: true });
       return true;
     } catch (error) {
+      this.statsAhead = undefined;
       // The pages before the failing one are kept: wait until they are written, so nothing
       // that follows (a reload, a closed tab) can lose them.
       const writeError = await this.database.checkWrites({ settle: true }).then(
@@ -183,7 +190,8 @@ export class Api {
   async syncStats(): Promise<boolean> {
     this.log.verbose('syncStats');
     this.statsReceived.value = 0;
-    const ahead = new PagesAhead((n) => this.fetchStats(n));
+    const ahead = this.statsAhead ?? this.statsPages();
+    this.statsAhead = undefined;
     try {
       // Every station has its statistics on one page: the catalogue's size bounds the pages. The
       // last download's total alone is only what changed since the stored time; the stored count
@@ -224,6 +232,9 @@ export class Api {
         }
         if (stations() > 0) ahead.expect(pagesNeeded);
         this.log.verbose('syncStats | ' + page.stats.length + ' stats');
+        // As with the station pages, the page before is written before this one is queued, so
+        // the progress follows the writes instead of running ahead of a queue of them.
+        await this.database.checkWrites({ settle: true });
         this.database.bulkUpdateStats(page.stats).catch((error: unknown) => {
           this.log.error('bulkUpdateStats failed: ' + describeError(error));
         });
@@ -236,6 +247,22 @@ export class Api {
       this.log.warning('syncStats stopped: ' + describeError(error));
       return false;
     }
+  }
+
+  private statsPages(): PagesAhead<StatsPage> {
+    return new PagesAhead((n) => this.fetchStats(n));
+  }
+
+  /** Statistics pages asked for before `syncStats` runs: page 1, and page 2 once page 1 says it follows. */
+  private statsPagesStarted(): PagesAhead<StatsPage> {
+    const ahead = this.statsPages();
+    ahead.start().then(
+      (page) => {
+        if (page.next !== null) ahead.askUpTo(2);
+      },
+      () => undefined,
+    );
+    return ahead;
   }
 
   /** One statistics page fetched and read. Statistics are public: asked for without the access header. */
@@ -265,30 +292,52 @@ const pagesAhead = 4;
 /**
  * Static pages asked for ahead of the one being handled. `take(n)` hands page n (asking for it
  * now if it was not yet) and tops up the pages ahead to as many as are expected; a page after a
- * failing one is never looked at.
+ * failing one is never looked at. The pages ahead grow by one a page handled: on a slow link the
+ * first pages, which the progress waits for, share it with few others.
  */
 class PagesAhead<P> {
   private readonly reading = new Map<number, Promise<P>>();
   private requested = 0;
   private expected = 1;
+  private known = false;
 
   constructor(private readonly read: (n: number) => Promise<P>) {}
 
   /** How many pages there are, as far as is known. */
   expect(pages: number): void {
     this.expected = pages;
+    this.known = true;
+  }
+
+  /** True once every page known of has been asked for. */
+  allAskedFor(): boolean {
+    return this.known && this.requested >= this.expected;
+  }
+
+  /** Asks for the first page now, before it is taken; the same reading as `take(1)` gets. */
+  start(): Promise<P> {
+    this.askUpTo(1);
+    return this.reading.get(1) ?? Promise.reject(new Error('page 1 was taken already'));
+  }
+
+  /** Asks for every page up to `n` not asked for yet. */
+  askUpTo(n: number): void {
+    while (this.requested < n) this.askNext();
   }
 
   take(n: number): Promise<P> {
-    while (this.requested < n || (this.requested < this.expected && this.reading.size < pagesAhead)) {
-      this.requested += 1;
-      const reading = this.read(this.requested);
-      reading.catch(() => undefined);
-      this.reading.set(this.requested, reading);
-    }
+    const ahead = Math.min(pagesAhead, n);
+    while (this.requested < n || (this.requested < this.expected && this.reading.size < ahead)) this.askNext();
     const page = this.reading.get(n) ?? this.read(n);
     this.reading.delete(n);
     return page;
+  }
+
+  private askNext(): void {
+    this.requested += 1;
+    const reading = this.read(this.requested);
+    reading.catch(() => undefined);
+    this.reading.set(this.requested, reading);
   }
 }
 

@@ -140,6 +140,40 @@ describe('opening and migrations', () => {
   });
 });
 
+describe('a first-run download', () => {
+  const updatedIndex = "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'radio_stations_updated'";
+
+  test.each([
+    ['a new file', false, 'recreated'],
+    ['a file with a favourite', true, 'kept'],
+  ] as const)('%s is written without the index on updated, which the run builds at its end', async (_name, favourite, file) => {
+    const { db, sql } = registerTestDatabase();
+    if (favourite) await db.markItemAsFav('f1', true);
+    else await db.getCount();
+    expect(await sql.query(updatedIndex)).toHaveLength(1);
+
+    expect(await db.prepareFirstRun()).toBe(file);
+    await db.bulkAddItems([station('a', { updated: 7 }), station('b', { updated: 9 })]);
+    expect(await sql.query(updatedIndex)).toEqual([]);
+    await db.finishFirstRun();
+    expect(await sql.query(updatedIndex)).toHaveLength(1);
+    expect(await db.getMaxTimeStamp()).toBe(9);
+  });
+
+  test('a run cut before its end leaves a file that gets the index at its next open', async () => {
+    const first = registerTestDatabase();
+    await first.db.prepareFirstRun();
+    await first.db.bulkAddItems([station('a')]);
+    await first.db.checkWrites({ settle: true });
+    const bytes = await first.sql.exportBytes();
+    registry.clear();
+
+    const { db, sql } = registerTestDatabase({ bytes });
+    expect(await db.getCount()).toBe(1);
+    expect(await sql.query(updatedIndex)).toHaveLength(1);
+  });
+});
+
 describe('station writes', () => {
   test('a station with a known id replaces its row; its favourite, play and stats rows stay', async () => {
     const { db } = registerTestDatabase({ clock: () => 50_000 });

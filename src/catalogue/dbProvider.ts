@@ -46,8 +46,11 @@ export const createTable = {
 // any schema version may hold, so files of older and newer versions open unchanged.
 const createHints = 'CREATE TABLE IF NOT EXISTS station_hints (hintId STRING PRIMARY KEY, relay STRING, bitrate INTEGER)';
 // Every sync starts from the newest stored time: without an index that is a scan of the whole
-// table, the first read of the file, before the sync can ask for anything.
+// table, the first read of the file, before the sync can ask for anything. A first run builds it
+// once after its download: kept up by every insert of a whole catalogue, whose times come in no
+// order, it made each page's write slower than the one before.
 const createUpdatedIndex = 'CREATE INDEX IF NOT EXISTS radio_stations_updated ON radio_stations (updated)';
+const dropUpdatedIndex = 'DROP INDEX IF EXISTS radio_stations_updated';
 const insertHint = 'INSERT OR REPLACE INTO station_hints (hintId, relay, bitrate) VALUES (?, ?, ?)';
 const clearHints = 'DELETE FROM station_hints WHERE hintId IN (SELECT value FROM json_each(?))';
 const selectHint = 'SELECT relay, bitrate FROM station_hints WHERE hintId = ?';
@@ -101,6 +104,8 @@ export class DBProvider extends Controller {
   private handle: Promise<SqlDatabase> | undefined;
   /** Set while a recreated file is written without its journal: what to put back after. */
   private unjournaled: { readonly journal: JournalMode; readonly synchronous: number } | undefined;
+  /** Set while a first-run download writes without the index on `updated`: built when it ends. */
+  private unindexed = false;
   /**
    * Station reads on their way, by statement: the same read asked for again meanwhile (the home
    * screen and the search index both read the whole list after a start) shares the one answer.
@@ -135,14 +140,15 @@ export class DBProvider extends Controller {
     return sql;
   }
 
-  private async migrate(db: SqlExecutor): Promise<void> {
+  private async migrate(db: SqlExecutor, { indexed = true }: { indexed?: boolean } = {}): Promise<void> {
     const oldVersion = await db.userVersion();
     if (oldVersion === 0) await this._createDb(db, schemaVersion);
     else if (oldVersion < schemaVersion) await this._upgradeDb(db, oldVersion, schemaVersion);
     else if (oldVersion > schemaVersion) await this._downgradeDB(db, oldVersion, schemaVersion);
     if (oldVersion !== schemaVersion) await db.setUserVersion(schemaVersion);
     await db.run(createHints);
-    await db.run(createUpdatedIndex);
+    // A file left without it (a first run cut before its end) gets it at its next open.
+    if (indexed) await db.run(createUpdatedIndex);
   }
 
   /**
@@ -150,18 +156,23 @@ export class DBProvider extends Controller {
    * favourite and no play (a fresh install, or what a cut first run left) is replaced by an
    * empty one and written without a journal and without waiting for the disk: a failed or cut
    * run leaves a file that the next first run replaces again, so a half-written file is never
-   * used. A file with favourites or plays (an upgrade) is kept and keeps its journal.
+   * used. A file with favourites or plays (an upgrade) is kept and keeps its journal. Either is
+   * written without the index on `updated`, which `finishFirstRun` builds.
    */
   async prepareFirstRun(): Promise<FirstRunFile> {
     this.wrote();
     const sql = await this.database();
     return sql.exclusive(async (db) => {
       const [row] = await db.query(holdsListenerData);
-      if (Number(row?.['held'] ?? 1) !== 0) return 'kept';
+      this.unindexed = true;
+      if (Number(row?.['held'] ?? 1) !== 0) {
+        await db.run(dropUpdatedIndex);
+        return 'kept';
+      }
       await db.recreate();
       await db.run('BEGIN');
       try {
-        await this.migrate(db);
+        await this.migrate(db, { indexed: false });
         await db.run('COMMIT');
       } catch (error) {
         await db.run('ROLLBACK').catch(() => undefined);
@@ -182,21 +193,33 @@ export class DBProvider extends Controller {
 
   /**
    * Ends a first-run download (whether it succeeded or not): runs after every page queued
-   * before it, puts the journal back and commits once more with it, so what was written without
-   * waiting for the disk is on the disk before the run counts as done.
+   * before it, builds the index on `updated`, puts the journal back and commits once more with
+   * it, so what was written without waiting for the disk is on the disk before the run counts
+   * as done.
    */
   async finishFirstRun(): Promise<void> {
     const restore = this.unjournaled;
-    if (!restore) return;
+    const unindexed = this.unindexed;
+    if (!restore && !unindexed) return;
     this.unjournaled = undefined;
+    this.unindexed = false;
     this.wrote();
     const sql = await this.database();
     await sql.exclusive(async (db) => {
-      await db.run(`PRAGMA journal_mode = ${restore.journal}`);
-      await db.run(`PRAGMA synchronous = ${restore.synchronous}`);
+      if (restore) {
+        await db.run(`PRAGMA journal_mode = ${restore.journal}`);
+        await db.run(`PRAGMA synchronous = ${restore.synchronous}`);
+      }
+      // With the journal back, so a failure leaves the file as the pages left it.
       await db.run('BEGIN IMMEDIATE');
-      await db.setUserVersion(schemaVersion);
-      await db.run('COMMIT');
+      try {
+        if (unindexed) await db.run(createUpdatedIndex);
+        await db.setUserVersion(schemaVersion);
+        await db.run('COMMIT');
+      } catch (error) {
+        await db.run('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
     });
   }
 

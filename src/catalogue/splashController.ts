@@ -167,7 +167,7 @@ export class SplashController extends Controller {
     this.log.debug('firstRunDownload | file ' + file);
     let downloaded = false;
     try {
-      downloaded = await this.api.fetchRadios(fullDownload);
+      downloaded = await this.api.fetchRadios(fullDownload, { statsNext: true });
       if (downloaded) await this.api.syncStats();
     } finally {
       await this.database.finishFirstRun();

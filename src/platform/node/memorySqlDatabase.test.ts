@@ -58,6 +58,18 @@ describe('MemorySqlDatabase (the SqlDatabase port on the real engine)', () => {
     expect(row).toEqual({ big: 2n ** 62n, text: 'Ä電', real: 1.5, blob: new Uint8Array([1, 2]), none: null });
   });
 
+  test.each([
+    ['plain ASCII', 'Radio One 101.5'],
+    ['empty', ''],
+    ['ASCII, then other characters', 'Radio Zürich – Ä電 😀 end'],
+    ['another character first', 'é'],
+    ['longer than the first scratch area', 'x'.repeat(5_000) + 'ü'.repeat(2_000)],
+  ])('a bound text (%s) is stored as it was', async (_name, text) => {
+    const db = await withTable();
+    await db.batch([insert(text, 1), insert('after', 2)]);
+    expect(await db.query('SELECT * FROM t ORDER BY rowid')).toEqual([{ a: text, b: 1 }, { a: 'after', b: 2 }]);
+  });
+
   test('a copy opened from the bytes of a file has its tables and user version; other bytes are refused', async () => {
     const db = await withTable();
     await db.batch([insert('x', 1)]);

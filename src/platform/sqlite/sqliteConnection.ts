@@ -60,6 +60,9 @@ export class SqliteConnection {
   private readonly statements = new Map<string, PreparedStatement>();
   // Engine memory that every bound text is encoded into before the engine copies it.
   private scratch = { pointer: 0, size: 0 };
+  // A view of the engine's memory kept across texts: asking the engine for it costs more than
+  // encoding a short text. Growing the memory detaches it (its length drops to 0).
+  private heap: Uint8Array = new Uint8Array(0);
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -226,14 +229,26 @@ export class SqliteConnection {
   private encoded(text: string): { at: number; length: number } {
     const wasm = this.sqlite3.wasm;
     const most = text.length * 3; // UTF-8 bytes per UTF-16 code unit, at most
-    if (most > this.scratch.size) {
+    // Allocated even for an empty text: a null pointer would bind NULL instead of ''.
+    if (most > this.scratch.size || this.scratch.pointer === 0) {
       if (this.scratch.pointer) wasm.dealloc(this.scratch.pointer);
       const size = Math.max(4_096, most * 2);
       this.scratch = { pointer: wasm.alloc(size), size };
     }
     const at = this.scratch.pointer;
-    const { written } = utf8Encoder.encodeInto(text, wasm.heap8u().subarray(at, at + most));
-    return { at, length: written };
+    if (this.heap.byteLength < at + most) this.heap = wasm.heap8u();
+    const heap = this.heap;
+    // Most texts of a catalogue are ASCII: copied unit by unit, which costs less than a call of
+    // the encoder; the rest from the first other character on goes through the encoder.
+    let ascii = 0;
+    for (; ascii < text.length; ascii++) {
+      const unit = text.charCodeAt(ascii);
+      if (unit >= 0x80) break;
+      heap[at + ascii] = unit;
+    }
+    if (ascii === text.length) return { at, length: ascii };
+    const { written } = utf8Encoder.encodeInto(text.slice(ascii), heap.subarray(at + ascii, at + most));
+    return { at, length: ascii + written };
   }
 
   private prepared(sql: string): PreparedStatement {
