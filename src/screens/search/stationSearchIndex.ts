@@ -6,7 +6,7 @@ import { DBProvider } from '../../catalogue/dbProvider';
 import { namedFilters, type StationFilter } from '../../catalogue/stationFilter';
 import { itemsOfRows, type PlaybackItem, type StationRows } from '../../playback/playbackItem';
 import { FrameClock } from '../../platform/ports/frameClock';
-import { inTimeSlices } from '../../core/timeSlices';
+import { inTimeSlices, yieldToEventLoop } from '../../core/timeSlices';
 import { compileLike, foldAsciiCase, likeNeedle, likeSubject } from './likePattern';
 import { searchListName } from './searchFilter';
 
@@ -225,10 +225,9 @@ export class StationSearchIndex extends Controller {
     });
     titleStarts[count] = titleLength;
     tagStarts[count] = tagLength;
-    const join = (parts: readonly string[]) => (parts.length === 0 ? '' : separator + parts.join(separator));
     return {
-      titles: new FoldedColumn(join(titles), titleStarts, undefined),
-      tags: new FoldedColumn(join(tags), tagStarts, present),
+      titles: new FoldedColumn(await joinedInSlices(titles), titleStarts, undefined),
+      tags: new FoldedColumn(await joinedInSlices(tags), tagStarts, present),
       items: itemsOfRows(rows, searchListName),
     };
   }
@@ -244,4 +243,15 @@ export class StationSearchIndex extends Controller {
 /** The process's search index (the first call registers it). */
 export function stationSearchIndex(): StationSearchIndex {
   return registry.isRegistered(StationSearchIndex) ? registry.find(StationSearchIndex) : registry.put(StationSearchIndex, new StationSearchIndex());
+}
+
+/** Entries joined in one string in parts (a separator before each entry), so no part holds the page thread for long. */
+async function joinedInSlices(entries: readonly string[]): Promise<string> {
+  const perPart = 4_096;
+  let joined = '';
+  for (let from = 0; from < entries.length; from += perPart) {
+    joined += separator + entries.slice(from, from + perPart).join(separator);
+    await yieldToEventLoop();
+  }
+  return joined;
 }
