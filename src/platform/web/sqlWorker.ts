@@ -3,7 +3,6 @@
 // end before the next, so statements run strictly in arrival order.
 import { openElsewhereText, SqlError, type SqlErrorKind, type SqlReply } from '../ports/sqlDatabase';
 import { loadSqliteEngine } from '../sqlite/loadSqliteEngine';
-import { limitPageCache } from '../sqlite/pageCache';
 import { transferablesOf, type RowSlice } from '../sqlite/rowSlice';
 import { SqliteConnection } from '../sqlite/sqliteConnection';
 import { rowsPerMessage, type SqlWorkerAnswer, type SqlWorkerMessage, type SqlWorkerSettings } from './sqlWorkerProtocol';
@@ -115,11 +114,7 @@ async function openFile(settings: SqlWorkerSettings): Promise<OpenFile> {
       throw storageError(error);
     });
     const name = `/${settings.fileName}`;
-    const reopen = (): SqliteConnection => {
-      const db = new pool.OpfsSAHPoolDb(name);
-      limitPageCache(db);
-      return new SqliteConnection(sqlite3, db);
-    };
+    const reopen = (): SqliteConnection => new SqliteConnection(sqlite3, new pool.OpfsSAHPoolDb(name));
     return { connection: reopen(), reopen, remove: () => void pool.unlink(name) };
   } catch (error) {
     release();
