@@ -9,6 +9,7 @@ import type { DrawnPicture } from './floor/floorMemory';
 import { watchForHome } from './listener';
 import { figure, summarise, type Figure } from './measure';
 import type { Benchmark } from './suite';
+import { askWorkers } from './workerTargets';
 
 /** A phone of the size the design aims at: 412 x 915 points at 2.625 pixels a point. */
 const phone = { viewport: phoneViewport, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true } as const;
@@ -159,7 +160,13 @@ async function floorMemory(page: Page, browser: Browser, url: string, pictures: 
   return measureMemory(page, browser);
 }
 
-/** The page's JS heap after a collection, and its renderer process's proportional set size. */
+/** The workers the app's page and the floor page start: the database's and the bare one. */
+const pageWorkers = ['database', 'bare'];
+
+/**
+ * The page's JS heap after a collection, and its renderer process's proportional set size once
+ * the page's workers have collected too (their garbage is no memory either page holds).
+ */
 async function measureMemory(page: Page, browser: Browser): Promise<Memory> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
@@ -170,6 +177,7 @@ async function measureMemory(page: Page, browser: Browser): Promise<Memory> {
   await cdp.detach();
   const session = await browser.newBrowserCDPSession();
   try {
+    await askWorkers(session, pageWorkers, ['HeapProfiler.collectGarbage']);
     return { heap, pss: await pagePss(page, session) };
   } finally {
     await session.detach();
@@ -347,7 +355,7 @@ export const laterStart: Benchmark = {
             floor: summarise(barePss),
             bar: 1.5,
             note:
-              'smaps_rollup Pss, both threads and the database engine; each in a tab of its own, in turns. Floor: a bare page, the same engine opening the same file in a worker, ' +
+              'smaps_rollup Pss, both threads and the database engine, after a collection on the page and in its worker; each in a tab of its own, in turns. Floor: a bare page, the same engine opening the same file in a worker, ' +
               'the whole active catalogue read once and held as plain values, and as plain elements each group\'s first stations, a search\'s first screenful and the last screenful of the list of every station, ' +
               `with the pictures the app had loaded (the same addresses, places and sizes; ${medianOf(appMemory.map((m) => m.pictures.length))} a run, the search's among them)`,
           }),
