@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import { openBenchBrowser, type BenchBrowser } from './benchBrowser';
 import { figure, summarise, type Figure, type Summary } from './measure';
+import { askWorkers } from './workerTargets';
 import type { Benchmark } from './suite';
 
 const megabyte = 1024 * 1024;
@@ -135,28 +136,8 @@ async function measureMemory(bench: BenchBrowser): Promise<Memory> {
 
 /** The database worker's JS heap after a collection, asked over the browser's target protocol. */
 async function workerHeap(session: CDPSession): Promise<number | undefined> {
-  const { targetInfos } = await session.send('Target.getTargets');
-  const worker = targetInfos.find((t) => t.type === 'worker' && t.title === 'database');
-  if (!worker) return undefined;
-  const { sessionId } = await session.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
-  let nextId = 1;
-  const ask = (method: string): Promise<Record<string, unknown>> => {
-    const id = nextId++;
-    return new Promise((resolve) => {
-      const listener = (event: { message: string }): void => {
-        const message = JSON.parse(event.message) as { id?: number; result?: Record<string, unknown> };
-        if (message.id !== id) return;
-        session.off('Target.receivedMessageFromTarget', listener);
-        resolve(message.result ?? {});
-      };
-      session.on('Target.receivedMessageFromTarget', listener);
-      void session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
-    });
-  };
-  await ask('HeapProfiler.collectGarbage');
-  const usage = await ask('Runtime.getHeapUsage');
-  await session.send('Target.detachFromTarget', { sessionId });
-  return typeof usage['usedSize'] === 'number' ? usage['usedSize'] : undefined;
+  const [usage] = await askWorkers(session, ['database'], ['HeapProfiler.collectGarbage', 'Runtime.getHeapUsage']);
+  return typeof usage?.['usedSize'] === 'number' ? usage['usedSize'] : undefined;
 }
 
 /**

@@ -6,9 +6,11 @@ import { startCatalogueServer, type CatalogueServer } from '../server/catalogueS
 import { phoneViewport } from '../tests/e2e/browser';
 import { openProfileBrowser, type ProfileBrowser } from './profileBrowser';
 import { buildPage } from '../tests/support/buildPage';
+import type { DrawnPicture } from './floor/floorMemory';
 import { watchForHome } from './listener';
 import { figure, summarise, type Figure } from './measure';
 import type { Benchmark } from './suite';
+import { askWorkers } from './workerTargets';
 
 /** A phone of the size the design aims at: 412 x 915 points at 2.625 pixels a point. */
 const phone = { viewport: phoneViewport, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true } as const;
@@ -51,6 +53,11 @@ interface SyncFloor {
 interface Memory {
   readonly heap: number;
   readonly pss: number | undefined;
+}
+
+interface AppMemory extends Memory {
+  /** The pictures the page had drawn, for the floor to draw the same. */
+  readonly pictures: readonly DrawnPicture[];
 }
 
 /** Opens the app (a first run or a later start, by what the profile holds) and waits the quiet time after its home is drawn. */
@@ -116,12 +123,14 @@ async function floorSync(page: Page, url: string, paths: readonly string[], writ
   return { drawnMs: drawnAt, pagesMs: times?.pagesAt ?? NaN, openedMs: times?.openedAt ?? NaN };
 }
 
-/** Home, a search, and "All Stations" scrolled to its end: what the page then holds after a collection. */
-async function memoryAfterUse(page: Page, browser: ProfileBrowser): Promise<Memory> {
+/** Home, a search, and "All Stations" scrolled to its end: what the page then holds after a collection, and the pictures it drew. */
+async function memoryAfterUse(page: Page, browser: ProfileBrowser): Promise<AppMemory> {
   const top = page.locator('.page-layer[data-top]');
   await top.locator('.search-bar').first().click();
   await page.getByRole('searchbox', { name: 'Search' }).fill(searchText);
   await top.locator('.station-row').first().waitFor();
+  // The search's pictures leave with its page; the floor draws them beneath, with the home's.
+  const searched = (await drawnPictures(page)).filter((picture) => picture.onTop).map((picture) => ({ ...picture, onTop: false }));
   await page.goBack();
   await page.locator('section.category-section', { has: page.getByRole('heading', { name: 'Others', exact: true }) }).getByRole('heading', { name: 'Others' }).getByRole('button').click();
   await page.getByRole('heading', { name: 'All Stations', level: 1 }).waitFor();
@@ -130,17 +139,35 @@ async function memoryAfterUse(page: Page, browser: ProfileBrowser): Promise<Memo
     await page.locator('.page-layer[data-top]').evaluate((layer) => layer.scrollTo(0, layer.scrollHeight));
     await page.waitForTimeout(50);
   }
-  return measureMemory(page, browser);
+  return { ...(await measureMemory(page, browser)), pictures: [...searched, ...(await drawnPictures(page))] };
 }
 
-/** The bare page holding the same: the whole active catalogue read once as plain values, the three screens' rows as plain elements. */
-async function floorMemory(page: Page, browser: ProfileBrowser, url: string): Promise<Memory> {
-  await floorPage(page, `${url}/floor/index.html?mode=memory&search=${searchText}`);
+/** Every picture the page has loaded in its page layers, with its box on the screen and whether its page is the top one. */
+function drawnPictures(page: Page): Promise<DrawnPicture[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLImageElement>('.page-layer img')]
+      .filter((image) => image.complete && image.naturalWidth > 0)
+      .map((image) => {
+        const box = image.getBoundingClientRect();
+        return { src: image.currentSrc, left: box.left, top: box.top, width: box.width, height: box.height, onTop: image.closest('.page-layer[data-top]') !== null };
+      }),
+  );
+}
+
+/** The bare page holding the same: the whole active catalogue read once as plain values, the three screens' rows as plain elements, the app's pictures where it drew them. */
+async function floorMemory(page: Page, browser: ProfileBrowser, url: string, pictures: readonly DrawnPicture[]): Promise<Memory> {
+  await floorPage(page, `${url}/floor/index.html?mode=memory&search=${searchText}#${encodeURIComponent(JSON.stringify(pictures))}`);
   await page.waitForTimeout(2_000);
   return measureMemory(page, browser);
 }
 
-/** The page's JS heap after a collection, and its renderer process's proportional set size. */
+/** The workers the app's page and the floor page start: the database's and the bare one. */
+const pageWorkers = ['database', 'bare'];
+
+/**
+ * The page's JS heap after a collection, and its renderer process's proportional set size once
+ * the page's workers have collected too (their garbage is no memory either page holds).
+ */
 async function measureMemory(page: Page, browser: ProfileBrowser): Promise<Memory> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
@@ -148,6 +175,7 @@ async function measureMemory(page: Page, browser: ProfileBrowser): Promise<Memor
   await cdp.send('Performance.enable');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+  await askWorkers(cdp, pageWorkers, ['HeapProfiler.collectGarbage']);
   await cdp.detach();
   return { heap, pss: await pagePss(page, browser) };
 }
@@ -223,7 +251,7 @@ async function freshPage(context: BrowserContext, previous: Page | undefined, er
  * the same file with the same engine in a worker, makes the same first two reads and draws those
  * rows as plain elements; the floor of the waiting start fetches the same pages the sync fetched
  * and then does the same; the memory floor holds the whole active catalogue as plain values and
- * draws the three screens' rows as plain elements. Each floor is loaded in turn with the app in
+ * draws the three screens' rows as plain elements, with the pictures the app had drawn. Each floor is loaded in turn with the app in
  * the same run.
  */
 export const laterStart: Benchmark = {
@@ -264,14 +292,15 @@ export const laterStart: Benchmark = {
         floor.push(await floorStart(page, server.url));
       }
       // Memory: the app and the bare page in turns, each in a tab of its own.
-      const appMemory: Memory[] = [];
+      const appMemory: AppMemory[] = [];
       const bareMemory: Memory[] = [];
       for (let r = 0; r < runs; r++) {
         page = await freshPage(context, page, errors);
         await start(page, server.url, 0);
-        appMemory.push(await memoryAfterUse(page, browser));
+        const used = await memoryAfterUse(page, browser);
+        appMemory.push(used);
         page = await freshPage(context, page, errors);
-        bareMemory.push(await floorMemory(page, browser, server.url));
+        bareMemory.push(await floorMemory(page, browser, server.url, used.pictures));
       }
       if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
       await context.close();
@@ -319,8 +348,9 @@ export const laterStart: Benchmark = {
             floor: summarise(barePss),
             bar: 1.5,
             note:
-              'smaps_rollup Pss, both threads and the database engine; each in a tab of its own, in turns. Floor: a bare page, the same engine opening the same file in a worker, ' +
-              'the whole active catalogue read once and held as plain values, and as plain elements each group\'s first stations, a search\'s first screenful and the last screenful of the list of every station',
+              'smaps_rollup Pss, both threads and the database engine, after a collection on the page and in its worker; each in a tab of its own, in turns. Floor: a bare page, the same engine opening the same file in a worker, ' +
+              'the whole active catalogue read once and held as plain values, and as plain elements each group\'s first stations, a search\'s first screenful and the last screenful of the list of every station, ' +
+              `with the pictures the app had loaded (the same addresses, places and sizes; ${medianOf(appMemory.map((m) => m.pictures.length))} a run, the search's among them)`,
           }),
         );
       }

@@ -3,7 +3,8 @@
 // rows of the "all" list, every column the app reads) and held on the page as plain values, and
 // the three screens' worth of rows drawn as plain elements: each group's first stations (the
 // home's first sections), the first screenful of a two-letter search, and the last screenful of
-// the list of every station, scrolled to its end. No part of the app.
+// the list of every station, scrolled to its end; with the pictures the app had drawn (the
+// same addresses at the same places and sizes, the bench hands them over). No part of the app.
 import type { SqlValue } from '../../src/platform/ports/sqlDatabase';
 import { namedFilters, stationQuery } from '../../src/catalogue/stationFilter';
 import { openFile, rows } from './bareClient';
@@ -12,6 +13,17 @@ import { perSection } from './floorHome';
 /** The app's list row height, in points, and the rows a list draws past the screen. */
 const rowHeight = 73;
 const extraRows = 3;
+
+/** A picture the app's page had drawn: its address and box, in points from the screen's top left. */
+export interface DrawnPicture {
+  readonly src: string;
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+  /** On the page drawn on top (the list), or on one beneath it (the home). */
+  readonly onTop: boolean;
+}
 
 declare global {
   interface Window {
@@ -32,7 +44,22 @@ function plainRows(parent: HTMLElement, list: readonly SqlValue[][]): void {
   }
 }
 
-export async function holdAndDraw(root: HTMLElement, search: string): Promise<void> {
+/** Pictures placed as the app drew them, in a box filling `parent` from its top left; resolves once each has loaded or failed. */
+function placePictures(parent: HTMLElement, pictures: readonly DrawnPicture[], offsetTop: number): Promise<void>[] {
+  return pictures.map((picture) => {
+    const image = document.createElement('img');
+    image.alt = '';
+    image.style.cssText = `position: absolute; left: ${picture.left}px; top: ${offsetTop + picture.top}px; width: ${picture.width}px; height: ${picture.height}px; object-fit: cover`;
+    const settled = new Promise<void>((resolve) => {
+      image.onload = image.onerror = () => resolve();
+    });
+    image.src = picture.src;
+    parent.append(image);
+    return settled;
+  });
+}
+
+export async function holdAndDraw(root: HTMLElement, search: string, pictures: readonly DrawnPicture[] = []): Promise<void> {
   await openFile();
   const all = stationQuery(namedFilters.all);
   const held = await rows(all.sql, all.params ?? []);
@@ -75,6 +102,14 @@ export async function holdAndDraw(root: HTMLElement, search: string): Promise<vo
   plainRows(last, held.slice(-screenful));
   spacer.append(last);
   list.append(spacer);
-  root.append(home, results, list);
+  // The pictures of the pages beneath at the top of the document (beneath the list), those of the list on its last screenful.
+  const beneath = document.createElement('div');
+  beneath.style.cssText = 'position: absolute; left: 0; top: 0; width: 100%; height: 100%; overflow: hidden';
+  const loads = [
+    ...placePictures(beneath, pictures.filter((p) => !p.onTop), 0),
+    ...placePictures(spacer, pictures.filter((p) => p.onTop), held.length * rowHeight - window.innerHeight),
+  ];
+  root.append(home, results, beneath, list);
   list.scrollTop = list.scrollHeight;
+  await Promise.all(loads);
 }

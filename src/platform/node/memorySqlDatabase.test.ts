@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, test } from 'vitest';
 import { SqlError, type SqlValue } from '../ports/sqlDatabase';
 import { MemorySqlDatabase } from './memorySqlDatabase';
@@ -8,6 +10,9 @@ async function withTable(): Promise<MemorySqlDatabase> {
   await db.run('CREATE TABLE t (a STRING PRIMARY KEY, b INTEGER)');
   return db;
 }
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 const insert = (a: SqlValue, b: SqlValue) => ({ sql: 'INSERT INTO t VALUES (?, ?)', params: [a, b] });
 
 describe('MemorySqlDatabase (the SqlDatabase port on the real engine)', () => {
@@ -49,6 +54,21 @@ describe('MemorySqlDatabase (the SqlDatabase port on the real engine)', () => {
     await expect(db.run('INSERT INTO t VALUES (?, ?)', params as SqlValue[])).rejects.toThrow(message);
     await expect(db.run('INSERT INTO t VALUES (?, ?)', params as SqlValue[])).rejects.toBeInstanceOf(SqlError);
     expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+  });
+
+  test.each([
+    ['rows', (db: MemorySqlDatabase) => db.query('SELECT a, b FROM t')],
+    ['packed slices', (db: MemorySqlDatabase) => db.queryPacked('SELECT a, b FROM t')],
+  ])('the %s of an answer are let go once its caller drops them, no request following', async (_name, read) => {
+    const db = await withTable();
+    await db.batch([insert('x', 1), insert('y', 2)]);
+    let answer: object | undefined = await read(db);
+    const kept = new WeakRef(answer);
+    answer = undefined;
+    // A weak reference lasts to the end of the job that made it, so collect in a later one.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collectGarbage();
+    expect(kept.deref()).toBeUndefined();
   });
 
   test('values come back with their types: big integers exact, text, real, blob, null', async () => {

@@ -179,10 +179,14 @@ export abstract class SqlDatabase {
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
     const result = this.tail.then(task);
-    this.tail = result.catch(() => undefined);
+    // The tail only orders the next task: it keeps neither the answer (a whole catalogue's
+    // rows, held for as long as no request follows) nor the error.
+    this.tail = result.then(ignore, ignore);
     return result;
   }
 }
+
+const ignore = (): void => undefined;
 
 async function performBatch(perform: Perform, statements: readonly SqlStatement[], transaction: boolean): Promise<SqlRunResult[]> {
   const reply = await perform({ kind: 'batch', statements, transaction });

@@ -88,22 +88,22 @@ export class RowSlicePacker {
     this.rows++;
   }
 
-  /** The rows gathered so far as one slice; the packer starts afresh. */
+  /**
+   * The rows gathered so far as one slice, in buffers of their own cut to what they hold; the
+   * packer keeps its own (sized for the most a slice holds) for the next slice. A slice sent in
+   * the packer's buffers took twice the memory it needed on the page while a long read went on,
+   * and left a fresh set behind as garbage in the worker after every read.
+   */
   take(): RowSlice {
     const slice: RowSlice = {
       columns: this.columns,
       rowCount: this.rows,
-      kinds: this.kinds.subarray(0, this.values),
-      numbers: this.numbers.subarray(0, this.values),
-      textBytes: this.textBytes.subarray(0, this.bytes),
-      textByteLengths: this.textByteLengths.subarray(0, this.texts),
+      kinds: this.kinds.slice(0, this.values),
+      numbers: this.numbers.slice(0, this.values),
+      textBytes: this.textBytes.slice(0, this.bytes),
+      textByteLengths: this.textByteLengths.slice(0, this.texts),
       others: this.others,
     };
-    // The buffers go to the page; the next slice gets new ones.
-    this.kinds = new Uint8Array(this.kinds.length);
-    this.numbers = new Float64Array(this.numbers.length);
-    this.textByteLengths = new Uint32Array(this.textByteLengths.length);
-    this.textBytes = new Uint8Array(this.textBytes.length);
     this.others = [];
     this.values = 0;
     this.texts = 0;
@@ -211,7 +211,9 @@ function keep(slice: RowSlice): KeptSlice {
   for (let v = 0; v < values; v++) if (slice.kinds[v] === kind.number) numbers[index[v] ?? 0] = slice.numbers[v] ?? 0;
   const textStarts = new Uint32Array(texts + 1);
   for (let t = 0; t < texts; t++) textStarts[t + 1] = (textStarts[t] ?? 0) + (slice.textByteLengths[t] ?? 0);
-  return { kinds: slice.kinds.slice(), index, numbers, textStarts, textBytes: slice.textBytes.slice(0, textStarts[texts]), others: slice.others };
+  // A slice in buffers of its own cut to size (as the packer makes them) is kept as it came.
+  const own = (bytes: Uint8Array, length: number): Uint8Array => (bytes.byteOffset === 0 && bytes.buffer.byteLength === length ? bytes : bytes.slice(0, length));
+  return { kinds: own(slice.kinds, values), index, numbers, textStarts, textBytes: own(slice.textBytes, textStarts[texts] ?? 0), others: slice.others };
 }
 
 /**
