@@ -11,7 +11,10 @@ const vividhTitles = { sql: 'radio_stations.title LIKE ? OR radio_stations.title
 
 /** The filter a category section's header opens; the catch-all group opens every station with a category. */
 export function sectionFilter(groupName: string): StationFilter {
-  if (groupName === othersGroup) return new StationFilter({ ...listFields, name: 'All Stations', value: '%' });
+  // Every station has a category (the column is never null), so this is the whole catalogue's
+  // read, matched on the title as that read is: the list then shares the rows the home and the
+  // search already hold instead of reading and keeping a second copy.
+  if (groupName === othersGroup) return new StationFilter({ ...listFields, column: 'title', name: 'All Stations', value: '%' });
   if (groupName === veltaGroup) return new StationFilter({ ...listFields, name: titleCase(groupName), value: groupName, extraClause: vividhTitles });
   return new StationFilter({ ...listFields, name: titleCase(groupName), value: groupName, extraClause: tagClause(groupName) });
 }

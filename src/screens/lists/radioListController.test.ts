@@ -3,7 +3,7 @@ import { overrideBuildSettings } from '../../core/buildSettings';
 import { AppProfile, corvaneProfile, storeProfile } from '../../core/profile';
 import { registry } from '../../core/registry';
 import { RadioStation } from '../../catalogue/radioStation';
-import { namedFilters } from '../../catalogue/stationFilter';
+import { namedFilters, stationQuery } from '../../catalogue/stationFilter';
 import { registerTestDatabase, type TestDatabase } from '../../catalogue/testDatabase';
 import { stationIdOf, toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
 import { titleCase } from '../../playback/titleCase';
@@ -51,6 +51,11 @@ test.each([
   // Items of a packed list read exactly as items made from its stations.
   const made = toPlaybackItems(await database.db.fetchItems(filter), filter.name);
   expect(controller.stations.peek().map(fields)).toEqual(made.map(fields));
+});
+
+test('the catch-all section reads the very rows the whole catalogue read holds, so the two share one copy', async () => {
+  expect(stationQuery(sectionFilter('others'))).toEqual(stationQuery(namedFilters.all));
+  expect(await database.db.fetchTable(sectionFilter('others'))).toBe(await database.db.fetchTable(namedFilters.all));
 });
 
 const fields = ({ id, title, album, artist, artwork, playable, hearted, extras }: PlaybackItem) => ({ id, title, album, artist, artwork, playable, hearted, extras });
