@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { buildPage } from '../support/buildPage';
-import { launchBrowser, phoneViewport } from './browser';
+import { appStarted, launchBrowser, phoneViewport } from './browser';
 import type { DatabaseHarness } from './databasePage/databasePage';
 
 // The app and the database test page on one origin (one file pool), so the file the app wrote
@@ -58,6 +58,8 @@ test('a reload in the middle of a first run: the next start downloads it all aga
   });
   await page.reload();
   expect(await page.evaluate(() => localStorage.getItem('corvane:firstrun'))).toBeNull();
+  // The page's own splash has no "Loading..": wait for the app's before waiting for it to go.
+  await appStarted(page);
   await expect.poll(() => page.getByText('Loading..').count(), { timeout: 30_000 }).toBe(0);
   expect(await page.getByText("Loading Failed. Click 'RETRY'").count()).toBe(0);
   expect(staticAfterReload[0]).toBe('1');
