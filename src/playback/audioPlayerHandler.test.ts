@@ -26,7 +26,7 @@ beforeEach(() => {
   visibility = new FakePageVisibility();
   handler = new AudioPlayerHandler({ player, visibility });
   events = [];
-  handler.handlerEvents.subscribe((e) => events.push(e));
+  handler.handlerEvents.add((e) => events.push(e));
 });
 afterEach(() => {
   vi.useRealTimers();

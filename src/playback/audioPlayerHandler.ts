@@ -2,8 +2,9 @@ import { createLogger, describeError } from '../core/logger';
 import { signal } from '../core/observable';
 import { registry } from '../core/registry';
 import { AudioPlayer, SourceFailure, type PlayerSnapshot } from '../platform/ports/audioPlayer';
+import { Listeners } from '../platform/ports/listeners';
 import { PageVisibility } from '../platform/ports/pageVisibility';
-import { EventStream, type HandlerEvent } from './handlerEvents';
+import type { HandlerEvent } from './handlerEvents';
 import {
   pauseControl,
   playControl,
@@ -47,7 +48,7 @@ export class AudioPlayerHandler {
   /** Published on every play, also of the same item again, so that listeners reset what they showed. */
   readonly publishedItem = new PublishedValue<PlaybackItem | null>(null);
   readonly publishedState = signal<PlaybackState>(defaultPlaybackState);
-  readonly handlerEvents = new EventStream<HandlerEvent>();
+  readonly handlerEvents = new Listeners<HandlerEvent>();
   /**
    * The song text the notification shows as its second line instead of the list name; null:
    * the list name. Every play clears it, so a new station never shows the last one's song.

@@ -114,7 +114,7 @@ export class NowPlayingController extends Controller {
       }),
       handler.publishedItem.subscribe((item) => this.onItem(item)),
       handler.publishedState.subscribe((state) => this.onState(state)),
-      handler.handlerEvents.subscribe((event) => this.onEvent(event)),
+      handler.handlerEvents.add((event) => this.onEvent(event)),
       handler.queue.subscribe((queue) => (this.queueLength.value = queue.length)),
       // The notification and the lock screen show the song exactly when this page would.
       this.shownSong.subscribe((song) => (handler.songLine.value = song)),
