@@ -245,13 +245,17 @@ export function stationSearchIndex(): StationSearchIndex {
   return registry.isRegistered(StationSearchIndex) ? registry.find(StationSearchIndex) : registry.put(StationSearchIndex, new StationSearchIndex());
 }
 
-/** Entries joined in one string in parts (a separator before each entry), so no part holds the page thread for long. */
+/**
+ * Entries joined in one string (a separator before each entry), joined a part at a time so no
+ * part holds the page thread for long. The parts are joined last into one flat string: added up
+ * one by one they would make a rope that the first search flattens, on the keystroke.
+ */
 async function joinedInSlices(entries: readonly string[]): Promise<string> {
   const perPart = 4_096;
-  let joined = '';
+  const parts: string[] = [];
   for (let from = 0; from < entries.length; from += perPart) {
-    joined += separator + entries.slice(from, from + perPart).join(separator);
+    parts.push(separator + entries.slice(from, from + perPart).join(separator));
     await yieldToEventLoop();
   }
-  return joined;
+  return parts.join('');
 }
