@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { CatalogueStore } from '../server/catalogueStore';
-import { generatedDirectory } from '../server/directoryGenerator';
-import { createDirectoryTables } from '../server/directoryStore';
-import { parseStationFile, storeStationList } from '../server/stationImport';
+import { CatalogueStore } from '../server/store/catalogueStore';
+import { generatedDirectory } from '../server/catalogue/directoryGenerator';
+import { createDirectoryTables } from '../server/store/directoryStore';
+import { parseStationFile, storeStationList } from '../server/catalogue/stationImport';
 import { figure, summarise, type Figure } from './measure';
 import type { Benchmark } from './suite';
 

@@ -1,7 +1,7 @@
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startCatalogueServer } from '../server/catalogueServer';
-import { icyMetadataBlock } from '../server/demoStreams';
+import { icyMetadataBlock } from '../server/demo/demoStreams';
 
 // One process of the relay load benchmark, started by bench/relayLoad.ts with IPC:
 //   upstream <kbps>        a local station: endless audio bytes at the bitrate, ICY metadata

@@ -2,8 +2,8 @@ import { createServer, type OutgoingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { startCatalogueServer } from '../server/catalogueServer';
-import { CatalogueStore } from '../server/catalogueStore';
-import { generatedCatalogue } from '../server/demoCatalogue';
+import { CatalogueStore } from '../server/store/catalogueStore';
+import { generatedCatalogue } from '../server/demo/demoCatalogue';
 import { figure, repeat, summarise, type Figure } from './measure';
 import type { Benchmark } from './suite';
 

@@ -1,8 +1,8 @@
 import { get, type IncomingMessage } from 'node:http';
 import { startCatalogueServer } from '../server/catalogueServer';
-import { demoBitrates, demoClip, melodyCount } from '../server/demoAudio';
-import { demoCatalogue } from '../server/demoCatalogue';
-import { StreamChecker } from '../server/streamChecker';
+import { demoBitrates, demoClip, melodyCount } from '../server/demo/demoAudio';
+import { demoCatalogue } from '../server/demo/demoCatalogue';
+import { StreamChecker } from '../server/checker/streamChecker';
 import { figure, summarise, type Figure } from './measure';
 import type { Benchmark } from './suite';
 

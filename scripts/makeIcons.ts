@@ -2,7 +2,7 @@
 // artwork (the same glyph on a quiet grey) into public/icons.
 // Run: npx tsx scripts/makeIcons.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { encodePng } from '../server/png';
+import { encodePng } from '../server/artwork/png';
 
 const themeColour: readonly number[] = [0xff, 0x57, 0x22]; // deepOrange 500, the edition's theme colour
 // Blue grey 500: artwork of a station that has none stays quiet beside real station pictures.

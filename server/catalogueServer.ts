@@ -1,18 +1,18 @@
-import { handleAdmin } from './adminRoutes';
-import { CatalogueDocuments } from './catalogueDocuments';
-import { cataloguePaths, handleCatalogue } from './catalogueRoutes';
-import { SqliteStorage, type CatalogueStorage, type EventWriter } from './catalogueStorage';
-import { CatalogueStore } from './catalogueStore';
-import { demoCatalogue, demoConfig, demoCounts, generatedCatalogue } from './demoCatalogue';
-import { handleDemoStreams } from './demoStreams';
-import { FaultController } from './faults';
-import { startServer, type RequestHandler, type RunningServer } from './httpServer';
-import { keptRelaySecret, passingRelaySecret } from './relayTickets';
-import { PendingTimers } from './respond';
-import type { ServerStation } from './serverStation';
+import { handleAdmin } from './http/adminRoutes';
+import { CatalogueDocuments } from './catalogue/catalogueDocuments';
+import { cataloguePaths, handleCatalogue } from './http/catalogueRoutes';
+import { SqliteStorage, type CatalogueStorage, type EventWriter } from './store/catalogueStorage';
+import { CatalogueStore } from './store/catalogueStore';
+import { demoCatalogue, demoConfig, demoCounts, generatedCatalogue } from './demo/demoCatalogue';
+import { handleDemoStreams } from './demo/demoStreams';
+import { FaultController } from './http/faults';
+import { startServer, type RequestHandler, type RunningServer } from './http/httpServer';
+import { keptRelaySecret, passingRelaySecret } from './relay/relayTickets';
+import { PendingTimers } from './http/respond';
+import type { ServerStation } from './catalogue/serverStation';
 import { resolveSettings, type ServerSettings } from './settings';
-import { LocalLimits, type SharedLimits } from './sharedLimits';
-import { StreamRelay } from './streamRelay';
+import { LocalLimits, type SharedLimits } from './http/sharedLimits';
+import { StreamRelay } from './relay/streamRelay';
 
 /** Which stations a server starts with. */
 export type CatalogueChoice =

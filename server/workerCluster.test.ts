@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildDefaults } from '../src/core/buildDefaults';
-import { CatalogueStore } from './catalogueStore';
-import { demoCatalogue } from './demoCatalogue';
+import { CatalogueStore } from './store/catalogueStore';
+import { demoCatalogue } from './demo/demoCatalogue';
 import { testStations } from '../tests/support/testStations';
 
 const folder = mkdtempSync(join(tmpdir(), 'worker-cluster-'));

@@ -1,9 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import { startCatalogueServer, startServerOn } from './catalogueServer';
-import { CatalogueStore, type EventKind } from './catalogueStore';
-import { PostgresStorage } from './postgresStorage';
+import { CatalogueStore, type EventKind } from './store/catalogueStore';
+import { PostgresStorage } from './store/postgresStorage';
 import { resolveSettings, type ServerSettings } from './settings';
-import { LocalLimits, once, type SharedLimits } from './sharedLimits';
+import { LocalLimits, once, type SharedLimits } from './http/sharedLimits';
 
 // One server as N worker processes sharing its port (Node's cluster): every worker reads and
 // writes the one catalogue file (WAL, writers wait on each other's short writes), and the

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
-import type { Fault, FaultKind, FaultRoute } from '../../server/faults';
+import type { Fault, FaultKind, FaultRoute } from '../../server/http/faults';
 import { RecordingHttpClient } from '../../tests/support/recordingHttpClient';
 import { testStations } from '../../tests/support/testStations';
 import { buildSetting, overrideBuildSettings } from '../core/buildSettings';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
-import type { ConfigValue } from '../../server/catalogueStore';
-import type { Fault } from '../../server/faults';
+import type { ConfigValue } from '../../server/store/catalogueStore';
+import type { Fault } from '../../server/http/faults';
 import { RecordingHttpClient } from '../../tests/support/recordingHttpClient';
 import { overrideBuildSettings } from './buildSettings';
 import { addLogSink, type LogLine } from './logger';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../../server/httpServer';
+import { startServer, type RunningServer } from '../../server/http/httpServer';
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { launchBrowser, openPhonePage, type PhonePage } from './browser';
 import type { DatabaseHarness } from './databasePage/databasePage';

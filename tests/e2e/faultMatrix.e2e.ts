@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
-import type { Fault } from '../../server/faults';
+import type { Fault } from '../../server/http/faults';
 import { buildPage } from '../support/buildPage';
 import { launchBrowser, phoneViewport, reportSecurityViolations, saveScreenshot } from './browser';
 import type { DatabaseHarness } from './databasePage/databasePage';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
-import { streamVoice } from '../../server/demoStreams';
+import { streamVoice } from '../../server/demo/demoStreams';
 import { launchBrowser, openPhonePage } from './browser';
 
 // A network lost for longer than the player's buffer. The browser's offline mode does not close a

@@ -1,9 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
-import { streamVoice } from '../../server/demoStreams';
-import type { Fault } from '../../server/faults';
-import type { ServerStation } from '../../server/serverStation';
+import { streamVoice } from '../../server/demo/demoStreams';
+import type { Fault } from '../../server/http/faults';
+import type { ServerStation } from '../../server/catalogue/serverStation';
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { launchBrowser, openPhonePage } from './browser';
 import type { ProbeValues } from './playbackHarness/harness';

@@ -1,0 +1,295 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CatalogueStorage } from '../store/catalogueStorage';
+import { clipFrames, demoBitrates, demoClip, frameSeconds, melodyCount, type AudioClip, type DemoBitrate } from './demoAudio';
+import type { FaultController, Fault } from '../http/faults';
+import { hashText } from './random';
+import { scopeOf } from '../http/catalogueRoutes';
+import { sendText, type PendingTimers } from '../http/respond';
+
+// Demo streams: an Icecast-style endless MP3 stream per station with ICY metadata, and a live
+// HLS variant made of packed-MP3 segments. Both loop the station's demo clip.
+
+const artists = [
+  'The Monsoon Trio', 'Asha & the Lanterns', 'Ravi Kiran', 'Nila Blue', 'Orchestra Coral', 'Mira Sol',
+  'Kavya Rao', 'Delta Seven', 'Les Étoiles', 'Saffron Skies', 'Anand Varma', 'The Harbour Lights',
+];
+const songs = [
+  'Evening Raga', 'Coastal Drive', 'Rain on the Roof', 'Golden Hour', 'Night Train to Goa', 'Café au Lait',
+  'Mountain Song', 'Slow Lantern', 'River Lights', 'Morning Chai', 'Blue Horizon', 'Festival of Lamps',
+];
+
+export interface StreamVoice {
+  readonly melody: number;
+  readonly bitrate: DemoBitrate;
+}
+
+export function streamVoice(id: string): StreamVoice {
+  const hash = hashText(id);
+  return { melody: hash % melodyCount, bitrate: demoBitrates[(hash >>> 4) % demoBitrates.length] ?? 64 };
+}
+
+/** "Artist - Song" that a station plays at a moment; it changes every `intervalMs`. */
+export function songTitleAt(id: string, nowMs: number, intervalMs: number): string {
+  const slot = Math.floor(nowMs / intervalMs);
+  const hash = hashText(id);
+  const artist = artists[(hash + slot * 7) % artists.length] ?? '';
+  const song = songs[(hash + slot * 5) % songs.length] ?? '';
+  return `${artist} - ${song}`;
+}
+
+/** One ICY metadata block: a length byte (in 16-byte units) and the padded text. */
+export function icyMetadataBlock(title: string | undefined): Buffer {
+  if (title === undefined) return Buffer.from([0]);
+  // Apostrophes would end the quoted value early in many readers.
+  const text = Buffer.from(`StreamTitle='${title.replaceAll("'", '’')}';`, 'utf8').subarray(0, 255 * 16);
+  const units = Math.ceil(text.length / 16);
+  const block = Buffer.alloc(1 + units * 16);
+  block[0] = units;
+  text.copy(block, 1);
+  return block;
+}
+
+/** HTTP header values are bytes: send UTF-8 text as its bytes, as streaming servers do. */
+const headerText = (text: string): string => Buffer.from(text, 'utf8').toString('latin1');
+
+export const icyMetaInterval = 16_000;
+
+const streamCors = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+  'Access-Control-Allow-Headers': 'Icy-MetaData, Range',
+  'Access-Control-Expose-Headers': 'icy-br, icy-name, icy-genre, icy-description, icy-url, icy-pub, icy-metaint, icy-sr',
+};
+
+export interface StreamContext {
+  readonly store: CatalogueStorage;
+  readonly faults: FaultController;
+  readonly titleIntervalMs: number;
+  readonly burstSeconds: number;
+  readonly timers: PendingTimers;
+  readonly stallMs: number;
+  readonly now?: () => number;
+}
+
+/** Handles `/demo/stream/<id>` and `/demo/hls/<id>/...`. */
+export async function handleDemoStreams(req: IncomingMessage, res: ServerResponse, context: StreamContext): Promise<boolean> {
+  const url = new URL(req.url ?? '/', 'http://local');
+  if (!url.pathname.startsWith('/demo/')) return false;
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, { ...streamCors, 'Access-Control-Max-Age': '600' });
+    res.end();
+    return true;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendText(res, 405, 'Use GET', streamCors);
+    return true;
+  }
+  const icy = /^\/demo\/stream\/([A-Za-z0-9._~-]{1,100})$/.exec(url.pathname);
+  const hls = /^\/demo\/hls\/([A-Za-z0-9._~-]{1,100})\/(live\.m3u8|(\d{1,12})\.mp3)$/.exec(url.pathname);
+  const id = icy?.[1] ?? hls?.[1];
+  if (!id) {
+    sendText(res, 404, 'No such stream', streamCors);
+    return true;
+  }
+  const station = await context.store.station(id);
+  if (!station) {
+    sendText(res, 404, 'No such stream', streamCors);
+    return true;
+  }
+  const fault = context.faults.take(icy ? 'stream' : 'hls', { stationId: id, scope: scopeOf(req) });
+  if (fault?.kind === 'notFound') {
+    sendText(res, 404, 'No such stream', streamCors);
+    return true;
+  }
+  if (fault?.kind === 'status500') {
+    res.writeHead(500, { ...streamCors, 'Content-Type': 'text/html; charset=utf-8' });
+    res.end('<html><body><h1>Internal Server Error</h1></body></html>');
+    return true;
+  }
+  const voice = streamVoice(id);
+  const cors = fault?.kind === 'noCors' ? {} : streamCors;
+  const answer = (): void => {
+    if (res.destroyed) return;
+    if (icy) serveIcy(req, res, id, station.title, station.category, voice, fault, cors, context);
+    else if (hls?.[2] === 'live.m3u8') serveHlsPlaylist(res, context.now?.() ?? Date.now(), cors);
+    else serveHlsSegment(res, id, Number(hls?.[3]), voice, cors, context);
+  };
+  if (fault?.kind === 'stall' && fault.afterBytes === undefined) {
+    // A stream that connects but says nothing for a while.
+    const timer = context.timers.after(fault.ms ?? context.stallMs, answer);
+    res.on('close', () => context.timers.cancel(timer));
+  } else answer();
+  return true;
+}
+
+function serveIcy(
+  req: IncomingMessage,
+  res: ServerResponse,
+  id: string,
+  title: string,
+  genre: string,
+  voice: StreamVoice,
+  fault: Fault | undefined,
+  cors: Record<string, string>,
+  context: StreamContext,
+): void {
+  const clip = demoClip(voice.melody, voice.bitrate);
+  const withMetadata = req.headers['icy-metadata'] === '1';
+  const headers: Record<string, string> = {
+    ...cors,
+    'Content-Type': 'audio/mpeg',
+    'Cache-Control': 'no-cache, no-store',
+    'icy-br': String(voice.bitrate),
+    'icy-sr': '48000',
+    'icy-name': headerText(title),
+    'icy-genre': headerText(genre),
+    'icy-description': headerText(`${title} (demo stream)`),
+    'icy-pub': '0',
+  };
+  if (withMetadata) headers['icy-metaint'] = String(icyMetaInterval);
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const cutAfter = fault?.kind === 'cutAfter' ? fault.bytes : fault?.kind === 'drop' ? 64 * 1024 : undefined;
+  // A stream that starts, then goes silent with the connection still open.
+  const stallAfter = fault?.kind === 'stall' ? fault.afterBytes : undefined;
+  const now = context.now ?? Date.now;
+  const bytesPerSecond = (voice.bitrate * 1000) / 8;
+  const started = now();
+  const audio = Buffer.concat(clip.frames as Buffer[]);
+  // Start where the clip would be now, so listeners joining later hear the same "broadcast".
+  let clipAt = Math.floor((started / 1000 / frameSeconds) % clipFrames) * (audio.length / clipFrames);
+  let untilMeta = icyMetaInterval;
+  let lastTitle: string | undefined;
+  let sentAudio = 0;
+  let sentBody = 0;
+  let timer: NodeJS.Timeout | undefined;
+  let finished = false;
+
+  const stop = (): void => {
+    finished = true;
+    if (timer) clearInterval(timer);
+    timer = undefined;
+  };
+  res.on('close', stop);
+
+  const write = (wanted: number): void => {
+    const pieces: Buffer[] = [];
+    let left = wanted;
+    while (left > 0) {
+      const take = Math.min(left, audio.length - clipAt, withMetadata ? untilMeta : left);
+      pieces.push(audio.subarray(clipAt, clipAt + take));
+      clipAt = (clipAt + take) % audio.length;
+      left -= take;
+      if (withMetadata) {
+        untilMeta -= take;
+        if (untilMeta === 0) {
+          const current = songTitleAt(id, now(), context.titleIntervalMs);
+          pieces.push(icyMetadataBlock(current === lastTitle ? undefined : current));
+          lastTitle = current;
+          untilMeta = icyMetaInterval;
+        }
+      }
+    }
+    sentAudio += wanted;
+    let chunk = Buffer.concat(pieces);
+    if (cutAfter !== undefined && sentBody + chunk.length >= cutAfter) {
+      chunk = chunk.subarray(0, cutAfter - sentBody);
+      stop();
+      const drop = (): void => void res.socket?.destroy();
+      if (chunk.length > 0) res.write(chunk, () => setImmediate(drop));
+      else setImmediate(drop);
+      return;
+    }
+    if (stallAfter !== undefined && sentBody + chunk.length >= stallAfter) {
+      chunk = chunk.subarray(0, stallAfter - sentBody);
+      stop(); // the connection stays open: only the writing stops
+    }
+    sentBody += chunk.length;
+    res.write(chunk);
+  };
+
+  write(Math.round(bytesPerSecond * context.burstSeconds));
+  if (finished) return;
+  timer = setInterval(() => {
+    if (res.writableNeedDrain) return; // a slow listener: wait rather than pile up memory
+    const due = Math.round(((now() - started) / 1000 + context.burstSeconds) * bytesPerSecond) - sentAudio;
+    if (due > 0) write(due);
+  }, 200);
+}
+
+/** Seconds of one HLS segment: 250 frames of 24 ms. */
+export const segmentFrames = 250;
+export const segmentSeconds = segmentFrames * frameSeconds;
+const playlistLength = 4;
+
+function serveHlsPlaylist(res: ServerResponse, nowMs: number, cors: Record<string, string>): void {
+  const current = Math.floor(nowMs / 1000 / segmentSeconds);
+  const first = Math.max(0, current - playlistLength + 1);
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${Math.ceil(segmentSeconds)}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
+  for (let seq = first; seq <= current; seq++) lines.push(`#EXTINF:${segmentSeconds.toFixed(3)},`, `${seq}.mp3`);
+  const body = Buffer.from(lines.join('\n') + '\n', 'utf8');
+  res.writeHead(200, {
+    ...cors,
+    'Content-Type': 'application/vnd.apple.mpegurl',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-cache, no-store',
+  });
+  res.end(body);
+}
+
+/** An ID3v2.4 frame. */
+function id3Frame(name: string, payload: Buffer): Buffer {
+  const head = Buffer.alloc(10);
+  head.write(name, 0, 'ascii');
+  head.writeUInt32BE(syncSafe(payload.length), 4);
+  return Buffer.concat([head, payload]);
+}
+
+function syncSafe(value: number): number {
+  return ((value & 0x0fe00000) << 3) | ((value & 0x001fc000) << 2) | ((value & 0x00003f80) << 1) | (value & 0x7f);
+}
+
+/**
+ * The ID3 tag at the start of a packed-audio segment: its 90 kHz timestamp (which players need
+ * to place the segment) and the song title.
+ */
+export function segmentId3(seq: number, title: string): Buffer {
+  const pts = BigInt(Math.round(seq * segmentSeconds * 90_000)) & ((1n << 33n) - 1n);
+  const stamp = Buffer.alloc(8);
+  stamp.writeBigUInt64BE(pts, 0);
+  const owner = Buffer.from('com.apple.streaming.transportStreamTimestamp\0', 'latin1');
+  const priv = id3Frame('PRIV', Buffer.concat([owner, stamp]));
+  const tit2 = id3Frame('TIT2', Buffer.concat([Buffer.from([3]), Buffer.from(title, 'utf8'), Buffer.from([0])]));
+  const body = Buffer.concat([priv, tit2]);
+  const header = Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0]);
+  header.writeUInt32BE(syncSafe(body.length), 6);
+  return Buffer.concat([header, body]);
+}
+
+function serveHlsSegment(
+  res: ServerResponse,
+  id: string,
+  seq: number,
+  voice: StreamVoice,
+  cors: Record<string, string>,
+  context: StreamContext,
+): void {
+  const clip: AudioClip = demoClip(voice.melody, voice.bitrate);
+  const frames: Buffer[] = [];
+  for (let k = 0; k < segmentFrames; k++) {
+    const frame = clip.frames[(seq * segmentFrames + k) % clip.frames.length];
+    if (frame) frames.push(frame);
+  }
+  const nowMs = seq * segmentSeconds * 1000;
+  const body = Buffer.concat([segmentId3(seq, songTitleAt(id, nowMs, context.titleIntervalMs)), ...frames]);
+  res.writeHead(200, {
+    ...cors,
+    'Content-Type': 'audio/mpeg',
+    'Content-Length': body.length,
+    'Cache-Control': 'public, max-age=60',
+  });
+  res.end(body);
+}

@@ -1,0 +1,132 @@
+import * as artwork from './artworkStore';
+import type { ArtworkAttempt } from './artworkStore';
+import type { CatalogueStore, ConfigValue, EventKind, RefusedStation, StationCounts } from './catalogueStore';
+import * as checks from './checkStore';
+import type { CheckRecord, StationHint } from './checkStore';
+import type { DirectoryDetails } from '../catalogue/directoryFormat';
+import * as directory from './directoryStore';
+import type { StoredDirectoryDetails } from './directoryStore';
+import type { ServerStation } from '../catalogue/serverStation';
+
+/**
+ * Where a catalogue server keeps its stations, counts, configuration and analytics: an SQLite
+ * file of its own (the default, shared by the workers of one machine), or a PostgreSQL database
+ * that any number of servers on any number of machines share.
+ */
+export interface CatalogueStorage {
+  readonly kind: 'sqlite' | 'postgres';
+  /**
+   * Grow when stations, or counts, change, by this server or any other on the same storage.
+   * Another server's changes show within `lifetimeMs`.
+   */
+  versions(): Promise<{ readonly stations: number; readonly counts: number }>;
+  /** How long another server's change may take to show (0: at once). */
+  readonly lifetimeMs: number;
+  putStations(stations: readonly ServerStation[]): Promise<RefusedStation[]>;
+  replaceStations(stations: readonly ServerStation[]): Promise<RefusedStation[]>;
+  stationCount(): Promise<number>;
+  refusedStations(): Promise<RefusedStation[]>;
+  station(id: string): Promise<ServerStation | undefined>;
+  hasStation(id: string): Promise<boolean>;
+  stationPage(page: number, pageSize: number): Promise<ServerStation[]>;
+  changedSince(since: number, skip: number, limit: number): Promise<{ stations: ServerStation[]; total: number }>;
+  setCounts(counts: readonly { id: string; plays: number; hearts: number; compliants?: number }[]): Promise<void>;
+  recordEvent(kind: EventKind, id: string): Promise<boolean>;
+  counts(id: string): Promise<StationCounts | undefined>;
+  countPage(page: number, pageSize: number): Promise<StationCounts[]>;
+  countRows(): Promise<number>;
+  config(): Promise<Record<string, ConfigValue>>;
+  setConfig(values: Readonly<Record<string, ConfigValue | null>>): Promise<void>;
+  clearConfig(): Promise<void>;
+  addAnalytics(body: string, received?: number): Promise<void>;
+  analytics(): Promise<unknown[]>;
+  /** Starting counts for stations that have none yet (a later import never takes back what listeners added). */
+  seedCounts(counts: readonly { id: string; plays: number; hearts: number }[]): Promise<void>;
+
+  /** Stores the directory's details by station id; `replace` drops those of every other station. */
+  putDirectoryDetails(details: ReadonlyMap<string, DirectoryDetails>, replace: boolean): Promise<void>;
+  directoryDetails(id: string): Promise<StoredDirectoryDetails | undefined>;
+  /** Published stations with a picture address, in page order. */
+  faviconAddresses(): Promise<{ id: string; favicon: string }[]>;
+
+  /** Adds checks, keeping the newest `kept` of each station. */
+  addChecks(records: readonly CheckRecord[], kept: number): Promise<void>;
+  /** A station's recent checks, newest first. */
+  recentChecks(id: string, limit?: number): Promise<CheckRecord[]>;
+  /** When each station was last checked (seconds), by id. */
+  lastCheckTimes(): Promise<Map<string, number>>;
+  /** Stations the checker (or the directory's own check) took off the lists. */
+  markCheckInactive(ids: readonly string[], since: number): Promise<void>;
+  clearCheckInactive(ids: readonly string[]): Promise<void>;
+  isCheckInactive(id: string): Promise<boolean>;
+  putHints(hints: ReadonlyMap<string, StationHint>): Promise<void>;
+  /** The hints of these stations, by id (one query for a page of stations). */
+  hintsFor(ids: readonly string[]): Promise<Map<string, StationHint>>;
+
+  /** Replaces a station's pictures (one per size) and records the attempt that made them. */
+  putArtwork(id: string, source: string, pictures: ReadonlyMap<number, Buffer>, triedAt: number): Promise<void>;
+  recordArtworkAttempt(id: string, source: string, triedAt: number, ok: boolean, reason: string): Promise<void>;
+  lastArtworkAttempt(id: string): Promise<ArtworkAttempt | undefined>;
+  /** The stored picture closest to `size` (the smallest at least as large, else the largest). */
+  storedArtwork(id: string, size: number): Promise<Buffer | undefined>;
+  close(): Promise<void>;
+}
+
+/** Counts an event somewhere else (a server's one writer): false when the station is unknown. */
+export type EventWriter = (kind: EventKind, id: string) => Promise<boolean>;
+
+/** The SQLite store behind the storage port; every call is answered at once. */
+export class SqliteStorage implements CatalogueStorage {
+  readonly kind = 'sqlite';
+  readonly lifetimeMs = 0;
+
+  constructor(
+    readonly store: CatalogueStore,
+    /** Where event reports are written; absent: this store. */
+    private readonly writeEvent?: EventWriter,
+  ) {}
+
+  versions = async () => this.store.versions;
+  putStations = async (stations: readonly ServerStation[]) => this.store.putStations(stations);
+  replaceStations = async (stations: readonly ServerStation[]) => this.store.replaceStations(stations);
+  stationCount = async () => this.store.stationCount();
+  refusedStations = async () => this.store.refusedStations();
+  station = async (id: string) => this.store.station(id);
+  hasStation = async (id: string) => this.store.hasStation(id);
+  stationPage = async (page: number, pageSize: number) => this.store.stationPage(page, pageSize);
+  changedSince = async (since: number, skip: number, limit: number) => this.store.changedSince(since, skip, limit);
+  setCounts = async (counts: readonly { id: string; plays: number; hearts: number; compliants?: number }[]) => this.store.setCounts(counts);
+  recordEvent = async (kind: EventKind, id: string) => (this.writeEvent ? this.writeEvent(kind, id) : this.store.recordEvent(kind, id));
+  counts = async (id: string) => this.store.counts(id);
+  countPage = async (page: number, pageSize: number) => this.store.countPage(page, pageSize);
+  countRows = async () => this.store.countRows();
+  config = async () => this.store.config();
+  setConfig = async (values: Readonly<Record<string, ConfigValue | null>>) => this.store.setConfig(values);
+  clearConfig = async () => this.store.clearConfig();
+  addAnalytics = async (body: string, received?: number) => this.store.addAnalytics(body, received);
+  analytics = async () => this.store.analytics();
+  seedCounts = async (counts: readonly { id: string; plays: number; hearts: number }[]) => this.store.seedCounts(counts);
+  putDirectoryDetails = async (details: ReadonlyMap<string, DirectoryDetails>, replace: boolean) =>
+    directory.putDirectoryDetails(this.store.db, details, replace);
+  directoryDetails = async (id: string) => directory.directoryDetails(this.store.db, id);
+  faviconAddresses = async () => directory.faviconAddresses(this.store.db);
+  addChecks = async (records: readonly CheckRecord[], kept: number) => checks.addChecks(this.store.db, records, kept);
+  recentChecks = async (id: string, limit?: number) => checks.recentChecks(this.store.db, id, limit);
+  lastCheckTimes = async () => checks.lastCheckTimes(this.store.db);
+  markCheckInactive = async (ids: readonly string[], since: number) => checks.markCheckInactive(this.store.db, ids, since);
+  clearCheckInactive = async (ids: readonly string[]) => checks.clearCheckInactive(this.store.db, ids);
+  isCheckInactive = async (id: string) => checks.isCheckInactive(this.store.db, id);
+  putHints = async (hints: ReadonlyMap<string, StationHint>) => checks.putHints(this.store.db, hints);
+  hintsFor = async (ids: readonly string[]) => checks.hintsFor(this.store.db, ids);
+  putArtwork = async (id: string, source: string, pictures: ReadonlyMap<number, Buffer>, triedAt: number) =>
+    artwork.putArtwork(this.store.db, id, source, pictures, triedAt);
+  recordArtworkAttempt = async (id: string, source: string, triedAt: number, ok: boolean, reason: string) =>
+    artwork.recordAttempt(this.store.db, id, source, triedAt, ok, reason);
+  lastArtworkAttempt = async (id: string) => artwork.lastAttempt(this.store.db, id);
+  storedArtwork = async (id: string, size: number) => artwork.storedArtwork(this.store.db, id, size);
+  close = async () => this.store.close();
+}
+
+/** A storage for either kind of store (the checker and the artwork fetcher take both). */
+export const asStorage = (store: CatalogueStore | CatalogueStorage): CatalogueStorage =>
+  'kind' in store ? store : new SqliteStorage(store);

@@ -1,0 +1,452 @@
+import Database from 'better-sqlite3';
+import { stationIdProblem } from '../../src/catalogue/stationId';
+import { createArtworkTables } from './artworkStore';
+import { createCheckTables } from './checkStore';
+import { createDirectoryTables } from './directoryStore';
+import type { ServerStation } from '../catalogue/serverStation';
+
+export type ConfigValue = boolean | number | string;
+export type EventKind = 'plays' | 'hearts' | 'compliants';
+export const eventKinds: readonly EventKind[] = ['plays', 'hearts', 'compliants'];
+
+/** A stored station that no document carries, and why. */
+export interface RefusedStation {
+  readonly id: string;
+  readonly reason: string;
+}
+
+export interface StationCounts {
+  readonly id: string;
+  readonly idIsNumber: boolean;
+  readonly plays: number;
+  readonly hearts: number;
+  readonly compliants: number;
+}
+
+interface StationRow {
+  id: string;
+  idIsNumber: number;
+  title: string;
+  active: number;
+  iactive: number | null;
+  tags: string | null;
+  radiourl: string;
+  category: string;
+  updated: number;
+  type: string | null;
+  userAgent: string | null;
+  s: number | null;
+  sortOrder: number | null;
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS stations (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  idIsNumber INTEGER NOT NULL DEFAULT 0,
+  title TEXT NOT NULL,
+  active INTEGER NOT NULL,
+  iactive INTEGER,
+  tags TEXT,
+  radiourl TEXT NOT NULL,
+  category TEXT NOT NULL,
+  updated INTEGER NOT NULL,
+  type TEXT,
+  userAgent TEXT,
+  s INTEGER,
+  sortOrder INTEGER,
+  -- Why the station is not published (an id the app's database would alter); null: published.
+  refused TEXT
+);
+CREATE INDEX IF NOT EXISTS stations_updated ON stations (updated, seq);
+CREATE TABLE IF NOT EXISTS counts (
+  id TEXT PRIMARY KEY,
+  plays INTEGER NOT NULL DEFAULT 0,
+  hearts INTEGER NOT NULL DEFAULT 0,
+  compliants INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS config (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+-- Grows with every change of the station list, so every process serving the file sees one.
+CREATE TABLE IF NOT EXISTS versions (
+  name TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS analytics (
+  seq INTEGER PRIMARY KEY,
+  received INTEGER NOT NULL,
+  body TEXT NOT NULL
+);
+`;
+
+// Documents, events and artwork see only published stations.
+const stationSelect =
+  'SELECT id, idIsNumber, title, active, iactive, tags, radiourl, category, updated, type, userAgent, s, sortOrder FROM stations WHERE refused IS NULL';
+
+function fromRow(row: StationRow): ServerStation {
+  return {
+    id: row.id,
+    idIsNumber: row.idIsNumber === 1,
+    title: row.title,
+    active: row.active === 1,
+    iactive: row.iactive === null ? null : row.iactive === 1,
+    tags: row.tags,
+    radiourl: row.radiourl,
+    category: row.category,
+    updated: row.updated,
+    type: row.type,
+    userAgent: row.userAgent,
+    s: row.s,
+    sortOrder: row.sortOrder,
+  };
+}
+
+const bool = (value: boolean | null | undefined): number | null =>
+  value === undefined || value === null ? null : value ? 1 : 0;
+
+export class CatalogueFileHeldError extends Error {
+  override readonly name = 'CatalogueFileHeldError';
+  constructor(readonly file: string) {
+    super(`${file} is held by another running catalogue server. Stop that one, or give this one its own file with --data FILE.`);
+  }
+}
+
+export interface CatalogueStoreOptions {
+  /**
+   * Several processes (the workers of one server) use the file at once: no exclusive hold, and a
+   * writer waits up to `busyTimeoutMs` for another one's write to finish instead of failing.
+   */
+  readonly shared?: boolean;
+  readonly busyTimeoutMs?: number;
+}
+
+/** How long a write waits for another process's write by default; a write takes well under a millisecond. */
+export const defaultBusyTimeoutMs = 5_000;
+
+/** Analytics rows kept; older ones are dropped so a chatty client cannot fill the disk. */
+const analyticsKept = 10_000;
+
+/**
+ * The server's catalogue in SQLite: stations, their play/heart/complaint counts, the remote
+ * configuration and received analytics batches. All statements are fixed; values are bound.
+ */
+export class CatalogueStore {
+  readonly db: Database.Database;
+  /** Grows with every change of stations or counts, so cached pages know when they are stale. */
+  private stationVersion = 0;
+  private countVersion = 0;
+
+  /**
+   * Opens (or creates) the catalogue. A file is held exclusively while the store is open, so a
+   * second server (or an import) started on the same file is refused instead of replacing the
+   * catalogue under the first one. A shared store (a worker) leaves that hold to the server's
+   * primary process (see `holdCatalogueFile`).
+   */
+  constructor(file = ':memory:', options: CatalogueStoreOptions = {}) {
+    const inMemory = file === ':memory:';
+    const exclusive = !inMemory && !options.shared;
+    this.db = new Database(file, { timeout: options.shared ? (options.busyTimeoutMs ?? defaultBusyTimeoutMs) : 0 });
+    try {
+      if (exclusive) this.db.pragma('locking_mode = EXCLUSIVE');
+      this.db.pragma('journal_mode = WAL');
+      // The first write takes the lock; in exclusive mode it is kept until the store closes.
+      if (exclusive) this.db.exec('BEGIN EXCLUSIVE; COMMIT');
+    } catch (error) {
+      this.db.close();
+      if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw new CatalogueFileHeldError(file);
+      throw error;
+    }
+    this.db.exec(schema);
+    this.markRefusedInOlderFile();
+    // What the directory, the stream checker and the artwork fetcher keep, each in tables of its own.
+    createDirectoryTables(this.db);
+    createCheckTables(this.db);
+    createArtworkTables(this.db);
+    this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
+    this.storedStationVersion = this.db.prepare("SELECT value FROM versions WHERE name = 'stations'").pluck();
+    this.seenDataVersion = this.dataVersion.get() as number;
+    this.seenStoredStations = this.readStoredStations();
+  }
+
+  private readonly dataVersion: Database.Statement;
+  private readonly storedStationVersion: Database.Statement;
+  /** What this connection last saw of the file's other writers. */
+  private seenDataVersion: number;
+  private seenStoredStations: number;
+
+  private readStoredStations(): number {
+    return (this.storedStationVersion.get() as number | undefined) ?? 0;
+  }
+
+  /** Station writes leave a mark in the file, so other processes know their pages are stale. */
+  private markStationChange(): void {
+    this.db.prepare("INSERT INTO versions (name, value) VALUES ('stations', 1) ON CONFLICT (name) DO UPDATE SET value = value + 1").run();
+    this.seenStoredStations = this.readStoredStations();
+  }
+
+  /** A file written before stations could be refused gets the column, filled in once. */
+  private markRefusedInOlderFile(): void {
+    const columns = this.db.prepare('PRAGMA table_info(stations)').all() as { name: string }[];
+    if (columns.some((column) => column.name === 'refused')) return;
+    this.db.exec('ALTER TABLE stations ADD COLUMN refused TEXT');
+    const mark = this.db.prepare('UPDATE stations SET refused = ? WHERE seq = ?');
+    this.db.transaction(() => {
+      for (const row of this.db.prepare('SELECT seq, id FROM stations').all() as { seq: number; id: string }[]) {
+        const reason = stationIdProblem(row.id);
+        if (reason) mark.run(reason, row.seq);
+      }
+    })();
+  }
+
+  /**
+   * This store's view of the data's versions. A commit by another connection (another worker)
+   * moves SQLite's data version: a changed station mark means stations changed, anything else
+   * (event reports, mostly) changed only counts.
+   */
+  get versions(): { readonly stations: number; readonly counts: number } {
+    const dataVersion = this.dataVersion.get() as number;
+    if (dataVersion !== this.seenDataVersion) {
+      this.seenDataVersion = dataVersion;
+      const stored = this.readStoredStations();
+      if (stored !== this.seenStoredStations) {
+        this.seenStoredStations = stored;
+        this.stationVersion++;
+      }
+      this.countVersion++;
+    }
+    return { stations: this.stationVersion, counts: this.countVersion };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /**
+   * Adds or replaces stations (by id), keeping each one's place in the page order. Stations
+   * whose ids the app's database would alter are kept but never published; they are returned
+   * with the reason.
+   */
+  putStations(stations: readonly ServerStation[]): RefusedStation[] {
+    const upsert = this.db.prepare(`
+      INSERT INTO stations (id, idIsNumber, title, active, iactive, tags, radiourl, category, updated, type, userAgent, s, sortOrder, refused)
+      VALUES (@id, @idIsNumber, @title, @active, @iactive, @tags, @radiourl, @category, @updated, @type, @userAgent, @s, @sortOrder, @refused)
+      ON CONFLICT (id) DO UPDATE SET idIsNumber = excluded.idIsNumber, title = excluded.title, active = excluded.active,
+        iactive = excluded.iactive, tags = excluded.tags, radiourl = excluded.radiourl, category = excluded.category,
+        updated = excluded.updated, type = excluded.type, userAgent = excluded.userAgent, s = excluded.s,
+        sortOrder = excluded.sortOrder, refused = excluded.refused`);
+    const refused: RefusedStation[] = [];
+    this.db.transaction(() => {
+      for (const station of stations) {
+        const reason = stationIdProblem(station.id);
+        if (reason) refused.push({ id: station.id, reason });
+        upsert.run({
+          refused: reason ?? null,
+          id: station.id,
+          idIsNumber: station.idIsNumber ? 1 : 0,
+          title: station.title,
+          active: station.active ? 1 : 0,
+          iactive: bool(station.iactive),
+          tags: station.tags,
+          radiourl: station.radiourl,
+          category: station.category,
+          updated: station.updated,
+          type: station.type ?? null,
+          userAgent: station.userAgent ?? null,
+          s: station.s ?? null,
+          sortOrder: station.sortOrder ?? null,
+        });
+      }
+      this.markStationChange();
+    }).immediate();
+    this.stationVersion++;
+    return refused;
+  }
+
+  /** Replaces the whole station list; counts of stations that remain are kept. */
+  replaceStations(stations: readonly ServerStation[]): RefusedStation[] {
+    const refused = this.db.transaction(() => {
+      this.db.prepare('DELETE FROM stations').run();
+      const list = this.putStations(stations);
+      this.db.prepare('DELETE FROM counts WHERE id NOT IN (SELECT id FROM stations)').run();
+      return list;
+    }).immediate();
+    this.stationVersion++;
+    this.countVersion++;
+    return refused;
+  }
+
+  /** Published stations. */
+  stationCount(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM stations WHERE refused IS NULL').get() as { n: number }).n;
+  }
+
+  /** Stored stations that are not published, and why. */
+  refusedStations(): RefusedStation[] {
+    return this.db.prepare('SELECT id, refused AS reason FROM stations WHERE refused IS NOT NULL ORDER BY seq').all() as RefusedStation[];
+  }
+
+  station(id: string): ServerStation | undefined {
+    const row = this.db.prepare(`${stationSelect} AND id = ?`).get(id) as StationRow | undefined;
+    return row ? fromRow(row) : undefined;
+  }
+
+  hasStation(id: string): boolean {
+    this.hasStationStatement ??= this.db.prepare('SELECT 1 FROM stations WHERE id = ? AND refused IS NULL');
+    return this.hasStationStatement.get(id) !== undefined;
+  }
+
+  private hasStationStatement: Database.Statement | undefined;
+
+  /** Page `page` (from 1) of all published stations in their stored order. */
+  stationPage(page: number, pageSize: number): ServerStation[] {
+    const rows = this.db
+      .prepare(`${stationSelect} ORDER BY seq LIMIT ? OFFSET ?`)
+      .all(pageSize, (page - 1) * pageSize) as StationRow[];
+    return rows.map(fromRow);
+  }
+
+  /** Published stations changed at or after `since`, oldest change first, from `skip` on. */
+  changedSince(since: number, skip: number, limit: number): { stations: ServerStation[]; total: number } {
+    const rows = this.db
+      .prepare(`${stationSelect} AND updated >= ? ORDER BY updated, seq LIMIT ? OFFSET ?`)
+      .all(since, limit, skip) as StationRow[];
+    const { n } = this.db
+      .prepare('SELECT count(*) AS n FROM stations WHERE updated >= ? AND refused IS NULL')
+      .get(since) as { n: number };
+    return { stations: rows.map(fromRow), total: n };
+  }
+
+  /** Sets counts directly (seeding the demo, tests). */
+  setCounts(counts: readonly { id: string; plays: number; hearts: number; compliants?: number }[]): void {
+    const put = this.db.prepare(
+      'INSERT OR REPLACE INTO counts (id, plays, hearts, compliants) VALUES (?, ?, ?, ?)',
+    );
+    this.db.transaction(() => {
+      for (const c of counts) put.run(c.id, c.plays, c.hearts, c.compliants ?? 0);
+    }).immediate();
+    this.countVersion++;
+  }
+
+  /** Starting counts for stations that have none yet (a later import never takes back what listeners added). */
+  seedCounts(counts: readonly { id: string; plays: number; hearts: number }[]): void {
+    const put = this.db.prepare('INSERT OR IGNORE INTO counts (id, plays, hearts, compliants) VALUES (?, ?, ?, 0)');
+    this.db.transaction(() => {
+      for (const c of counts) put.run(c.id, c.plays, c.hearts);
+    })();
+    this.countVersion++;
+  }
+
+  /** Counts one event; false (and nothing stored) when the station is unknown. */
+  recordEvent(kind: EventKind, id: string): boolean {
+    if (!eventKinds.includes(kind)) return false;
+    if (!this.hasStation(id)) return false;
+    this.eventStatement(kind).run(id);
+    this.countVersion++;
+    return true;
+  }
+
+  /**
+   * Counts many events in one transaction (the one writer of several workers gathers them): one
+   * commit instead of one per report. Each answer is `recordEvent`'s.
+   */
+  recordEvents(events: readonly { kind: EventKind; id: string }[]): boolean[] {
+    return this.db.transaction(() => events.map((event) => this.recordEvent(event.kind, event.id))).immediate();
+  }
+
+  // Event reports are the one write under load: their statements are prepared once.
+  private readonly eventStatements = new Map<EventKind, Database.Statement>();
+
+  private eventStatement(kind: EventKind): Database.Statement {
+    let statement = this.eventStatements.get(kind);
+    if (!statement) {
+      // The column name comes from the fixed list above, never from the request.
+      statement = this.db.prepare(`INSERT INTO counts (id, ${kind}) VALUES (?, 1) ON CONFLICT (id) DO UPDATE SET ${kind} = ${kind} + 1`);
+      this.eventStatements.set(kind, statement);
+    }
+    return statement;
+  }
+
+  counts(id: string): StationCounts | undefined {
+    const row = this.db
+      .prepare(
+        'SELECT c.id, s.idIsNumber, c.plays, c.hearts, c.compliants FROM counts c JOIN stations s ON s.id = c.id WHERE c.id = ? AND s.refused IS NULL',
+      )
+      .get(id) as (Omit<StationCounts, 'idIsNumber'> & { idIsNumber: number }) | undefined;
+    return row ? { ...row, idIsNumber: row.idIsNumber === 1 } : undefined;
+  }
+
+  /** Page `page` (from 1) of the published counts: every station that has a counts row. */
+  countPage(page: number, pageSize: number): StationCounts[] {
+    const rows = this.db
+      .prepare(
+        `SELECT c.id, s.idIsNumber, c.plays, c.hearts, c.compliants FROM counts c JOIN stations s ON s.id = c.id
+         WHERE s.refused IS NULL ORDER BY s.seq LIMIT ? OFFSET ?`,
+      )
+      .all(pageSize, (page - 1) * pageSize) as (Omit<StationCounts, 'idIsNumber'> & { idIsNumber: number })[];
+    return rows.map((row) => ({ ...row, idIsNumber: row.idIsNumber === 1 }));
+  }
+
+  countRows(): number {
+    return (
+      this.db.prepare('SELECT count(*) AS n FROM counts c JOIN stations s ON s.id = c.id WHERE s.refused IS NULL').get() as { n: number }
+    ).n;
+  }
+
+  config(): Record<string, ConfigValue> {
+    const rows = this.db.prepare('SELECT key, value FROM config ORDER BY key').all() as { key: string; value: string }[];
+    const result: Record<string, ConfigValue> = {};
+    for (const row of rows) result[row.key] = JSON.parse(row.value) as ConfigValue;
+    return result;
+  }
+
+  /** Sets remote-configuration values; `null` removes a key. */
+  setConfig(values: Readonly<Record<string, ConfigValue | null>>): void {
+    const put = this.db.prepare('INSERT OR REPLACE INTO config (key, value) VALUES (?, ?)');
+    const remove = this.db.prepare('DELETE FROM config WHERE key = ?');
+    this.db.transaction(() => {
+      for (const [key, value] of Object.entries(values)) {
+        if (value === null) remove.run(key);
+        else if (typeof value === 'boolean' || typeof value === 'string' || Number.isSafeInteger(value)) {
+          put.run(key, JSON.stringify(value));
+        } else throw new TypeError(`config value of "${key}" must be a bool, a whole number or text`);
+      }
+    }).immediate();
+  }
+
+  clearConfig(): void {
+    this.db.prepare('DELETE FROM config').run();
+  }
+
+  addAnalytics(body: string, received = Math.floor(Date.now() / 1000)): void {
+    const info = this.db.prepare('INSERT INTO analytics (received, body) VALUES (?, ?)').run(received, body);
+    const seq = Number(info.lastInsertRowid);
+    if (seq % 100 === 0) this.db.prepare('DELETE FROM analytics WHERE seq <= ?').run(seq - analyticsKept);
+  }
+
+  /** Received analytics bodies, oldest first, parsed. */
+  analytics(): unknown[] {
+    const rows = this.db.prepare('SELECT body FROM analytics ORDER BY seq').all() as { body: string }[];
+    return rows.map((row) => JSON.parse(row.body) as unknown);
+  }
+}
+
+/**
+ * Holds a catalogue file for a server whose worker processes share it: the hold is a companion
+ * file kept locked while the server runs, so a second server on the same file is refused as a
+ * second single-process one is.
+ */
+export function holdCatalogueFile(file: string): { release(): void } {
+  const lock = new Database(`${file}-serving`, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.pragma('journal_mode = OFF');
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (error) {
+    lock.close();
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw new CatalogueFileHeldError(file);
+    throw error;
+  }
+  return { release: () => lock.close() };
+}
