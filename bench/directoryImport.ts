@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CatalogueStore } from '../server/store/catalogueStore';
-import { generatedDirectory } from '../server/catalogue/directoryGenerator';
+import { generatedDirectory } from '../server/demo/directoryGenerator';
 import { createDirectoryTables } from '../server/store/directoryStore';
 import { parseStationFile, storeStationList } from '../server/catalogue/stationImport';
 import { figure, summarise, type Figure } from './measure';

@@ -7,7 +7,7 @@ import { AppProfile, corvaneProfile, storeProfile } from '../src/core/profile';
 import { RadioStation } from '../src/catalogue/radioStation';
 import { StationStats } from '../src/catalogue/stationStats';
 import { startCatalogueServer, type CatalogueServer } from './catalogueServer';
-import type { ServerStation } from './catalogue/serverStation';
+import type { ServerStation } from './station/serverStation';
 
 const station = (id: string, updated: number, extra: Partial<ServerStation> = {}): ServerStation => ({
   id,

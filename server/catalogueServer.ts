@@ -1,6 +1,6 @@
-import { handleAdmin } from './http/adminRoutes';
-import { CatalogueDocuments } from './catalogue/catalogueDocuments';
-import { cataloguePaths, handleCatalogue } from './http/catalogueRoutes';
+import { handleAdmin } from './routes/adminRoutes';
+import { CatalogueDocuments } from './routes/catalogueDocuments';
+import { cataloguePaths, handleCatalogue } from './routes/catalogueRoutes';
 import { SqliteStorage, type CatalogueStorage, type EventWriter } from './store/catalogueStorage';
 import { CatalogueStore } from './store/catalogueStore';
 import { demoCatalogue, demoConfig, demoCounts, generatedCatalogue } from './demo/demoCatalogue';
@@ -9,7 +9,7 @@ import { FaultController } from './http/faults';
 import { startServer, type RequestHandler, type RunningServer } from './http/httpServer';
 import { keptRelaySecret, passingRelaySecret } from './relay/relayTickets';
 import { PendingTimers } from './http/respond';
-import type { ServerStation } from './catalogue/serverStation';
+import type { ServerStation } from './station/serverStation';
 import { resolveSettings, type ServerSettings } from './settings';
 import { LocalLimits, type SharedLimits } from './http/sharedLimits';
 import { StreamRelay } from './relay/streamRelay';

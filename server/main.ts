@@ -5,12 +5,12 @@ import { seedCatalogue, startCatalogueServer, startServerOn, ticketSecretFor, ty
 import { SqliteStorage, type CatalogueStorage } from './store/catalogueStorage';
 import { CatalogueStore, holdCatalogueFile, type ConfigValue } from './store/catalogueStore';
 import { generatedCatalogue } from './demo/demoCatalogue';
-import { stationToJson } from './catalogue/serverStation';
+import { stationToJson } from './station/serverStation';
 import { artworkSummary, fetchStationArtwork } from './artwork/stationPictures';
 import { checkerSettingsFromEnv, durationMs, reportSummary, startPeriodic, StreamChecker } from './checker/streamChecker';
-import { exportPages } from './catalogue/exportPages';
+import { exportPages } from './routes/exportPages';
 import { resolveSettings, settingsFromEnv, type ServerSettings } from './settings';
-import { directoryCsv, generatedDirectory } from './catalogue/directoryGenerator';
+import { directoryCsv, generatedDirectory } from './demo/directoryGenerator';
 import { PostgresStorage } from './store/postgresStorage';
 import { parseStationFile, storeStationList, type ImportFormat } from './catalogue/stationImport';
 import { defaultWorkerCount, isClusterWorker, runWorker, startCluster } from './workerCluster';

@@ -1,5 +1,5 @@
 import { encodePng } from './png';
-import { hashText } from '../demo/random';
+import { hashText } from '../random';
 
 // The placeholder artwork of a station without a picture of its own: a PNG coloured from its id,
 // drawn on demand at the size asked for (not a small picture blown up). The app asks for

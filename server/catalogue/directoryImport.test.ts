@@ -8,9 +8,9 @@ import { AppProfile, corvaneProfile, storeProfile } from '../../src/core/profile
 import { RadioStation } from '../../src/catalogue/radioStation';
 import { parseCsv } from './csv';
 import { CatalogueStore } from '../store/catalogueStore';
-import { directoryCsv, generatedDirectory } from './directoryGenerator';
+import { directoryCsv, generatedDirectory } from '../demo/directoryGenerator';
 import { directoryDetails } from '../store/directoryStore';
-import { stationToJson } from './serverStation';
+import { stationToJson } from '../station/serverStation';
 import { parseStationFile, storeStationList } from './stationImport';
 
 beforeAll(() => storeProfile(new AppProfile(corvaneProfile())));

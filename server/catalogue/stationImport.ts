@@ -3,9 +3,9 @@ import { extname } from 'node:path';
 import { asStorage, type CatalogueStorage } from '../store/catalogueStorage';
 import type { CatalogueStore } from '../store/catalogueStore';
 import { csvRecords, CsvError } from './csv';
-import { directoryCountry, isDirectoryRecord, mapDirectoryEntry, type DirectoryDetails } from './directoryFormat';
-import { importedStationName, stationFromJson, StationFormatError, type ServerStation } from './serverStation';
-import { parseStreamAddress, shown } from '../relay/streamAddress';
+import { directoryCountry, isDirectoryRecord, mapDirectoryEntry, type DirectoryDetails } from '../station/directoryFormat';
+import { importedStationName, stationFromJson, StationFormatError, type ServerStation } from '../station/serverStation';
+import { parseStreamAddress, shown } from '../station/streamAddress';
 
 // Station lists to import: a JSON array of station objects (the shape the pages publish), or a
 // simple M3U or PLS playlist whose entries become active stations of one category.

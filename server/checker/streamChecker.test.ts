@@ -13,7 +13,7 @@ import { startCatalogueServer } from '../catalogueServer';
 import { CatalogueStore } from '../store/catalogueStore';
 import { demoBitrates, demoClip, melodyCount } from '../demo/demoAudio';
 import { isCheckInactive, recentChecks, type CheckReason } from '../store/checkStore';
-import type { ServerStation } from '../catalogue/serverStation';
+import type { ServerStation } from '../station/serverStation';
 import { StreamChecker } from './streamChecker';
 
 // Hostile and broken upstreams, all on 127.0.0.1, reached through the relay's own switch for

@@ -4,7 +4,7 @@ import { checkReasons, hintOf, type CheckReason, type CheckRecord, type StationH
 import type { CatalogueStore } from '../store/catalogueStore';
 import type { UpstreamAnswer } from '../relay/icyUpstream';
 import { TargetPolicy } from '../relay/relayTargets';
-import type { ServerStation } from '../catalogue/serverStation';
+import type { ServerStation } from '../station/serverStation';
 import { m3uEntries } from '../catalogue/stationImport';
 import { checkedTarget, describe, mediaType, openUpstream, playlistLimit, readLimited, relayedAudioType, UpstreamFailure } from '../relay/upstreamOpen';
 

@@ -5,12 +5,12 @@ import { gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { AppProfile, corvaneProfile, storeProfile } from '../../src/core/profile';
 import { RadioStation } from '../../src/catalogue/radioStation';
-import { CatalogueDocuments } from '../catalogue/catalogueDocuments';
+import { CatalogueDocuments } from '../routes/catalogueDocuments';
 import { SqliteStorage } from '../store/catalogueStorage';
 import { CatalogueStore } from '../store/catalogueStore';
 import { demoCatalogue, demoCategories, demoStates, generatedCatalogue } from './demoCatalogue';
-import { exportPages } from '../catalogue/exportPages';
-import { stationToJson } from '../catalogue/serverStation';
+import { exportPages } from '../routes/exportPages';
+import { stationToJson } from '../station/serverStation';
 import { parseM3u, parsePls, parseStationJson } from '../catalogue/stationImport';
 
 beforeAll(() => storeProfile(new AppProfile(corvaneProfile())));

@@ -1,5 +1,5 @@
-import { SeededRandom } from './random';
-import type { ServerStation } from '../catalogue/serverStation';
+import { SeededRandom } from '../random';
+import type { ServerStation } from '../station/serverStation';
 
 // The categories and states of the app's default remote configuration: demo stations fall into
 // the home screen's sections without any configuration.

@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CatalogueStorage } from '../store/catalogueStorage';
 import { clipFrames, demoBitrates, demoClip, frameSeconds, melodyCount, type AudioClip, type DemoBitrate } from './demoAudio';
 import type { FaultController, Fault } from '../http/faults';
-import { hashText } from './random';
-import { scopeOf } from '../http/catalogueRoutes';
+import { hashText } from '../random';
+import { scopeOf } from '../routes/catalogueRoutes';
 import { sendText, type PendingTimers } from '../http/respond';
 
 // Demo streams: an Icecast-style endless MP3 stream per station with ICY metadata, and a live

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { testStations } from '../../tests/support/testStations';
 import { startCatalogueServer, type CatalogueServer } from '../catalogueServer';
 import type { IncomingMessage } from 'node:http';
-import { clientAddress } from './catalogueRoutes';
+import { clientAddress } from '../routes/catalogueRoutes';
 import { RateLimiter } from './rateLimit';
 import { resolveSettings } from '../settings';
 

@@ -1,6 +1,6 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { BlockList, isIP } from 'node:net';
-import { parseStreamAddress } from './streamAddress';
+import { parseStreamAddress } from '../station/streamAddress';
 
 // Which addresses the stream relay may connect to. Station addresses come from imported lists
 // and their DNS from anyone: without this check the relay would reach the operator's own

@@ -9,7 +9,7 @@ import { startCatalogueServer, type CatalogueServer } from '../catalogueServer';
 import { icyMetadataBlock } from '../demo/demoStreams';
 import { TargetPolicy } from './relayTargets';
 import { relaySecretFile } from './relayTickets';
-import type { ServerStation } from '../catalogue/serverStation';
+import type { ServerStation } from '../station/serverStation';
 
 // The relay against a real catalogue server; a small stand-in upstream plays the stations'
 // servers for what the demo streams cannot do (redirects, playlists, silence, fixed bytes).

@@ -7,7 +7,7 @@ import { RelayTickets } from './relayTickets';
 import { sendJson, sendText } from '../http/respond';
 import { resourceSecurityHeaders } from '../http/securityHeaders';
 import { once, type SharedLimits } from '../http/sharedLimits';
-import { stationIdPattern } from '../catalogue/serverStation';
+import { stationIdPattern } from '../station/serverStation';
 import type { ServerSettings } from '../settings';
 import { describe, fallbackAudioType, openUpstream, relayedAudioType, UpstreamFailure as RelayFailure } from './upstreamOpen';
 

@@ -9,7 +9,7 @@ import { SqliteStorage, type CatalogueStorage } from './catalogueStorage';
 import { startServerOn } from '../catalogueServer';
 import { CatalogueStore } from './catalogueStore';
 import { PostgresStorage, shownDatabase } from './postgresStorage';
-import type { ServerStation } from '../catalogue/serverStation';
+import type { ServerStation } from '../station/serverStation';
 import { parseStationFile, storeStationList } from '../catalogue/stationImport';
 import { StreamChecker } from '../checker/streamChecker';
 

@@ -3,10 +3,10 @@ import type { ArtworkAttempt } from './artworkStore';
 import type { CatalogueStore, ConfigValue, EventKind, RefusedStation, StationCounts } from './catalogueStore';
 import * as checks from './checkStore';
 import type { CheckRecord, StationHint } from './checkStore';
-import type { DirectoryDetails } from '../catalogue/directoryFormat';
+import type { DirectoryDetails } from '../station/directoryFormat';
 import * as directory from './directoryStore';
 import type { StoredDirectoryDetails } from './directoryStore';
-import type { ServerStation } from '../catalogue/serverStation';
+import type { ServerStation } from '../station/serverStation';
 
 /**
  * Where a catalogue server keeps its stations, counts, configuration and analytics: an SQLite

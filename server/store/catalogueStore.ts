@@ -3,7 +3,7 @@ import { stationIdProblem } from '../../src/catalogue/stationId';
 import { createArtworkTables } from './artworkStore';
 import { createCheckTables } from './checkStore';
 import { createDirectoryTables } from './directoryStore';
-import type { ServerStation } from '../catalogue/serverStation';
+import type { ServerStation } from '../station/serverStation';
 
 export type ConfigValue = boolean | number | string;
 export type EventKind = 'plays' | 'hearts' | 'compliants';

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { DirectoryDetails } from '../catalogue/directoryFormat';
+import type { DirectoryDetails } from '../station/directoryFormat';
 
 // What the server keeps of a station beyond the published fields: the directory's genre tags,
 // picture and page addresses, country, languages, codec and bitrate. A table of its own, made by

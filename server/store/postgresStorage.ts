@@ -3,10 +3,10 @@ import { stationIdProblem } from '../../src/catalogue/stationId';
 import type { ArtworkAttempt } from './artworkStore';
 import type { CatalogueStorage } from './catalogueStorage';
 import type { CheckReason, CheckRecord, StationHint } from './checkStore';
-import type { DirectoryDetails } from '../catalogue/directoryFormat';
+import type { DirectoryDetails } from '../station/directoryFormat';
 import type { StoredDirectoryDetails } from './directoryStore';
 import { eventKinds, type ConfigValue, type EventKind, type RefusedStation, type StationCounts } from './catalogueStore';
-import type { ServerStation } from '../catalogue/serverStation';
+import type { ServerStation } from '../station/serverStation';
 
 // The catalogue in PostgreSQL, for several servers (on several machines) serving one catalogue
 // and counting every play once. Every statement is fixed and prepared by name; values are bound.

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
-import type { ServerStation } from '../../server/catalogue/serverStation';
+import type { ServerStation } from '../../server/station/serverStation';
 import { overrideBuildSettings } from '../core/buildSettings';
 import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
 import { registry } from '../core/registry';

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { streamVoice } from '../../server/demo/demoStreams';
-import type { ServerStation } from '../../server/catalogue/serverStation';
+import type { ServerStation } from '../../server/station/serverStation';
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { expectNoSeriousViolations } from './accessibility';
 import { launchBrowser, openPhonePage, saveScreenshot, type PhonePage } from './browser';

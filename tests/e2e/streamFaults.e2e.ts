@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { streamVoice } from '../../server/demo/demoStreams';
 import type { Fault } from '../../server/http/faults';
-import type { ServerStation } from '../../server/catalogue/serverStation';
+import type { ServerStation } from '../../server/station/serverStation';
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { launchBrowser, openPhonePage } from './browser';
 import type { ProbeValues } from './playbackHarness/harness';

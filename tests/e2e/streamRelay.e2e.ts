@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { streamVoice } from '../../server/demo/demoStreams';
-import type { ServerStation } from '../../server/catalogue/serverStation';
+import type { ServerStation } from '../../server/station/serverStation';
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { launchBrowser, phoneViewport } from './browser';
 import type { ProbeValues } from './playbackHarness/harness';

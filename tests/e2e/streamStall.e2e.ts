@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { streamVoice } from '../../server/demo/demoStreams';
-import type { ServerStation } from '../../server/catalogue/serverStation';
+import type { ServerStation } from '../../server/station/serverStation';
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { launchBrowser, openPhonePage } from './browser';
 

@@ -1,4 +1,4 @@
-import type { ServerStation } from '../../server/catalogue/serverStation';
+import type { ServerStation } from '../../server/station/serverStation';
 
 /** `count` plain stations st1, st2, … whose `updated` times count up from `updated`. */
 export function testStations(count: number, updated = 1_700_000_000): ServerStation[] {

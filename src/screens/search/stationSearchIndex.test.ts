@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { demoCatalogue } from '../../../server/demo/demoCatalogue';
-import { SeededRandom } from '../../../server/demo/random';
-import { stationToJson, type ServerStation } from '../../../server/catalogue/serverStation';
+import { SeededRandom } from '../../../server/random';
+import { stationToJson, type ServerStation } from '../../../server/station/serverStation';
 import { overrideBuildSettings } from '../../core/buildSettings';
 import { signal } from '../../core/observable';
 import { AppProfile, corvaneProfile, storeProfile } from '../../core/profile';

@@ -1,7 +1,7 @@
 import { importedStationName, StationFormatError, stationIdPattern, type ServerStation } from './serverStation';
 import { stationIdProblem } from '../../src/catalogue/stationId';
 import { streamKindOf } from '../../src/platform/ports/audioPlayer';
-import { parseStreamAddress } from '../relay/streamAddress';
+import { parseStreamAddress } from './streamAddress';
 
 // The public station directories' list format (JSON objects or CSV rows with these field names),
 // mapped onto our stations by one table: each of our fields says which directory fields it comes

@@ -2,7 +2,7 @@ import type { CatalogueStorage } from '../store/catalogueStorage';
 import type { StationCounts } from '../store/catalogueStore';
 import { gunzipSync } from 'node:zlib';
 import { encodeJson, type DocumentBody } from '../http/respond';
-import { stationToJson, type JsonStation, type ServerStation } from './serverStation';
+import { stationToJson, type JsonStation, type ServerStation } from '../station/serverStation';
 
 const statToJson = (c: StationCounts): Record<string, unknown> => ({
   _id: c.idIsNumber ? Number(c.id) : c.id,

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CatalogueDocuments } from './catalogueDocuments';
-import { cataloguePaths } from '../http/catalogueRoutes';
+import { cataloguePaths } from './catalogueRoutes';
 import type { CatalogueStorage } from '../store/catalogueStorage';
 import { encodeJson } from '../http/respond';
 

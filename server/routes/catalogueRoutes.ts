@@ -1,14 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import { artworkSizeOf, stationArtwork } from '../artwork/artwork';
-import type { CatalogueDocuments } from '../catalogue/catalogueDocuments';
+import type { CatalogueDocuments } from './catalogueDocuments';
 import type { CatalogueStorage } from '../store/catalogueStorage';
 import { eventKinds, type EventKind } from '../store/catalogueStore';
-import { testScopeHeader, type FaultController, type FaultRoute } from './faults';
-import { corsHeaders, readBody, sendDocument, sendText, type PendingTimers } from './respond';
-import { stationIdPattern } from '../catalogue/serverStation';
+import { testScopeHeader, type FaultController, type FaultRoute } from '../http/faults';
+import { corsHeaders, readBody, sendDocument, sendText, type PendingTimers } from '../http/respond';
+import { stationIdPattern } from '../station/serverStation';
 import type { ServerSettings } from '../settings';
-import type { SharedLimits } from './sharedLimits';
+import type { SharedLimits } from '../http/sharedLimits';
 import type { StreamRelay } from '../relay/streamRelay';
 
 export interface RouteContext {

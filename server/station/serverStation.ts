@@ -1,5 +1,5 @@
 import { stationIdProblem } from '../../src/catalogue/stationId';
-import { parseStreamAddress, shown } from '../relay/streamAddress';
+import { parseStreamAddress, shown } from './streamAddress';
 
 /** One station as the server stores and publishes it. */
 export interface ServerStation {

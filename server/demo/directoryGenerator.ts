@@ -1,7 +1,7 @@
-import { csvField } from './csv';
-import { demoStates } from '../demo/demoCatalogue';
-import { directoryFields, type DirectoryField } from './directoryFormat';
-import { SeededRandom } from '../demo/random';
+import { csvField } from '../catalogue/csv';
+import { demoStates } from './demoCatalogue';
+import { directoryFields, type DirectoryField } from '../station/directoryFormat';
+import { SeededRandom } from '../random';
 
 // Seeded station lists in the directory format, of any size, for tests and benchmarks. Their
 // streams are the demo streams of the server that imports them (at `origin`).

@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CatalogueStorage } from '../store/catalogueStorage';
 import type { ConfigValue } from '../store/catalogueStore';
-import { FaultRuleError, ruleFromJson, type FaultController } from './faults';
-import { readBody, sendJson, sendText } from './respond';
-import { StationFormatError } from '../catalogue/serverStation';
+import { FaultRuleError, ruleFromJson, type FaultController } from '../http/faults';
+import { readBody, sendJson, sendText } from '../http/respond';
+import { StationFormatError } from '../station/serverStation';
 import { parseStationJson } from '../catalogue/stationImport';
 
 // Test-mode admin endpoints, so browser tests (whose code runs outside this process) can switch
