@@ -13,6 +13,7 @@ import { resolveSettings, settingsFromEnv, type ServerSettings } from './setting
 import { directoryCsv, generatedDirectory } from './demo/directoryGenerator';
 import { PostgresStorage } from './store/postgresStorage';
 import { parseStationFile, storeStationList, type ImportFormat } from './catalogue/stationImport';
+import { nothingImportable, refusalLines } from './catalogue/refusalSummary';
 import { defaultWorkerCount, isClusterWorker, runWorker, startCluster } from './workerCluster';
 
 export const defaultPort = 8780;
@@ -269,16 +270,17 @@ async function importStations(flags: Flags): Promise<void> {
   );
   const { stations, refused } = list;
   const total = stations.length + refused.length;
-  for (const line of refused) console.log(`refused ${line}`);
+  if (stations.length === 0) {
+    // Success here would hide a file that is wrong as a whole; with --replace it would also wipe the catalogue.
+    const kept = flags.switches.has('--replace') ? ' --replace: the catalogue was not changed.' : ' The catalogue was not changed.';
+    throw new Error(nothingImportable(file, list) + kept);
+  }
+  for (const line of refusalLines(refused)) console.log(line);
   if (list.skipped) console.log(`Left out ${list.skipped} stations of other countries.`);
   if (refused.length > 0 && flags.switches.has('--strict')) {
     throw new Error(`${refused.length} of ${total} stations refused; --strict: nothing imported.`);
   }
   const replace = flags.switches.has('--replace');
-  if (replace && stations.length === 0) {
-    // A list that is all refusals (or empty) would wipe the catalogue and its play counts.
-    throw new Error(`${file} has no station that can be imported (${refused.length} of ${total} refused); --replace: the catalogue was not changed.`);
-  }
   const storage = await openStorage(flags);
   try {
     const before = await storedIds(storage);

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -146,5 +146,20 @@ describe('the import and generate commands', () => {
     expect(second.stdout).toContain(`refused station 8 "${id(8)}": "name" is empty`);
     expect(second.stdout).toContain('Left out 8 stations of other countries.');
     expect(second.stdout).toMatch(/Imported 13 of 23 stations \(13 new, 0 updated; 10 refused, listed above\); the catalogue has 53\./);
+  });
+
+  test('a dump whose id field is named otherwise imports nothing, fails, and says so once', { timeout: 60_000 }, async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'directory-'));
+    const dump = join(folder, 'dump.json');
+    writeFileSync(dump, fixture('directory.json').replaceAll('"stationuuid"', '"uuid"'));
+    const failed = await run(tsx, [main, 'import', dump, '--data', join(folder, 'c.db'), '--format', 'directory']).then(
+      () => undefined,
+      (error: unknown) => error as { code: number; stdout: string; stderr: string },
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stdout).toBe('');
+    expect(failed?.stderr).toContain('30 × "stationuuid" is empty (station 1, station 2, station 3 and 27 more)');
+    expect(failed?.stderr).toContain('The first entry has the fields "uuid", "name", "url"');
+    expect(failed?.stderr.match(/stationuuid/g)).toHaveLength(1);
   });
 });

@@ -19,6 +19,8 @@ export interface StationList {
   readonly details?: ReadonlyMap<string, DirectoryDetails>;
   /** Entries left out on purpose (another country), not refused. */
   readonly skipped?: number;
+  /** JSON and CSV lists: the field names of the first entry, to tell what a file holds instead. */
+  readonly firstFields?: readonly string[];
 }
 
 /**
@@ -218,9 +220,11 @@ export function parseStationFile(name: string, text: string, defaults: PlaylistD
   const records: unknown = isCsv ? csvRows(text) : parseJson(text);
   if (!Array.isArray(records)) throw new StationFormatError('a station list is a JSON array of station objects');
   const directory = format === 'directory' || (format === undefined && isDirectoryRecord(records[0]));
-  if (directory) return parseDirectoryEntries(records as unknown[], defaults.updated, options.countries);
+  const first: unknown = records[0];
+  const firstFields = typeof first === 'object' && first !== null && !Array.isArray(first) ? Object.keys(first) : undefined;
+  if (directory) return { ...parseDirectoryEntries(records as unknown[], defaults.updated, options.countries), firstFields };
   if (isCsv) throw new StationFormatError('a CSV station list needs the directory\'s columns ("stationuuid", "name", "url", ...)');
-  return stationObjects(records as unknown[]);
+  return { ...stationObjects(records as unknown[]), firstFields };
 }
 
 /**
