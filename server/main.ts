@@ -14,6 +14,7 @@ import { directoryCsv, generatedDirectory } from './demo/directoryGenerator';
 import { PostgresStorage } from './store/postgresStorage';
 import { parseStationFile, storeStationList, type ImportFormat } from './catalogue/stationImport';
 import { nothingImportable, refusalLines } from './catalogue/refusalSummary';
+import { decodeImportFile, encodingOption } from './catalogue/importText';
 import { defaultWorkerCount, isClusterWorker, runWorker, startCluster } from './workerCluster';
 
 export const defaultPort = 8780;
@@ -52,7 +53,7 @@ interface Flags {
 }
 
 const valueFlags = new Set([
-  '--store', '--workers', '--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category', '--format', '--country',
+  '--store', '--workers', '--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category', '--format', '--encoding', '--country',
   '--check-every', '--concurrency', '--timeout', '--only', '--report',
 ]);
 
@@ -262,14 +263,20 @@ async function storedIds(storage: CatalogueStorage): Promise<Set<string>> {
 async function importStations(flags: Flags): Promise<void> {
   const file = flags.positional[0];
   if (!file) throw new Error('import needs a file');
+  const forced = flags.values.get('--encoding');
+  const read = decodeImportFile(readFileSync(file), forced === undefined ? undefined : encodingOption(forced));
+  console.log(`Read ${file} as ${read.encoding} (${read.because}).`);
+  const replaced = read.text.match(/\uFFFD/g)?.length ?? 0;
+  if (replaced > 0) console.log(`The file holds ${replaced} replacement characters (U+FFFD): text that was damaged before it came here.`);
   const list = parseStationFile(
     file,
-    readFileSync(file, 'utf8'),
+    read.text,
     { category: flags.values.get('--category') ?? 'online radio', tags: null, updated: Math.floor(Date.now() / 1000) },
     { format: importFormat(flags.values.get('--format')), countries: flags.lists.get('--country') ?? [] },
   );
   const { stations, refused } = list;
   const total = stations.length + refused.length;
+  if (list.cut) console.log(`The file is cut short: ${list.cut}. Only its whole entries were read.`);
   if (stations.length === 0) {
     // Success here would hide a file that is wrong as a whole; with --replace it would also wipe the catalogue.
     const kept = flags.switches.has('--replace') ? ' --replace: the catalogue was not changed.' : ' The catalogue was not changed.';

@@ -6,6 +6,7 @@ import { csvRecords, CsvError } from './csv';
 import { directoryCountry, isDirectoryRecord, mapDirectoryEntry, type DirectoryDetails } from '../station/directoryFormat';
 import { importedStationName, stationFromJson, StationFormatError, type ServerStation } from '../station/serverStation';
 import { parseStreamAddress, shown } from '../station/streamAddress';
+import { streamKindOf } from '../../src/platform/ports/audioPlayer';
 
 // Station lists to import: a JSON array of station objects (the shape the pages publish), or a
 // simple M3U or PLS playlist whose entries become active stations of one category.
@@ -19,6 +20,8 @@ export interface StationList {
   readonly details?: ReadonlyMap<string, DirectoryDetails>;
   /** Entries left out on purpose (another country), not refused. */
   readonly skipped?: number;
+  /** Playlists: how the file ends short of a whole entry, when it does; only whole entries are read. */
+  readonly cut?: string;
   /** JSON and CSV lists: the field names of the first entry, to tell what a file holds instead. */
   readonly firstFields?: readonly string[];
 }
@@ -71,15 +74,17 @@ function playlistStation(url: string, title: string | undefined, defaults: Playl
   if ('problem' in read) throw new StationFormatError(`${entryName(index, url)}: ${read.problem}`);
   const { text, url: parsed } = read.address;
   const id = 'pl' + createHash('sha256').update(text).digest('hex').slice(0, 16);
-  return {
+  const station: ServerStation = {
     id,
-    title: title?.trim() || parsed.host,
+    // Without a title the host names it; its port says nothing to a listener.
+    title: title?.trim() || parsed.hostname,
     active: true,
     tags: defaults.tags,
     radiourl: text,
     category: defaults.category,
     updated: defaults.updated,
   };
+  return streamKindOf(text) === 'hls' ? { ...station, type: 'hls' } : station;
 }
 
 /** A playlist's entries in order: the stream address and the title before it, unchecked. */
@@ -130,6 +135,41 @@ export function plsEntries(text: string): PlaylistEntry[] {
   return [...files.keys()].sort((a, b) => a - b).map((index) => ({ url: files.get(index) ?? '', title: titles.get(index) }));
 }
 
+/**
+ * Where an M3U ends inside an entry: a last `#EXTINF` with no address after it, which a file
+ * cut short in copying or downloading leaves.
+ */
+export function m3uCut(text: string): string | undefined {
+  let pending: string | undefined;
+  for (const raw of lines(withoutBom(text))) {
+    const line = raw.trim();
+    if (line.startsWith('#EXTINF:')) pending = line;
+    else if (line !== '' && !line.startsWith('#')) pending = undefined;
+  }
+  return pending === undefined ? undefined : `its last entry (${shown(pending)}) has no address`;
+}
+
+/** Where a PLS is short of what it says it holds: fewer files than `NumberOfEntries`, or a title without its file. */
+export function plsCut(text: string): string | undefined {
+  const files = new Set<number>();
+  const others = new Set<number>();
+  let declared: number | undefined;
+  for (const raw of lines(withoutBom(text))) {
+    const line = raw.trim();
+    const count = /^numberofentries\s*=\s*(\d+)$/i.exec(line);
+    if (count) declared = Number(count[1]);
+    const match = /^(file|title|length)\s*(\d+)\s*=(.*)$/i.exec(line);
+    if (!match) continue;
+    const index = Number(match[2]);
+    if (match[1]?.toLowerCase() === 'file' && (match[3] ?? '').trim() !== '') files.add(index);
+    else others.add(index);
+  }
+  const orphan = [...others].find((index) => !files.has(index));
+  if (orphan !== undefined) return `entry ${orphan} has no File${orphan} address`;
+  if (declared !== undefined && files.size < declared) return `it says NumberOfEntries=${declared} but holds ${files.size}`;
+  return undefined;
+}
+
 function parsePlaylist(entries: readonly PlaylistEntry[], defaults: PlaylistDefaults): StationList {
   return collect(
     entries,
@@ -139,11 +179,13 @@ function parsePlaylist(entries: readonly PlaylistEntry[], defaults: PlaylistDefa
 }
 
 export function parseM3u(text: string, defaults: PlaylistDefaults): StationList {
-  return parsePlaylist(m3uEntries(text), defaults);
+  return { ...parsePlaylist(m3uEntries(text), defaults), cut: m3uCut(text) };
 }
 
 export function parsePls(text: string, defaults: PlaylistDefaults): StationList {
-  return parsePlaylist(plsEntries(text), defaults);
+  // An entry whose file line is there but empty is no whole entry: leave it for the cut to tell.
+  const whole = plsEntries(text).filter((entry) => entry.url !== '');
+  return { ...parsePlaylist(whole, defaults), cut: plsCut(text) };
 }
 
 export type ImportFormat = 'stations' | 'directory' | 'm3u' | 'pls';
