@@ -27,17 +27,25 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
   const [player] = useState(playerActivity);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
 
-  // Read when the splash is first drawn and when the system's brightness changes, not after every
-  // draw: after the home's first commit, reading the window's size would force its whole layout.
+  // Read while the splash first renders, before its children do: on a later start the home (and
+  // its banner, sized by the screen's width) renders in that same first commit. Read again only
+  // when the system's brightness changes, not after every draw: after the home's first commit,
+  // reading the window's size would force its whole layout.
+  const [recordMetrics] = useState(() => {
+    const record = (dark: boolean): void =>
+      recordScreenMetrics({
+        width: window.innerWidth,
+        height: window.innerHeight,
+        pixelRatio: window.devicePixelRatio || 1,
+        brightness: dark ? 'dark' : 'light',
+      });
+    record(systemDark);
+    return record;
+  });
   useEffect(() => {
     settings.setSystemDark(systemDark);
-    recordScreenMetrics({
-      width: window.innerWidth,
-      height: window.innerHeight,
-      pixelRatio: window.devicePixelRatio || 1,
-      brightness: systemDark ? 'dark' : 'light',
-    });
-  }, [settings, systemDark]);
+    recordMetrics(systemDark);
+  }, [settings, systemDark, recordMetrics]);
 
   // Set while the first frame is committed, not after it: a Back pressed as soon as the page
   // shows must already ask before leaving.

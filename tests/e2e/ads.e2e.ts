@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { openProfileBrowser } from '../../bench/profileBrowser';
 import { launchBrowser, openPhonePage, phoneViewport, saveScreenshot } from './browser';
 
 // Banner placements of the default build (labelled test ads): the bottom of the home screen, of a
@@ -64,4 +65,18 @@ test('when the ads cannot load, no page keeps space for them', async () => {
   await expect.poll(() => banner(topPage(page), 'list').count()).toBe(0);
   expect(pageErrors).toEqual([]);
   await context.close();
+});
+
+test('a later start, on a profile on disk where the home is drawn at once, chooses the banner by the same width', async () => {
+  // 412 points at 2.625 is 1,081 physical pixels: the large banner, on the first start and after.
+  const profile = await openProfileBrowser({ viewport: phoneViewport, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+  try {
+    const page = profile.context.pages()[0] ?? (await profile.context.newPage());
+    for (const start of ['first', 'later', 'later again']) {
+      await openHome(page);
+      expect((await loadedBanner(banner(page, 'home'))).label, start).toBe('Test ad · 320 × 100');
+    }
+  } finally {
+    await profile.close();
+  }
 });
