@@ -178,6 +178,8 @@ test('a station hearted in the search is on the favourites tab; dragging the las
   await page.mouse.up();
   const moved = [shown[2], shown[0], shown[1]];
   await expect.poll(() => favouriteTitles(page)).toEqual(moved);
+  // What a screen reader was told: the station's name and its new place, not internal ids.
+  await expect.poll(() => page.locator('[id^="DndLiveRegion"]').textContent()).toBe(`Moved ${shown[2]} to position 1 of 3.`);
 
   await page.reload();
   await page.locator('.search-bar, .favourites-tab').first().waitFor({ timeout: 30_000 });

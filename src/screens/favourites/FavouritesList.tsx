@@ -6,6 +6,7 @@ import {
   TouchSensor,
   useSensor,
   useSensors,
+  type Announcements,
   type DragEndEvent,
   type Modifier,
 } from '@dnd-kit/core';
@@ -28,6 +29,7 @@ import { cssColor } from '../../ui/theme/color';
 import { ZoomIn } from '../cells/Entrances';
 import { StationListCell } from '../cells/StationListCell';
 import { playFromList } from '../lists/playRule';
+import { dragAnnouncements, dragInstructions } from './dragAnnouncements';
 import { movedList, reportedMove } from './reorderReport';
 import { RowMotion, useDepartingRows } from './RowMotion';
 
@@ -66,6 +68,14 @@ export function FavouritesList() {
     );
   }
   const ids = shown.map(stationIdOf);
+  const words = dragAnnouncements(ids, (id) => shown.find((item) => stationIdOf(item) === id)?.title);
+  const overId = (over: { readonly id: string | number } | null): string | undefined => (over ? String(over.id) : undefined);
+  const announcements: Announcements = {
+    onDragStart: ({ active }) => words.pickedUp(String(active.id)),
+    onDragOver: ({ active, over }) => words.over(String(active.id), overId(over)),
+    onDragEnd: ({ active, over }) => words.dropped(String(active.id), overId(over)),
+    onDragCancel: ({ active }) => words.cancelled(String(active.id)),
+  };
 
   const dropped = ({ active, over }: DragEndEvent) => {
     if (!over || moving) return;
@@ -81,7 +91,13 @@ export function FavouritesList() {
   };
 
   return (
-    <DndContext sensors={sensors} collisionDetection={closestCenter} modifiers={[verticalOnly]} onDragEnd={dropped}>
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      modifiers={[verticalOnly]}
+      onDragEnd={dropped}
+      accessibility={{ announcements, screenReaderInstructions: { draggable: dragInstructions } }}
+    >
       <SortableContext items={ids} strategy={verticalListSortingStrategy} disabled={moving}>
         <div className="favourites-list">
           {rows.map(({ item, leaving, entering }) => {
