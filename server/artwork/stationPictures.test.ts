@@ -116,7 +116,7 @@ beforeAll(async () => {
     socket.once('data', (chunk: Buffer) => {
       const status = chunk.toString('latin1').startsWith('GET /icy') ? 'ICY 200 OK' : 'HTTP/1.1 200 OK';
       socket.write(`${status}\r\nContent-Type: image/png\r\nX-Note: bad\x01byte\r\n\r\n`);
-      socket.end(pictures.get('/pictures/good.png')?.body);
+      socket.end(pictures.get('/pictures/good.png')?.body ?? Buffer.alloc(0));
     });
   });
   await new Promise<void>((done) => rawHost.listen(0, '127.0.0.1', done));
