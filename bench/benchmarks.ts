@@ -3,6 +3,7 @@ import { clusterLoad } from './clusterLoad';
 import { directoryImport } from './directoryImport';
 import { download } from './download';
 import { grouping } from './grouping';
+import { hostileHeaders } from './hostileHeaders';
 import { lighthouse } from './lighthouse';
 import { laterStart } from './laterStart';
 import { listener } from './listener';
@@ -18,4 +19,4 @@ import { streamCheck } from './streamCheck';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, clusterLoad, storageLoad, directoryImport, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, streamCheck, lighthouse];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, clusterLoad, hostileHeaders, storageLoad, directoryImport, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, streamCheck, lighthouse];

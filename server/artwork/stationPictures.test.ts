@@ -1,6 +1,6 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -14,6 +14,9 @@ import { fetchStationArtwork, pictureKind } from './stationPictures';
 // Picture hosts on 127.0.0.1, reached through the relay's switch for allowed targets.
 let host: Server;
 let origin = '';
+/** A host that answers every request with a good picture under a header holding a control byte. */
+let rawHost: TcpServer;
+let rawOrigin = '';
 const sockets = new Set<Socket>();
 const pictures = new Map<string, { type: string; body: Buffer }>();
 
@@ -106,11 +109,23 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => host.listen(0, '127.0.0.1', done));
   origin = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+  rawHost = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    socket.once('data', (chunk: Buffer) => {
+      const status = chunk.toString('latin1').startsWith('GET /icy') ? 'ICY 200 OK' : 'HTTP/1.1 200 OK';
+      socket.write(`${status}\r\nContent-Type: image/png\r\nX-Note: bad\x01byte\r\n\r\n`);
+      socket.end(pictures.get('/pictures/good.png')?.body ?? Buffer.alloc(0));
+    });
+  });
+  await new Promise<void>((done) => rawHost.listen(0, '127.0.0.1', done));
+  rawOrigin = `http://127.0.0.1:${(rawHost.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
   for (const socket of sockets) socket.destroy();
-  await new Promise((done) => host.close(done));
+  await Promise.all([new Promise((done) => host.close(done)), new Promise((done) => rawHost.close(done))]);
 });
 
 const now = 1_766_000_000;
@@ -141,13 +156,15 @@ describe('station artwork', () => {
   });
 
   test.each([
-    ['a picture sent without its size, past the cap', '/pictures/huge-unsized.png', /more than 2097152 bytes/],
-    ['an icon too small to show', '/pictures/tiny.png', /only 16 x 16/],
-    ['a host that is not there', '/pictures/none.png', /answered 404/],
-  ])('refused: %s', async (_, path, reason) => {
+    ['a picture sent without its size, past the cap', () => `${origin}/pictures/huge-unsized.png`, /more than 2097152 bytes/],
+    ['an icon too small to show', () => `${origin}/pictures/tiny.png`, /only 16 x 16/],
+    ['a host that is not there', () => `${origin}/pictures/none.png`, /answered 404/],
+    ['a good picture under an "ICY 200 OK" header holding a control byte', () => `${rawOrigin}/icy/logo.png`, /malformed: the header x-note holds "bad\\x01byte"/i],
+    ['a good picture under an HTTP header holding a control byte', () => `${rawOrigin}/http/logo.png`, /malformed: Invalid header value char/],
+  ])('refused: %s', async (_, address, reason) => {
     const store = new CatalogueStore();
     store.putStations([{ id: 's1', title: 's', active: true, tags: null, radiourl: 'http://a.example/', category: 'c', updated: 1 }]);
-    store.db.prepare('INSERT INTO station_directory (id, favicon) VALUES (?, ?)').run('s1', origin + path);
+    store.db.prepare('INSERT INTO station_directory (id, favicon) VALUES (?, ?)').run('s1', address());
     const report = await fetchStationArtwork(store, { allowedTargets: ['127.0.0.0/8'] });
     store.close();
     expect(report.refused[0]?.reason).toMatch(reason);

@@ -3,6 +3,7 @@ import { asStorage, type CatalogueStorage } from '../store/catalogueStorage';
 import { checkReasons, hintOf, type CheckReason, type CheckRecord, type StationHint } from '../store/checkStore';
 import type { CatalogueStore } from '../store/catalogueStore';
 import type { UpstreamAnswer } from '../relay/icyUpstream';
+import { sentUserAgent } from '../relay/outsideHeaders';
 import { TargetPolicy } from '../relay/relayTargets';
 import type { ServerStation } from '../station/serverStation';
 import { m3uEntries } from '../catalogue/stationImport';
@@ -83,6 +84,8 @@ function reasonOf(error: unknown, timedOut: boolean): CheckFailure {
       notAudio: 'not audio',
       playlistEmpty: 'playlist empty',
       idle: 'no data within the timeout',
+      // An answer no HTTP client can read: the stored reasons have no word of their own for it.
+      malformed: 'connect',
     };
     return new CheckFailure(error.problem ? reason[error.problem] : 'connect', error.message || 'the station sent no audio');
   }
@@ -201,7 +204,7 @@ export class StreamChecker {
     const { timeoutMs, origin } = this.settings;
     const address = station.radiourl.startsWith('/') ? origin + station.radiourl : station.radiourl;
     const headers: OutgoingHttpHeaders = {
-      'User-Agent': station.userAgent || checkerUserAgent,
+      'User-Agent': sentUserAgent(station.userAgent, checkerUserAgent),
       'Icy-MetaData': '1',
       Accept: '*/*',
       'Accept-Encoding': 'identity',

@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import { connect as connectTcp, type LookupFunction, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { connect as connectTls } from 'node:tls';
+import { parsedHeaderLines, shownField } from './outsideHeaders';
 
 // Old streaming servers answer "ICY 200 OK" instead of an HTTP status line, which Node's HTTP
 // client refuses. This small client speaks just enough HTTP/1.0 to read such an answer: the
@@ -21,6 +22,11 @@ export function isIcyStatusError(error: unknown): boolean {
 }
 
 const headLimit = 16 * 1024;
+
+/** An answer whose status line or headers cannot be read as HTTP. */
+export class MalformedAnswer extends Error {
+  override readonly name = 'MalformedAnswer';
+}
 
 class IcyAnswer extends Readable implements UpstreamAnswer {
   constructor(
@@ -85,23 +91,21 @@ export function icyGet(url: URL, options: IcyRequestOptions): Promise<UpstreamAn
     const onData = (chunk: Buffer): void => {
       head = Buffer.concat([head, chunk]);
       const end = head.indexOf('\r\n\r\n');
-      if (end < 0) {
-        if (head.length > headLimit) fail(new Error('the station sent no end of headers'));
+      if (end < 0 ? head.length > headLimit : end > headLimit) {
+        fail(new MalformedAnswer(`the station sent no end of headers within ${headLimit / 1024} KiB`));
         return;
       }
+      if (end < 0) return;
       socket.off('data', onData);
       socket.off('error', fail);
       socket.setTimeout(0);
       options.signal.removeEventListener('abort', abort);
       const [status = '', ...fields] = head.subarray(0, end).toString('latin1').split('\r\n');
       const code = /^(?:ICY|HTTP\/1\.[01]) (\d{3})/.exec(status)?.[1];
-      if (!code) return fail(new Error(`the station answered "${status.slice(0, 40)}"`));
-      const headers: IncomingHttpHeaders = {};
-      for (const field of fields) {
-        const colon = field.indexOf(':');
-        if (colon > 0) headers[field.slice(0, colon).trim().toLowerCase()] = field.slice(colon + 1).trim();
-      }
-      const answer = new IcyAnswer(socket, Number(code), headers);
+      if (!code) return fail(new MalformedAnswer(`the station answered "${shownField(status)}"`));
+      const parsed = parsedHeaderLines(fields);
+      if ('problem' in parsed) return fail(new MalformedAnswer(`the station's answer is malformed: ${parsed.problem}`));
+      const answer = new IcyAnswer(socket, Number(code), parsed.headers);
       const rest = head.subarray(end + 4);
       if (rest.length > 0) answer.push(rest);
       resolve(answer);

@@ -138,6 +138,7 @@ beforeAll(async () => {
         station(demoStream, `/demo/stream/${demoStream}`),
         station('fixed', `${up}/fixed`, { userAgent: 'WinampMPEG/5.0' }),
         station('plain-agent', `${up}/fixed`),
+        station('broken-agent', `${up}/fixed`, { userAgent: 'Player/1.0\r\nX-Injected: 1' }),
         station('hops5', `${up}/hop/4`),
         station('hops6', `${up}/hop/5`),
         station('pls', `${up}/list.pls`),
@@ -373,7 +374,9 @@ describe('the relay passes the station through', () => {
     // Without the listener asking, the station is not asked for metadata either.
     const plain = await fetchRelay('plain-agent');
     expect(plain.headers['icy-metaint']).toBeUndefined();
-    expect(seenAgents).toEqual(['WinampMPEG/5.0', 'CorvaneFM-Relay/1.0']);
+    // A station's own agent that is no header value (an imported list's text) is not sent: ours is.
+    expect((await fetchRelay('broken-agent')).status).toBe(200);
+    expect(seenAgents).toEqual(['WinampMPEG/5.0', 'CorvaneFM-Relay/1.0', 'CorvaneFM-Relay/1.0']);
   });
 
   test.each([

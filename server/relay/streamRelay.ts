@@ -9,6 +9,7 @@ import { resourceSecurityHeaders } from '../http/securityHeaders';
 import { once, type SharedLimits } from '../http/sharedLimits';
 import { stationIdPattern } from '../station/serverStation';
 import type { ServerSettings } from '../settings';
+import { isHeaderName, isHeaderValue, sentUserAgent } from './outsideHeaders';
 import { describe, fallbackAudioType, openUpstream, relayedAudioType, UpstreamFailure as RelayFailure } from './upstreamOpen';
 
 // The stream relay: `<apiBase>/relay/<station id>` streams a catalogue station to a web page
@@ -122,7 +123,7 @@ export class StreamRelay {
     const listenerGone = new AbortController();
     res.once('close', () => listenerGone.abort());
     const headers: OutgoingHttpHeaders = {
-      'User-Agent': userAgent ?? relayUserAgent,
+      'User-Agent': sentUserAgent(userAgent, relayUserAgent),
       Accept: '*/*',
       'Accept-Encoding': 'identity',
     };
@@ -166,52 +167,81 @@ export class StreamRelay {
       'Content-Type': relayedAudioType(upstream.headers['content-type']) ?? fallbackAudioType,
       'Cache-Control': 'no-cache, no-store',
     };
+    // Both upstream readers refuse a malformed field; checked again here, where a bad one
+    // would make writeHead throw.
     for (const [name, value] of Object.entries(upstream.headers)) {
-      if (name.startsWith('icy-') && typeof value === 'string') headers[name] = value;
+      if (name.startsWith('icy-') && typeof value === 'string' && isHeaderName(name) && isHeaderValue(value)) headers[name] = value;
     }
+    const idleMs = this.parts.settings.relayIdleMs;
+    let idle: NodeJS.Timeout | undefined;
+    const disarm = (): void => clearTimeout(idle);
+    // Whatever one station's answer does to the steps below ends its stream, never the process:
+    // they run in the upstream's and the listener's event handlers, where a throw is uncaught.
+    const broken = (error: unknown): void => {
+      disarm();
+      upstream.destroy();
+      if (res.headersSent || res.writableEnded) {
+        res.destroy();
+        return;
+      }
+      for (const name of res.getHeaderNames()) res.removeHeader(name);
+      sendText(res, 502, `the station's answer cannot be relayed: ${describe(error)}`, relayHeaders);
+    };
+    const guarded = <A extends unknown[]>(step: (...args: A) => void) => (...args: A): void => {
+      try {
+        step(...args);
+      } catch (error) {
+        broken(error);
+      }
+    };
+    res.on('error', () => upstream.destroy());
     if (req.method === 'HEAD') {
       upstream.destroy();
-      res.writeHead(200, headers);
-      res.end();
+      guarded(() => {
+        res.writeHead(200, headers);
+        res.end();
+      })();
       return;
     }
     // The idle limit counts only while the relay wants data: a listener that stops reading
     // holds the upstream back, and that is not the station's silence.
-    const idleMs = this.parts.settings.relayIdleMs;
-    let idle: NodeJS.Timeout | undefined;
     const arm = (): void => {
       clearTimeout(idle);
-      idle = setTimeout(() => {
+      idle = setTimeout(guarded(() => {
         if (!res.headersSent) sendText(res, 504, `the station sent nothing for ${idleMs / 1000} s`, relayHeaders);
         upstream.destroy(new Error('idle'));
-      }, idleMs);
+      }), idleMs);
     };
-    const disarm = (): void => clearTimeout(idle);
     arm();
-    upstream.on('data', (chunk: Buffer) => {
+    upstream.on('data', guarded((chunk: Buffer) => {
+      if (res.writableEnded || res.destroyed) {
+        upstream.destroy();
+        return;
+      }
       arm();
       if (!res.headersSent) res.writeHead(200, headers);
       if (!res.write(chunk)) {
         disarm();
         upstream.pause();
-        res.once('drain', () => {
+        res.once('drain', guarded(() => {
           upstream.resume();
           arm();
-        });
+        }));
       }
-    });
-    const finish = (): void => {
+    }));
+    const finish = guarded((): void => {
       disarm();
       if (res.writableEnded) return;
       // A station that ends (or fails) before its first byte still gets the listener an answer.
       if (!res.headersSent) sendText(res, 502, 'the station ended its stream before sending any', relayHeaders);
       else res.destroy();
-    };
-    upstream.once('end', () => {
+    });
+    upstream.once('end', guarded(() => {
       disarm();
+      if (res.writableEnded) return;
       if (!res.headersSent) res.writeHead(200, headers);
       res.end();
-    });
+    }));
     upstream.once('error', finish);
     upstream.once('close', finish);
     listenerGone.addEventListener('abort', () => {

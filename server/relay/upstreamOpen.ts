@@ -1,7 +1,8 @@
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { streamKindOf } from '../../src/platform/ports/audioPlayer';
-import { icyGet, isIcyStatusError, type UpstreamAnswer } from './icyUpstream';
+import { icyGet, isIcyStatusError, MalformedAnswer, type UpstreamAnswer } from './icyUpstream';
+import { malformedHeader } from './outsideHeaders';
 import { InvalidTarget, maxRedirects, RefusedTarget, type TargetPolicy } from './relayTargets';
 import { m3uEntries, plsEntries } from '../catalogue/stationImport';
 
@@ -12,7 +13,10 @@ import { m3uEntries, plsEntries } from '../catalogue/stationImport';
 export const playlistLimit = 64 * 1024;
 
 /** Why a stream could not be opened; `status` is what the relay answers for it. */
-export type UpstreamProblem = 'refused' | 'invalid' | 'segmented' | 'redirectLoop' | 'status' | 'notAudio' | 'playlistEmpty' | 'idle';
+export type UpstreamProblem =
+  | 'refused' | 'invalid' | 'segmented' | 'redirectLoop' | 'status' | 'notAudio' | 'playlistEmpty' | 'idle'
+  /** The answer cannot be read as HTTP: a bad status line, a malformed header, no end of headers. */
+  | 'malformed';
 
 export class UpstreamFailure extends Error {
   override readonly name = 'UpstreamFailure';
@@ -141,27 +145,43 @@ export function checkedTarget(policy: TargetPolicy, address: string, base?: URL)
 /**
  * One GET, with the address check at connect time and the idle limit until the headers are
  * in; a station that answers "ICY 200 OK" is asked again by the client that understands it.
+ * An answer with a malformed status line or header is refused, whichever client read it.
  */
 export function upstreamGet(url: URL, options: Pick<UpstreamOptions, 'policy' | 'headers' | 'signal' | 'idleMs'>): Promise<UpstreamAnswer> {
   const { headers, signal, idleMs } = options;
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   const lookup = options.policy.lookup;
   return new Promise((resolve, reject) => {
+    const refuse = (error: unknown): void => reject(malformedFailure(error) ?? error);
     const request = send(url, { method: 'GET', headers, agent: false, lookup, signal });
     request.setTimeout(idleMs, () => {
       request.destroy(new UpstreamFailure(504, `the station sent nothing for ${idleMs / 1000} s`, 'idle'));
     });
     request.once('response', (response: IncomingMessage) => {
       request.setTimeout(0);
-      resolve(response);
+      // Node's parser already refuses these, unless run with --insecure-http-parser.
+      const problem = malformedHeader(response.headers);
+      if (problem === undefined) return resolve(response);
+      response.destroy();
+      reject(new UpstreamFailure(502, `the station's answer is malformed: ${problem}`, 'malformed'));
     });
-    request.once('error', (error) => {
+    // `on`, not `once`: an error after the answer (a reset mid-body) must find a listener too.
+    request.on('error', (error) => {
       if (error instanceof RefusedTarget) reject(new UpstreamFailure(403, `the stream address is not relayed: ${error.message}`, 'refused'));
-      else if (isIcyStatusError(error)) icyGet(url, { headers, lookup, signal, idleMs }).then(resolve, reject);
-      else reject(error);
+      else if (isIcyStatusError(error)) icyGet(url, { headers, lookup, signal, idleMs }).then(resolve, refuse);
+      else refuse(error);
     });
     request.end();
   });
+}
+
+/** Node's parse errors (`HPE_…`) and the ICY reader's, as the failure the relay answers. */
+function malformedFailure(error: unknown): UpstreamFailure | undefined {
+  if (error instanceof MalformedAnswer) return new UpstreamFailure(502, error.message, 'malformed');
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !code.startsWith('HPE_')) return undefined;
+  const why = describe(error).replace(/^Parse Error: /, '');
+  return new UpstreamFailure(502, `the station's answer is malformed: ${why}`, 'malformed');
 }
 
 /**
