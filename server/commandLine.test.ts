@@ -64,7 +64,7 @@ test('--help, -h, help and help COMMAND print the usage on stdout and exit 0', a
     [['import', '--help'], /usage: .*import FILE\.json.*--country CC/],
     [['serve', 'import', '-h'], /usage: .*import FILE\.json/],
     [['help', 'check'], /usage: .*check \[--concurrency N\]/],
-    [['generate', '5', 'x.json', '--help'], /usage: .*generate N FILE/],
+    [['generate', '5', join(folder, 'x.json'), '--help'], /usage: .*generate N FILE/],
   ];
   const seen = await Promise.all(table.map(([args]) => run(args)));
   expect(seen.map((result, i) => [table[i]?.[0], result.code, result.stderr])).toEqual(table.map(([args]) => [args, 0, '']));
