@@ -58,7 +58,11 @@ test('a kept secret that is not 64 hex digits is refused, not used as a weaker k
 
 test('a server whose kept secret is open to others does not start', async () => {
   const catalogue = catalogueWithSecret(good, 0o644);
-  const started = await startCatalogueServer({ catalogue: 'empty', dbFile: catalogue }).catch((error: unknown) => error);
-  if (!(started instanceof Error)) await started.close();
-  expect(started).toEqual(expect.objectContaining({ message: expect.stringMatching(/chmod 600/) }));
+  let refusal: unknown;
+  const server = await startCatalogueServer({ catalogue: 'empty', dbFile: catalogue }).catch((error: unknown) => {
+    refusal = error;
+    return undefined;
+  });
+  await server?.close();
+  expect(String(refusal)).toMatch(/chmod 600/);
 });
