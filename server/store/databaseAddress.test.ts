@@ -13,7 +13,10 @@ test('a database address is shown with every password masked, and as scheme://**
     ['postgresql://radio:s3cret@db.internal/catalogue', 'postgresql://radio:***@db.internal/catalogue'],
     ['postgres://radio:s3%40cret@db.internal/catalogue', 'postgres://radio:***@db.internal/catalogue'],
     ['postgres://radio@db.internal/catalogue?password=s3cret', 'postgres://radio@db.internal/catalogue?password=***'],
-    ['postgres://db.internal/c?sslmode=require&PASSWORD=s3cret&sslpassword=k3y', 'postgres://db.internal/c?sslmode=require&PASSWORD=***&sslpassword=***'],
+    ['postgres://db.internal/c?sslmode=require&sslpassword=k3y', 'postgres://db.internal/c?sslmode=require&sslpassword=***'],
+    // What follows a password parameter may be the rest of it, cut at an unescaped `&`.
+    ['postgres://db.internal/c?sslmode=require&PASSWORD=s3&cret=x', 'postgres://db.internal/c?sslmode=require&PASSWORD=***&***'],
+    ['postgres://radio@db.internal/c?user=radio@db&sslmode=require', 'postgres://radio@db.internal/c?user=***&sslmode=require'],
     // An unescaped `@` in the password: the last `@` ends it.
     ['postgres://radio:s3@cret@db.internal/catalogue', 'postgres://radio:***@db.internal/catalogue'],
     ['postgres://radio:s3 cret@db.internal/catalogue', 'postgres://radio:***@db.internal/catalogue'],

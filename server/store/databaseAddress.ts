@@ -33,8 +33,28 @@ function readAddress(text: string): { url: URL; scheme: string } | { scheme?: st
 }
 
 /**
- * The address as messages show it: the password in the user part and every password parameter
- * as `***`, a fragment as `#***`; an address that cannot be read unambiguously as `scheme://***`,
+ * The parameters as typed, a password's value as `***` and everything after it too: an unescaped
+ * `&` in the password would start what reads as another parameter. A value holding `@` is masked
+ * as well (a user part that was meant to end there).
+ */
+function maskedParameters(query: string): string {
+  const parts = query.split('&');
+  const shown: string[] = [];
+  for (const [at, part] of parts.entries()) {
+    const [name = '', value = ''] = [...new URLSearchParams(part)][0] ?? [];
+    const typedName = part.split('=')[0] ?? '';
+    if (secretParameter(name)) {
+      shown.push(`${typedName}=${hidden}`, ...(at < parts.length - 1 ? [hidden] : []));
+      break;
+    }
+    shown.push(value.includes('@') ? `${typedName}=${hidden}` : part);
+  }
+  return shown.join('&');
+}
+
+/**
+ * The address as messages show it: the password in the user part and a password parameter with
+ * all after it as `***`, a fragment as `#***`; an address that cannot be read unambiguously as `scheme://***`,
  * and text without a scheme as `***`.
  */
 export function maskedDatabaseAddress(text: string): string {
@@ -42,11 +62,8 @@ export function maskedDatabaseAddress(text: string): string {
   if (!('url' in read)) return read.scheme ? `${read.scheme}//${hidden}` : hidden;
   const { url } = read;
   if (url.password) url.password = hidden;
-  for (const [name, value] of [...url.searchParams]) {
-    if (secretParameter(name) || value.includes('@')) url.searchParams.set(name, hidden);
-  }
+  if (url.search) url.search = maskedParameters(url.search.slice(1));
   if (url.hash) url.hash = hidden;
-  // URLSearchParams writes `*` as it is, so the mask reads as typed.
   return url.toString().replace(`@${defaultHost}/`, '@/');
 }
 
