@@ -5,7 +5,7 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildDefaults } from '../src/core/buildDefaults';
-import type { ServerStation } from '../server/catalogue/serverStation';
+import type { ServerStation } from '../server/station/serverStation';
 import { CatalogueStore } from '../server/store/catalogueStore';
 import { defaultWorkerCount } from '../server/workerCluster';
 import { figure, single, type Figure } from './measure';

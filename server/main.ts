@@ -16,6 +16,8 @@ import { parseStationFile, storeStationList, type ImportFormat } from './catalog
 import { nothingImportable, refusalLines } from './catalogue/refusalSummary';
 import { decodeImportFile, encodingOption } from './catalogue/importText';
 import { defaultWorkerCount, isClusterWorker, runWorker, startCluster } from './workerCluster';
+import { readCommandLine, type CommandName, type Flags } from './commandLine';
+import { databaseAddressProblem } from './store/databaseAddress';
 
 export const defaultPort = 8780;
 const dataFolder = '.data';
@@ -23,56 +25,25 @@ const dataFolder = '.data';
 const storedCatalogueFile = 'catalogue.db';
 const bigCatalogueSize = 50_000;
 
-const usage = `commands:
-  serve  [--workers N] [--store postgres://…] [--app DIR] [--catalogue demo|big|stored|N] [--big] [--data FILE] [--config FILE] [--test-mode] [--check-every 6h]
-         (--workers: processes sharing the port; default the machine's cores, at most 8)
-  check  [--concurrency N] [--timeout S] [--only ID…] [--report FILE.json] [--origin URL] [--data FILE | --store postgres://…]
-  artwork [--concurrency N] [--again] [--data FILE | --store postgres://…]   (each station's own picture, fetched and stored square)
-  import FILE.json|FILE.csv|FILE.m3u|FILE.pls [--format stations|directory|m3u|pls] [--country CC]... [--data FILE | --store postgres://…] [--replace] [--strict] [--category NAME]
-  export DIR --origin URL [--data FILE | --store postgres://…]
-  generate N FILE.json|FILE.csv [--format stations|directory] [--origin URL]   (a seeded station list of N stations)
-settings: PORT, WORKERS, DATABASE_URL (as --store), SQLITE_WRITES (primary|workers), CATALOGUE (demo|big|stored|N), TEST_MODE=1, PAGE_SIZE, PUBLIC_ORIGIN,
-  VITE_ACCESS_HEADER_NAME, VITE_ACCESS_HEADER_VALUE,
-  RELAY_ALLOWED_TARGETS (e.g. 127.0.0.0/8,::1/128), RELAY_PER_CLIENT, RELAY_MAX_STREAMS, RELAY_SECRET,
-  CHECK_FAILURES (3), CHECK_FAILING_HOURS (24), CHECK_RUN_MINUTES (30)`;
-
 function portFromEnv(): number {
-  const text = process.env['PORT'];
+  return portNumber(process.env['PORT'], 'PORT');
+}
+
+function portNumber(text: string | undefined, name: string): number {
   if (text === undefined || text === '') return defaultPort;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${text}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, got "${text}"`);
   return port;
 }
 
-interface Flags {
-  readonly values: Map<string, string>;
-  /** Every value of a flag that may be given more than once (`--country IN --country NP`). */
-  readonly lists: Map<string, string[]>;
-  readonly switches: Set<string>;
-  readonly positional: string[];
+/** Where `serve` listens: `--port`/`--host`, else PORT/HOST. */
+function listenPort(flags: Flags): number {
+  const text = flags.values.get('--port');
+  return text === undefined ? portFromEnv() : portNumber(text, '--port');
 }
 
-const valueFlags = new Set([
-  '--store', '--workers', '--app', '--catalogue', '--data', '--db', '--config', '--origin', '--category', '--format', '--encoding', '--country',
-  '--check-every', '--concurrency', '--timeout', '--only', '--report',
-]);
-
-function parseFlags(args: readonly string[]): Flags {
-  const values = new Map<string, string>();
-  const lists = new Map<string, string[]>();
-  const switches = new Set<string>();
-  const positional: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] ?? '';
-    if (valueFlags.has(arg)) {
-      const value = args[++i];
-      if (value === undefined) throw new Error(`${arg} needs a value`);
-      values.set(arg, value);
-      lists.set(arg, [...(lists.get(arg) ?? []), value]);
-    } else if (arg.startsWith('--')) switches.add(arg);
-    else positional.push(arg);
-  }
-  return { values, lists, switches, positional };
+function listenHost(flags: Flags): string {
+  return flags.values.get('--host') || process.env['HOST'] || '127.0.0.1';
 }
 
 function catalogueChoice(flags: Flags): CatalogueChoice {
@@ -128,7 +99,8 @@ function configFromFlags(flags: Flags): Record<string, ConfigValue | null> | und
 function databaseUrl(flags: Flags): string | undefined {
   const url = flags.values.get('--store') ?? process.env['DATABASE_URL'];
   if (url === undefined || url === '') return undefined;
-  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('--store (or DATABASE_URL) must be a postgres:// address');
+  const problem = databaseAddressProblem(url);
+  if (problem) throw new Error(`--store (or DATABASE_URL) ${problem}`);
   return url;
 }
 
@@ -184,7 +156,7 @@ async function serve(flags: Flags): Promise<void> {
   const seeded = catalogue !== 'stored' && catalogue !== 'empty';
   const relayDefaults = seeded ? { relayAllowedTargets: ['127.0.0.0/8', '::1/128'] } : {};
   const settings = { ...relayDefaults, ...settingsFromEnv(), testMode };
-  const host = process.env['HOST'] || '127.0.0.1';
+  const host = listenHost(flags);
   const config = configFromFlags(flags);
   const shownApp = appDir ? resolve(appDir) : undefined;
   const announce = (url: string): void =>
@@ -192,7 +164,7 @@ async function serve(flags: Flags): Promise<void> {
   const took = (): number => Math.round(performance.now() - started);
 
   if (workers === 1) {
-    const options = { port: portFromEnv(), host, catalogue, appDir: shownApp, settings };
+    const options = { port: listenPort(flags), host, catalogue, appDir: shownApp, settings };
     const running = database
       ? await startServerOn(await PostgresStorage.open(database), options)
       : await startCatalogueServer({ ...options, dbFile: dataFile(flags, catalogue) });
@@ -220,7 +192,7 @@ async function serve(flags: Flags): Promise<void> {
   const running = await startCluster(
     workers,
     {
-      port: portFromEnv(),
+      port: listenPort(flags),
       host,
       dbFile,
       database,
@@ -409,27 +381,29 @@ function generateList(flags: Flags): void {
   console.log(`Wrote ${count} stations to ${file}.`);
 }
 
-const commands = ['serve', 'import', 'export', 'check', 'artwork', 'generate'];
-// `npm run server -- import …` arrives as "serve import …": the command named after it wins.
-const args = process.argv.slice(2);
-const [command = 'serve', ...rest] = args[0] === 'serve' && commands.includes(args[1] ?? '') ? args.slice(1) : args;
-async function runCommand(flags: Flags): Promise<void> {
+async function runCommand(command: CommandName, flags: Flags): Promise<void> {
   if (command === 'serve') await serve(flags);
   else if (command === 'import') await importStations(flags);
   else if (command === 'export') await exportStatic(flags);
   else if (command === 'check') await checkStreams(flags);
   else if (command === 'artwork') await fetchArtwork(flags);
-  else if (command === 'generate') generateList(flags);
-  else {
-    console.error(`unknown command "${command}"\n${usage}`);
-    process.exit(2);
-  }
+  else generateList(flags);
+}
+
+/** Runs what the command line asks for; usage goes to stdout when asked for, to stderr with status 2 when refused. */
+async function runCommandLine(args: readonly string[]): Promise<void> {
+  const line = readCommandLine(args);
+  if ('help' in line) console.log(line.help);
+  else if ('refused' in line) {
+    console.error(line.refused);
+    process.exitCode = 2;
+  } else await runCommand(line.run, line.flags);
 }
 
 try {
   // A worker of `serve --workers N` is started with the same command line; its plan says what to serve.
   if (isClusterWorker()) await runWorker();
-  else await runCommand(parseFlags(rest));
+  else await runCommandLine(process.argv.slice(2));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

@@ -31,6 +31,8 @@ export interface WorkerPlan {
 
 /** Marks a process the primary started as one of its workers. */
 const workerVariable = 'CORVANE_WORKER';
+/** A worker's whole command line after the script: what `ps` shows of it. */
+const workerArgument = 'worker';
 
 type LimitAsk =
   | { readonly limits: 'event'; readonly id: number; readonly client: string }
@@ -189,6 +191,9 @@ export async function startCluster(count: number, plan: WorkerPlan, events: Clus
     }
   };
 
+  // A worker's command line would otherwise copy the primary's, database address and all, for
+  // any `ps` to show; it gets its plan over the channel instead.
+  cluster.setupPrimary({ args: [workerArgument] });
   const fork = (): Worker => {
     const worker = cluster.fork({ [workerVariable]: '1' });
     slotsOf.set(worker, []);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildDefaults } from '../../src/core/buildDefaults';
 import { StreamChecker } from '../checker/streamChecker';
 import { CatalogueStore } from '../store/catalogueStore';
-import type { ServerStation } from '../catalogue/serverStation';
+import type { ServerStation } from '../station/serverStation';
 
 // Stations whose answers carry hostile header bytes, under an "ICY 200 OK" status line (read by
 // our own ICY reader) and an HTTP one (read by Node's client): relayed by a `serve` process of

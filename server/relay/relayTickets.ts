@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, linkSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 // An audio element cannot send the access header, and the ICY reader sends none of its own:
 // the app asks for a ticket with the header and puts the ticket in the relay address. A ticket
@@ -72,11 +72,32 @@ export function keptRelaySecret(catalogueFile: string): string {
   } finally {
     rmSync(draft, { force: true });
   }
-  const secret = readFileSync(file, 'utf8').trim();
+  const secret = readSecretFile(file);
   if (!secretText.test(secret)) {
     throw new Error(`${file} holds no relay secret (64 hex digits); delete it to have a new one made, or set RELAY_SECRET`);
   }
   return secret;
+}
+
+/**
+ * The file's text, refused when other users may read it (as ssh refuses such a key): whoever
+ * reads the secret can sign tickets. Checked on the open file, so the mode is that of what is read.
+ */
+function readSecretFile(file: string): string {
+  const fd = openSync(file, 'r');
+  try {
+    const mode = fstatSync(fd).mode & 0o777;
+    // Windows keeps no such mode bits.
+    if (process.platform !== 'win32' && (mode & 0o077) !== 0) {
+      throw new Error(
+        `${file} (the relay secret) has mode ${mode.toString(8).padStart(4, '0')}: other users can read it. ` +
+          `Run: chmod 600 '${file}' (or, if someone may have read it, delete it to have a new one made)`,
+      );
+    }
+    return readFileSync(fd, 'utf8').trim();
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** A secret for one run of a server without a catalogue file: tickets end with the process. */

@@ -8,7 +8,8 @@ import { postgresUnavailable, startPostgres, type ScratchPostgres } from '../../
 import { SqliteStorage, type CatalogueStorage } from './catalogueStorage';
 import { startServerOn } from '../catalogueServer';
 import { CatalogueStore } from './catalogueStore';
-import { PostgresStorage, shownDatabase } from './postgresStorage';
+import { PostgresStorage } from './postgresStorage';
+import { maskedDatabaseAddress } from './databaseAddress';
 import type { ServerStation } from '../station/serverStation';
 import { parseStationFile, storeStationList } from '../catalogue/stationImport';
 import { StreamChecker } from '../checker/streamChecker';
@@ -298,6 +299,6 @@ describe.each(backends)('$name storage', (backend) => {
 });
 
 test('a database address is shown without its password', () => {
-  expect(shownDatabase('postgres://radio:s3cret@db.internal:5432/catalogue')).toBe('postgres://radio:***@db.internal:5432/catalogue');
-  expect(shownDatabase('postgres://radio@db.internal/catalogue')).toBe('postgres://radio@db.internal/catalogue');
+  expect(maskedDatabaseAddress('postgres://radio:s3cret@db.internal:5432/catalogue')).toBe('postgres://radio:***@db.internal:5432/catalogue');
+  expect(maskedDatabaseAddress('postgres://radio@db.internal/catalogue')).toBe('postgres://radio@db.internal/catalogue');
 });

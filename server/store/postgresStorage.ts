@@ -6,6 +6,7 @@ import type { CheckReason, CheckRecord, StationHint } from './checkStore';
 import type { DirectoryDetails } from '../station/directoryFormat';
 import type { StoredDirectoryDetails } from './directoryStore';
 import { eventKinds, type ConfigValue, type EventKind, type RefusedStation, type StationCounts } from './catalogueStore';
+import { maskedDatabaseAddress } from './databaseAddress';
 import type { ServerStation } from '../station/serverStation';
 
 // The catalogue in PostgreSQL, for several servers (on several machines) serving one catalogue
@@ -171,17 +172,6 @@ const fromCheck = (row: CheckRow): CheckRecord => ({
 const batchSize = 1_000;
 const analyticsKept = 10_000;
 
-/** A database address with its password left out, for messages. */
-export function shownDatabase(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    return 'the PostgreSQL database';
-  }
-}
-
 export class PostgresStorage implements CatalogueStorage {
   readonly kind = 'postgres';
   private readonly pool: pg.Pool;
@@ -205,7 +195,7 @@ export class PostgresStorage implements CatalogueStorage {
       await storage.migrate();
     } catch (error) {
       await storage.pool.end();
-      throw new Error(`${shownDatabase(url)}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`${maskedDatabaseAddress(url)}: ${error instanceof Error ? error.message : String(error)}`);
     }
     return storage;
   }
