@@ -1,13 +1,11 @@
 import { useTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import { cssColor, withOpacity } from '../../ui/theme/color';
+import { cssColor } from '../../ui/theme/color';
 import { perTheme } from '../../ui/theme/perTheme';
 import { FavouriteMark } from './FavouriteMark';
 import { toggleFavourite } from './stationMarks';
 import { TintedBox } from './TintedBox';
 import { useIsFavourite } from './useStationMarks';
-
-const grey = 0xff9e9e9e;
 
 const heartButtonStyle = {
   width: 48, height: 48, padding: 0, margin: 0, flexShrink: 0, border: 0, borderRadius: '50%', background: 'none',
@@ -17,9 +15,10 @@ const heartButtonStyle = {
 const circleLayout: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' };
 
 const heartColors = perTheme((theme: Theme) => ({
-  favourite: cssColor(theme.appScheme.secondary),
-  other: cssColor(withOpacity(grey, 0.5)),
-  circle: cssColor(withOpacity(theme.appScheme.surface, 0.8)),
+  favourite: cssColor(theme.appScheme.mark),
+  other: cssColor(theme.appScheme.offMark),
+  // Opaque, so the heart's contrast does not hang on the picture beneath.
+  circle: cssColor(theme.appScheme.surface),
 }));
 
 export interface HeartButtonProps {

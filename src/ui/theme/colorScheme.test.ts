@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { black, cssColor, white, type Color } from './color';
 import { buildColorScheme, darkBase, estimateBrightness, pickShade } from './colorScheme';
+import { contrastRatio } from './markColors';
 import { themeColorNames, themeColors } from './themeColors';
 
 const hex = (color: Color): string => cssColor(color).toUpperCase();
@@ -87,5 +88,25 @@ describe('pickShade', () => {
   });
   test('light wanted on a dark 500 walks 400, 300 …', () => {
     expect(pickShade(themeColors.indigo, 'light')).toBe(themeColors.indigo[300]);
+  });
+});
+
+describe('marks read on what they sit on', () => {
+  // Rows sit on the background, tiles' hearts on the surface: both need 3:1 (non-text contrast).
+  const cases = themeColorNames.flatMap((name) => [false, true].map((dark) => [name, dark ? 'dark' : 'light', dark] as const));
+  test.each(cases)('%s, %s: the favourite heart and the other heart have 3:1 on the background and the surface', (name, _brightness, dark) => {
+    const s = buildColorScheme(dark, themeColors[name]);
+    for (const ground of [s.background, s.surface]) {
+      expect(contrastRatio(s.mark, ground)).toBeGreaterThanOrEqual(3);
+      expect(contrastRatio(s.offMark, ground)).toBeGreaterThanOrEqual(3);
+    }
+  });
+
+  test('an accent that reads is kept; yellow on a light list is darkened, on a dark one kept', () => {
+    expect(hex(buildColorScheme(false, themeColors.blue).mark)).toBe(hex(buildColorScheme(false, themeColors.blue).secondary));
+    const yellow = buildColorScheme(false, themeColors.yellow);
+    expect(contrastRatio(yellow.secondary, yellow.background)).toBeLessThan(1.5);
+    expect(yellow.mark).not.toBe(yellow.secondary);
+    expect(hex(buildColorScheme(true, themeColors.yellow).mark)).toBe(hex(buildColorScheme(true, themeColors.yellow).secondary));
   });
 });

@@ -1,6 +1,7 @@
 import { appProfile, parseHexColor } from '../../core/profile';
 import type { Brightness } from '../../core/screenMetrics';
 import { black, relativeLuminance, white, type Color } from './color';
+import { markColor, offMarkColor } from './markColors';
 import { isThemeColorName, themeColors, type Swatch } from './themeColors';
 
 export type { Brightness };
@@ -55,6 +56,10 @@ export interface AppColorScheme {
   readonly onSurface: Color;
   readonly primaryVariant: Color;
   readonly secondaryVariant: Color;
+  /** A favourite's heart: the accent, or the nearest colour to it with 3:1 on the background and the surface. */
+  readonly mark: Color;
+  /** The heart of a station that is not a favourite: grey, 3:1 on the background and the surface. */
+  readonly offMark: Color;
 }
 
 const textOn = (color: Color): Color => (estimateBrightness(color) === 'dark' ? white : black);
@@ -63,7 +68,10 @@ export function buildColorScheme(dark: boolean, swatch: Swatch): AppColorScheme 
   const secondary = pickShade(swatch, 'dark');
   const grey = themeColors.grey;
   if (dark) {
+    const grounds = [darkBase, grey[800]];
     return {
+      mark: markColor(secondary, swatch, grounds, true),
+      offMark: offMarkColor(grounds, true),
       brightness: 'dark',
       primary: darkBase,
       onPrimary: white,
@@ -83,7 +91,10 @@ export function buildColorScheme(dark: boolean, swatch: Swatch): AppColorScheme 
   }
   const primary = swatch[600] ?? pickShade(swatch, 'dark');
   const onPrimary = textOn(primary);
+  const grounds = [grey[50]];
   return {
+    mark: markColor(secondary, swatch, grounds, false),
+    offMark: offMarkColor(grounds, false),
     brightness: 'light',
     primary,
     onPrimary,
