@@ -1,0 +1,87 @@
+import { gunzipSync } from 'node:zlib';
+import { afterEach, describe, expect, test } from 'vitest';
+import { SqliteStorage, type CatalogueStorage } from '../store/catalogueStorage';
+import { CatalogueStore } from '../store/catalogueStore';
+import { CatalogueDocuments } from './catalogueDocuments';
+import type { ServerStation } from './serverStation';
+
+const station = (id: string, radiourl: string): ServerStation => ({ id, title: id, active: true, tags: null, radiourl, category: 'c', updated: Number(id.slice(1)) });
+const absolute = ['s1', 's2', 's3', 's4', 's5'].map((id) => station(id, `https://streams.example/${id}`));
+const relative = ['s1', 's2', 's3'].map((id) => station(id, `/demo/stream/${id}`));
+
+/** The real store, with a count of the reads that build pages. */
+function countingStorage(storage: CatalogueStorage): { storage: CatalogueStorage; reads: (name: string) => number } {
+  const reads = new Map<string, number>();
+  const counting = new Proxy(storage, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]): unknown => {
+        reads.set(String(name), (reads.get(String(name)) ?? 0) + 1);
+        return (value as (...given: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  return { storage: counting, reads: (name) => reads.get(name) ?? 0 };
+}
+
+let opened: CatalogueStorage[] = [];
+afterEach(async () => {
+  await Promise.all(opened.map((storage) => storage.close()));
+  opened = [];
+});
+
+async function documentsOf(stations: readonly ServerStation[], pageSize = 2) {
+  const storage = new SqliteStorage(new CatalogueStore());
+  opened.push(storage);
+  await storage.replaceStations(stations);
+  const { storage: counted, reads } = countingStorage(storage);
+  return { documents: new CatalogueDocuments(counted, pageSize), reads };
+}
+
+const text = (bytes: Buffer | undefined, gzip: boolean): string => (gzip ? gunzipSync(bytes ?? Buffer.alloc(0)) : (bytes ?? Buffer.alloc(0))).toString('utf8');
+
+describe('catalogue documents under keys a client chooses', () => {
+  test('API pages for any number of change times cannot push the station and statistics pages out', async () => {
+    const { documents, reads } = await documentsOf(absolute);
+    await documents.staticPage(1, 'http://a.example');
+    await documents.statsPage(1);
+    for (let since = 0; since < 2_000; since++) await documents.apiPage(since, 0, 'http://a.example');
+    await documents.staticPage(1, 'http://a.example');
+    await documents.statsPage(1);
+    expect([reads('stationPage'), reads('countPage')]).toEqual([1, 1]);
+  });
+
+  test('a page without server-relative streams is built once for every Host', async () => {
+    const { documents, reads } = await documentsOf(absolute);
+    const pages = [];
+    for (let n = 0; n < 50; n++) pages.push(await documents.staticPage(1, `http://host${n}.example`));
+    expect(reads('stationPage')).toBe(1);
+    expect(new Set(pages.map((page) => text(page?.bytes, true))).size).toBe(1);
+    expect(pages.every((page) => page?.byOrigin === false)).toBe(true);
+  });
+
+  test.each([
+    ['a static page', (documents: CatalogueDocuments, origin: string) => documents.staticPage(1, origin), true],
+    ['an API page', (documents: CatalogueDocuments, origin: string) => documents.apiPage(0, 0, origin), false],
+  ] as const)('%s with server-relative streams is built for its own Host and never sent for another', async (_case, page, gzip) => {
+    const { documents } = await documentsOf(relative);
+    for (const origin of ['http://evil.example', 'http://radio.example', 'http://evil.example']) {
+      const built = await page(documents, origin);
+      expect(built?.byOrigin).toBe(true);
+      const body = text(built?.bytes, gzip);
+      expect(body).toContain(`"${origin}/demo/stream/s1"`);
+      expect(body.match(/http:\/\/[a-z.]+\//g)?.every((seen) => seen === `${origin}/`)).toBe(true);
+    }
+  });
+
+  test('every skip past the catalogue gets the one empty page, read once', async () => {
+    const { documents, reads } = await documentsOf(absolute);
+    const answers = [];
+    for (const skip of [5, 6, 1e9, 1e14]) answers.push(JSON.parse(text((await documents.apiPage(2, skip, 'http://a.example')).bytes, false)));
+    expect(answers).toEqual(Array(4).fill({ next: null, total: 4, radios: [] }));
+    expect(reads('changedSince')).toBe(1);
+    // Short of the end, the page is read as ever.
+    expect(JSON.parse(text((await documents.apiPage(2, 3, 'http://a.example')).bytes, false))).toMatchObject({ next: null, total: 4, radios: [{ _id: 's5' }] });
+  });
+});
