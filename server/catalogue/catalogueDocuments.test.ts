@@ -5,7 +5,7 @@ import { CatalogueStore } from '../store/catalogueStore';
 import { CatalogueDocuments } from './catalogueDocuments';
 import type { ServerStation } from './serverStation';
 
-const station = (id: string, radiourl: string): ServerStation => ({ id, title: id, active: true, tags: null, radiourl, category: 'c', updated: Number(id.slice(1)) });
+const station = (id: string, radiourl: string): ServerStation => ({ id, title: id, active: true, tags: null, radiourl, category: 'c', updated: 1000 * Number(id.slice(1)) });
 const absolute = ['s1', 's2', 's3', 's4', 's5'].map((id) => station(id, `https://streams.example/${id}`));
 const relative = ['s1', 's2', 's3'].map((id) => station(id, `/demo/stream/${id}`));
 
@@ -36,7 +36,7 @@ async function documentsOf(stations: readonly ServerStation[], pageSize = 2) {
   opened.push(storage);
   await storage.replaceStations(stations);
   const { storage: counted, reads } = countingStorage(storage);
-  return { documents: new CatalogueDocuments(counted, pageSize), reads };
+  return { documents: new CatalogueDocuments(counted, pageSize), reads, storage };
 }
 
 const text = (bytes: Buffer | undefined, gzip: boolean): string => (gzip ? gunzipSync(bytes ?? Buffer.alloc(0)) : (bytes ?? Buffer.alloc(0))).toString('utf8');
@@ -75,13 +75,33 @@ describe('catalogue documents under keys a client chooses', () => {
     }
   });
 
-  test('every skip past the catalogue gets the one empty page, read once', async () => {
+  test('every time past the last change, and every skip past the changed stations, gets one empty page without reading rows', async () => {
     const { documents, reads } = await documentsOf(absolute);
-    const answers = [];
-    for (const skip of [5, 6, 1e9, 1e14]) answers.push(JSON.parse(text((await documents.apiPage(2, skip, 'http://a.example')).bytes, false)));
-    expect(answers).toEqual(Array(4).fill({ next: null, total: 4, radios: [] }));
+    const answer = async (since: number, skip: number): Promise<unknown> => JSON.parse(text((await documents.apiPage(since, skip, 'http://a.example')).bytes, false));
+    for (const skip of [4, 5, 1e9, 1e14]) expect(await answer(2000, skip), `skip ${skip}`).toEqual({ next: null, total: 4, radios: [] });
+    for (const since of [5001, 6000, 1e14]) expect(await answer(since, 0), `since ${since}`).toEqual({ next: null, total: 0, radios: [] });
+    // Only the change times, once.
     expect(reads('changedSince')).toBe(1);
     // Short of the end, the page is read as ever.
-    expect(JSON.parse(text((await documents.apiPage(2, 3, 'http://a.example')).bytes, false))).toMatchObject({ next: null, total: 4, radios: [{ _id: 's5' }] });
+    expect(await answer(2000, 3)).toEqual({ next: null, total: 4, radios: [expect.objectContaining({ _id: 's5' })] });
+  });
+
+  test('every time between two changes asks for one page, read once', async () => {
+    const { documents, reads } = await documentsOf(absolute);
+    const pages = new Set<string>();
+    for (let since = 1001; since <= 2000; since++) pages.add(text((await documents.apiPage(since, 0, 'http://a.example')).bytes, false));
+    expect([...pages].map((page) => JSON.parse(page) as unknown)).toEqual([{ next: 'skip=2', total: 4, radios: [expect.objectContaining({ _id: 's2' }), expect.objectContaining({ _id: 's3' })] }]);
+    expect(reads('changedSince')).toBeLessThanOrEqual(2);
+  });
+
+  test('a play reported keeps the station pages and rebuilds the statistics pages', async () => {
+    const { documents, reads, storage } = await documentsOf(absolute);
+    await documents.staticPage(1, 'http://a.example');
+    await documents.statsPage(1);
+    await storage.recordEvent('plays', 's1');
+    await documents.staticPage(1, 'http://a.example');
+    const stats = await documents.statsPage(1);
+    expect([reads('stationPage'), reads('countPage')]).toEqual([1, 2]);
+    expect(JSON.parse(text(stats?.bytes, true))).toMatchObject({ stats: [{ _id: 's1', plays: 1 }] });
   });
 });

@@ -17,11 +17,12 @@ export interface StationPage extends DocumentBody {
 }
 
 /**
- * Pages whose keys the catalogue bounds (static and statistics pages that hold no origin) are
+ * Pages whose keys the catalogue bounds (station and statistics pages that hold no origin) are
  * kept apart from pages whose keys a client chooses (API pages: any `updated` and `skip`; pages
  * built for the origin a request named), so that no choice of a client pushes the first out.
  */
-const cataloguePageBudget = 64 * 1024 * 1024;
+const stationPageBudget = 64 * 1024 * 1024;
+const statsPageBudget = 32 * 1024 * 1024;
 const chosenPageBudget = 32 * 1024 * 1024;
 
 interface BuiltPage {
@@ -31,11 +32,14 @@ interface BuiltPage {
 
 /** The catalogue documents the app reads, built from the store; pages are cached until the data changes. */
 export class CatalogueDocuments {
-  private readonly cataloguePages = new PageCache(cataloguePageBudget);
+  private readonly stationPages = new PageCache(stationPageBudget);
+  private readonly statsPages = new PageCache(statsPageBudget);
   private readonly chosenPages = new PageCache(chosenPageBudget);
   private cachedAt = { stations: -1, counts: -1 };
   /** Station and statistics totals of the cached version (every page and the count need them). */
   private totals = { stations: 0, countRows: 0 };
+  /** Every published station's change time, in the API's order, read once per version of the stations. */
+  private changeTimes: Promise<Float64Array> | undefined;
 
   constructor(
     private readonly store: CatalogueStorage,
@@ -50,13 +54,35 @@ export class CatalogueDocuments {
 
   private async fresh(): Promise<void> {
     const { stations, counts } = await this.store.versions();
-    if (stations !== this.cachedAt.stations || counts !== this.cachedAt.counts) {
-      this.cataloguePages.clear();
+    const stationsChanged = stations !== this.cachedAt.stations;
+    if (!stationsChanged && counts === this.cachedAt.counts) return;
+    // Station pages hold no counts: a play reported keeps them. Statistics pages list stations too.
+    if (stationsChanged) {
+      this.stationPages.clear();
       this.chosenPages.clear();
-      const [stationTotal, countRows] = await Promise.all([this.store.stationCount(), this.store.countRows()]);
-      this.totals = { stations: stationTotal, countRows };
-      this.cachedAt = { stations, counts };
+      this.changeTimes = undefined;
     }
+    this.statsPages.clear();
+    const [stationTotal, countRows] = await Promise.all([this.store.stationCount(), this.store.countRows()]);
+    this.totals = { stations: stationTotal, countRows };
+    this.cachedAt = { stations, counts };
+  }
+
+  /**
+   * How many stations changed at or after `since`, and the first such change time: every
+   * `since` up to it asks for the same stations, so it names their pages in the cache.
+   */
+  private async changedAfter(since: number): Promise<{ total: number; first: number | undefined }> {
+    this.changeTimes ??= this.store.changedSince(0, 0, Number.MAX_SAFE_INTEGER).then(({ stations }) => Float64Array.from(stations, (s) => s.updated));
+    const times = await this.changeTimes;
+    let low = 0;
+    let high = times.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((times[middle] ?? 0) < since) low = middle + 1;
+      else high = middle;
+    }
+    return { total: times.length - low, first: times[low] };
   }
 
   /**
@@ -64,8 +90,7 @@ export class CatalogueDocuments {
    * catalogue's pages when its key is one of theirs), one that does is kept per origin, so a
    * page built for one Host is never sent for another.
    */
-  private async cached(key: string, origin: string, keyIsChosen: boolean, build: () => Promise<BuiltPage>): Promise<BuiltPage> {
-    const shared = keyIsChosen ? this.chosenPages : this.cataloguePages;
+  private async cached(key: string, origin: string, shared: PageCache, build: () => Promise<BuiltPage>): Promise<BuiltPage> {
     const forAll = shared.get(key);
     if (forAll) return { bytes: forAll, byOrigin: false };
     const originKey = `${origin}|${key}`;
@@ -89,16 +114,17 @@ export class CatalogueDocuments {
    */
   async apiPage(since: number, skip: number, origin: string, endless = false): Promise<StationPage> {
     await this.fresh();
-    // Past the whole catalogue every skip gets the same empty page: one key, and no rows walked.
-    const past = skip >= this.totals.stations;
+    const { total, first } = await this.changedAfter(since);
+    // Past the last change, or past the last station, every request gets the same empty page.
+    const empty = first === undefined || skip >= total;
     const build = async (): Promise<BuiltPage> => {
-      const { stations, total } = await this.store.changedSince(since, past ? 0 : skip, past ? 0 : this.pageSize);
+      const stations = empty ? [] : (await this.store.changedSince(first, skip, this.pageSize)).stations;
       const next = skip + stations.length < total || endless ? `skip=${skip + stations.length}` : null;
       const json = { next, total, radios: await this.withHints(stations, origin) };
       return { bytes: encodeJson(json, false), byOrigin: holdsOrigin(stations) };
     };
-    const key = `api|${since}|${past && !endless ? 'past' : skip}|${endless}`;
-    const { bytes, byOrigin } = await this.cached(key, origin, true, build);
+    const key = endless ? `api|${first ?? 'none'}|${skip}|endless` : empty ? `api|${total}|empty` : `api|${first}|${skip}`;
+    const { bytes, byOrigin } = await this.cached(key, origin, this.chosenPages, build);
     return { json: undefined, bytes, gzip: false, byOrigin, wrongTypes: () => spoilStationPage(decoded(bytes, false)) };
   }
 
@@ -122,7 +148,7 @@ export class CatalogueDocuments {
       const json = { next: page < pages ? String(page + 1) : null, total, radios: await this.withHints(stations, origin) };
       return { bytes: encodeJson(json, true), byOrigin: holdsOrigin(stations) };
     };
-    const { bytes, byOrigin } = await this.cached(`radios|${page}`, origin, false, build);
+    const { bytes, byOrigin } = await this.cached(`radios|${page}`, origin, this.stationPages, build);
     return { json: undefined, bytes, gzip: true, byOrigin, wrongTypes: () => spoilStationPage(decoded(bytes, true)) };
   }
 
@@ -142,7 +168,7 @@ export class CatalogueDocuments {
       const stats = (await this.store.countPage(page, this.pageSize)).map(statToJson);
       return { bytes: encodeJson({ next: page < pages ? String(page + 1) : null, stats }, true), byOrigin: false };
     };
-    const { bytes } = await this.cached(`stats|${page}`, '', false, build);
+    const { bytes } = await this.cached(`stats|${page}`, '', this.statsPages, build);
     return {
       json: undefined,
       bytes,
