@@ -94,6 +94,20 @@ describe('catalogue documents under keys a client chooses', () => {
     expect(reads('changedSince')).toBeLessThanOrEqual(2);
   });
 
+  test('change times that could not be read are read again by the next request', async () => {
+    const { storage } = await documentsOf(absolute);
+    let failures = 1;
+    const flaky = new Proxy(storage, {
+      get(target, name, receiver) {
+        if (name === 'changedSince' && failures-- > 0) return () => Promise.reject(new Error('database out of reach'));
+        return Reflect.get(target, name, receiver) as unknown;
+      },
+    });
+    const flakyDocuments = new CatalogueDocuments(flaky, 2);
+    await expect(flakyDocuments.apiPage(0, 0, 'http://a.example')).rejects.toThrow('database out of reach');
+    expect(JSON.parse(text((await flakyDocuments.apiPage(0, 0, 'http://a.example')).bytes, false))).toMatchObject({ total: 5 });
+  });
+
   test('a play reported keeps the station pages and rebuilds the statistics pages', async () => {
     const { documents, reads, storage } = await documentsOf(absolute);
     await documents.staticPage(1, 'http://a.example');

@@ -73,7 +73,14 @@ export class CatalogueDocuments {
    * `since` up to it asks for the same stations, so it names their pages in the cache.
    */
   private async changedAfter(since: number): Promise<{ total: number; first: number | undefined }> {
-    this.changeTimes ??= this.store.changedSince(0, 0, Number.MAX_SAFE_INTEGER).then(({ stations }) => Float64Array.from(stations, (s) => s.updated));
+    if (!this.changeTimes) {
+      const reading = this.store.changedSince(0, 0, Number.MAX_SAFE_INTEGER).then(({ stations }) => Float64Array.from(stations, (s) => s.updated));
+      this.changeTimes = reading;
+      // A failed read (the database out of reach) is tried again by the next request.
+      reading.catch(() => {
+        if (this.changeTimes === reading) this.changeTimes = undefined;
+      });
+    }
     const times = await this.changeTimes;
     let low = 0;
     let high = times.length;
@@ -86,9 +93,9 @@ export class CatalogueDocuments {
   }
 
   /**
-   * A cached page: one that holds no origin is kept once for every origin (and with the
-   * catalogue's pages when its key is one of theirs), one that does is kept per origin, so a
-   * page built for one Host is never sent for another.
+   * A cached page: one that holds no origin is kept once in `shared` for every origin; one that
+   * does is kept per origin with the pages a client chooses, so a page built for one Host is
+   * never sent for another.
    */
   private async cached(key: string, origin: string, shared: PageCache, build: () => Promise<BuiltPage>): Promise<BuiltPage> {
     const forAll = shared.get(key);
