@@ -1,7 +1,9 @@
 import { gunzipSync } from 'node:zlib';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { postgresUnavailable, startPostgres, type ScratchPostgres } from '../../tests/support/postgres';
 import { SqliteStorage, type CatalogueStorage } from '../store/catalogueStorage';
 import { CatalogueStore } from '../store/catalogueStore';
+import { PostgresStorage } from '../store/postgresStorage';
 import { CatalogueDocuments } from './catalogueDocuments';
 import type { ServerStation } from './serverStation';
 
@@ -117,5 +119,26 @@ describe('catalogue documents under keys a client chooses', () => {
     const stats = await documents.statsPage(1);
     expect([reads('stationPage'), reads('countPage')]).toEqual([1, 2]);
     expect(JSON.parse(text(stats?.bytes, true))).toMatchObject({ stats: [{ _id: 's1', plays: 1 }] });
+  });
+});
+
+describe('over PostgreSQL', () => {
+  const missing = postgresUnavailable();
+  let postgres: ScratchPostgres | undefined;
+  beforeAll(async () => {
+    if (!missing) postgres = await startPostgres();
+  }, 60_000);
+  afterAll(() => postgres?.stop());
+
+  test.skipIf(missing !== undefined)('API pages read as over SQLite, for any time and skip', async () => {
+    const storage = await PostgresStorage.open(await (postgres as ScratchPostgres).fresh());
+    opened.push(storage);
+    await storage.replaceStations(absolute);
+    const overPostgres = new CatalogueDocuments(storage, 2);
+    const { documents: overSqlite } = await documentsOf(absolute);
+    for (const [since, skip] of [[0, 0], [1001, 2], [2000, 3], [2000, 4], [5000, 0], [5001, 0], [0, 1e14]] as const) {
+      const [a, b] = await Promise.all([overSqlite.apiPage(since, skip, 'http://a.example'), overPostgres.apiPage(since, skip, 'http://a.example')]);
+      expect(text(b.bytes, false), `since ${since}, skip ${skip}`).toBe(text(a.bytes, false));
+    }
   });
 });
