@@ -1,3 +1,5 @@
+import cluster from 'node:cluster';
+import { BlockList, isIP } from 'node:net';
 import { handleAdmin } from './routes/adminRoutes';
 import { CatalogueDocuments } from './routes/catalogueDocuments';
 import { cataloguePaths, handleCatalogue } from './routes/catalogueRoutes';
@@ -88,6 +90,32 @@ export function ticketSecretFor(settings: ServerSettings, dbFile: string | undef
   return settings.relaySecret ?? (dbFile !== undefined && dbFile !== ':memory:' ? keptRelaySecret(dbFile) : passingRelaySecret());
 }
 
+const loopback = new BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+/** Whether a listening address is reached from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare)?.[1];
+  if (mapped !== undefined) return isIP(mapped) === 4 && loopback.check(mapped, 'ipv4');
+  const family = isIP(bare);
+  return family !== 0 && loopback.check(bare, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/**
+ * The warning for a server others can reach that has no configured origin: its station pages
+ * then carry whatever Host each request names (with `Vary: Host`).
+ */
+export function originWarning(host: string, settings: Pick<ServerSettings, 'publicOrigin'>): string | undefined {
+  if (settings.publicOrigin || isLoopbackHost(host)) return undefined;
+  return (
+    `warning: serving on ${host} without PUBLIC_ORIGIN: station pages build their stream addresses from each ` +
+    `request's Host header (and say Vary: Host). Set PUBLIC_ORIGIN (e.g. https://radio.example.org) to publish one origin.`
+  );
+}
+
 /**
  * Puts the chosen stations in the storage (nothing for "stored"), with seeded counts for the demo
  * and generated catalogues when it has none; returns the stations put.
@@ -165,6 +193,9 @@ export async function startServerOn(storage: CatalogueStorage, options: Catalogu
     },
   });
   origin = running.url;
+  // Workers of one server start alike: the first speaks for them all.
+  const warning = originWarning(options.host ?? '127.0.0.1', settings);
+  if (warning && (cluster.isPrimary || cluster.worker?.id === 1)) console.warn(warning);
   const paths = cataloguePaths(settings.domainPart);
   return {
     url: running.url,

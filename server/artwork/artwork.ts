@@ -1,25 +1,33 @@
 import { encodePng } from './png';
 import { hashText } from '../random';
+import { artworkSizes } from './stationPictures';
 
 // The placeholder artwork of a station without a picture of its own: a PNG coloured from its id,
-// drawn on demand at the size asked for (not a small picture blown up). The app asks for
+// drawn at one of the stored picture sizes (not a small picture blown up). The app asks for
 // "<id>.webp"; browsers go by the bytes, so PNG bytes with the PNG type render fine.
 
 /** Size drawn when the request names none: sharp on the now-playing page of a phone. */
 export const defaultArtworkSize = 512;
-const minSize = 32;
-const maxSize = 1024;
 
-/** The size asked for (`?size=N`), within what is drawn. */
+/**
+ * The size served for `?size=N`: the smallest stored size at least N, the largest past them (as
+ * a station's own picture is chosen), so a client choosing N cannot have a new picture drawn
+ * for each N.
+ */
 export function artworkSizeOf(text: string | null): number {
   const asked = Number(text);
   if (text === null || !Number.isInteger(asked) || asked <= 0) return defaultArtworkSize;
-  return Math.min(maxSize, Math.max(minSize, asked));
+  return storedSizeFor(asked);
 }
 
-// Drawing a large picture takes a while: the last ones drawn are kept.
+function storedSizeFor(asked: number): number {
+  return artworkSizes.find((size) => size >= asked) ?? artworkSizes[artworkSizes.length - 1];
+}
+
+// A placeholder depends on its hue and size alone: every one that can be asked for is kept once
+// drawn (360 hues at 3 sizes, some 14 MB at most), however many stations share a colour.
+const hues = 360;
 const drawn = new Map<string, Buffer>();
-const drawnKept = 200;
 
 function hslToRgb(h: number, s: number, l: number): [number, number, number] {
   const a = s * Math.min(l, 1 - l);
@@ -30,22 +38,25 @@ function hslToRgb(h: number, s: number, l: number): [number, number, number] {
   return [f(0), f(8), f(4)];
 }
 
-/** A PNG: a diagonal gradient in the station's colours with a light disc and rings (a speaker). */
-export function stationArtwork(id: string, size = defaultArtworkSize): Buffer {
-  const key = `${size} ${id}`;
-  const kept = drawn.get(key);
-  if (kept) return kept;
-  const image = drawArtwork(id, size);
-  if (drawn.size >= drawnKept) drawn.delete(drawn.keys().next().value ?? '');
-  drawn.set(key, image);
+/**
+ * A PNG: a diagonal gradient in the station's colours with a light disc and rings (a speaker),
+ * at the stored size for `asked`.
+ */
+export function stationArtwork(id: string, asked = defaultArtworkSize): Buffer {
+  const size = storedSizeFor(asked);
+  const hue = hashText(id) % hues;
+  const key = `${size} ${hue}`;
+  let image = drawn.get(key);
+  if (!image) {
+    image = drawArtwork(hue, size);
+    drawn.set(key, image);
+  }
   return image;
 }
 
-function drawArtwork(id: string, size: number): Buffer {
+function drawArtwork(hue: number, size: number): Buffer {
   // The rings are drawn to the same proportions at every size.
   const unit2 = (size / 128) ** 2;
-  const hash = hashText(id);
-  const hue = hash % 360;
   const top = hslToRgb(hue, 0.65, 0.55);
   const bottom = hslToRgb((hue + 40) % 360, 0.7, 0.35);
   const rows = Buffer.alloc((size * 3 + 1) * size);

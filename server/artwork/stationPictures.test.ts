@@ -180,7 +180,7 @@ describe('station artwork', () => {
     expect(pictureKind(pictures.get('/pictures/script.svg')?.body ?? Buffer.alloc(0))).toBeUndefined();
   });
 
-  test('served from our origin, square at the size asked; the placeholder is drawn at that size too', { timeout: 60_000 }, async () => {
+  test('served from our origin, square at the stored size for the size asked; the placeholder is drawn at that size too', { timeout: 60_000 }, async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'artwork-')), 'catalogue.db');
     const store = await fixtureStore(file);
     await fetchStationArtwork(store, { allowedTargets: ['127.0.0.0/8'] });
@@ -195,9 +195,9 @@ describe('station artwork', () => {
       expect(await picture(id(1), '?size=128')).toEqual({ type: 'image/webp', width: 128, height: 128, format: 'webp' });
       expect(await picture(id(1), '?size=200')).toMatchObject({ width: 256, height: 256 });
       expect(await picture(id(5))).toMatchObject({ type: 'image/webp', width: 512 });
-      // No picture of its own (a data: favicon; an SVG refused): the placeholder, drawn at the size asked.
+      // No picture of its own (a data: favicon; an SVG refused): the placeholder, at the stored size for the size asked.
       expect(await picture(id(6))).toEqual({ type: 'image/png', width: 512, height: 512, format: 'png' });
-      expect(await picture(id(20), '?size=96')).toMatchObject({ type: 'image/png', width: 96, height: 96 });
+      expect(await picture(id(20), '?size=96')).toMatchObject({ type: 'image/png', width: 128, height: 128 });
     } finally {
       await server.close();
     }

@@ -2,6 +2,7 @@ import type { CatalogueStorage } from '../store/catalogueStorage';
 import type { StationCounts } from '../store/catalogueStore';
 import { gunzipSync } from 'node:zlib';
 import { encodeJson, type DocumentBody } from '../http/respond';
+import { PageCache } from './pageCache';
 import { stationToJson, type JsonStation, type ServerStation } from '../station/serverStation';
 
 const statToJson = (c: StationCounts): Record<string, unknown> => ({
@@ -10,14 +11,35 @@ const statToJson = (c: StationCounts): Record<string, unknown> => ({
   plays: c.plays,
 });
 
-const maxCachedPages = 1000;
+/** A page of stations, and whether its bytes hold the origin it was built for (server-relative streams). */
+export interface StationPage extends DocumentBody {
+  readonly byOrigin: boolean;
+}
 
-/** The catalogue documents the app reads, built from the store; gzip pages are cached until the data changes. */
+/**
+ * Pages whose keys the catalogue bounds (station and statistics pages that hold no origin) are
+ * kept apart from pages whose keys a client chooses (API pages: any `updated` and `skip`; pages
+ * built for the origin a request named), so that no choice of a client pushes the first out.
+ */
+const stationPageBudget = 64 * 1024 * 1024;
+const statsPageBudget = 32 * 1024 * 1024;
+const chosenPageBudget = 32 * 1024 * 1024;
+
+interface BuiltPage {
+  readonly bytes: Buffer;
+  readonly byOrigin: boolean;
+}
+
+/** The catalogue documents the app reads, built from the store; pages are cached until the data changes. */
 export class CatalogueDocuments {
-  private readonly pageCache = new Map<string, Buffer>();
+  private readonly stationPages = new PageCache(stationPageBudget);
+  private readonly statsPages = new PageCache(statsPageBudget);
+  private readonly chosenPages = new PageCache(chosenPageBudget);
   private cachedAt = { stations: -1, counts: -1 };
   /** Station and statistics totals of the cached version (every page and the count need them). */
   private totals = { stations: 0, countRows: 0 };
+  /** Every published station's change time, in the API's order, read once per version of the stations. */
+  private changeTimes: Promise<Float64Array> | undefined;
 
   constructor(
     private readonly store: CatalogueStorage,
@@ -32,24 +54,59 @@ export class CatalogueDocuments {
 
   private async fresh(): Promise<void> {
     const { stations, counts } = await this.store.versions();
-    // Pages are cached per origin, and the origin comes from the request: keep the cache bounded.
-    if (stations !== this.cachedAt.stations || counts !== this.cachedAt.counts || this.pageCache.size > maxCachedPages) {
-      this.pageCache.clear();
-      if (stations !== this.cachedAt.stations || counts !== this.cachedAt.counts) {
-        const [stationTotal, countRows] = await Promise.all([this.store.stationCount(), this.store.countRows()]);
-        this.totals = { stations: stationTotal, countRows };
-      }
-      this.cachedAt = { stations, counts };
+    const stationsChanged = stations !== this.cachedAt.stations;
+    if (!stationsChanged && counts === this.cachedAt.counts) return;
+    // Station pages hold no counts: a play reported keeps them. Statistics pages list stations too.
+    if (stationsChanged) {
+      this.stationPages.clear();
+      this.chosenPages.clear();
+      this.changeTimes = undefined;
     }
+    this.statsPages.clear();
+    const [stationTotal, countRows] = await Promise.all([this.store.stationCount(), this.store.countRows()]);
+    this.totals = { stations: stationTotal, countRows };
+    this.cachedAt = { stations, counts };
   }
 
-  private async cached(key: string, build: () => Promise<Buffer>): Promise<Buffer> {
-    let bytes = this.pageCache.get(key);
-    if (!bytes) {
-      bytes = await build();
-      this.pageCache.set(key, bytes);
+  /**
+   * How many stations changed at or after `since`, and the first such change time: every
+   * `since` up to it asks for the same stations, so it names their pages in the cache.
+   */
+  private async changedAfter(since: number): Promise<{ total: number; first: number | undefined }> {
+    if (!this.changeTimes) {
+      const reading = this.store.changedSince(0, 0, Number.MAX_SAFE_INTEGER).then(({ stations }) => Float64Array.from(stations, (s) => s.updated));
+      this.changeTimes = reading;
+      // A failed read (the database out of reach) is tried again by the next request.
+      reading.catch(() => {
+        if (this.changeTimes === reading) this.changeTimes = undefined;
+      });
     }
-    return bytes;
+    const times = await this.changeTimes;
+    let low = 0;
+    let high = times.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((times[middle] ?? 0) < since) low = middle + 1;
+      else high = middle;
+    }
+    return { total: times.length - low, first: times[low] };
+  }
+
+  /**
+   * A cached page: one that holds no origin is kept once in `shared` for every origin; one that
+   * does is kept per origin with the pages a client chooses, so a page built for one Host is
+   * never sent for another.
+   */
+  private async cached(key: string, origin: string, shared: PageCache, build: () => Promise<BuiltPage>): Promise<BuiltPage> {
+    const forAll = shared.get(key);
+    if (forAll) return { bytes: forAll, byOrigin: false };
+    const originKey = `${origin}|${key}`;
+    const forOrigin = this.chosenPages.get(originKey);
+    if (forOrigin) return { bytes: forOrigin, byOrigin: true };
+    const page = await build();
+    if (page.byOrigin) this.chosenPages.set(originKey, page.bytes);
+    else shared.set(key, page.bytes);
+    return page;
   }
 
   async count(): Promise<DocumentBody> {
@@ -62,15 +119,20 @@ export class CatalogueDocuments {
    * Stations changed since a time, `pageSize` at a time; "next" is the paging text for the
    * following page (`endless`: always one, for the fault of a server that never stops).
    */
-  async apiPage(since: number, skip: number, origin: string, endless = false): Promise<DocumentBody> {
-    const json = async (): Promise<{ next: string | null; total: number; radios: JsonStation[] }> => {
-      const { stations, total } = await this.store.changedSince(since, skip, this.pageSize);
-      const next = skip + stations.length < total || endless ? `skip=${skip + stations.length}` : null;
-      return { next, total, radios: await this.withHints(stations, origin) };
-    };
+  async apiPage(since: number, skip: number, origin: string, endless = false): Promise<StationPage> {
     await this.fresh();
-    const bytes = await this.cached(`api|${origin}|${since}|${skip}|${endless}`, async () => encodeJson(await json(), false));
-    return { json: undefined, bytes, gzip: false, wrongTypes: () => spoilStationPage(decoded(bytes, false)) };
+    const { total, first } = await this.changedAfter(since);
+    // Past the last change, or past the last station, every request gets the same empty page.
+    const empty = first === undefined || skip >= total;
+    const build = async (): Promise<BuiltPage> => {
+      const stations = empty ? [] : (await this.store.changedSince(first, skip, this.pageSize)).stations;
+      const next = skip + stations.length < total || endless ? `skip=${skip + stations.length}` : null;
+      const json = { next, total, radios: await this.withHints(stations, origin) };
+      return { bytes: encodeJson(json, false), byOrigin: holdsOrigin(stations) };
+    };
+    const key = endless ? `api|${first ?? 'none'}|${skip}|endless` : empty ? `api|${total}|empty` : `api|${first}|${skip}`;
+    const { bytes, byOrigin } = await this.cached(key, origin, this.chosenPages, build);
+    return { json: undefined, bytes, gzip: false, byOrigin, wrongTypes: () => spoilStationPage(decoded(bytes, false)) };
   }
 
   async staticPageCount(): Promise<number> {
@@ -84,39 +146,36 @@ export class CatalogueDocuments {
   }
 
   /** Static station page `page` (from 1); undefined past the last page. */
-  async staticPage(page: number, origin: string): Promise<DocumentBody | undefined> {
+  async staticPage(page: number, origin: string): Promise<StationPage | undefined> {
     const pages = await this.staticPageCount();
     if (page < 1 || page > pages) return undefined;
     const total = this.totals.stations;
-    const json = async (): Promise<{ next: string | null; total: number; radios: JsonStation[] }> => ({
-      next: page < pages ? String(page + 1) : null,
-      total,
-      radios: await this.withHints(await this.store.stationPage(page, this.pageSize), origin),
-    });
-    const bytes = await this.cached(`radios|${origin}|${page}`, async () => encodeJson(await json(), true));
-    return { json: undefined, bytes, gzip: true, wrongTypes: () => spoilStationPage(decoded(bytes, true)) };
+    const build = async (): Promise<BuiltPage> => {
+      const stations = await this.store.stationPage(page, this.pageSize);
+      const json = { next: page < pages ? String(page + 1) : null, total, radios: await this.withHints(stations, origin) };
+      return { bytes: encodeJson(json, true), byOrigin: holdsOrigin(stations) };
+    };
+    const { bytes, byOrigin } = await this.cached(`radios|${page}`, origin, this.stationPages, build);
+    return { json: undefined, bytes, gzip: true, byOrigin, wrongTypes: () => spoilStationPage(decoded(bytes, true)) };
   }
 
   /** Static page `page` of a server that never ends the chain: past the last page it starts over. */
-  async endlessStaticPage(page: number, origin: string): Promise<DocumentBody> {
+  async endlessStaticPage(page: number, origin: string): Promise<StationPage> {
     const pages = await this.staticPageCount();
-    const json = {
-      next: String(page + 1),
-      total: await this.store.stationCount(),
-      radios: await this.withHints(await this.store.stationPage(((page - 1) % pages) + 1, this.pageSize), origin),
-    };
-    return { json, gzip: true, wrongTypes: () => spoilStationPage(json) };
+    const stations = await this.store.stationPage(((page - 1) % pages) + 1, this.pageSize);
+    const json = { next: String(page + 1), total: await this.store.stationCount(), radios: await this.withHints(stations, origin) };
+    return { json, gzip: true, byOrigin: holdsOrigin(stations), wrongTypes: () => spoilStationPage(json) };
   }
 
   /** Statistics page `page` (from 1); undefined past the last page. */
   async statsPage(page: number): Promise<DocumentBody | undefined> {
     const pages = await this.statsPageCount();
     if (page < 1 || page > pages) return undefined;
-    const json = async (): Promise<{ next: string | null; stats: Record<string, unknown>[] }> => ({
-      next: page < pages ? String(page + 1) : null,
-      stats: (await this.store.countPage(page, this.pageSize)).map(statToJson),
-    });
-    const bytes = await this.cached(`stats|${page}`, async () => encodeJson(await json(), true));
+    const build = async (): Promise<BuiltPage> => {
+      const stats = (await this.store.countPage(page, this.pageSize)).map(statToJson);
+      return { bytes: encodeJson({ next: page < pages ? String(page + 1) : null, stats }, true), byOrigin: false };
+    };
+    const { bytes } = await this.cached(`stats|${page}`, '', this.statsPages, build);
     return {
       json: undefined,
       bytes,
@@ -144,6 +203,11 @@ export class CatalogueDocuments {
   async config(): Promise<DocumentBody> {
     return { json: await this.store.config(), gzip: false, wrongTypes: () => ['not', 'a', 'map'] };
   }
+}
+
+/** Whether stations' page holds the origin: server-relative streams are published on it. */
+function holdsOrigin(stations: readonly ServerStation[]): boolean {
+  return stations.some((station) => station.radiourl.startsWith('/'));
 }
 
 /** A cached page read back, for the faults that send it spoiled. */

@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import { artworkSizeOf, stationArtwork } from '../artwork/artwork';
-import type { CatalogueDocuments } from './catalogueDocuments';
+import type { CatalogueDocuments, StationPage } from './catalogueDocuments';
 import type { CatalogueStorage } from '../store/catalogueStorage';
 import { eventKinds, type EventKind } from '../store/catalogueStore';
 import { testScopeHeader, type FaultController, type FaultRoute } from '../http/faults';
+import { requestHost } from '../http/hostHeader';
 import { corsHeaders, readBody, sendDocument, sendText, type PendingTimers } from '../http/respond';
 import { stationIdPattern } from '../station/serverStation';
 import type { ServerSettings } from '../settings';
@@ -49,12 +50,18 @@ export function cataloguePaths(domainPart: string): { siteBase: string; apiBase:
   };
 }
 
-/** The origin the app reached us on: stream addresses in pages are built with it. */
-export function requestOrigin(req: IncomingMessage, context: RouteContext): string {
+/**
+ * The origin stream addresses in pages are built with: the configured one, else the one the
+ * request reached us on (its Host, already checked), else this server's own.
+ */
+function requestOrigin(host: string | null, context: RouteContext): string {
   if (context.settings.publicOrigin) return context.settings.publicOrigin;
-  const host = req.headers.host;
-  if (host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return `http://${host}`;
-  return context.ownOrigin();
+  return host ? `http://${host}` : context.ownOrigin();
+}
+
+/** A page built for the request's Host says so, for every cache in front of us. */
+function pageHeaders(page: StationPage, settings: ServerSettings, cors: Record<string, string>): Record<string, string> {
+  return page.byOrigin && !settings.publicOrigin ? { ...cors, Vary: 'Host' } : cors;
 }
 
 function hasAccess(req: IncomingMessage, settings: ServerSettings): boolean {
@@ -83,6 +90,11 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
   const inStatic = path.startsWith(paths.staticBase + '/');
   const inArtwork = path.startsWith(paths.siteBase + '/images/thumb/');
   if (!inApi && !inStatic && !inArtwork) return false;
+  const host = requestHost(req);
+  if (host === undefined) {
+    sendText(res, 400, 'The Host header must be one host name or address, with an optional port', cors);
+    return true;
+  }
 
   if (req.method === 'OPTIONS') {
     res.writeHead(204, cors);
@@ -120,8 +132,8 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
       }
       const page = Math.floor(Number(skip) / settings.pageSize) + 1;
       const fault = take('apiPage', page);
-      const doc = await documents.apiPage(Number(updated), Number(skip), requestOrigin(req, context), fault?.kind === 'endlessNext');
-      sendDocument(req, res, doc, fault, options);
+      const doc = await documents.apiPage(Number(updated), Number(skip), requestOrigin(host, context), fault?.kind === 'endlessNext');
+      sendDocument(req, res, doc, fault, { ...options, extraHeaders: pageHeaders(doc, settings, cors) });
       return true;
     }
     if (rest === 'config' && isRead) {
@@ -188,13 +200,11 @@ export async function handleCatalogue(req: IncomingMessage, res: ServerResponse,
     if (stationMatch) {
       if (!hasAccess(req, settings)) return denied();
       const page = Number(stationMatch[1]);
-      if (page >= 1 && faults.peek('staticPage', { page, scope })?.kind === 'endlessNext') {
-        sendDocument(req, res, await documents.endlessStaticPage(page, requestOrigin(req, context)), take('staticPage', page), options);
-        return true;
-      }
-      const doc = await documents.staticPage(page, requestOrigin(req, context));
+      const endless = page >= 1 && faults.peek('staticPage', { page, scope })?.kind === 'endlessNext';
+      const origin = requestOrigin(host, context);
+      const doc = endless ? await documents.endlessStaticPage(page, origin) : await documents.staticPage(page, origin);
       if (!doc) return notFound();
-      sendDocument(req, res, doc, take('staticPage', page), options);
+      sendDocument(req, res, doc, take('staticPage', page), { ...options, extraHeaders: pageHeaders(doc, settings, cors) });
       return true;
     }
     const statsMatch = /^stats\/(\d{1,9})\.json\.gz$/.exec(rest);
