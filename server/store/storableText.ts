@@ -21,7 +21,8 @@ export function storableText(text: string): string {
 /** The record with the rule applied to every text field (the record itself when none changes). */
 export function storableFields<T extends object>(record: T): T {
   let copy: T | undefined;
-  for (const [key, value] of Object.entries(record)) {
+  for (const key of Object.keys(record)) {
+    const value = (record as Record<string, unknown>)[key];
     if (typeof value !== 'string') continue;
     const stored = storableText(value);
     if (stored === value) continue;
