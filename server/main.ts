@@ -135,9 +135,13 @@ function startChecks(flags: Flags, store: CatalogueStorage, settings: ServerSett
   const stopChecks = startPeriodic(
     everyMs,
     async (stop) => {
-      const report = await checker.run([], stop);
+      // A failed check run leaves the pictures to fetch all the same.
+      const checked = await checker.run([], stop).then(reportSummary, (error: unknown) => {
+        if (stop.aborted) throw error;
+        return `stream check failed: ${error instanceof Error ? error.message : String(error)}`;
+      });
       const pictures = await fetchStationArtwork(store, { allowedTargets }, stop);
-      return `${reportSummary(report)}\n${artworkSummary(pictures)}`;
+      return `${checked}\n${artworkSummary(pictures)}`;
     },
     (line) => console.log(line),
   );

@@ -143,21 +143,52 @@ export class StreamChecker {
     };
     await Promise.all(Array.from({ length: Math.max(1, Math.min(this.settings.concurrency, stations.length)) }, worker));
     if (stop?.aborted) throw new Error('the stream check was stopped');
-    await this.store.addChecks(results, this.settings.historyKept);
-    const { deactivated, reactivated } = await this.apply(results);
+    const stored = await this.record(results);
+    const { deactivated, reactivated } = await this.apply(stored);
     const failed: Partial<Record<CheckReason, number>> = {};
-    for (const r of results) if (r.reason) failed[r.reason] = (failed[r.reason] ?? 0) + 1;
+    for (const r of stored) if (r.reason) failed[r.reason] = (failed[r.reason] ?? 0) + 1;
     return {
       startedAt: new Date(started).toISOString(),
       seconds: (this.now() - started) / 1000,
-      checked: results.length,
-      passed: results.filter((r) => r.ok).length,
+      checked: stored.length,
+      passed: stored.filter((r) => r.ok).length,
       failed,
-      notChecked: stations.length - results.length,
+      notChecked: stations.length - stored.length,
       deactivated,
       reactivated,
-      results,
+      results: stored,
     };
+  }
+
+  /**
+   * Stores a run's checks. A record the store refuses must not cost the others theirs: the run's
+   * records are then stored one by one, and a refused one as a failing check with a plain detail.
+   * A store that refuses even that one is failing as a whole, and so is the run.
+   */
+  private async record(results: readonly CheckRecord[]): Promise<CheckRecord[]> {
+    const kept = this.settings.historyKept;
+    try {
+      await this.store.addChecks(results, kept);
+      return [...results];
+    } catch {
+      const stored: CheckRecord[] = [];
+      for (const result of results) {
+        try {
+          await this.store.addChecks([result], kept);
+          stored.push(result);
+        } catch (error) {
+          const plain: CheckRecord = {
+            id: result.id, checkedAt: result.checkedAt, ok: false, reason: result.reason ?? 'not storable',
+            detail: `the check's record could not be stored: ${describe(error)}`,
+            firstByteMs: null, codec: null, bitrate: null, icyTitles: false, cors: false, httpOnly: false,
+          };
+          console.warn(`stream check of ${result.id}: ${plain.detail}`);
+          await this.store.addChecks([plain], kept);
+          stored.push(plain);
+        }
+      }
+      return stored;
+    }
   }
 
   /** Takes stations off the lists that keep failing, brings back those that pass; bumps `updated`. */

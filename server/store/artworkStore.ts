@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { storableText } from './storableText';
 
 // Stations' own pictures, made square at the stored sizes, and the last attempt for each station
 // (so a dead or hostile picture host is not asked again on every run, and the operator sees why).
@@ -35,7 +36,8 @@ export function putArtwork(db: Database.Database, id: string, source: string, pi
 }
 
 export function recordAttempt(db: Database.Database, id: string, source: string, triedAt: number, ok: boolean, reason: string): void {
-  db.prepare('INSERT OR REPLACE INTO artwork_attempts (id, source, triedAt, ok, reason) VALUES (?, ?, ?, ?, ?)').run(id, source, triedAt, ok ? 1 : 0, reason);
+  db.prepare('INSERT OR REPLACE INTO artwork_attempts (id, source, triedAt, ok, reason) VALUES (?, ?, ?, ?, ?)')
+    .run(id, storableText(source), triedAt, ok ? 1 : 0, storableText(reason));
 }
 
 export interface ArtworkAttempt {

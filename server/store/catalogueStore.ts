@@ -3,6 +3,7 @@ import { stationIdProblem } from '../../src/catalogue/stationId';
 import { createArtworkTables } from './artworkStore';
 import { createCheckTables } from './checkStore';
 import { createDirectoryTables } from './directoryStore';
+import { storableFields, storableText, unstorableName } from './storableText';
 import type { ServerStation } from '../station/serverStation';
 
 export type ConfigValue = boolean | number | string;
@@ -125,6 +126,12 @@ export interface CatalogueStoreOptions {
 /** How long a write waits for another process's write by default; a write takes well under a millisecond. */
 export const defaultBusyTimeoutMs = 5_000;
 
+/** Values are stored as JSON, which escapes any character; a key is stored as it is. */
+export function refuseUnstorableKey(key: string): void {
+  const problem = unstorableName(key);
+  if (problem) throw new TypeError(`config key ${JSON.stringify(key)} cannot be stored: ${problem}`);
+}
+
 /** Analytics rows kept; older ones are dropped so a chatty client cannot fill the disk. */
 const analyticsKept = 10_000;
 
@@ -238,7 +245,8 @@ export class CatalogueStore {
         sortOrder = excluded.sortOrder, refused = excluded.refused`);
     const refused: RefusedStation[] = [];
     this.db.transaction(() => {
-      for (const station of stations) {
+      for (const given of stations) {
+        const station = storableFields(given);
         const reason = stationIdProblem(station.id);
         if (reason) refused.push({ id: station.id, reason });
         upsert.run({
@@ -407,6 +415,7 @@ export class CatalogueStore {
     const remove = this.db.prepare('DELETE FROM config WHERE key = ?');
     this.db.transaction(() => {
       for (const [key, value] of Object.entries(values)) {
+        refuseUnstorableKey(key);
         if (value === null) remove.run(key);
         else if (typeof value === 'boolean' || typeof value === 'string' || Number.isSafeInteger(value)) {
           put.run(key, JSON.stringify(value));
@@ -420,7 +429,7 @@ export class CatalogueStore {
   }
 
   addAnalytics(body: string, received = Math.floor(Date.now() / 1000)): void {
-    const info = this.db.prepare('INSERT INTO analytics (received, body) VALUES (?, ?)').run(received, body);
+    const info = this.db.prepare('INSERT INTO analytics (received, body) VALUES (?, ?)').run(received, storableText(body));
     const seq = Number(info.lastInsertRowid);
     if (seq % 100 === 0) this.db.prepare('DELETE FROM analytics WHERE seq <= ?').run(seq - analyticsKept);
   }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { storableFields } from './storableText';
 
 // The stream checker's records in the server's database: the recent checks of each station, and
 // which stations the checker (or the directory's own check) took off the lists, so that only
@@ -9,6 +10,8 @@ import type Database from 'better-sqlite3';
 export const checkReasons = [
   'name not found', 'refused address', 'invalid address', 'connect', 'TLS', 'HTTP status', 'not audio',
   'no data within the timeout', 'redirect loop', 'playlist empty',
+  // The store refused what the check found (the check is kept as failing, with a plain detail).
+  'not storable',
 ] as const;
 export type CheckReason = (typeof checkReasons)[number];
 
@@ -96,7 +99,8 @@ export function addChecks(db: Database.Database, records: readonly CheckRecord[]
   const prune = db.prepare(`DELETE FROM check_history WHERE id = ? AND seq NOT IN
     (SELECT seq FROM check_history WHERE id = ? ORDER BY checkedAt DESC, seq DESC LIMIT ?)`);
   db.transaction(() => {
-    for (const r of records) {
+    for (const record of records) {
+      const r = storableFields(record);
       put.run(r.id, r.checkedAt, r.ok ? 1 : 0, r.reason, r.detail, r.firstByteMs, r.codec, r.bitrate, r.icyTitles ? 1 : 0, r.cors ? 1 : 0, r.httpOnly ? 1 : 0);
       prune.run(r.id, r.id, kept);
     }

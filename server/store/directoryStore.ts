@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { DirectoryDetails } from '../station/directoryFormat';
+import { storableFields, storableText } from './storableText';
 
 // What the server keeps of a station beyond the published fields: the directory's genre tags,
 // picture and page addresses, country, languages, codec and bitrate. A table of its own, made by
@@ -28,7 +29,10 @@ export function putDirectoryDetails(db: Database.Database, details: ReadonlyMap<
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   db.transaction(() => {
     if (replace) db.prepare('DELETE FROM station_directory').run();
-    for (const [id, d] of details) put.run(id, d.genreTags, d.favicon, d.homepage, d.countryCode, d.languageCodes, d.codec, d.bitrate);
+    for (const [id, given] of details) {
+      const d = storableFields(given);
+      put.run(storableText(id), d.genreTags, d.favicon, d.homepage, d.countryCode, d.languageCodes, d.codec, d.bitrate);
+    }
   })();
 }
 

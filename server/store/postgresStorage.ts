@@ -5,7 +5,8 @@ import type { CatalogueStorage } from './catalogueStorage';
 import type { CheckReason, CheckRecord, StationHint } from './checkStore';
 import type { DirectoryDetails } from '../station/directoryFormat';
 import type { StoredDirectoryDetails } from './directoryStore';
-import { eventKinds, type ConfigValue, type EventKind, type RefusedStation, type StationCounts } from './catalogueStore';
+import { storableFields, storableText } from './storableText';
+import { eventKinds, refuseUnstorableKey, type ConfigValue, type EventKind, type RefusedStation, type StationCounts } from './catalogueStore';
 import { maskedDatabaseAddress } from './databaseAddress';
 import type { ServerStation } from '../station/serverStation';
 
@@ -261,7 +262,8 @@ export class PostgresStorage implements CatalogueStorage {
     const refused: RefusedStation[] = [];
     // The last of a repeated id wins, in the place of its first (as one upsert after another).
     const byId = new Map<string, ServerStation>();
-    for (const station of stations) {
+    for (const given of stations) {
+      const station = storableFields(given);
       const reason = stationIdProblem(station.id);
       if (reason) refused.push({ id: station.id, reason });
       byId.set(station.id, station);
@@ -425,6 +427,7 @@ export class PostgresStorage implements CatalogueStorage {
   async setConfig(values: Readonly<Record<string, ConfigValue | null>>): Promise<void> {
     await this.transaction(async (client) => {
       for (const [key, value] of Object.entries(values)) {
+        refuseUnstorableKey(key);
         if (value === null) await client.query({ name: 'config-remove', text: 'DELETE FROM config WHERE key = $1', values: [key] });
         else if (typeof value === 'boolean' || typeof value === 'string' || Number.isSafeInteger(value)) {
           await client.query({
@@ -442,7 +445,7 @@ export class PostgresStorage implements CatalogueStorage {
   }
 
   async addAnalytics(body: string, received = Math.floor(Date.now() / 1000)): Promise<void> {
-    const seq = await this.number('analytics-add', 'INSERT INTO analytics (received, body) VALUES ($1, $2) RETURNING seq AS n', [received, body]);
+    const seq = await this.number('analytics-add', 'INSERT INTO analytics (received, body) VALUES ($1, $2) RETURNING seq AS n', [received, storableText(body)]);
     if (seq % 100 === 0) await this.pool.query({ name: 'analytics-trim', text: 'DELETE FROM analytics WHERE seq <= $1', values: [seq - analyticsKept] });
   }
 
@@ -467,14 +470,15 @@ export class PostgresStorage implements CatalogueStorage {
   async putDirectoryDetails(details: ReadonlyMap<string, DirectoryDetails>, replace: boolean): Promise<void> {
     await this.transaction(async (client) => {
       if (replace) await client.query('DELETE FROM station_directory');
-      for (const [id, d] of details) {
+      for (const [id, given] of details) {
+        const d = storableFields(given);
         await client.query({
           name: 'directory-put',
           text: `INSERT INTO station_directory (id, genre_tags, favicon, homepage, country_code, language_codes, codec, bitrate)
             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
             ON CONFLICT (id) DO UPDATE SET genre_tags = excluded.genre_tags, favicon = excluded.favicon, homepage = excluded.homepage,
               country_code = excluded.country_code, language_codes = excluded.language_codes, codec = excluded.codec, bitrate = excluded.bitrate`,
-          values: [id, d.genreTags, d.favicon, d.homepage, d.countryCode, d.languageCodes, d.codec, d.bitrate],
+          values: [storableText(id), d.genreTags, d.favicon, d.homepage, d.countryCode, d.languageCodes, d.codec, d.bitrate],
         });
       }
     });
@@ -500,7 +504,8 @@ export class PostgresStorage implements CatalogueStorage {
 
   async addChecks(records: readonly CheckRecord[], kept: number): Promise<void> {
     await this.transaction(async (client) => {
-      for (const r of records) {
+      for (const record of records) {
+        const r = storableFields(record);
         await client.query({
           name: 'check-add',
           text: `INSERT INTO check_history (${checkColumns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
@@ -587,7 +592,7 @@ export class PostgresStorage implements CatalogueStorage {
       name: 'artwork-attempt',
       text: `INSERT INTO artwork_attempts (id, source, tried_at, ok, reason) VALUES ($1, $2, $3, $4, $5)
         ON CONFLICT (id) DO UPDATE SET source = excluded.source, tried_at = excluded.tried_at, ok = excluded.ok, reason = excluded.reason`,
-      values: [id, source, triedAt, ok, reason],
+      values: [id, storableText(source), triedAt, ok, storableText(reason)],
     });
   }
 
