@@ -52,8 +52,9 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
   useLayoutEffect(() => {
     const navigator = appNavigator();
     navigator.setRootBackGuard({
-      // While a station plays, Back leaves at once and the audio goes on in the background.
-      onRootBack: () => (player.isPlayerActive() ? true : quitPrompt.ask()),
+      // A page that is left takes its audio with it (a browser has no background to leave to), so
+      // while a station plays Back asks too, and says that leaving stops the radio.
+      onRootBack: () => quitPrompt.ask({ stopsRadio: player.isPlayerActive() }),
       onRootBackAgain: () => quitPrompt.dismiss(),
     });
     return () => navigator.setRootBackGuard(undefined);

@@ -21,7 +21,7 @@ export interface SplashSync {
   initApp(options?: { force?: boolean }): Promise<void>;
 }
 
-/** Whether the audio player is loading, buffering or ready (Back then leaves without asking). */
+/** Whether the audio player is loading, buffering or ready (Back's question then says leaving stops it). */
 export interface PlayerActivity {
   isPlayerActive(): boolean;
 }

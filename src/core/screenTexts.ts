@@ -25,6 +25,7 @@ export const screenTexts = {
   rateUsTitle: 'RATE US',
   rateUsPrompt: 'LEAVE US A REVIEW IN APP STORE',
   quitApp: 'Quit App?',
+  quitStopsRadio: 'Leaving the app stops the radio.',
   quitReviewRequest: 'We need your valuable review for future app updates. Kindly review now.',
   reviewNow: 'Review Now',
   exit: 'Exit',

@@ -10,6 +10,7 @@ import type { QuitPrompt } from './quitPrompt';
 /** Asks for a review before the app is left by Back; closing it any other way keeps the app. */
 export function QuitDialog({ prompt }: { readonly prompt: QuitPrompt }) {
   const open = useValue(prompt.isOpen);
+  const stopsRadio = useValue(prompt.stopsRadio);
   return (
     <DialogFrame open={open} onClose={() => prompt.dismiss()} label={screenTexts.quitApp} closeOnBack={false}>
       <div style={{ padding: 16, textAlign: 'center' }}>
@@ -18,6 +19,11 @@ export function QuitDialog({ prompt }: { readonly prompt: QuitPrompt }) {
         </Typography>
         <Divider sx={{ my: 1 }} />
         <div style={{ height: 8 }} />
+        {stopsRadio && (
+          <Typography variant="bodyLarge" sx={{ fontWeight: 600, mb: 1 }}>
+            {screenTexts.quitStopsRadio}
+          </Typography>
+        )}
         <Typography variant="bodyLarge">{screenTexts.quitReviewRequest}</Typography>
         <div style={{ height: 16 }} />
         <div style={{ display: 'flex', gap: 4 }}>

@@ -6,14 +6,21 @@ import { signal, type ReadonlySignal } from '../core/observable';
  */
 export class QuitPrompt {
   private readonly openState = signal(false);
+  private readonly stopsRadioState = signal(false);
   private resolve: ((leave: boolean) => void) | undefined;
 
   get isOpen(): ReadonlySignal<boolean> {
     return this.openState;
   }
 
-  ask(): Promise<boolean> {
+  /** Whether the question says that leaving stops the station playing. */
+  get stopsRadio(): ReadonlySignal<boolean> {
+    return this.stopsRadioState;
+  }
+
+  ask(options: { readonly stopsRadio?: boolean } = {}): Promise<boolean> {
     this.resolve?.(false);
+    this.stopsRadioState.value = options.stopsRadio ?? false;
     this.openState.value = true;
     return new Promise((resolve) => (this.resolve = resolve));
   }
