@@ -52,8 +52,9 @@ export interface LoadTarget {
 }
 
 /**
- * Runs `lanes` reporters per target, each sending the next report when the last is answered,
- * until stopped, out of stations or past `untilMs`. An answer that takes longer than
+ * Runs `lanes` reporters per target, each sending the next report when the last is answered
+ * (and, with `perSecond`, not before the target's pace allows), until stopped, out of stations
+ * or past `untilMs`. An answer that takes longer than
  * `answerDeadlineMs` is given up (status 0): the server hung.
  */
 export class ReportLoad {
@@ -63,8 +64,9 @@ export class ReportLoad {
   private readonly lanes: Promise<void>[];
   private readonly agents: Agent[] = [];
 
-  constructor(targets: readonly LoadTarget[], options: { lanes: number; answerDeadlineMs: number; untilMs: number }) {
+  constructor(targets: readonly LoadTarget[], options: { lanes: number; answerDeadlineMs: number; untilMs: number; perSecond?: number }) {
     const end = this.started + options.untilMs;
+    const pace = options.perSecond;
     this.lanes = targets.flatMap((target) => {
       const agent = new Agent({ keepAlive: true, maxSockets: options.lanes });
       this.agents.push(agent);
@@ -73,6 +75,9 @@ export class ReportLoad {
         while (this.running && performance.now() < end) {
           const id = target.ids[next++];
           if (id === undefined) return;
+          // At most `perSecond` reports a second to this target: the n-th is not sent before its time.
+          const due = pace ? (next * 1_000) / pace - this.now() : 0;
+          if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
           const sentAt = this.now();
           const answer = await report(agent, target.origin, id, options.answerDeadlineMs);
           this.outcomes.push({ target: target.name, id, ...answer, sentAt, ms: this.now() - sentAt });
