@@ -8,6 +8,7 @@ import { lighthouse } from './lighthouse';
 import { laterStart } from './laterStart';
 import { listener } from './listener';
 import { pageDecode } from './pageDecode';
+import { partition } from './partition';
 import { queries } from './queries';
 import { serverLoad } from './serverLoad';
 import { relayLoadBenchmark } from './relayLoad';
@@ -19,4 +20,4 @@ import { streamCheck } from './streamCheck';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, clusterLoad, hostileHeaders, storageLoad, directoryImport, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, streamCheck, lighthouse];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, clusterLoad, hostileHeaders, storageLoad, partition, directoryImport, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, streamCheck, lighthouse];

@@ -1,8 +1,10 @@
 // `npm run bench [name…] [--tiny]`: benchmarks at catalogue scale; figures go to bench/results.json.
 // Without a Chromium the browser benchmarks are reported as skipped.
-import { findChromium, ensurePackages, run, root } from './setup.mjs';
+import { findChromium, ensureNftables, ensurePackages, run, root } from './setup.mjs';
 
 ensurePackages();
+const named = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+if (named.length === 0 || named.includes('partition')) ensureNftables();
 const chromium = findChromium();
 if (!chromium) console.log('No Chromium found (set CHROMIUM_PATH): the browser benchmarks will be skipped.');
 const env = { ...process.env };

@@ -99,6 +99,23 @@ export function ensurePostgres() {
   }
 }
 
+/**
+ * Installs Debian's nftables for the partition benchmark (it cuts a link between network
+ * namespaces with it) when it is missing and we are root; without it, or without root, that
+ * benchmark cuts a loopback proxy instead.
+ */
+export function ensureNftables() {
+  if (onPath('nft') || !isRoot() || !onPath('apt-get')) return;
+  console.log('Installing nftables for the partition benchmark (apt-get install nftables)…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', 'nftables'], { env });
+  } catch (error) {
+    console.log(`nftables could not be installed (${error.message}): the partition benchmark will cut a loopback proxy instead.`);
+  }
+}
+
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
   if (result.error) throw result.error;

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { Fault } from './faults';
+import { storageRetrySeconds } from '../store/storageUnavailable';
 
 /** Timers of stalled answers, so a closing server does not wait for them. */
 export class PendingTimers {
@@ -57,6 +58,22 @@ export function sendText(res: ServerResponse, status: number, text: string, extr
   const body = Buffer.from(text, 'utf8');
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length, ...extra });
   res.end(body);
+}
+
+/** When the last unreachable database was logged: under load one line per few seconds is enough. */
+let unavailableLoggedAt = 0;
+
+/** 503 for a request the database could not answer in time; the client may try again later. */
+export function sendUnavailable(res: ServerResponse, error: unknown, extra: Record<string, string> = {}): void {
+  const now = Date.now();
+  if (now - unavailableLoggedAt >= 5_000) {
+    unavailableLoggedAt = now;
+    console.error('database unavailable, answering 503:', error instanceof Error ? error.message : String(error));
+  }
+  sendText(res, 503, 'The catalogue is unavailable for a moment; try again shortly', {
+    ...extra,
+    'Retry-After': String(storageRetrySeconds),
+  });
 }
 
 export function sendJson(res: ServerResponse, status: number, json: unknown, extra: Record<string, string> = {}): void {

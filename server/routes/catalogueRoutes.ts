@@ -6,11 +6,12 @@ import type { CatalogueStorage } from '../store/catalogueStorage';
 import { eventKinds, type EventKind } from '../store/catalogueStore';
 import { testScopeHeader, type FaultController, type FaultRoute } from '../http/faults';
 import { requestHost } from '../http/hostHeader';
-import { corsHeaders, readBody, sendDocument, sendText, type PendingTimers } from '../http/respond';
+import { corsHeaders, readBody, sendDocument, sendText, sendUnavailable, type PendingTimers } from '../http/respond';
 import { stationIdPattern } from '../station/serverStation';
 import type { ServerSettings } from '../settings';
 import type { SharedLimits } from '../http/sharedLimits';
 import type { StreamRelay } from '../relay/streamRelay';
+import { storageUnavailable } from '../store/storageUnavailable';
 
 export interface RouteContext {
   readonly store: CatalogueStorage;
@@ -79,8 +80,22 @@ export function scopeOf(req: IncomingMessage): string | undefined {
 
 const wholeNumber = /^\d{1,15}$/;
 
-/** Answers the catalogue's documents, event reports, configuration, analytics and artwork. */
+/**
+ * Answers the catalogue's documents, event reports, configuration, analytics and artwork. A
+ * database that cannot be reached in time gets 503 and a time to retry, not 500: nothing is
+ * wrong with the request, and an event report answered so may be sent again.
+ */
 export async function handleCatalogue(req: IncomingMessage, res: ServerResponse, context: RouteContext): Promise<boolean> {
+  try {
+    return await answerCatalogue(req, res, context);
+  } catch (error) {
+    if (!storageUnavailable(error) || res.headersSent) throw error;
+    sendUnavailable(res, error, corsHeaders(context.settings.accessHeaderName));
+    return true;
+  }
+}
+
+async function answerCatalogue(req: IncomingMessage, res: ServerResponse, context: RouteContext): Promise<boolean> {
   const url = new URL(req.url ?? '/', 'http://local');
   const path = url.pathname;
   const { settings, documents, faults, store } = context;

@@ -9,6 +9,8 @@ import { storableFields, storableText } from './storableText';
 import { eventKinds, refuseUnstorableKey, type ConfigValue, type EventKind, type RefusedStation, type StationCounts } from './catalogueStore';
 import { maskedDatabaseAddress } from './databaseAddress';
 import type { ServerStation } from '../station/serverStation';
+import { databaseDeadlinesFromEnv, type DatabaseDeadlines } from './databaseDeadlines';
+import { storageUnavailable } from './storageUnavailable';
 
 // The catalogue in PostgreSQL, for several servers (on several machines) serving one catalogue
 // and counting every play once. Every statement is fixed and prepared by name; values are bound.
@@ -183,15 +185,33 @@ export class PostgresStorage implements CatalogueStorage {
     url: string,
     readonly lifetimeMs: number,
     poolSize: number,
+    deadlines: DatabaseDeadlines,
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      types,
+      // Every call has a deadline: on a link that drops packets nothing else would end it.
+      connectionTimeoutMillis: deadlines.connectMs,
+      query_timeout: deadlines.queryMs,
+      // The database gives up on the same statement, and on a transaction whose client went away
+      // (its locks would otherwise hold up every other instance).
+      statement_timeout: deadlines.queryMs,
+      idle_in_transaction_session_timeout: deadlines.queryMs,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: deadlines.keepAliveMs,
+    });
     // An idle connection the database drops must not end the server; the next query reconnects.
     this.pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
   }
 
   /** Connects and brings the database's tables up to date. */
-  static async open(url: string, options: { lifetimeMs?: number; poolSize?: number } = {}): Promise<PostgresStorage> {
-    const storage = new PostgresStorage(url, options.lifetimeMs ?? 1_000, options.poolSize ?? 10);
+  static async open(
+    url: string,
+    options: { lifetimeMs?: number; poolSize?: number; deadlines?: DatabaseDeadlines } = {},
+  ): Promise<PostgresStorage> {
+    const deadlines = options.deadlines ?? databaseDeadlinesFromEnv();
+    const storage = new PostgresStorage(url, options.lifetimeMs ?? 1_000, options.poolSize ?? 10, deadlines);
     try {
       await storage.migrate();
     } catch (error) {
@@ -217,17 +237,19 @@ export class PostgresStorage implements CatalogueStorage {
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    let result: T;
     try {
       await client.query('BEGIN');
-      const result = await work(client);
+      result = await work(client);
       await client.query('COMMIT');
-      return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      // A connection that timed out or cannot roll back is dropped, not handed to the next caller.
+      const rolledBack = !storageUnavailable(error) && (await client.query('ROLLBACK').then(() => true, () => false));
+      client.release(rolledBack ? undefined : error instanceof Error ? error : new Error(String(error)));
       throw error;
-    } finally {
-      client.release();
     }
+    client.release();
+    return result;
   }
 
   private async rows<T extends pg.QueryResultRow>(name: string, text: string, values: unknown[] = []): Promise<T[]> {

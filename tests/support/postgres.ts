@@ -1,8 +1,8 @@
 // A scratch PostgreSQL for the tests: Debian's server binaries, a data folder made for the run,
-// a free port on 127.0.0.1, stopped and removed afterwards. PostgreSQL refuses to run as root,
+// a free port on 127.0.0.1 (or another address), stopped and removed afterwards. PostgreSQL refuses to run as root,
 // so as root it runs as the `postgres` user. Without the binaries the tests say why and skip.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,7 +60,21 @@ function ownerOptions(): { uid?: number; gid?: number } {
   return (isRoot ? postgresUser() : undefined) ?? {};
 }
 
-export async function startPostgres(): Promise<ScratchPostgres> {
+export interface PostgresPlace {
+  /** The address it listens on and is reached at; default 127.0.0.1. */
+  readonly host?: string;
+  /** A network namespace to run the server in (needs root), for tests that cut its links. */
+  readonly netns?: string;
+  /** An address range (CIDR) whose clients it trusts besides its own host. */
+  readonly allowFrom?: string;
+}
+
+/** `setpriv` arguments that run a command as the given owner (none when there is none). */
+const asOwner = (owner: { uid?: number; gid?: number }): string[] =>
+  owner.uid === undefined || owner.gid === undefined ? [] : ['setpriv', `--reuid=${owner.uid}`, `--regid=${owner.gid}`, '--clear-groups'];
+
+export async function startPostgres(place: PostgresPlace = {}): Promise<ScratchPostgres> {
+  const host = place.host ?? '127.0.0.1';
   const bin = binaries();
   if (!bin) throw new Error(postgresUnavailable());
   const folder = mkdtempSync(join(tmpdir(), 'corvane-pg-'));
@@ -73,13 +87,18 @@ export async function startPostgres(): Promise<ScratchPostgres> {
     ...owner,
   });
   if (made.status !== 0) throw new Error(`initdb failed: ${made.stderr}`);
+  if (place.allowFrom) appendFileSync(join(data, 'pg_hba.conf'), `host all all ${place.allowFrom} trust\n`);
   const port = await freePort();
   const args = [
-    '-D', data, '-p', String(port), '-k', folder, '-c', 'listen_addresses=127.0.0.1',
+    '-D', data, '-p', String(port), '-k', folder, '-c', `listen_addresses=${host}`,
     // A scratch database: speed over durability across a power cut.
     '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200',
   ];
-  const child: ChildProcess = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: folder, ...owner });
+  // In a namespace it is started through `ip netns exec` and `setpriv`, both of which exec it:
+  // the child is still the server itself, so signals reach it.
+  const child: ChildProcess = place.netns
+    ? spawn('ip', ['netns', 'exec', place.netns, ...asOwner(owner), join(bin, 'postgres'), ...args], { stdio: ['ignore', 'ignore', 'pipe'], cwd: folder })
+    : spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: folder, ...owner });
   let log = '';
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   // A run that ends without stopping it (a crash, an interrupted benchmark) leaves no server behind.
@@ -87,9 +106,9 @@ export async function startPostgres(): Promise<ScratchPostgres> {
     child.kill('SIGINT');
   };
   process.once('exit', orphaned);
-  const url = `postgres://corvane@127.0.0.1:${port}/postgres`;
+  const url = `postgres://corvane@${host}:${port}/postgres`;
   const end = Date.now() + 20_000;
-  while (spawnSync(join(bin, 'pg_isready'), ['-q', '-h', '127.0.0.1', '-p', String(port)]).status !== 0) {
+  while (spawnSync(join(bin, 'pg_isready'), ['-q', '-h', host, '-p', String(port)]).status !== 0) {
     if (child.exitCode !== null || Date.now() > end) throw new Error(`PostgreSQL did not start: ${log}`);
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -105,7 +124,7 @@ export async function startPostgres(): Promise<ScratchPostgres> {
       } finally {
         await client.end();
       }
-      return `postgres://corvane@127.0.0.1:${port}/${name}`;
+      return `postgres://corvane@${host}:${port}/${name}`;
     },
     stop: () =>
       new Promise<void>((done) => {
