@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, expect, test } from 'vitest';
+import { freePort } from '../tests/support/freePort';
 import { runServerCommand, stopServerCommands, type CommandRun } from '../tests/support/serverCommand';
 
 // The command line as an operator types it: a mistyped option must stop the command, not be
@@ -20,15 +20,6 @@ const quietServe = (): string[] => ['serve', '--workers', '1', '--catalogue', 'e
 afterEach(stopServerCommands);
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 
 const started = /running at (http:\S+)\//;
 const run = (args: readonly string[], env: Record<string, string> = {}): Promise<CommandRun> => runServerCommand(args, { until: started, env });

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { freePort } from '../../tests/support/freePort';
 import { postgresUnavailable, startPostgres, type ScratchPostgres } from '../../tests/support/postgres';
 import { runServerCommand, stopServerCommands } from '../../tests/support/serverCommand';
 import { databaseAddressProblem, maskedDatabaseAddress } from './databaseAddress';
@@ -55,18 +55,9 @@ test('an address is refused before any connection when part of its password woul
   }
 });
 
-const closedPort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 
 test('no command prints any part of a password, given with --store or DATABASE_URL', async () => {
-  const port = await closedPort();
+  const port = await freePort();
   // Pieces of each password, none of which may appear in what the command prints.
   const table: [string, string, string[]][] = [
     ['a password parameter', `postgres://radio@127.0.0.1:${port}/c?password=Hunter2x`, ['Hunter2x']],
