@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { OpenStreams } from './openStreams';
 import { resourceSecurityHeaders, setAppSecurityHeaders, setResourceSecurityHeaders } from './securityHeaders';
 import { staticFileHandler } from './staticFiles';
 
@@ -20,7 +21,12 @@ export interface ServerOptions {
   /** A client slower than this with its request headers, or its whole request, is disconnected. */
   readonly headersTimeoutMs?: number;
   readonly requestTimeoutMs?: number;
+  /** Long-lived answers the handlers carry; a stopping server ends them instead of waiting. */
+  readonly streams?: OpenStreams;
 }
+
+/** The request cannot be answered now (a part of the server is gone or stopping): 503, ask again. */
+export class ServiceUnavailable extends Error {}
 
 /** A request target that cannot be read as a path (bad escapes, no URL) is answered 400. */
 function readablePath(url: string | undefined): boolean {
@@ -35,6 +41,13 @@ function readablePath(url: string | undefined): boolean {
 export interface RunningServer {
   readonly url: string;
   readonly server: Server;
+  /**
+   * Stops accepting connections, lets the requests in flight finish for up to `drainMs`
+   * (streams are ended, idle keep-alive connections closed), then closes every connection left.
+   * A later call with a shorter time shortens the wait; `stop(0)` closes everything at once.
+   */
+  stop(drainMs: number): Promise<void>;
+  /** `stop(0)`. */
   close(): Promise<void>;
 }
 
@@ -79,7 +92,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // How often slow clients are looked for; at most a second past their limit.
     connectionsCheckingInterval: Math.min(1_000, headersTimeout),
   };
+  const inFlight = new Set<ServerResponse>();
+  let draining = false;
   const server = createServer(serverOptions, (req, res) => {
+    inFlight.add(res);
+    res.once('close', () => inFlight.delete(res));
+    // A request on a connection kept alive from before the stop is answered, and that connection ends with it.
+    if (draining) res.shouldKeepAlive = false;
     setResourceSecurityHeaders(res);
     void (async () => {
       try {
@@ -92,6 +111,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Not found');
       } catch (error) {
+        if (error instanceof ServiceUnavailable) {
+          if (!res.headersSent) res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1', Connection: 'close' });
+          res.end('Service unavailable: try again');
+          return;
+        }
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Server error');
         console.error('request failed:', error instanceof Error ? error.message : error);
@@ -106,16 +130,54 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const { port } = server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  let closing: Promise<void> | undefined;
+  let stopped: Promise<void> | undefined;
+  let stopAt = Infinity;
+  let cutTimer: NodeJS.Timeout | undefined;
+  let sweeper: NodeJS.Timeout | undefined;
+  let listening = true;
+  let cutNow = (): void => undefined;
+  const stopListening = (done: () => void): void => {
+    if (!listening) return;
+    listening = false;
+    server.close(() => {
+      clearTimeout(cutTimer);
+      clearInterval(sweeper);
+      void Promise.resolve(options.onClose?.()).finally(done);
+    });
+  };
+  // Idle keep-alive connections go as soon as they are idle; streams end once they have begun.
+  const sweep = (): void => {
+    server.closeIdleConnections();
+    options.streams?.endBegun();
+  };
+  const stop = (drainMs: number): Promise<void> => {
+    stopped ??= new Promise<void>((done) => {
+      draining = true;
+      for (const res of inFlight) if (!res.headersSent) res.shouldKeepAlive = false;
+      const cut = (): void => {
+        stopListening(done);
+        server.closeAllConnections();
+      };
+      cutNow = cut;
+      // The listener closes after this turn of the event loop, so connections the kernel had
+      // already completed when the stop came are taken and answered rather than reset.
+      if (drainMs > 0) setImmediate(() => stopListening(done));
+      sweeper = setInterval(sweep, 50);
+      sweep();
+    });
+    const at = Date.now() + drainMs;
+    if (at < stopAt) {
+      stopAt = at;
+      clearTimeout(cutTimer);
+      if (drainMs <= 0) cutNow();
+      else cutTimer = setTimeout(cutNow, drainMs);
+    }
+    return stopped;
+  };
   return {
     url: `http://${shownHost}:${port}`,
     server,
-    close: () =>
-      (closing ??= new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => {
-          void Promise.resolve(options.onClose?.()).finally(done);
-        });
-      })),
+    stop,
+    close: () => stop(0),
   };
 }
