@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Server as NetServer, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { OpenStreams } from './openStreams';
 import { resourceSecurityHeaders, setAppSecurityHeaders, setResourceSecurityHeaders } from './securityHeaders';
@@ -93,10 +93,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     connectionsCheckingInterval: Math.min(1_000, headersTimeout),
   };
   const inFlight = new Set<ServerResponse>();
+  // Per connection: requests being answered on it, and whether it has answered one.
+  const connections = new Map<Socket, { active: number; answered: boolean }>();
   let draining = false;
   const server = createServer(serverOptions, (req, res) => {
     inFlight.add(res);
-    res.once('close', () => inFlight.delete(res));
+    const connection = connections.get(req.socket);
+    if (connection) connection.active++;
+    res.once('close', () => {
+      inFlight.delete(res);
+      if (!connection) return;
+      connection.active--;
+      connection.answered = true;
+    });
     // A request on a connection kept alive from before the stop is answered, and that connection ends with it.
     if (draining) res.shouldKeepAlive = false;
     setResourceSecurityHeaders(res);
@@ -123,6 +132,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     })();
   });
   server.on('clientError', answerClientError);
+  server.on('connection', (socket: Socket) => {
+    connections.set(socket, { active: 0, answered: false });
+    socket.once('close', () => connections.delete(socket));
+  });
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
@@ -139,15 +152,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const stopListening = (done: () => void): void => {
     if (!listening) return;
     listening = false;
-    server.close(() => {
+    // Node's own close also drops every connection without a request in progress, which includes
+    // one just accepted whose request is still on its way: those are waited for, and answered.
+    NetServer.prototype.close.call(server, () => {
       clearTimeout(cutTimer);
       clearInterval(sweeper);
       void Promise.resolve(options.onClose?.()).finally(done);
     });
   };
-  // Idle keep-alive connections go as soon as they are idle; streams end once they have begun.
+  // Keep-alive connections go as soon as they are idle; streams end once they have begun.
   const sweep = (): void => {
-    server.closeIdleConnections();
+    for (const [socket, { active, answered }] of connections) {
+      // Not one whose last answer is still being written, or that is closing after it anyway.
+      if (answered && active === 0 && !socket.writableEnded && socket.writableLength === 0) socket.destroy();
+    }
     options.streams?.endBegun();
   };
   const stop = (drainMs: number): Promise<void> => {
