@@ -213,14 +213,9 @@ describe.each([1, 3])('SIGTERM under load, %i worker(s)', (workers) => {
     const doneBefore = running.outcomes.length;
     await eventually(() => served.output().includes('SIGTERM: stopping') || served.child.exitCode !== null, 'the server to begin its stop');
     held.finish();
-    const [code, outcomes, heldOutcome, streamEnd, relayEnd] = await Promise.all([
-      served.exited,
-      running.finish(),
-      held.outcome,
-      stream.ended,
-      relayed.ended,
-      idle.closed,
-    ]);
+    // The load goes on through the stop, until the server refuses connections.
+    const [code, heldOutcome, streamEnd, relayEnd] = await Promise.all([served.exited, held.outcome, stream.ended, relayed.ended, idle.closed]);
+    const outcomes = await running.finish();
 
     expect(code).toBe(0);
     expect(heldOutcome).toEqual({ before: true, status: 204 });

@@ -28,6 +28,10 @@ export interface ServerOptions {
 /** The request cannot be answered now (a part of the server is gone or stopping): 503, ask again. */
 export class ServiceUnavailable extends Error {}
 
+/** How long a stopping server goes on taking connections already queued for it, in milliseconds. */
+const acceptQuietMs = 30;
+const acceptGraceMs = 250;
+
 /** A request target that cannot be read as a path (bad escapes, no URL) is answered 400. */
 function readablePath(url: string | undefined): boolean {
   try {
@@ -132,7 +136,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     })();
   });
   server.on('clientError', answerClientError);
+  let lastAccepted = 0;
   server.on('connection', (socket: Socket) => {
+    lastAccepted = Date.now();
     connections.set(socket, { active: 0, answered: false });
     socket.once('close', () => connections.delete(socket));
   });
@@ -177,9 +183,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         server.closeAllConnections();
       };
       cutNow = cut;
-      // The listener closes after this turn of the event loop, so connections the kernel had
-      // already completed when the stop came are taken and answered rather than reset.
-      if (drainMs > 0) setImmediate(() => stopListening(done));
+      // Connections the kernel completed before the stop wait in its queue (a worker's, in the
+      // cluster's primary) until taken; closing the listener resets them. So it closes once no
+      // connection has come for acceptQuietMs, or after acceptGraceMs under steady load.
+      if (drainMs > 0) {
+        const graceEnd = Date.now() + acceptGraceMs;
+        const closeWhenQuiet = (): void => {
+          const now = Date.now();
+          if (now - lastAccepted >= acceptQuietMs || now >= graceEnd) stopListening(done);
+          else setTimeout(closeWhenQuiet, 5);
+        };
+        setImmediate(closeWhenQuiet);
+      }
       sweeper = setInterval(sweep, 50);
       sweep();
     });
