@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { Server as NetServer, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { OpenStreams } from './openStreams';
 import { resourceSecurityHeaders, setAppSecurityHeaders, setResourceSecurityHeaders } from './securityHeaders';
@@ -158,9 +158,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const stopListening = (done: () => void): void => {
     if (!listening) return;
     listening = false;
-    // Node's own close also drops every connection without a request in progress, which includes
-    // one just accepted whose request is still on its way: those are waited for, and answered.
-    NetServer.prototype.close.call(server, () => {
+    server.close(() => {
       clearTimeout(cutTimer);
       clearInterval(sweeper);
       void Promise.resolve(options.onClose?.()).finally(done);
@@ -184,13 +182,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       };
       cutNow = cut;
       // Connections the kernel completed before the stop wait in its queue (a worker's, in the
-      // cluster's primary) until taken; closing the listener resets them. So it closes once no
-      // connection has come for acceptQuietMs, or after acceptGraceMs under steady load.
+      // cluster's primary) until taken; closing the listener resets them. Node's close also drops
+      // each connection whose request has not begun, one just taken among them. So the listener
+      // closes once no connection has come for acceptQuietMs and every one taken has begun its
+      // request, or after acceptGraceMs under steady load.
       if (drainMs > 0) {
         const graceEnd = Date.now() + acceptGraceMs;
+        const awaited = (): boolean => [...connections.values()].some(({ active, answered }) => active === 0 && !answered);
         const closeWhenQuiet = (): void => {
           const now = Date.now();
-          if (now - lastAccepted >= acceptQuietMs || now >= graceEnd) stopListening(done);
+          if ((now - lastAccepted >= acceptQuietMs && !awaited()) || now >= graceEnd) stopListening(done);
           else setTimeout(closeWhenQuiet, 5);
         };
         setImmediate(closeWhenQuiet);
