@@ -1,17 +1,24 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { buildDefaults } from '../src/core/buildDefaults';
 import { CatalogueStore } from './store/catalogueStore';
+import { PostgresStorage } from './store/postgresStorage';
 import { demoCatalogue } from './demo/demoCatalogue';
+import { postgresUnavailable, startPostgres, type ScratchPostgres } from '../tests/support/postgres';
 
 // `serve` stopped by a signal, or orphaned by its primary's death, while clients keep it busy.
 
 const folder = mkdtempSync(join(tmpdir(), 'server-stop-'));
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const noPostgres = postgresUnavailable();
+let postgres: ScratchPostgres | undefined;
+afterAll(async () => {
+  rmSync(folder, { recursive: true, force: true });
+  await postgres?.stop();
+});
 const api = '/wavory/api/v1/corvaneradio';
 const access = { [buildDefaults.accessHeaderName]: buildDefaults.accessHeaderValue };
 const firstId = demoCatalogue()[0]?.id ?? '';
@@ -19,7 +26,9 @@ const streamId = demoCatalogue().find((s) => s.radiourl.startsWith('/demo/stream
 
 interface Served {
   readonly url: string;
-  readonly file: string;
+  /** The SQLite file, or the PostgreSQL database, it keeps its counts in. */
+  readonly file?: string;
+  readonly database?: string;
   readonly child: ChildProcessWithoutNullStreams;
   readonly output: () => string;
   /** The worker processes (none with one worker). */
@@ -29,12 +38,17 @@ interface Served {
 
 const started: Served[] = [];
 
+/** Running: a process that has exited but is not yet reaped (an orphan waits for init) is not. */
 const alive = (pid: number): boolean => {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
   }
 };
 
@@ -46,16 +60,18 @@ afterEach(async () => {
   }
 });
 
-async function serve(name: string, workers: number, env: Record<string, string>): Promise<Served> {
-  const file = join(folder, `${name}.db`);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve', '--workers', String(workers), '--data', file, '--test-mode'], {
+async function serve(name: string, workers: number, env: Record<string, string>, store: 'sqlite' | 'postgres' = 'sqlite'): Promise<Served> {
+  const file = store === 'sqlite' ? join(folder, `${name}.db`) : undefined;
+  const database = store === 'postgres' ? await (postgres ??= await startPostgres()).fresh() : undefined;
+  const storage = file ? ['--data', file] : ['--store', database ?? ''];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve', '--workers', String(workers), ...storage, '--test-mode'], {
     env: { ...process.env, PORT: '0', EVENT_REPORTS_PER_MINUTE: '1000000', ...env },
   });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const record = { file, child, output: () => output, exited, workers: [] as number[], url: '' };
+  const record = { file, database, child, output: () => output, exited, workers: [] as number[], url: '' };
   started.push(record);
   await eventually(() => /running at http:\S+\//.test(output) || child.exitCode !== null, 'the server to listen', 30_000);
   const url = /running at (http:\S+)\//.exec(output)?.[1];
@@ -169,14 +185,23 @@ function idleConnection(url: string): Promise<{ closed: Promise<void> }> {
   });
 }
 
-const storedPlays = (file: string): number => {
-  const store = new CatalogueStore(file, { shared: true });
+/** The plays stored, read from the storage itself once the server is gone. */
+async function storedPlays(served: Served): Promise<number> {
+  if (served.database) {
+    const storage = await PostgresStorage.open(served.database);
+    try {
+      return (await storage.counts(firstId))?.plays ?? 0;
+    } finally {
+      await storage.close();
+    }
+  }
+  const store = new CatalogueStore(served.file, { shared: true });
   try {
     return store.counts(firstId)?.plays ?? 0;
   } finally {
     store.close();
   }
-};
+}
 
 async function playsNow(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -192,10 +217,14 @@ async function playsNow(url: string): Promise<number> {
 
 const answered = (outcomes: readonly Outcome[]): number => outcomes.filter((o) => o.status === 204).length;
 
-describe.each([1, 3])('SIGTERM under load, %i worker(s)', (workers) => {
-  test('every request that reached the server before the stop is answered, every answered report is stored, streams end cleanly', async () => {
+describe.each([
+  { workers: 1, store: 'sqlite' as const },
+  { workers: 3, store: 'sqlite' as const },
+  { workers: 2, store: 'postgres' as const },
+])('SIGTERM under load, $workers worker(s) on $store', ({ workers, store }) => {
+  test.skipIf(store === 'postgres' && noPostgres !== undefined)('every request that reached the server before the stop is answered, every answered report is stored, streams end cleanly', async () => {
     // A drain far longer than the test waits: the server must stop because nothing is left, not because time ran out.
-    const served = await serve(`drain-${workers}`, workers, { DRAIN_SECONDS: '120' });
+    const served = await serve(`drain-${workers}`, workers, { DRAIN_SECONDS: '120' }, store);
     const base = await playsNow(served.url);
     let stopSent = false;
     const running = load(served.url, 30, () => stopSent);
@@ -224,11 +253,12 @@ describe.each([1, 3])('SIGTERM under load, %i worker(s)', (workers) => {
     expect(cut).toEqual([]);
     expect(outcomes.filter((o) => o.status !== undefined && o.status !== 204)).toEqual([]);
     // Exactly the answered reports are stored: none lost, none counted without an answer.
-    expect(storedPlays(served.file) - base).toBe(answered(outcomes) + 1);
+    const stored = (await storedPlays(served)) - base;
+    expect(stored).toBe(answered(outcomes) + 1);
     const after = outcomes.slice(doneBefore);
     console.log(
-      `${workers} worker(s): ${after.filter((o) => o.before).length + 1} reports in flight at the stop, ${cut.length} of them cut; ` +
-        `${after.filter((o) => !o.before && o.error).length} sent after it refused; ${answered(outcomes) + 1} answered, ${storedPlays(served.file) - base} stored`,
+      `${workers} worker(s) on ${store}: ${after.filter((o) => o.before).length + 1} reports in flight at the stop, ${cut.length} of them cut; ` +
+        `${after.filter((o) => !o.before && o.error).length} sent after it refused; ${answered(outcomes) + 1} answered, ${stored} stored`,
     );
     if (workers > 1) expect(served.workers.filter(alive)).toEqual([]);
   }, 90_000);
@@ -263,19 +293,21 @@ test('workers that lose their primary answer what they hold, count every report 
   const running = load(served.url, 30, () => false);
   await eventually(() => answered(running.outcomes) >= 100, 'reports answered under load');
   served.child.kill('SIGKILL');
-  const outcomes = await running.finish();
+  const killed = performance.now();
   await eventually(() => served.workers.every((pid) => !alive(pid)), 'every worker to exit');
+  const gone = performance.now() - killed;
+  const outcomes = await running.finish();
   // The workers write to the pipes the test reads after their primary is gone.
   for (const pid of served.workers) expect(served.output()).toContain(`worker ${pid}: lost its primary`);
   expect(served.output()).not.toMatch(/EPIPE|ERR_IPC|Unhandled|uncaught|did not finish in time/i);
   // An ask the primary never answered is refused (503), never answered as counted.
   expect(outcomes.filter((o) => o.status !== undefined && o.status !== 204 && o.status !== 503)).toEqual([]);
-  const stored = storedPlays(served.file) - base;
+  const stored = (await storedPlays(served)) - base;
   expect(stored).toBeGreaterThanOrEqual(answered(outcomes));
   // A report the primary committed as it died may be stored without its answer: at most one a lane.
   expect(stored).toBeLessThanOrEqual(answered(outcomes) + 30);
   console.log(
     `primary killed: ${answered(outcomes)} answered, ${outcomes.filter((o) => o.status === 503).length} refused 503, ` +
-      `${outcomes.filter((o) => o.error).length} connection errors, ${stored} stored`,
+      `${outcomes.filter((o) => o.error).length} connection errors, ${stored} stored; the workers were gone ${Math.round(gone)} ms after the kill`,
   );
 }, 90_000);
