@@ -188,6 +188,10 @@ export async function runWorker(): Promise<void> {
   });
   process.on('disconnect', () => limits.lose('its channel closed'));
   process.on('error', (error) => limits.lose(error.message));
+  // Listened for from the start: a worker told to stop while it is still starting just ends.
+  process.on('message', (message: unknown) => {
+    if (isStopOrder(message)) stopAndExit(message.stop);
+  });
   const plan = await askForPlan();
   drainMs = resolveSettings(plan.settings).drainMs;
   const options = {
@@ -207,9 +211,6 @@ export async function runWorker(): Promise<void> {
         sharedFile: true,
         ...(plan.oneWriter ? { eventWriter: limits.writeEvent } : {}),
       });
-  process.on('message', (message: unknown) => {
-    if (isStopOrder(message)) stopAndExit(message.stop);
-  });
   // Its own SIGTERM (a supervisor signalling the whole group) drains as its primary's order does;
   // SIGINT from a terminal reaches the primary too, which passes the stop on.
   stopOnSignals(stop, drainMs, ['SIGTERM']);
