@@ -8,6 +8,7 @@ import { CatalogueStore } from './store/catalogueStore';
 import { demoCatalogue, demoConfig, demoCounts, generatedCatalogue } from './demo/demoCatalogue';
 import { handleDemoStreams } from './demo/demoStreams';
 import { FaultController } from './http/faults';
+import { OpenStreams } from './http/openStreams';
 import { startServer, type RequestHandler, type RunningServer } from './http/httpServer';
 import { keptRelaySecret, passingRelaySecret } from './relay/relayTickets';
 import { PendingTimers } from './http/respond';
@@ -66,6 +67,8 @@ export interface ServedCatalogue {
   readonly relay: StreamRelay;
   /** Connections open on the server now (listeners and relays' upstreams alike). */
   openConnections(): Promise<number>;
+  /** Stops accepting, lets requests in flight finish for up to `drainMs` (streams are ended), then closes the storage. */
+  stop(drainMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -165,7 +168,9 @@ export async function startServerOn(storage: CatalogueStorage, options: Catalogu
   let origin = '';
   const ownOrigin = (): string => origin;
   const limits = options.limits ?? new LocalLimits(settings);
-  const relay = new StreamRelay({ store, settings, ownOrigin, limits, ticketSecret: options.ticketSecret ?? ticketSecretFor(settings, options.dbFile) });
+  const streams = new OpenStreams();
+  const ticketSecret = options.ticketSecret ?? ticketSecretFor(settings, options.dbFile);
+  const relay = new StreamRelay({ store, settings, ownOrigin, limits, ticketSecret, streams });
   const context = { store, documents, faults, settings, timers, relay, ownOrigin, limits };
   const streamContext = {
     store,
@@ -174,6 +179,7 @@ export async function startServerOn(storage: CatalogueStorage, options: Catalogu
     burstSeconds: settings.streamBurstSeconds,
     timers,
     stallMs: settings.stallMs,
+    streams,
   };
   const handlers: RequestHandler[] = [
     (req, res) => handleCatalogue(req, res, context),
@@ -187,6 +193,7 @@ export async function startServerOn(storage: CatalogueStorage, options: Catalogu
     handlers,
     headersTimeoutMs: settings.headersTimeoutMs,
     requestTimeoutMs: settings.requestTimeoutMs,
+    streams,
     onClose: () => {
       timers.clear();
       return storage.close();
@@ -210,6 +217,7 @@ export async function startServerOn(storage: CatalogueStorage, options: Catalogu
     relay,
     openConnections: () =>
       new Promise((done, fail) => running.server.getConnections((error, count) => (error ? fail(error) : done(count)))),
+    stop: (drainMs) => running.stop(drainMs),
     close: () => running.close(),
   };
 }

@@ -77,7 +77,8 @@ const commands: Record<CommandName, CommandOptions> = {
 const settingsText = `settings: PORT, HOST, WORKERS, DATABASE_URL (as --store; give the password as PGPASSWORD), SQLITE_WRITES (primary|workers),
   CATALOGUE (demo|big|stored|N), TEST_MODE=1, PAGE_SIZE, PUBLIC_ORIGIN, VITE_ACCESS_HEADER_NAME, VITE_ACCESS_HEADER_VALUE,
   RELAY_ALLOWED_TARGETS (e.g. 127.0.0.0/8,::1/128), RELAY_PER_CLIENT, RELAY_MAX_STREAMS, RELAY_SECRET,
-  CHECK_FAILURES (3), CHECK_FAILING_HOURS (24), CHECK_RUN_MINUTES (30)`;
+  CHECK_FAILURES (3), CHECK_FAILING_HOURS (24), CHECK_RUN_MINUTES (30), DRAIN_SECONDS (10: how long a stop waits for requests in flight),
+  DATABASE_CONNECT_TIMEOUT_MS (5000), DATABASE_QUERY_TIMEOUT_MS (10000), DATABASE_KEEPALIVE_MS (10000)`;
 
 const invocation = 'tsx server/main.ts';
 

@@ -18,6 +18,7 @@ import { decodeImportFile, encodingOption } from './catalogue/importText';
 import { defaultWorkerCount, isClusterWorker, runWorker, startCluster } from './workerCluster';
 import { readCommandLine, type CommandName, type Flags } from './commandLine';
 import { databaseAddressProblem } from './store/databaseAddress';
+import { stopOnSignals } from './stopSignals';
 
 export const defaultPort = 8780;
 const dataFolder = '.data';
@@ -176,9 +177,7 @@ async function serve(flags: Flags): Promise<void> {
     await reportCatalogue(running.storage, took(), testMode);
     announce(running.url);
     startChecks(flags, running.storage, running.settings, running.url);
-    const stop = (): void => void running.close().then(() => process.exit(0));
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    stopOnSignals((drainMs) => running.stop(drainMs), running.settings.drainMs);
     return;
   }
 
@@ -219,14 +218,15 @@ async function serve(flags: Flags): Promise<void> {
       ? await PostgresStorage.open(database)
       : new SqliteStorage(new CatalogueStore(dbFile, { shared: true }));
   if (checkStore) startChecks(flags, checkStore, resolveSettings(settings), running.url);
-  const stop = (): void =>
-    void running.close().then(async () => {
+  let released: Promise<void> | undefined;
+  const stop = (drainMs: number): Promise<void> => {
+    const stopped = running.stop(drainMs);
+    return (released ??= stopped.then(async () => {
       await checkStore?.close();
       hold?.release();
-      process.exit(0);
-    });
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+    }));
+  };
+  stopOnSignals(stop, resolveSettings(settings).drainMs);
 }
 
 /** Every station id the file holds, published or not. */

@@ -54,6 +54,11 @@ export interface ServerSettings {
   readonly relaySecret?: string;
   /** How long a relay ticket is good for, in seconds. */
   readonly relayTicketSeconds: number;
+  /**
+   * How long a stop waits for the requests in flight, in milliseconds; then every connection
+   * left is closed. Streams are ended at once, not waited for.
+   */
+  readonly drainMs: number;
 }
 
 export const defaultServerSettings: ServerSettings = {
@@ -75,6 +80,7 @@ export const defaultServerSettings: ServerSettings = {
   relayIdleMs: 15_000,
   relayHeadersDeadlineMs: 15_000,
   relayTicketSeconds: 12 * 60 * 60,
+  drainMs: 10_000,
 };
 
 function positiveInteger(name: string, text: string | undefined): number | undefined {
@@ -112,6 +118,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   if (maxStreams) result.relayMaxStreams = maxStreams;
   const secret = read('RELAY_SECRET');
   if (secret) result.relaySecret = secret;
+  const drain = read('DRAIN_SECONDS');
+  if (drain !== undefined) {
+    const seconds = Number(drain);
+    if (!Number.isFinite(seconds) || seconds < 0 || seconds > 3600) throw new Error(`DRAIN_SECONDS must be a number of seconds from 0 to 3600, got "${drain}"`);
+    result.drainMs = Math.round(seconds * 1000);
+  }
   const origin = read('PUBLIC_ORIGIN');
   if (origin) result.publicOrigin = origin.replace(/\/+$/, '');
   return result;

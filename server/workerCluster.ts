@@ -1,9 +1,11 @@
 import cluster, { type Worker } from 'node:cluster';
-import { startCatalogueServer, startServerOn } from './catalogueServer';
+import { startCatalogueServer, startServerOn, type ServedCatalogue } from './catalogueServer';
+import { ServiceUnavailable } from './http/httpServer';
 import { CatalogueStore, type EventKind } from './store/catalogueStore';
 import { PostgresStorage } from './store/postgresStorage';
 import { resolveSettings, type ServerSettings } from './settings';
 import { LocalLimits, once, type SharedLimits } from './http/sharedLimits';
+import { stopOnSignals } from './stopSignals';
 
 // One server as N worker processes sharing its port (Node's cluster): every worker reads and
 // writes the one catalogue file (WAL, writers wait on each other's short writes), and the
@@ -63,24 +65,59 @@ function isLimitAnswer(message: unknown): message is LimitAnswer {
   return typeof message === 'object' && message !== null && (message as { limits?: unknown }).limits === 'answer';
 }
 
+/**
+ * Sends to the primary; false when the channel is already closed. A send that fails on the way
+ * (the primary died: EPIPE) is reported to `failed`, never thrown or left unhandled.
+ */
+function toPrimary(message: unknown, failed: (error: Error) => void): boolean {
+  if (!process.connected || !process.send) return false;
+  process.send(message, undefined, {}, (error) => {
+    if (error) failed(error);
+  });
+  return true;
+}
+
+/** The primary tells a worker to stop, giving its requests in flight this long. */
+interface StopOrder {
+  readonly stop: number;
+}
+
+const isStopOrder = (message: unknown): message is StopOrder =>
+  typeof message === 'object' && message !== null && typeof (message as { stop?: unknown }).stop === 'number';
+
 /** A worker's limits: each question goes to the primary, which holds the counts for all workers. */
 class PrimaryLimits implements SharedLimits {
   private nextId = 0;
-  private readonly waiting = new Map<number, (answer: LimitAnswer) => void>();
+  private readonly waiting = new Map<number, { resolve: (answer: LimitAnswer) => void; reject: (error: Error) => void }>();
+  private lost = false;
 
-  constructor() {
+  constructor(private readonly onLost: (reason: string) => void) {
     process.on('message', (message: unknown) => {
       if (!isLimitAnswer(message)) return;
-      this.waiting.get(message.id)?.(message);
+      this.waiting.get(message.id)?.resolve(message);
       this.waiting.delete(message.id);
     });
   }
 
+  /**
+   * The primary is gone: the questions waiting for it, and any asked later, are refused, so
+   * their requests are answered 503 (a report that cannot be counted is never answered 204).
+   */
+  lose(reason: string): void {
+    if (this.lost) return;
+    this.lost = true;
+    for (const { reject } of this.waiting.values()) reject(new ServiceUnavailable(`the primary is gone: ${reason}`));
+    this.waiting.clear();
+    this.onLost(reason);
+  }
+
   private ask(question: Question): Promise<LimitAnswer> {
+    if (this.lost) return Promise.reject(new ServiceUnavailable('the primary is gone'));
     const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      process.send?.({ ...question, id } as LimitAsk);
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      const sent = toPrimary({ ...question, id } as LimitAsk, (error) => this.lose(`a message to it failed (${error.message})`));
+      if (!sent) this.lose('its channel is closed');
     });
   }
 
@@ -97,28 +134,68 @@ class PrimaryLimits implements SharedLimits {
 
   async admitRelay(client: string): Promise<(() => void) | undefined> {
     if (!(await this.ask({ limits: 'relay', client })).admitted) return undefined;
-    return once(() => process.send?.({ limits: 'release', client } satisfies LimitAsk));
+    // A primary that is gone has forgotten the slot with everything else.
+    return once(() => void toPrimary({ limits: 'release', client } satisfies LimitAsk, () => undefined));
   }
 }
 
 export const isClusterWorker = (): boolean => cluster.isWorker && process.env[workerVariable] === '1';
 
 function askForPlan(): Promise<WorkerPlan> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const take = (message: unknown): void => {
       if (typeof message !== 'object' || message === null || !('plan' in message)) return;
       process.off('message', take);
       resolve((message as { plan: WorkerPlan }).plan);
     };
     process.on('message', take);
-    process.send?.({ askPlan: true });
+    if (!toPrimary({ askPlan: true }, reject)) reject(new Error('the worker has no channel to its primary'));
   });
 }
 
+/** A worker that lost its primary gets this long for its requests in flight, so it is gone within 2 s. */
+const orphanDrainMs = 1_500;
+const orphanExitMs = 1_900;
+
 /** Runs this process as one worker of the server; it stops when told to or when the primary goes. */
 export async function runWorker(): Promise<void> {
+  // Node's cluster ends a worker the moment its channel closes, cutting its requests in flight;
+  // this worker finishes them first (a short drain) and then exits itself.
+  if (cluster.worker) cluster.worker.exitedAfterDisconnect = true;
+  // Set once it listens; a stop before then just ends the process.
+  const started: { server?: ServedCatalogue } = {};
+  let exitBy = Infinity;
+  let exitTimer: NodeJS.Timeout | undefined;
+  // A stop that hangs (a database that no longer answers) still ends the process in time.
+  const exitWithin = (ms: number): void => {
+    if (Date.now() + ms >= exitBy) return;
+    exitBy = Date.now() + ms;
+    clearTimeout(exitTimer);
+    exitTimer = setTimeout(() => {
+      console.error(`worker ${process.pid}: the stop did not finish in time; exiting`);
+      process.exit(1);
+    }, ms).unref();
+  };
+  let drainMs = 0;
+  const stop = (ms: number): Promise<void> => {
+    exitWithin(ms + 5_000);
+    if (!started.server) process.exit(1);
+    return started.server.stop(ms);
+  };
+  const stopAndExit = (ms: number): void => void stop(ms).then(() => process.exit(0), () => process.exit(1));
+  const limits = new PrimaryLimits((reason) => {
+    console.error(`worker ${process.pid}: lost its primary (${reason}); finishing the requests in flight, then exiting`);
+    exitWithin(orphanExitMs);
+    stopAndExit(Math.min(drainMs, orphanDrainMs));
+  });
+  process.on('disconnect', () => limits.lose('its channel closed'));
+  process.on('error', (error) => limits.lose(error.message));
+  // Listened for from the start: a worker told to stop while it is still starting just ends.
+  process.on('message', (message: unknown) => {
+    if (isStopOrder(message)) stopAndExit(message.stop);
+  });
   const plan = await askForPlan();
-  const limits = new PrimaryLimits();
+  drainMs = resolveSettings(plan.settings).drainMs;
   const options = {
     port: plan.port,
     host: plan.host,
@@ -128,7 +205,7 @@ export async function runWorker(): Promise<void> {
     limits,
     ticketSecret: plan.ticketSecret,
   } as const;
-  const server = plan.database
+  started.server = plan.database
     ? await startServerOn(await PostgresStorage.open(plan.database), options)
     : await startCatalogueServer({
         ...options,
@@ -136,15 +213,20 @@ export async function runWorker(): Promise<void> {
         sharedFile: true,
         ...(plan.oneWriter ? { eventWriter: limits.writeEvent } : {}),
       });
-  const stop = (): void => void server.close().then(() => process.exit(0));
-  process.on('SIGTERM', stop);
+  // Its own SIGTERM (a supervisor signalling the whole group) drains as its primary's order does;
+  // SIGINT from a terminal reaches the primary too, which passes the stop on.
+  stopOnSignals(stop, drainMs, ['SIGTERM']);
   process.on('SIGINT', () => undefined);
-  process.on('disconnect', stop);
 }
 
 export interface RunningCluster {
   readonly url: string;
   readonly workers: () => readonly number[];
+  /**
+   * Tells every worker to stop (requests in flight get `drainMs`), waits for them, then flushes
+   * the event writer. A later call with a shorter time passes it on; `stop(0)` cuts at once.
+   */
+  stop(drainMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -242,24 +324,38 @@ export async function startCluster(count: number, plan: WorkerPlan, events: Clus
 
   let closing: Promise<void> | undefined;
   const live = (): Worker[] => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+  // Told over the channel, so a worker that also got the supervisor's SIGTERM does not take
+  // this order as a second signal; one without a channel gets the signal.
+  const order = (worker: Worker, drainMs: number): void => {
+    const signal = (): void => void worker.process.kill('SIGTERM');
+    if (!worker.isConnected()) signal();
+    else worker.send({ stop: drainMs } satisfies StopOrder, (error) => error && signal());
+  };
+  const stop = (drainMs: number): Promise<void> => {
+    stopping = true;
+    for (const worker of live()) if (!worker.isDead()) order(worker, drainMs);
+    return (closing ??= (async () => {
+      const stuck = setTimeout(() => {
+        for (const worker of live()) if (!worker.isDead()) worker.process.kill('SIGKILL');
+      }, drainMs + 5_000);
+      await Promise.all(
+        live().map(
+          (worker) =>
+            new Promise<void>((done) => {
+              if (worker.isDead()) return done();
+              worker.once('exit', () => done());
+            }),
+        ),
+      );
+      clearTimeout(stuck);
+      writer?.close();
+    })());
+  };
   return {
     url,
     workers: () => live().map((w) => w.process.pid ?? 0),
-    close: () =>
-      (closing ??= (async () => {
-        stopping = true;
-        await Promise.all(
-          live().map(
-            (worker) =>
-              new Promise<void>((done) => {
-                if (worker.isDead()) return done();
-                worker.once('exit', () => done());
-                worker.process.kill('SIGTERM');
-              }),
-          ),
-        );
-        writer?.close();
-      })()),
+    stop,
+    close: () => stop(0),
   };
 }
 

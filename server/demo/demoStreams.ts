@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CatalogueStorage } from '../store/catalogueStorage';
 import { clipFrames, demoBitrates, demoClip, frameSeconds, melodyCount, type AudioClip, type DemoBitrate } from './demoAudio';
 import type { FaultController, Fault } from '../http/faults';
+import type { OpenStreams } from '../http/openStreams';
 import { hashText } from '../random';
 import { scopeOf } from '../routes/catalogueRoutes';
 import { sendText, type PendingTimers } from '../http/respond';
@@ -69,6 +70,8 @@ export interface StreamContext {
   readonly timers: PendingTimers;
   readonly stallMs: number;
   readonly now?: () => number;
+  /** Where the streams served are listed, so a stopping server can end them. */
+  readonly streams?: OpenStreams;
 }
 
 /** Handles `/demo/stream/<id>` and `/demo/hls/<id>/...`. */
@@ -152,6 +155,7 @@ function serveIcy(
     res.end();
     return;
   }
+  context.streams?.add(res);
   const cutAfter = fault?.kind === 'cutAfter' ? fault.bytes : fault?.kind === 'drop' ? 64 * 1024 : undefined;
   // A stream that starts, then goes silent with the connection still open.
   const stallAfter = fault?.kind === 'stall' ? fault.afterBytes : undefined;

@@ -5,6 +5,7 @@ import type { UpstreamAnswer } from './icyUpstream';
 import { TargetPolicy } from './relayTargets';
 import { RelayTickets } from './relayTickets';
 import { sendJson, sendText } from '../http/respond';
+import type { OpenStreams } from '../http/openStreams';
 import { resourceSecurityHeaders } from '../http/securityHeaders';
 import { once, type SharedLimits } from '../http/sharedLimits';
 import { stationIdPattern } from '../station/serverStation';
@@ -43,6 +44,8 @@ export interface StreamRelayParts {
   readonly limits: SharedLimits;
   /** The key tickets are signed with. */
   readonly ticketSecret: string;
+  /** Where the streams carried are listed, so a stopping server can end them. */
+  readonly streams?: OpenStreams;
 }
 
 export class StreamRelay {
@@ -115,6 +118,7 @@ export class StreamRelay {
       return true;
     }
     res.once('close', release);
+    this.parts.streams?.add(res);
     await this.carry(req, res, address, station.userAgent ?? null);
     return true;
   }

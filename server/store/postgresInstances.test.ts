@@ -25,12 +25,19 @@ interface Instance {
   output(): string;
 }
 
+// Every process started here is killed at the end, also one whose test failed before stopping it.
+const children = new Set<ChildProcessWithoutNullStreams>();
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
 function startInstance(database: string, extra: readonly string[] = [], env: Record<string, string> = {}): Promise<Instance> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/main.ts', 'serve', '--workers', '1', '--store', database, '--catalogue', 'stored', '--test-mode', ...extra],
     { env: { ...process.env, PORT: '0', EVENT_REPORTS_PER_MINUTE: '1000000', ...env } },
   );
+  children.add(child);
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -66,6 +73,7 @@ function send(url: string, method: string, path: string, body?: string): Promise
 /** One command of the server's command line, to its end. */
 function command(args: readonly string[], env: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { env: { ...process.env, ...env } });
+  children.add(child);
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
