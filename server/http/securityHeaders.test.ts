@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../catalogueServer';
-import { appSecurityHeaders, inlineSplashScriptHash, resourceSecurityHeaders } from './securityHeaders';
+import { appSecurityHeaders, inlineSplashScriptHash } from './securityHeaders';
 
 let folder: string;
 let server: CatalogueServer;
@@ -70,6 +70,22 @@ const ticketFor = async (id: string): Promise<string> => {
 
 // Every kind of answer, each status it gives: the app's own files keep the app's policy, everything
 // else gets the locked-down one, and nothing goes out without nosniff and the referrer rule.
+// Written out rather than taken from the constants under test: a header dropped there must fail here.
+const expectedResourceHeaders = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'; sandbox",
+};
+const expectedAppHeaders = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy':
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'sha256-DnBcipJ7swMfHFF3s0THrODrG8g2q3BJPDJRjEfNKwA='; " +
+    "worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' https: http: data: blob:; " +
+    "media-src 'self' https: http: blob: data:; connect-src 'self' https: http:; font-src 'self' data:; manifest-src 'self'; " +
+    "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+};
+
 describe('safety headers on every answer', () => {
   type Kind = 'app' | 'resource';
   const table: [string, number, Kind, () => Promise<string> | string][] = [
@@ -108,7 +124,7 @@ describe('safety headers on every answer', () => {
   test.each(table)('%s: %i with the %s headers', async (_what, status, kind, raw) => {
     const answer = await exchange(await raw());
     expect(answer.status).toBe(status);
-    const wanted = kind === 'app' ? appSecurityHeaders : resourceSecurityHeaders;
+    const wanted = kind === 'app' ? expectedAppHeaders : expectedResourceHeaders;
     for (const [name, value] of Object.entries(wanted)) expect(answer.headers.get(name.toLowerCase()), name).toBe(value);
   });
 });
