@@ -39,6 +39,10 @@ beforeAll(async () => {
         res.writeHead(200, { 'Content-Type': 'audio/aac' });
         res.write(Buffer.alloc(512, 1));
       },
+      '/other-origin': () => {
+        res.writeHead(200, { 'Content-Type': 'audio/aac', 'Access-Control-Allow-Origin': 'https://another-app.example' });
+        res.write(Buffer.alloc(512, 1));
+      },
       '/agent': () => {
         if (req.headers['user-agent'] !== 'OldPlayer/2.0' || req.headers['icy-metadata'] !== '1') res.writeHead(403).end();
         else res.writeHead(200, audio).write(Buffer.alloc(10));
@@ -106,6 +110,7 @@ describe('one check', () => {
   const cases: [string, () => string, CheckReason | null, Record<string, unknown>?][] = [
     ['audio with ICY titles and CORS', () => `${origin}/ok`, null, { bitrate: 128, codec: 'audio/mpeg', icyTitles: true, cors: true, httpOnly: true }],
     ['audio without CORS', () => `${origin}/no-cors`, null, { cors: false, icyTitles: false, codec: 'audio/aac', bitrate: null }],
+    ['audio readable only by another origin', () => `${origin}/other-origin`, null, { cors: false, codec: 'audio/aac' }],
     ['a redirect to audio', () => `${origin}/to-ok`, null],
     ['a .pls resolved to its first stream', () => `${origin}/good.pls`, null],
     ['HLS: the playlist and its first segment', () => `${origin}/hls/live.m3u8`, null, { codec: 'video/mp2t' }],
