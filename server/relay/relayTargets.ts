@@ -58,12 +58,20 @@ function addRange(list: BlockList, text: string): void {
 }
 
 /** The relay's address rule: refused ranges, minus the ranges the operator allows. */
+/** Every address a name resolves to (the system's resolver; tests give their own). */
+export type NameResolver = (hostname: string, callback: (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) => void;
+
+const systemResolver: NameResolver = (hostname, callback) => dnsLookup(hostname, { all: true }, callback);
+
 export class TargetPolicy {
   private readonly refused = new BlockList();
   private readonly allowed = new BlockList();
 
   /** `allowed`: ranges such as "127.0.0.0/8" that may be reached although they are private. */
-  constructor(allowed: readonly string[] = []) {
+  constructor(
+    allowed: readonly string[] = [],
+    private readonly resolve: NameResolver = systemResolver,
+  ) {
     for (const [address, prefix, family] of refusedRanges) this.refused.addSubnet(address, prefix, family);
     for (const range of allowed) addRange(this.allowed, range);
   }
@@ -114,7 +122,9 @@ export class TargetPolicy {
     options: LookupOptions,
     callback: (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void,
   ): void => {
-    dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
+    this.resolve(hostname, (error, found) => {
+      // The family asked for is kept; every address of it is checked, not only the first.
+      const addresses = options.family === 4 || options.family === 6 ? found.filter((entry) => entry.family === options.family) : found;
       if (error) return callback(error, []);
       for (const entry of addresses) {
         const reason = this.refusal(entry.address);

@@ -509,4 +509,13 @@ test('the address rule: refused ranges, allowed exceptions, and names that resol
     policy.lookup('localhost', {}, (error) => done(error ? error.message : 'allowed')),
   );
   expect(looked).toMatch(/localhost resolves to .* loopback/);
+
+  // A name with a public address first and a private one after it is refused as a whole.
+  const resolving = (addresses: string[]) =>
+    new TargetPolicy([], (_name, done) => done(null, addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }))));
+  const outcome = (policy: TargetPolicy) =>
+    new Promise<string>((done) => policy.lookup('radio.example', {}, (error, address) => done(error ? error.message : String(address))));
+  expect(await outcome(resolving(['93.184.216.34', '10.0.0.7']))).toBe('radio.example resolves to 10.0.0.7 is a loopback, private, link-local, multicast or reserved address');
+  expect(await outcome(resolving(['93.184.216.34', 'fd00::1']))).toMatch(/^radio\.example resolves to fd00::1 /);
+  expect(await outcome(resolving(['93.184.216.34', '8.8.8.8']))).toBe('93.184.216.34');
 });
