@@ -7,6 +7,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startCatalogueServer } from '../catalogueServer';
+import { lastAttempt } from '../store/artworkStore';
 import { CatalogueStore } from '../store/catalogueStore';
 import { parseStationFile, storeStationList } from '../catalogue/stationImport';
 import { fetchStationArtwork, pictureKind } from './stationPictures';
@@ -72,6 +73,9 @@ beforeAll(async () => {
   pictures.set('/pictures/good.jpg', { type: 'image/jpeg', body: await logo.clone().jpeg().toBuffer() });
   pictures.set('/pictures/good.webp', { type: 'image/webp', body: await logo.clone().webp().toBuffer() });
   pictures.set('/pictures/good.gif', { type: 'image/gif', body: await logo.clone().gif().toBuffer() });
+  // Half a megapixel, far under the pixel limit, but wider than any side allowed.
+  const banner = sharp({ create: { width: 5000, height: 100, channels: 3, background: '#208040' } });
+  pictures.set('/pictures/banner.png', { type: 'image/png', body: await banner.png().toBuffer() });
   const png64 = await sharp({ create: { width: 64, height: 64, channels: 4, background: '#2080e0' } }).png().toBuffer();
   pictures.set('/pictures/good.ico', { type: 'image/x-icon', body: ico(64, png64) });
   pictures.set('/pictures/bitmap.ico', { type: 'image/x-icon', body: ico(48, bitmap(48)) });
@@ -159,6 +163,7 @@ describe('station artwork', () => {
     ['a picture sent without its size, past the cap', () => `${origin}/pictures/huge-unsized.png`, /more than 2097152 bytes/],
     ['an icon too small to show', () => `${origin}/pictures/tiny.png`, /only 16 x 16/],
     ['a host that is not there', () => `${origin}/pictures/none.png`, /answered 404/],
+    ['a long thin banner under the pixel limit', () => `${origin}/pictures/banner.png`, /^the picture is 5000 x 100, more than 4096 a side$/],
     ['a good picture under an "ICY 200 OK" header holding a control byte', () => `${rawOrigin}/icy/logo.png`, /malformed: the header x-note holds "bad\\x01byte"/i],
     ['a good picture under an HTTP header holding a control byte', () => `${rawOrigin}/http/logo.png`, /malformed: Invalid header value char/],
   ])('refused: %s', async (_, address, reason) => {
@@ -168,6 +173,20 @@ describe('station artwork', () => {
     const report = await fetchStationArtwork(store, { allowedTargets: ['127.0.0.0/8'] });
     store.close();
     expect(report.refused[0]?.reason).toMatch(reason);
+  });
+
+  test('a picture tried once is not fetched again, unless its address changed', async () => {
+    const store = new CatalogueStore();
+    store.putStations([{ id: 's1', title: 's', active: true, tags: null, radiourl: 'http://a.example/', category: 'c', updated: 1 }]);
+    const pictureAt = (path: string) => store.db.prepare('INSERT OR REPLACE INTO station_directory (id, favicon) VALUES (?, ?)').run('s1', origin + path);
+    const run = () => fetchStationArtwork(store, { allowedTargets: ['127.0.0.0/8'] });
+    pictureAt('/pictures/good.png');
+    expect(await run()).toMatchObject({ stored: 1 });
+    expect(await run()).toMatchObject({ stored: 0, refused: [] });
+    pictureAt('/pictures/good.webp');
+    expect(await run()).toMatchObject({ stored: 1 });
+    expect(lastAttempt(store.db, 's1')).toMatchObject({ source: origin + '/pictures/good.webp', ok: true });
+    store.close();
   });
 
   test('an ICO of 32-bit pixels is read too; pictures are told by their bytes, not their names', async () => {
