@@ -156,6 +156,11 @@ describe.each(['primary', 'workers'])('three workers on one file, event reports 
     expect(await plays(url, firstId)).toBe(base + statuses.length);
   }, 30_000);
 
+  test('a report for a station the catalogue does not hold is refused, not counted', async () => {
+    expect((await send(cluster.url, 'PUT', `${api}/plays/no-such-station`)).status).toBe(404);
+    expect((await send(cluster.url, 'PUT', `${api}/hearts/no-such-station`)).status).toBe(404);
+  });
+
   test('a worker that dies is replaced; reports answered meanwhile are all counted', async () => {
     const { url } = cluster;
     const workers = [...(await answeringWorkers(url, 3))];
@@ -230,6 +235,36 @@ describe('limits across workers', () => {
     second.close();
     third.close();
   });
+
+  test("a worker that dies gives back the relay slots of the streams it carried", async () => {
+    const stream = demoCatalogue().find((s) => s.radiourl.startsWith('/demo/stream/'));
+    const open = (): Promise<{ status: number; close: () => void }> =>
+      new Promise((resolve, reject) => {
+        const req = request(`${cluster.url}${api}/relay/${stream?.id ?? ''}`, { headers: access, agent: false }, (res) => {
+          resolve({ status: res.statusCode ?? 0, close: () => req.destroy() });
+          res.resume();
+        });
+        req.on('error', () => undefined);
+        req.once('error', reject);
+        req.end();
+      });
+    const held = [await open(), await open()];
+    expect(held.map((s) => s.status)).toEqual([200, 200]);
+    // Killed outright, the workers never say they let the streams go: the primary must know. One at
+    // a time, so that a worker always holds the shared port.
+    const workers = [...(await answeringWorkers(cluster.url, 3))];
+    for (const pid of workers) {
+      process.kill(pid, 'SIGKILL');
+      await eventually(() => cluster.output().includes(`worker ${pid} ended`), 'the primary to see the worker go');
+      await eventually(async () => {
+        const now = await answeringWorkers(cluster.url, 3);
+        return now.size === 3 && !now.has(pid);
+      }, 'a new worker in its place');
+    }
+    const again = [await open(), await open()];
+    expect(again.map((s) => s.status)).toEqual([200, 200]);
+    for (const s of [...held, ...again]) s.close();
+  }, 30_000);
 
   test('a relay ticket one worker issued is good at every worker', async () => {
     const stream = demoCatalogue().find((s) => s.radiourl.startsWith('/demo/stream/'));
