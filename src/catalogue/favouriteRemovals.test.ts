@@ -129,6 +129,16 @@ describe('the undo is gone', () => {
     expect(order()).toBe('BCA');
   });
 
+  test('when the station was hearted again and moved within the 5 s: undo leaves it where it was moved, once', async () => {
+    await handOrdered('ABC');
+    await removals.remove('B');
+    await service.setFavourite('B', true);
+    await service.reorderFavourite(2, 0);
+    expect(order()).toBe('BAC');
+    await removals.undo();
+    expect([order(), await storedOrder()]).toEqual(['BAC', 'BAC']);
+  });
+
   test('when the write fails, the station stays removed and the heart says so', async () => {
     await handOrdered('ABC');
     start({
