@@ -97,7 +97,8 @@ export function rewrittenPlaylist(text: string, base: URL, link: (address: strin
       if (uri) {
         const role = uriRoles[name];
         if (!role) continue;
-        out.push(line.replace(uriAttribute, (_all, lead: string, address: string) => `${lead}URI="${link(resolved(address, base), role)}"`));
+        const linked = attributes.replace(uriAttribute, (_all, lead: string, address: string) => `${lead}URI="${link(resolved(address, base), role)}"`);
+        out.push(`#${name}:${linked}`);
         continue;
       }
       out.push(line);
