@@ -40,6 +40,9 @@ const hostileScript = 'document.title = "ran"; console.log("ran");';
 const claimedTypes = ['none', 'application/octet-stream', 'text/html', 'text/javascript', 'audio/mpeg', 'image/svg+xml'];
 const hostileId = (type: string, body: 'page' | 'script'): string => `hostile-${body}-${claimedTypes.indexOf(type)}`;
 const noCorsId = 'relay-nocors';
+const insecureHlsId = 'relay-hls-http';
+const noCorsHlsId = 'relay-hls-nocors';
+const hlsPath = (id: string): string => `/demo/hls/${id}/live.m3u8`;
 
 function station(id: string, radiourl: string): ServerStation {
   return { id, title: `Station ${id}`, active: true, tags: null, radiourl, category: 'live radio', updated: 1 };
@@ -82,19 +85,20 @@ beforeAll(async () => {
   server = await startCatalogueServer({
     appDir: built.dir,
     // The no-CORS station is published on the other https:// origin; the relay reaches both on loopback.
-    catalogue: { stations: [station(noCorsId, `/demo/stream/${noCorsId}`)] },
+    catalogue: { stations: [station(noCorsId, `/demo/stream/${noCorsId}`), station(noCorsHlsId, hlsPath(noCorsHlsId))] },
     settings: {
       testMode: true, titleIntervalMs: 4_000, publicOrigin: otherOrigin, relayAllowedTargets: ['127.0.0.1/32'], relaySecret: ticketSecret,
     },
   });
   backendPort = Number(new URL(server.url).port);
-  server.store.putStations([station(insecureId, `${server.url}/demo/stream/${insecureId}`)]);
+  server.store.putStations([station(insecureId, `${server.url}/demo/stream/${insecureId}`), station(insecureHlsId, `${server.url}${hlsPath(insecureHlsId)}`)]);
   server.store.putStations(
     claimedTypes.flatMap((type) =>
       (['page', 'script'] as const).map((body) => station(hostileId(type, body), `${hostileOrigin}/?type=${encodeURIComponent(type)}&body=${body}`)),
     ),
   );
   server.faults.set('stream', { fault: { kind: 'noCors' }, stationId: noCorsId });
+  server.faults.set('hls', { fault: { kind: 'noCors' }, stationId: noCorsHlsId });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -135,6 +139,43 @@ test('an http:// stream and a stream without CORS play through the relay on an h
     ...playingWithSong, stationTitle: `Station ${noCorsId}`, bitrate: streamVoice(noCorsId).bitrate,
   });
   expect(server.relay.activeStreams).toBeGreaterThanOrEqual(1);
+
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
+
+test('an http:// HLS station and an HLS station without CORS play through the relay on an https:// page, every segment relayed', async () => {
+  const context = await browser.newContext({ viewport: phoneViewport, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  /** Segments the page had from the relay, and anything it fetched of the demo HLS itself, by station. */
+  const relayedSegments = new Map<string, number>();
+  const direct: string[] = [];
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    const part = /\/relay\/([^/]+)\/hls$/.exec(url.pathname);
+    if (part?.[1] && url.searchParams.get('as') === 'segment' && response.status() === 200) {
+      relayedSegments.set(part[1], (relayedSegments.get(part[1]) ?? 0) + 1);
+    }
+    if (url.pathname.startsWith('/demo/hls/')) direct.push(url.pathname);
+  });
+  await page.goto(`${secureOrigin}/`);
+  await page.waitForFunction(() => window.playbackProbe !== undefined);
+  await page.evaluate(() => window.playbackProbe?.ready);
+  const play = (id: string, radiourl: string): Promise<void> =>
+    page.evaluate((s) => window.playbackProbe?.play(s), { _id: id, title: `Station ${id}`, active: true, radiourl, category: 'live radio', updated: 1 });
+
+  await play(insecureHlsId, `${server.url}${hlsPath(insecureHlsId)}`);
+  await expect.poll(() => values(page), { timeout: 20_000 }).toMatchObject({ isPlaying: true, isOffline: false, stationTitle: `Station ${insecureHlsId}` });
+  await expect.poll(() => relayedSegments.get(insecureHlsId) ?? 0, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  // An http:// address on an https:// page: never tried directly.
+  expect(direct.filter((path) => path.includes(insecureHlsId))).toEqual([]);
+
+  // Secure but of another origin and without CORS: the direct read fails, the relay carries it.
+  await play(noCorsHlsId, `${otherOrigin}${hlsPath(noCorsHlsId)}`);
+  await expect.poll(() => values(page), { timeout: 20_000 }).toMatchObject({ isPlaying: true, isOffline: false, stationTitle: `Station ${noCorsHlsId}` });
+  await expect.poll(() => relayedSegments.get(noCorsHlsId) ?? 0, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
 
   expect(pageErrors).toEqual([]);
   await context.close();
