@@ -57,6 +57,7 @@ function originAnswer(req: IncomingMessage, res: ServerResponse): void {
         ].join('\n'),
         'application/x-mpegURL; charset=utf-8',
       ),
+    '/live/list.m3u': () => playlist('#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\nseg1.ts\n', 'audio/x-mpegurl'),
     '/live/iframes.m3u8': () => playlist('#EXTM3U\n#EXT-X-I-FRAMES-ONLY\n#EXTINF:10,\nseg1.ts\n'),
     '/live/seg1.ts': () => bytes('video/mp2t', segment1),
     '/live/seg2.aac': () => bytes(null, segment2),
@@ -115,6 +116,7 @@ beforeAll(async () => {
       stations: [
         station('hls', `${up}/live/master.m3u8`, { userAgent: 'HlsPlayer/2.0' }),
         station('other', `${up}/live/low.m3u8`),
+        station('as-m3u', `${up}/live/list.m3u`),
         station('bad', `${up}/bad/index.m3u8`),
         station('slow', `${up}/slow/list.m3u8`),
       ],
@@ -271,6 +273,13 @@ describe('an HLS station through the relay', () => {
     expect(master).not.toMatch(/SESSION-DATA|STEERING|comment/);
     expect(seenAgents.length).toBeGreaterThanOrEqual(7);
     expect(new Set(seenAgents)).toEqual(new Set(['HlsPlayer/2.0']));
+  });
+
+  test('an HLS playlist under an M3U address and type is relayed as HLS, not as a list of streams', async () => {
+    const answer = await get(relayOf('as-m3u'), { access: true });
+    expect([answer.status, answer.headers['content-type']]).toEqual([200, 'application/vnd.apple.mpegurl']);
+    const [segment] = namedAddresses(answer.body.toString('utf8'));
+    expect((await get(new URL(segment ?? '', relayOf('as-m3u')).href)).body).toEqual(segment1);
   });
 
   test('a part\'s ticket holds for its own station, address and role only', async () => {
