@@ -16,8 +16,12 @@ import { checkedTarget, type OpenedUpstream, mediaType, readLimitedBytes, relaye
 export type HlsRole = 'playlist' | 'segment' | 'key';
 const roles: readonly HlsRole[] = ['playlist', 'segment', 'key'];
 
-/** A playlist longer than this is refused, not cut: a cut playlist would name half a segment. */
-export const hlsPlaylistLimit = 1024 * 1024;
+/**
+ * A playlist longer than this is refused, not cut: a cut playlist would name half a segment. A
+ * live radio playlist is a few KiB; this holds some 4,000 segments (11 h of 10 s ones), and bounds
+ * what one request costs: each address is signed, and its link is several times its length.
+ */
+export const hlsPlaylistLimit = 256 * 1024;
 /** A segment longer than this is cut off: a radio segment of 10 s at 320 kbit/s is 400 KB. */
 export const hlsSegmentLimit = 16 * 1024 * 1024;
 /** An AES key is 16 bytes. */
