@@ -353,6 +353,10 @@ describe('an HLS station through the relay', () => {
       expect(held.map((answer) => answer.statusCode)).toEqual([200, 200]);
       const past = await get(link, { from: '127.0.0.1' });
       expect([past.status, past.headers['retry-after']]).toEqual([429, '30']);
+      // A part without a good ticket is refused as such, before any slot is asked for.
+      const forged = new URL(link);
+      forged.searchParams.set('address', 'http://10.0.0.1/');
+      expect((await get(forged.href, { from: '127.0.0.1' })).status).toBe(401);
       const elsewhere = await open(link, { from: '127.0.0.2' });
       held.push(elsewhere);
       expect(elsewhere.statusCode).toBe(200);

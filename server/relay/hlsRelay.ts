@@ -142,6 +142,12 @@ export interface HlsRequest {
   readonly gone: AbortSignal;
 }
 
+/** A part of a relayed HLS stream: what a playlist of the station named, in its role. */
+export interface HlsPart {
+  readonly role: HlsRole;
+  readonly address: string;
+}
+
 export class HlsRelay {
   constructor(private readonly parts: HlsRelayParts) {}
 
@@ -155,20 +161,23 @@ export class HlsRelay {
     this.sendPlaylist(request, text, url, `${encodeURIComponent(request.stationId)}/`);
   }
 
-  /** Answers `relay/<id>/hls?as=…&address=…&ticket=…`; the caller has found the station and holds a slot. */
-  async sendPart(request: HlsRequest, query: URLSearchParams): Promise<void> {
-    const { res, stationId } = request;
+  /**
+   * The part `relay/<id>/hls?as=…&address=…&ticket=…` asks for, when its ticket names exactly that
+   * station, role and address; else the refusal to send (before any slot is taken for it).
+   */
+  acceptedPart(stationId: string, query: URLSearchParams): HlsPart | { readonly status: 401 | 404; readonly message: string } {
     const role = query.get('as') as HlsRole | null;
     const address = query.get('address');
     const ticket = query.get('ticket');
-    if (role === null || !roles.includes(role) || address === null || ticket === null) {
-      sendText(res, 404, 'No such part of the stream', relayHeaders);
-      return;
-    }
-    if (!this.parts.tickets.acceptsForAddress(stationId, address, role, ticket)) {
-      sendText(res, 401, 'Unauthorized', relayHeaders);
-      return;
-    }
+    if (role === null || !roles.includes(role) || address === null || ticket === null) return { status: 404, message: 'No such part of the stream' };
+    if (!this.parts.tickets.acceptsForAddress(stationId, address, role, ticket)) return { status: 401, message: 'Unauthorized' };
+    return { role, address };
+  }
+
+  /** Sends an accepted part; the caller holds a slot for it. */
+  async sendPart(request: HlsRequest, part: HlsPart): Promise<void> {
+    const { res } = request;
+    const { role, address } = part;
     const late = new AbortController();
     const deadline = setTimeout(() => late.abort(), this.parts.deadlineMs);
     const signal = AbortSignal.any([request.gone, late.signal]);

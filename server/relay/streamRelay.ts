@@ -79,7 +79,12 @@ export class StreamRelay {
       sendText(res, 404, 'No such station', relayHeaders);
       return true;
     }
-    // A part's own ticket is checked by the HLS relay: it names the address as well.
+    // A part has a ticket of its own, which names its address as well; the access header is no such ticket.
+    const part = sub === 'hls' ? this.hls.acceptedPart(id, query) : undefined;
+    if (part && 'status' in part) {
+      sendText(res, part.status, part.message, relayHeaders);
+      return true;
+    }
     if (sub === undefined && !hasAccess && !(ticket !== null && this.tickets.accepts(id, ticket))) {
       sendText(res, 401, 'Unauthorized', relayHeaders);
       return true;
@@ -113,8 +118,8 @@ export class StreamRelay {
       Accept: '*/*',
       'Accept-Encoding': 'identity',
     };
-    if (sub === 'hls') {
-      await this.hls.sendPart({ req, res, stationId: id, headers, gone: listenerGone.signal }, query);
+    if (part) {
+      await this.hls.sendPart({ req, res, stationId: id, headers, gone: listenerGone.signal }, part);
       return true;
     }
     if (req.headers['icy-metadata'] === '1') headers['Icy-MetaData'] = '1';
