@@ -15,8 +15,10 @@ import { passThrough, relayHeaders } from './relayAnswer';
 
 // The stream relay: `<apiBase>/relay/<station id>` streams a catalogue station to a web page
 // that cannot reach it itself (an http:// stream on an https:// page, a station that needs its
-// own User-Agent, a stream without CORS). Only catalogue stations are relayed, so this is no
-// open proxy; the relay keeps no state beyond the streams it is carrying.
+// own User-Agent, a stream without CORS); an HLS station's playlist goes out rewritten so that
+// its parts come through the relay too (hlsRelay). Only catalogue stations and the addresses
+// their playlists name are relayed, so this is no open proxy; the relay keeps no state beyond
+// the streams it is carrying.
 
 const relayUserAgent = 'CorvaneFM-Relay/1.0';
 
