@@ -1,4 +1,4 @@
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -15,6 +15,9 @@ import { demoBitrates, demoClip, melodyCount } from '../demo/demoAudio';
 import { isCheckInactive, recentChecks, type CheckReason } from '../store/checkStore';
 import type { ServerStation } from '../station/serverStation';
 import { StreamChecker } from './streamChecker';
+import {
+  flacComments, flacIdentification, id3Tag, oggStream, opusHead, opusTags, transportStream, vorbisCommentHeader, vorbisIdentification,
+} from '../../tests/support/titledStreams';
 
 // Hostile and broken upstreams, all on 127.0.0.1, reached through the relay's own switch for
 // allowed targets.
@@ -24,6 +27,13 @@ let origin = '';
 let trickleOrigin = '';
 let closedPort = 0;
 const sockets = new Set<Socket>();
+
+/** A live Ogg stream: its headers, then an audio page every 50 ms until the listener leaves. */
+function liveOgg(res: ServerResponse, type: string, headers: Buffer): void {
+  res.writeHead(200, { 'Content-Type': type }).write(headers);
+  const audioPages = setInterval(() => res.write(oggStream([Buffer.alloc(100, 1)])), 50);
+  res.on('close', () => clearInterval(audioPages));
+}
 
 const audio = { 'Content-Type': 'audio/mpeg', 'icy-br': '128', 'icy-metaint': '16000', 'Access-Control-Allow-Origin': '*' };
 
@@ -67,6 +77,26 @@ beforeAll(async () => {
       '/hls/seg1.ts': () => res.writeHead(200, { 'Content-Type': 'video/mp2t' }).end(Buffer.alloc(188, 0x47)),
       '/hls/empty.m3u8': () => res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXT-X-TARGETDURATION:6\n'),
       '/hls/html-segment.m3u8': () => res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXTINF:6,\n/html\n'),
+      '/hls/as-m3u.m3u': () =>
+        res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' }).end('#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,Artist - Song\nseg1.ts\n'),
+      '/hls/titled.m3u8': () =>
+        res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXTINF:6,title="Song",artist="Artist"\nseg1.ts\n'),
+      '/hls/id3.m3u8': () => res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXTINF:6,\nid3.aac\n'),
+      '/hls/id3.aac': () => res.writeHead(200, { 'Content-Type': 'audio/aac' }).end(Buffer.concat([id3Tag([['TIT2', 'Song']]), Buffer.alloc(600, 0xff)])),
+      '/hls/ts-id3.m3u8': () =>
+        res
+          .writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' })
+          .end('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=96000\nts-id3-media.m3u8\n'),
+      '/hls/ts-id3-media.m3u8': () => res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXTINF:6,\nid3.ts\n'),
+      // The ID3 tag comes after the segment's first chunk.
+      '/hls/id3.ts': () => {
+        res.writeHead(200, { 'Content-Type': 'video/mp2t' }).write(transportStream(Buffer.alloc(400, 0xff), 0x100));
+        setTimeout(() => res.end(transportStream(id3Tag([['TPE1', 'Artist']]))), 50);
+      },
+      // Live Ogg streams: their headers, then audio pages for as long as one listens.
+      '/ogg/opus': () => liveOgg(res, 'audio/ogg', oggStream([opusHead, opusTags(['TITLE=Song', 'ARTIST=Artist'])])),
+      '/ogg/vorbis-untitled': () => liveOgg(res, 'application/ogg', oggStream([vorbisIdentification, vorbisCommentHeader(['ENCODER=x'])])),
+      '/ogg/flac-generic': () => liveOgg(res, 'application/octet-stream', oggStream([flacIdentification(false), flacComments(['TITLE=東京'])])),
     };
     (routes[path] ?? (() => res.writeHead(404).end()))();
   });
@@ -113,8 +143,15 @@ describe('one check', () => {
     ['audio readable only by another origin', () => `${origin}/other-origin`, null, { cors: false, codec: 'audio/aac' }],
     ['a redirect to audio', () => `${origin}/to-ok`, null],
     ['a .pls resolved to its first stream', () => `${origin}/good.pls`, null],
-    ['HLS: the playlist and its first segment', () => `${origin}/hls/live.m3u8`, null, { codec: 'video/mp2t' }],
-    ['HLS: a variant playlist followed one level', () => `${origin}/hls/master.m3u8`, null, { codec: 'mp4a.40.2', bitrate: 64 }],
+    ['HLS: the playlist and its first segment', () => `${origin}/hls/live.m3u8`, null, { codec: 'video/mp2t', icyTitles: false }],
+    ['HLS: a variant playlist followed one level', () => `${origin}/hls/master.m3u8`, null, { codec: 'mp4a.40.2', bitrate: 64, icyTitles: false }],
+    ['HLS under an M3U address and type', () => `${origin}/hls/as-m3u.m3u`, null, { codec: 'video/mp2t', icyTitles: true }],
+    ['HLS with #EXTINF titles', () => `${origin}/hls/titled.m3u8`, null, { codec: 'video/mp2t', icyTitles: true }],
+    ['HLS with an ID3 title in packed audio', () => `${origin}/hls/id3.m3u8`, null, { codec: 'audio/aac', icyTitles: true }],
+    ['HLS with an ID3 artist in the transport stream, past its first chunk', () => `${origin}/hls/ts-id3.m3u8`, null, { codec: 'video/mp2t', bitrate: 96, icyTitles: true }],
+    ['Opus with a title comment', () => `${origin}/ogg/opus`, null, { codec: 'opus', icyTitles: true }],
+    ['Vorbis without a title comment', () => `${origin}/ogg/vorbis-untitled`, null, { codec: 'vorbis', icyTitles: false }],
+    ['Ogg FLAC under a generic type, told by its bytes', () => `${origin}/ogg/flac-generic`, null, { codec: 'flac', icyTitles: true }],
     ['404', () => `${origin}/404`, 'HTTP status', { detail: 'the station answered 404' }],
     ['500 with HTML', () => `${origin}/500`, 'HTTP status'],
     ['an HTML page', () => `${origin}/html`, 'not audio'],

@@ -7,11 +7,13 @@ import { sentUserAgent } from '../relay/outsideHeaders';
 import { TargetPolicy } from '../relay/relayTargets';
 import type { ServerStation } from '../station/serverStation';
 import { m3uEntries } from '../catalogue/stationImport';
-import { checkedTarget, describe, mediaType, openUpstream, playlistLimit, readLimited, relayedAudioType, UpstreamFailure } from '../relay/upstreamOpen';
+import { checkedTarget, describe, mediaType, openUpstream, playlistLimit, readLimited, relayedAudioType, UpstreamFailure, type OpenedUpstream } from '../relay/upstreamOpen';
+import { isOgg, oggHeaders, playlistHasTitle, segmentHasTitle } from './streamTitles';
 
 // The stream checker: opens each station's stream as a listener would (the station's user agent,
 // ICY metadata asked for) under the relay's address rules, reads until the first audio bytes (for
-// HLS the playlist and its first segment), closes, and records what it saw. A station that keeps
+// HLS the playlist and its first segment; a little more where titles live in the stream itself:
+// the segment's ID3 tags, an Ogg stream's comment header), closes, and records what it saw. A station that keeps
 // failing over at least a day goes off the lists and comes back on its next passing check; each
 // change bumps its `updated`, so every listener's next sync follows.
 
@@ -59,6 +61,9 @@ export interface CheckReport {
 
 const checkerUserAgent = 'CorvaneFM-Checker/1.0';
 /** A variant playlist (HLS) names its streams; one more level is read to reach a segment. */
+/** How much of the first HLS segment is read for ID3 titles, and of an Ogg stream for its headers. */
+const segmentReadLimit = 1024 * 1024;
+const oggReadLimit = 256 * 1024;
 const segmentTypes = /^(video\/mp2t|video\/mp4|audio\/mp4|audio\/aac|application\/octet-stream)$/;
 
 class CheckFailure extends Error {
@@ -254,23 +259,34 @@ export class StreamChecker {
       audio = answer;
       let codec = mediaType(answer) || null;
       let bitrate = bitrateOf(answer.headers['icy-br']);
+      let titles = Number(answer.headers['icy-metaint']) > 0;
       if (opened.kind === 'segmented') {
-        const segment = await this.firstSegment(answer, opened.url, open);
+        const segment = await this.firstSegment(opened, open);
         audio = segment.answer;
         codec = segment.codec ?? (mediaType(audio) || codec);
         bitrate = segment.bitrate ?? bitrate;
+        titles ||= segment.titles;
       }
-      await firstBytes(audio, signal);
+      const first = await firstBytes(audio, signal);
+      const firstByteMs = Math.round(performance.now() - started);
+      // Titles inside the stream itself: ID3 in an HLS segment, the comment header of an Ogg stream.
+      if (opened.kind === 'segmented') {
+        titles ||= segmentHasTitle(await moreBytes(audio, first, segmentReadLimit, signal));
+      } else if (isOgg(mediaType(audio), first)) {
+        const ogg = oggHeaders(await moreBytes(audio, first, oggReadLimit, signal, (bytes) => oggHeaders(bytes).settled));
+        codec = ogg.codec ?? codec;
+        titles ||= ogg.titles;
+      }
       const allowed = answer.headers['access-control-allow-origin'];
       return {
         ...base,
         ok: true,
         reason: null,
         detail: '',
-        firstByteMs: Math.round(performance.now() - started),
+        firstByteMs,
         codec,
         bitrate,
-        icyTitles: Number(answer.headers['icy-metaint']) > 0,
+        icyTitles: titles,
         cors: allowed === '*' || allowed === headers['Origin'],
         httpOnly: opened.url.protocol === 'http:',
       };
@@ -285,28 +301,28 @@ export class StreamChecker {
 
   /** An HLS playlist's first segment, opened (a variant playlist is followed one level down). */
   private async firstSegment(
-    playlist: UpstreamAnswer,
-    url: URL,
+    opened: OpenedUpstream,
     open: Parameters<typeof openUpstream>[1],
-  ): Promise<{ answer: UpstreamAnswer; codec: string | null; bitrate: number | null }> {
+  ): Promise<{ answer: UpstreamAnswer; codec: string | null; bitrate: number | null; titles: boolean }> {
     let codec: string | null = null;
     let bitrate: number | null = null;
-    let text = await readLimited(playlist, playlistLimit, open.idleMs, open.signal);
-    let base = url;
+    let text = opened.text ?? (await readLimited(opened.answer, playlistLimit, open.idleMs, open.signal));
+    let base = opened.url;
+    const url = opened.url;
     const variant = /#EXT-X-STREAM-INF:([^\n]*)\n\s*([^#\s][^\n]*)/.exec(text);
     if (variant) {
       codec = /CODECS="([^"]*)"/.exec(variant[1] ?? '')?.[1] ?? null;
       const bandwidth = Number(/BANDWIDTH=(\d+)/.exec(variant[1] ?? '')?.[1]);
       bitrate = bandwidth > 0 ? Math.round(bandwidth / 1000) : null;
       const next = await openUpstream(checkedTarget(open.policy, (variant[2] ?? '').trim(), url).href, open);
-      if (next.kind !== 'segmented') return { answer: next.answer, codec, bitrate };
-      text = await readLimited(next.answer, playlistLimit, open.idleMs, open.signal);
+      if (next.kind !== 'segmented') return { answer: next.answer, codec, bitrate, titles: false };
+      text = next.text ?? (await readLimited(next.answer, playlistLimit, open.idleMs, open.signal));
       base = next.url;
     }
     const first = m3uEntries(text).find((entry) => entry.url !== '');
     if (!first) throw new CheckFailure('playlist empty', 'the HLS playlist names no segment');
     const segment = await openSegment(checkedTarget(open.policy, first.url, base), open);
-    return { answer: segment, codec, bitrate };
+    return { answer: segment, codec, bitrate, titles: playlistHasTitle(text) };
   }
 }
 
@@ -324,8 +340,37 @@ async function openSegment(url: URL, open: Parameters<typeof openUpstream>[1]): 
   }
 }
 
+/**
+ * The bytes after the first chunk, up to `limit` or until `enough` says so: what has come when the
+ * body ends, fails or the deadline passes is read as it is (the audio has arrived: the check passes).
+ */
+function moreBytes(answer: UpstreamAnswer, first: Buffer, limit: number, signal: AbortSignal, enough?: (bytes: Buffer) => boolean): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const chunks = [first];
+    let size = first.length;
+    const done = (): void => {
+      signal.removeEventListener('abort', done);
+      answer.off('data', onData);
+      answer.pause();
+      resolve(Buffer.concat(chunks).subarray(0, limit));
+    };
+    const onData = (chunk: Buffer): void => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size >= limit || enough?.(Buffer.concat(chunks))) done();
+    };
+    if (signal.aborted || size >= limit || enough?.(first)) return done();
+    signal.addEventListener('abort', done, { once: true });
+    answer.on('data', onData);
+    answer.once('end', done);
+    answer.once('close', done);
+    answer.once('error', done);
+    answer.resume();
+  });
+}
+
 /** Waits for the first bytes of a body; the end of it, an error or the deadline fail the check. */
-function firstBytes(answer: UpstreamAnswer, signal: AbortSignal): Promise<void> {
+function firstBytes(answer: UpstreamAnswer, signal: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const fail = (error: Error): void => {
       signal.removeEventListener('abort', onAbort);
@@ -334,10 +379,10 @@ function firstBytes(answer: UpstreamAnswer, signal: AbortSignal): Promise<void> 
     const onAbort = (): void => fail(new CheckFailure('no data within the timeout', 'no audio before the deadline'));
     if (signal.aborted) return onAbort();
     signal.addEventListener('abort', onAbort, { once: true });
-    answer.once('data', () => {
+    answer.once('data', (chunk: Buffer) => {
       signal.removeEventListener('abort', onAbort);
       answer.pause();
-      resolve();
+      resolve(chunk);
     });
     answer.once('end', () => fail(new CheckFailure('no data within the timeout', 'the stream ended before any audio')));
     answer.once('error', (error) => fail(error));

@@ -28,22 +28,42 @@ export class RelayTickets {
   }
 
   /**
+   * A ticket for one address a relayed HLS playlist of the station named, in one role
+   * (a playlist, a segment, a key): the relay fetches only what such a ticket names, so a
+   * listener cannot make it fetch anything else. Good as long as a station ticket issued now.
+   */
+  issueForAddress(stationId: string, address: string, role: string): string {
+    const expires = Math.floor(this.clock() / 1000) + this.lifetimeSeconds;
+    return `${expires}.${this.sign(stationId, expires, role, address)}`;
+  }
+
+  /**
    * True when the ticket was issued for this station, has not expired, and expires no later
    * than a ticket issued now would (plus the clock skew): no ticket is good for ever.
    */
   accepts(stationId: string, ticket: string): boolean {
+    return this.check(ticket, (expires) => this.sign(stationId, expires));
+  }
+
+  /** True for a ticket `issueForAddress` made for exactly this station, address and role. */
+  acceptsForAddress(stationId: string, address: string, role: string, ticket: string): boolean {
+    return this.check(ticket, (expires) => this.sign(stationId, expires, role, address));
+  }
+
+  private check(ticket: string, signature: (expires: number) => string): boolean {
     const match = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(ticket);
     if (!match) return false;
     const expires = Number(match[1]);
     const now = this.clock() / 1000;
     if (expires < now || expires > now + this.lifetimeSeconds + clockSkewSeconds) return false;
     const given = Buffer.from(match[2] ?? '', 'utf8');
-    const wanted = Buffer.from(this.sign(stationId, expires), 'utf8');
+    const wanted = Buffer.from(signature(expires), 'utf8');
     return given.length === wanted.length && timingSafeEqual(given, wanted);
   }
 
-  private sign(stationId: string, expires: number): string {
-    return createHmac('sha256', this.secret).update(`${stationId}\n${expires}`).digest('base64url');
+  /** A station ticket signs "id\nexpiry"; an address ticket adds its role and address on lines of their own. */
+  private sign(stationId: string, expires: number, ...more: string[]): string {
+    return createHmac('sha256', this.secret).update([stationId, String(expires), ...more].join('\n')).digest('base64url');
   }
 }
 

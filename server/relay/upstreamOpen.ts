@@ -83,6 +83,8 @@ export interface OpenedUpstream {
   readonly url: URL;
   /** "segmented": an HLS or DASH playlist (only with `segmented`). */
   readonly kind: 'audio' | 'segmented';
+  /** An HLS playlist under an M3U address or type is read to be told apart: its text, the answer spent. */
+  readonly text?: string;
 }
 
 /** Opens the stream, following redirects and one playlist, each hop checked the same way. */
@@ -123,6 +125,7 @@ export async function openUpstream(address: string, options: UpstreamOptions): P
     const text = await readLimited(response, playlistLimit, options.idleMs, options.signal);
     if (/^\s*#EXT-X-/m.test(text)) {
       if (!options.segmented) throw segmentedRefusal();
+      return { answer: response, url, kind: 'segmented', text };
     }
     const entries = /^\s*\[playlist\]/i.test(text) ? plsEntries(text) : m3uEntries(text);
     const first = entries.find((entry) => entry.url !== '');

@@ -3,6 +3,8 @@ import { planTransport, relayModeOf, type RelayMode, type TransportQuestion } fr
 
 const mp3 = 'https://radio.example/live';
 const insecureMp3 = 'http://radio.example/live';
+const hls = 'https://radio.example/live.m3u8';
+const insecureHls = 'http://radio.example/live.m3u8';
 
 test.each<[string, Partial<TransportQuestion>, string]>([
   ['a secure stream: direct, then the relay for song titles, then the plain element', {}, 'direct icy, relay icy, direct plain'],
@@ -22,9 +24,18 @@ test.each<[string, Partial<TransportQuestion>, string]>([
   ['"never" leaves http:// on https:// as mixed content', { mode: 'never', url: insecureMp3, pageIsHttps: true }, 'mixedContent'],
   ['no relay at hand: mixed content', { canRelay: false, url: insecureMp3, pageIsHttps: true }, 'mixedContent'],
   ['no relay at hand: direct', { canRelay: false, hasUserAgent: true }, 'direct icy, direct plain'],
-  ['HLS plays directly, even with "always"', { url: 'https://radio.example/live.m3u8', mode: 'always' }, 'direct hls'],
-  ['DASH plays directly', { url: 'https://radio.example/live.mpd', hasUserAgent: true }, 'direct dash'],
-  ['http:// HLS on https:// is mixed content', { url: 'http://radio.example/live.m3u8', pageIsHttps: true }, 'mixedContent'],
+  ['HLS: direct, then the relay when the direct read fails', { url: hls }, 'direct hls, relay hls'],
+  ['http:// HLS on https:// goes through the relay', { url: insecureHls, pageIsHttps: true }, 'relay hls'],
+  ['http:// HLS on https:// without a relay at hand is mixed content', { url: insecureHls, pageIsHttps: true, canRelay: false }, 'mixedContent'],
+  ['http:// HLS on https:// with "never" is mixed content', { url: insecureHls, pageIsHttps: true, mode: 'never' }, 'mixedContent'],
+  ['HLS the check found without CORS: the relay at once', { url: hls, relayHint: 'cors' }, 'relay hls, direct hls'],
+  ['HLS the check found http:// only, on an https:// page: the relay at once', { url: hls, relayHint: 'http', pageIsHttps: true }, 'relay hls, direct hls'],
+  ['HLS with a station User-Agent: the relay at once', { url: hls, hasUserAgent: true }, 'relay hls, direct hls'],
+  ['HLS with "always": the relay at once', { url: hls, mode: 'always' }, 'relay hls, direct hls'],
+  ['HLS with "never": direct only', { url: hls, mode: 'never', relayHint: 'cors' }, 'direct hls'],
+  ['HLS without a relay at hand: direct only', { url: hls, canRelay: false, hasUserAgent: true }, 'direct hls'],
+  ['DASH plays directly', { url: 'https://radio.example/live.mpd', hasUserAgent: true, relayHint: 'cors', mode: 'always' }, 'direct dash'],
+  ['http:// DASH on https:// is mixed content', { url: 'http://radio.example/live.mpd', pageIsHttps: true }, 'mixedContent'],
 ])('%s', (_what, change, expected) => {
   const plan = planTransport({ url: mp3, pageIsHttps: false, hasUserAgent: false, mode: 'auto', canRelay: true, ...change });
   expect(plan === 'mixedContent' ? plan : plan.steps.map((s) => `${s.route} ${s.reader}`).join(', ')).toBe(expected);

@@ -65,12 +65,20 @@ export function planTransport(question: TransportQuestion): TransportPlan {
   const insecure = pageIsHttps && url.trim().toLowerCase().startsWith('http:');
   const relayable = canRelay && mode !== 'never';
   const kind = streamKindOf(url);
-  if (kind !== 'progressive') {
-    // HLS and DASH are never relayed: each segment would be a relay request of its own.
+  // A station the check found needing the relay goes there at once, not after a failed direct try.
+  const relayFirst = relayable && (mode === 'always' || insecure || hasUserAgent || hintNeedsRelay(relayHint, pageIsHttps));
+  if (kind === 'dash') {
+    // DASH is never relayed.
     return insecure ? 'mixedContent' : { steps: [step('direct', kind)] };
   }
-  // A station the check found needing the relay goes there at once, not after a failed direct try.
-  if (relayable && (mode === 'always' || insecure || hasUserAgent || hintNeedsRelay(relayHint, pageIsHttps))) {
+  if (kind === 'hls') {
+    // The relay serves the playlist rewritten, so every segment comes through it too. A direct
+    // read that fails (no CORS) tries the relay next.
+    if (relayFirst) return { steps: insecure ? [step('relay', 'hls')] : [step('relay', 'hls'), step('direct', 'hls')] };
+    if (insecure) return 'mixedContent';
+    return { steps: relayable ? [step('direct', 'hls'), step('relay', 'hls')] : [step('direct', 'hls')] };
+  }
+  if (relayFirst) {
     // Through the relay, with song titles. Failing that: an http:// stream on an https:// page
     // can only try the relay again with the plain element; any other falls back to the direct
     // ways, as without a relay.

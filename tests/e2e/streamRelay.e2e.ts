@@ -40,6 +40,11 @@ const hostileScript = 'document.title = "ran"; console.log("ran");';
 const claimedTypes = ['none', 'application/octet-stream', 'text/html', 'text/javascript', 'audio/mpeg', 'image/svg+xml'];
 const hostileId = (type: string, body: 'page' | 'script'): string => `hostile-${body}-${claimedTypes.indexOf(type)}`;
 const noCorsId = 'relay-nocors';
+const insecureHlsId = 'relay-hls-http';
+const noCorsHlsId = 'relay-hls-nocors';
+/** An http:// HLS station whose playlist names a segment on a private address. */
+const privateHlsId = 'relay-hls-private';
+const hlsPath = (id: string): string => `/demo/hls/${id}/live.m3u8`;
 
 function station(id: string, radiourl: string): ServerStation {
   return { id, title: `Station ${id}`, active: true, tags: null, radiourl, category: 'live radio', updated: 1 };
@@ -72,6 +77,14 @@ beforeAll(async () => {
   otherOrigin = `https://127.0.0.1:${tlsPort}`;
   hostile = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
+    if (url.pathname === '/private.m3u8') {
+      // Demo segments, and between them one on a private address.
+      const segment = (seq: number): string => `${server.url}/demo/hls/${insecureHlsId}/${seq}.mp3`;
+      const entries = [segment(1), 'http://10.0.0.7/2.mp3', segment(3), segment(4)].flatMap((address) => ['#EXTINF:6.000,', address]);
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+      res.end(['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:6', '#EXT-X-PLAYLIST-TYPE:VOD', ...entries, '#EXT-X-ENDLIST', ''].join('\n'));
+      return;
+    }
     const type = url.searchParams.get('type') ?? 'none';
     res.writeHead(200, type === 'none' ? {} : { 'Content-Type': type });
     res.end(url.searchParams.get('body') === 'script' ? hostileScript : hostilePage);
@@ -82,19 +95,21 @@ beforeAll(async () => {
   server = await startCatalogueServer({
     appDir: built.dir,
     // The no-CORS station is published on the other https:// origin; the relay reaches both on loopback.
-    catalogue: { stations: [station(noCorsId, `/demo/stream/${noCorsId}`)] },
+    catalogue: { stations: [station(noCorsId, `/demo/stream/${noCorsId}`), station(noCorsHlsId, hlsPath(noCorsHlsId))] },
     settings: {
       testMode: true, titleIntervalMs: 4_000, publicOrigin: otherOrigin, relayAllowedTargets: ['127.0.0.1/32'], relaySecret: ticketSecret,
     },
   });
   backendPort = Number(new URL(server.url).port);
-  server.store.putStations([station(insecureId, `${server.url}/demo/stream/${insecureId}`)]);
+  server.store.putStations([station(insecureId, `${server.url}/demo/stream/${insecureId}`), station(insecureHlsId, `${server.url}${hlsPath(insecureHlsId)}`)]);
   server.store.putStations(
     claimedTypes.flatMap((type) =>
       (['page', 'script'] as const).map((body) => station(hostileId(type, body), `${hostileOrigin}/?type=${encodeURIComponent(type)}&body=${body}`)),
     ),
   );
   server.faults.set('stream', { fault: { kind: 'noCors' }, stationId: noCorsId });
+  server.faults.set('hls', { fault: { kind: 'noCors' }, stationId: noCorsHlsId });
+  server.store.putStations([station(privateHlsId, `${hostileOrigin}/private.m3u8`)]);
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -135,6 +150,56 @@ test('an http:// stream and a stream without CORS play through the relay on an h
     ...playingWithSong, stationTitle: `Station ${noCorsId}`, bitrate: streamVoice(noCorsId).bitrate,
   });
   expect(server.relay.activeStreams).toBeGreaterThanOrEqual(1);
+
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});
+
+test('an http:// HLS station and an HLS station without CORS play through the relay on an https:// page, every segment relayed; a segment on a private address is refused', async () => {
+  const context = await browser.newContext({ viewport: phoneViewport, isMobile: true, hasTouch: true, ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  /** Segments the page had from the relay, and anything it fetched of the demo HLS itself, by station. */
+  const relayedSegments = new Map<string, number>();
+  const direct: string[] = [];
+  /** The relay's answer to each segment of the station with a private address, by upstream address. */
+  const privateParts = new Map<string, number>();
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    const part = /\/relay\/([^/]+)\/hls$/.exec(url.pathname);
+    if (part?.[1] && url.searchParams.get('as') === 'segment' && response.status() === 200) {
+      relayedSegments.set(part[1], (relayedSegments.get(part[1]) ?? 0) + 1);
+    }
+    if (part?.[1] === privateHlsId) privateParts.set(url.searchParams.get('address') ?? '', response.status());
+    if (url.pathname.startsWith('/demo/hls/')) direct.push(url.pathname);
+  });
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(request.url()));
+  await page.goto(`${secureOrigin}/`);
+  await page.waitForFunction(() => window.playbackProbe !== undefined);
+  await page.evaluate(() => window.playbackProbe?.ready);
+  const play = (id: string, radiourl: string): Promise<void> =>
+    page.evaluate((s) => window.playbackProbe?.play(s), { _id: id, title: `Station ${id}`, active: true, radiourl, category: 'live radio', updated: 1 });
+
+  await play(insecureHlsId, `${server.url}${hlsPath(insecureHlsId)}`);
+  await expect.poll(() => values(page), { timeout: 20_000 }).toMatchObject({ isPlaying: true, isOffline: false, stationTitle: `Station ${insecureHlsId}` });
+  await expect.poll(() => relayedSegments.get(insecureHlsId) ?? 0, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  // An http:// address on an https:// page: never tried directly.
+  expect(direct.filter((path) => path.includes(insecureHlsId))).toEqual([]);
+
+  // Secure but of another origin and without CORS: the direct read fails, the relay carries it.
+  await play(noCorsHlsId, `${otherOrigin}${hlsPath(noCorsHlsId)}`);
+  await expect.poll(() => values(page), { timeout: 20_000 }).toMatchObject({ isPlaying: true, isOffline: false, stationTitle: `Station ${noCorsHlsId}` });
+  await expect.poll(() => relayedSegments.get(noCorsHlsId) ?? 0, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+
+  // The segment on a private address is refused at the relay; the one before it plays.
+  await play(privateHlsId, `${hostileOrigin}/private.m3u8`);
+  await expect.poll(() => Object.fromEntries(privateParts), { timeout: 20_000 }).toMatchObject({
+    [`${server.url}/demo/hls/${insecureHlsId}/1.mp3`]: 200,
+    'http://10.0.0.7/2.mp3': 403,
+  });
+  expect(requested.filter((address) => address.includes('10.0.0.7') && !address.includes('/relay/'))).toEqual([]);
 
   expect(pageErrors).toEqual([]);
   await context.close();
