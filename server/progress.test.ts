@@ -21,7 +21,7 @@ function run(
   return written;
 }
 
-const steps = [[0, 0, 1_000], [50, 10, 1_000], [1_000, 100, 1_000], [4_900, 400, 1_000], [5_000, 500, 1_000], [7_000, 700, 1_000], [10_100, 900, 1_000]] as const;
+const steps = [[0, 0, 1_000], [50, 10, 1_000], [1_000, 100, 1_000], [4_900, 400, 1_000], [5_000, 500, 1_000], [7_000, 700, 1_000], [10_100, 900, 1_000], [10_500, 950, 1_000]] as const;
 
 describe('progress', () => {
   test.each([
@@ -36,7 +36,7 @@ describe('progress', () => {
       'backup: 0 of 1,000 records (0%)\n',
       'backup: 500 of 1,000 records (50%), 100 records/s, about 5 s left\n',
       'backup: 900 of 1,000 records (90%), 89 records/s, about 2 s left\n',
-      'backup: 900 of 1,000 records (90%), 82 records/s, about 2 s left\n',
+      'backup: 950 of 1,000 records (95%), 86 records/s, about 1 s left\n',
     ]);
   });
 

@@ -54,6 +54,8 @@ export class Progress {
   private readonly now: () => number;
   private started: number | undefined;
   private lastShown = Number.NEGATIVE_INFINITY;
+  /** What was shown last: the end shows where it ended only when that was not shown yet. */
+  private shownDone = -1;
   private done = 0;
   private total = 0;
 
@@ -79,11 +81,12 @@ export class Progress {
   finish(): void {
     if (this.mode === 'none' || this.started === undefined) return;
     const now = this.now();
-    if (this.lastShown !== now) this.show(now);
+    if (this.shownDone !== this.done) this.show(now);
     if (this.mode === 'bar') this.options.output.write('\n');
   }
 
   private show(now: number): void {
+    this.shownDone = this.done;
     const { label, unit, output } = this.options;
     const seconds = (now - (this.started ?? now)) / 1000;
     const rate = seconds > 0 ? this.done / seconds : 0;

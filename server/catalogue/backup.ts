@@ -372,3 +372,14 @@ export async function restoreBackup(storage: CatalogueStorage, file: string, run
     gunzip.destroy();
   }
 }
+
+const kindWords: Record<BackupKind, string> = {
+  station: 'stations', counts: 'count rows', config: 'configuration values', analytics: 'analytics batches',
+  directory: 'directory details', check: 'checks', inactive: 'inactive marks', hint: 'hints', picture: 'pictures', attempt: 'picture attempts',
+};
+
+/** A backup's totals for the operator: "12 stations, 3 count rows, …" (kinds it holds none of left out). */
+export function totalsInWords(totals: BackupTotals): string {
+  const held = backupKinds.filter((kind) => totals[kind] > 0).map((kind) => `${totals[kind].toLocaleString('en-US')} ${kindWords[kind]}`);
+  return held.length > 0 ? held.join(', ') : 'nothing (an empty catalogue)';
+}
