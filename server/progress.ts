@@ -101,7 +101,8 @@ export class Progress {
     }
     const filled = Math.round(share * barWidth);
     const line = `${label} [${'#'.repeat(filled)}${'-'.repeat(barWidth - filled)}] ${percent} ${counted}${speed}${left}`;
-    const room = Math.max(20, (output.columns ?? 100) - 1);
+    // A terminal that tells no width (0) gets a common one.
+    const room = Math.max(20, (output.columns || 100) - 1);
     // Back to the start of the line, the text, and the rest of the old line cleared.
     output.write(`\r${line.slice(0, room)}\u001b[K`);
   }
