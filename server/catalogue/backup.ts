@@ -21,6 +21,9 @@ export const backupVersion = 1;
 /** No line of ours comes near this (a picture is at most a few hundred kB); a longer one is not ours. */
 const maxLineBytes = 16 * 1024 * 1024;
 
+/** Bytes of lines handed to gzip at once. */
+const writeChunkBytes = 256 * 1024;
+
 export class BackupRefused extends Error {
   override readonly name = 'BackupRefused';
 }
@@ -52,18 +55,30 @@ export async function writeBackup(storage: CatalogueStorage, file: string, run: 
       const total = totalOf(snapshot.totals);
       async function* lines(): AsyncGenerator<Buffer> {
         const hash = createHash('sha256');
-        const line = (value: unknown): Buffer => {
+        // Lines go on in chunks of some size: one write per line costs more than the line.
+        let held: Buffer[] = [];
+        let heldBytes = 0;
+        const add = (value: unknown): void => {
           const bytes = Buffer.from(`${JSON.stringify(value)}\n`);
           hash.update(bytes);
-          return bytes;
+          held.push(bytes);
+          heldBytes += bytes.length;
         };
-        yield line({ format: backupFormat, version: backupVersion, written: new Date().toISOString(), store: storage.kind, totals: snapshot.totals });
+        const take = (): Buffer => {
+          const chunk = Buffer.concat(held);
+          held = [];
+          heldBytes = 0;
+          return chunk;
+        };
+        add({ format: backupFormat, version: backupVersion, written: new Date().toISOString(), store: storage.kind, totals: snapshot.totals });
         let done = 0;
         run.onProgress?.(0, total);
         for await (const record of snapshot.records) {
-          yield line(recordJson(record));
+          add(recordJson(record));
           run.onProgress?.(++done, total);
+          if (heldBytes >= writeChunkBytes) yield take();
         }
+        yield take();
         yield Buffer.from(`${JSON.stringify({ kind: 'end', totals: snapshot.totals, sha256: hash.digest('hex') })}\n`);
       }
       const output = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
@@ -172,7 +187,13 @@ class Fields {
   }
 }
 
-const base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Base64 bytes, or undefined for text that is not whole base64 (Node's decoder skips what it cannot read). */
+function fromBase64(text: string): Buffer | undefined {
+  if (text.length % 4 !== 0) return undefined;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.length === (text.length / 4) * 3 - padding ? bytes : undefined;
+}
 /** Stored pictures are WebP; nothing else is served as one. */
 const isWebp = (bytes: Buffer): boolean =>
   bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP';
@@ -244,7 +265,7 @@ function readRecord(json: Json, where: string): BackupRecord {
     }
     case 'picture': {
       const text = f.text('bytes');
-      const bytes = base64.test(text) ? Buffer.from(text, 'base64') : undefined;
+      const bytes = fromBase64(text);
       if (!bytes || !isWebp(bytes)) throw new BackupRefused(`${where}: "bytes" is not a WebP picture in base64`);
       return { kind, id: f.text('id'), size: f.whole('size', 1), bytes };
     }
@@ -317,7 +338,7 @@ export async function restoreBackup(storage: CatalogueStorage, file: string, run
     read += chunk.length;
     run.onProgress?.(read, size);
   });
-  const gunzip = createGunzip();
+  const gunzip = createGunzip({ chunkSize: 256 * 1024 });
   input.pipe(gunzip);
   input.on('error', (error) => gunzip.destroy(error));
   const lines = fileLines(gunzip)[Symbol.asyncIterator]();
