@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { runServerCommand, stopServerCommands } from '../tests/support/serverCommand';
 import { CatalogueStore } from './store/catalogueStore';
 
-// Long commands as a service runs them (output not a terminal): plain progress lines on stderr,
+// Long commands as a service runs them (output not a terminal): plain progress lines beside the results,
 // none with --quiet, and a stop in the middle that leaves nothing half-done.
 
 const folder = mkdtempSync(join(tmpdir(), 'long-commands-'));
@@ -33,31 +33,30 @@ const stationsIn = (file: string): number => {
 };
 
 /** Progress lines as a log gets them: whole lines, no bar drawn over itself, no terminal codes. */
-const plainProgress = (stderr: string, label: string): string[] => {
-  expect(stderr.includes('\r') || stderr.includes('\u001b')).toBe(false);
-  return stderr.split('\n').filter((line) => line.startsWith(`${label}: `));
+const plainProgress = (stdout: string, label: string): string[] => {
+  expect(stdout.includes('\r') || stdout.includes('\u001b')).toBe(false);
+  return stdout.split('\n').filter((line) => line.startsWith(`${label}: `));
 };
 
 describe('backup and restore from the command line', () => {
   test('print plain progress lines to a log, and none with --quiet', async () => {
     const backup = fileIn('catalogue.backup');
     const written = await runServerCommand(['backup', backup, '--data', source]);
-    expect(written.code, written.stderr).toBe(0);
+    expect([written.code, written.stderr]).toEqual([0, '']);
     expect(written.stdout).toMatch(/Backed up 20,000 stations to .*catalogue\.backup/);
-    const backupLines = plainProgress(written.stderr, 'backup');
+    const backupLines = plainProgress(written.stdout, 'backup');
     expect(backupLines[0]).toBe('backup: 0 of 20,000 records (0%)');
     expect(backupLines.at(-1)).toMatch(/^backup: 20,000 of 20,000 records \(100%\), [\d,]+ records\/s$/);
 
     const target = fileIn('restored.db');
     const restored = await runServerCommand(['restore', backup, '--data', target]);
-    expect(restored.code, restored.stderr).toBe(0);
-    expect(plainProgress(restored.stderr, 'restore').at(-1)).toMatch(/^restore: ([\d.]+ [kM]B) of \1 \(100%\)/);
+    expect([restored.code, restored.stderr]).toEqual([0, '']);
+    expect(plainProgress(restored.stdout, 'restore').at(-1)).toMatch(/^restore: ([\d.]+ [kM]B) of \1 \(100%\)/);
     expect(stationsIn(target)).toBe(stationsInSource);
 
     const quiet = await runServerCommand(['restore', backup, '--data', fileIn('quiet.db'), '--quiet']);
-    expect(quiet.code, quiet.stderr).toBe(0);
-    expect(quiet.stderr).toBe('');
-    expect(quiet.stdout).toMatch(/Restored 20,000 stations/);
+    expect([quiet.code, quiet.stderr]).toEqual([0, '']);
+    expect(quiet.stdout).toMatch(/^Restored 20,000 stations[^\n]*\nThe catalogue has 20000 published stations[^\n]*\n$/);
 
     const again = await runServerCommand(['restore', backup, '--data', target]);
     expect([again.code, again.stderr]).toEqual([1, expect.stringMatching(/not empty \(20000 station records\).*--replace.*not changed/)]);

@@ -231,9 +231,9 @@ async function serve(flags: Flags): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-/** Where a long command is, on stderr (stdout keeps its results); `--quiet`: nowhere. */
+/** Where a long command is, beside its results on stdout (stderr is for what went wrong); `--quiet`: nowhere. */
 const progressFor = (flags: Flags, label: string, unit: string): Progress =>
-  new Progress({ label, unit, output: process.stderr, quiet: flags.switches.has('--quiet') });
+  new Progress({ label, unit, output: process.stdout, quiet: flags.switches.has('--quiet') });
 
 /** A long command's exit status when Ctrl-C (or SIGTERM) stopped it. */
 const stoppedStatus = 130;
@@ -255,7 +255,7 @@ function stopOnSignal(): { readonly signal: AbortSignal; abandon: (() => void) |
   };
   function onSignal(): void {
     if (controller.signal.aborted) process.exit(stoppedStatus);
-    process.stderr.write('\nStopping…\n');
+    process.stdout.write('\nStopping…\n');
     controller.abort(new Error('stopped'));
     stop.abandon?.();
   }
@@ -312,7 +312,7 @@ async function importStations(flags: Flags): Promise<void> {
     progress.update(0, stations.length);
     // The store step is one call, stored in one step: stopped in it, the catalogue stays the old one.
     stop.abandon = () => {
-      process.stderr.write('Import stopped while storing: nothing of it was committed.\n');
+      process.stdout.write('Import stopped while storing: nothing of it was committed.\n');
       process.exit(stoppedStatus);
     };
     await storeStationList(storage, list, replace);
