@@ -205,6 +205,7 @@ describe('backup and restore', () => {
       ['a station list, not gzip', Buffer.from('[{"_id":1}]'), /not a Corvane FM backup \(not a gzip file/],
       ['an empty file', Buffer.alloc(0), /not a gzip file/],
       ['a newer format', packed(edited(lines, 0, (header) => ({ ...header, version: 2 }))), /newer Corvane FM \(backup format 2/],
+      ['a header of ours with a time that is none', packed(edited(lines, 0, (header) => ({ ...header, written: '\u001b[2Jnow' }))), /not a Corvane FM backup/],
       ['a record changed after writing', packed(edited(lines, 1, (json) => ({ ...json, station: { ...(json['station'] as object), title: 'Other' } }))), /checksum/],
       ['a record left out', packed([...lines.slice(0, 1), ...lines.slice(2)]), /checksum/],
       ['lines after the end', packed([...lines, lines[1] ?? '']), /after its closing line/],

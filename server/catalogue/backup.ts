@@ -321,7 +321,11 @@ function readHeader(line: Buffer | undefined, file: string): BackupHeader {
   if (version > backupVersion) {
     throw new BackupRefused(`${file} was written by a newer Corvane FM (backup format ${version}; this one reads up to ${backupVersion})`);
   }
-  return { version, written: f.text('written'), store: f.text('store'), totals: readTotals(json, 'the header') };
+  // Both are printed: only what we write is taken.
+  const written = f.text('written');
+  const store = f.text('store');
+  if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d+)?Z$/.test(written) || (store !== 'sqlite' && store !== 'postgres')) throw notOurs;
+  return { version, written, store, totals: readTotals(json, 'the header') };
 }
 
 /**
