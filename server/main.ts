@@ -359,13 +359,11 @@ async function checkStreams(flags: Flags): Promise<void> {
     const only = [...(flags.lists.get('--only') ?? []), ...flags.positional].flatMap((id) => id.split(',')).filter((id) => id !== '');
     const progress = progressFor(flags, 'check', 'stations');
     const stop = stopOnSignal();
-    const report = await checker.run(only, stop.signal, (done, total) => progress.update(done, total)).then(
-      (done) => done,
-      (error: unknown) => {
-        if (!stop.signal.aborted) throw error;
-        return undefined;
-      },
-    ).finally(() => {
+    // A run stopped by Ctrl-C ends without a report (and stores none of its checks).
+    const report = await checker.run(only, stop.signal, (done, total) => progress.update(done, total)).catch((error: unknown) => {
+      if (!stop.signal.aborted) throw error;
+      return undefined;
+    }).finally(() => {
       progress.finish();
       stop.release();
     });
