@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 // The server's command line: each command's options, read strictly, so a mistyped option is
 // refused with that command's usage instead of quietly doing something else.
 
-export const commandNames = ['serve', 'import', 'export', 'check', 'artwork', 'generate'] as const;
+export const commandNames = ['serve', 'import', 'export', 'backup', 'restore', 'check', 'artwork', 'generate'] as const;
 export type CommandName = (typeof commandNames)[number];
 
 /** A command's options as its body reads them, by their written names (`--store`). */
@@ -39,31 +39,47 @@ const commands: Record<CommandName, CommandOptions> = {
     positionals: { most: 0, names: '' },
   },
   check: {
-    synopsis: 'check [--concurrency N] [--timeout S] [--only ID…] [--report FILE.json] [--origin URL] [--data FILE | --store postgres://…] [ID…]',
+    synopsis:
+      'check [--concurrency N] [--timeout S] [--only ID…] [--report FILE.json] [--origin URL] [--data FILE | --store postgres://…] [--quiet] [ID…]',
     values: ['--concurrency', '--timeout', '--only', '--report', '--origin', ...storage],
-    switches: [],
+    switches: ['--quiet'],
     positionals: { most: Infinity, names: 'station ids' },
   },
   artwork: {
-    synopsis: 'artwork [--concurrency N] [--again] [--data FILE | --store postgres://…]',
+    synopsis: 'artwork [--concurrency N] [--again] [--data FILE | --store postgres://…] [--quiet]',
     note: "each station's own picture, fetched and stored square",
     values: ['--concurrency', ...storage],
-    switches: ['--again'],
+    switches: ['--again', '--quiet'],
     positionals: { most: 0, names: '' },
   },
   import: {
     synopsis:
       'import FILE.json|FILE.csv|FILE.m3u|FILE.pls [--format stations|directory|m3u|pls] [--encoding NAME] [--country CC]… ' +
-      '[--data FILE | --store postgres://…] [--replace] [--strict] [--category NAME]',
+      '[--data FILE | --store postgres://…] [--replace] [--strict] [--category NAME] [--quiet]',
     values: ['--format', '--encoding', '--country', '--category', ...storage],
-    switches: ['--replace', '--strict'],
+    switches: ['--replace', '--strict', '--quiet'],
     positionals: { most: 1, names: 'FILE' },
   },
   export: {
     synopsis: 'export DIR --origin URL [--data FILE | --store postgres://…]',
+    note: 'the pages the app reads, for publishing on a static host; a backup is what "backup" writes',
     values: ['--origin', ...storage],
     switches: [],
     positionals: { most: 1, names: 'DIR' },
+  },
+  backup: {
+    synopsis: 'backup FILE [--data FILE | --store postgres://…] [--quiet]',
+    note: 'everything the catalogue keeps, in one file that "restore" reads back',
+    values: [...storage],
+    switches: ['--quiet'],
+    positionals: { most: 1, names: 'FILE' },
+  },
+  restore: {
+    synopsis: 'restore FILE [--data FILE | --store postgres://…] [--replace] [--quiet]',
+    note: 'onto an empty catalogue; --replace puts the backup in place of the one there',
+    values: [...storage],
+    switches: ['--replace', '--quiet'],
+    positionals: { most: 1, names: 'FILE' },
   },
   generate: {
     synopsis: 'generate N FILE.json|FILE.csv [--format stations|directory] [--origin URL]',

@@ -19,6 +19,8 @@ import { defaultWorkerCount, isClusterWorker, runWorker, startCluster } from './
 import { readCommandLine, type CommandName, type Flags } from './commandLine';
 import { databaseAddressProblem } from './store/databaseAddress';
 import { stopOnSignals } from './stopSignals';
+import { restoreBackup, totalsInWords, writeBackup } from './catalogue/backup';
+import { Progress } from './progress';
 
 export const defaultPort = 8780;
 const dataFolder = '.data';
@@ -229,6 +231,39 @@ async function serve(flags: Flags): Promise<void> {
   stopOnSignals(stop, resolveSettings(settings).drainMs);
 }
 
+/** Where a long command is, beside its results on stdout (stderr is for what went wrong); `--quiet`: nowhere. */
+const progressFor = (flags: Flags, label: string, unit: string): Progress =>
+  new Progress({ label, unit, output: process.stdout, quiet: flags.switches.has('--quiet') });
+
+/** A long command's exit status when Ctrl-C (or SIGTERM) stopped it. */
+const stoppedStatus = 130;
+
+/**
+ * Ctrl-C (or SIGTERM) asks a long command to stop at its next step; `abandon`, while set, is
+ * done at once instead (a step that cannot be stopped halfway: the process ends, and the
+ * database drops what was not committed). A second Ctrl-C ends the process at once.
+ */
+function stopOnSignal(): { readonly signal: AbortSignal; abandon: (() => void) | undefined; release(): void } {
+  const controller = new AbortController();
+  const stop = {
+    signal: controller.signal,
+    abandon: undefined as (() => void) | undefined,
+    release: () => {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+    },
+  };
+  function onSignal(): void {
+    if (controller.signal.aborted) process.exit(stoppedStatus);
+    process.stdout.write('\nStopping…\n');
+    controller.abort(new Error('stopped'));
+    stop.abandon?.();
+  }
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  return stop;
+}
+
 /** Every station id the file holds, published or not. */
 async function storedIds(storage: CatalogueStorage): Promise<Set<string>> {
   const ids = new Set((await storage.stationPage(1, Number.MAX_SAFE_INTEGER)).map((station) => station.id));
@@ -265,9 +300,25 @@ async function importStations(flags: Flags): Promise<void> {
   }
   const replace = flags.switches.has('--replace');
   const storage = await openStorage(flags);
+  const stop = stopOnSignal();
+  const progress = progressFor(flags, 'import', 'stations');
   try {
     const before = await storedIds(storage);
+    if (stop.signal.aborted) {
+      console.log('Import stopped before storing: the catalogue was not changed.');
+      process.exitCode = stoppedStatus;
+      return;
+    }
+    progress.update(0, stations.length);
+    // The store step is one call, stored in one step: stopped in it, the catalogue stays the old one.
+    stop.abandon = () => {
+      process.stdout.write('Import stopped while storing: nothing of it was committed.\n');
+      process.exit(stoppedStatus);
+    };
     await storeStationList(storage, list, replace);
+    stop.abandon = undefined;
+    progress.update(stations.length, stations.length);
+    progress.finish();
     const added = stations.filter((station) => !before.has(station.id)).length;
     const incoming = new Set(stations.map((station) => station.id));
     const removed = [...before].filter((id) => !incoming.has(id)).length;
@@ -279,6 +330,7 @@ async function importStations(flags: Flags): Promise<void> {
     );
     console.log('Serve them with: npm run server -- --catalogue stored');
   } finally {
+    stop.release();
     await storage.close();
   }
 }
@@ -305,7 +357,21 @@ async function checkStreams(flags: Flags): Promise<void> {
       origin: (flags.values.get('--origin') ?? process.env['PUBLIC_ORIGIN'] ?? `http://127.0.0.1:${portFromEnv()}`).replace(/\/+$/, ''),
     });
     const only = [...(flags.lists.get('--only') ?? []), ...flags.positional].flatMap((id) => id.split(',')).filter((id) => id !== '');
-    const report = await checker.run(only);
+    const progress = progressFor(flags, 'check', 'stations');
+    const stop = stopOnSignal();
+    // A run stopped by Ctrl-C ends without a report (and stores none of its checks).
+    const report = await checker.run(only, stop.signal, (done, total) => progress.update(done, total)).catch((error: unknown) => {
+      if (!stop.signal.aborted) throw error;
+      return undefined;
+    }).finally(() => {
+      progress.finish();
+      stop.release();
+    });
+    if (!report) {
+      console.log('Check stopped: no result of this run was stored.');
+      process.exitCode = stoppedStatus;
+      return;
+    }
     console.log(reportSummary(report));
     const reportFile = flags.values.get('--report');
     if (reportFile) {
@@ -327,12 +393,27 @@ async function fetchArtwork(flags: Flags): Promise<void> {
   const store = await openStorage(flags);
   try {
     const concurrency = positiveFlag(flags, '--concurrency');
-    const report = await fetchStationArtwork(store, {
-      ...allowedFromEnv(),
-      ...(concurrency ? { concurrency: Math.ceil(concurrency) } : {}),
-      again: flags.switches.has('--again'),
+    const progress = progressFor(flags, 'artwork', 'pictures');
+    const stop = stopOnSignal();
+    const report = await fetchStationArtwork(
+      store,
+      {
+        ...allowedFromEnv(),
+        ...(concurrency ? { concurrency: Math.ceil(concurrency) } : {}),
+        again: flags.switches.has('--again'),
+        onProgress: (done, total) => progress.update(done, total),
+      },
+      stop.signal,
+    ).finally(() => {
+      progress.finish();
+      stop.release();
     });
     console.log(artworkSummary(report));
+    if (stop.signal.aborted) {
+      // Each picture is stored whole on its own: those stored before the stop are kept.
+      console.log('Artwork stopped: the pictures above were stored, the rest wait for the next run.');
+      process.exitCode = stoppedStatus;
+    }
   } finally {
     await store.close();
   }
@@ -352,6 +433,50 @@ async function exportStatic(flags: Flags): Promise<void> {
     });
     console.log(`Wrote ${result.stationPages} station pages and ${result.statsPages} statistics pages under ${folder}.`);
   } finally {
+    await storage.close();
+  }
+}
+
+async function backupCatalogue(flags: Flags): Promise<void> {
+  const file = flags.positional[0];
+  if (!file) throw new Error('backup needs a file to write');
+  const storage = await openStorage(flags);
+  const progress = progressFor(flags, 'backup', 'records');
+  const stop = stopOnSignal();
+  try {
+    const written = await writeBackup(storage, resolve(file), { signal: stop.signal, onProgress: (done, total) => progress.update(done, total) })
+      .finally(() => progress.finish());
+    console.log(`Backed up ${totalsInWords(written.totals)} to ${file} (${written.bytes.toLocaleString('en-US')} bytes).`);
+  } catch (error) {
+    if (!stop.signal.aborted) throw error;
+    console.log(`Backup stopped: nothing was written to ${file}.`);
+    process.exitCode = stoppedStatus;
+  } finally {
+    stop.release();
+    await storage.close();
+  }
+}
+
+async function restoreCatalogue(flags: Flags): Promise<void> {
+  const file = flags.positional[0];
+  if (!file) throw new Error('restore needs a backup file');
+  const storage = await openStorage(flags);
+  const progress = progressFor(flags, 'restore', 'bytes');
+  const stop = stopOnSignal();
+  try {
+    const header = await restoreBackup(storage, file, {
+      replace: flags.switches.has('--replace'),
+      signal: stop.signal,
+      onProgress: (done, total) => progress.update(done, total),
+    }).finally(() => progress.finish());
+    console.log(`Restored ${totalsInWords(header.totals)} from ${file} (written ${header.written} from ${header.store === 'postgres' ? 'PostgreSQL' : 'SQLite'}).`);
+    console.log(`The catalogue has ${await storage.stationCount()} published stations. Serve them with: npm run server -- --catalogue stored`);
+  } catch (error) {
+    if (!stop.signal.aborted) throw new Error(`${error instanceof Error ? error.message : String(error)}. The catalogue was not changed.`);
+    console.log('Restore stopped: the catalogue was not changed.');
+    process.exitCode = stoppedStatus;
+  } finally {
+    stop.release();
     await storage.close();
   }
 }
@@ -389,6 +514,8 @@ async function runCommand(command: CommandName, flags: Flags): Promise<void> {
   if (command === 'serve') await serve(flags);
   else if (command === 'import') await importStations(flags);
   else if (command === 'export') await exportStatic(flags);
+  else if (command === 'backup') await backupCatalogue(flags);
+  else if (command === 'restore') await restoreCatalogue(flags);
   else if (command === 'check') await checkStreams(flags);
   else if (command === 'artwork') await fetchArtwork(flags);
   else generateList(flags);

@@ -189,6 +189,19 @@ describe('station artwork', () => {
     store.close();
   });
 
+  test('it tells how far it is, picture by picture, stored or refused', async () => {
+    const store = new CatalogueStore();
+    const put = store.db.prepare('INSERT INTO station_directory (id, favicon) VALUES (?, ?)');
+    for (const [n, path] of ['/pictures/good.png', '/pictures/none.png'].entries()) {
+      store.putStations([{ id: `s${n}`, title: 's', active: true, tags: null, radiourl: 'http://a.example/', category: 'c', updated: 1 }]);
+      put.run(`s${n}`, origin + path);
+    }
+    const heard: [number, number][] = [];
+    const report = await fetchStationArtwork(store, { allowedTargets: ['127.0.0.0/8'], concurrency: 1, onProgress: (done, total) => heard.push([done, total]) });
+    store.close();
+    expect([report.stored, report.refused.length, heard]).toEqual([1, 1, [[0, 2], [1, 2], [2, 2]]]);
+  });
+
   test('an ICO of 32-bit pixels is read too; pictures are told by their bytes, not their names', async () => {
     const store = new CatalogueStore();
     store.putStations([{ id: 's1', title: 's', active: true, tags: null, radiourl: 'http://a.example/', category: 'c', updated: 1 }]);

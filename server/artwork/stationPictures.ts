@@ -178,6 +178,8 @@ export interface ArtworkOptions {
   /** Fetch again pictures already tried (stored or refused) with the same address. */
   readonly again?: boolean;
   readonly now?: () => number;
+  /** Hears of each picture tried, of all to try. */
+  readonly onProgress?: (done: number, total: number) => void;
 }
 
 /** Fetches and stores the picture of every station with a picture address not tried yet. */
@@ -197,6 +199,7 @@ export async function fetchStationArtwork(
   const refused: ArtworkRunReport['refused'][number][] = [];
   let stored = 0;
   let next = 0;
+  options.onProgress?.(0, todo.length);
   const worker = async (): Promise<void> => {
     while (next < todo.length && !stop?.aborted) {
       const item = todo[next++];
@@ -212,6 +215,7 @@ export async function fetchStationArtwork(
         await store.recordArtworkAttempt(item.id, item.favicon, triedAt, false, reason);
         refused.push({ id: item.id, source: item.favicon, reason });
       }
+      options.onProgress?.(stored + refused.length, todo.length);
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(options.concurrency ?? 8, todo.length)) }, worker));

@@ -239,6 +239,23 @@ describe('a run', () => {
     expect(next.results.slice(0, 2).every((r) => !reached.has(r.id))).toBe(true);
     store.close();
   });
+
+  test('it tells how far it is, station by station; stopped halfway it stores no check of that run', async () => {
+    const store = new CatalogueStore();
+    store.putStations([station('a', `${origin}/ok`), station('b', `${origin}/404`), station('c', `${origin}/ok`)]);
+    const heard: [number, number][] = [];
+    await checkerOn(store, Date.now, { concurrency: 1 }).run([], undefined, (done, total) => heard.push([done, total]));
+    expect(heard).toEqual([[0, 3], [1, 3], [2, 3], [3, 3]]);
+
+    const stalling = new CatalogueStore();
+    stalling.putStations([station('first', `${origin}/ok`), ...Array.from({ length: 4 }, (_, i) => station(`stall${i}`, `${origin}/stall`))]);
+    const stop = new AbortController();
+    const run = checkerOn(stalling, Date.now, { concurrency: 1, timeoutMs: 5_000 }).run([], stop.signal, (done) => done === 1 && stop.abort());
+    await expect(run).rejects.toThrow(/stopped/);
+    expect(['first', 'stall0'].map((id) => recentChecks(stalling.db, id))).toEqual([[], []]);
+    store.close();
+    stalling.close();
+  });
 });
 
 describe('what the pages carry', () => {

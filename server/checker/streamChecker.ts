@@ -123,8 +123,11 @@ export class StreamChecker {
     this.store = asStorage(store);
   }
 
-  /** Checks the stations (all published ones when `only` is empty) and applies what it found. */
-  async run(only: readonly string[] = [], stop?: AbortSignal): Promise<CheckReport> {
+  /**
+   * Checks the stations (all published ones when `only` is empty) and applies what it found;
+   * `onProgress` hears of each station checked.
+   */
+  async run(only: readonly string[] = [], stop?: AbortSignal, onProgress?: (done: number, total: number) => void): Promise<CheckReport> {
     const started = this.now();
     const timeUp = AbortSignal.timeout(this.settings.runMs);
     const runEnds = stop ? AbortSignal.any([timeUp, stop]) : timeUp;
@@ -137,6 +140,7 @@ export class StreamChecker {
     stations.sort((a, b) => (checkedAt.get(a.id) ?? -1) - (checkedAt.get(b.id) ?? -1));
     const results: CheckRecord[] = [];
     let next = 0;
+    onProgress?.(0, stations.length);
     const worker = async (): Promise<void> => {
       while (next < stations.length && !runEnds.aborted) {
         const station = stations[next++];
@@ -144,6 +148,7 @@ export class StreamChecker {
         const record = await this.check(station, runEnds);
         // A check cut short by the end of the run says nothing of the station.
         if (!runEnds.aborted) results.push(record);
+        onProgress?.(results.length, stations.length);
       }
     };
     await Promise.all(Array.from({ length: Math.max(1, Math.min(this.settings.concurrency, stations.length)) }, worker));

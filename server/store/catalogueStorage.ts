@@ -1,5 +1,6 @@
 import * as artwork from './artworkStore';
 import type { ArtworkAttempt } from './artworkStore';
+import type { BackupRecord, BackupSnapshot } from './backupRecords';
 import type { CatalogueStore, ConfigValue, EventKind, RefusedStation, StationCounts } from './catalogueStore';
 import * as checks from './checkStore';
 import type { CheckRecord, StationHint } from './checkStore';
@@ -70,6 +71,15 @@ export interface CatalogueStorage {
   /** The stored picture closest to `size` (the smallest at least as large, else the largest). */
   storedArtwork(id: string, size: number): Promise<Buffer | undefined>;
   close(): Promise<void>;
+
+  /** Reads everything the catalogue keeps in one consistent snapshot, page by page; `use` reads it while it lasts. */
+  readBackup<T>(use: (snapshot: BackupSnapshot) => Promise<T>): Promise<T>;
+  /**
+   * Puts a backup's records in place of an empty catalogue (refused otherwise, with
+   * `StoreNotEmptyError`), or with `replace` in place of this one, in one transaction: a failure
+   * (of a record or of the file under it) leaves the catalogue as it was.
+   */
+  restoreBackup(records: AsyncIterable<BackupRecord>, replace: boolean): Promise<void>;
 }
 
 /** Counts an event somewhere else (a server's one writer): false when the station is unknown. */
@@ -125,6 +135,8 @@ export class SqliteStorage implements CatalogueStorage {
   lastArtworkAttempt = async (id: string) => artwork.lastAttempt(this.store.db, id);
   storedArtwork = async (id: string, size: number) => artwork.storedArtwork(this.store.db, id, size);
   close = async () => this.store.close();
+  readBackup = async <T,>(use: (snapshot: BackupSnapshot) => Promise<T>) => this.store.readBackup(use);
+  restoreBackup = async (records: AsyncIterable<BackupRecord>, replace: boolean) => this.store.restoreBackup(records, replace);
 }
 
 /** A storage for either kind of store (the checker and the artwork fetcher take both). */

@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
 import { stationIdProblem } from '../../src/catalogue/stationId';
 import { createArtworkTables } from './artworkStore';
+import type { BackupRecord, BackupSnapshot } from './backupRecords';
 import { createCheckTables } from './checkStore';
 import { createDirectoryTables } from './directoryStore';
+import { readSqliteSnapshot, restoreSqlite } from './sqliteBackup';
 import { storableFields, storableText, unstorableName } from './storableText';
 import type { ServerStation } from '../station/serverStation';
 
@@ -438,6 +440,19 @@ export class CatalogueStore {
   analytics(): unknown[] {
     const rows = this.db.prepare('SELECT body FROM analytics ORDER BY seq').all() as { body: string }[];
     return rows.map((row) => JSON.parse(row.body) as unknown);
+  }
+
+  /** Reads everything the file keeps in one read transaction; `use` reads the records while it lasts. */
+  readBackup<T>(use: (snapshot: BackupSnapshot) => Promise<T>): Promise<T> {
+    return readSqliteSnapshot(this.db, use);
+  }
+
+  /** Puts a backup in place of an empty catalogue (or, with `replace`, of this one) in one transaction. */
+  async restoreBackup(records: AsyncIterable<BackupRecord>, replace: boolean): Promise<void> {
+    await restoreSqlite(this.db, records, replace);
+    this.seenStoredStations = this.readStoredStations();
+    this.stationVersion++;
+    this.countVersion++;
   }
 }
 

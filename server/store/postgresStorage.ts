@@ -1,6 +1,8 @@
 import pg from 'pg';
 import { stationIdProblem } from '../../src/catalogue/stationId';
 import type { ArtworkAttempt } from './artworkStore';
+import type { BackupRecord, BackupSnapshot } from './backupRecords';
+import { readPostgresSnapshot, restorePostgres } from './postgresBackup';
 import type { CatalogueStorage } from './catalogueStorage';
 import type { CheckReason, CheckRecord, StationHint } from './checkStore';
 import type { DirectoryDetails } from '../station/directoryFormat';
@@ -643,5 +645,25 @@ export class PostgresStorage implements CatalogueStorage {
 
   async close(): Promise<void> {
     await this.pool.end();
+  }
+
+  async readBackup<T>(use: (snapshot: BackupSnapshot) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      return await readPostgresSnapshot(client, use);
+    } finally {
+      client.release();
+    }
+  }
+
+  async restoreBackup(records: AsyncIterable<BackupRecord>, replace: boolean): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await restorePostgres(client, records, replace);
+    } finally {
+      client.release();
+    }
+    this.local.stations++;
+    this.local.counts++;
   }
 }
