@@ -38,6 +38,8 @@ export class CatalogueDocuments {
   private cachedAt = { stations: -1, counts: -1 };
   /** Station and statistics totals of the cached version (every page and the count need them). */
   private totals = { stations: 0, countRows: 0 };
+  /** The station list's mark, read before any page of this version: every station page carries it. */
+  private mark = 0;
   /** Every published station's change time, in the API's order, read once per version of the stations. */
   private changeTimes: Promise<Float64Array> | undefined;
 
@@ -63,8 +65,13 @@ export class CatalogueDocuments {
       this.changeTimes = undefined;
     }
     this.statsPages.clear();
-    const [stationTotal, countRows] = await Promise.all([this.store.stationCount(), this.store.countRows()]);
+    const [stationTotal, countRows, mark] = await Promise.all([
+      this.store.stationCount(),
+      this.store.countRows(),
+      stationsChanged ? this.store.stationMark() : this.mark,
+    ]);
     this.totals = { stations: stationTotal, countRows };
+    this.mark = mark;
     this.cachedAt = { stations, counts };
   }
 
@@ -121,13 +128,14 @@ export class CatalogueDocuments {
    */
   async apiPage(since: number, skip: number, origin: string, endless = false): Promise<StationPage> {
     await this.fresh();
+    const version = this.mark;
     const { total, first } = await this.changedAfter(since);
     // Past the last change, or past the last station, every request gets the same empty page.
     const empty = first === undefined || skip >= total;
     const build = async (): Promise<BuiltPage> => {
       const stations = empty ? [] : (await this.store.changedSince(first, skip, this.pageSize)).stations;
       const next = skip + stations.length < total || endless ? `skip=${skip + stations.length}` : null;
-      const json = { next, total, radios: await this.withHints(stations, origin) };
+      const json = { next, total, version, radios: await this.withHints(stations, origin) };
       return { bytes: encodeJson(json, false), byOrigin: holdsOrigin(stations) };
     };
     const key = endless ? `api|${first ?? 'none'}|${skip}|endless` : empty ? `api|${total}|empty` : `api|${first}|${skip}`;
@@ -150,9 +158,10 @@ export class CatalogueDocuments {
     const pages = await this.staticPageCount();
     if (page < 1 || page > pages) return undefined;
     const total = this.totals.stations;
+    const version = this.mark;
     const build = async (): Promise<BuiltPage> => {
       const stations = await this.store.stationPage(page, this.pageSize);
-      const json = { next: page < pages ? String(page + 1) : null, total, radios: await this.withHints(stations, origin) };
+      const json = { next: page < pages ? String(page + 1) : null, total, version, radios: await this.withHints(stations, origin) };
       return { bytes: encodeJson(json, true), byOrigin: holdsOrigin(stations) };
     };
     const { bytes, byOrigin } = await this.cached(`radios|${page}`, origin, this.stationPages, build);

@@ -23,6 +23,11 @@ export interface CatalogueStorage {
   versions(): Promise<{ readonly stations: number; readonly counts: number }>;
   /** How long another server's change may take to show (0: at once). */
   readonly lifetimeMs: number;
+  /**
+   * The catalogue's own mark of its station list, the same for every server on it: it moves with
+   * every change of stations (an import, the checker), so pages read by place can tell one list from the next.
+   */
+  stationMark(): Promise<number>;
   putStations(stations: readonly ServerStation[]): Promise<RefusedStation[]>;
   replaceStations(stations: readonly ServerStation[]): Promise<RefusedStation[]>;
   stationCount(): Promise<number>;
@@ -92,6 +97,7 @@ export class SqliteStorage implements CatalogueStorage {
   ) {}
 
   versions = async () => this.store.versions;
+  stationMark = async () => this.store.stationMark();
   putStations = async (stations: readonly ServerStation[]) => this.store.putStations(stations);
   replaceStations = async (stations: readonly ServerStation[]) => this.store.replaceStations(stations);
   stationCount = async () => this.store.stationCount();

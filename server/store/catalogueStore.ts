@@ -188,6 +188,11 @@ export class CatalogueStore {
     return (this.storedStationVersion.get() as number | undefined) ?? 0;
   }
 
+  /** The file's station mark (see `CatalogueStorage.stationMark`). */
+  stationMark(): number {
+    return this.readStoredStations();
+  }
+
   /** Station writes leave a mark in the file, so other processes know their pages are stale. */
   private markStationChange(): void {
     this.db.prepare("INSERT INTO versions (name, value) VALUES ('stations', 1) ON CONFLICT (name) DO UPDATE SET value = value + 1").run();

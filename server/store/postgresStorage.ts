@@ -259,6 +259,10 @@ export class PostgresStorage implements CatalogueStorage {
     return { ...this.local };
   }
 
+  stationMark(): Promise<number> {
+    return this.number('station-mark', "SELECT value AS n FROM versions WHERE name = 'stations'");
+  }
+
   private async put(client: pg.PoolClient, stations: readonly ServerStation[]): Promise<RefusedStation[]> {
     const refused: RefusedStation[] = [];
     // The last of a repeated id wins, in the place of its first (as one upsert after another).
