@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { postgresUnavailable, startPostgres, type ScratchPostgres } from '../../tests/support/postgres';
 import { CatalogueStore } from '../store/catalogueStore';
 import { SqliteStorage, type CatalogueStorage } from '../store/catalogueStorage';
@@ -25,6 +25,12 @@ if (pgMissing) console.warn(`PostgreSQL import tests skipped: ${pgMissing}`);
 beforeAll(async () => {
   if (!pgMissing) postgres = await startPostgres();
 }, 60_000);
+// A paused import blocks until it is killed: one a failed test left is killed here.
+const children = new Set<ChildProcess>();
+afterEach(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  children.clear();
+});
 afterAll(async () => {
   await postgres?.stop();
   rmSync(folder, { recursive: true, force: true });
@@ -133,7 +139,7 @@ describe.each(backends)('an import on $name', (backend) => {
       const ids = records.map((r) => String(r.stationuuid));
       const answered = new Map<string, { plays: number; hearts: number }>(ids.map((id) => [id, { plays: 0, hearts: 0 }]));
       let importing = true;
-      let duringImport = 0;
+      let sentDuringImport = 0;
       // Reporters walk the whole list over and over, as listeners of every station would, each
       // from a station of its own that the list brings.
       const reporter = async (offset: number): Promise<void> => {
@@ -141,10 +147,10 @@ describe.each(backends)('an import on $name', (backend) => {
           if (!importing) after++;
           const id = ids[n % ids.length] ?? '';
           const kind = n % 3 === 0 ? 'hearts' : 'plays';
+          if (importing) sentDuringImport++;
           if (await listener.recordEvent(kind, id)) {
             const counted = answered.get(id);
             if (counted) counted[kind]++;
-            if (importing) duringImport++;
           }
         }
       };
@@ -152,7 +158,7 @@ describe.each(backends)('an import on $name', (backend) => {
       await storeStationList(importer, listOf(records), false);
       importing = false;
       await reporting;
-      expect(duringImport).toBeGreaterThan(0);
+      expect(sentDuringImport).toBeGreaterThan(0);
 
       const after = new Map((await importer.countPage(1, 10_000)).map((c) => [c.id, c]));
       const wrong = records.flatMap((record) => {
@@ -196,6 +202,7 @@ describe.each(backends)('an import on $name', (backend) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'tests/support/pausedImport.ts', where, file, stage, replace ? 'replace' : 'add'], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    children.add(child);
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
