@@ -16,8 +16,8 @@ export interface StationPage {
   /** Station objects the page carried, skipped ones included. */
   readonly received: number;
   /**
-   * The server's mark of the station list the page was taken from (absent from older servers):
-   * pages are taken by place, so pages of two marks need not line up.
+   * The server's mark of the station list the page was taken from (absent from older servers and
+   * other hosts): pages are taken by place, so pages of two marks need not line up.
    */
   readonly version?: number;
 }
@@ -62,8 +62,10 @@ export function readStationPage(doc: unknown): StationPage {
   const next = nextOf(page);
   const total = page['total'];
   if (typeof total !== 'number' || !Number.isInteger(total)) throw new RecordTypeError('total', 'an integer', total);
-  const version = page['version'];
-  if (version !== undefined && (typeof version !== 'number' || !Number.isInteger(version))) throw new RecordTypeError('version', 'an integer', version);
+  // Only a hint for reading the pages again: a server that sends no whole number here is read as
+  // one that sends none, never refused for it.
+  const mark = page['version'];
+  const version = typeof mark === 'number' && Number.isSafeInteger(mark) ? mark : undefined;
   const { kept, skipped } = withUsableIds(objectsOf(page, 'radios'));
   const stations = kept.map((json) => RadioStation.fromJson(json));
   return { next, total, stations, skipped, received: kept.length + skipped.length, ...(version === undefined ? {} : { version }) };
