@@ -11,7 +11,8 @@ import type { Benchmark } from './suite';
 
 /**
  * `import` of a directory list: from the file's text to the stored catalogue (parse, map every
- * entry through the mapping table, store stations, details and starting counts in a new file),
+ * entry through the mapping table, store stations, details, inactive marks and starting counts in
+ * a new file, in the one transaction an import is),
  * against a bare better-sqlite3 insert of the same rows (stations, details, counts) in one
  * transaction with statements prepared once, on a new file of the same schema. The two take turns.
  */

@@ -94,7 +94,7 @@ describe('documents', () => {
     expect(nexts).toEqual(['skip=3', null]);
     expect(ids).toEqual(['a2', '123', 'a4', 'a5', 'a6', 'a7']);
     const none = await json(await get(`${server.apiBase}/radios?updated=99999&skip=0`));
-    expect(none).toEqual({ next: null, total: 0, radios: [] });
+    expect(none).toEqual({ next: null, total: 0, version: expect.any(Number), radios: [] });
     expect((await get(`${server.apiBase}/radios?updated=x&skip=0`)).status).toBe(400);
   });
 

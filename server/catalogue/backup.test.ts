@@ -88,10 +88,16 @@ const ids = ['42', 'b-Zed', 'a-low', 'has space', 'absent', 'm0000', 'm0259', 'm
 async function view(storage: CatalogueStorage): Promise<unknown> {
   const documents = new CatalogueDocuments(storage, 250);
   const origin = 'https://cat.test';
+  // A page's version is the store's own change counter, not part of the catalogue.
+  const withoutVersion = (page: unknown): unknown => {
+    if (typeof page !== 'object' || page === null) return page;
+    const { version: _version, ...rest } = page as Record<string, unknown>;
+    return rest;
+  };
   const pages: unknown[] = [];
   for (let page = 1; page <= (await documents.staticPageCount()); page++) {
     const body = await documents.staticPage(page, origin);
-    pages.push(body?.bytes ? JSON.parse(gunzipSync(body.bytes).toString()) : undefined);
+    pages.push(withoutVersion(body?.bytes ? JSON.parse(gunzipSync(body.bytes).toString()) : undefined));
   }
   const stats: unknown[] = [];
   for (let page = 1; page <= (await documents.statsPageCount()); page++) {
@@ -112,7 +118,7 @@ async function view(storage: CatalogueStorage): Promise<unknown> {
     })),
   );
   return {
-    pages, stats, api: JSON.parse(api.bytes?.toString() ?? 'null'), count: (await documents.count()).json, config: await storage.config(),
+    pages, stats, api: withoutVersion(JSON.parse(api.bytes?.toString() ?? 'null')), count: (await documents.count()).json, config: await storage.config(),
     refused: await storage.refusedStations(), analytics: await storage.analytics(), lastChecks: [...(await storage.lastCheckTimes())].sort(),
     hints: await storage.hintsFor(ids), favicons: await storage.faviconAddresses(), perStation,
   };

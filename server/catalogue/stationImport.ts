@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { extname } from 'node:path';
 import { asStorage, type CatalogueStorage } from '../store/catalogueStorage';
 import type { CatalogueStore } from '../store/catalogueStore';
+import type { ImportStage } from '../store/listImport';
 import { csvRecords, CsvError } from './csv';
 import { directoryCountry, isDirectoryRecord, mapDirectoryEntry, type DirectoryDetails } from '../station/directoryFormat';
 import { importedStationName, stationFromJson, StationFormatError, type ServerStation } from '../station/serverStation';
@@ -270,19 +271,32 @@ export function parseStationFile(name: string, text: string, defaults: PlaylistD
 }
 
 /**
- * Writes an imported list: its stations, and for a directory list the directory's details and
- * its votes and clicks as starting likes and plays. Returns the catalogue's size after.
+ * Writes an imported list in one step: its stations, and for a directory list the directory's
+ * details, its dead stations taken off and its votes and clicks as starting likes and plays.
+ * Listeners and readers see the old catalogue until the step is done, and only it, also when the
+ * import fails or its process is killed. Returns the catalogue's size after.
  */
-export async function storeStationList(into: CatalogueStore | CatalogueStorage, list: StationList, replace: boolean): Promise<number> {
+export async function storeStationList(
+  into: CatalogueStore | CatalogueStorage,
+  list: StationList,
+  replace: boolean,
+  reached?: (stage: ImportStage) => void,
+): Promise<number> {
   const store = asStorage(into);
-  if (replace) await store.replaceStations(list.stations);
-  else await store.putStations(list.stations);
-  if (list.details) {
-    await store.putDirectoryDetails(list.details, replace);
-    // The directory's own failed check counts as ours: a passing check brings the station back.
-    await store.markCheckInactive(list.stations.filter((s) => !s.active).map((s) => s.id), Math.floor(Date.now() / 1000));
-    const counts = [...list.details].filter(([, d]) => d.votes > 0 || d.clickcount > 0);
-    await store.seedCounts(counts.map(([id, d]) => ({ id, plays: d.clickcount, hearts: d.votes })));
-  }
+  const details = list.details;
+  await store.importList(
+    {
+      stations: list.stations,
+      replace,
+      details,
+      // The directory's own failed check counts as ours: a passing check brings the station back.
+      inactive: details ? list.stations.filter((s) => !s.active).map((s) => s.id) : [],
+      inactiveSince: Math.floor(Date.now() / 1000),
+      startingCounts: details
+        ? [...details].filter(([, d]) => d.votes > 0 || d.clickcount > 0).map(([id, d]) => ({ id, plays: d.clickcount, hearts: d.votes }))
+        : [],
+    },
+    reached,
+  );
   return store.stationCount();
 }

@@ -80,19 +80,19 @@ describe('catalogue documents under keys a client chooses', () => {
   test('every time past the last change, and every skip past the changed stations, gets one empty page without reading rows', async () => {
     const { documents, reads } = await documentsOf(absolute);
     const answer = async (since: number, skip: number): Promise<unknown> => JSON.parse(text((await documents.apiPage(since, skip, 'http://a.example')).bytes, false));
-    for (const skip of [4, 5, 1e9, 1e14]) expect(await answer(2000, skip), `skip ${skip}`).toEqual({ next: null, total: 4, radios: [] });
-    for (const since of [5001, 6000, 1e14]) expect(await answer(since, 0), `since ${since}`).toEqual({ next: null, total: 0, radios: [] });
+    for (const skip of [4, 5, 1e9, 1e14]) expect(await answer(2000, skip), `skip ${skip}`).toEqual({ next: null, total: 4, version: expect.any(Number), radios: [] });
+    for (const since of [5001, 6000, 1e14]) expect(await answer(since, 0), `since ${since}`).toEqual({ next: null, total: 0, version: expect.any(Number), radios: [] });
     // Only the change times, once.
     expect(reads('changedSince')).toBe(1);
     // Short of the end, the page is read as ever.
-    expect(await answer(2000, 3)).toEqual({ next: null, total: 4, radios: [expect.objectContaining({ _id: 's5' })] });
+    expect(await answer(2000, 3)).toEqual({ next: null, total: 4, version: expect.any(Number), radios: [expect.objectContaining({ _id: 's5' })] });
   });
 
   test('every time between two changes asks for one page, read once', async () => {
     const { documents, reads } = await documentsOf(absolute);
     const pages = new Set<string>();
     for (let since = 1001; since <= 2000; since++) pages.add(text((await documents.apiPage(since, 0, 'http://a.example')).bytes, false));
-    expect([...pages].map((page) => JSON.parse(page) as unknown)).toEqual([{ next: 'skip=2', total: 4, radios: [expect.objectContaining({ _id: 's2' }), expect.objectContaining({ _id: 's3' })] }]);
+    expect([...pages].map((page) => JSON.parse(page) as unknown)).toEqual([{ next: 'skip=2', total: 4, version: expect.any(Number), radios: [expect.objectContaining({ _id: 's2' }), expect.objectContaining({ _id: 's3' })] }]);
     expect(reads('changedSince')).toBeLessThanOrEqual(2);
   });
 

@@ -24,6 +24,8 @@ export interface StationPage extends DocumentBody {
 const stationPageBudget = 64 * 1024 * 1024;
 const statsPageBudget = 32 * 1024 * 1024;
 const chosenPageBudget = 32 * 1024 * 1024;
+/** Reads of a page's rows before it is sent with the list's latest mark (see `marked`). */
+const markTries = 3;
 
 interface BuiltPage {
   readonly bytes: Buffer;
@@ -45,6 +47,22 @@ export class CatalogueDocuments {
     private readonly store: CatalogueStorage,
     private readonly pageSize: number,
   ) {}
+
+  /**
+   * Rows with the mark of the one station list they were read from (pages carry it, so a client
+   * reading pages by place can tell when the list changed under it). Every change of stations
+   * moves the mark in the same commit, so rows read between two equal readings of it come from
+   * that list. A list changing all the while gets the later mark: its next page tells the rest.
+   */
+  private async marked(read: () => Promise<ServerStation[]>): Promise<{ rows: ServerStation[]; version: number }> {
+    let version = await this.store.stationMark();
+    for (let tries = 1; ; tries++) {
+      const rows = await read();
+      const after = await this.store.stationMark();
+      if (after === version || tries === markTries) return { rows, version: after };
+      version = after;
+    }
+  }
 
   /** A page of stations as JSON, with what the stream checker learnt of each. */
   private async withHints(stations: readonly ServerStation[], origin: string): Promise<JsonStation[]> {
@@ -125,9 +143,11 @@ export class CatalogueDocuments {
     // Past the last change, or past the last station, every request gets the same empty page.
     const empty = first === undefined || skip >= total;
     const build = async (): Promise<BuiltPage> => {
-      const stations = empty ? [] : (await this.store.changedSince(first, skip, this.pageSize)).stations;
+      const { rows: stations, version } = await this.marked(async () =>
+        empty ? [] : (await this.store.changedSince(first, skip, this.pageSize)).stations,
+      );
       const next = skip + stations.length < total || endless ? `skip=${skip + stations.length}` : null;
-      const json = { next, total, radios: await this.withHints(stations, origin) };
+      const json = { next, total, version, radios: await this.withHints(stations, origin) };
       return { bytes: encodeJson(json, false), byOrigin: holdsOrigin(stations) };
     };
     const key = endless ? `api|${first ?? 'none'}|${skip}|endless` : empty ? `api|${total}|empty` : `api|${first}|${skip}`;
@@ -151,8 +171,8 @@ export class CatalogueDocuments {
     if (page < 1 || page > pages) return undefined;
     const total = this.totals.stations;
     const build = async (): Promise<BuiltPage> => {
-      const stations = await this.store.stationPage(page, this.pageSize);
-      const json = { next: page < pages ? String(page + 1) : null, total, radios: await this.withHints(stations, origin) };
+      const { rows: stations, version } = await this.marked(() => this.store.stationPage(page, this.pageSize));
+      const json = { next: page < pages ? String(page + 1) : null, total, version, radios: await this.withHints(stations, origin) };
       return { bytes: encodeJson(json, true), byOrigin: holdsOrigin(stations) };
     };
     const { bytes, byOrigin } = await this.cached(`radios|${page}`, origin, this.stationPages, build);

@@ -296,6 +296,25 @@ describe.each(backends)('$name storage', (backend) => {
     expect(afterPlay.stations).toBe(afterStations.stations);
     expect(afterPlay.counts).toBeGreaterThan(afterStations.counts);
   });
+
+  it('the station mark is one for every connection and moves with station writes and imports, never with plays', async () => {
+    const [mine, other] = await pair();
+    const marks: number[] = [await mine.stationMark()];
+    const moved = async (): Promise<void> => {
+      const mark = await other.stationMark();
+      expect(await mine.stationMark()).toBe(mark);
+      marks.push(mark);
+    };
+    await other.putStations([station('a')]);
+    await moved();
+    await storeStationList(mine, parseStationFile('s.json', JSON.stringify([{ _id: 'b', title: 'B', active: true, tags: null, radiourl: 'https://s.test/b', category: 'c', updated: 5 }]), { category: 'x', tags: null, updated: 5 }), false);
+    await moved();
+    await other.replaceStations([station('c')]);
+    await moved();
+    expect(new Set(marks).size).toBe(marks.length);
+    await mine.recordEvent('plays', 'c');
+    expect(await other.stationMark()).toBe(marks.at(-1));
+  });
 });
 
 test('a database address is shown without its password', () => {

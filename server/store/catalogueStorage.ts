@@ -7,6 +7,7 @@ import type { CheckRecord, StationHint } from './checkStore';
 import type { DirectoryDetails } from '../station/directoryFormat';
 import * as directory from './directoryStore';
 import type { StoredDirectoryDetails } from './directoryStore';
+import type { ImportStage, ListImport } from './listImport';
 import type { ServerStation } from '../station/serverStation';
 
 /**
@@ -23,6 +24,11 @@ export interface CatalogueStorage {
   versions(): Promise<{ readonly stations: number; readonly counts: number }>;
   /** How long another server's change may take to show (0: at once). */
   readonly lifetimeMs: number;
+  /**
+   * The catalogue's own mark of its station list, the same for every server on it: it moves with
+   * every change of stations (an import, the checker), so pages read by place can tell one list from the next.
+   */
+  stationMark(): Promise<number>;
   putStations(stations: readonly ServerStation[]): Promise<RefusedStation[]>;
   replaceStations(stations: readonly ServerStation[]): Promise<RefusedStation[]>;
   stationCount(): Promise<number>;
@@ -41,8 +47,12 @@ export interface CatalogueStorage {
   clearConfig(): Promise<void>;
   addAnalytics(body: string, received?: number): Promise<void>;
   analytics(): Promise<unknown[]>;
-  /** Starting counts for stations that have none yet (a later import never takes back what listeners added). */
-  seedCounts(counts: readonly { id: string; plays: number; hearts: number }[]): Promise<void>;
+  /**
+   * Stores a whole imported list in one step: its stations, details, inactive marks and starting
+   * counts become visible together, or (a failure, a killed process) not at all. `reached` is told
+   * of each stage written inside the step, before anything of it shows.
+   */
+  importList(list: ListImport, reached?: (stage: ImportStage) => void): Promise<RefusedStation[]>;
 
   /** Stores the directory's details by station id; `replace` drops those of every other station. */
   putDirectoryDetails(details: ReadonlyMap<string, DirectoryDetails>, replace: boolean): Promise<void>;
@@ -97,6 +107,7 @@ export class SqliteStorage implements CatalogueStorage {
   ) {}
 
   versions = async () => this.store.versions;
+  stationMark = async () => this.store.stationMark();
   putStations = async (stations: readonly ServerStation[]) => this.store.putStations(stations);
   replaceStations = async (stations: readonly ServerStation[]) => this.store.replaceStations(stations);
   stationCount = async () => this.store.stationCount();
@@ -115,7 +126,7 @@ export class SqliteStorage implements CatalogueStorage {
   clearConfig = async () => this.store.clearConfig();
   addAnalytics = async (body: string, received?: number) => this.store.addAnalytics(body, received);
   analytics = async () => this.store.analytics();
-  seedCounts = async (counts: readonly { id: string; plays: number; hearts: number }[]) => this.store.seedCounts(counts);
+  importList = async (list: ListImport, reached?: (stage: ImportStage) => void) => this.store.importList(list, reached);
   putDirectoryDetails = async (details: ReadonlyMap<string, DirectoryDetails>, replace: boolean) =>
     directory.putDirectoryDetails(this.store.db, details, replace);
   directoryDetails = async (id: string) => directory.directoryDetails(this.store.db, id);

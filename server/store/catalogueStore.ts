@@ -2,8 +2,9 @@ import Database from 'better-sqlite3';
 import { stationIdProblem } from '../../src/catalogue/stationId';
 import { createArtworkTables } from './artworkStore';
 import type { BackupRecord, BackupSnapshot } from './backupRecords';
-import { createCheckTables } from './checkStore';
-import { createDirectoryTables } from './directoryStore';
+import { createCheckTables, markCheckInactive } from './checkStore';
+import { createDirectoryTables, putDirectoryDetails } from './directoryStore';
+import { splitStartingCounts, type ImportStage, type ListImport } from './listImport';
 import { readSqliteSnapshot, restoreSqlite } from './sqliteBackup';
 import { storableFields, storableText, unstorableName } from './storableText';
 import type { ServerStation } from '../station/serverStation';
@@ -189,6 +190,11 @@ export class CatalogueStore {
     return (this.storedStationVersion.get() as number | undefined) ?? 0;
   }
 
+  /** The file's station mark (see `CatalogueStorage.stationMark`). */
+  stationMark(): number {
+    return this.readStoredStations();
+  }
+
   /** Station writes leave a mark in the file, so other processes know their pages are stale. */
   private markStationChange(): void {
     this.db.prepare("INSERT INTO versions (name, value) VALUES ('stations', 1) ON CONFLICT (name) DO UPDATE SET value = value + 1").run();
@@ -339,13 +345,34 @@ export class CatalogueStore {
     this.countVersion++;
   }
 
-  /** Starting counts for stations that have none yet (a later import never takes back what listeners added). */
-  seedCounts(counts: readonly { id: string; plays: number; hearts: number }[]): void {
-    const put = this.db.prepare('INSERT OR IGNORE INTO counts (id, plays, hearts, compliants) VALUES (?, ?, ?, 0)');
-    this.db.transaction(() => {
-      for (const c of counts) put.run(c.id, c.plays, c.hearts);
-    })();
+  /**
+   * Stores a whole imported list in one transaction (see `CatalogueStorage.importList`): other
+   * connections see the old catalogue until it commits, and a process killed inside it leaves the
+   * file as it was (the write-ahead log drops what was never committed).
+   */
+  importList(list: ListImport, reached?: (stage: ImportStage) => void): RefusedStation[] {
+    const refused = this.db.transaction(() => {
+      const held = new Set(this.db.prepare('SELECT id FROM stations').pluck().all() as string[]);
+      if (list.replace) this.db.prepare('DELETE FROM stations').run();
+      const refused = this.putStations(list.stations);
+      reached?.('stations');
+      if (list.details) putDirectoryDetails(this.db, list.details, list.replace);
+      reached?.('details');
+      markCheckInactive(this.db, list.inactive, list.inactiveSince);
+      reached?.('inactive');
+      const { fresh, kept } = splitStartingCounts(list.startingCounts, held);
+      const add = this.db.prepare(`INSERT INTO counts (id, plays, hearts) VALUES (?, ?, ?)
+        ON CONFLICT (id) DO UPDATE SET plays = plays + excluded.plays, hearts = hearts + excluded.hearts`);
+      const keep = this.db.prepare('INSERT OR IGNORE INTO counts (id, plays, hearts) VALUES (?, ?, ?)');
+      for (const c of fresh) add.run(c.id, c.plays, c.hearts);
+      for (const c of kept) keep.run(c.id, c.plays, c.hearts);
+      if (list.replace) this.db.prepare('DELETE FROM counts WHERE id NOT IN (SELECT id FROM stations)').run();
+      reached?.('counts');
+      return refused;
+    }).immediate();
+    this.stationVersion++;
     this.countVersion++;
+    return refused;
   }
 
   /** Counts one event; false (and nothing stored) when the station is unknown. */

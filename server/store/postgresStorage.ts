@@ -10,6 +10,7 @@ import type { StoredDirectoryDetails } from './directoryStore';
 import { storableFields, storableText } from './storableText';
 import { eventKinds, refuseUnstorableKey, type ConfigValue, type EventKind, type RefusedStation, type StationCounts } from './catalogueStore';
 import { maskedDatabaseAddress } from './databaseAddress';
+import { splitStartingCounts, type ImportStage, type ListImport, type StartingCounts } from './listImport';
 import type { ServerStation } from '../station/serverStation';
 import { databaseDeadlinesFromEnv, type DatabaseDeadlines } from './databaseDeadlines';
 import { storageUnavailable } from './storageUnavailable';
@@ -282,6 +283,10 @@ export class PostgresStorage implements CatalogueStorage {
     return { ...this.local };
   }
 
+  stationMark(): Promise<number> {
+    return this.number('station-mark', "SELECT value AS n FROM versions WHERE name = 'stations'");
+  }
+
   private async put(client: pg.PoolClient, stations: readonly ServerStation[]): Promise<RefusedStation[]> {
     const refused: RefusedStation[] = [];
     // The last of a repeated id wins, in the place of its first (as one upsert after another).
@@ -478,17 +483,86 @@ export class PostgresStorage implements CatalogueStorage {
     return rows.map((row) => JSON.parse(row.body) as unknown);
   }
 
-  async seedCounts(counts: readonly { id: string; plays: number; hearts: number }[]): Promise<void> {
-    await this.transaction(async (client) => {
-      for (const c of counts) {
-        await client.query({
-          name: 'seed-counts',
-          text: 'INSERT INTO counts (id, plays, hearts, compliants) VALUES ($1, $2, $3, 0) ON CONFLICT (id) DO NOTHING',
-          values: [c.id, c.plays, c.hearts],
-        });
-      }
+  /**
+   * One transaction on one connection. Readers go on reading the old catalogue (they never wait
+   * for it); station writes (another import, the checker) wait until it ends. An event report
+   * racing it is counted once: one for a station the list brings is refused until the commit
+   * (the station is not there yet), one for a station held counts on the row as the rule below
+   * finds it.
+   */
+  async importList(list: ListImport, reached?: (stage: ImportStage) => void): Promise<RefusedStation[]> {
+    const refused = await this.transaction(async (client) => {
+      await client.query('LOCK TABLE stations IN EXCLUSIVE MODE');
+      const held = new Set((await client.query<{ id: string }>('SELECT id FROM stations')).rows.map((row) => row.id));
+      if (list.replace) await client.query('DELETE FROM stations');
+      const refused = await this.put(client, list.stations);
+      reached?.('stations');
+      if (list.details) await this.putDetails(client, list.details, list.replace);
+      reached?.('details');
+      await this.markInactive(client, list.inactive, list.inactiveSince);
+      reached?.('inactive');
+      const { fresh, kept } = splitStartingCounts(list.startingCounts, held);
+      await this.startCounts(client, fresh, 'add');
+      await this.startCounts(client, kept, 'keep');
+      if (list.replace) await client.query('DELETE FROM counts WHERE id NOT IN (SELECT id FROM stations)');
+      reached?.('counts');
+      return refused;
     });
+    this.local.stations++;
     this.local.counts++;
+    return refused;
+  }
+
+  /** `add`: onto a row already there (a station new to the catalogue); `keep`: a row already there wins. */
+  private async startCounts(client: pg.PoolClient, counts: readonly StartingCounts[], onRow: 'add' | 'keep'): Promise<void> {
+    const onConflict =
+      onRow === 'add' ? 'DO UPDATE SET plays = counts.plays + excluded.plays, hearts = counts.hearts + excluded.hearts' : 'DO NOTHING';
+    for (let start = 0; start < counts.length; start += batchSize) {
+      const batch = counts.slice(start, start + batchSize);
+      await client.query({
+        name: `import-counts-${onRow}`,
+        text: `INSERT INTO counts (id, plays, hearts, compliants)
+          SELECT id, plays, hearts, 0 FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS u (id, plays, hearts)
+          ON CONFLICT (id) ${onConflict}`,
+        values: [batch.map((c) => c.id), batch.map((c) => c.plays), batch.map((c) => c.hearts)],
+      });
+    }
+  }
+
+  private async putDetails(client: pg.PoolClient, details: ReadonlyMap<string, DirectoryDetails>, replace: boolean): Promise<void> {
+    if (replace) await client.query('DELETE FROM station_directory');
+    const rows = [...details].map(([id, given]) => ({ id: storableText(id), ...storableFields(given) }));
+    for (let start = 0; start < rows.length; start += batchSize) {
+      const batch = rows.slice(start, start + batchSize);
+      const column = <T,>(pick: (d: (typeof rows)[number]) => T): T[] => batch.map(pick);
+      await client.query({
+        name: 'directory-put-many',
+        text: `INSERT INTO station_directory (id, genre_tags, favicon, homepage, country_code, language_codes, codec, bitrate)
+          SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::integer[])
+          ON CONFLICT (id) DO UPDATE SET genre_tags = excluded.genre_tags, favicon = excluded.favicon, homepage = excluded.homepage,
+            country_code = excluded.country_code, language_codes = excluded.language_codes, codec = excluded.codec, bitrate = excluded.bitrate`,
+        values: [
+          column((d) => d.id),
+          column((d) => d.genreTags),
+          column((d) => d.favicon),
+          column((d) => d.homepage),
+          column((d) => d.countryCode),
+          column((d) => d.languageCodes),
+          column((d) => d.codec),
+          column((d) => d.bitrate),
+        ],
+      });
+    }
+  }
+
+  private async markInactive(client: pg.PoolClient, ids: readonly string[], since: number): Promise<void> {
+    if (ids.length === 0) return;
+    await client.query({
+      name: 'import-inactive',
+      text: `INSERT INTO check_inactive (id, since) SELECT unnest($1::text[]), $2
+        ON CONFLICT (id) DO UPDATE SET since = excluded.since`,
+      values: [[...new Set(ids)], since],
+    });
   }
 
   async putDirectoryDetails(details: ReadonlyMap<string, DirectoryDetails>, replace: boolean): Promise<void> {

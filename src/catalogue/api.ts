@@ -27,6 +27,13 @@ const firstApiFrom = 101;
  */
 const extraPagesAllowed = 2;
 
+/**
+ * Times a download starts over when the station list changes under it (an import, the checker):
+ * pages are taken by place, so the rest of a changed list would not line up with what was read.
+ * A list that keeps changing faster than a download is then read on to its end as it comes.
+ */
+const restartsAllowed = 3;
+
 /** Why the last download stopped early. */
 export type DownloadFailure =
   /** The device has no room left for the station list; what was written before is kept. */
@@ -108,11 +115,14 @@ export class Api {
     let written = 0;
     // Static pages are numbered: once page 1 tells how many there are, a few are asked for
     // ahead of the one being written, so a phone's round trips overlap instead of adding up.
-    const ahead = new PagesAhead((n) => this.fetchDecoded(staticBase() + '/' + n + '.json.gz', true));
+    const pagesAhead = () => new PagesAhead((n) => this.fetchDecoded(staticBase() + '/' + n + '.json.gz', true));
+    let ahead = pagesAhead();
     try {
       let paging: string | null = 'skip=0';
       let n = 0;
       let largestPage = 0;
+      let version: number | undefined;
+      let restarts = 0;
       do {
         n += 1;
         const address: string = staticMode
@@ -121,6 +131,19 @@ export class Api {
         const before = this.fetched.peek();
         const page = await this.handlePage(staticMode ? ahead.take(n) : this.fetchDecoded(address, false));
         written += this.fetched.peek() - before;
+        version ??= page.version;
+        if (page.version !== undefined && page.version !== version && restarts < restartsAllowed) {
+          // Every station is written by its id: reading the new list from its start leaves none out.
+          this.log.info(`the station list changed during the download (page ${n}); reading it again from the start`);
+          restarts += 1;
+          version = page.version;
+          ahead = pagesAhead();
+          paging = 'skip=0';
+          n = 0;
+          largestPage = 0;
+          this.fetched.value = 0;
+          continue;
+        }
         paging = page.next;
         largestPage = Math.max(largestPage, page.received);
         if (paging !== null && page.received === 0) throw new EndlessDownloadError(`page ${n} has no stations but a next page`);
@@ -170,7 +193,9 @@ export class Api {
   }
 
   /** Queues the write of a page read (in order) and moves the counters. */
-  private async handlePage(reading: Promise<StationPage>): Promise<{ next: string | null; total: number; received: number }> {
+  private async handlePage(
+    reading: Promise<StationPage>,
+  ): Promise<{ next: string | null; total: number; received: number; version: number | undefined }> {
     const page = await reading;
     for (const skipped of page.skipped) this.log.warning(`station "${skipped.id}" skipped: ${skipped.reason}`);
     // Pages are written strictly one after another: the page before must be written (a page that
@@ -183,7 +208,7 @@ export class Api {
       this.total.value = page.total;
       this.fetched.value += page.stations.length;
     });
-    return { next: page.next, total: page.total, received: page.stations.length + page.skipped.length };
+    return { next: page.next, total: page.total, received: page.stations.length + page.skipped.length, version: page.version };
   }
 
   /** Downloads every statistics page; false when any failed. */

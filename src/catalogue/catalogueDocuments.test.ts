@@ -19,3 +19,15 @@ test('stations whose ids the database would alter are skipped with the reason, t
   expect(stats.stats.map((s) => s.statId)).toEqual(['a']);
   expect(stats.skipped).toHaveLength(1);
 });
+
+test.each([
+  ['a whole number', 12, 12],
+  ['none', undefined, undefined],
+  ['text', '12', undefined],
+  ['a fraction', 1.5, undefined],
+  ['null', null, undefined],
+])("a station page's list mark as %s is read as a mark or as none, and the page is kept", (_, given, read) => {
+  const page = readStationPage({ next: null, total: 1, version: given, radios: [station('ok')] });
+  expect(page.version).toBe(read);
+  expect(page.stations).toHaveLength(1);
+});

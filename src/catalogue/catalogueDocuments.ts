@@ -15,6 +15,11 @@ export interface StationPage {
   readonly skipped: SkippedStation[];
   /** Station objects the page carried, skipped ones included. */
   readonly received: number;
+  /**
+   * The server's mark of the station list the page was taken from (absent from older servers and
+   * other hosts): pages are taken by place, so pages of two marks need not line up.
+   */
+  readonly version?: number;
 }
 
 export interface StatsPage {
@@ -57,8 +62,13 @@ export function readStationPage(doc: unknown): StationPage {
   const next = nextOf(page);
   const total = page['total'];
   if (typeof total !== 'number' || !Number.isInteger(total)) throw new RecordTypeError('total', 'an integer', total);
+  // Only a hint for reading the pages again: a server that sends no whole number here is read as
+  // one that sends none, never refused for it.
+  const mark = page['version'];
+  const version = typeof mark === 'number' && Number.isSafeInteger(mark) ? mark : undefined;
   const { kept, skipped } = withUsableIds(objectsOf(page, 'radios'));
-  return { next, total, stations: kept.map((json) => RadioStation.fromJson(json)), skipped, received: kept.length + skipped.length };
+  const stations = kept.map((json) => RadioStation.fromJson(json));
+  return { next, total, stations, skipped, received: kept.length + skipped.length, ...(version === undefined ? {} : { version }) };
 }
 
 /** Splits off the objects whose "_id" the app's database would alter: they are skipped, not failed. */
