@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { inTimeSlices, mapInTimeSlices } from './timeSlices';
 
 const busy = (ms: number) => {
@@ -27,5 +27,26 @@ describe('time slices', () => {
     setTimeout(() => (timerRan = true), 0);
     expect(await mapInTimeSlices([1, 2, 3], (n) => n * 2)).toEqual([2, 4, 6]);
     expect(timerRan).toBe(false);
+  });
+
+  describe('on a clock that each item moves on by 1 ms', () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+      delete (globalThis as { scheduler?: unknown }).scheduler;
+    });
+
+    test.each([
+      [80, 8, 9],
+      [8, 8, 0],
+      [9, 8, 1],
+      [100, 25, 3],
+    ])('%i items at a budget of %i ms yield %i times: once a budget, never after the last', async (count, budget, yields) => {
+      let clock = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => clock);
+      let yielded = 0;
+      (globalThis as { scheduler?: unknown }).scheduler = { yield: () => Promise.resolve(void yielded++) };
+      await inTimeSlices(count, () => (clock += 1), budget, 1);
+      expect(yielded).toBe(yields);
+    });
   });
 });
