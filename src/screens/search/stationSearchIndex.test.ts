@@ -90,6 +90,19 @@ describe.each(catalogues)('the index answers as the database does, on %s', (_nam
   });
 });
 
+test('deleting letters back returns the answers given just before, not work done again', async () => {
+  await fill(tiedCatalogue(200));
+  const index = newIndex();
+  await index.start();
+  // Typed one letter at a time, more texts than are kept, then deleted back: the latest are kept.
+  const typed = ['r', 'ra', 'rad', 'radi', 'radio', 'radio ', 'radio 9', 'radio 98', 'radio 98.', 'radio 98.3', 's', 'st', 'str', 'stra'];
+  const first = new Map(typed.map((text) => [text, index.search(text, false)]));
+  for (const text of ['str', 'st', 's', 'radio 98.3', 'radio 98.']) expect(index.search(text, false), text).toBe(first.get(text));
+  // The oldest fell out: asked again, it is worked out anew (the same stations).
+  expect(index.search('r', false)).not.toBe(first.get('r'));
+  expect(index.search('r', false)).toEqual(first.get('r'));
+});
+
 describe('keeping up with the catalogue', () => {
   test('answers nothing before it is built, and follows a download', async () => {
     const downloads = signal(0);
