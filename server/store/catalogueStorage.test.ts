@@ -116,6 +116,9 @@ describe.each(backends)('$name storage', (backend) => {
     expect(await store.counts('a')).toBeUndefined();
     expect(await store.counts('b')).toEqual({ id: 'b', idIsNumber: false, plays: 2, hearts: 0, compliants: 1 });
     expect(await store.countRows()).toBe(1);
+    // Gone with its station, not hidden: the station brought back starts from nothing.
+    await store.putStations([station('a')]);
+    expect(await store.counts('a')).toBeUndefined();
   });
 
   it('a station whose id the app would alter is kept, listed with its reason, and published nowhere', async () => {
