@@ -1,6 +1,7 @@
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useMemo } from 'react';
 import { BannerSlot } from '../../ads/BannerSlot';
 import { appProfile } from '../../core/profile';
@@ -24,6 +25,9 @@ const nowPlayingFallbackSide = 512;
 
 const backIcon = materialIcon(0xe093);
 
+/** A window too short for the card above the controls (a phone on its side): side by side. */
+export const sideBySideQuery = '(orientation: landscape) and (max-height: 600px)';
+
 /** The full-screen view of the station that plays. `onBack` leaves through the route's back handling. */
 export function NowPlayingPage({ onBack }: { readonly onBack: () => void }) {
   const services = useMemo(() => nowPlayingServices(), []);
@@ -39,8 +43,13 @@ export function NowPlayingPage({ onBack }: { readonly onBack: () => void }) {
   // The card is at most as wide as the screen; the blurred backdrop shares its picture (one download).
   const artworkSide = screenMetrics()?.width ?? nowPlayingFallbackSide;
   const share = appProfile().isIos ? cupertinoIcon(cupertinoShare) : shareIcon;
+  const sideBySide = useMediaQuery(sideBySideQuery, { noSsr: true });
   return (
-    <div className="now-playing-page" style={{ height: '100%', minHeight: 560, display: 'flex', flexDirection: 'column', color: cssColor(scheme.onBackground) }}>
+    <div
+      className="now-playing-page"
+      data-layout={sideBySide ? 'side-by-side' : 'stacked'}
+      style={{ height: '100%', minHeight: sideBySide ? 0 : 560, display: 'flex', flexDirection: 'column', color: cssColor(scheme.onBackground) }}
+    >
       <header
         style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', flexShrink: 0, backgroundColor: cssColor(scheme.primary), color: barText, boxShadow: theme.shadows[2], zIndex: 1 }}
       >
@@ -60,7 +69,8 @@ export function NowPlayingPage({ onBack }: { readonly onBack: () => void }) {
           </IconButton>
         </div>
       </header>
-      <main style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: sideBySide ? 'row' : 'column' }}>
+      <main style={{ position: 'relative', flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         <div aria-hidden style={{ position: 'absolute', inset: -40, filter: 'blur(10px)' }}>
           <ArtworkImage url={artworkUrl} size={artworkSide} zoom={zoom} eager />
         </div>
@@ -87,10 +97,20 @@ export function NowPlayingPage({ onBack }: { readonly onBack: () => void }) {
           <VolumeRow nowPlaying={nowPlaying} buttonColor={cssColor(withOpacity(scheme.onBackground, 0.1))} />
         </div>
       </main>
-      <section aria-label="Player" style={{ flexShrink: 0, backgroundColor: panel, boxShadow: theme.shadows[4] }}>
+      <section
+        aria-label="Player"
+        style={{
+          flexShrink: 0,
+          backgroundColor: panel,
+          boxShadow: theme.shadows[4],
+          // Beside the card the controls take a column of their own, centred, scrolling if ever too short.
+          ...(sideBySide ? { width: 'min(50%, 440px)', display: 'flex', flexDirection: 'column', justifyContent: 'center', overflowY: 'auto' } : {}),
+        }}
+      >
         <StatusPanel services={services} />
         <ControlsRow services={services} />
       </section>
+      </div>
       <BannerSlot placement="nowPlaying" />
     </div>
   );
