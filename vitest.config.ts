@@ -11,5 +11,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A poll waits on a state; on a busy machine that can take seconds.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

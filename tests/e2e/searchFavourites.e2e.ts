@@ -3,6 +3,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
+import { drawnRow, textsAsDrawn } from './drawnRows';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,7 +16,7 @@ afterAll(async () => {
 const top = (page: Page) => page.locator('.page-layer[data-top]');
 // Rows kept for the next results while none are shown are hidden: only shown rows count.
 const rows = (page: Page) => top(page).locator('.station-row:visible');
-const titles = (page: Page) => rows(page).locator('.station-title').allTextContents();
+const titles = (page: Page) => textsAsDrawn(rows(page), '.station-title');
 const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Search' });
 
 async function openHome(page: Page): Promise<void> {
@@ -48,7 +49,7 @@ async function heartFromSearch(page: Page, text: string, count: number): Promise
   await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(count);
   const hearted: string[] = [];
   for (let i = 0; i < count; i++) {
-    const row = rows(page).nth(i);
+    const row = await drawnRow(rows(page), i);
     hearted.push((await row.locator('.station-title').textContent()) ?? '');
     await row.getByRole('button', { name: /favourite/i }).click();
   }
@@ -107,6 +108,10 @@ test('a double quote and a percent sign are searched as text; deleting to one le
   await expect.poll(() => rows(page).count()).toBeGreaterThan(5);
   // Only the rows near the screen exist; scrolling far down draws the rows there.
   const firstTitles = await titles(page);
+  // A few rows down, the rows go on with the same results in their order, read top to bottom
+  // on screen: the rows that scrolled away now draw the results below.
+  await top(page).evaluate((layer) => layer.scrollBy(0, 8 * 73));
+  await expect.poll(async () => continuesFrom(firstTitles, await titles(page))).toBeGreaterThan(0);
   await top(page).evaluate((layer) => layer.scrollBy(0, 5_000));
   await expect.poll(async () => (await titles(page))[0]).not.toBe(firstTitles[0]);
   const onScreen = await rows(page).evaluateAll((list) => list.filter((row) => {
@@ -124,6 +129,15 @@ test('a double quote and a percent sign are searched as text; deleting to one le
   expect(pageErrors).toEqual([]);
   await context.close();
 });
+
+/** How many of `before`'s first rows scrolled away if `after` goes on with the rest of it in order; -1 if it does not. */
+function continuesFrom(before: readonly string[], after: readonly string[]): number {
+  for (let gone = 0; gone < before.length; gone++) {
+    const rest = before.slice(gone);
+    if (rest.every((title, i) => after[i] === title)) return gone;
+  }
+  return -1;
+}
 
 /** Animations running on station rows (an entrance motion plays on the row's artwork). */
 const rowAnimations = (page: Page) =>

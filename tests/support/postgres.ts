@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { endProcess } from './endProcess';
 
 const debianRoot = '/usr/lib/postgresql';
 
@@ -88,9 +89,15 @@ export async function startPostgres(): Promise<ScratchPostgres> {
   };
   process.once('exit', orphaned);
   const url = `postgres://corvane@127.0.0.1:${port}/postgres`;
-  const end = Date.now() + 20_000;
+  // Generous: a busy machine can take a long while to start it.
+  const end = Date.now() + 60_000;
   while (spawnSync(join(bin, 'pg_isready'), ['-q', '-h', '127.0.0.1', '-p', String(port)]).status !== 0) {
-    if (child.exitCode !== null || Date.now() > end) throw new Error(`PostgreSQL did not start: ${log}`);
+    if (child.exitCode !== null || Date.now() > end) {
+      process.off('exit', orphaned);
+      await endProcess(child, 'SIGINT');
+      rmSync(folder, { recursive: true, force: true });
+      throw new Error(`PostgreSQL did not start: ${log}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
   let madeCount = 0;
@@ -107,17 +114,11 @@ export async function startPostgres(): Promise<ScratchPostgres> {
       }
       return `postgres://corvane@127.0.0.1:${port}/${name}`;
     },
-    stop: () =>
-      new Promise<void>((done) => {
-        const finish = (): void => {
-          rmSync(folder, { recursive: true, force: true });
-          done();
-        };
-        process.off('exit', orphaned);
-        if (child.exitCode !== null) return finish();
-        child.once('exit', finish);
-        // The fast shutdown: open sessions are ended.
-        child.kill('SIGINT');
-      }),
+    async stop() {
+      process.off('exit', orphaned);
+      // The fast shutdown: open sessions are ended (and a server that hangs in it is killed).
+      await endProcess(child, 'SIGINT');
+      rmSync(folder, { recursive: true, force: true });
+    },
   };
 }
