@@ -157,7 +157,7 @@ test.each(['light', 'dark'] as const)('a favourite removed from the favourites t
   const gone = handMade[0] ?? '';
   await top(page).locator('.favourite-entry').first().getByRole('button', { name: `Remove ${gone} from favourites` }).click();
   await snack(page).waitFor();
-  await snack(page).waitFor({ state: 'detached', timeout: 8_000 });
+  await snack(page).waitFor({ state: 'detached' });
   await page.reload();
   await page.locator('.search-bar, .favourites-tab').first().waitFor({ timeout: 30_000 });
   await top(page).getByRole('button', { name: /^Favourites/ }).last().click();

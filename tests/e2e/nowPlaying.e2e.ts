@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { streamVoice } from '../../server/demo/demoStreams';
 import type { ServerStation } from '../../server/catalogue/serverStation';
@@ -28,6 +28,8 @@ afterAll(async () => {
   await server?.close();
   built?.remove();
 });
+// A test that failed half-way leaves no fault behind for the next.
+afterEach(() => server.faults.clear());
 
 /** Active demo stations with ICY song titles, those of the given bitrate first. */
 function icyStations(count: number, kbps?: number): ServerStation[] {
@@ -285,16 +287,38 @@ test('the Media Session carries title, artist line and artwork, and its actions 
     Object.assign(window, { mediaAction: (action: MediaSessionAction) => handlers.get(action)?.({ action }) });
   });
   const act = (action: MediaSessionAction) => page.evaluate((a) => (window as unknown as { mediaAction(a: string): void }).mediaAction(a), action);
+  const sessionTitle = () => page.evaluate(() => navigator.mediaSession.metadata?.title);
   await openList(page, stations);
+
+  // The second line is the list name while the page shows no song: here the stream holds back
+  // its answer, so no song title can have come.
+  server.faults.set('stream', { fault: { kind: 'stall' }, stationId: first.id });
+  await tapRow(page, 0);
+  await expect.poll(sessionTitle).toBe(first.title);
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe('Test List');
+  server.faults.clear();
+
+  // Played again with the stream answering: once the page shows the stream's song, so does the
+  // second line (read together, as the song changes every few seconds).
+  await button(page, 'Back').click();
   await tapRow(page, 0);
   await button(page, 'Pause').waitFor({ timeout: 15_000 });
+  const lines = () =>
+    page.evaluate(() => ({
+      artist: navigator.mediaSession.metadata?.artist,
+      shown: document.querySelector('[data-route="/playing"][data-top] .song-text')?.textContent ?? null,
+    }));
+  await expect
+    .poll(async () => {
+      const { artist, shown } = await lines();
+      return { artist, shown, same: artist === shown };
+    }, { timeout: 20_000 })
+    .toEqual({ artist: expect.stringMatching(/^\S.* - \S/), shown: expect.any(String), same: true });
   const metadata = await page.evaluate(() => {
     const m = navigator.mediaSession.metadata;
-    return { title: m?.title, artist: m?.artist, album: m?.album, sizes: m?.artwork.map((a) => a.sizes), sources: m?.artwork.map((a) => a.src) };
+    return { title: m?.title, album: m?.album, sizes: m?.artwork.map((a) => a.sizes), sources: m?.artwork.map((a) => a.src) };
   });
   expect(metadata).toMatchObject({ title: first.title, album: 'Corvane FM' });
-  // The second line is the list name until the stream's first song title ("Artist - Song") arrives.
-  expect(metadata.artist === 'Test List' || / - /.test(metadata.artist ?? '')).toBe(true);
   expect(new Set(metadata.sizes).size).toBeGreaterThanOrEqual(2);
   // Each entry is the picture at the size it says it is.
   expect(metadata.sources?.map((src) => new URL(src).searchParams.get('size'))).toEqual(['128', '256', '512']);
