@@ -6,7 +6,7 @@ import { streamVoice } from '../../server/demo/demoStreams';
 import type { ServerStation } from '../../server/catalogue/serverStation';
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { expectNoSeriousViolations } from './accessibility';
-import { launchBrowser, openPhonePage, saveScreenshot, type PhonePage } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot, type PhonePage } from './browser';
 
 // The whole app with a station list page over the home page (a test-only page, built into a
 // folder of its own, standing in for the browsing screens): tapping a row plays the demo
@@ -157,7 +157,7 @@ test('in the app: a tile on the home tab and a row of a list page open the page;
   await ad.waitFor({ state: 'detached' });
   const homeBar = top.locator('.mini-player');
   await expect.poll(() => homeBar.locator('.mini-player-text').textContent()).toMatch(startsWith(tileTitle));
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   await saveScreenshot(page, 'home-miniPlayer-light');
 
   await top.getByRole('button', { name: 'Playlists' }).click();
@@ -173,7 +173,7 @@ test('in the app: a tile on the home tab and a row of a list page open the page;
   await nowPlaying(page).waitFor({ state: 'detached' });
   const listBar = top.locator('.station-list-page .mini-player');
   await expect.poll(() => listBar.locator('.mini-player-text').textContent()).toMatch(startsWith(rowTitle));
-  await page.waitForTimeout(400);
+  await motionsSettled(page);
   await saveScreenshot(page, 'list-miniPlayer-light');
   await listBar.getByRole('button', { name: 'Stop' }).click();
   await listBar.waitFor({ state: 'detached' });
@@ -409,7 +409,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     await expect.poll(() => statusOf(page), { timeout: 20_000 }).toBe('title');
     await expect.poll(() => nowPlaying(page).locator('[aria-live="polite"]').textContent(), { timeout: 15_000 }).toMatch(/\S - \S/);
-    await page.waitForTimeout(600);
+    await motionsSettled(page);
     await saveScreenshot(page, `nowPlaying-playing-${scheme}`);
     violations['playing'] = await seriousViolations(page);
     expect(await badTargets(page)).toEqual([]);
@@ -437,7 +437,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     await button(page, 'Back').click();
     await miniPlayer(page).waitFor();
-    await page.waitForTimeout(400);
+    await motionsSettled(page);
     await saveScreenshot(page, `miniPlayer-${scheme}`);
     expect(violations).toEqual({ buffering: [], playing: [], noInternet: [], offline: [] });
     await context.close();

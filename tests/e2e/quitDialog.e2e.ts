@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { expectNoSeriousViolations } from './accessibility';
-import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -27,7 +27,7 @@ test.each(['light', 'dark'] as const)('Back on the home screen opens the quit di
   await expect.poll(() => dialog.isVisible()).toBe(true);
   expect(await dialog.getByText('We need your valuable review for future app updates. Kindly review now.').isVisible()).toBe(true);
   expect(await dialog.getByRole('button').allTextContents()).toEqual(['REVIEW NOW', 'EXIT']);
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   await saveScreenshot(page, `quit-dialog-${scheme}`);
   await expectNoSeriousViolations(page, '[role="dialog"]');
   await dialog.getByRole('button', { name: 'EXIT' }).click();

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
 import { drawnRow, textsAsDrawn } from './drawnRows';
 
 let browser: Browser;
@@ -31,9 +31,14 @@ async function openSearch(page: Page): Promise<void> {
 
 /** Back to the home page, whatever pages are open over it. */
 async function backHome(page: Page): Promise<void> {
-  for (let i = 0; i < 4 && (await top(page).getAttribute('data-route')) !== '/'; i++) {
+  const dialogs = page.getByRole('dialog');
+  for (let i = 0; i < 4; i++) {
+    const route = await top(page).getAttribute('data-route');
+    if (route === '/') break;
+    const open = await dialogs.count();
     await page.goBack();
-    await page.waitForTimeout(400);
+    // Back closes a dialog (the full-screen ad) or the top page: either, before the next press.
+    await expect.poll(async () => (await top(page).getAttribute('data-route')) !== route || (await dialogs.count()) !== open).toBe(true);
   }
   await expect.poll(() => top(page).getAttribute('data-route')).toBe('/');
 }
@@ -210,7 +215,7 @@ test('after playing a station the recents strip shows it and the playlists tab s
   await expect.poll(() => rows(page).count()).toBeGreaterThan(0);
   const played = (await rows(page).first().locator('.station-title').textContent()) ?? '';
   await rows(page).first().locator('button').first().click();
-  await page.waitForTimeout(500);
+  await page.locator('.page-layer[data-top][data-route="/playing"]').waitFor();
   await backHome(page);
   await tab(page, 'Home');
   await expect.poll(() => top(page).locator('.recent-strip .station-tile').count()).toBe(1);
@@ -267,21 +272,22 @@ test.each(['light', 'dark'] as const)('the search page and the favourites tab in
   await page.addInitScript((mode) => localStorage.setItem('corvane:theme', JSON.stringify(mode)), scheme);
   await openHome(page);
   await openSearch(page);
-  await page.waitForTimeout(800);
+  await motionsSettled(page);
   expect(await seriousViolations(page)).toEqual([]);
   await searchField(page).fill('ra');
   await expect.poll(() => rows(page).count()).toBeGreaterThan(5);
-  await page.waitForTimeout(800); // the rows' entrance motion: colours are read as drawn
+  await motionsSettled(page); // the rows' entrance motion: colours are read as drawn
   expect(await seriousViolations(page)).toEqual([]);
   await saveScreenshot(page, `search-${scheme}`);
   await page.getByRole('button', { name: 'Back' }).first().click();
   await heartFromSearch(page, 'fm', 2);
   await tab(page, 'Favourites');
   await expect.poll(() => favouriteTitles(page).then((t) => t.length)).toBe(2);
-  await page.waitForTimeout(800);
+  await motionsSettled(page);
   expect(await seriousViolations(page)).toEqual([]);
   await top(page).getByRole('button', { name: 'Favourites backup' }).click();
-  await page.waitForTimeout(400);
+  await page.getByRole('menuitem', { name: 'Export favourites' }).waitFor();
+  await motionsSettled(page);
   expect(await seriousViolations(page)).toEqual([]);
   await saveScreenshot(page, `favourites-${scheme}`);
   expect(pageErrors).toEqual([]);

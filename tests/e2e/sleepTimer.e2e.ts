@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectNoSeriousViolations } from './accessibility';
-import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -29,7 +29,7 @@ test('a one-minute sleep timer stops a playing demo stream at the first second p
   await dialog.getByRole('slider').focus();
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => dialog.getByText('1 minutes').isVisible()).toBe(true);
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   await saveScreenshot(page, 'sleep-timer-set');
   await expectNoSeriousViolations(page, '[role="dialog"]');
   const setAt = await page.evaluate(() => Date.now());
@@ -46,7 +46,7 @@ test('a one-minute sleep timer stops a playing demo stream at the first second p
   await page.clock.setSystemTime(endTime * 1000 - 30_000);
   await page.getByRole('button', { name: 'Sleep Timer' }).first().click();
   await expect.poll(() => dialog.getByRole('timer').textContent()).toMatch(/^00:00:(29|30) left$/);
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   await saveScreenshot(page, 'sleep-timer-running');
   await expectNoSeriousViolations(page, '[role="dialog"]');
   await page.keyboard.press('Escape');
@@ -81,7 +81,7 @@ test.each([
   const dialog = page.getByRole('dialog', { name: 'Sleep Timer' });
   const slider = dialog.locator('.MuiSlider-root');
   await expect.poll(() => slider.isVisible()).toBe(true);
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   const box = await slider.boundingBox();
   if (!box) throw new Error('the slider is not drawn');
   await page.mouse.click(box.x + (box.width * at) / 90, box.y + box.height / 2);
@@ -103,7 +103,7 @@ test('a running timer survives a reload; "CANCEL" clears it', async () => {
   await expect.poll(() => page.getByTestId('sleep-timer-running').first().textContent()).toMatch(/^(10|11)$/);
   await page.getByRole('button', { name: 'Sleep Timer' }).first().click();
   await expect.poll(() => dialog.getByRole('timer').textContent()).toMatch(/^00:(10:00|09:5\d) left$/);
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   await saveScreenshot(page, 'sleep-timer-running-dark');
   await dialog.getByRole('button', { name: 'CANCEL' }).click();
   await expect.poll(() => dialog.count()).toBe(0);
