@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import type { ServerStation } from '../../server/catalogue/serverStation';
 import { expectNoSeriousViolations } from './accessibility';
-import { launchBrowser, openPhonePage, saveScreenshot, type PhonePage } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot, type PhonePage } from './browser';
 
 // The song on the lock screen, undo for a removed favourite, the "Install app" row and the cast
 // button, each in the built app.
@@ -125,6 +125,8 @@ test.each(['light', 'dark'] as const)('a favourite removed from the favourites t
   await page.mouse.up();
   const handMade = [shown[3], shown[0], shown[1], shown[2]];
   await expect.poll(() => favouriteTitles(page)).toEqual(handMade);
+  // The dropped rows slide into place first, as a listener sees them before the next tap.
+  await motionsSettled(page);
 
   const removed = handMade[2] ?? '';
   // The row folds away in a quarter of a second: watched for in the page from before the tap.
