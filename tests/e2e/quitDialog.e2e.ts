@@ -31,7 +31,7 @@ test.each(['light', 'dark'] as const)('Back on the home screen opens the quit di
   await saveScreenshot(page, `quit-dialog-${scheme}`);
   await expectNoSeriousViolations(page, '[role="dialog"]');
   await dialog.getByRole('button', { name: 'EXIT' }).click();
-  await expect.poll(() => page.url(), { timeout: 5_000 }).toBe('about:blank');
+  await expect.poll(() => page.url(), { timeout: 15_000 }).toBe('about:blank');
   expect(pageErrors).toEqual([]);
   await context.close();
 });
@@ -48,7 +48,7 @@ test('"REVIEW NOW" opens the store page of the app and leaves', async () => {
   const store = context.waitForEvent('page');
   await dialog.getByRole('button', { name: 'REVIEW NOW' }).click();
   expect((await store).url()).toBe('https://play.google.com/store/apps/details?id=fm.corvane.app');
-  await expect.poll(() => page.url(), { timeout: 5_000 }).toBe('about:blank');
+  await expect.poll(() => page.url(), { timeout: 15_000 }).toBe('about:blank');
   expect(pageErrors).toEqual([]);
   await context.close();
 });

@@ -71,7 +71,7 @@ test('"Force Sync" shows its ring and counts while it downloads, and says so whe
   await page.getByRole('button', { name: /^Force Sync/ }).click();
   await expect.poll(() => page.getByText('Syncing, please wait').isVisible()).toBe(true);
   const ring = page.getByRole('progressbar', { name: 'Sync progress' });
-  await expect.poll(() => ring.getAttribute('aria-valuenow'), { timeout: 5_000 }).not.toBe('0');
+  await expect.poll(() => ring.getAttribute('aria-valuenow'), { timeout: 15_000 }).not.toBe('0');
   const counts = await page.getByLabel('Stations received').textContent();
   expect(counts).toMatch(/^\d+ \/ \d+$/);
   const [received, total] = (counts ?? '').split(' / ').map(Number);

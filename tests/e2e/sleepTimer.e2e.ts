@@ -53,14 +53,16 @@ test('a one-minute sleep timer stops a playing demo stream at the first second p
   await expect.poll(() => dialog.count()).toBe(0);
 
   // Up to the end time it plays; the first tick strictly past it (a second later) stops the player.
+  // The page's clock is held and moved by hand, so a busy machine cannot blur the second.
   const endMs = endTime * 1000;
-  await page.clock.setSystemTime(endMs - 2_000);
+  await page.clock.pauseAt(endMs - 2_000);
+  await page.clock.runFor(2_000);
+  // A stop at the end itself would have reached the player by now.
   await page.waitForTimeout(500);
   expect(await playbackState(page)).toBe('playing');
-  await expect.poll(() => playbackState(page), { interval: 50, timeout: 5_000 }).not.toBe('playing');
-  const stoppedAt = await page.evaluate(() => Date.now());
-  expect(stoppedAt - endMs).toBeGreaterThanOrEqual(1_000);
-  expect(stoppedAt - endMs).toBeLessThan(2_500);
+  await page.clock.runFor(1_000);
+  await expect.poll(() => playbackState(page)).not.toBe('playing');
+  await page.clock.resume();
   await expect.poll(() => badge.count()).toBe(0);
 
   // No timer now: the dialog offers a new one.
