@@ -61,6 +61,36 @@ function ownerOptions(): { uid?: number; gid?: number } {
   return (isRoot ? postgresUser() : undefined) ?? {};
 }
 
+/**
+ * Starts the server on a free port and resolves once it answers on its own socket folder. The port
+ * can be taken by another run between our look and PostgreSQL's bind, which then ends at once: it
+ * tries another (a server that keeps ending says why after a few).
+ */
+async function launch(bin: string, data: string, folder: string, owner: { uid?: number; gid?: number }): Promise<{ child: ChildProcess; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const args = [
+      '-D', data, '-p', String(port), '-k', folder, '-c', 'listen_addresses=127.0.0.1',
+      // A scratch database: speed over durability across a power cut.
+      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200',
+    ];
+    const child: ChildProcess = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: folder, ...owner });
+    let log = '';
+    child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    // Asked over the socket in our own folder, not the port: a server of another run that took the
+    // port must not pass for ours. Generous: a busy machine can take a long while to start it.
+    const end = Date.now() + 60_000;
+    while (spawnSync(join(bin, 'pg_isready'), ['-q', '-h', folder, '-p', String(port)]).status !== 0) {
+      if (child.exitCode !== null || child.signalCode !== null || Date.now() > end) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const timedOut = Date.now() > end;
+    if (child.exitCode === null && child.signalCode === null && !timedOut) return { child, port };
+    await endProcess(child, 'SIGINT');
+    if (timedOut || attempt >= 5) throw new Error(`PostgreSQL did not start: ${log}`);
+  }
+}
+
 export async function startPostgres(): Promise<ScratchPostgres> {
   const bin = binaries();
   if (!bin) throw new Error(postgresUnavailable());
@@ -74,32 +104,16 @@ export async function startPostgres(): Promise<ScratchPostgres> {
     ...owner,
   });
   if (made.status !== 0) throw new Error(`initdb failed: ${made.stderr}`);
-  const port = await freePort();
-  const args = [
-    '-D', data, '-p', String(port), '-k', folder, '-c', 'listen_addresses=127.0.0.1',
-    // A scratch database: speed over durability across a power cut.
-    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200',
-  ];
-  const child: ChildProcess = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: folder, ...owner });
-  let log = '';
-  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  const { child, port } = await launch(bin, data, folder, owner).catch((error: unknown) => {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  });
   // A run that ends without stopping it (a crash, an interrupted benchmark) leaves no server behind.
   const orphaned = (): void => {
     child.kill('SIGINT');
   };
   process.once('exit', orphaned);
   const url = `postgres://corvane@127.0.0.1:${port}/postgres`;
-  // Generous: a busy machine can take a long while to start it.
-  const end = Date.now() + 60_000;
-  while (spawnSync(join(bin, 'pg_isready'), ['-q', '-h', '127.0.0.1', '-p', String(port)]).status !== 0) {
-    if (child.exitCode !== null || Date.now() > end) {
-      process.off('exit', orphaned);
-      await endProcess(child, 'SIGINT');
-      rmSync(folder, { recursive: true, force: true });
-      throw new Error(`PostgreSQL did not start: ${log}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
   let madeCount = 0;
   return {
     url,
