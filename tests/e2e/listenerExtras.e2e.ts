@@ -125,7 +125,9 @@ test.each(['light', 'dark'] as const)('a favourite removed from the favourites t
   await page.mouse.up();
   const handMade = [shown[3], shown[0], shown[1], shown[2]];
   await expect.poll(() => favouriteTitles(page)).toEqual(handMade);
-  // The dropped rows slide into place first, as a listener sees them before the next tap.
+  // For a moment after the drop the drag library swallows clicks (the release is no tap), longer
+  // on a busy machine: the next tap waits until the dropped rows have slid into place, as a
+  // listener's would.
   await motionsSettled(page);
 
   const removed = handMade[2] ?? '';
