@@ -12,6 +12,8 @@ export default defineConfig({
     globalSetup: ['tests/e2e/globalSetup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A poll waits on a state; on a busy machine a page can take seconds to get there.
+    expect: { poll: { timeout: 15_000 } },
     // Each file gets its own browser; a handful at a time keeps the machine responsive.
     maxWorkers: 4,
   },

@@ -1,13 +1,18 @@
 // `npm test`: installs what is missing, then lint, both type-checks, unit and browser tests.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { endLeftovers, markerName } from './leftoverProcesses.mjs';
 import { ensureChromium, ensurePackages, ensurePostgres, npx } from './setup.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
 ensurePostgres();
 const reports = mkdtempSync(join(tmpdir(), 'corvane-test-'));
+// Every process the steps start carries this run's mark, so what is still running at the end is found.
+const marker = randomUUID();
+process.env[markerName] = marker;
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 function count(file) {
@@ -51,6 +56,14 @@ step('browser tests', () =>
   ),
 );
 count(`${reports}/e2e.json`);
+
+// A server, database or browser that outlived its test would hold ports and files of the next run.
+const leftovers = await endLeftovers(marker);
+if (leftovers.length > 0) {
+  failed = true;
+  console.error(`\n✖ still running after the tests (now ended):`);
+  for (const { pid, command } of leftovers) console.error(`  ${pid}: ${command}`);
+}
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(failed ? 1 : 0);

@@ -17,8 +17,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => server.faults.clear());
 
-/** What the app does with a gzip page: fetch with a time limit, inflate, parse, convert. */
-async function readStationPage(url: string, headers: Record<string, string> = {}, limitMs = 2000): Promise<string> {
+/**
+ * What the app does with a gzip page: fetch with a time limit, inflate, parse, convert. The
+ * limit is ample for an answer from this machine when it is busy.
+ */
+async function readStationPage(url: string, headers: Record<string, string> = {}, limitMs = 10_000): Promise<string> {
   try {
     const response = await fetch(url, {
       headers: { ...server.accessHeader, ...headers },
@@ -43,12 +46,14 @@ describe('faults on station pages', () => {
     [{ kind: 'invalidJson' }, 'failed: SyntaxError'],
     [{ kind: 'wrongTypes' }, 'failed: TypeError'],
     [{ kind: 'truncatedGzip' }, 'failed: Error'],
-    [{ kind: 'stall', ms: 1000 }, 'failed: TimeoutError'],
+    // Longer than the test: only the client's limit ends it.
+    [{ kind: 'stall' }, 'failed: TimeoutError'],
     [{ kind: 'drop' }, 'failed: TypeError'],
     [{ kind: 'notFound' }, 'failed: Error'],
   ])('%o makes the page fail on the client', async (fault, outcome) => {
     server.faults.set('staticPage', fault);
-    expect(await readStationPage(page(1), {}, 300)).toBe(outcome);
+    // A client limit shorter than the stall, and still ample for any other answer.
+    expect(await readStationPage(page(1), {}, 2_000)).toBe(outcome);
     server.faults.clear();
     expect(await readStationPage(page(1))).toBe('ok 200');
   });
@@ -63,7 +68,7 @@ describe('faults on station pages', () => {
 
   test('a stall answers normally after its time, for a client with a longer limit', async () => {
     server.faults.set('staticPage', { kind: 'stall', ms: 150 });
-    expect(await readStationPage(page(2), {}, 5000)).toBe('ok 200');
+    expect(await readStationPage(page(2))).toBe('ok 200');
   });
 
   test('a rule can target one page, a number of requests and a test scope', async () => {

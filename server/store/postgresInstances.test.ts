@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildDefaults } from '../../src/core/buildDefaults';
+import { ChildProcesses, endProcess } from '../../tests/support/endProcess';
 import { postgresUnavailable, startPostgres, type ScratchPostgres } from '../../tests/support/postgres';
 import { PostgresStorage } from './postgresStorage';
 
@@ -18,6 +19,14 @@ const access = { [buildDefaults.accessHeaderName]: buildDefaults.accessHeaderVal
 const missing = postgresUnavailable();
 if (missing) console.warn(`PostgreSQL instance tests skipped: ${missing}`);
 
+// Every server and command this file starts, ended when it is done, also after a failed or
+// timed-out start or test (whose own stop may never run).
+const children = new ChildProcesses();
+afterAll(() => children.endAll('SIGKILL'));
+
+/** How long an instance may take to say where it listens, on a busy machine. */
+const startLimitMs = 45_000;
+
 interface Instance {
   readonly url: string;
   readonly child: ChildProcessWithoutNullStreams;
@@ -25,37 +34,36 @@ interface Instance {
   output(): string;
 }
 
-// Every process started here is killed at the end, also one whose test failed before stopping it.
-const children = new Set<ChildProcessWithoutNullStreams>();
-afterAll(() => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-});
-
 function startInstance(database: string, extra: readonly string[] = [], env: Record<string, string> = {}): Promise<Instance> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', 'serve', '--workers', '1', '--store', database, '--catalogue', 'stored', '--test-mode', ...extra],
-    { env: { ...process.env, PORT: '0', EVENT_REPORTS_PER_MINUTE: '1000000', ...env } },
+  const child = children.track(
+    spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', 'serve', '--workers', '1', '--store', database, '--catalogue', 'stored', '--test-mode', ...extra],
+      { env: { ...process.env, PORT: '0', EVENT_REPORTS_PER_MINUTE: '1000000', ...env } },
+    ),
   );
-  children.add(child);
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   return new Promise((ready, fail) => {
+    const late = setTimeout(() => {
+      fail(new Error(`the instance did not start within ${startLimitMs} ms: ${output}`));
+      void endProcess(child, 'SIGKILL');
+    }, startLimitMs);
     child.stdout.on('data', () => {
       const url = /running at (http:\S+)\//.exec(output)?.[1];
-      if (url) ready({ url, child, output: () => output });
+      if (!url) return;
+      clearTimeout(late);
+      ready({ url, child, output: () => output });
     });
-    child.once('exit', () => fail(new Error(`the instance ended: ${output}`)));
+    child.once('exit', () => {
+      clearTimeout(late);
+      fail(new Error(`the instance ended: ${output}`));
+    });
   });
 }
 
-const stop = (instance: Instance): Promise<void> =>
-  new Promise((done) => {
-    if (instance.child.exitCode !== null || instance.child.signalCode !== null) return done();
-    instance.child.once('exit', () => done());
-    instance.child.kill('SIGTERM');
-  });
+const stop = (instance: Instance): Promise<void> => endProcess(instance.child);
 
 function send(url: string, method: string, path: string, body?: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -64,7 +72,7 @@ function send(url: string, method: string, path: string, body?: string): Promise
       res.on('data', (chunk: Buffer) => (text += chunk.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
     });
-    req.setTimeout(5_000, () => req.destroy(new Error('no answer')));
+    req.setTimeout(20_000, () => req.destroy(new Error('no answer')));
     req.on('error', reject);
     req.end(body);
   });
@@ -72,8 +80,7 @@ function send(url: string, method: string, path: string, body?: string): Promise
 
 /** One command of the server's command line, to its end. */
 function command(args: readonly string[], env: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { env: { ...process.env, ...env } });
-  children.add(child);
+  const child = children.track(spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { env: { ...process.env, ...env } }));
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -96,7 +103,7 @@ describe.skipIf(missing !== undefined)('two instances on one PostgreSQL', () => 
     postgres = await startPostgres();
     const database = await postgres.fresh();
     [first, second] = await Promise.all([startInstance(database), startInstance(database)]);
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     await Promise.all([first, second].filter(Boolean).map(stop));
     await postgres?.stop();
@@ -106,8 +113,7 @@ describe.skipIf(missing !== undefined)('two instances on one PostgreSQL', () => 
     expect(await count(second.url)).toBe(0);
     const imported = await send(first.url, 'POST', '/__test/stations', stationList(['a', 'b', 'c']));
     expect(imported.status).toBe(200);
-    await new Promise((r) => setTimeout(r, 1_100));
-    expect(await count(second.url)).toBe(3);
+    await expect.poll(() => count(second.url)).toBe(3);
     const page = JSON.parse((await send(second.url, 'GET', `${api}/radios?updated=0&skip=0`)).body) as { radios: { _id: string }[] };
     expect(page.radios.map((r) => r._id)).toEqual(['a', 'b', 'c']);
   });
@@ -124,12 +130,16 @@ describe.skipIf(missing !== undefined)('two instances on one PostgreSQL', () => 
   test('an instance killed in the middle of a burst loses no report it answered with 204', async () => {
     const before = await plays(second.url, 'b');
     let answered = 0;
+    const answeredBy = new Map([[first.url, 0], [second.url, 0]]);
     let running = true;
     const lanes = 20;
     const lane = async (url: string): Promise<void> => {
       while (running) {
         try {
-          if ((await send(url, 'PUT', `${api}/plays/b`)).status === 204) answered++;
+          if ((await send(url, 'PUT', `${api}/plays/b`)).status === 204) {
+            answered++;
+            answeredBy.set(url, (answeredBy.get(url) ?? 0) + 1);
+          }
         } catch {
           // the killed instance's connections: those reports were never answered
           if (url === first.url) return;
@@ -137,9 +147,15 @@ describe.skipIf(missing !== undefined)('two instances on one PostgreSQL', () => 
       }
     };
     const all = Array.from({ length: lanes }, (_, i) => lane(i % 2 ? first.url : second.url));
-    await new Promise((r) => setTimeout(r, 300));
+    // Killed once the burst is well under way on both; the burst goes on until the survivor has
+    // answered more after the kill.
+    const answeredBySecond = (): number => answeredBy.get(second.url) ?? 0;
+    await expect.poll(() => Math.min(answeredBy.get(first.url) ?? 0, answeredBySecond())).toBeGreaterThanOrEqual(20);
+    const exited = new Promise((done) => first.child.once('exit', done));
     first.child.kill('SIGKILL');
-    await new Promise((r) => setTimeout(r, 300));
+    await exited;
+    const atKill = answeredBySecond();
+    await expect.poll(answeredBySecond).toBeGreaterThanOrEqual(atKill + 20);
     running = false;
     await Promise.all(all);
     const counted = (await plays(second.url, 'b')) - before;
@@ -169,7 +185,7 @@ describe.skipIf(missing !== undefined)('a directory catalogue on PostgreSQL: imp
     await postgres?.stop();
   });
 
-  test('the three commands work with --store, and the served pages carry what they found', { timeout: 60_000 }, async () => {
+  test('the three commands work with --store, and the served pages carry what they found', { timeout: 120_000 }, async () => {
     const database = await postgres.fresh();
     const file = join(mkdtempSync(join(tmpdir(), 'pg-directory-')), 'stations.json');
     const entry = (uuid: string, path: string) => ({ stationuuid: uuid, name: uuid, url: `${origin}${path}`, favicon: `${origin}/pic.png`, language: 'tamil' });
@@ -200,8 +216,7 @@ describe.skipIf(missing !== undefined)('a directory catalogue on PostgreSQL: imp
       const own = await fetch(`${served.url}/wavory/images/thumb/fine.webp?size=128`);
       expect(own.headers.get('content-type')).toBe('image/webp');
       // The periodic run starts at once, in this instance, on the same database.
-      const deadline = Date.now() + 20_000;
-      while (!served.output().includes('Artwork:') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      await expect.poll(() => served.output(), { timeout: 40_000 }).toContain('Artwork:');
       expect(served.output()).toContain('Checked 2 stations');
     } finally {
       await stop(served);

@@ -19,8 +19,9 @@ async function storedIds(table: 'radio_stations' | 'stats' = 'radio_stations'): 
   return rows.map((r) => String(r['id']));
 }
 
-// Pages of two stations; a stalled answer comes long after the client's (shortened) time limit.
-const timeLimitMs = 300;
+// Pages of two stations. The client's limit is shortened but still ample for a page from this
+// machine when it is busy; a stalled answer would come long after it (it never comes in a test).
+const timeLimitMs = 3_000;
 let server: CatalogueServer;
 let http: RecordingHttpClient;
 let database: TestDatabase;
@@ -29,7 +30,7 @@ let logs: LogLine[];
 let removeSink: () => void;
 
 beforeAll(async () => {
-  server = await startCatalogueServer({ catalogue: 'empty', settings: { pageSize: 2, stallMs: 5_000 } });
+  server = await startCatalogueServer({ catalogue: 'empty', settings: { pageSize: 2, stallMs: 120_000 } });
 });
 afterAll(() => server.close());
 

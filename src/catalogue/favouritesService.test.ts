@@ -9,6 +9,7 @@ import type { DBProvider } from './dbProvider';
 import { FavouritesService } from './favouritesService';
 import { RadioStation } from './radioStation';
 import { registerTestDatabase } from './testDatabase';
+import { stateWait } from '../../tests/support/waits';
 
 const letters = ['A', 'B', 'C', 'D'];
 let server: CatalogueServer;
@@ -76,13 +77,13 @@ describe('reorderFavourite', () => {
 test('setFavourite: the ready hook loads, a new favourite sends one heart, removing sends none', async () => {
   await db.setFavSortOrder('B', 0);
   service.onReady();
-  await vi.waitFor(() => expect(order()).toBe('B'));
+  await vi.waitFor(() => expect(order()).toBe('B'), stateWait);
   await service.setFavourite('C', true);
   expect([order(), service.isFavourite('C'), service.favouriteItems.peek()[1]?.artist]).toEqual(['BC', true, 'Favourites']);
   await service.setFavourite('C', false);
   await service.setFavourite('C', true);
   expect(service.isFavourite('A')).toBe(false);
-  await vi.waitFor(() => expect(server.store.counts('C')?.hearts).toBe(2));
+  await vi.waitFor(() => expect(server.store.counts('C')?.hearts).toBe(2), stateWait);
   expect(server.store.counts('B')?.hearts ?? 0).toBe(0);
 });
 

@@ -18,6 +18,7 @@ import { createTable, DBProvider } from './dbProvider';
 import { SettingsSyncController } from './settingsSyncController';
 import { SplashController } from './splashController';
 import { registerTestDatabase, type TestDatabase } from './testDatabase';
+import { stateWait } from '../../tests/support/waits';
 
 // Each `start` is one run of the app: a fresh registry over what the last run left behind (the
 // preferences and the database file), talking to the real catalogue server.
@@ -113,7 +114,7 @@ describe('starts of the app', () => {
     const third = await start();
     expect(third.beforeDone).toEqual([]);
     expect(third.splash.isLoading.value).toBe(false);
-    await vi.waitFor(() => expect(third.http.paths()).toContain('/wavory/api/v1/corvaneradio/count'));
+    await vi.waitFor(() => expect(third.http.paths()).toContain('/wavory/api/v1/corvaneradio/count'), stateWait);
   });
 
   test('no network on a first run: the failure view; RETRY with network downloads it all', async () => {
@@ -250,7 +251,7 @@ describe('what a later start downloads', () => {
     [-5, false],
   ])('a newest station %i s old: the changes are fetched: %s', async (age, fetched) => {
     const { http, splash } = await laterStart(age);
-    await vi.waitFor(() => expect(logs.map((l) => l.message)).toContain('Local Count Matching with Server'));
+    await vi.waitFor(() => expect(logs.map((l) => l.message)).toContain('Local Count Matching with Server'), stateWait);
     expect(apiPages(http.paths()).length > 0).toBe(fetched);
     expect(persisted.has('lastchecked')).toBe(fetched);
     expect(splash.isStale(newest)).toBe(fetched);
@@ -268,8 +269,8 @@ describe('what a later start downloads', () => {
     server.store.replaceStations([...testStations(5), ...testStations(1, 1_000).map((s) => ({ ...s, id: 'old' }))]);
     const later = await start({ clock: () => (newest + 10) * 1000 });
     expect(later.beforeDone).toEqual([]);
-    await vi.waitFor(() => expect(staticPages(later.http.paths())).toHaveLength(3));
-    await vi.waitFor(async () => expect(await storedCount()).toBe(6));
+    await vi.waitFor(() => expect(staticPages(later.http.paths())).toHaveLength(3), stateWait);
+    await vi.waitFor(async () => expect(await storedCount()).toBe(6), stateWait);
   });
 });
 

@@ -16,6 +16,7 @@ import { AudioPlayerHandler } from './audioPlayerHandler';
 import { AudioService } from './audioService';
 import { cleanTrackTitle, NowPlayingController } from './nowPlayingController';
 import { toPlaybackItems, type PlaybackItem } from './playbackItem';
+import { stateWait } from '../../tests/support/waits';
 
 class RecordingMediaSession extends MediaSession {
   metadata: MediaSessionMetadata | null = null;
@@ -115,7 +116,7 @@ test('a first start reads the popular list again once the first download has wri
   expect(controller.popular.peek()).toEqual([]);
   expect(await registry.find(Api).fetchRadios(0)).toBe(true);
   // No station of the server is popular: the most liked ones stand in, 15 of them.
-  await vi.waitFor(() => expect(controller.popular.peek()).toHaveLength(15));
+  await vi.waitFor(() => expect(controller.popular.peek()).toHaveLength(15), stateWait);
   expect(controller.popular.peek()[0]?.artist).toBe('Most Liked');
 });
 
@@ -127,7 +128,7 @@ describe('playStation', () => {
     const list = toPlaybackItems([station('s19'), station('s3'), station('s4')], 'english');
     clock += 1000;
     await controller.playStation(list[0] as PlaybackItem, list);
-    await vi.waitFor(() => expect(server.store.counts('s19')?.plays).toBe(1));
+    await vi.waitFor(() => expect(server.store.counts('s19')?.plays).toBe(1), stateWait);
     expect(player.loads.map((l) => l.url)).toEqual(['https://streams.test/s19.mp3']);
     expect(controller.handler?.queue.peek()).toEqual(list);
     expect(controller.canSkip()).toBe(true);
@@ -183,7 +184,7 @@ describe('listeners', () => {
     player.sendIcy({ info: { title: 'Old - Song', url: null }, headers: { bitrate: 128_000, name: null, genre: null } });
     const loads = player.loads.length;
     await again(controller, played);
-    await vi.waitFor(() => expect(player.loads.length).toBe(loads + 1));
+    await vi.waitFor(() => expect(player.loads.length).toBe(loads + 1), stateWait);
     expect([controller.nowPlayingText.peek(), controller.bitrate.peek()]).toEqual(['', 0]);
   });
 
@@ -191,7 +192,7 @@ describe('listeners', () => {
     await addStations([RadioStation.fromJson({ _id: 'h', title: 'Station h', active: true, radiourl: 'https://streams.test/h.mp3', category: 'english', updated: 1, bitrate: 96 })]);
     const played = item('h');
     await controller.playStation(played, [played]);
-    await vi.waitFor(() => expect(controller.bitrate.peek()).toBe(96));
+    await vi.waitFor(() => expect(controller.bitrate.peek()).toBe(96), stateWait);
     player.sendIcy({ info: { title: 'Song', url: null }, headers: { bitrate: 128_000, name: null, genre: null } });
     expect(controller.bitrate.peek()).toBe(128);
     player.sendIcy({ info: { title: 'Next', url: null }, headers: null });
@@ -222,7 +223,7 @@ describe('listeners', () => {
     const flags = () => [controller.isActive.peek(), controller.isBuffering.peek(), controller.isOffline.peek(), controller.isPlaying.peek()];
     expect(flags()).toEqual([true, true, false, false]);
     player.answerLoad(true);
-    await vi.waitFor(() => expect(flags()).toEqual([true, false, false, true]));
+    await vi.waitFor(() => expect(flags()).toEqual([true, false, false, true]), stateWait);
     expect(controller.isCurrentStation(played)).toBe(true);
     player.breakStream();
     expect(flags()).toEqual([false, false, true, false]);
@@ -235,7 +236,7 @@ describe('listeners', () => {
     connected.value = false;
     player.breakStream();
     connected.value = true;
-    await vi.waitFor(() => expect(player.loads).toHaveLength(2));
+    await vi.waitFor(() => expect(player.loads).toHaveLength(2), stateWait);
     expect(controller.isPlaying.peek()).toBe(true);
   });
 
@@ -244,7 +245,7 @@ describe('listeners', () => {
     await controller.playStation(played, [played]);
     await controller.pause();
     await controller.resume();
-    await vi.waitFor(() => expect(controller.isPlaying.peek()).toBe(true));
+    await vi.waitFor(() => expect(controller.isPlaying.peek()).toBe(true), stateWait);
     expect(player.calls).toEqual(['load https://streams.test/o.mp3', 'play', 'pause', 'load https://streams.test/o.mp3', 'play']);
     expect(controller.currentItem).toBe(played);
   });

@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { themeColorNames } from '../../src/ui/theme/themeColors';
-import { launchBrowser, openPhonePage } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage } from './browser';
 
 // Accessibility of the browsing screens: what axe finds, accessible names and touch targets.
 
@@ -43,7 +43,7 @@ async function badTargets(page: Page): Promise<string[]> {
   });
 }
 
-async function openWithTheme(page: Page, mode: Scheme, colour?: string, settleMs = 1200): Promise<void> {
+async function openWithTheme(page: Page, mode: Scheme, colour?: string): Promise<void> {
   await page.addInitScript(
     ([m, c]) => {
       localStorage.setItem('corvane:theme', JSON.stringify(m));
@@ -54,7 +54,7 @@ async function openWithTheme(page: Page, mode: Scheme, colour?: string, settleMs
   await page.goto(inject('appUrl'));
   await expect.poll(() => page.locator('.category-section').count(), { timeout: 30_000 }).toBeGreaterThan(3);
   // Let the entrance motions finish: axe reads colours as drawn.
-  await page.waitForTimeout(settleMs);
+  await motionsSettled(page);
 }
 
 test.each(['light', 'dark'] as const)('home tab, playlists tab and a list page in the %s theme: no serious violation, named 48-point targets', async (scheme) => {
@@ -64,19 +64,19 @@ test.each(['light', 'dark'] as const)('home tab, playlists tab and a list page i
   expect(await badTargets(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Show stations as a list' }).click();
-  await page.waitForTimeout(1200);
+  await motionsSettled(page);
   expect(await seriousViolations(page)).toEqual([]);
   expect(await badTargets(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Playlists', exact: true }).click();
   await expect.poll(() => page.getByRole('button', { name: 'Most Liked' }).isVisible()).toBe(true);
-  await page.waitForTimeout(1200);
+  await motionsSettled(page);
   expect(await seriousViolations(page)).toEqual([]);
   expect(await badTargets(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Most Played' }).click();
   await expect.poll(() => topPage(page).locator('.station-row').count()).toBeGreaterThan(0);
-  await page.waitForTimeout(1200);
+  await motionsSettled(page);
   expect(await seriousViolations(page)).toEqual([]);
   expect(await badTargets(page)).toEqual([]);
   expect(pageErrors).toEqual([]);
@@ -90,7 +90,7 @@ test('text keeps its contrast on the home and playlists tabs in all 19 colours, 
     // Without entrance motions the colours are final at once.
     await page.emulateMedia({ reducedMotion: 'reduce' });
     for (const colour of themeColorNames) {
-      await openWithTheme(page, scheme, colour, 200);
+      await openWithTheme(page, scheme, colour);
       for (const line of await seriousViolations(page, ['color-contrast'])) failures.push(`${scheme} ${colour} home ${line}`);
       await page.getByRole('button', { name: 'Playlists', exact: true }).click();
       await expect.poll(() => page.getByRole('button', { name: 'Most Liked' }).isVisible()).toBe(true);
@@ -129,7 +129,7 @@ test.each(['light', 'dark'] as const)('the splash while the first download runs,
   await ad.waitFor({ timeout: 3_000 }).then(() => ad.getByRole('button', { name: 'Close ad' }).click(), () => undefined);
   const mini = page.locator('.page-layer[data-top] .mini-player');
   await expect.poll(() => mini.innerText(), { timeout: 20_000 }).toMatch(/Bitrate \d+ kbps/);
-  await page.waitForTimeout(500);
+  await motionsSettled(page);
   expect(await violations('.mini-player')).toEqual([]);
 
   // A stream that cannot be reached: the bar stays, saying so.

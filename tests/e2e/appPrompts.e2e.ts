@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { settingsFromEnv } from '../../server/settings';
 import { expectNoSeriousViolations } from './accessibility';
-import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
 
 // These tests change the remote configuration and the served app, so each has a server of its own
 // (the shared one serves the other test files at the same time).
@@ -44,7 +44,7 @@ test('a notice switched on remotely shows on the home tab, as text; its dismissa
   await expect.poll(() => card.isVisible(), { timeout: 15_000 }).toBe(true);
   expect(await card.getByText('Fifty stations joined <b>tonight</b>.').isVisible()).toBe(true);
   expect(await card.getByRole('button', { name: 'Have a look' }).isVisible()).toBe(true);
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   await saveScreenshot(page, 'notice-card');
   await expectNoSeriousViolations(page, 'section[aria-label="New stations"]');
   await card.getByRole('button', { name: 'Close' }).click();
@@ -77,7 +77,7 @@ test('a new version waiting in the service worker is offered; nothing reloads un
   appendFileSync(join(appDir, 'sw.js'), '\n// next release\n');
   await page.reload();
   await expect.poll(() => offer.isVisible(), { timeout: 20_000 }).toBe(true);
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   await saveScreenshot(page, 'app-update-offer');
   await expectNoSeriousViolations(page, '[role="dialog"]');
   await page.evaluate(() => Object.assign(window, { sameDocument: true }));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { appStarted, launchBrowser, openPhonePage, saveScreenshot } from './browser';
+import { appStarted, launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
 
 let browser: Browser;
 
@@ -37,7 +37,7 @@ test('Back on the root page asks before leaving; Back again closes the question 
   await page.goBack();
   const dialog = page.getByRole('dialog', { name: 'Quit App?' });
   await expect.poll(() => dialog.isVisible()).toBe(true);
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   await saveScreenshot(page, 'root-back-quit');
   await page.goBack();
   await expect.poll(() => dialog.count()).toBe(0);
@@ -95,7 +95,7 @@ test.each([
     await page.getByRole('button', { name: 'Theme', exact: true }).click();
     const modes = page.getByRole('dialog', { name: 'Theme' });
     await expect.poll(() => modes.getByRole('radio').count()).toBe(3);
-    await page.waitForTimeout(300);
+    await motionsSettled(page);
     await saveScreenshot(page, 'theme-modes');
     await modes.getByText('Light', { exact: true }).click();
     await expect.poll(() => modes.count()).toBe(0);
@@ -105,7 +105,7 @@ test.each([
   const dialog = page.getByRole('dialog', { name: 'Theme Color' });
   await expect.poll(() => dialog.isVisible()).toBe(true);
   expect(await dialog.locator('[aria-pressed="true"]').count()).toBe(1);
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   await saveScreenshot(page, `theme-colors-${scheme}`);
   // Back closes the dialog, not the app; the button opens it again.
   await page.goBack();
@@ -116,7 +116,7 @@ test.each([
   await expect.poll(() => dialog.count()).toBe(0);
   await openSettings(page);
   await expect.poll(() => settingsHeading(page).isVisible()).toBe(true);
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   await saveScreenshot(page, `settings-${scheme}-${colour}`);
   expect(pageErrors).toEqual([]);
   await context.close();
@@ -129,7 +129,7 @@ test('with the platform in dark mode the theme button explains why it opens noth
   await page.getByRole('button', { name: 'Theme', exact: true }).click();
   await expect.poll(() => page.getByText('Cannot change theme while using system dark theme').isVisible()).toBe(true);
   expect(await page.getByRole('dialog').count()).toBe(0);
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   await saveScreenshot(page, 'theme-mode-system-dark');
   await context.close();
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openPhonePage } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage } from './browser';
 
 // Every way of closing a page, a sheet or a dialog leaves the browser history as it found it:
 // the next Back on the home screen asks "Quit App?" at once.
@@ -65,7 +65,7 @@ test.each([
   const { shown } = await (openers[opened] as (page: Page) => Promise<Opened>)(page);
   await expect.poll(() => shown.isVisible()).toBe(true);
   // Past the opening motion, as a person would be.
-  await page.waitForTimeout(400);
+  await motionsSettled(page);
   await (closers[way] as (page: Page) => Promise<void>)(page);
   await expect.poll(() => shown.count()).toBe(0);
   await expect.poll(() => page.evaluate(() => JSON.stringify(history.state))).toBe(before.state);

@@ -70,3 +70,15 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: `${screenshotDir}/${name}.png` });
 }
+
+/**
+ * Waits until no motion with an end (an entrance, a fade, a dialog opening) runs on the page, so
+ * what is read, checked or pictured next is drawn at rest; endless ones (a spinner) do not count.
+ */
+export async function motionsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((motion) => motion.playState !== 'running' || motion.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { timeout: 30_000 },
+  );
+}

@@ -299,7 +299,7 @@ describe('closing the page', () => {
     // The app-open event is queued as the splash screen starts; the batch waits a second.
     await expect.poll(() => tab.page.getByText('Loading..').isVisible()).toBe(true);
     await tab.page.close({ runBeforeUnload: true });
-    await expect.poll(() => server.store.analytics().length, { timeout: 5_000 }).toBeGreaterThan(before);
+    await expect.poll(() => server.store.analytics().length, { timeout: 15_000 }).toBeGreaterThan(before);
     const events = server.store.analytics().slice(before).flatMap((body) => (body as { events: { name: string }[] }).events);
     expect(events.map((e) => e.name)).toContain('app_open');
     // The page itself sent nothing before it closed: the batch went out with the browser after it.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
 
 // The home screen, its tabs and the list pages, on the demo catalogue.
 
@@ -48,7 +48,7 @@ test('the home tab shows a section per category in the remote order; expanding s
   await expect.poll(() => topPage(page).evaluate((layer) => layer.scrollHeight)).toBeGreaterThan(500 * 73);
   expect(await topPage(page).locator('.station-row').count()).toBeLessThan(200);
   // The first rows' entrance motions end; rows scrolled into view then just appear.
-  await page.waitForTimeout(700);
+  await motionsSettled(page);
   const firstRow = await topPage(page).locator('.station-row').first().getAttribute('data-station-id');
   await topPage(page).evaluate((layer) => layer.scrollBy(0, 3_000));
   await expect.poll(() => topPage(page).locator('.station-row').first().getAttribute('data-station-id')).not.toBe(firstRow);
@@ -80,7 +80,7 @@ test('the layout toggle switches every section between grid and rows and says wh
   await expect.poll(() => page.getByText('Using ListView').isVisible()).toBe(true);
   await expect.poll(() => page.locator('.category-section .station-grid').count()).toBe(0);
   expect(await section(page, 'Live Radio').locator('.station-row').count()).toBe(3);
-  await page.waitForTimeout(900);
+  await motionsSettled(page);
   await saveScreenshot(page, 'home-list-dark');
   await page.getByRole('button', { name: 'Show stations as a grid' }).click();
   await expect.poll(() => page.getByText('Using Gridview').isVisible()).toBe(true);

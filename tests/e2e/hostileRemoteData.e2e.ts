@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { settingsFromEnv } from '../../server/settings';
-import { launchBrowser, openPhonePage } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage } from './browser';
 
 // Remote text and addresses an attacker could plant in the configuration or break on the server:
 // links of refused schemes, `data:` pictures, artwork that fails. Nothing runs, nothing navigates,
@@ -83,7 +83,9 @@ test('station artwork that the server fails to send leaves the placeholder in ev
   await page.goto(server.url);
   const tiles = page.locator('.station-tile');
   await expect.poll(() => tiles.count(), { timeout: 30_000 }).toBeGreaterThan(2);
-  await page.waitForTimeout(1_000);
+  // Every picture of those tiles has been answered (with the failure), and the tiles drawn after it.
+  await expect.poll(() => tiles.evaluateAll((cells) => cells.slice(0, 6).every((cell) => [...cell.querySelectorAll('img')].every((img) => img.complete)))).toBe(true);
+  await motionsSettled(page);
   const shown = await tiles.evaluateAll((cells) =>
     cells.slice(0, 6).map((cell) => [...cell.querySelectorAll('img')].filter((img) => img.checkVisibility({ opacityProperty: true })).map((img) => new URL(img.src).pathname)),
   );

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import type { ServerStation } from '../../server/station/serverStation';
 import { expectNoSeriousViolations } from './accessibility';
-import { launchBrowser, openPhonePage, saveScreenshot, type PhonePage } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot, type PhonePage } from './browser';
 
 // The song on the lock screen, undo for a removed favourite, the "Install app" row and the cast
 // button, each in the built app.
@@ -125,6 +125,10 @@ test.each(['light', 'dark'] as const)('a favourite removed from the favourites t
   await page.mouse.up();
   const handMade = [shown[3], shown[0], shown[1], shown[2]];
   await expect.poll(() => favouriteTitles(page)).toEqual(handMade);
+  // For a moment after the drop the drag library swallows clicks (the release is no tap), longer
+  // on a busy machine: the next tap waits until the dropped rows have slid into place, as a
+  // listener's would.
+  await motionsSettled(page);
 
   const removed = handMade[2] ?? '';
   // The row folds away in a quarter of a second: watched for in the page from before the tap.
@@ -157,7 +161,7 @@ test.each(['light', 'dark'] as const)('a favourite removed from the favourites t
   const gone = handMade[0] ?? '';
   await top(page).locator('.favourite-entry').first().getByRole('button', { name: `Remove ${gone} from favourites` }).click();
   await snack(page).waitFor();
-  await snack(page).waitFor({ state: 'detached', timeout: 8_000 });
+  await snack(page).waitFor({ state: 'detached' });
   await page.reload();
   await page.locator('.search-bar, .favourites-tab').first().waitFor({ timeout: 30_000 });
   await top(page).getByRole('button', { name: /^Favourites/ }).last().click();

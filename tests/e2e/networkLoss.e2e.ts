@@ -76,7 +76,7 @@ test.concurrent.for<NetworkLossRow>([
   { name: 'for an HLS station', kind: 'hls', where: 'page' },
   // As a phone's network often does when it comes back: its first requests still fail.
   { name: 'when the first requests after the return fail', kind: 'icy', where: 'page', flaky: 2 },
-])('offline for a minute $name: "No Internet", then the station plays again by itself', { timeout: offlineMs + 90_000 }, async (row, { expect }) => {
+])('offline for a minute $name: "No Internet", then the station plays again by itself', { timeout: offlineMs + 120_000 }, async (row, { expect }) => {
   const { kind, where, flaky = 0 } = row;
   const { page, context, pageErrors } = await openPhonePage(browser);
   await page.goto(server.url);
@@ -120,8 +120,9 @@ test.concurrent.for<NetworkLossRow>([
   }
   await context.setOffline(false);
   if (where === 'hidden') {
-    // Hidden, the page's timers may be held back: what brings it back is the connection event.
-    await expect.poll(() => playbackState(page), { timeout: 15_000 }).toBe('playing');
+    // Hidden, the page's timers may be held back: what brings it back is the connection event
+    // (and the reloads after it, whose whole series a busy machine may need).
+    await expect.poll(() => playbackState(page), { timeout: 45_000 }).toBe('playing');
     await setHidden(page, false);
   }
   // Generous waits: on a loaded machine the retries after the return and the stream's first song

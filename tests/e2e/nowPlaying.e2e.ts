@@ -1,12 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { streamVoice } from '../../server/demo/demoStreams';
 import type { ServerStation } from '../../server/station/serverStation';
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { expectNoSeriousViolations } from './accessibility';
-import { launchBrowser, openPhonePage, saveScreenshot, type PhonePage } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot, type PhonePage } from './browser';
 
 // The whole app with a station list page over the home page (a test-only page, built into a
 // folder of its own, standing in for the browsing screens): tapping a row plays the demo
@@ -28,6 +28,8 @@ afterAll(async () => {
   await server?.close();
   built?.remove();
 });
+// A test that failed half-way leaves no fault behind for the next.
+afterEach(() => server.faults.clear());
 
 /** Active demo stations with ICY song titles, those of the given bitrate first. */
 function icyStations(count: number, kbps?: number): ServerStation[] {
@@ -155,7 +157,7 @@ test('in the app: a tile on the home tab and a row of a list page open the page;
   await ad.waitFor({ state: 'detached' });
   const homeBar = top.locator('.mini-player');
   await expect.poll(() => homeBar.locator('.mini-player-text').textContent()).toMatch(startsWith(tileTitle));
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   await saveScreenshot(page, 'home-miniPlayer-light');
 
   await top.getByRole('button', { name: 'Playlists' }).click();
@@ -171,7 +173,7 @@ test('in the app: a tile on the home tab and a row of a list page open the page;
   await nowPlaying(page).waitFor({ state: 'detached' });
   const listBar = top.locator('.station-list-page .mini-player');
   await expect.poll(() => listBar.locator('.mini-player-text').textContent()).toMatch(startsWith(rowTitle));
-  await page.waitForTimeout(400);
+  await motionsSettled(page);
   await saveScreenshot(page, 'list-miniPlayer-light');
   await listBar.getByRole('button', { name: 'Stop' }).click();
   await listBar.waitFor({ state: 'detached' });
@@ -285,16 +287,38 @@ test('the Media Session carries title, artist line and artwork, and its actions 
     Object.assign(window, { mediaAction: (action: MediaSessionAction) => handlers.get(action)?.({ action }) });
   });
   const act = (action: MediaSessionAction) => page.evaluate((a) => (window as unknown as { mediaAction(a: string): void }).mediaAction(a), action);
+  const sessionTitle = () => page.evaluate(() => navigator.mediaSession.metadata?.title);
   await openList(page, stations);
+
+  // The second line is the list name while the page shows no song: here the stream holds back
+  // its answer, so no song title can have come.
+  server.faults.set('stream', { fault: { kind: 'stall' }, stationId: first.id });
+  await tapRow(page, 0);
+  await expect.poll(sessionTitle).toBe(first.title);
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.artist)).toBe('Test List');
+  server.faults.clear();
+
+  // Played again with the stream answering: once the page shows the stream's song, so does the
+  // second line (read together, as the song changes every few seconds).
+  await button(page, 'Back').click();
   await tapRow(page, 0);
   await button(page, 'Pause').waitFor({ timeout: 15_000 });
+  const lines = () =>
+    page.evaluate(() => ({
+      artist: navigator.mediaSession.metadata?.artist,
+      shown: document.querySelector('[data-route="/playing"][data-top] .song-text')?.textContent ?? null,
+    }));
+  await expect
+    .poll(async () => {
+      const { artist, shown } = await lines();
+      return { artist, shown, same: artist === shown };
+    }, { timeout: 20_000 })
+    .toEqual({ artist: expect.stringMatching(/^\S.* - \S/), shown: expect.any(String), same: true });
   const metadata = await page.evaluate(() => {
     const m = navigator.mediaSession.metadata;
-    return { title: m?.title, artist: m?.artist, album: m?.album, sizes: m?.artwork.map((a) => a.sizes), sources: m?.artwork.map((a) => a.src) };
+    return { title: m?.title, album: m?.album, sizes: m?.artwork.map((a) => a.sizes), sources: m?.artwork.map((a) => a.src) };
   });
   expect(metadata).toMatchObject({ title: first.title, album: 'Corvane FM' });
-  // The second line is the list name until the stream's first song title ("Artist - Song") arrives.
-  expect(metadata.artist === 'Test List' || / - /.test(metadata.artist ?? '')).toBe(true);
   expect(new Set(metadata.sizes).size).toBeGreaterThanOrEqual(2);
   // Each entry is the picture at the size it says it is.
   expect(metadata.sources?.map((src) => new URL(src).searchParams.get('size'))).toEqual(['128', '256', '512']);
@@ -385,7 +409,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     await expect.poll(() => statusOf(page), { timeout: 20_000 }).toBe('title');
     await expect.poll(() => nowPlaying(page).locator('[aria-live="polite"]').textContent(), { timeout: 15_000 }).toMatch(/\S - \S/);
-    await page.waitForTimeout(600);
+    await motionsSettled(page);
     await saveScreenshot(page, `nowPlaying-playing-${scheme}`);
     violations['playing'] = await seriousViolations(page);
     expect(await badTargets(page)).toEqual([]);
@@ -413,7 +437,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     await button(page, 'Back').click();
     await miniPlayer(page).waitFor();
-    await page.waitForTimeout(400);
+    await motionsSettled(page);
     await saveScreenshot(page, `miniPlayer-${scheme}`);
     expect(violations).toEqual({ buffering: [], playing: [], noInternet: [], offline: [] });
     await context.close();

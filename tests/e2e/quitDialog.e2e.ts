@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { expectNoSeriousViolations } from './accessibility';
-import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -28,11 +28,11 @@ test.each(['light', 'dark'] as const)('Back on the home screen opens the quit di
   expect(await dialog.getByText('We need your valuable review for future app updates. Kindly review now.').isVisible()).toBe(true);
   expect(await dialog.getByText('Leaving the app stops the radio.').count()).toBe(0);
   expect(await dialog.getByRole('button').allTextContents()).toEqual(['REVIEW NOW', 'EXIT']);
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   await saveScreenshot(page, `quit-dialog-${scheme}`);
   await expectNoSeriousViolations(page, '[role="dialog"]');
   await dialog.getByRole('button', { name: 'EXIT' }).click();
-  await expect.poll(() => page.url(), { timeout: 5_000 }).toBe('about:blank');
+  await expect.poll(() => page.url(), { timeout: 15_000 }).toBe('about:blank');
   expect(pageErrors).toEqual([]);
   await context.close();
 });
@@ -49,7 +49,7 @@ test('"REVIEW NOW" opens the store page of the app and leaves', async () => {
   const store = context.waitForEvent('page');
   await dialog.getByRole('button', { name: 'REVIEW NOW' }).click();
   expect((await store).url()).toBe('https://play.google.com/store/apps/details?id=fm.corvane.app');
-  await expect.poll(() => page.url(), { timeout: 5_000 }).toBe('about:blank');
+  await expect.poll(() => page.url(), { timeout: 15_000 }).toBe('about:blank');
   expect(pageErrors).toEqual([]);
   await context.close();
 });

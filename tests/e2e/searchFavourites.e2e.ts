@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
+import { drawnRow, textsAsDrawn } from './drawnRows';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,7 +16,7 @@ afterAll(async () => {
 const top = (page: Page) => page.locator('.page-layer[data-top]');
 // Rows kept for the next results while none are shown are hidden: only shown rows count.
 const rows = (page: Page) => top(page).locator('.station-row:visible');
-const titles = (page: Page) => rows(page).locator('.station-title').allTextContents();
+const titles = (page: Page) => textsAsDrawn(rows(page), '.station-title');
 const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Search' });
 
 async function openHome(page: Page): Promise<void> {
@@ -30,9 +31,14 @@ async function openSearch(page: Page): Promise<void> {
 
 /** Back to the home page, whatever pages are open over it. */
 async function backHome(page: Page): Promise<void> {
-  for (let i = 0; i < 4 && (await top(page).getAttribute('data-route')) !== '/'; i++) {
+  const dialogs = page.getByRole('dialog');
+  for (let i = 0; i < 4; i++) {
+    const route = await top(page).getAttribute('data-route');
+    if (route === '/') break;
+    const open = await dialogs.count();
     await page.goBack();
-    await page.waitForTimeout(400);
+    // Back closes a dialog (the full-screen ad) or the top page: either, before the next press.
+    await expect.poll(async () => (await top(page).getAttribute('data-route')) !== route || (await dialogs.count()) !== open).toBe(true);
   }
   await expect.poll(() => top(page).getAttribute('data-route')).toBe('/');
 }
@@ -48,7 +54,7 @@ async function heartFromSearch(page: Page, text: string, count: number): Promise
   await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(count);
   const hearted: string[] = [];
   for (let i = 0; i < count; i++) {
-    const row = rows(page).nth(i);
+    const row = await drawnRow(rows(page), i);
     hearted.push((await row.locator('.station-title').textContent()) ?? '');
     await row.getByRole('button', { name: /favourite/i }).click();
   }
@@ -107,6 +113,10 @@ test('a double quote and a percent sign are searched as text; deleting to one le
   await expect.poll(() => rows(page).count()).toBeGreaterThan(5);
   // Only the rows near the screen exist; scrolling far down draws the rows there.
   const firstTitles = await titles(page);
+  // A few rows down, the rows go on with the same results in their order, read top to bottom
+  // on screen: the rows that scrolled away now draw the results below.
+  await top(page).evaluate((layer) => layer.scrollBy(0, 8 * 73));
+  await expect.poll(async () => continuesFrom(firstTitles, await titles(page))).toBeGreaterThan(0);
   await top(page).evaluate((layer) => layer.scrollBy(0, 5_000));
   await expect.poll(async () => (await titles(page))[0]).not.toBe(firstTitles[0]);
   const onScreen = await rows(page).evaluateAll((list) => list.filter((row) => {
@@ -124,6 +134,15 @@ test('a double quote and a percent sign are searched as text; deleting to one le
   expect(pageErrors).toEqual([]);
   await context.close();
 });
+
+/** How many of `before`'s first rows scrolled away if `after` goes on with the rest of it in order; -1 if it does not. */
+function continuesFrom(before: readonly string[], after: readonly string[]): number {
+  for (let gone = 0; gone < before.length; gone++) {
+    const rest = before.slice(gone);
+    if (rest.every((title, i) => after[i] === title)) return gone;
+  }
+  return -1;
+}
 
 /** Animations running on station rows (an entrance motion plays on the row's artwork). */
 const rowAnimations = (page: Page) =>
@@ -198,7 +217,7 @@ test('after playing a station the recents strip shows it and the playlists tab s
   await expect.poll(() => rows(page).count()).toBeGreaterThan(0);
   const played = (await rows(page).first().locator('.station-title').textContent()) ?? '';
   await rows(page).first().locator('button').first().click();
-  await page.waitForTimeout(500);
+  await page.locator('.page-layer[data-top][data-route="/playing"]').waitFor();
   await backHome(page);
   await tab(page, 'Home');
   await expect.poll(() => top(page).locator('.recent-strip .station-tile').count()).toBe(1);
@@ -255,21 +274,22 @@ test.each(['light', 'dark'] as const)('the search page and the favourites tab in
   await page.addInitScript((mode) => localStorage.setItem('corvane:theme', JSON.stringify(mode)), scheme);
   await openHome(page);
   await openSearch(page);
-  await page.waitForTimeout(800);
+  await motionsSettled(page);
   expect(await seriousViolations(page)).toEqual([]);
   await searchField(page).fill('ra');
   await expect.poll(() => rows(page).count()).toBeGreaterThan(5);
-  await page.waitForTimeout(800); // the rows' entrance motion: colours are read as drawn
+  await motionsSettled(page); // the rows' entrance motion: colours are read as drawn
   expect(await seriousViolations(page)).toEqual([]);
   await saveScreenshot(page, `search-${scheme}`);
   await page.getByRole('button', { name: 'Back' }).first().click();
   await heartFromSearch(page, 'fm', 2);
   await tab(page, 'Favourites');
   await expect.poll(() => favouriteTitles(page).then((t) => t.length)).toBe(2);
-  await page.waitForTimeout(800);
+  await motionsSettled(page);
   expect(await seriousViolations(page)).toEqual([]);
   await top(page).getByRole('button', { name: 'Favourites backup' }).click();
-  await page.waitForTimeout(400);
+  await page.getByRole('menuitem', { name: 'Export favourites' }).waitFor();
+  await motionsSettled(page);
   expect(await seriousViolations(page)).toEqual([]);
   await saveScreenshot(page, `favourites-${scheme}`);
   expect(pageErrors).toEqual([]);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectNoSeriousViolations } from './accessibility';
-import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -20,7 +20,7 @@ async function openSettings(page: Page): Promise<void> {
   await expectNoSeriousViolations(page, '[role="dialog"]');
   await sheet.getByRole('button', { name: 'Settings' }).click();
   await expect.poll(() => page.getByRole('heading', { name: 'Settings', level: 1 }).isVisible()).toBe(true);
-  await page.waitForTimeout(400);
+  await motionsSettled(page);
 }
 
 /** Faults of this file's requests only (browser test files share one server). */
@@ -71,7 +71,7 @@ test('"Force Sync" shows its ring and counts while it downloads, and says so whe
   await page.getByRole('button', { name: /^Force Sync/ }).click();
   await expect.poll(() => page.getByText('Syncing, please wait').isVisible()).toBe(true);
   const ring = page.getByRole('progressbar', { name: 'Sync progress' });
-  await expect.poll(() => ring.getAttribute('aria-valuenow'), { timeout: 5_000 }).not.toBe('0');
+  await expect.poll(() => ring.getAttribute('aria-valuenow'), { timeout: 15_000 }).not.toBe('0');
   const counts = await page.getByLabel('Stations received').textContent();
   expect(counts).toMatch(/^\d+ \/ \d+$/);
   const [received, total] = (counts ?? '').split(' / ').map(Number);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectNoSeriousViolations } from './accessibility';
-import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -29,7 +29,7 @@ test('a one-minute sleep timer stops a playing demo stream at the first second p
   await dialog.getByRole('slider').focus();
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => dialog.getByText('1 minutes').isVisible()).toBe(true);
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   await saveScreenshot(page, 'sleep-timer-set');
   await expectNoSeriousViolations(page, '[role="dialog"]');
   const setAt = await page.evaluate(() => Date.now());
@@ -46,21 +46,23 @@ test('a one-minute sleep timer stops a playing demo stream at the first second p
   await page.clock.setSystemTime(endTime * 1000 - 30_000);
   await page.getByRole('button', { name: 'Sleep Timer' }).first().click();
   await expect.poll(() => dialog.getByRole('timer').textContent()).toMatch(/^00:00:(29|30) left$/);
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   await saveScreenshot(page, 'sleep-timer-running');
   await expectNoSeriousViolations(page, '[role="dialog"]');
   await page.keyboard.press('Escape');
   await expect.poll(() => dialog.count()).toBe(0);
 
   // Up to the end time it plays; the first tick strictly past it (a second later) stops the player.
+  // The page's clock is held and moved by hand, so a busy machine cannot blur the second.
   const endMs = endTime * 1000;
-  await page.clock.setSystemTime(endMs - 2_000);
+  await page.clock.pauseAt(endMs - 2_000);
+  await page.clock.runFor(2_000);
+  // A stop at the end itself would have reached the player by now.
   await page.waitForTimeout(500);
   expect(await playbackState(page)).toBe('playing');
-  await expect.poll(() => playbackState(page), { interval: 50, timeout: 5_000 }).not.toBe('playing');
-  const stoppedAt = await page.evaluate(() => Date.now());
-  expect(stoppedAt - endMs).toBeGreaterThanOrEqual(1_000);
-  expect(stoppedAt - endMs).toBeLessThan(2_500);
+  await page.clock.runFor(1_000);
+  await expect.poll(() => playbackState(page)).not.toBe('playing');
+  await page.clock.resume();
   await expect.poll(() => badge.count()).toBe(0);
 
   // No timer now: the dialog offers a new one.
@@ -81,7 +83,7 @@ test.each([
   const dialog = page.getByRole('dialog', { name: 'Sleep Timer' });
   const slider = dialog.locator('.MuiSlider-root');
   await expect.poll(() => slider.isVisible()).toBe(true);
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   const box = await slider.boundingBox();
   if (!box) throw new Error('the slider is not drawn');
   await page.mouse.click(box.x + (box.width * at) / 90, box.y + box.height / 2);
@@ -103,7 +105,7 @@ test('a running timer survives a reload; "CANCEL" clears it', async () => {
   await expect.poll(() => page.getByTestId('sleep-timer-running').first().textContent()).toMatch(/^(10|11)$/);
   await page.getByRole('button', { name: 'Sleep Timer' }).first().click();
   await expect.poll(() => dialog.getByRole('timer').textContent()).toMatch(/^00:(10:00|09:5\d) left$/);
-  await page.waitForTimeout(300);
+  await motionsSettled(page);
   await saveScreenshot(page, 'sleep-timer-running-dark');
   await dialog.getByRole('button', { name: 'CANCEL' }).click();
   await expect.poll(() => dialog.count()).toBe(0);

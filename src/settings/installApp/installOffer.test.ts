@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { addLogSink, type LogLine } from '../../core/logger';
 import { registry } from '../../core/registry';
 import { FakeAppInstall } from '../../platform/fake/fakeAppInstall';
 import type { InstallState } from '../../platform/ports/appInstall';
@@ -42,9 +43,17 @@ describe('the install offer', () => {
     expect(offer.canInstall.peek()).toBe(true);
   });
 
-  test('without an install facility the row never shows', async () => {
-    const offer = new InstallOffer();
-    expect(offer.canInstall.peek()).toBe(false);
-    await offer.installApp();
+  test('without an install facility the row never shows, and a tap does nothing: no prompt, no failure', async () => {
+    const logged: LogLine[] = [];
+    const removeSink = addLogSink((line) => logged.push(line));
+    try {
+      const offer = new InstallOffer();
+      expect(offer.canInstall.peek()).toBe(false);
+      await expect(offer.installApp()).resolves.toBeUndefined();
+      expect(offer.canInstall.peek()).toBe(false);
+      expect(logged.filter((line) => line.logger === 'InstallOffer')).toEqual([]);
+    } finally {
+      removeSink();
+    }
   });
 });
