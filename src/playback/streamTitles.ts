@@ -107,6 +107,6 @@ export function extinfSongTitle(text: string | null | undefined): string | null 
 }
 
 /** The song of an Ogg stream's comments (TITLE, ARTIST; keys in upper case as the reader gives them). */
-export function oggSongTitle(comments: Readonly<Record<string, unknown>>): string | null {
-  return songTitle({ title: textOf(comments['TITLE']), artist: textOf(comments['ARTIST']) });
+export function oggSongTitle(comments: { readonly TITLE?: unknown; readonly ARTIST?: unknown }): string | null {
+  return songTitle({ title: textOf(comments.TITLE), artist: textOf(comments.ARTIST) });
 }
