@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { segmentSeconds, songTitleAt, streamVoice } from '../../server/demo/demoStreams';
 import type { ServerStation } from '../../server/station/serverStation';
@@ -21,10 +21,15 @@ let built: BuiltPage | undefined;
 
 beforeAll(async () => {
   built = await buildPage({ root: 'tests/e2e/nowPlayingHarness', configFile: 'vite.config.ts' });
-  server = await startCatalogueServer({ appDir: built.dir, catalogue: 'demo', settings: { testMode: true, titleIntervalMs } });
+  server = await startCatalogueServer({
+    appDir: built.dir,
+    catalogue: 'demo',
+    settings: { testMode: true, titleIntervalMs, relayAllowedTargets: ['127.0.0.1/32'], relaySecret: 'stream titles test secret' },
+  });
   server.store.setConfig({ showNowPlayingInfo: true, showInterstitial: false });
   browser = await launchBrowser();
 });
+afterEach(() => server.faults.clear());
 afterAll(async () => {
   await browser?.close();
   await server?.close();
@@ -90,6 +95,28 @@ describe('song titles carried in the stream', () => {
       const next = (await songText(page)) ?? '';
       expect(next).toMatch(/\S - \S/);
       await expect.poll(() => sessionLine(page), { timeout: 10_000 }).toBe(next);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  test('an Ogg station on another origin that allows no cross-origin reading: its comments come through the relay', async () => {
+    // The page on "localhost", the station on 127.0.0.1: another origin, whose server sends no CORS.
+    const port = new URL(server.url).port;
+    const id = 'ogg-elsewhere';
+    server.store.putStations([
+      { id, title: 'Ogg Elsewhere', active: true, tags: null, radiourl: `http://127.0.0.1:${port}/demo/ogg/${id}/live.ogg`, category: 'live radio', updated: 1 },
+    ]);
+    server.faults.set('stream', { fault: { kind: 'noCors' }, stationId: id });
+    const { page, context, pageErrors } = await openPhonePage(browser);
+    try {
+      await page.goto(`http://localhost:${port}/?stations=${id}`);
+      await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
+      await page.locator('.test-row').first().click();
+      await nowPlaying(page).waitFor();
+      await expect.poll(() => songText(page), { timeout: 30_000 }).toMatch(/\S - \S/);
+      await expect.poll(() => sessionLine(page), { timeout: 10_000 }).toBe(await songText(page));
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();

@@ -9,6 +9,8 @@ import { oggSongTitle } from '../../playback/streamTitles';
 export interface EngineHooks {
   readonly element: HTMLAudioElement;
   readonly url: string;
+  /** The station's own address (`url` may be the relay's instead): it tells the stream's kind. */
+  readonly stationUrl: string;
   /** Headers the browser lets a page send. */
   readonly headers: Readonly<Record<string, string>>;
   /** The stream broke after it had started. */
@@ -238,7 +240,7 @@ export async function icyEngine(hooks: EngineHooks): Promise<StreamEngine> {
   });
   // An Ogg stream has no ICY blocks: its titles are the comment headers that open each of its
   // logical streams. Reading for Ogg pages in an MP3 stream would hold its first audio back.
-  const ogg = readsOggComments(hooks.url);
+  const ogg = readsOggComments(hooks.stationUrl);
   const options = {
     audioElement: element,
     retryTimeout: 0,
@@ -298,8 +300,8 @@ async function readIcyHeaders(hooks: EngineHooks, readingOgg: boolean): Promise<
     const response = await fetch(hooks.url, { headers: { ...hooks.headers, 'Icy-MetaData': '1' }, signal: abort.signal });
     if (!readingOgg && oggTypes.test(response.headers.get('content-type') ?? '')) {
       // Its address did not say so: the next load of this stream reads its comments.
-      oggAddresses.add(hooks.url);
-      hooks.warn(`an Ogg stream at an address that does not say so; its titles are read from the next load: ${hooks.url}`);
+      oggAddresses.add(hooks.stationUrl);
+      hooks.warn(`an Ogg stream at an address that does not say so; its titles are read from the next load: ${hooks.stationUrl}`);
     }
     const kbps = Number.parseInt(response.headers.get('icy-br') ?? '', 10);
     hooks.icyHeaders({
