@@ -147,4 +147,43 @@ describe('song titles carried in the stream', () => {
       await context.close();
     }
   }, 120_000);
+
+  test('the demo Ogg FLAC is audio a browser decodes: the melody, not silence', async () => {
+    const station = stationAt('/demo/ogg/');
+    const { page, context } = await openPhonePage(browser);
+    try {
+      await page.goto(`${server.url}/?stations=${encodeURIComponent(station.id)}`);
+      const decoded = await page.evaluate(async (address) => {
+        const response = await fetch(address);
+        const reader = response.body?.getReader();
+        const parts: Uint8Array[] = [];
+        let size = 0;
+        // The burst alone holds more than this: a second or so of audio.
+        while (reader && size < 120_000) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          parts.push(value);
+          size += value.length;
+        }
+        await reader?.cancel();
+        const bytes = new Uint8Array(size);
+        let at = 0;
+        for (const part of parts) {
+          bytes.set(part, at);
+          at += part.length;
+        }
+        // Up to its first logical stream's end a chained file decodes as one stream.
+        const audio = await new OfflineAudioContext(1, 48_000, 48_000).decodeAudioData(bytes.buffer);
+        const samples = audio.getChannelData(0);
+        let sum = 0;
+        for (const sample of samples) sum += sample * sample;
+        return { rate: audio.sampleRate, seconds: audio.duration, rms: Math.sqrt(sum / samples.length) };
+      }, `${server.url}${station.radiourl}`);
+      expect(decoded.rate).toBe(48_000);
+      expect(decoded.seconds).toBeGreaterThan(0.05);
+      expect(decoded.rms).toBeGreaterThan(0.01);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });
