@@ -47,11 +47,14 @@ function stationAt(prefix: string): ServerStation {
   return station;
 }
 
-/** The titles of the segments at the live edge of an HLS playlist between two moments. */
-function liveEdgeTitles(id: string, fromMs: number, toMs: number): Set<string> {
-  const titles = new Set<string>();
-  for (let seq = Math.floor(fromMs / titleIntervalMs); seq <= Math.floor(toMs / titleIntervalMs); seq++) titles.add(songTitleAt(id, seq * titleIntervalMs, titleIntervalMs));
-  return titles;
+/** The newest segment a page has asked for so far, by its sequence number in the address. */
+function newestSegment(page: Page): () => number | null {
+  let newest: number | null = null;
+  page.on('request', (request) => {
+    const seq = /\/demo\/(?:hls|extinf)\/[^/]+\/(\d+)\.mp3$/.exec(new URL(request.url()).pathname)?.[1];
+    if (seq !== undefined) newest = Math.max(newest ?? 0, Number(seq));
+  });
+  return () => newest;
 }
 
 const kinds = [
@@ -67,21 +70,22 @@ describe('song titles carried in the stream', () => {
     try {
       await page.goto(`${server.url}/?stations=${encodeURIComponent(station.id)}`);
       await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
-      const tapped = Date.now();
+      const newest = newestSegment(page);
+      // The player starts a few segments behind the live edge and loads the newer ones at once:
+      // a title shown on download would be the newest segment's, one shown on play an older one's.
+      const notTheNewest = (title: string): void => {
+        const seq = newest();
+        if (hls && seq !== null) expect(title).not.toBe(songTitleAt(station.id, seq * titleIntervalMs, titleIntervalMs));
+      };
       await page.locator('.test-row').first().click();
       await nowPlaying(page).waitFor();
 
       // The demo songs are all "Artist - Song"; the #EXTINF attribute form arrives as that too.
       await expect.poll(() => songText(page), { timeout: 30_000 }).toMatch(/\S - \S/);
       const first = (await songText(page)) ?? '';
-      const seen = Date.now();
+      notTheNewest(first);
       await nowPlaying(page).getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 15_000 });
       await expect.poll(() => sessionLine(page), { timeout: 10_000 }).toBe(first);
-      if (hls) {
-        // The player starts a few segments behind the live edge and has the newest ones loaded
-        // at once: a title shown on download would be the edge's.
-        expect(liveEdgeTitles(station.id, tapped, seen).has(first)).toBe(false);
-      }
       if (prefix === '/demo/hls/') {
         // The song fades in: the picture waits until it is drawn in full.
         await page.waitForFunction(() => {
@@ -93,6 +97,7 @@ describe('song titles carried in the stream', () => {
 
       await expect.poll(() => songText(page), { timeout: 30_000 }).not.toBe(first);
       const next = (await songText(page)) ?? '';
+      notTheNewest(next);
       expect(next).toMatch(/\S - \S/);
       await expect.poll(() => sessionLine(page), { timeout: 10_000 }).toBe(next);
       expect(pageErrors).toEqual([]);
