@@ -1,4 +1,5 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
+import { encodeFlacClip, type FlacClip } from './oggFlac';
 
 // Demo audio: short melodies synthesised here and encoded to MP3 with a pure-JS encoder, so a
 // fresh machine needs no audio tools. A clip is a whole number of MP3 frames; streams loop it.
@@ -102,5 +103,17 @@ export function demoClip(melody: number, bitrate: DemoBitrate): AudioClip {
   if (kept.length < clipFrames) throw new Error(`the encoder gave ${frames.length} frames`);
   const clip: AudioClip = { bitrate, frames: kept, bytes: kept.reduce((sum, f) => sum + f.length, 0) };
   cache.set(key, clip);
+  return clip;
+}
+
+const flacCache = new Map<number, FlacClip>();
+
+/** The same melody as lossless FLAC blocks (for the Ogg streams), 12 seconds, kept once made. */
+export function demoFlacClip(melody: number): FlacClip {
+  const key = melody % melodyCount;
+  const cached = flacCache.get(key);
+  if (cached) return cached;
+  const clip = encodeFlacClip(synthesise(key, clipFrames * frameSeconds), sampleRate);
+  flacCache.set(key, clip);
   return clip;
 }

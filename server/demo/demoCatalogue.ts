@@ -51,9 +51,16 @@ function stationId(index: number, random: SeededRandom): { id: string; idIsNumbe
   return { id: `cv${index.toString(36).padStart(4, '0')}${tail}`, idIsNumber: false };
 }
 
-/** Demo stream of a station: an endless MP3 stream, or HLS for every sixth station. */
+/**
+ * Demo stream of a station: HLS titled by ID3 tags for every sixth station, HLS titled on its
+ * #EXTINF lines and an endless Ogg FLAC stream for one in twelve each, an endless MP3 stream
+ * with ICY titles for the rest.
+ */
 export function demoStreamPath(id: string, index: number): string {
-  return index % 6 === 5 ? `/demo/hls/${id}/live.m3u8` : `/demo/stream/${id}`;
+  if (index % 6 === 5) return `/demo/hls/${id}/live.m3u8`;
+  if (index % 12 === 8) return `/demo/ogg/${id}/live.ogg`;
+  if (index % 12 === 10) return `/demo/extinf/${id}/main.m3u8`;
+  return `/demo/stream/${id}`;
 }
 
 function title(index: number, random: SeededRandom): string {

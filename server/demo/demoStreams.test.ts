@@ -2,10 +2,13 @@ import { request, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../catalogueServer';
 import { splitFrames } from './demoAudio';
+import { extinfTitle, segmentSeconds, songTitleAt, streamVoice } from './demoStreams';
 
 let server: CatalogueServer;
 let icyStation = '';
 let hlsStation = '';
+let extinfStation = '';
+let oggStation = '';
 beforeAll(async () => {
   server = await startCatalogueServer({
     catalogue: 'demo',
@@ -13,6 +16,8 @@ beforeAll(async () => {
   });
   icyStation = server.stations.find((s) => s.radiourl.startsWith('/demo/stream/'))?.id ?? '';
   hlsStation = server.stations.find((s) => s.radiourl.endsWith('.m3u8'))?.id ?? '';
+  extinfStation = server.stations.find((s) => s.radiourl.startsWith('/demo/extinf/'))?.id ?? '';
+  oggStation = server.stations.find((s) => s.radiourl.startsWith('/demo/ogg/'))?.id ?? '';
 });
 afterAll(() => server.close());
 
@@ -154,5 +159,138 @@ describe('HLS demo stream', () => {
     expect(body.includes(Buffer.from('com.apple.streaming.transportStreamTimestamp'))).toBe(true);
     const tagSize = ((body[6] ?? 0) << 21) | ((body[7] ?? 0) << 14) | ((body[8] ?? 0) << 7) | (body[9] ?? 0);
     expect(splitFrames(body.subarray(10 + tagSize))).toHaveLength(250);
+  });
+});
+
+/** The text frames (T***) of the ID3 tag that opens a segment. */
+function id3TextFrames(body: Buffer): Record<string, string> {
+  const size = (at: number): number => ((body[at] ?? 0) << 21) | ((body[at + 1] ?? 0) << 14) | ((body[at + 2] ?? 0) << 7) | (body[at + 3] ?? 0);
+  const end = 10 + size(6);
+  const frames: Record<string, string> = {};
+  for (let at = 10; at + 10 <= end; ) {
+    const name = body.subarray(at, at + 4).toString('latin1');
+    const length = size(at + 4);
+    if (name.startsWith('T')) frames[name] = body.subarray(at + 11, at + 10 + length).toString('utf8').replace(/\0$/, '');
+    at += 10 + length;
+  }
+  return frames;
+}
+
+describe('HLS demo titles', () => {
+  test('an ID3-titled segment names the song in TIT2 and the artist in TPE1', async () => {
+    const playlist = await (await fetch(`${server.url}/demo/hls/${hlsStation}/live.m3u8`)).text();
+    const segment = playlist.split('\n').filter((line) => line.endsWith('.mp3')).at(-1) ?? '';
+    const frames = id3TextFrames(Buffer.from(await (await fetch(`${server.url}/demo/hls/${hlsStation}/${segment}`)).arrayBuffer()));
+    const seq = Number(segment.replace('.mp3', ''));
+    expect(`${frames['TPE1']} - ${frames['TIT2']}`).toBe(songTitleAt(hlsStation, seq * segmentSeconds * 1000, 300));
+  });
+
+  test('an #EXTINF-titled station: a variant playlist declaring its rates, titles on the segment lines, segments without title tags', async () => {
+    const main = await fetch(`${server.url}/demo/extinf/${extinfStation}/main.m3u8`);
+    expect(main.headers.get('content-type')).toBe('application/vnd.apple.mpegurl');
+    const kbps = streamVoice(extinfStation).bitrate;
+    const variants = await main.text();
+    const declared = /BANDWIDTH=(\d+),AVERAGE-BANDWIDTH=(\d+)/.exec(variants);
+    expect(Math.trunc(Number(declared?.[2]) / 1000)).toBe(kbps);
+    expect(Number(declared?.[1])).toBeGreaterThan(Number(declared?.[2]));
+    expect(variants.trim().endsWith('\nlive.m3u8')).toBe(true);
+
+    const playlist = (await (await fetch(`${server.url}/demo/extinf/${extinfStation}/live.m3u8`)).text()).split('\n');
+    const entries = playlist.flatMap((line, index) => (line.startsWith('#EXTINF:') ? [{ title: line.slice(line.indexOf(',') + 1), segment: playlist[index + 1] ?? '' }] : []));
+    expect(entries.length).toBeGreaterThanOrEqual(2);
+    for (const { title, segment } of entries) {
+      const seq = Number(segment.replace('.mp3', ''));
+      expect(title).toBe(extinfTitle(extinfStation, seq, 300));
+    }
+    const last = entries.at(-1)?.segment ?? '';
+    const body = Buffer.from(await (await fetch(`${server.url}/demo/extinf/${extinfStation}/${last}`)).arrayBuffer());
+    expect(body.includes(Buffer.from('com.apple.streaming.transportStreamTimestamp'))).toBe(true);
+    expect(id3TextFrames(body)).toEqual({});
+  });
+
+  test.each([
+    ['title="Golden Hour",artist="Nila Blue"', /^title="[^"]+",artist="[^"]+"$/],
+    ['Nila Blue - Golden Hour', /^[^"]+ - [^"]+$/],
+  ])('both #EXTINF forms are among the stations (like %s)', (_example, form) => {
+    const forms = server.stations.filter((s) => s.radiourl.startsWith('/demo/extinf/')).map((s) => extinfTitle(s.id, 1, 300));
+    expect(forms.some((title) => form.test(title))).toBe(true);
+  });
+});
+
+interface OggPageRead {
+  readonly flags: number;
+  readonly serial: number;
+  readonly sequence: number;
+  readonly packet: Buffer;
+}
+
+/** Splits Ogg pages (each of the demo's holds one whole packet); the bytes after the last whole page are left. */
+function oggPages(data: Buffer): OggPageRead[] {
+  const pages: OggPageRead[] = [];
+  for (let at = 0; at + 27 <= data.length; ) {
+    expect(data.subarray(at, at + 4).toString('latin1')).toBe('OggS');
+    const count = data[at + 26] ?? 0;
+    const lacing = data.subarray(at + 27, at + 27 + count);
+    const length = lacing.reduce((sum, value) => sum + value, 0);
+    const start = at + 27 + count;
+    if (start + length > data.length) break;
+    pages.push({ flags: data[at + 5] ?? 0, serial: data.readUInt32LE(at + 14), sequence: data.readUInt32LE(at + 18), packet: data.subarray(start, start + length) });
+    at = start + length;
+  }
+  return pages;
+}
+
+function flacComments(packet: Buffer): Record<string, string> {
+  const comments: Record<string, string> = {};
+  let at = 4;
+  at += 4 + packet.readUInt32LE(at);
+  const count = packet.readUInt32LE(at);
+  at += 4;
+  for (let i = 0; i < count; i++) {
+    const length = packet.readUInt32LE(at);
+    const text = packet.subarray(at + 4, at + 4 + length).toString('utf8');
+    comments[text.slice(0, text.indexOf('='))] = text.slice(text.indexOf('=') + 1);
+    at += 4 + length;
+  }
+  return comments;
+}
+
+describe('Ogg demo stream', () => {
+  test('chained Ogg FLAC: each song a logical stream of its own, opened by its header and comments, ended by its last page', async () => {
+    const response = await open(`/demo/ogg/${oggStation}/live.ogg`);
+    expect(response.headers['content-type']).toBe('audio/ogg');
+    expect(Number(response.headers['icy-br'])).toBeGreaterThan(0);
+    const chunks: Buffer[] = [];
+    // The burst holds two seconds, seven songs of 300 ms.
+    await new Promise<void>((done) => {
+      response.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        if (oggPages(Buffer.concat(chunks)).filter((page) => page.flags & 2).length >= 4) done();
+      });
+    });
+    response.destroy();
+    const pages = oggPages(Buffer.concat(chunks));
+    const streams = new Map<number, OggPageRead[]>();
+    for (const page of pages) streams.set(page.serial, [...(streams.get(page.serial) ?? []), page]);
+    const titles: string[] = [];
+    const ended = [...streams.values()].slice(0, -1);
+    expect(ended.length).toBeGreaterThanOrEqual(3);
+    for (const stream of ended) {
+      const [head, comments, ...audio] = stream;
+      expect(head?.flags).toBe(2);
+      expect(head?.packet.subarray(0, 5).toString('latin1')).toBe('\x7fFLAC');
+      expect(head?.packet.subarray(9, 13).toString('latin1')).toBe('fLaC');
+      expect(comments?.packet[0]).toBe(0x84);
+      const { TITLE, ARTIST } = flacComments(comments?.packet ?? Buffer.alloc(0));
+      titles.push(`${ARTIST} - ${TITLE}`);
+      expect(stream.map((page) => page.sequence)).toEqual(stream.map((_page, index) => index));
+      expect(audio.length).toBeGreaterThan(0);
+      // FLAC frames, only the last page ends the stream.
+      expect(audio.every((page) => page.packet[0] === 0xff && page.packet[1] === 0xf8)).toBe(true);
+      expect(audio.map((page) => page.flags)).toEqual([...audio.slice(1).map(() => 0), 4]);
+    }
+    expect(titles.every((title) => /^\S.* - \S/.test(title))).toBe(true);
+    // Songs that follow each other differ.
+    expect(titles.every((title, index) => index === 0 || title !== titles[index - 1])).toBe(true);
   });
 });

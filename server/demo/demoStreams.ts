@@ -1,14 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CatalogueStorage } from '../store/catalogueStorage';
-import { clipFrames, demoBitrates, demoClip, frameSeconds, melodyCount, type AudioClip, type DemoBitrate } from './demoAudio';
+import { clipFrames, demoBitrates, demoClip, demoFlacClip, frameSeconds, melodyCount, sampleRate, type AudioClip, type DemoBitrate } from './demoAudio';
+import { flacBlockSamples, flacComments, flacFrame, flacIdentification, oggPage } from './oggFlac';
 import type { FaultController, Fault } from '../http/faults';
 import type { OpenStreams } from '../http/openStreams';
 import { hashText } from '../random';
 import { scopeOf } from '../routes/catalogueRoutes';
 import { sendText, type PendingTimers } from '../http/respond';
 
-// Demo streams: an Icecast-style endless MP3 stream per station with ICY metadata, and a live
-// HLS variant made of packed-MP3 segments. Both loop the station's demo clip.
+// Demo streams: an Icecast-style endless MP3 stream per station with ICY metadata, a live HLS
+// variant made of packed-MP3 segments titled by ID3 tags, one titled on its #EXTINF lines
+// (behind a multivariant playlist that declares its bandwidth), and an endless Ogg FLAC stream
+// whose comments change with each song. All loop the station's demo clip.
 
 const artists = [
   'The Monsoon Trio', 'Asha & the Lanterns', 'Ravi Kiran', 'Nila Blue', 'Orchestra Coral', 'Mira Sol',
@@ -29,12 +32,21 @@ export function streamVoice(id: string): StreamVoice {
   return { melody: hash % melodyCount, bitrate: demoBitrates[(hash >>> 4) % demoBitrates.length] ?? 64 };
 }
 
-/** "Artist - Song" that a station plays at a moment; it changes every `intervalMs`. */
-export function songTitleAt(id: string, nowMs: number, intervalMs: number): string {
+export interface DemoSong {
+  readonly artist: string;
+  readonly song: string;
+}
+
+/** The song a station plays at a moment; it changes every `intervalMs`. */
+export function songAt(id: string, nowMs: number, intervalMs: number): DemoSong {
   const slot = Math.floor(nowMs / intervalMs);
   const hash = hashText(id);
-  const artist = artists[(hash + slot * 7) % artists.length] ?? '';
-  const song = songs[(hash + slot * 5) % songs.length] ?? '';
+  return { artist: artists[(hash + slot * 7) % artists.length] ?? '', song: songs[(hash + slot * 5) % songs.length] ?? '' };
+}
+
+/** "Artist - Song" that a station plays at a moment; it changes every `intervalMs`. */
+export function songTitleAt(id: string, nowMs: number, intervalMs: number): string {
+  const { artist, song } = songAt(id, nowMs, intervalMs);
   return `${artist} - ${song}`;
 }
 
@@ -74,7 +86,7 @@ export interface StreamContext {
   readonly streams?: OpenStreams;
 }
 
-/** Handles `/demo/stream/<id>` and `/demo/hls/<id>/...`. */
+/** Handles `/demo/stream/<id>`, `/demo/hls/<id>/...`, `/demo/extinf/<id>/...` and `/demo/ogg/<id>/live.ogg`. */
 export async function handleDemoStreams(req: IncomingMessage, res: ServerResponse, context: StreamContext): Promise<boolean> {
   const url = new URL(req.url ?? '/', 'http://local');
   if (!url.pathname.startsWith('/demo/')) return false;
@@ -89,7 +101,9 @@ export async function handleDemoStreams(req: IncomingMessage, res: ServerRespons
   }
   const icy = /^\/demo\/stream\/([A-Za-z0-9._~-]{1,100})$/.exec(url.pathname);
   const hls = /^\/demo\/hls\/([A-Za-z0-9._~-]{1,100})\/(live\.m3u8|(\d{1,12})\.mp3)$/.exec(url.pathname);
-  const id = icy?.[1] ?? hls?.[1];
+  const extinf = /^\/demo\/extinf\/([A-Za-z0-9._~-]{1,100})\/(main\.m3u8|live\.m3u8|(\d{1,12})\.mp3)$/.exec(url.pathname);
+  const ogg = /^\/demo\/ogg\/([A-Za-z0-9._~-]{1,100})\/live\.ogg$/.exec(url.pathname);
+  const id = icy?.[1] ?? hls?.[1] ?? extinf?.[1] ?? ogg?.[1];
   if (!id) {
     sendText(res, 404, 'No such stream', streamCors);
     return true;
@@ -99,7 +113,7 @@ export async function handleDemoStreams(req: IncomingMessage, res: ServerRespons
     sendText(res, 404, 'No such stream', streamCors);
     return true;
   }
-  const fault = context.faults.take(icy ? 'stream' : 'hls', { stationId: id, scope: scopeOf(req) });
+  const fault = context.faults.take(icy || ogg ? 'stream' : 'hls', { stationId: id, scope: scopeOf(req) });
   if (fault?.kind === 'notFound') {
     sendText(res, 404, 'No such stream', streamCors);
     return true;
@@ -113,9 +127,14 @@ export async function handleDemoStreams(req: IncomingMessage, res: ServerRespons
   const cors = fault?.kind === 'noCors' ? {} : streamCors;
   const answer = (): void => {
     if (res.destroyed) return;
+    const nowMs = context.now?.() ?? Date.now();
     if (icy) serveIcy(req, res, id, station.title, station.category, voice, fault, cors, context);
-    else if (hls?.[2] === 'live.m3u8') serveHlsPlaylist(res, context.now?.() ?? Date.now(), cors);
-    else serveHlsSegment(res, id, Number(hls?.[3]), voice, cors, context);
+    else if (ogg) serveOgg(req, res, id, station.title, station.category, voice, cors, context);
+    else if (hls?.[2] === 'live.m3u8') serveHlsPlaylist(res, nowMs, cors);
+    else if (hls) serveHlsSegment(res, id, Number(hls[3]), voice, cors, context, true);
+    else if (extinf?.[2] === 'main.m3u8') serveVariants(res, voice, cors);
+    else if (extinf?.[2] === 'live.m3u8') serveHlsPlaylist(res, nowMs, cors, (seq) => extinfTitle(id, seq, context.titleIntervalMs));
+    else serveHlsSegment(res, id, Number(extinf?.[3]), voice, cors, context, false);
   };
   if (fault?.kind === 'stall' && fault.afterBytes === undefined) {
     // A stream that connects but says nothing for a while.
@@ -229,11 +248,17 @@ export const segmentFrames = 250;
 export const segmentSeconds = segmentFrames * frameSeconds;
 const playlistLength = 4;
 
-function serveHlsPlaylist(res: ServerResponse, nowMs: number, cors: Record<string, string>): void {
-  const current = Math.floor(nowMs / 1000 / segmentSeconds);
-  const first = Math.max(0, current - playlistLength + 1);
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${Math.ceil(segmentSeconds)}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
-  for (let seq = first; seq <= current; seq++) lines.push(`#EXTINF:${segmentSeconds.toFixed(3)},`, `${seq}.mp3`);
+/**
+ * The #EXTINF title of a segment: `title="…",artist="…"` for half of the stations, the plain
+ * `Artist - Song` text for the other half, as both forms are found on the air.
+ */
+export function extinfTitle(id: string, seq: number, intervalMs: number): string {
+  const { artist, song } = songAt(id, seq * segmentSeconds * 1000, intervalMs);
+  // A double quote would end the attribute value: none of the demo names has one.
+  return hashText(id) % 2 === 0 ? `title="${song}",artist="${artist}"` : `${artist} - ${song}`;
+}
+
+function servePlaylistText(res: ServerResponse, lines: readonly string[], cors: Record<string, string>): void {
   const body = Buffer.from(lines.join('\n') + '\n', 'utf8');
   res.writeHead(200, {
     ...cors,
@@ -242,6 +267,22 @@ function serveHlsPlaylist(res: ServerResponse, nowMs: number, cors: Record<strin
     'Cache-Control': 'no-cache, no-store',
   });
   res.end(body);
+}
+
+/** The multivariant playlist of an #EXTINF-titled station: one audio level with its declared rates. */
+function serveVariants(res: ServerResponse, voice: StreamVoice, cors: Record<string, string>): void {
+  // The segments' own rate, their ID3 tags included, and a peak a little above it.
+  const average = voice.bitrate * 1000 + 200;
+  const peak = Math.round(average * 1.1);
+  servePlaylistText(res, ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-STREAM-INF:BANDWIDTH=${peak},AVERAGE-BANDWIDTH=${average},CODECS="mp4a.40.34"`, 'live.m3u8'], cors);
+}
+
+function serveHlsPlaylist(res: ServerResponse, nowMs: number, cors: Record<string, string>, titleOf?: (seq: number) => string): void {
+  const current = Math.floor(nowMs / 1000 / segmentSeconds);
+  const first = Math.max(0, current - playlistLength + 1);
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${Math.ceil(segmentSeconds)}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
+  for (let seq = first; seq <= current; seq++) lines.push(`#EXTINF:${segmentSeconds.toFixed(3)},${titleOf?.(seq) ?? ''}`, `${seq}.mp3`);
+  servePlaylistText(res, lines, cors);
 }
 
 /** An ID3v2.4 frame. */
@@ -256,18 +297,19 @@ function syncSafe(value: number): number {
   return ((value & 0x0fe00000) << 3) | ((value & 0x001fc000) << 2) | ((value & 0x00003f80) << 1) | (value & 0x7f);
 }
 
+const textFrame = (name: string, text: string): Buffer => id3Frame(name, Buffer.concat([Buffer.from([3]), Buffer.from(text, 'utf8'), Buffer.from([0])]));
+
 /**
  * The ID3 tag at the start of a packed-audio segment: its 90 kHz timestamp (which players need
- * to place the segment) and the song title.
+ * to place the segment) and, where given, the song as TIT2 (the song) and TPE1 (the artist).
  */
-export function segmentId3(seq: number, title: string): Buffer {
+export function segmentId3(seq: number, song?: DemoSong): Buffer {
   const pts = BigInt(Math.round(seq * segmentSeconds * 90_000)) & ((1n << 33n) - 1n);
   const stamp = Buffer.alloc(8);
   stamp.writeBigUInt64BE(pts, 0);
   const owner = Buffer.from('com.apple.streaming.transportStreamTimestamp\0', 'latin1');
   const priv = id3Frame('PRIV', Buffer.concat([owner, stamp]));
-  const tit2 = id3Frame('TIT2', Buffer.concat([Buffer.from([3]), Buffer.from(title, 'utf8'), Buffer.from([0])]));
-  const body = Buffer.concat([priv, tit2]);
+  const body = Buffer.concat(song ? [priv, textFrame('TIT2', song.song), textFrame('TPE1', song.artist)] : [priv]);
   const header = Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0]);
   header.writeUInt32BE(syncSafe(body.length), 6);
   return Buffer.concat([header, body]);
@@ -280,6 +322,7 @@ function serveHlsSegment(
   voice: StreamVoice,
   cors: Record<string, string>,
   context: StreamContext,
+  titled: boolean,
 ): void {
   const clip: AudioClip = demoClip(voice.melody, voice.bitrate);
   const frames: Buffer[] = [];
@@ -288,7 +331,7 @@ function serveHlsSegment(
     if (frame) frames.push(frame);
   }
   const nowMs = seq * segmentSeconds * 1000;
-  const body = Buffer.concat([segmentId3(seq, songTitleAt(id, nowMs, context.titleIntervalMs)), ...frames]);
+  const body = Buffer.concat([segmentId3(seq, titled ? songAt(id, nowMs, context.titleIntervalMs) : undefined), ...frames]);
   res.writeHead(200, {
     ...cors,
     'Content-Type': 'audio/mpeg',
@@ -296,4 +339,82 @@ function serveHlsSegment(
     'Cache-Control': 'public, max-age=60',
   });
   res.end(body);
+}
+
+/** Seconds of one FLAC block of the Ogg streams. */
+const oggBlockSeconds = flacBlockSamples / sampleRate;
+
+/**
+ * An endless Ogg FLAC stream: each song is a logical stream of its own whose comments name it
+ * (TITLE, ARTIST); a new song ends the one before (its last page marked so) and opens the next.
+ * Like the MP3 stream it starts with a burst and then keeps pace with the clock, and it starts
+ * where the "broadcast" is now.
+ */
+function serveOgg(
+  req: IncomingMessage,
+  res: ServerResponse,
+  id: string,
+  title: string,
+  genre: string,
+  voice: StreamVoice,
+  cors: Record<string, string>,
+  context: StreamContext,
+): void {
+  const clip = demoFlacClip(voice.melody);
+  res.writeHead(200, {
+    ...cors,
+    'Content-Type': 'audio/ogg',
+    'Cache-Control': 'no-cache, no-store',
+    'icy-br': String(Math.round((clip.bytes * 8) / (clip.subframes.length * oggBlockSeconds) / 1000)),
+    'icy-name': headerText(title),
+    'icy-genre': headerText(genre),
+    'icy-description': headerText(`${title} (demo stream)`),
+    'icy-pub': '0',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const now = context.now ?? Date.now;
+  const started = now();
+  // The first block of the burst lies `burstSeconds` in the past of the broadcast.
+  const firstBlock = Math.floor((started / 1000 - context.burstSeconds) / oggBlockSeconds);
+  let sent = 0;
+  let chain: { slot: number; serial: number; sequence: number; frames: number } | undefined;
+  const slotOf = (block: number): number => Math.floor((block * oggBlockSeconds * 1000) / context.titleIntervalMs);
+
+  const pagesFor = (block: number): Buffer[] => {
+    const pages: Buffer[] = [];
+    const slot = slotOf(block);
+    if (!chain || chain.slot !== slot) {
+      const song = songAt(id, block * oggBlockSeconds * 1000, context.titleIntervalMs);
+      chain = { slot, serial: hashText(`${id}|${slot}`), sequence: 0, frames: 0 };
+      pages.push(oggPage(flacIdentification(sampleRate), { serial: chain.serial, sequence: chain.sequence++, granule: 0, first: true }));
+      const comments = flacComments('Corvane FM demo', { TITLE: song.song, ARTIST: song.artist });
+      pages.push(oggPage(comments, { serial: chain.serial, sequence: chain.sequence++, granule: 0 }));
+    }
+    const frame = flacFrame(clip, block, chain.frames++);
+    const last = slotOf(block + 1) !== slot;
+    pages.push(oggPage(frame, { serial: chain.serial, sequence: chain.sequence++, granule: chain.frames * flacBlockSamples, last }));
+    return pages;
+  };
+
+  let timer: NodeJS.Timeout | undefined;
+  const write = (): void => {
+    const due = Math.floor(((now() - started) / 1000 + context.burstSeconds) / oggBlockSeconds) + 1 - sent;
+    if (due <= 0) return;
+    const pages: Buffer[] = [];
+    for (let k = 0; k < due; k++) pages.push(...pagesFor(firstBlock + sent + k));
+    sent += due;
+    res.write(Buffer.concat(pages));
+  };
+  res.on('close', () => {
+    if (timer) clearInterval(timer);
+    timer = undefined;
+  });
+  write();
+  timer = setInterval(() => {
+    if (res.writableNeedDrain) return; // a slow listener: wait rather than pile up memory
+    write();
+  }, 200);
 }

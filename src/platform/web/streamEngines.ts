@@ -1,4 +1,6 @@
 import { SourceFailure, type IcyHeaders } from '../ports/audioPlayer';
+import { followHlsTitles } from './hlsTitles';
+import { oggSongTitle } from '../../playback/streamTitles';
 
 // The ways a source reaches the audio element: hls.js for HLS, dash.js for DASH, the ICY
 // reader for progressive streams that allow it, and the element itself for the rest. The
@@ -7,6 +9,8 @@ import { SourceFailure, type IcyHeaders } from '../ports/audioPlayer';
 export interface EngineHooks {
   readonly element: HTMLAudioElement;
   readonly url: string;
+  /** The station's own address (`url` may be the relay's instead): it tells the stream's kind. */
+  readonly stationUrl: string;
   /** Headers the browser lets a page send. */
   readonly headers: Readonly<Record<string, string>>;
   /** The stream broke after it had started. */
@@ -137,6 +141,11 @@ export async function hlsEngine(hooks: EngineHooks): Promise<StreamEngine> {
     xhrSetup: (xhr) => {
       for (const [name, value] of Object.entries(hooks.headers)) xhr.setRequestHeader(name, value);
     },
+    enableID3MetadataCues: true,
+  });
+  const unfollow = followHlsTitles(hls, Hls.Events, element, {
+    title: (title) => hooks.icyTitle(title, null),
+    bitrate: (bitrate) => hooks.icyHeaders({ bitrate, name: null, genre: null }),
   });
   const gate = new LoadGate();
   hls.on(Hls.Events.ERROR, (_event, data) => {
@@ -151,6 +160,7 @@ export async function hlsEngine(hooks: EngineHooks): Promise<StreamEngine> {
     play: () => element.play(),
     pausing: () => {},
     destroy: () => {
+      unfollow();
       hls.destroy();
       releaseElement(element);
     },
@@ -184,6 +194,26 @@ export async function dashEngine(hooks: EngineHooks): Promise<StreamEngine> {
   };
 }
 
+/** Addresses whose server answered with an Ogg type: their next load reads Ogg comments. */
+const oggAddresses = new Set<string>();
+const oggSuffixes = ['.ogg', '.oga', '.opus', '.spx'];
+const oggTypes = /^\s*(application|audio)\/(x-)?(ogg|opus|vorbis)\b/i;
+
+/** Whether a stream carries its titles as Ogg comments: by its address, or by what its server said before. */
+export function readsOggComments(url: string): boolean {
+  if (oggAddresses.has(url)) return true;
+  let path = url;
+  let fragment = '';
+  try {
+    const parsed = new URL(url);
+    path = parsed.pathname;
+    fragment = parsed.hash.slice(1);
+  } catch {
+    // not an absolute address: judge the text itself
+  }
+  return oggSuffixes.some((suffix) => path.toLowerCase().endsWith(suffix) || fragment.toLowerCase().endsWith(suffix));
+}
+
 /**
  * A progressive stream read with ICY metadata. It needs a fetch the stream's server allows
  * (CORS); when the reader cannot start, the caller falls back to the plain element.
@@ -208,14 +238,16 @@ export async function icyEngine(hooks: EngineHooks): Promise<StreamEngine> {
   element.addEventListener('pause', () => {
     if (!broken) ourStop = true;
   });
-  const reader = new IcecastMetadataPlayer(hooks.url, {
+  // An Ogg stream has no ICY blocks: its titles are the comment headers that open each of its
+  // logical streams. Reading for Ogg pages in an MP3 stream would hold its first audio back.
+  const ogg = readsOggComments(hooks.stationUrl);
+  const options = {
     audioElement: element,
-    metadataTypes: ['icy'],
     retryTimeout: 0,
     enableLogging: false,
-    onMetadata: (metadata: { StreamTitle?: string; StreamUrl?: string }) => {
+    onMetadata: (metadata: { StreamTitle?: string; StreamUrl?: string; TITLE?: string; ARTIST?: string }) => {
       // Every metadata block is reported; only a change is news.
-      const title = metadata.StreamTitle ?? null;
+      const title = ogg ? oggSongTitle(metadata) : (metadata.StreamTitle ?? null);
       if (title === lastTitle) return;
       lastTitle = title ?? undefined;
       hooks.icyTitle(title, metadata.StreamUrl ?? null);
@@ -223,12 +255,16 @@ export async function icyEngine(hooks: EngineHooks): Promise<StreamEngine> {
     // Fired once the stream's own audio plays, not the reader's silent clip before it.
     onPlay: () => hooks.audioArrived(),
     onStreamStart: () => {
-      void readIcyHeaders(hooks);
+      void readIcyHeaders(hooks, ogg);
     },
     onStreamEnd: () => ended('the stream ended'),
     onError: (message: unknown) => ended(typeof message === 'string' ? message : String(message)),
     onWarn: () => {},
-  });
+  };
+  const reader = new IcecastMetadataPlayer(
+    hooks.url,
+    ogg ? { ...options, metadataTypes: ['ogg'] as ['ogg'] } : { ...options, metadataTypes: ['icy'] as ['icy'] },
+  );
   // The reader starts the element on a silent clip at once (so that a play from a tap keeps
   // its permission) and swaps the stream in when its first audio is decoded.
   hooks.awaitingAudio();
@@ -258,10 +294,15 @@ export async function icyEngine(hooks: EngineHooks): Promise<StreamEngine> {
  * The reader does not hand out the response headers, so the ICY headers come from a second
  * request that is dropped as soon as its headers arrive.
  */
-async function readIcyHeaders(hooks: EngineHooks): Promise<void> {
+async function readIcyHeaders(hooks: EngineHooks, readingOgg: boolean): Promise<void> {
   const abort = new AbortController();
   try {
     const response = await fetch(hooks.url, { headers: { ...hooks.headers, 'Icy-MetaData': '1' }, signal: abort.signal });
+    if (!readingOgg && oggTypes.test(response.headers.get('content-type') ?? '')) {
+      // Its address did not say so: the next load of this stream reads its comments.
+      oggAddresses.add(hooks.stationUrl);
+      hooks.warn(`an Ogg stream at an address that does not say so; its titles are read from the next load: ${hooks.stationUrl}`);
+    }
     const kbps = Number.parseInt(response.headers.get('icy-br') ?? '', 10);
     hooks.icyHeaders({
       bitrate: Number.isFinite(kbps) && kbps > 0 ? kbps * 1000 : null,

@@ -142,7 +142,7 @@ export class WebAudioPlayer extends AudioPlayer {
         try {
           // The relay sends the station's own headers itself.
           const url = step.route === 'relay' && relay && stationId ? await Promise.race([relay.address(stationId), superseded]) : address;
-          await Promise.race([this.start(engines[step.reader], url, step.route === 'relay' ? {} : allowed, generation), superseded]);
+          await Promise.race([this.start(engines[step.reader], { url, stationUrl: address }, step.route === 'relay' ? {} : allowed, generation), superseded]);
           this.route = step.route;
           break;
         } catch (error) {
@@ -219,7 +219,7 @@ export class WebAudioPlayer extends AudioPlayer {
 
   private async start(
     makeEngine: (hooks: EngineHooks) => Promise<StreamEngine>,
-    url: string,
+    { url, stationUrl }: { readonly url: string; readonly stationUrl: string },
     headers: Record<string, string>,
     generation: number,
   ): Promise<void> {
@@ -228,6 +228,7 @@ export class WebAudioPlayer extends AudioPlayer {
     const engine = await makeEngine({
       element,
       url,
+      stationUrl,
       headers,
       streamError: (error) => {
         if (current()) this.streamBroke(error);
