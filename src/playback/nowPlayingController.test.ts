@@ -285,6 +285,29 @@ describe('the song on the lock screen', () => {
     expect(lines()).toEqual(['Station except', 'Recently Played']);
   });
 
+  test('a stopped station leaves the lock screen, a broken one too, and the next play brings it back', async () => {
+    const controller = await startController();
+    const first = item('a');
+    await controller.playStation(first, [first, item('b')]);
+    song('Artist - One');
+    await controller.stop();
+    expect(session.metadata).toBeNull();
+    // A song text or a setting that changes afterwards does not bring the stopped station back.
+    song('Artist - Two');
+    showSongInfo.value = false;
+    expect(session.metadata).toBeNull();
+    await controller.resume();
+    expect(lines()).toEqual(['Station a', 'Recently Played']);
+    // Stopping a station whose stream failed clears it as well.
+    player.autoAnswer = new Error('refused');
+    await controller.playNext();
+    await vi.waitFor(() => expect(controller.isOffline.peek()).toBe(true));
+    expect(lines()).toEqual(['Station b', 'Recently Played']);
+    await controller.stop();
+    expect(session.metadata).toBeNull();
+    expect(controller.isOffline.peek()).toBe(false);
+  });
+
   test('with the remote switch off the list name stays, whatever the setting', async () => {
     const controller = await startController([], false);
     const played = item('a');
