@@ -364,6 +364,20 @@ describe('getCount and putItemStats', () => {
     await expect(api.getCount()).rejects.toThrow();
   });
 
+  test('answers with success are counted, error replies and failed requests are not', async () => {
+    expect(await api.getCount()).toBe(5);
+    await api.putItemStats('plays', 'st1');
+    expect(api.successfulAnswers.value).toBe(2);
+    server.faults.set('count', { kind: 'status500' });
+    await expect(api.getCount()).rejects.toThrow();
+    server.faults.set('event', { kind: 'status500' });
+    await api.putItemStats('plays', 'st1');
+    overrideBuildSettings({ catalogueOrigin: 'http://127.0.0.1:9' });
+    storeProfile(new AppProfile(corvaneProfile()));
+    await expect(api.getCount()).rejects.toThrow();
+    expect(api.successfulAnswers.value).toBe(2);
+  });
+
   test('putItemStats sends one PUT with the access header, counted by the server', async () => {
     await api.putItemStats('plays', 'st3');
     expect(http.paths()).toEqual(['PUT /wavory/api/v1/corvaneradio/plays/st3']);

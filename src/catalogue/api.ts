@@ -3,7 +3,7 @@ import { createLogger, describeError } from '../core/logger';
 import { batch, signal, type ReadonlySignal } from '../core/observable';
 import { apiBase, staticBase } from '../core/profile';
 import { registry } from '../core/registry';
-import { HttpClient } from '../platform/ports/httpClient';
+import { HttpClient, type HttpRequest, type HttpResponse } from '../platform/ports/httpClient';
 import { SqlError } from '../platform/ports/sqlDatabase';
 import { readCount, readStationPage, readStatsPage, type StationPage, type StatsPage } from './catalogueDocuments';
 import { catalogueDatabase, type CatalogueSyncTarget } from './catalogueDatabase';
@@ -75,12 +75,18 @@ export class Api {
   private readonly statsReceived = signal(0);
   /** Statistics received so far in the running `syncStats`. */
   readonly statsCount: ReadonlySignal<number> = this.statsReceived;
+  private readonly answered = signal(0);
+  /**
+   * Counts the catalogue requests the server answered with success: a sign that the network and
+   * the server are reachable (a broken stream's reload need not wait for its gap).
+   */
+  readonly successfulAnswers: ReadonlySignal<number> = this.answered;
   // Never logged: the server's access check relies on it staying out of log output.
   private readonly accessHeader: Readonly<Record<string, string>>;
 
   constructor(parts: ApiParts = {}) {
     this.database = parts.database ?? catalogueDatabase();
-    this.http = parts.http ?? registry.find(HttpClient);
+    this.http = countingAnswers(parts.http ?? registry.find(HttpClient), () => (this.answered.value += 1));
     this.pageTimeLimitMs = parts.pageTimeLimitMs ?? builtPageTimeLimit();
     this.accessHeader = { [buildSetting('accessHeaderName')]: buildSetting('accessHeaderValue') };
   }
@@ -342,6 +348,17 @@ class PagesAhead<P> {
     reading.catch(() => undefined);
     this.reading.set(this.requested, reading);
   }
+}
+
+/** The client, calling `answered` after each response with a 2xx status. */
+function countingAnswers(http: HttpClient, answered: () => void): HttpClient {
+  return {
+    request: async (request: HttpRequest): Promise<HttpResponse> => {
+      const response = await http.request(request);
+      if (response.status >= 200 && response.status < 300) answered();
+      return response;
+    },
+  };
 }
 
 function failureOf(error: unknown): DownloadFailure {

@@ -255,6 +255,25 @@ describe('listeners', () => {
   });
 });
 
+describe('a broken stream', () => {
+  test('shows that it is reconnecting, and a catalogue answer reloads it at once', async () => {
+    const controller = await startController();
+    const played = toPlaybackItems([station('a')], 'english')[0] as PlaybackItem;
+    await controller.playStation(played, [played]);
+    expect(controller.isReconnecting.peek()).toBe(false);
+    player.autoAnswer = new Error('server down');
+    player.breakStream();
+    expect([controller.isOffline.peek(), controller.isReconnecting.peek()]).toEqual([true, true]);
+    // The first reload is due 2 s after the break; an answer of the catalogue server does not wait.
+    const answered = registry.find(Api).getCount();
+    player.autoAnswer = true;
+    await answered;
+    await vi.waitFor(() => expect(controller.isPlaying.peek()).toBe(true));
+    expect(player.loads).toHaveLength(2);
+    expect(controller.isReconnecting.peek()).toBe(false);
+  });
+});
+
 describe('the song on the lock screen', () => {
   const item = (id: string): PlaybackItem => toPlaybackItems([station(id)], 'recently played')[0] as PlaybackItem;
   const lines = () => [session.metadata?.title, session.metadata?.artist];
