@@ -27,6 +27,7 @@ export function MiniPlayer() {
   const view = miniPlayerView({
     isActive: useValue(nowPlaying.isActive),
     isOffline: useValue(nowPlaying.isOffline),
+    isReconnecting: useValue(nowPlaying.isReconnecting),
     isConnected: useValue(settings.isConnected),
     bitrate: useValue(nowPlaying.bitrate),
   });

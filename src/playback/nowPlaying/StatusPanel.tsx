@@ -1,3 +1,4 @@
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
@@ -22,7 +23,7 @@ const badges: Record<Exclude<QualityBadge, null>, { icon: ReturnType<typeof mate
 
 const centred: CSSProperties = { textAlign: 'center' };
 
-/** The station's name and state: buffering, no internet, offline, or the title with quality and song. */
+/** The station's name and state: reconnecting, buffering, no internet, offline, or the title with quality and song. */
 export function StatusPanel({ services }: { readonly services: NowPlayingServices }) {
   const { nowPlaying, settings, remote } = services;
   const theme = useTheme();
@@ -30,6 +31,7 @@ export function StatusPanel({ services }: { readonly services: NowPlayingService
     isBuffering: useValue(nowPlaying.isBuffering),
     isConnected: useValue(settings.isConnected),
     isOffline: useValue(nowPlaying.isOffline),
+    isReconnecting: useValue(nowPlaying.isReconnecting),
     bitrate: useValue(nowPlaying.bitrate),
     nowPlayingText: useValue(nowPlaying.nowPlayingText),
     showSongInfo: useValue(settings.showSongInfo),
@@ -56,6 +58,23 @@ export function StatusPanel({ services }: { readonly services: NowPlayingService
             No Internet
           </Typography>
         </FlashTwice>
+      )}
+      {view.kind === 'reconnecting' && (
+        <>
+          <Typography
+            component="h2"
+            className="station-title"
+            sx={{ fontSize: 20, fontWeight: 700, lineHeight: '28px', m: 0, ...centred, display: '-webkit-box', WebkitLineClamp: 1, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+          >
+            {title}
+          </Typography>
+          <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 6 }}>
+            <CircularProgress size={14} thickness={5} aria-hidden sx={{ color: 'text.primary' }} />
+            <Typography component="p" sx={{ fontSize: 14, fontWeight: 700, m: 0, ...centred }}>
+              Reconnecting…
+            </Typography>
+          </div>
+        </>
       )}
       {view.kind === 'offline' && (
         <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
