@@ -263,7 +263,7 @@ describe('a broken stream', () => {
     expect(controller.isReconnecting.peek()).toBe(false);
     player.autoAnswer = new Error('server down');
     player.breakStream();
-    expect([controller.isOffline.peek(), controller.isReconnecting.peek()]).toEqual([true, true]);
+    expect([controller.isOffline.peek(), controller.isReconnecting.peek(), controller.offersPause.peek()]).toEqual([true, true, true]);
     // The first reload is due 2 s after the break; an answer of the catalogue server does not wait.
     const answered = registry.find(Api).getCount();
     player.autoAnswer = true;

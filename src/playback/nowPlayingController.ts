@@ -48,6 +48,8 @@ export class NowPlayingController extends Controller {
   readonly isOffline = signal(false);
   /** A broken stream is being reloaded by itself (the listener sees that it is trying). */
   readonly isReconnecting = signal(false);
+  /** The play control offers pause: while a station plays, and while it reconnects (pausing ends the attempts). */
+  readonly offersPause: ReadonlySignal<boolean> = computed(() => this.isPlaying.value || this.isReconnecting.value);
   readonly isPlaying = signal(false);
   readonly defaultArtworkUrl = buildSetting('defaultArtworkUrl');
   readonly artworkUrl = signal(this.defaultArtworkUrl);

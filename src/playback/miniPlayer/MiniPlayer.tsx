@@ -32,7 +32,7 @@ export function MiniPlayer() {
     bitrate: useValue(nowPlaying.bitrate),
   });
   const buffering = useValue(nowPlaying.isBuffering);
-  const playing = useValue(nowPlaying.isPlaying);
+  const playing = useValue(nowPlaying.offersPause);
   const title = useValue(nowPlaying.stationTitle);
   const artwork = useValue(nowPlaying.miniArtworkUrl);
   const zoom = useValue(nowPlaying.zoomArt);
