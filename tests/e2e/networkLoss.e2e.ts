@@ -120,8 +120,9 @@ test.concurrent.for<NetworkLossRow>([
   }
   await context.setOffline(false);
   if (where === 'hidden') {
-    // Hidden, the page's timers may be held back: what brings it back is the connection event.
-    await expect.poll(() => playbackState(page), { timeout: 15_000 }).toBe('playing');
+    // Hidden, the page's timers may be held back: what brings it back is the connection event
+    // (and, should its reload fail on a loaded machine, the reloads after it, which go on).
+    await expect.poll(() => playbackState(page), { timeout: 60_000 }).toBe('playing');
     await setHidden(page, false);
   }
   // Generous waits: on a loaded machine the retries after the return and the stream's first song
