@@ -23,6 +23,23 @@ const badges: Record<Exclude<QualityBadge, null>, { icon: ReturnType<typeof mate
 
 const centred: CSSProperties = { textAlign: 'center' };
 
+/** Reports the station playing as broken. */
+function ReportButton({ services }: { readonly services: NowPlayingServices }) {
+  const { nowPlaying } = services;
+  return (
+    <IconButton
+      aria-label="Report broken stream"
+      onClick={() => {
+        const id = nowPlaying.currentStationId;
+        if (id) void nowPlaying.reportBrokenStream(id);
+      }}
+      sx={{ color: 'text.primary' }}
+    >
+      <Icon icon={reportIcon} size={24} />
+    </IconButton>
+  );
+}
+
 /** The station's name and state: reconnecting, buffering, no internet, offline, or the title with quality and song. */
 export function StatusPanel({ services }: { readonly services: NowPlayingServices }) {
   const { nowPlaying, settings, remote } = services;
@@ -68,11 +85,14 @@ export function StatusPanel({ services }: { readonly services: NowPlayingService
           >
             {title}
           </Typography>
-          <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 6 }}>
-            <CircularProgress size={14} thickness={5} aria-hidden sx={{ color: 'text.primary' }} />
-            <Typography component="p" sx={{ fontSize: 14, fontWeight: 700, m: 0, ...centred }}>
-              Reconnecting…
-            </Typography>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 6 }}>
+            <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <CircularProgress size={14} thickness={5} aria-hidden sx={{ color: 'text.primary' }} />
+              <Typography component="p" sx={{ fontSize: 14, fontWeight: 700, m: 0, ...centred }}>
+                Reconnecting…
+              </Typography>
+            </div>
+            {view.canReport && <ReportButton services={services} />}
           </div>
         </>
       )}
@@ -81,18 +101,7 @@ export function StatusPanel({ services }: { readonly services: NowPlayingService
           <Typography component="p" sx={{ fontSize: 14, fontWeight: 700, textTransform: 'uppercase', m: 0, ...centred }}>
             Stream Offline
           </Typography>
-          {view.canReport && (
-            <IconButton
-              aria-label="Report broken stream"
-              onClick={() => {
-                const id = nowPlaying.currentStationId;
-                if (id) void nowPlaying.reportBrokenStream(id);
-              }}
-              sx={{ color: 'text.primary' }}
-            >
-              <Icon icon={reportIcon} size={24} />
-            </IconButton>
-          )}
+          {view.canReport && <ReportButton services={services} />}
         </div>
       )}
       {view.kind === 'title' && (

@@ -9,8 +9,8 @@ const playing: StatusInputs = {
 
 describe('the status panel shows', () => {
   test.each<[string, Partial<StatusInputs>, StatusView]>([
-    ['"Reconnecting…" while a broken stream is reloaded, between its reloads and during them', { isReconnecting: true, isOffline: true }, { kind: 'reconnecting' }],
-    ['"Reconnecting…" over the buffering of a reload', { isReconnecting: true, isBuffering: true }, { kind: 'reconnecting' }],
+    ['"Reconnecting…" while a broken stream is reloaded, between its reloads and during them', { isReconnecting: true, isOffline: true }, { kind: 'reconnecting', canReport: false }],
+    ['"Reconnecting…" over the buffering of a reload, with the report button', { isReconnecting: true, isBuffering: true, canRaiseComplaint: true }, { kind: 'reconnecting', canReport: true }],
     ['"No Internet" while a reconnecting stream waits for the network', { isReconnecting: true, isBuffering: true, isConnected: false }, { kind: 'noInternet' }],
     ['"Buffering" first, even offline and without a connection', { isBuffering: true, isConnected: false, isOffline: true }, { kind: 'buffering' }],
     ['"No Internet" before the offline state', { isConnected: false, isOffline: true }, { kind: 'noInternet' }],

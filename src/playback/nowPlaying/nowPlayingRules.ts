@@ -29,7 +29,7 @@ export interface StatusInputs {
 export type StatusView =
   | { readonly kind: 'buffering' }
   | { readonly kind: 'noInternet' }
-  | { readonly kind: 'reconnecting' }
+  | { readonly kind: 'reconnecting'; readonly canReport: boolean }
   | { readonly kind: 'offline'; readonly canReport: boolean }
   | { readonly kind: 'title'; readonly badge: QualityBadge; readonly songText: string | null };
 
@@ -39,7 +39,7 @@ export type StatusView =
  * buffer in turn: the panel keeps saying that it is trying instead of flickering.
  */
 export function statusView(inputs: StatusInputs): StatusView {
-  if (inputs.isReconnecting) return inputs.isConnected ? { kind: 'reconnecting' } : { kind: 'noInternet' };
+  if (inputs.isReconnecting) return inputs.isConnected ? { kind: 'reconnecting', canReport: inputs.canRaiseComplaint } : { kind: 'noInternet' };
   if (inputs.isBuffering) return { kind: 'buffering' };
   if (!inputs.isConnected) return { kind: 'noInternet' };
   if (inputs.isOffline) return { kind: 'offline', canReport: inputs.canRaiseComplaint };
