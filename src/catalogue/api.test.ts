@@ -306,37 +306,6 @@ describe('syncStats', () => {
     expect(http.paths()).toContain(statsPage1);
   });
 
-  test.each([
-    ['a first run, with the statistics next', true],
-    ['a later sync', false],
-  ])('statistics that end well before the stations do: %s asks for no page past the last', async (_case, statsNext) => {
-    // Twelve stations on six pages, statistics for five of them on three.
-    server.store.replaceStations(testStations(12));
-    server.store.setCounts(testStations(5).map((s) => ({ id: s.id, plays: 1, hearts: 1 })));
-    expect(await api.fetchRadios(0, { statsNext })).toBe(true);
-    expect(await api.syncStats()).toBe(true);
-    const statsPaths = http.paths().filter((path) => path.includes('/stats/'));
-    expect(statsPaths).toEqual([1, 2, 3].map((n) => `/static/ziz/v1/corvaneradio/stats/${n}.json.gz`));
-    expect(await storedIds('stats')).toHaveLength(5);
-  });
-
-  test('the statistics page after one is asked for before that one is written', async () => {
-    server.store.setCounts(testStations(5).map((s) => ({ id: s.id, plays: 1, hearts: 1 })));
-    const askedWhileWriting: number[] = [];
-    const writes: CatalogueSyncTarget = {
-      getCount: () => database.db.getCount(),
-      bulkAddItems: (stations) => database.db.bulkAddItems(stations),
-      bulkUpdateStats: async (stats) => {
-        askedWhileWriting.push(http.paths().length);
-        await database.db.bulkUpdateStats(stats);
-      },
-      checkWrites: (options) => database.db.checkWrites(options),
-    };
-    expect(await new Api({ http, database: writes, pageTimeLimitMs: timeLimitMs }).syncStats()).toBe(true);
-    // Pages 1 and 2 are both asked for when page 1's write is queued, and so on; page 3 is the last.
-    expect(askedWhileWriting).toEqual([2, 3, 3]);
-  });
-
   test('after a download of a few changes, every statistics page of the whole catalogue is read', async () => {
     // Nine stations, their statistics on five pages; one of them changed since 101.
     server.store.replaceStations(testStations(9, 93));

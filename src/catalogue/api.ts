@@ -229,17 +229,14 @@ export class Api {
           throw new EndlessDownloadError(`statistics page ${n} repeats stations already received and the server still sends a next page`);
         }
         largestPage = Math.max(largestPage, received);
-        // The station count bounds the pages once it is known (a chain that never ends is cut).
+        // Statistics pages carry no total: the station count bounds them once it is known.
         const pagesFor = () => Math.ceil(stations() / Math.max(1, largestPage));
         if (next !== null && stations() > 0 && n >= pagesFor() + extraPagesAllowed) await counted;
         const pagesNeeded = pagesFor();
         if (next !== null && (received === 0 || (stations() > 0 && n >= pagesNeeded + extraPagesAllowed))) {
           throw new EndlessDownloadError(`statistics page ${n} brings ${received} entries and the server still sends a next page`);
         }
-        // Statistics pages carry no total, and there are often fewer of them than the stations
-        // would fill: only a page's "next" tells that another follows. The next one is asked for
-        // at once, so it downloads while this one is written, and none past the last is asked for.
-        if (next !== null) ahead.askUpTo(n + 1);
+        if (stations() > 0) ahead.expect(pagesNeeded);
         this.log.verbose('syncStats | ' + page.stats.length + ' stats');
         // As with the station pages, the page before is written before this one is queued, so
         // the progress follows the writes instead of running ahead of a queue of them.
