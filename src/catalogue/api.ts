@@ -211,6 +211,19 @@ export class Api {
       );
       // Read at every page: a first run's total arrives while its statistics are read.
       const stations = (): number => Math.max(this.total.peek(), stored);
+      // Statistics pages carry no total, and there are often fewer of them than the stations
+      // would fill. The statistics the last sync stored tell how many pages the server had then:
+      // that many are read ahead, and past them a page is asked for only once the page before
+      // names it, so no page past the server's last is asked for. (A first run knows of none:
+      // it reads ahead as far as the stations would fill, since one page at a time would slow
+      // it down several seconds on a phone's network.)
+      let storedStats = 0;
+      const statsCounted = (this.database.getStatsCount?.() ?? Promise.resolve(0)).then(
+        (count) => {
+          storedStats = count;
+        },
+        () => undefined,
+      );
       let next: string | null;
       let n = 0;
       let largestPage = 0;
@@ -220,6 +233,7 @@ export class Api {
       do {
         n += 1;
         const page = await ahead.take(n);
+        if (n === 1) await statsCounted;
         for (const skipped of page.skipped) this.log.warning(`statistics of "${skipped.id}" skipped: ${skipped.reason}`);
         next = page.next;
         const received = page.stats.length + page.skipped.length;
@@ -236,7 +250,10 @@ export class Api {
         if (next !== null && (received === 0 || (stations() > 0 && n >= pagesNeeded + extraPagesAllowed))) {
           throw new EndlessDownloadError(`statistics page ${n} brings ${received} entries and the server still sends a next page`);
         }
-        if (stations() > 0) ahead.expect(pagesNeeded);
+        const pagesStored = Math.ceil(storedStats / Math.max(1, largestPage));
+        if (storedStats > 0) ahead.expect(stations() > 0 ? Math.min(pagesNeeded, pagesStored) : pagesStored);
+        else if (stations() > 0) ahead.expect(pagesNeeded);
+        if (next !== null) ahead.askUpTo(n + 1);
         this.log.verbose('syncStats | ' + page.stats.length + ' stats');
         // As with the station pages, the page before is written before this one is queued, so
         // the progress follows the writes instead of running ahead of a queue of them.
