@@ -307,6 +307,38 @@ describe('syncStats', () => {
     expect(http.paths()).toContain(statsPage1);
   });
 
+  test.each([
+    // Pages asked for by the time each page's write is queued: the pages known of are read ahead
+    // (the reading ahead grows by a page each page), those past them one at a time.
+    ['as many as the last sync stored', 5, [2, 3, 3]],
+    ['more than the last sync stored', 9, [2, 3, 4, 5, 5]],
+  ])('statistics that end well before the stations do: a later sync reads ahead the pages it knows of, and none past the last when there are %s', async (_case, countsNow, asked) => {
+    // Twelve stations on six pages, statistics for five of them on three.
+    server.store.replaceStations(testStations(12));
+    server.store.setCounts(testStations(5).map((s) => ({ id: s.id, plays: 1, hearts: 1 })));
+    expect(await api.fetchRadios(0, { statsNext: true })).toBe(true);
+    expect(await api.syncStats()).toBe(true);
+    server.store.setCounts(testStations(countsNow).map((s) => ({ id: s.id, plays: 2, hearts: 1 })));
+    // What has been asked for when each page's write is queued shows the pages read ahead.
+    const askedAtWrite: number[] = [];
+    const statsPaths = () => http.paths().filter((path) => path.includes('/stats/'));
+    const writes: CatalogueSyncTarget = {
+      getCount: () => database.db.getCount(),
+      getStatsCount: () => database.db.getStatsCount(),
+      bulkAddItems: (stations) => database.db.bulkAddItems(stations),
+      bulkUpdateStats: async (stats) => {
+        askedAtWrite.push(statsPaths().length);
+        await database.db.bulkUpdateStats(stats);
+      },
+      checkWrites: (options) => database.db.checkWrites(options),
+    };
+    http.requests.length = 0;
+    expect(await new Api({ http, database: writes, pageTimeLimitMs: timeLimitMs }).syncStats()).toBe(true);
+    expect(statsPaths()).toEqual(asked.map((_n, i) => `/static/ziz/v1/corvaneradio/stats/${i + 1}.json.gz`));
+    expect(askedAtWrite).toEqual(asked);
+    expect(await database.sql.query('SELECT count(*) AS n FROM stats WHERE plays = 2')).toEqual([{ n: countsNow }]);
+  });
+
   test('after a download of a few changes, every statistics page of the whole catalogue is read', async () => {
     // Nine stations, their statistics on five pages; one of them changed since 101.
     server.store.replaceStations(testStations(9, 93));
@@ -332,6 +364,20 @@ describe('getCount and putItemStats', () => {
     expect(await api.getCount()).toBe(5);
     server.faults.set('count', { kind: 'status500' });
     await expect(api.getCount()).rejects.toThrow();
+  });
+
+  test('answers with success are counted, error replies and failed requests are not', async () => {
+    expect(await api.getCount()).toBe(5);
+    await api.putItemStats('plays', 'st1');
+    expect(api.successfulAnswers.value).toBe(2);
+    server.faults.set('count', { kind: 'status500' });
+    await expect(api.getCount()).rejects.toThrow();
+    server.faults.set('event', { kind: 'status500' });
+    await api.putItemStats('plays', 'st1');
+    overrideBuildSettings({ catalogueOrigin: 'http://127.0.0.1:9' });
+    storeProfile(new AppProfile(corvaneProfile()));
+    await expect(api.getCount()).rejects.toThrow();
+    expect(api.successfulAnswers.value).toBe(2);
   });
 
   test('putItemStats sends one PUT with the access header, counted by the server', async () => {

@@ -3,7 +3,7 @@ import { createLogger, describeError } from '../core/logger';
 import { batch, signal, type ReadonlySignal } from '../core/observable';
 import { apiBase, staticBase } from '../core/profile';
 import { registry } from '../core/registry';
-import { HttpClient } from '../platform/ports/httpClient';
+import { HttpClient, type HttpRequest, type HttpResponse } from '../platform/ports/httpClient';
 import { SqlError } from '../platform/ports/sqlDatabase';
 import { readCount, readStationPage, readStatsPage, type StationPage, type StatsPage } from './catalogueDocuments';
 import { catalogueDatabase, type CatalogueSyncTarget } from './catalogueDatabase';
@@ -82,12 +82,18 @@ export class Api {
   private readonly statsReceived = signal(0);
   /** Statistics received so far in the running `syncStats`. */
   readonly statsCount: ReadonlySignal<number> = this.statsReceived;
+  private readonly answered = signal(0);
+  /**
+   * Counts the catalogue requests the server answered with success: a sign that the network and
+   * the server are reachable (a broken stream's reload need not wait for its gap).
+   */
+  readonly successfulAnswers: ReadonlySignal<number> = this.answered;
   // Never logged: the server's access check relies on it staying out of log output.
   private readonly accessHeader: Readonly<Record<string, string>>;
 
   constructor(parts: ApiParts = {}) {
     this.database = parts.database ?? catalogueDatabase();
-    this.http = parts.http ?? registry.find(HttpClient);
+    this.http = countingAnswers(parts.http ?? registry.find(HttpClient), () => (this.answered.value += 1));
     this.pageTimeLimitMs = parts.pageTimeLimitMs ?? builtPageTimeLimit();
     this.accessHeader = { [buildSetting('accessHeaderName')]: buildSetting('accessHeaderValue') };
   }
@@ -230,6 +236,19 @@ export class Api {
       );
       // Read at every page: a first run's total arrives while its statistics are read.
       const stations = (): number => Math.max(this.total.peek(), stored);
+      // Statistics pages carry no total, and there are often fewer of them than the stations
+      // would fill. The statistics the last sync stored tell how many pages the server had then:
+      // that many are read ahead, and past them a page is asked for only once the page before
+      // names it, so no page past the server's last is asked for. (A first run knows of none:
+      // it reads ahead as far as the stations would fill, since one page at a time would slow
+      // it down several seconds on a phone's network.)
+      let storedStats = 0;
+      const statsCounted = (this.database.getStatsCount?.() ?? Promise.resolve(0)).then(
+        (count) => {
+          storedStats = count;
+        },
+        () => undefined,
+      );
       let next: string | null;
       let n = 0;
       let largestPage = 0;
@@ -239,6 +258,7 @@ export class Api {
       do {
         n += 1;
         const page = await ahead.take(n);
+        if (n === 1) await statsCounted;
         for (const skipped of page.skipped) this.log.warning(`statistics of "${skipped.id}" skipped: ${skipped.reason}`);
         next = page.next;
         const received = page.stats.length + page.skipped.length;
@@ -255,7 +275,10 @@ export class Api {
         if (next !== null && (received === 0 || (stations() > 0 && n >= pagesNeeded + extraPagesAllowed))) {
           throw new EndlessDownloadError(`statistics page ${n} brings ${received} entries and the server still sends a next page`);
         }
-        if (stations() > 0) ahead.expect(pagesNeeded);
+        const pagesStored = Math.ceil(storedStats / Math.max(1, largestPage));
+        if (storedStats > 0) ahead.expect(stations() > 0 ? Math.min(pagesNeeded, pagesStored) : pagesStored);
+        else if (stations() > 0) ahead.expect(pagesNeeded);
+        if (next !== null) ahead.askUpTo(n + 1);
         this.log.verbose('syncStats | ' + page.stats.length + ' stats');
         // As with the station pages, the page before is written before this one is queued, so
         // the progress follows the writes instead of running ahead of a queue of them.
@@ -364,6 +387,17 @@ class PagesAhead<P> {
     reading.catch(() => undefined);
     this.reading.set(this.requested, reading);
   }
+}
+
+/** The client, calling `answered` after each response with a 2xx status. */
+function countingAnswers(http: HttpClient, answered: () => void): HttpClient {
+  return {
+    request: async (request: HttpRequest): Promise<HttpResponse> => {
+      const response = await http.request(request);
+      if (response.status >= 200 && response.status < 300) answered();
+      return response;
+    },
+  };
 }
 
 function failureOf(error: unknown): DownloadFailure {

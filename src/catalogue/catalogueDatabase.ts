@@ -18,6 +18,8 @@ export interface CatalogueWrites {
 export interface CatalogueReads {
   /** All stored stations, active or not. */
   getCount(): Promise<number>;
+  /** The stored statistics: as many as the last sync of them received (and any kept from before). */
+  getStatsCount(): Promise<number>;
   /** The newest stored `updated`, 0 for an empty table. */
   getMaxTimeStamp(): Promise<number>;
   /** Readies the file for a first-run download (see DBProvider.prepareFirstRun). */
@@ -28,8 +30,11 @@ export interface CatalogueReads {
 
 export type CatalogueDatabase = CatalogueWrites & CatalogueReads;
 
-/** What the catalogue client needs: the writes, and the stored count that bounds the statistics pages. */
-export type CatalogueSyncTarget = CatalogueWrites & Pick<CatalogueReads, 'getCount'>;
+/**
+ * What the catalogue client needs: the writes, the stored count that bounds the statistics pages,
+ * and (where the target has one) the stored statistics that tell how many pages to read ahead.
+ */
+export type CatalogueSyncTarget = CatalogueWrites & Pick<CatalogueReads, 'getCount'> & Partial<Pick<CatalogueReads, 'getStatsCount'>>;
 
 /** The registered database service. */
 export function catalogueDatabase(): CatalogueDatabase {

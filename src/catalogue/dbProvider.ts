@@ -401,6 +401,12 @@ export class DBProvider extends Controller {
     return count;
   }
 
+  async getStatsCount(): Promise<number> {
+    const sql = await this.database();
+    const [row] = await sql.query('SELECT count(*) AS count FROM stats');
+    return Number(row?.['count'] ?? 0);
+  }
+
   /** The newest `updated` time of any stored station, or 0 when there is none. */
   async getMaxTimeStamp(): Promise<number> {
     const sql = await this.database();

@@ -200,33 +200,87 @@ describe('stream errors and the returning connection', () => {
 });
 
 describe('reloading a stream that broke while online', () => {
-  // Reloads of a broken stream wait 2, 5 and then 10 seconds; then the station stays in error.
-  const retryGapsMs = [2_000, 5_000, 10_000];
+  // Reloads of a broken stream wait 2, 5, 10, 20 and then 30 seconds each, for 10 minutes from the
+  // break; the last gap ends with those 10 minutes. Then the station stays offline.
+  const firstGapsMs = [2_000, 5_000, 10_000, 20_000, 30_000, 30_000];
+  const recoveryMs = 10 * 60_000;
+  const reconnecting = () => handler.reconnecting.peek();
 
-  /** Breaks the stream of a server that stays down: a reload is due at each gap, then none. */
+  /** Breaks the stream of a server that stays down: a reload is due at each gap, until the recovery's time is over. */
   async function expectEveryRetry(): Promise<void> {
     player.autoAnswer = new Error('server down');
     const start = player.loads.length;
+    const brokeAt = Date.now();
     player.breakStream();
-    for (const [attempt, gap] of retryGapsMs.entries()) {
+    expect(reconnecting()).toBe(true);
+    for (const [attempt, gap] of firstGapsMs.entries()) {
       await vi.advanceTimersByTimeAsync(gap - 1);
       expect(player.loads, `before reload ${attempt + 1}`).toHaveLength(start + attempt);
       await vi.advanceTimersByTimeAsync(1);
       expect(player.loads, `reload ${attempt + 1}`).toHaveLength(start + attempt + 1);
+      expect([phase(), reconnecting()]).toEqual(['error', true]);
     }
-    await vi.advanceTimersByTimeAsync(10 * 60_000);
-    expect(player.loads).toHaveLength(start + retryGapsMs.length);
-    expect(phase()).toBe('error');
+    // Every 30 s from there on, the last one exactly 10 minutes after the break.
+    const sixthAt = firstGapsMs.reduce((sum, gap) => sum + gap, 0);
+    const more = Math.ceil((recoveryMs - sixthAt) / 30_000);
+    await vi.advanceTimersByTimeAsync(brokeAt + recoveryMs - Date.now() - 1);
+    expect(player.loads).toHaveLength(start + firstGapsMs.length + more - 1);
+    expect(reconnecting()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(player.loads).toHaveLength(start + firstGapsMs.length + more);
+    // Its time is over: the offline state, and nothing more by itself.
+    expect([phase(), reconnecting()]).toEqual(['error', false]);
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(player.loads).toHaveLength(start + firstGapsMs.length + more);
   }
 
-  test('retries after 2, 5 and 10 seconds, then leaves the station in error', async () => {
-    await playing([A], A);
+  test('retries with growing gaps up to 30 s for 10 minutes, then leaves the station offline until played', async () => {
+    await playing([A, B], A);
     await expectEveryRetry();
     // The connection coming back still reloads the broken station.
     player.autoAnswer = true;
     await handler.customCommand('internetAvailable', { internetAvailable: true });
     await flush();
     expect(phase()).toBe('ready');
+    // And so does a tap, once the recovery has given up again.
+    await expectEveryRetry();
+    player.autoAnswer = true;
+    await handler.playItem(A);
+    await flush();
+    expect([phase(), reconnecting()]).toEqual(['ready', false]);
+  });
+
+  test('recovers by itself from a 25 s outage and from a 3 minute one', async () => {
+    await playing([A], A);
+    for (const outageMs of [25_000, 3 * 60_000]) {
+      player.autoAnswer = new Error('server down');
+      player.breakStream();
+      await vi.advanceTimersByTimeAsync(outageMs);
+      expect(phase()).toBe('error');
+      player.autoAnswer = true;
+      // The next reload comes at most the longest gap later.
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect([phase(), reconnecting()]).toEqual(['ready', false]);
+    }
+  });
+
+  test.each([
+    ['a recovery time of 45 s and gaps of at most 8 s', { windowMs: 45_000, maxGapMs: 8_000 }, [2_000, 5_000, 8_000, 8_000, 8_000, 8_000, 6_000]],
+    ['a longest gap below the first ones', { windowMs: 10_000, maxGapMs: 3_000 }, [2_000, 3_000, 3_000, 2_000]],
+  ])('the settings shape the gaps: %s', async (_name, settings, gaps) => {
+    handler = new AudioPlayerHandler({ player, visibility, recoverySettings: () => settings });
+    await playing([A], A);
+    player.autoAnswer = new Error('server down');
+    player.breakStream();
+    const at: number[] = [];
+    const start = Date.now();
+    for (let tick = 0; tick < 120; tick++) {
+      const before = player.loads.length;
+      await vi.advanceTimersByTimeAsync(1_000);
+      if (player.loads.length > before) at.push(Date.now() - start);
+    }
+    expect(at.map((time, i) => time - (at[i - 1] ?? 0))).toEqual(gaps);
+    expect(handler.reconnecting.peek()).toBe(false);
   });
 
   test('a reload when the connection comes back that fails is tried again, with the full series', async () => {
@@ -307,6 +361,50 @@ describe('reloading a stream that broke while online', () => {
     expect(handler.publishedState.peek().playing).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(player.loads).toHaveLength(2);
+  });
+
+  test.each([
+    ['pauses', () => handler.pause()],
+    ['stops', () => handler.stop()],
+  ])('a station the listener %s during an outage is never reloaded by itself', async (_name, hold) => {
+    await playing([A], A);
+    player.autoAnswer = new Error('server down');
+    player.breakStream();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await hold();
+    const loads = player.loads.length;
+    player.autoAnswer = true;
+    visibility.set(false);
+    visibility.set(true);
+    handler.reconnectNow();
+    await handler.customCommand('internetAvailable', { internetAvailable: false });
+    await handler.customCommand('internetAvailable', { internetAvailable: true });
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(player.loads).toHaveLength(loads);
+    expect(handler.reconnecting.peek()).toBe(false);
+  });
+
+  test('a sign that the way is open reloads a due stream at once, but not twice within 2 s', async () => {
+    await playing([A], A);
+    player.autoAnswer = new Error('server down');
+    player.breakStream();
+    handler.reconnectNow();
+    await flush();
+    expect(player.loads).toHaveLength(2);
+    // That reload failed and the next is due 5 s later: a sign 1 s on does not hurry it, one 3 s on does.
+    await vi.advanceTimersByTimeAsync(1_000);
+    handler.reconnectNow();
+    await flush();
+    expect(player.loads).toHaveLength(2);
+    player.autoAnswer = true;
+    await vi.advanceTimersByTimeAsync(2_000);
+    handler.reconnectNow();
+    await flush();
+    expect([player.loads.length, phase(), handler.reconnecting.peek()]).toEqual([3, 'ready', false]);
+    // Playing: no reload is due, so a sign changes nothing.
+    handler.reconnectNow();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(player.loads).toHaveLength(3);
   });
 
   test('a due reload runs when the page becomes visible', async () => {

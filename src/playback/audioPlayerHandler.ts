@@ -4,6 +4,7 @@ import { registry } from '../core/registry';
 import { AudioPlayer, SourceFailure, type PlayerSnapshot } from '../platform/ports/audioPlayer';
 import { Listeners } from '../platform/ports/listeners';
 import { PageVisibility } from '../platform/ports/pageVisibility';
+import { RemoteConfig } from '../core/remoteConfig';
 import type { HandlerEvent } from './handlerEvents';
 import {
   pauseControl,
@@ -15,6 +16,7 @@ import {
 } from './mediaControls';
 import type { PlaybackItem } from './playbackItem';
 import { PublishedValue } from './publishedValue';
+import { recoverySettingsOf, RetrySchedule, type RecoverySettings } from './streamRecovery';
 import {
   defaultPlaybackState,
   type PlaybackPhase,
@@ -22,16 +24,30 @@ import {
   type RepeatMode,
 } from './playbackState';
 
+/** The remote values that set how long a broken stream is reloaded and the longest gap between reloads. */
+export const recoveryKeys = { windowSeconds: 'reconnectForSeconds', maxGapSeconds: 'reconnectMaxGapSeconds' } as const;
+
+/** The recovery settings of the remote configuration, when it is registered; else the defaults. */
+function remoteRecoverySettings(): RecoverySettings {
+  if (!registry.isRegistered(RemoteConfig)) return recoverySettingsOf(0, 0);
+  const remote = registry.find(RemoteConfig);
+  return recoverySettingsOf(remote.remoteInt(recoveryKeys.windowSeconds), remote.remoteInt(recoveryKeys.maxGapSeconds));
+}
+
 /**
- * Gaps before the handler reloads a stream that broke while the device stayed online. After
- * the last one the station stays in the error state until the connection comes back or the
- * listener plays again.
+ * Signs other than the network's return hurry a due reload only this long after the last reload
+ * began, so that frequent signs (catalogue answers while a station's own host is down) do not
+ * turn the gaps into a storm of reloads.
  */
-export const streamRetryDelaysMs: readonly number[] = [2_000, 5_000, 10_000];
+const leastGapForSignsMs = 2_000;
 
 export interface AudioPlayerHandlerParts {
   readonly player?: AudioPlayer;
   readonly visibility?: PageVisibility;
+  /** Read at the start of each recovery; default: the remote configuration's values. */
+  readonly recoverySettings?: () => RecoverySettings;
+  /** Milliseconds; the recovery's time is measured with it. */
+  readonly clock?: () => number;
 }
 
 const extraActions: ReadonlySet<MediaAction> = new Set<MediaAction>(['seek', 'seekForward', 'seekBackward']);
@@ -54,6 +70,11 @@ export class AudioPlayerHandler {
    * the list name. Every play clears it, so a new station never shows the last one's song.
    */
   readonly songLine = signal<string | null>(null);
+  /**
+   * True while a broken stream is being reloaded by itself: from the break until it plays again,
+   * the listener pauses, stops or plays something, or the recovery's time is over.
+   */
+  readonly reconnecting = signal(false);
   currentIndex = -1;
   interrupted = false;
   sourceFailed = false;
@@ -65,13 +86,25 @@ export class AudioPlayerHandler {
   /** The attempt whose load is under way; 0: none. */
   private loadingAttempt = 0;
   private online = true;
-  /** A stream broke and has not played again since: reloads of it are due. */
+  /**
+   * A stream broke and the listener has not paused, stopped or played anything since: the
+   * network's return reloads it, also after the recovery's time is over.
+   */
   private recovering = false;
-  private retriesUsed = 0;
+  /** The listener paused or stopped since the last play: nothing reloads the station by itself. */
+  private held = false;
+  /** The reloads of the running recovery; undefined when none runs (its time may be over). */
+  private schedule: RetrySchedule | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the last reload began; signs do not hurry the next one before the least gap. */
+  private lastReloadAt: number | undefined;
+  private readonly recoverySettings: () => RecoverySettings;
+  private readonly clock: () => number;
 
   constructor(parts: AudioPlayerHandlerParts = {}) {
     this.player = parts.player ?? registry.find(AudioPlayer);
+    this.recoverySettings = parts.recoverySettings ?? remoteRecoverySettings;
+    this.clock = parts.clock ?? Date.now;
     // The web has no audio session to configure: the browser owns audio focus and ducking.
     this.player.onPlaybackEvent(
       (snapshot) => this.onPlayerEvent(snapshot),
@@ -82,7 +115,7 @@ export class AudioPlayerHandler {
     // Timers of a hidden page are throttled once audio stops: a due reload also runs when
     // the listener comes back to the page.
     visibility?.onChange((visible) => {
-      if (visible && this.retryTimer !== undefined) this.retryNow();
+      if (visible) this.reconnectNow();
     });
   }
 
@@ -101,6 +134,7 @@ export class AudioPlayerHandler {
 
   async play(): Promise<void> {
     this.log.verbose(`onPlay ${this.queue.peek().length}`);
+    this.held = false;
     try {
       await this.player.play();
     } catch (error) {
@@ -111,6 +145,7 @@ export class AudioPlayerHandler {
   async pause(): Promise<void> {
     this.log.verbose('onPause');
     this.endRecovery();
+    this.held = true;
     // A load already under way (a reload of a broken stream) must not start playing after the pause.
     this.attempt++;
     try {
@@ -122,6 +157,13 @@ export class AudioPlayerHandler {
 
   async stop(): Promise<void> {
     this.endRecovery();
+    this.held = true;
+    // A stopped station is stopped, not broken: its state reads idle, as the lock screen's does.
+    this.sourceFailed = false;
+    if (this.interrupted) {
+      this.interrupted = false;
+      this.handlerEvents.emit({ interrupted: false });
+    }
     // A load still under way ends with the stop; its failure is not the station's.
     this.attempt++;
     await this.player.stop();
@@ -167,13 +209,12 @@ export class AudioPlayerHandler {
       this.cancelRetryTimer();
       return;
     }
-    if ((this.interrupted || this.recovering) && this.queue.peek()[this.currentIndex]) {
+    if ((this.interrupted || this.recovering) && !this.held && this.queue.peek()[this.currentIndex]) {
       this.log.verbose('Resuming player');
       // A network that has just come back often fails its first requests: the reload is part of
-      // the recovery, with a full series of retries of its own, not a play that fails for good.
-      this.recovering = true;
-      this.retriesUsed = 0;
-      void this._playMedia(this.currentIndex, { retry: true });
+      // a recovery of its own, with its full time, not a play that fails for good.
+      this.beginRecovery({ fresh: true });
+      this.reload();
     }
   }
 
@@ -207,8 +248,8 @@ export class AudioPlayerHandler {
   async _playMedia(position: number, options: { readonly retry?: boolean } = {}): Promise<void> {
     this.cancelRetryTimer();
     if (!options.retry) {
-      this.recovering = false;
-      this.retriesUsed = 0;
+      this.endRecovery();
+      this.held = false;
     }
     this.interrupted = false;
     this.handlerEvents.emit({ interrupted: false });
@@ -241,7 +282,7 @@ export class AudioPlayerHandler {
         this.broadcastState();
         this.log.error(`_playMedia : ${describeError(error)}`);
         // A source that stayed silent may answer a later try, as a broken stream may.
-        if (error instanceof SourceFailure && error.reason === 'stalled') this.recovering = true;
+        if (error instanceof SourceFailure && error.reason === 'stalled') this.beginRecovery();
         if (this.recovering) this.scheduleRetry();
       }
     })();
@@ -315,28 +356,55 @@ export class AudioPlayerHandler {
     this.log.error('Playback stream error');
     this.interrupted = true;
     this.handlerEvents.emit({ interrupted: true });
+    this.beginRecovery();
     this.broadcastState();
-    this.recovering = true;
     this.scheduleRetry();
   }
 
   // Reloading a broken stream.
 
-  private scheduleRetry(): void {
-    if (this.retryTimer !== undefined || !this.online) return;
-    const delay = streamRetryDelaysMs[this.retriesUsed];
-    if (delay === undefined) {
-      this.log.warning('the stream did not come back; it stays in the error state');
-      return;
-    }
-    this.retriesUsed++;
-    this.log.info(`reloading the stream in ${delay} ms (attempt ${this.retriesUsed})`);
-    this.retryTimer = setTimeout(() => this.retryNow(), delay);
+  /**
+   * A sign that the way to the stream may be open again (the page shown again, a catalogue
+   * request answered): a due reload runs now instead of at the end of its gap.
+   */
+  reconnectNow(): void {
+    if (this.retryTimer === undefined) return;
+    if (this.lastReloadAt !== undefined && this.clock() - this.lastReloadAt < leastGapForSignsMs) return;
+    this.log.info('a sign the stream may be reachable again: reloading it now');
+    this.cancelRetryTimer();
+    this.reload();
   }
 
-  private retryNow(): void {
-    this.cancelRetryTimer();
+  /** Starts a recovery unless one runs; `fresh` starts its time again (the network came back). */
+  private beginRecovery({ fresh = false }: { fresh?: boolean } = {}): void {
+    this.recovering = true;
+    if (fresh || !this.schedule) {
+      this.cancelRetryTimer();
+      this.schedule = new RetrySchedule(this.recoverySettings(), this.clock());
+    }
+    this.reconnecting.value = true;
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== undefined || !this.online || !this.schedule) return;
+    const gap = this.schedule.nextGap(this.clock());
+    if (gap === null) {
+      this.log.warning(`the stream did not come back after ${this.schedule.attempts} reloads; it stays offline until played again`);
+      // The network's return still reloads it (`recovering` stays).
+      this.schedule = undefined;
+      this.reconnecting.value = false;
+      return;
+    }
+    this.log.info(`reloading the stream in ${gap} ms (attempt ${this.schedule.attempts})`);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.reload();
+    }, gap);
+  }
+
+  private reload(): void {
     if (!this.recovering || this.currentIndex < 0) return;
+    this.lastReloadAt = this.clock();
     void this._playMedia(this.currentIndex, { retry: true });
   }
 
@@ -349,6 +417,8 @@ export class AudioPlayerHandler {
   private endRecovery(): void {
     this.cancelRetryTimer();
     this.recovering = false;
-    this.retriesUsed = 0;
+    this.schedule = undefined;
+    this.lastReloadAt = undefined;
+    this.reconnecting.value = false;
   }
 }

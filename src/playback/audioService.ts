@@ -3,7 +3,6 @@ import { registry } from '../core/registry';
 import { MediaSession, type MediaSessionAction, type MediaSessionPlayback } from '../platform/ports/mediaSession';
 import type { AudioPlayerHandler } from './audioPlayerHandler';
 import { sessionArtistLine } from './lockScreenSong';
-import type { PlaybackItem } from './playbackItem';
 import type { PlaybackState } from './playbackState';
 
 /** The media-session service's settings (most of them shape Android's notification). */
@@ -59,13 +58,25 @@ export const AudioService = {
 };
 
 function connect(handler: AudioPlayerHandler, _config: AudioServiceConfig, session: MediaSession): AudioPlayerHandler {
-  const showItem = (item: PlaybackItem | null, song: string | null): void => {
+  // A stopped station leaves the notification and the lock screen: they show the item only while
+  // it is loading, playing, paused or broken (the stop button, the mini player's, the sleep timer
+  // and the session's own stop all end in idle).
+  let stopped = true;
+  const showItem = (): void => {
+    const item = stopped ? null : handler.publishedItem.peek();
+    const song = handler.songLine.peek();
     session.setMetadata(item ? { title: item.title, artist: sessionArtistLine(item.artist, song), album: item.album, artworkUrl: item.artwork } : null);
   };
-  handler.publishedItem.subscribe((item) => showItem(item, handler.songLine.peek()));
+  handler.publishedItem.subscribe(() => showItem());
   // A song text that comes or goes redraws the notification of the item it belongs to.
-  handler.songLine.subscribe((song) => showItem(handler.publishedItem.peek(), song));
-  handler.publishedState.subscribe((state) => session.setPlaybackState(sessionPlayback(state)));
+  handler.songLine.subscribe(() => showItem());
+  handler.publishedState.subscribe((state) => {
+    const playback = sessionPlayback(state);
+    session.setPlaybackState(playback);
+    if ((playback === 'none') === stopped) return;
+    stopped = playback === 'none';
+    showItem();
+  });
   const route = (action: MediaSessionAction, command: () => Promise<void>): void => {
     session.setActionHandler(action, () => {
       command().catch((error: unknown) => log.error(`${action}: ${describeError(error)}`));

@@ -256,6 +256,25 @@ describe('listeners', () => {
   });
 });
 
+describe('a broken stream', () => {
+  test('shows that it is reconnecting, and a catalogue answer reloads it at once', async () => {
+    const controller = await startController();
+    const played = toPlaybackItems([station('a')], 'english')[0] as PlaybackItem;
+    await controller.playStation(played, [played]);
+    expect(controller.isReconnecting.peek()).toBe(false);
+    player.autoAnswer = new Error('server down');
+    player.breakStream();
+    expect([controller.isOffline.peek(), controller.isReconnecting.peek(), controller.offersPause.peek()]).toEqual([true, true, true]);
+    // The first reload is due 2 s after the break; an answer of the catalogue server does not wait.
+    const answered = registry.find(Api).getCount();
+    player.autoAnswer = true;
+    await answered;
+    await vi.waitFor(() => expect(controller.isPlaying.peek()).toBe(true));
+    expect(player.loads).toHaveLength(2);
+    expect(controller.isReconnecting.peek()).toBe(false);
+  });
+});
+
 describe('the song on the lock screen', () => {
   const item = (id: string): PlaybackItem => toPlaybackItems([station(id)], 'recently played')[0] as PlaybackItem;
   const lines = () => [session.metadata?.title, session.metadata?.artist];
@@ -284,6 +303,29 @@ describe('the song on the lock screen', () => {
     await controller.playNext();
     song('Hidden - Song');
     expect(lines()).toEqual(['Station except', 'Recently Played']);
+  });
+
+  test('a stopped station leaves the lock screen, a broken one too, and the next play brings it back', async () => {
+    const controller = await startController();
+    const first = item('a');
+    await controller.playStation(first, [first, item('b')]);
+    song('Artist - One');
+    await controller.stop();
+    expect(session.metadata).toBeNull();
+    // A song text or a setting that changes afterwards does not bring the stopped station back.
+    song('Artist - Two');
+    showSongInfo.value = false;
+    expect(session.metadata).toBeNull();
+    await controller.resume();
+    expect(lines()).toEqual(['Station a', 'Recently Played']);
+    // Stopping a station whose stream failed clears it as well.
+    player.autoAnswer = new Error('refused');
+    await controller.playNext();
+    await vi.waitFor(() => expect(controller.isOffline.peek()).toBe(true));
+    expect(lines()).toEqual(['Station b', 'Recently Played']);
+    await controller.stop();
+    expect(session.metadata).toBeNull();
+    expect(controller.isOffline.peek()).toBe(false);
   });
 
   test('with the remote switch off the list name stays, whatever the setting', async () => {

@@ -46,6 +46,10 @@ export class NowPlayingController extends Controller {
   readonly nowPlayingText = signal('');
   readonly isBuffering = signal(false);
   readonly isOffline = signal(false);
+  /** A broken stream is being reloaded by itself (the listener sees that it is trying). */
+  readonly isReconnecting = signal(false);
+  /** The play control offers pause: while a station plays, and while it reconnects (pausing ends the attempts). */
+  readonly offersPause: ReadonlySignal<boolean> = computed(() => this.isPlaying.value || this.isReconnecting.value);
   readonly isPlaying = signal(false);
   readonly defaultArtworkUrl = buildSetting('defaultArtworkUrl');
   readonly artworkUrl = signal(this.defaultArtworkUrl);
@@ -116,6 +120,9 @@ export class NowPlayingController extends Controller {
       handler.publishedState.subscribe((state) => this.onState(state)),
       handler.handlerEvents.add((event) => this.onEvent(event)),
       handler.queue.subscribe((queue) => (this.queueLength.value = queue.length)),
+      handler.reconnecting.subscribe((reconnecting) => (this.isReconnecting.value = reconnecting)),
+      // A catalogue answer says the network (and often the stream's host) is back.
+      this.afterFirst(this.services.catalogueAnswers, () => handler.reconnectNow()),
       // The notification and the lock screen show the song exactly when this page would.
       this.shownSong.subscribe((song) => (handler.songLine.value = song)),
     );
@@ -221,6 +228,15 @@ export class NowPlayingController extends Controller {
 
   private async read(filter: StationFilterLike): Promise<PlaybackItem[]> {
     return toPlaybackItems(await this.services.database.fetchItems(filter), filter.name);
+  }
+
+  /** Calls `changed` on every value after the one a subscription hands at once. */
+  private afterFirst(value: ReadonlySignal<number>, changed: () => void): () => void {
+    let first = true;
+    return value.subscribe(() => {
+      if (first) first = false;
+      else changed();
+    });
   }
 
   private readyHandler(): Promise<AudioPlayerHandler> {

@@ -48,6 +48,8 @@ export interface PlaybackServices {
   readonly api: StatsReporter;
   /** Counts the catalogue downloads that wrote stations: lists read from the catalogue follow it. */
   readonly downloads: ReadonlySignal<number>;
+  /** Counts the catalogue requests answered with success: each is a sign the network is back. */
+  readonly catalogueAnswers: ReadonlySignal<number>;
 }
 
 /** The registered services, with any given part taking the place of its registered one. */
@@ -60,5 +62,6 @@ export function playbackServices(given: Partial<PlaybackServices>): PlaybackServ
     // Every service that reports events builds an Api; the registry keeps the first one.
     api: given.api ?? sharedApi(),
     downloads: given.downloads ?? sharedApi().stationDownloads,
+    catalogueAnswers: given.catalogueAnswers ?? sharedApi().successfulAnswers,
   };
 }

@@ -331,7 +331,7 @@ describe('stream faults on the now-playing page and the mini player', () => {
 
   test.each([
     // case, the page's state while the fault holds, the state it comes back to by itself (null: stays), the fault
-    ['a stream cut mid-play', 'offline', 'title', (id: string) => cut(id)],
+    ['a stream cut mid-play', 'reconnecting', 'title', (id: string) => cut(id)],
     ['a 404 stream', 'offline', null, (id: string) => server.faults.set('stream', { fault: { kind: 'notFound' }, stationId: id })],
     ['a stream that stalls', 'buffering', 'title', (id: string) => server.faults.set('stream', { fault: { kind: 'stall', ms: 4_000 }, stationId: id, times: 10 })],
     ['a stream without CORS', 'buffering', 'title', (id: string) => server.faults.set('stream', { fault: { kind: 'noCors' }, stationId: id })],

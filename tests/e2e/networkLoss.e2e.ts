@@ -121,8 +121,8 @@ test.concurrent.for<NetworkLossRow>([
   await context.setOffline(false);
   if (where === 'hidden') {
     // Hidden, the page's timers may be held back: what brings it back is the connection event
-    // (and the reloads after it, whose whole series a busy machine may need).
-    await expect.poll(() => playbackState(page), { timeout: 45_000 }).toBe('playing');
+    // (and, should its reload fail on a loaded machine, the reloads after it, which go on).
+    await expect.poll(() => playbackState(page), { timeout: 60_000 }).toBe('playing');
     await setHidden(page, false);
   }
   // Generous waits: on a loaded machine the retries after the return and the stream's first song

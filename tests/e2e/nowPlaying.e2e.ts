@@ -247,7 +247,7 @@ test('a one-station list: previous and next are shown but disabled; the heart; v
   await context.close();
 });
 
-test('a stream cut by the server shows offline on the page (its report reaches the server) and on the bar, then recovers by itself', async () => {
+test('a stream cut by the server shows reconnecting on the page (its report reaches the server) and on the bar, then recovers by itself', async () => {
   const [station] = icyStations(1, 64) as [ServerStation];
   const kbps = streamVoice(station.id).bitrate;
   const { page, context, pageErrors } = await phone();
@@ -258,12 +258,12 @@ test('a stream cut by the server shows offline on the page (its report reaches t
   server.faults.set('stream', { fault: { kind: 'cutAfter', bytes: kbps * 125 * 3 }, stationId: station.id, times: 8 });
   await tapRow(page, 0);
   await expect.poll(() => statusOf(page), { timeout: 15_000 }).toBe('title');
-  await expect.poll(() => statusOf(page), { timeout: 20_000, interval: 100 }).toBe('offline');
+  await expect.poll(() => statusOf(page), { timeout: 20_000, interval: 100 }).toBe('reconnecting');
   const complaints = server.store.counts(station.id)?.compliants ?? 0;
   await button(page, 'Report broken stream').click();
   await expect.poll(() => server.store.counts(station.id)?.compliants).toBe(complaints + 1);
   await button(page, 'Back').click();
-  await expect.poll(() => miniPlayerText(page), { timeout: 20_000, interval: 100 }).toBe(`${station.title}Stream Offline (Server Error)`);
+  await expect.poll(() => miniPlayerText(page), { timeout: 20_000, interval: 100 }).toBe(`${station.title}Reconnecting…`);
   await expect.poll(() => miniPlayerText(page), { timeout: 20_000 }).toBe(`${station.title}Bitrate ${kbps} kbps`);
   // The bar's text can come back a moment before the player's state does on a busy machine.
   await expect.poll(() => miniPlayer(page).getByRole('button', { name: 'Pause' }).isVisible(), { timeout: 10_000 }).toBe(true);
@@ -427,7 +427,8 @@ for (const scheme of ['light', 'dark'] as const) {
     violations['noInternet'] = await seriousViolations(page);
     await context.setOffline(false);
 
-    server.faults.set('stream', { fault: { kind: 'cutAfter', bytes: 125 * 128 * 3 }, stationId: station.id, times: 2 });
+    // A stream refused at its start: the offline state (a broken one would be reconnecting).
+    server.faults.set('stream', { fault: { kind: 'notFound' }, stationId: station.id, times: 2 });
     await button(page, 'Pause').click();
     await button(page, 'Play').click();
     await expect.poll(() => statusOf(page), { timeout: 20_000, interval: 100 }).toBe('offline');

@@ -56,7 +56,7 @@ async function playStation(page: Page, station: ServerStation): Promise<void> {
 
 const statuses = (page: Page): Promise<string[]> => page.evaluate(() => [...(window as unknown as { statuses: string[] }).statuses]);
 
-test('a stream that never sends a byte shows buffering, never the title or Pause, is offline after the start limit, and plays once it answers', async () => {
+test('a stream that never sends a byte shows buffering, never the title or Pause, is reconnecting after the start limit, and plays once it answers', async () => {
   const station = icyStation(0);
   // Longer than the player waits for a start.
   server.faults.set('stream', { fault: { kind: 'stall', ms: 60_000 }, stationId: station.id });
@@ -68,12 +68,12 @@ test('a stream that never sends a byte shows buffering, never the title or Pause
   expect(await statusOf(page)).toBe('buffering');
   expect(await button(page, 'Pause').count()).toBe(0);
 
-  await expect.poll(() => statusOf(page), { timeout: 25_000 }).toBe('offline');
+  await expect.poll(() => statusOf(page), { timeout: 25_000 }).toBe('reconnecting');
   // (The page may draw one frame of the state before the tap while it opens.)
   const seen = await statuses(page);
-  expect(seen.slice(seen.indexOf('buffering'))).toEqual(['buffering', 'offline']);
+  expect(seen.slice(seen.indexOf('buffering'))).toEqual(['buffering', 'reconnecting']);
   await button(page, 'Back').click();
-  await expect.poll(() => miniPlayerText(page)).toContain('Stream Offline (Server Error)');
+  await expect.poll(() => miniPlayerText(page)).toContain('Reconnecting…');
 
   // Silence may end: the handler tries again by itself, and plays once the stream answers.
   server.faults.clear();
@@ -82,7 +82,7 @@ test('a stream that never sends a byte shows buffering, never the title or Pause
   await context.close();
 }, 90_000);
 
-test('a stream that goes silent while playing shows buffering, then offline, and plays again by itself once it sends again', async () => {
+test('a stream that goes silent while playing shows buffering, then reconnecting, and plays again by itself once it sends again', async () => {
   const station = icyStation(1);
   const kbps = streamVoice(station.id).bitrate;
   // Every connection sends eight seconds of audio, then nothing, with the connection kept open.
@@ -94,9 +94,9 @@ test('a stream that goes silent while playing shows buffering, then offline, and
   await button(page, 'Pause').waitFor();
   await expect.poll(() => statusOf(page), { timeout: 15_000 }).toBe('buffering');
   // No data while playing for the limit: the stream counts as broken.
-  await expect.poll(() => statusOf(page), { timeout: 20_000 }).toBe('offline');
+  await expect.poll(() => statusOf(page), { timeout: 20_000 }).toBe('reconnecting');
   await button(page, 'Back').click();
-  await expect.poll(() => miniPlayerText(page)).toContain('Stream Offline (Server Error)');
+  await expect.poll(() => miniPlayerText(page)).toContain('Reconnecting…');
   await page.locator('[data-route="/test-list"] .mini-player').getByRole('button', { name: `Now playing: ${station.title}` }).click();
   await nowPlaying(page).waitFor();
 
@@ -105,7 +105,7 @@ test('a stream that goes silent while playing shows buffering, then offline, and
   await expect.poll(() => statusOf(page), { timeout: 30_000 }).toBe('title');
   await button(page, 'Pause').waitFor();
   const seen = await statuses(page);
-  expect(seen.slice(seen.indexOf('title'))).toEqual(expect.arrayContaining(['buffering', 'offline', 'title']));
+  expect(seen.slice(seen.indexOf('title'))).toEqual(expect.arrayContaining(['buffering', 'reconnecting', 'title']));
   expect(pageErrors).toEqual([]);
   await context.close();
 }, 120_000);
@@ -118,7 +118,7 @@ const pressPlay: Record<string, (page: Page) => Promise<void>> = {
 };
 
 test.each([["the page's Play", 2], ["the lock screen's play", 3]] as const)(
-  'a stream that does not answer to %s after a pause shows buffering, then offline, and plays again by itself',
+  'a stream that does not answer to %s after a pause shows buffering, then reconnecting, and plays again by itself',
   async (way, index) => {
     const station = icyStation(index);
     const { page, context, pageErrors } = await openPhonePage(browser);
@@ -144,8 +144,8 @@ test.each([["the page's Play", 2], ["the lock screen's play", 3]] as const)(
     await page.waitForTimeout(5_000);
     expect(await statusOf(page)).toBe('buffering');
     expect(await button(page, 'Pause').count()).toBe(0);
-    await expect.poll(() => statusOf(page), { timeout: 20_000 }).toBe('offline');
-    expect((await statuses(page)).slice(before)).toEqual(['buffering', 'offline']);
+    await expect.poll(() => statusOf(page), { timeout: 20_000 }).toBe('reconnecting');
+    expect((await statuses(page)).slice(before)).toEqual(['buffering', 'reconnecting']);
 
     server.faults.clear();
     await expect.poll(() => statusOf(page), { timeout: 30_000 }).toBe('title');

@@ -27,11 +27,12 @@ export function MiniPlayer() {
   const view = miniPlayerView({
     isActive: useValue(nowPlaying.isActive),
     isOffline: useValue(nowPlaying.isOffline),
+    isReconnecting: useValue(nowPlaying.isReconnecting),
     isConnected: useValue(settings.isConnected),
     bitrate: useValue(nowPlaying.bitrate),
   });
   const buffering = useValue(nowPlaying.isBuffering);
-  const playing = useValue(nowPlaying.isPlaying);
+  const playing = useValue(nowPlaying.offersPause);
   const title = useValue(nowPlaying.stationTitle);
   const artwork = useValue(nowPlaying.miniArtworkUrl);
   const zoom = useValue(nowPlaying.zoomArt);

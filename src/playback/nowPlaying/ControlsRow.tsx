@@ -22,7 +22,7 @@ function PlayPauseControl({ services }: { readonly services: NowPlayingServices 
   const { nowPlaying } = services;
   const theme = useTheme();
   const buffering = useValue(nowPlaying.isBuffering);
-  const playing = useValue(nowPlaying.isPlaying);
+  const playing = useValue(nowPlaying.offersPause);
   const foreground = cssColor(theme.appScheme.onBackground);
   return (
     <div style={{ position: 'relative', width: 64, height: 64, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

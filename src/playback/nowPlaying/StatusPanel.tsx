@@ -1,3 +1,4 @@
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
@@ -22,7 +23,24 @@ const badges: Record<Exclude<QualityBadge, null>, { icon: ReturnType<typeof mate
 
 const centred: CSSProperties = { textAlign: 'center' };
 
-/** The station's name and state: buffering, no internet, offline, or the title with quality and song. */
+/** Reports the station playing as broken. */
+function ReportButton({ services }: { readonly services: NowPlayingServices }) {
+  const { nowPlaying } = services;
+  return (
+    <IconButton
+      aria-label="Report broken stream"
+      onClick={() => {
+        const id = nowPlaying.currentStationId;
+        if (id) void nowPlaying.reportBrokenStream(id);
+      }}
+      sx={{ color: 'text.primary' }}
+    >
+      <Icon icon={reportIcon} size={24} />
+    </IconButton>
+  );
+}
+
+/** The station's name and state: reconnecting, buffering, no internet, offline, or the title with quality and song. */
 export function StatusPanel({ services }: { readonly services: NowPlayingServices }) {
   const { nowPlaying, settings, remote } = services;
   const theme = useTheme();
@@ -30,6 +48,7 @@ export function StatusPanel({ services }: { readonly services: NowPlayingService
     isBuffering: useValue(nowPlaying.isBuffering),
     isConnected: useValue(settings.isConnected),
     isOffline: useValue(nowPlaying.isOffline),
+    isReconnecting: useValue(nowPlaying.isReconnecting),
     bitrate: useValue(nowPlaying.bitrate),
     nowPlayingText: useValue(nowPlaying.nowPlayingText),
     showSongInfo: useValue(settings.showSongInfo),
@@ -57,23 +76,32 @@ export function StatusPanel({ services }: { readonly services: NowPlayingService
           </Typography>
         </FlashTwice>
       )}
+      {view.kind === 'reconnecting' && (
+        <>
+          <Typography
+            component="h2"
+            className="station-title"
+            sx={{ fontSize: 20, fontWeight: 700, lineHeight: '28px', m: 0, ...centred, display: '-webkit-box', WebkitLineClamp: 1, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+          >
+            {title}
+          </Typography>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 6 }}>
+            <div role="status" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <CircularProgress size={14} thickness={5} aria-hidden sx={{ color: 'text.primary' }} />
+              <Typography component="p" sx={{ fontSize: 14, fontWeight: 700, m: 0, ...centred }}>
+                Reconnecting…
+              </Typography>
+            </div>
+            {view.canReport && <ReportButton services={services} />}
+          </div>
+        </>
+      )}
       {view.kind === 'offline' && (
         <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
           <Typography component="p" sx={{ fontSize: 14, fontWeight: 700, textTransform: 'uppercase', m: 0, ...centred }}>
             Stream Offline
           </Typography>
-          {view.canReport && (
-            <IconButton
-              aria-label="Report broken stream"
-              onClick={() => {
-                const id = nowPlaying.currentStationId;
-                if (id) void nowPlaying.reportBrokenStream(id);
-              }}
-              sx={{ color: 'text.primary' }}
-            >
-              <Icon icon={reportIcon} size={24} />
-            </IconButton>
-          )}
+          {view.canReport && <ReportButton services={services} />}
         </div>
       )}
       {view.kind === 'title' && (

@@ -3,12 +3,15 @@ import { AppProfile, corvaneProfile, storeProfile } from '../../core/profile';
 import { shareText, statusView, volumeDown, volumeUp, type StatusInputs, type StatusView } from './nowPlayingRules';
 
 const playing: StatusInputs = {
-  isBuffering: false, isConnected: true, isOffline: false, bitrate: 128, nowPlayingText: 'Artist - Song',
+  isBuffering: false, isConnected: true, isOffline: false, isReconnecting: false, bitrate: 128, nowPlayingText: 'Artist - Song',
   showNowPlayingInfo: true, showSongInfo: true, canRaiseComplaint: false,
 };
 
 describe('the status panel shows', () => {
   test.each<[string, Partial<StatusInputs>, StatusView]>([
+    ['"Reconnecting…" while a broken stream is reloaded, between its reloads and during them', { isReconnecting: true, isOffline: true }, { kind: 'reconnecting', canReport: false }],
+    ['"Reconnecting…" over the buffering of a reload, with the report button', { isReconnecting: true, isBuffering: true, canRaiseComplaint: true }, { kind: 'reconnecting', canReport: true }],
+    ['"No Internet" while a reconnecting stream waits for the network', { isReconnecting: true, isBuffering: true, isConnected: false }, { kind: 'noInternet' }],
     ['"Buffering" first, even offline and without a connection', { isBuffering: true, isConnected: false, isOffline: true }, { kind: 'buffering' }],
     ['"No Internet" before the offline state', { isConnected: false, isOffline: true }, { kind: 'noInternet' }],
     ['the offline state without the report button', { isOffline: true }, { kind: 'offline', canReport: false }],

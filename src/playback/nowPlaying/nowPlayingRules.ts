@@ -13,6 +13,8 @@ export interface StatusInputs {
   readonly isBuffering: boolean;
   readonly isConnected: boolean;
   readonly isOffline: boolean;
+  /** A broken stream is being reloaded by itself. */
+  readonly isReconnecting: boolean;
   readonly bitrate: number;
   readonly nowPlayingText: string;
   /** Remote switch: song texts may be shown at all. */
@@ -27,11 +29,17 @@ export interface StatusInputs {
 export type StatusView =
   | { readonly kind: 'buffering' }
   | { readonly kind: 'noInternet' }
+  | { readonly kind: 'reconnecting'; readonly canReport: boolean }
   | { readonly kind: 'offline'; readonly canReport: boolean }
   | { readonly kind: 'title'; readonly badge: QualityBadge; readonly songText: string | null };
 
-/** The panel's branch, tested in this order: buffering, no internet, offline, the title view. */
+/**
+ * The panel's branch, tested in this order: reconnecting (or no internet while it waits for the
+ * network), buffering, no internet, offline, the title view. The reloads of a reconnecting stream
+ * buffer in turn: the panel keeps saying that it is trying instead of flickering.
+ */
 export function statusView(inputs: StatusInputs): StatusView {
+  if (inputs.isReconnecting) return inputs.isConnected ? { kind: 'reconnecting', canReport: inputs.canRaiseComplaint } : { kind: 'noInternet' };
   if (inputs.isBuffering) return { kind: 'buffering' };
   if (!inputs.isConnected) return { kind: 'noInternet' };
   if (inputs.isOffline) return { kind: 'offline', canReport: inputs.canRaiseComplaint };
