@@ -193,7 +193,8 @@ export class CatalogueDocuments {
     if (page < 1 || page > pages) return undefined;
     const build = async (): Promise<BuiltPage> => {
       const stats = (await this.store.countPage(page, this.pageSize)).map(statToJson);
-      return { bytes: encodeJson({ next: page < pages ? String(page + 1) : null, stats }, true), byOrigin: false };
+      // `pages` lets a reader ask for every page at once and for none past the last.
+      return { bytes: encodeJson({ next: page < pages ? String(page + 1) : null, pages, stats }, true), byOrigin: false };
     };
     const { bytes } = await this.cached(`stats|${page}`, '', this.statsPages, build);
     return {

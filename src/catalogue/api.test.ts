@@ -308,10 +308,10 @@ describe('syncStats', () => {
   });
 
   test.each([
-    // Pages asked for by the time each page's write is queued: the pages known of are read ahead
-    // (the reading ahead grows by a page each page), those past them one at a time.
+    // Pages asked for by the time each page's write is queued: the pages the server says it has
+    // are read ahead (the reading ahead grows by a page each page), none past them.
     ['as many as the last sync stored', 5, [2, 3, 3]],
-    ['more than the last sync stored', 9, [2, 3, 4, 5, 5]],
+    ['more than the last sync stored', 9, [2, 3, 5, 5, 5]],
   ])('statistics that end well before the stations do: a later sync reads ahead the pages it knows of, and none past the last when there are %s', async (_case, countsNow, asked) => {
     // Twelve stations on six pages, statistics for five of them on three.
     server.store.replaceStations(testStations(12));
@@ -337,6 +337,15 @@ describe('syncStats', () => {
     expect(statsPaths()).toEqual(asked.map((_n, i) => `/static/ziz/v1/corvaneradio/stats/${i + 1}.json.gz`));
     expect(askedAtWrite).toEqual(asked);
     expect(await database.sql.query('SELECT count(*) AS n FROM stats WHERE plays = 2')).toEqual([{ n: countsNow }]);
+  });
+
+  test('a first run, with nothing stored, asks for no statistics page past the last the server says it has', async () => {
+    // Twelve stations on six pages, statistics for five of them on three.
+    server.store.replaceStations(testStations(12));
+    server.store.setCounts(testStations(5).map((s) => ({ id: s.id, plays: 1, hearts: 1 })));
+    expect(await api.fetchRadios(0, { statsNext: true })).toBe(true);
+    expect(await api.syncStats()).toBe(true);
+    expect(http.paths().filter((path) => path.includes('/stats/'))).toEqual([1, 2, 3].map((n) => `/static/ziz/v1/corvaneradio/stats/${n}.json.gz`));
   });
 
   test('after a download of a few changes, every statistics page of the whole catalogue is read', async () => {

@@ -236,12 +236,12 @@ export class Api {
       );
       // Read at every page: a first run's total arrives while its statistics are read.
       const stations = (): number => Math.max(this.total.peek(), stored);
-      // Statistics pages carry no total, and there are often fewer of them than the stations
-      // would fill. The statistics the last sync stored tell how many pages the server had then:
-      // that many are read ahead, and past them a page is asked for only once the page before
-      // names it, so no page past the server's last is asked for. (A first run knows of none:
-      // it reads ahead as far as the stations would fill, since one page at a time would slow
-      // it down several seconds on a phone's network.)
+      // A statistics page says how many there are (older servers do not), and there are often
+      // fewer than the stations would fill. Without that count, the statistics the last sync
+      // stored tell how many pages the server had then: that many are read ahead, and past them
+      // a page is asked for only once the page before names it. (A first run without it knows
+      // of none: it reads ahead as far as the stations would fill, since one page at a time
+      // would slow it down several seconds on a phone's network.)
       let storedStats = 0;
       const statsCounted = (this.database.getStatsCount?.() ?? Promise.resolve(0)).then(
         (count) => {
@@ -268,7 +268,7 @@ export class Api {
           throw new EndlessDownloadError(`statistics page ${n} repeats stations already received and the server still sends a next page`);
         }
         largestPage = Math.max(largestPage, received);
-        // Statistics pages carry no total: the station count bounds them once it is known.
+        // Without the server's count, the station count bounds them once it is known.
         const pagesFor = () => Math.ceil(stations() / Math.max(1, largestPage));
         if (next !== null && stations() > 0 && n >= pagesFor() + extraPagesAllowed) await counted;
         const pagesNeeded = pagesFor();
@@ -276,7 +276,9 @@ export class Api {
           throw new EndlessDownloadError(`statistics page ${n} brings ${received} entries and the server still sends a next page`);
         }
         const pagesStored = Math.ceil(storedStats / Math.max(1, largestPage));
-        if (storedStats > 0) ahead.expect(stations() > 0 ? Math.min(pagesNeeded, pagesStored) : pagesStored);
+        // A server that says how many pages it has is taken at its word: none past them is asked for.
+        if (page.pages !== undefined) ahead.expect(page.pages);
+        else if (storedStats > 0) ahead.expect(stations() > 0 ? Math.min(pagesNeeded, pagesStored) : pagesStored);
         else if (stations() > 0) ahead.expect(pagesNeeded);
         if (next !== null) ahead.askUpTo(n + 1);
         this.log.verbose('syncStats | ' + page.stats.length + ' stats');

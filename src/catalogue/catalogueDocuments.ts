@@ -24,6 +24,8 @@ export interface StationPage {
 
 export interface StatsPage {
   readonly next: string | null;
+  /** How many statistics pages the server has, where it says so. */
+  readonly pages?: number;
   readonly stats: StationStats[];
   readonly skipped: SkippedStation[];
 }
@@ -88,7 +90,10 @@ export function readStatsPage(doc: unknown): StatsPage {
   const page = documentObject(doc, 'statistics page');
   const next = nextOf(page);
   const { kept, skipped } = withUsableIds(objectsOf(page, 'stats'));
-  return { next, stats: kept.map((json) => StationStats.fromJson(json)), skipped };
+  // Older servers send no count; one that is no positive whole number is ignored, not refused.
+  const count = page['pages'];
+  const pages = typeof count === 'number' && Number.isSafeInteger(count) && count > 0 ? count : undefined;
+  return { next, stats: kept.map((json) => StationStats.fromJson(json)), skipped, ...(pages === undefined ? {} : { pages }) };
 }
 
 /** The station count document: "count" absent or null is 0, otherwise an integer. */
