@@ -5,14 +5,16 @@ import type { Locator } from 'playwright-core';
  * recycles its row elements places them by position, so their order in the document says
  * nothing about what the listener sees.
  */
-export function textsAsDrawn(rows: Locator, part: string): Promise<string[]> {
+export function textsAsDrawn(rows: Locator, part: string, { onScreen = false }: { readonly onScreen?: boolean } = {}): Promise<string[]> {
   return rows.evaluateAll(
-    (list, selector) =>
+    (list, { selector, onScreen }) =>
       list
-        .map((row) => ({ top: row.getBoundingClientRect().top, text: row.querySelector(selector)?.textContent ?? '' }))
-        .sort((a, b) => a.top - b.top)
+        .map((row) => ({ box: row.getBoundingClientRect(), text: row.querySelector(selector)?.textContent ?? '' }))
+        // Rows kept just outside the window (how many varies with timing) are left out on request.
+        .filter(({ box }) => !onScreen || (box.bottom > 0 && box.top < window.innerHeight))
+        .sort((a, b) => a.box.top - b.box.top)
         .map((row) => row.text),
-    part,
+    { selector: part, onScreen },
   );
 }
 

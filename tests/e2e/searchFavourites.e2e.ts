@@ -110,26 +110,26 @@ test('a double quote and a percent sign are searched as text; deleting to one le
   await expect.poll(() => top(page).getByText('No matches').isVisible()).toBe(true);
 
   await searchField(page).fill('ra');
-  await expect.poll(() => rows(page).count()).toBeGreaterThan(5);
+  // The rows on screen, top to bottom: how many rows are kept just outside it varies with timing.
+  const onScreen = () => textsAsDrawn(rows(page), '.station-title', { onScreen: true });
+  await expect.poll(async () => (await onScreen()).length).toBeGreaterThan(8);
   // Only the rows near the screen exist; scrolling far down draws the rows there.
-  const firstTitles = await titles(page);
+  const firstTitles = await onScreen();
   // A few rows down, the rows go on with the same results in their order, read top to bottom
   // on screen: the rows that scrolled away now draw the results below.
   await top(page).evaluate((layer) => layer.scrollBy(0, 8 * 73));
-  await expect.poll(async () => continuesFrom(firstTitles, await titles(page))).toBeGreaterThan(0);
+  await expect.poll(async () => continuesFrom(firstTitles, await onScreen())).toBeGreaterThan(0);
   await top(page).evaluate((layer) => layer.scrollBy(0, 5_000));
-  await expect.poll(async () => (await titles(page))[0]).not.toBe(firstTitles[0]);
-  const onScreen = await rows(page).evaluateAll((list) => list.filter((row) => {
-    const box = row.getBoundingClientRect();
-    return box.bottom > 0 && box.top < window.innerHeight;
-  }).length);
-  expect(onScreen).toBeGreaterThan(8);
+  // Far down, the screen is full of other results: the rows moved there are drawn.
+  await expect.poll(async () => {
+    const now = await onScreen();
+    return now.length > 8 && !now.some((title) => firstTitles.includes(title));
+  }).toBe(true);
   await top(page).evaluate((layer) => layer.scrollTo(0, 0));
-  await expect.poll(() => titles(page)).toEqual(firstTitles);
-  const shown = await titles(page);
+  await expect.poll(() => onScreen()).toEqual(firstTitles);
   await searchField(page).press('Backspace');
   await expect.poll(() => searchField(page).inputValue()).toBe('r');
-  expect(await titles(page)).toEqual(shown);
+  expect(await onScreen()).toEqual(firstTitles);
   expect(await top(page).getByText('Search for Radios').isVisible()).toBe(false);
   expect(pageErrors).toEqual([]);
   await context.close();
