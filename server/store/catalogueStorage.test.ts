@@ -169,6 +169,27 @@ describe.each(backends)('$name storage', (backend) => {
     expect((await first.counts('a'))?.plays).toBe(200);
   });
 
+  it('a report with its own id counts once however often and through whichever connection it comes', async () => {
+    const [first, second] = await pair();
+    await first.putStations([station('a'), station('b')]);
+    const report = 'r-0123456789abcdef';
+    // Sent again at once through both connections, as a retry racing its lost first answer would.
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? first : second).recordEvent('plays', 'a', report)));
+    expect(answers.every(Boolean)).toBe(true);
+    expect(await first.recordEvent('plays', 'a', report)).toBe(true);
+    // Another report counts; one without an id counts each time, as older apps send them.
+    expect(await second.recordEvent('hearts', 'a', 'r-other-0123456789')).toBe(true);
+    expect(await first.recordEvent('plays', 'a')).toBe(true);
+    expect(await first.recordEvent('plays', 'a')).toBe(true);
+    // Refused for an unknown station, and its id not kept: nothing stops it counting later.
+    expect(await first.recordEvent('plays', 'unknown', 'r-late-0123456789a')).toBe(false);
+    await first.putStations([station('unknown')]);
+    expect(await first.recordEvent('plays', 'unknown', 'r-late-0123456789a')).toBe(true);
+    expect(await first.counts('a')).toEqual({ id: 'a', idIsNumber: false, plays: 3, hearts: 1, compliants: 0 });
+    expect((await first.counts('unknown'))?.plays).toBe(1);
+    expect(await first.counts('b')).toBeUndefined();
+  });
+
   it('configuration: set, replace and remove keys; a value of the wrong kind changes nothing', async () => {
     const [store] = await pair();
     await store.setConfig({ showInfo: true, adGap: 3, title: 'Hi "there"' });
