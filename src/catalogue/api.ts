@@ -8,6 +8,7 @@ import { SqlError } from '../platform/ports/sqlDatabase';
 import { readCount, readStationPage, readStatsPage, type StationPage, type StatsPage } from './catalogueDocuments';
 import { catalogueDatabase, type CatalogueSyncTarget } from './catalogueDatabase';
 import { decodePageBody } from './pageBody';
+import { ReportQueue } from './reportQueue';
 
 /** Time limit for the whole response of one station or statistics page. */
 export const pageTimeLimitMs = 30_000;
@@ -54,6 +55,8 @@ export interface ApiParts {
   readonly http?: HttpClient;
   /** Tests shorten the page time limit instead of waiting 30 s. */
   readonly pageTimeLimitMs?: number;
+  /** Where event reports wait until answered; by default one over this client and the registered database. */
+  readonly reports?: ReportQueue;
 }
 
 /** The app's only client of the catalogue server. One instance serves the process. */
@@ -84,12 +87,15 @@ export class Api {
   readonly statsCount: ReadonlySignal<number> = this.statsReceived;
   // Never logged: the server's access check relies on it staying out of log output.
   private readonly accessHeader: Readonly<Record<string, string>>;
+  private readonly reports: ReportQueue;
 
   constructor(parts: ApiParts = {}) {
     this.database = parts.database ?? catalogueDatabase();
-    this.http = parts.http ?? registry.find(HttpClient);
+    const http = parts.http ?? registry.find(HttpClient);
     this.pageTimeLimitMs = parts.pageTimeLimitMs ?? builtPageTimeLimit();
     this.accessHeader = { [buildSetting('accessHeaderName')]: buildSetting('accessHeaderValue') };
+    this.reports = parts.reports ?? new ReportQueue({ http, headers: this.accessHeader });
+    this.http = answeredNudges(http, this.reports);
   }
 
   /** The server's station count. Raises network and decoding errors to the caller. */
@@ -298,17 +304,25 @@ export class Api {
     return readStatsPage(decodePageBody(response.body, true));
   }
 
-  /** Reports one event ("plays", "hearts", "compliants") about a station. Never raises. */
+  /**
+   * Reports one event ("plays", "hearts", "compliants") about a station: kept until the server
+   * answers it, and sent again until then. Resolves once the first try has ended. Never raises.
+   */
   async putItemStats(kind: string, id: string): Promise<void> {
     this.log.verbose('putItemStats | args: [' + id + ']');
-    try {
-      // The id is one path segment: an id with "/" or ".." cannot address another resource.
-      const url = apiBase() + '/' + kind + '/' + encodeURIComponent(id);
-      await this.http.request({ method: 'PUT', url, headers: this.accessHeader, body: '' });
-    } catch {
-      // A lost report is not worth the listener's attention; nothing is retried.
-    }
+    await this.reports.add(kind, id);
   }
+}
+
+/** A catalogue request the server answered means the way is open: waiting reports go now. */
+function answeredNudges(http: HttpClient, reports: ReportQueue): HttpClient {
+  return {
+    request: async (request) => {
+      const response = await http.request(request);
+      if (response.status >= 200 && response.status < 300) reports.nudge();
+      return response;
+    },
+  };
 }
 
 /** Numbered pages in flight at once: the one being waited for and those after it. */
