@@ -1,0 +1,164 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
+import type { Fault } from '../../server/http/faults';
+import { RecordingHttpClient } from '../../tests/support/recordingHttpClient';
+import { testStations } from '../../tests/support/testStations';
+import { buildSetting, overrideBuildSettings } from '../core/buildSettings';
+import { addLogSink, type LogLine } from '../core/logger';
+import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
+import { registry } from '../core/registry';
+import { HttpError, type HttpRequest, type HttpResponse } from '../platform/ports/httpClient';
+import { DBProvider } from './dbProvider';
+import { ReportQueue, type ReportQueueParts } from './reportQueue';
+import { registerTestDatabase, type TestDatabase } from './testDatabase';
+
+let server: CatalogueServer;
+let database: TestDatabase;
+let http: RecordingHttpClient;
+const queues: ReportQueue[] = [];
+let logs: LogLine[];
+let removeSink: () => void;
+
+beforeAll(async () => {
+  server = await startCatalogueServer({ catalogue: 'empty', settings: { eventReportsPerMinute: 1_000_000 } });
+});
+afterAll(() => server.close());
+
+/** Where the app sends its requests: the live server, or a port nothing listens on. */
+function serverUp(up: boolean): void {
+  overrideBuildSettings({ catalogueOrigin: up ? server.url : 'http://127.0.0.1:9' });
+  storeProfile(new AppProfile(corvaneProfile()));
+}
+
+beforeEach(() => {
+  serverUp(true);
+  server.store.replaceStations(testStations(5));
+  server.store.setCounts(testStations(5).map((s) => ({ id: s.id, plays: 0, hearts: 0, compliants: 0 })));
+  server.faults.clear();
+  database = registerTestDatabase();
+  http = new RecordingHttpClient();
+  logs = [];
+  removeSink = addLogSink((line) => logs.push(line));
+});
+afterEach(() => {
+  removeSink();
+  for (const queue of queues.splice(0)) queue.close();
+  registry.clear();
+});
+
+const headers = (): Record<string, string> => ({ [buildSetting('accessHeaderName')]: buildSetting('accessHeaderValue') });
+
+function queue(parts: ReportQueueParts = {}): ReportQueue {
+  // Gaps long enough that only a nudge sends again, unless a case shortens them.
+  const made = new ReportQueue({ http, headers: headers(), firstGapMs: 60_000, ...parts });
+  queues.push(made);
+  return made;
+}
+
+const counts = (id: string) => server.store.counts(id) ?? { plays: 0, hearts: 0, compliants: 0 };
+const waiting = async (): Promise<string[]> => (await registry.find(DBProvider).pendingReports(100)).map((r) => `${r.kind} ${r.stationId}`);
+
+async function eventually(check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('a report the server did not answer', () => {
+  test.each<[string, () => void]>([
+    ['the server is down', () => serverUp(false)],
+    ['the server fails', () => server.faults.set('event', { kind: 'status500' } as Fault)],
+    ['the connection drops', () => server.faults.set('event', { kind: 'drop' } as Fault)],
+  ])('is kept while %s, and counted once when a nudge finds it back', async (_name, breakIt) => {
+    const reports = queue();
+    breakIt();
+    await reports.add('plays', 'st2');
+    await reports.add('hearts', 'st2');
+    expect(counts('st2')).toMatchObject({ plays: 0, hearts: 0 });
+    expect(await waiting()).toEqual(['plays st2', 'hearts st2']);
+    serverUp(true);
+    server.faults.clear();
+    reports.nudge();
+    await eventually(async () => (await waiting()).length === 0, 'the reports to be answered');
+    expect(counts('st2')).toMatchObject({ plays: 1, hearts: 1 });
+    // Nothing left to send again: a later nudge counts nothing more.
+    reports.nudge();
+    await reports.sendWaiting();
+    expect(counts('st2')).toMatchObject({ plays: 1, hearts: 1 });
+  });
+
+  test('is sent again by itself after growing gaps until one is answered', async () => {
+    server.faults.set('event', { fault: { kind: 'status500' }, times: 3 });
+    const reports = queue({ firstGapMs: 20 });
+    await reports.add('plays', 'st1');
+    await eventually(() => counts('st1').plays === 1, 'the fourth try to be counted');
+    const tries = http.paths().filter((p) => p.startsWith('PUT '));
+    expect(tries).toHaveLength(4);
+    // The same report each time, under its one id.
+    expect(new Set(tries).size).toBe(1);
+    expect(await waiting()).toEqual([]);
+  });
+
+  test('survives a reload: the next run sends it when a catalogue request gets through', async () => {
+    serverUp(false);
+    await queue().add('plays', 'st4');
+    const bytes = await database.sql.exportBytes();
+    for (const q of queues.splice(0)) q.close();
+    registry.clear();
+    serverUp(true);
+    registerTestDatabase({ bytes });
+    const { Api } = await import('./api');
+    const reports = queue();
+    const api = new Api({ http, reports });
+    expect(await api.getCount()).toBe(5);
+    await eventually(() => counts('st4').plays === 1, 'the kept report to be counted');
+    await reports.sendWaiting();
+    expect(counts('st4').plays).toBe(1);
+  });
+
+  test('whose answer was lost is sent again and still counted once', async () => {
+    let lose = 1;
+    // The server counts it; the answer never reaches the app.
+    const losing = {
+      request: async (request: HttpRequest): Promise<HttpResponse> => {
+        const response = await http.request(request);
+        if (request.method === 'PUT' && lose-- > 0) throw new HttpError('connection reset', 'network');
+        return response;
+      },
+    };
+    const reports = queue({ http: losing });
+    await reports.add('hearts', 'st3');
+    expect(counts('st3').hearts).toBe(1);
+    expect(await waiting()).toEqual(['hearts st3']);
+    reports.nudge();
+    await eventually(async () => (await waiting()).length === 0, 'the report to be answered');
+    expect(http.paths().filter((p) => p.startsWith('PUT '))).toHaveLength(2);
+    expect(counts('st3').hearts).toBe(1);
+  });
+});
+
+describe('answers that end a report', () => {
+  test.each<[string, string, string]>([
+    ['counted', 'plays', 'st5'],
+    ['a station the server does not know', 'plays', 'gone'],
+    ['a kind the server does not count', 'listens', 'st5'],
+  ])('%s: not kept', async (_name, kind, id) => {
+    await queue().add(kind, id);
+    expect(await waiting()).toEqual([]);
+    expect(http.paths().filter((p) => p.startsWith('PUT '))).toHaveLength(1);
+  });
+});
+
+test('past the cap the oldest reports go, and the log says how many', async () => {
+  serverUp(false);
+  const reports = queue({ kept: 3 });
+  for (const station of testStations(5)) await reports.add('plays', station.id);
+  expect(await waiting()).toEqual(['plays st3', 'plays st4', 'plays st5']);
+  expect(logs.filter((l) => l.level === 'warning' && /dropped/.test(l.message))).toHaveLength(2);
+  serverUp(true);
+  reports.nudge();
+  await eventually(async () => (await waiting()).length === 0, 'the kept reports to be answered');
+  expect(testStations(5).map((s) => counts(s.id).plays)).toEqual([0, 0, 1, 1, 1]);
+});
