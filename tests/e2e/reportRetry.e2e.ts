@@ -18,8 +18,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-const plays = async (id: string): Promise<number> =>
-  ((await (await fetch(`${server.url}/__test/counts/${encodeURIComponent(id)}`)).json()) as { plays: number }).plays;
+/** The station's play count; a station never counted has none (404). */
+async function plays(id: string): Promise<number> {
+  const response = await fetch(`${server.url}/__test/counts/${encodeURIComponent(id)}`);
+  if (response.status === 404) return 0;
+  return ((await response.json()) as { plays: number }).plays;
+}
 
 const tileIds = (page: Page): Promise<string[]> =>
   page.locator('.station-tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-station-id') ?? ''));
