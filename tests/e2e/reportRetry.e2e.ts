@@ -42,7 +42,7 @@ test('a play reported while the server fails arrives once after a reload, when t
     const before = { first: await plays(first), second: await plays(second) };
 
     server.faults.set('event', { fault: { kind: 'status500' }, stationId: first });
-    const failed = page.waitForResponse((r) => r.url().includes(`/plays/${first}?report=`) && r.status() === 500, { timeout: 30_000 });
+    const failed = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/plays/${first}`) && r.status() === 500, { timeout: 30_000 });
     await play(page, first);
     await failed;
     expect(await plays(first)).toBe(before.first);
