@@ -192,6 +192,7 @@ export class PostgresStorage implements CatalogueStorage {
     readonly lifetimeMs: number,
     poolSize: number,
     deadlines: DatabaseDeadlines,
+    private readonly clock: () => number,
   ) {
     this.pool = new pg.Pool({
       connectionString: url,
@@ -214,10 +215,10 @@ export class PostgresStorage implements CatalogueStorage {
   /** Connects and brings the database's tables up to date. */
   static async open(
     url: string,
-    options: { lifetimeMs?: number; poolSize?: number; deadlines?: DatabaseDeadlines } = {},
+    options: { lifetimeMs?: number; poolSize?: number; deadlines?: DatabaseDeadlines; clock?: () => number } = {},
   ): Promise<PostgresStorage> {
     const deadlines = options.deadlines ?? databaseDeadlinesFromEnv();
-    const storage = new PostgresStorage(url, options.lifetimeMs ?? 1_000, options.poolSize ?? 10, deadlines);
+    const storage = new PostgresStorage(url, options.lifetimeMs ?? 1_000, options.poolSize ?? 10, deadlines, options.clock ?? Date.now);
     try {
       await storage.migrate();
     } catch (error) {
@@ -433,12 +434,11 @@ export class PostgresStorage implements CatalogueStorage {
    * sendings (through two servers at once, too) one counts and the other finds the id kept.
    */
   private async recordReport(kind: EventKind, id: string, reportId: string): Promise<boolean> {
-    const now = Date.now();
+    const now = this.clock();
     if (now - this.lastReportPrune >= reportIdPruneEveryMs) {
       this.lastReportPrune = now;
-      this.pool.query('DELETE FROM seen_reports WHERE at < $1', [now - reportIdLifetimeMs]).catch((error: unknown) => {
-        console.error('old report ids could not be let go:', error instanceof Error ? error.message : error);
-      });
+      // Before the report's own write, on the same pool: an id past its lifetime never blocks it.
+      await this.pool.query('DELETE FROM seen_reports WHERE at < $1', [now - reportIdLifetimeMs]);
     }
     const result = await this.pool.query<{ known: boolean; counted: boolean }>({
       name: `report-${kind}`,

@@ -8,6 +8,9 @@ import { addLogSink, type LogLine } from '../core/logger';
 import { AppProfile, corvaneProfile, storeProfile } from '../core/profile';
 import { registry } from '../core/registry';
 import { HttpError, type HttpRequest, type HttpResponse } from '../platform/ports/httpClient';
+import { FakeConnectivity } from '../platform/fake/fakeConnectivity';
+import { Connectivity } from '../platform/ports/connectivity';
+import { Api } from './api';
 import { DBProvider } from './dbProvider';
 import { ReportQueue, type ReportQueueParts } from './reportQueue';
 import { registerTestDatabase, type TestDatabase } from './testDatabase';
@@ -89,6 +92,21 @@ describe('a report the server did not answer', () => {
     expect(counts('st2')).toMatchObject({ plays: 1, hearts: 1 });
   });
 
+  test.each<[string, (reports: ReportQueue, connectivity: FakeConnectivity) => Promise<unknown>]>([
+    ['the network comes back', async (_reports, connectivity) => connectivity.change('wifi')],
+    ['a catalogue request is answered', async (reports) => new Api({ http, reports }).getCount()],
+  ])('kept while the server is down, is sent when %s', async (_name, wayBack) => {
+    const connectivity = registry.put(Connectivity, new FakeConnectivity('none'));
+    if (!(connectivity instanceof FakeConnectivity)) throw new Error('another Connectivity is registered');
+    serverUp(false);
+    const reports = queue();
+    await reports.add('compliants', 'st1');
+    serverUp(true);
+    expect(counts('st1').compliants).toBe(0);
+    await wayBack(reports, connectivity);
+    await eventually(() => counts('st1').compliants === 1, 'the kept report to be counted');
+  });
+
   test('is sent again by itself after growing gaps until one is answered', async () => {
     server.faults.set('event', { fault: { kind: 'status500' }, times: 3 });
     const reports = queue({ firstGapMs: 20 });
@@ -109,7 +127,6 @@ describe('a report the server did not answer', () => {
     registry.clear();
     serverUp(true);
     registerTestDatabase({ bytes });
-    const { Api } = await import('./api');
     const reports = queue();
     const api = new Api({ http, reports });
     expect(await api.getCount()).toBe(5);

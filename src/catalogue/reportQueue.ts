@@ -64,6 +64,7 @@ export class ReportQueue {
   /** False once a round left nothing behind: a nudge then costs nothing, not even a read. */
   private mayWait = true;
   private unwatch: (() => void) | undefined;
+  private closed = false;
 
   constructor(parts: ReportQueueParts = {}) {
     this.http = parts.http ?? registry.find(HttpClient);
@@ -106,8 +107,9 @@ export class ReportQueue {
     void this.sendWaiting();
   }
 
-  /** Stops the timer and the connectivity watch (tests, and a process that ends). */
+  /** Sends nothing more: stops the timer and the connectivity watch (tests, and a process that ends). */
   close(): void {
+    this.closed = true;
     clearTimeout(this.timer);
     this.timer = undefined;
     this.unwatch?.();
@@ -116,6 +118,7 @@ export class ReportQueue {
 
   /** One round at a time; a call during a round runs one more after it. */
   sendWaiting(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     if (this.sending) {
       this.again = true;
       return this.sending;
@@ -162,6 +165,7 @@ export class ReportQueue {
   }
 
   private retryIn(ms: number): void {
+    if (this.closed) return;
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = undefined;
