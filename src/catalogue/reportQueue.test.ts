@@ -111,12 +111,12 @@ describe('a report the server did not answer', () => {
     server.faults.set('event', { fault: { kind: 'status500' }, times: 3 });
     const reports = queue({ firstGapMs: 20 });
     await reports.add('plays', 'st1');
-    await eventually(() => counts('st1').plays === 1, 'the fourth try to be counted');
+    await eventually(async () => (await waiting()).length === 0, 'the fourth try to be answered');
+    expect(counts('st1').plays).toBe(1);
     const tries = http.paths().filter((p) => p.startsWith('PUT '));
     expect(tries).toHaveLength(4);
     // The same report each time, under its one id.
     expect(new Set(tries).size).toBe(1);
-    expect(await waiting()).toEqual([]);
   });
 
   test('survives a reload: the next run sends it when a catalogue request gets through', async () => {
