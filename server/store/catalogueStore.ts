@@ -399,13 +399,8 @@ export class CatalogueStore {
    */
   recordEvent(kind: EventKind, id: string, reportId?: string): boolean {
     if (!eventKinds.includes(kind)) return false;
-    return this.db.transaction(() => {
-      if (!this.hasStation(id)) return false;
-      if (reportId !== undefined && !this.firstSight(reportId)) return true;
-      this.eventStatement(kind).run(id);
-      this.countVersion++;
-      return true;
-    }).immediate();
+    if (reportId === undefined) return this.countEvent(kind, id, undefined);
+    return this.db.transaction(() => this.countEvent(kind, id, reportId)).immediate();
   }
 
   /**
@@ -413,7 +408,18 @@ export class CatalogueStore {
    * commit instead of one per report. Each answer is `recordEvent`'s.
    */
   recordEvents(events: readonly { kind: EventKind; id: string; reportId?: string | undefined }[]): boolean[] {
-    return this.db.transaction(() => events.map((event) => this.recordEvent(event.kind, event.id, event.reportId))).immediate();
+    return this.db
+      .transaction(() => events.map((event) => eventKinds.includes(event.kind) && this.countEvent(event.kind, event.id, event.reportId)))
+      .immediate();
+  }
+
+  /** `recordEvent`'s work, inside a transaction when there is a report id. */
+  private countEvent(kind: EventKind, id: string, reportId: string | undefined): boolean {
+    if (!this.hasStation(id)) return false;
+    if (reportId !== undefined && !this.firstSight(reportId)) return true;
+    this.eventStatement(kind).run(id);
+    this.countVersion++;
+    return true;
   }
 
   private seenStatements: { readonly insert: Database.Statement; readonly prune: Database.Statement } | undefined;
