@@ -12,7 +12,7 @@ import { FakeConnectivity } from '../platform/fake/fakeConnectivity';
 import { Connectivity } from '../platform/ports/connectivity';
 import { Api } from './api';
 import { DBProvider } from './dbProvider';
-import { ReportQueue, type ReportQueueParts } from './reportQueue';
+import { ReportQueue, retryAfterMs, type ReportQueueParts } from './reportQueue';
 import { registerTestDatabase, type TestDatabase } from './testDatabase';
 
 let server: CatalogueServer;
@@ -178,4 +178,18 @@ test('past the cap the oldest reports go, and the log says how many', async () =
   reports.nudge();
   await eventually(async () => (await waiting()).length === 0, 'the kept reports to be answered');
   expect(testStations(5).map((s) => counts(s.id).plays)).toEqual([0, 0, 1, 1, 1]);
+});
+
+test.each<[string | null, number]>([
+  ['30', 30_000],
+  [' 2 ', 2_000],
+  ['Fri, 01 Jan 2027 00:01:00 GMT', 60_000],
+  // A date gone by, or a value that says nothing: no wait of the server's own.
+  ['Thu, 31 Dec 2026 23:00:00 GMT', 0],
+  ['-5', 0],
+  ['soon', 0],
+  ['99999999999', 0],
+  [null, 0],
+])('Retry-After %j asks for a wait of %i ms', (value, ms) => {
+  expect(retryAfterMs(value, Date.UTC(2027, 0, 1))).toBe(ms);
 });

@@ -34,7 +34,7 @@ function newReportId(): string {
 }
 
 /** Seconds (or an HTTP date) of a Retry-After header, in milliseconds; 0 when absent or unreadable. */
-function retryAfterMs(value: string | null, now: number): number {
+export function retryAfterMs(value: string | null, now: number): number {
   if (value === null) return 0;
   const trimmed = value.trim();
   if (/^\d{1,7}$/.test(trimmed)) return Number(trimmed) * 1000;
@@ -147,7 +147,8 @@ export class ReportQueue {
     for (const report of waiting) {
       const outcome = await this.send(report);
       if (outcome.kind === 'again') {
-        this.retryIn(Math.max(this.gap, outcome.waitMs));
+        // The server's own wait is taken up to the longest gap: a timer past 2^31 ms would fire at once.
+        this.retryIn(Math.min(this.lastGap, Math.max(this.gap, outcome.waitMs)));
         this.gap = Math.min(this.lastGap, this.gap * 2);
         return;
       }
