@@ -156,6 +156,18 @@ describe.each(['primary', 'workers'])('three workers on one file, event reports 
     expect(await plays(url, firstId)).toBe(base + statuses.length);
   }, 30_000);
 
+  test('one report sent through every worker, one after another and at once, is counted once', async () => {
+    const { url } = cluster;
+    const base = await plays(url, firstId);
+    const path = `${api}/plays/${firstId}?report=cluster-${writes}-0123456789`;
+    // Each send is a connection of its own: three in a row reach three workers.
+    for (let i = 0; i < 3; i++) expect((await send(url, 'PUT', path)).status).toBe(204);
+    expect((await Promise.all(Array.from({ length: 9 }, () => send(url, 'PUT', path)))).map((r) => r.status)).toEqual(Array(9).fill(204));
+    expect(await plays(url, firstId)).toBe(base + 1);
+    expect((await send(url, 'PUT', `${api}/plays/${firstId}?report=bad id`)).status).toBe(400);
+    expect(await plays(url, firstId)).toBe(base + 1);
+  });
+
   test('a report for a station the catalogue does not hold is refused, not counted', async () => {
     expect((await send(cluster.url, 'PUT', `${api}/plays/no-such-station`)).status).toBe(404);
     expect((await send(cluster.url, 'PUT', `${api}/hearts/no-such-station`)).status).toBe(404);

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { startCatalogueServer, startServerOn, type ServedCatalogue } from './catalogueServer';
 import { ServiceUnavailable } from './http/httpServer';
-import { CatalogueStore, type EventKind } from './store/catalogueStore';
+import { CatalogueStore, reportIdPattern, type EventKind } from './store/catalogueStore';
 import { PostgresStorage } from './store/postgresStorage';
 import { resolveSettings, type ServerSettings } from './settings';
 import { LocalLimits, once, type SharedLimits } from './http/sharedLimits';
@@ -38,7 +38,7 @@ const workerArgument = 'worker';
 
 type LimitAsk =
   | { readonly limits: 'event'; readonly id: number; readonly client: string }
-  | { readonly limits: 'write'; readonly id: number; readonly client: string; readonly kind: EventKind }
+  | { readonly limits: 'write'; readonly id: number; readonly client: string; readonly kind: EventKind; readonly reportId?: string }
   | { readonly limits: 'relay'; readonly id: number; readonly client: string }
   | { readonly limits: 'release'; readonly client: string };
 
@@ -122,8 +122,8 @@ class PrimaryLimits implements SharedLimits {
   }
 
   /** The primary writes the event (the station id travels as `client`), with other workers' in one commit. */
-  readonly writeEvent = async (kind: EventKind, stationId: string): Promise<boolean> => {
-    const answer = await this.ask({ limits: 'write', client: stationId, kind });
+  readonly writeEvent = async (kind: EventKind, stationId: string, reportId?: string): Promise<boolean> => {
+    const answer = await this.ask({ limits: 'write', client: stationId, kind, ...(reportId === undefined ? {} : { reportId }) });
     if (answer.failed) throw new Error('the event report could not be written');
     return answer.counted === true;
   };
@@ -255,7 +255,9 @@ export async function startCluster(count: number, plan: WorkerPlan, events: Clus
     if (message.limits === 'write') {
       const reply = (counted: boolean | undefined): void =>
         tell(worker, { limits: 'answer', id: message.id, counted, failed: counted === undefined });
-      if (writer) writer.add(message.kind, message.client, reply);
+      // Only a report id as the route checked it is passed on: anything else is counted as one without.
+      const reportId = typeof message.reportId === 'string' && reportIdPattern.test(message.reportId) ? message.reportId : undefined;
+      if (writer) writer.add({ kind: message.kind, id: message.client, reportId }, reply);
       else reply(undefined);
     } else if (message.limits === 'event') {
       tell(worker, { limits: 'answer', id: message.id, wait: limits.events.take(message.client) });
@@ -364,13 +366,13 @@ export async function startCluster(count: number, plan: WorkerPlan, events: Clus
  * one transaction, and each is answered once that has committed.
  */
 class EventBatcher {
-  private queue: { kind: EventKind; id: string; done: (counted: boolean | undefined) => void }[] = [];
+  private queue: { kind: EventKind; id: string; reportId?: string | undefined; done: (counted: boolean | undefined) => void }[] = [];
 
   constructor(private readonly store: CatalogueStore) {}
 
-  add(kind: EventKind, id: string, done: (counted: boolean | undefined) => void): void {
+  add(event: { kind: EventKind; id: string; reportId?: string | undefined }, done: (counted: boolean | undefined) => void): void {
     if (this.queue.length === 0) setImmediate(() => this.flush());
-    this.queue.push({ kind, id, done });
+    this.queue.push({ ...event, done });
   }
 
   private flush(): void {

@@ -50,7 +50,7 @@ export const corsHeaders = (accessHeaderName: string): Record<string, string> =>
   'Access-Control-Allow-Methods': 'GET, PUT, POST, OPTIONS',
   'Access-Control-Allow-Headers': `Content-Type, ${accessHeaderName}, Icy-MetaData, Range`,
   'Access-Control-Expose-Headers':
-    'icy-br, icy-name, icy-genre, icy-description, icy-url, icy-pub, icy-metaint, Content-Length, Content-Type',
+    'icy-br, icy-name, icy-genre, icy-description, icy-url, icy-pub, icy-metaint, Content-Length, Content-Type, Retry-After',
   'Access-Control-Max-Age': '600',
 });
 

@@ -63,6 +63,8 @@ describe('event reports per client address', () => {
     const refused = await send('PUT', '/wavory/api/v1/corvaneradio/hearts/st1', { from: '127.0.0.3' });
     expect(refused.status).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    // The app reads it across origins to wait before sending the report again.
+    expect(refused.headers['access-control-expose-headers']).toMatch(/\bRetry-After\b/);
     expect(server.store.counts('st1')).toMatchObject({ plays: 5, hearts: 0 });
     expect((await send('PUT', path, { from: '127.0.0.4' })).status).toBe(204);
   });

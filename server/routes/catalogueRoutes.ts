@@ -3,7 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { artworkSizeOf, stationArtwork } from '../artwork/artwork';
 import type { CatalogueDocuments, StationPage } from './catalogueDocuments';
 import type { CatalogueStorage } from '../store/catalogueStorage';
-import { eventKinds, type EventKind } from '../store/catalogueStore';
+import { eventKinds, reportIdPattern, type EventKind } from '../store/catalogueStore';
 import { testScopeHeader, type FaultController, type FaultRoute } from '../http/faults';
 import { requestHost } from '../http/hostHeader';
 import { corsHeaders, readBody, sendDocument, sendText, sendUnavailable, type PendingTimers } from '../http/respond';
@@ -189,6 +189,13 @@ async function answerCatalogue(req: IncomingMessage, res: ServerResponse, contex
         return notFound();
       }
       if (!eventKinds.includes(kind as EventKind) || !stationIdPattern.test(id)) return notFound();
+      // The report's own id, so a report sent again is counted once; without one (older apps) it
+      // is counted as it comes. A query parameter, so an older server ignores it.
+      const reportId = url.searchParams.get('report') ?? undefined;
+      if (reportId !== undefined && !reportIdPattern.test(reportId)) {
+        sendText(res, 400, 'report must be 16 to 64 letters, digits, - or _', cors);
+        return true;
+      }
       if (!hasAccess(req, settings)) return denied();
       if ((await readBody(req, eventBodyLimit)) === undefined) return refuseBody(res, cors);
       const wait = await context.limits.takeEventReport(clientAddress(req, settings));
@@ -201,7 +208,7 @@ async function answerCatalogue(req: IncomingMessage, res: ServerResponse, contex
         sendDocument(req, res, { json: {}, gzip: false, wrongTypes: () => [] }, fault, options);
         return true;
       }
-      if (!(await store.recordEvent(kind as EventKind, id))) return notFound();
+      if (!(await store.recordEvent(kind as EventKind, id, reportId))) return notFound();
       res.writeHead(204, cors);
       res.end();
       return true;

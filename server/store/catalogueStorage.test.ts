@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { postgresUnavailable, startPostgres, type ScratchPostgres } from '../../tests/support/postgres';
 import { SqliteStorage, type CatalogueStorage } from './catalogueStorage';
 import { startServerOn } from '../catalogueServer';
-import { CatalogueStore } from './catalogueStore';
+import { CatalogueStore, reportIdLifetimeMs } from './catalogueStore';
 import { PostgresStorage } from './postgresStorage';
 import { maskedDatabaseAddress } from './databaseAddress';
 import type { ServerStation } from '../station/serverStation';
@@ -21,7 +21,7 @@ interface Backend {
   readonly name: string;
   readonly missing?: string;
   /** Two storages on one new, empty catalogue; the second sees the first's changes within its lifetime. */
-  pair(): Promise<[CatalogueStorage, CatalogueStorage]>;
+  pair(clock?: () => number): Promise<[CatalogueStorage, CatalogueStorage]>;
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'catalogue-storage-'));
@@ -33,18 +33,20 @@ if (pgMissing) console.warn(`PostgreSQL storage tests skipped: ${pgMissing}`);
 const backends: readonly Backend[] = [
   {
     name: 'SQLite',
-    pair: async () => {
+    pair: async (clock) => {
       const file = join(folder, `c${++files}.db`);
-      return [new SqliteStorage(new CatalogueStore(file, { shared: true })), new SqliteStorage(new CatalogueStore(file, { shared: true }))];
+      const options = { shared: true, ...(clock ? { clock } : {}) };
+      return [new SqliteStorage(new CatalogueStore(file, options)), new SqliteStorage(new CatalogueStore(file, options))];
     },
   },
   {
     name: 'PostgreSQL',
     ...(pgMissing ? { missing: pgMissing } : {}),
-    pair: async () => {
+    pair: async (clock) => {
       if (!postgres) throw new Error('PostgreSQL is not running');
       const url = await postgres.fresh();
-      return [await PostgresStorage.open(url, { lifetimeMs: 50 }), await PostgresStorage.open(url, { lifetimeMs: 50 })];
+      const options = { lifetimeMs: 50, ...(clock ? { clock } : {}) };
+      return [await PostgresStorage.open(url, options), await PostgresStorage.open(url, options)];
     },
   },
 ];
@@ -83,8 +85,8 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.each(backends)('$name storage', (backend) => {
   const open: CatalogueStorage[] = [];
-  const pair = async (): Promise<[CatalogueStorage, CatalogueStorage]> => {
-    const both = await backend.pair();
+  const pair = async (clock?: () => number): Promise<[CatalogueStorage, CatalogueStorage]> => {
+    const both = await backend.pair(clock);
     open.push(...both);
     return both;
   };
@@ -167,6 +169,45 @@ describe.each(backends)('$name storage', (backend) => {
     const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => (i % 2 ? first : second).recordEvent('plays', 'a')));
     expect(answers.every(Boolean)).toBe(true);
     expect((await first.counts('a'))?.plays).toBe(200);
+  });
+
+  it('a report with its own id counts once however often and through whichever connection it comes', async () => {
+    const [first, second] = await pair();
+    await first.putStations([station('a'), station('b')]);
+    const report = 'r-0123456789abcdef';
+    // Sent again at once through both connections, as a retry racing its lost first answer would.
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? first : second).recordEvent('plays', 'a', report)));
+    expect(answers.every(Boolean)).toBe(true);
+    expect(await first.recordEvent('plays', 'a', report)).toBe(true);
+    // Another report counts; one without an id counts each time, as older apps send them.
+    expect(await second.recordEvent('hearts', 'a', 'r-other-0123456789')).toBe(true);
+    expect(await first.recordEvent('plays', 'a')).toBe(true);
+    expect(await first.recordEvent('plays', 'a')).toBe(true);
+    // Refused for an unknown station, and its id not kept: nothing stops it counting later.
+    expect(await first.recordEvent('plays', 'unknown', 'r-late-0123456789a')).toBe(false);
+    await first.putStations([station('unknown')]);
+    expect(await first.recordEvent('plays', 'unknown', 'r-late-0123456789a')).toBe(true);
+    expect(await first.counts('a')).toEqual({ id: 'a', idIsNumber: false, plays: 3, hearts: 1, compliants: 0 });
+    expect((await first.counts('unknown'))?.plays).toBe(1);
+    expect(await first.counts('b')).toBeUndefined();
+  });
+
+  it('a report id is kept for its lifetime: sent again within it counts nothing, after it counts anew', async () => {
+    let now = Date.UTC(2030, 0, 1);
+    const [store] = await pair(() => now);
+    await store.putStations([station('a')]);
+    const report = 'r-lifetime-0123456789';
+    const cases: [label: string, step: number, plays: number][] = [
+      ['first sending', 0, 1],
+      ['an hour later', 3600_000, 1],
+      ['a minute short of its lifetime', reportIdLifetimeMs - 3600_000 - 60_000, 1],
+      ['past its lifetime', 2 * 3600_000, 2],
+    ];
+    for (const [label, step, plays] of cases) {
+      now += step;
+      expect(await store.recordEvent('plays', 'a', report), label).toBe(true);
+      expect((await store.counts('a'))?.plays, label).toBe(plays);
+    }
   });
 
   it('configuration: set, replace and remove keys; a value of the wrong kind changes nothing', async () => {

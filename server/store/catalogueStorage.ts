@@ -38,7 +38,11 @@ export interface CatalogueStorage {
   stationPage(page: number, pageSize: number): Promise<ServerStation[]>;
   changedSince(since: number, skip: number, limit: number): Promise<{ stations: ServerStation[]; total: number }>;
   setCounts(counts: readonly { id: string; plays: number; hearts: number; compliants?: number }[]): Promise<void>;
-  recordEvent(kind: EventKind, id: string): Promise<boolean>;
+  /**
+   * Counts one event; false when the station is unknown. With a report id, a report counted
+   * before (within the ids' lifetime) answers true and counts nothing.
+   */
+  recordEvent(kind: EventKind, id: string, reportId?: string): Promise<boolean>;
   counts(id: string): Promise<StationCounts | undefined>;
   countPage(page: number, pageSize: number): Promise<StationCounts[]>;
   countRows(): Promise<number>;
@@ -93,7 +97,7 @@ export interface CatalogueStorage {
 }
 
 /** Counts an event somewhere else (a server's one writer): false when the station is unknown. */
-export type EventWriter = (kind: EventKind, id: string) => Promise<boolean>;
+export type EventWriter = (kind: EventKind, id: string, reportId?: string) => Promise<boolean>;
 
 /** The SQLite store behind the storage port; every call is answered at once. */
 export class SqliteStorage implements CatalogueStorage {
@@ -117,7 +121,8 @@ export class SqliteStorage implements CatalogueStorage {
   stationPage = async (page: number, pageSize: number) => this.store.stationPage(page, pageSize);
   changedSince = async (since: number, skip: number, limit: number) => this.store.changedSince(since, skip, limit);
   setCounts = async (counts: readonly { id: string; plays: number; hearts: number; compliants?: number }[]) => this.store.setCounts(counts);
-  recordEvent = async (kind: EventKind, id: string) => (this.writeEvent ? this.writeEvent(kind, id) : this.store.recordEvent(kind, id));
+  recordEvent = async (kind: EventKind, id: string, reportId?: string) =>
+    this.writeEvent ? this.writeEvent(kind, id, reportId) : this.store.recordEvent(kind, id, reportId);
   counts = async (id: string) => this.store.counts(id);
   countPage = async (page: number, pageSize: number) => this.store.countPage(page, pageSize);
   countRows = async () => this.store.countRows();

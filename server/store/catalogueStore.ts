@@ -78,6 +78,11 @@ CREATE TABLE IF NOT EXISTS versions (
   name TEXT PRIMARY KEY,
   value INTEGER NOT NULL
 );
+-- Report ids counted lately (ms since 1970): a report sent again is counted once.
+CREATE TABLE IF NOT EXISTS seen_reports (
+  id TEXT PRIMARY KEY,
+  at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS analytics (
   seq INTEGER PRIMARY KEY,
   received INTEGER NOT NULL,
@@ -124,6 +129,8 @@ export interface CatalogueStoreOptions {
    */
   readonly shared?: boolean;
   readonly busyTimeoutMs?: number;
+  /** Milliseconds since 1970, for the lifetime of kept report ids; the real clock by default. */
+  readonly clock?: () => number;
 }
 
 /** How long a write waits for another process's write by default; a write takes well under a millisecond. */
@@ -134,6 +141,13 @@ export function refuseUnstorableKey(key: string): void {
   const problem = unstorableName(key);
   if (problem) throw new TypeError(`config key ${JSON.stringify(key)} cannot be stored: ${problem}`);
 }
+
+/** A report's own id as the app makes one (a UUID): anything else is not taken as an id. */
+export const reportIdPattern = /^[A-Za-z0-9_-]{16,64}$/;
+/** How long a report id is kept: a report sent again within it is counted once. */
+export const reportIdLifetimeMs = 7 * 24 * 3600_000;
+/** Ids past their lifetime are let go at most this often, inside a report's own write. */
+export const reportIdPruneEveryMs = 3600_000;
 
 /** Analytics rows kept; older ones are dropped so a chatty client cannot fill the disk. */
 const analyticsKept = 10_000;
@@ -147,6 +161,7 @@ export class CatalogueStore {
   /** Grows with every change of stations or counts, so cached pages know when they are stale. */
   private stationVersion = 0;
   private countVersion = 0;
+  private readonly clock: () => number;
 
   /**
    * Opens (or creates) the catalogue. A file is held exclusively while the store is open, so a
@@ -155,6 +170,7 @@ export class CatalogueStore {
    * primary process (see `holdCatalogueFile`).
    */
   constructor(file = ':memory:', options: CatalogueStoreOptions = {}) {
+    this.clock = options.clock ?? Date.now;
     const inMemory = file === ':memory:';
     const exclusive = !inMemory && !options.shared;
     this.db = new Database(file, { timeout: options.shared ? (options.busyTimeoutMs ?? defaultBusyTimeoutMs) : 0 });
@@ -375,21 +391,57 @@ export class CatalogueStore {
     return refused;
   }
 
-  /** Counts one event; false (and nothing stored) when the station is unknown. */
-  recordEvent(kind: EventKind, id: string): boolean {
+  /**
+   * Counts one event; false (and nothing stored) when the station is unknown. A report with its
+   * own id that was counted before answers true and counts nothing: the id and the count are
+   * written in one transaction, so a report is never counted without its id kept, nor kept
+   * without being counted.
+   */
+  recordEvent(kind: EventKind, id: string, reportId?: string): boolean {
     if (!eventKinds.includes(kind)) return false;
-    if (!this.hasStation(id)) return false;
-    this.eventStatement(kind).run(id);
-    this.countVersion++;
-    return true;
+    if (reportId === undefined) return this.countEvent(kind, id, undefined);
+    return this.db.transaction(() => this.countEvent(kind, id, reportId)).immediate();
   }
 
   /**
    * Counts many events in one transaction (the one writer of several workers gathers them): one
    * commit instead of one per report. Each answer is `recordEvent`'s.
    */
-  recordEvents(events: readonly { kind: EventKind; id: string }[]): boolean[] {
-    return this.db.transaction(() => events.map((event) => this.recordEvent(event.kind, event.id))).immediate();
+  recordEvents(events: readonly { kind: EventKind; id: string; reportId?: string | undefined }[]): boolean[] {
+    return this.db
+      .transaction(() => events.map((event) => eventKinds.includes(event.kind) && this.countEvent(event.kind, event.id, event.reportId)))
+      .immediate();
+  }
+
+  /** `recordEvent`'s work, inside a transaction when there is a report id. */
+  private countEvent(kind: EventKind, id: string, reportId: string | undefined): boolean {
+    if (!this.hasStation(id)) return false;
+    if (reportId !== undefined && !this.firstSight(reportId)) return true;
+    this.eventStatement(kind).run(id);
+    this.countVersion++;
+    return true;
+  }
+
+  private seenStatements: { readonly insert: Database.Statement; readonly prune: Database.Statement } | undefined;
+  private lastPrune = 0;
+
+  /** Keeps a report id; false when it was kept already. Ids older than their lifetime are let go. */
+  private firstSight(reportId: string): boolean {
+    this.seenStatements ??= {
+      insert: this.db.prepare('INSERT OR IGNORE INTO seen_reports (id, at) VALUES (?, ?)'),
+      prune: this.db.prepare('DELETE FROM seen_reports WHERE at < ?'),
+    };
+    const now = this.clock();
+    if (now - this.lastPrune >= reportIdPruneEveryMs) {
+      this.lastPrune = now;
+      this.seenStatements.prune.run(now - reportIdLifetimeMs);
+    }
+    return this.seenStatements.insert.run(reportId, now).changes === 1;
+  }
+
+  /** Report ids kept at the moment (for tests and the operator). */
+  seenReportCount(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM seen_reports').get() as { n: number }).n;
   }
 
   // Event reports are the one write under load: their statements are prepared once.

@@ -8,7 +8,7 @@ import type { CheckReason, CheckRecord, StationHint } from './checkStore';
 import type { DirectoryDetails } from '../station/directoryFormat';
 import type { StoredDirectoryDetails } from './directoryStore';
 import { storableFields, storableText } from './storableText';
-import { eventKinds, refuseUnstorableKey, type ConfigValue, type EventKind, type RefusedStation, type StationCounts } from './catalogueStore';
+import { eventKinds, refuseUnstorableKey, reportIdLifetimeMs, reportIdPruneEveryMs, type ConfigValue, type EventKind, type RefusedStation, type StationCounts } from './catalogueStore';
 import { maskedDatabaseAddress } from './databaseAddress';
 import { splitStartingCounts, type ImportStage, type ListImport, type StartingCounts } from './listImport';
 import type { ServerStation } from '../station/serverStation';
@@ -83,6 +83,9 @@ const migrations: readonly string[] = [
      ok BOOLEAN NOT NULL,
      reason TEXT NOT NULL
    );`,
+  // Report ids counted lately (ms since 1970): a report sent again is counted once.
+  `CREATE TABLE seen_reports (id TEXT PRIMARY KEY, at BIGINT NOT NULL);
+   CREATE INDEX seen_reports_at ON seen_reports (at);`,
 ];
 
 /** Any number fixed in the migration lock's key: servers starting together migrate one at a time. */
@@ -189,6 +192,7 @@ export class PostgresStorage implements CatalogueStorage {
     readonly lifetimeMs: number,
     poolSize: number,
     deadlines: DatabaseDeadlines,
+    private readonly clock: () => number,
   ) {
     this.pool = new pg.Pool({
       connectionString: url,
@@ -211,10 +215,10 @@ export class PostgresStorage implements CatalogueStorage {
   /** Connects and brings the database's tables up to date. */
   static async open(
     url: string,
-    options: { lifetimeMs?: number; poolSize?: number; deadlines?: DatabaseDeadlines } = {},
+    options: { lifetimeMs?: number; poolSize?: number; deadlines?: DatabaseDeadlines; clock?: () => number } = {},
   ): Promise<PostgresStorage> {
     const deadlines = options.deadlines ?? databaseDeadlinesFromEnv();
-    const storage = new PostgresStorage(url, options.lifetimeMs ?? 1_000, options.poolSize ?? 10, deadlines);
+    const storage = new PostgresStorage(url, options.lifetimeMs ?? 1_000, options.poolSize ?? 10, deadlines, options.clock ?? Date.now);
     try {
       await storage.migrate();
     } catch (error) {
@@ -407,8 +411,9 @@ export class PostgresStorage implements CatalogueStorage {
     this.local.counts++;
   }
 
-  async recordEvent(kind: EventKind, id: string): Promise<boolean> {
+  async recordEvent(kind: EventKind, id: string, reportId?: string): Promise<boolean> {
     if (!eventKinds.includes(kind)) return false;
+    if (reportId !== undefined) return this.recordReport(kind, id, reportId);
     // The column name comes from the fixed list above, never from the request. One statement:
     // the station check and the count cannot be parted by a replacement in between.
     const result = await this.pool.query({
@@ -420,6 +425,34 @@ export class PostgresStorage implements CatalogueStorage {
     if (result.rowCount !== 1) return false;
     this.local.counts++;
     return true;
+  }
+
+  private lastReportPrune = 0;
+
+  /**
+   * A report with its own id: the id is kept and the count raised in one statement, so of two
+   * sendings (through two servers at once, too) one counts and the other finds the id kept.
+   */
+  private async recordReport(kind: EventKind, id: string, reportId: string): Promise<boolean> {
+    const now = this.clock();
+    if (now - this.lastReportPrune >= reportIdPruneEveryMs) {
+      this.lastReportPrune = now;
+      // Before the report's own write, on the same pool: an id past its lifetime never blocks it.
+      await this.pool.query('DELETE FROM seen_reports WHERE at < $1', [now - reportIdLifetimeMs]);
+    }
+    const result = await this.pool.query<{ known: boolean; counted: boolean }>({
+      name: `report-${kind}`,
+      text: `WITH station AS (SELECT 1 FROM stations WHERE id = $1 AND refused IS NULL),
+        fresh AS (INSERT INTO seen_reports (id, at) SELECT $2, $3 WHERE EXISTS (SELECT 1 FROM station)
+          ON CONFLICT (id) DO NOTHING RETURNING 1),
+        counted AS (INSERT INTO counts (id, ${kind}) SELECT $1, 1 WHERE EXISTS (SELECT 1 FROM fresh)
+          ON CONFLICT (id) DO UPDATE SET ${kind} = counts.${kind} + 1 RETURNING 1)
+        SELECT EXISTS (SELECT 1 FROM station) AS known, EXISTS (SELECT 1 FROM counted) AS counted`,
+      values: [id, reportId, now],
+    });
+    const row = result.rows[0];
+    if (row?.counted) this.local.counts++;
+    return row?.known === true;
   }
 
   async counts(id: string): Promise<StationCounts | undefined> {

@@ -369,6 +369,8 @@ describe('syncStats', () => {
 });
 
 describe('getCount and putItemStats', () => {
+  /** The requests made, each report's own id (32 hex digits) taken off. */
+  const reportPaths = (): string[] => http.paths().map((path) => path.replace(/\?report=[0-9a-f]{32}$/, ''));
   test('getCount reads the count; a broken reply raises', async () => {
     expect(await api.getCount()).toBe(5);
     server.faults.set('count', { kind: 'status500' });
@@ -391,14 +393,14 @@ describe('getCount and putItemStats', () => {
 
   test('putItemStats sends one PUT with the access header, counted by the server', async () => {
     await api.putItemStats('plays', 'st3');
-    expect(http.paths()).toEqual(['PUT /wavory/api/v1/corvaneradio/plays/st3']);
+    expect(reportPaths()).toEqual(['PUT /wavory/api/v1/corvaneradio/plays/st3']);
     expect(server.store.counts('st3')?.plays).toBe(3);
     expect(logs.map((l) => l.message).join('\n')).not.toContain(accessHeader()[1]);
   });
 
   test('an id cannot leave its path segment', async () => {
     await api.putItemStats('hearts', '../count');
-    expect(http.paths()).toEqual(['PUT /wavory/api/v1/corvaneradio/hearts/..%2Fcount']);
+    expect(reportPaths()).toEqual(['PUT /wavory/api/v1/corvaneradio/hearts/..%2Fcount']);
   });
 
   test.each([

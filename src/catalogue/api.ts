@@ -8,6 +8,7 @@ import { SqlError } from '../platform/ports/sqlDatabase';
 import { readCount, readStationPage, readStatsPage, type StationPage, type StatsPage } from './catalogueDocuments';
 import { catalogueDatabase, type CatalogueSyncTarget } from './catalogueDatabase';
 import { decodePageBody } from './pageBody';
+import { ReportQueue } from './reportQueue';
 
 /** Time limit for the whole response of one station or statistics page. */
 export const pageTimeLimitMs = 30_000;
@@ -54,6 +55,8 @@ export interface ApiParts {
   readonly http?: HttpClient;
   /** Tests shorten the page time limit instead of waiting 30 s. */
   readonly pageTimeLimitMs?: number;
+  /** Where event reports wait until answered; by default one over this client and the registered database. */
+  readonly reports?: ReportQueue;
 }
 
 /** The app's only client of the catalogue server. One instance serves the process. */
@@ -90,12 +93,17 @@ export class Api {
   readonly successfulAnswers: ReadonlySignal<number> = this.answered;
   // Never logged: the server's access check relies on it staying out of log output.
   private readonly accessHeader: Readonly<Record<string, string>>;
+  private readonly reports: ReportQueue;
 
   constructor(parts: ApiParts = {}) {
     this.database = parts.database ?? catalogueDatabase();
-    this.http = countingAnswers(parts.http ?? registry.find(HttpClient), () => (this.answered.value += 1));
+    // Every answer with success is a sign the way is open (the player may reconnect); one to a
+    // catalogue request also sends the reports waiting.
+    const http = countingAnswers(parts.http ?? registry.find(HttpClient), () => (this.answered.value += 1));
     this.pageTimeLimitMs = parts.pageTimeLimitMs ?? builtPageTimeLimit();
     this.accessHeader = { [buildSetting('accessHeaderName')]: buildSetting('accessHeaderValue') };
+    this.reports = parts.reports ?? new ReportQueue({ http, headers: this.accessHeader });
+    this.http = countingAnswers(http, () => this.reports.nudge());
   }
 
   /** The server's station count. Raises network and decoding errors to the caller. */
@@ -323,16 +331,13 @@ export class Api {
     return readStatsPage(decodePageBody(response.body, true));
   }
 
-  /** Reports one event ("plays", "hearts", "compliants") about a station. Never raises. */
+  /**
+   * Reports one event ("plays", "hearts", "compliants") about a station: kept until the server
+   * answers it, and sent again until then. Resolves once the first try has ended. Never raises.
+   */
   async putItemStats(kind: string, id: string): Promise<void> {
     this.log.verbose('putItemStats | args: [' + id + ']');
-    try {
-      // The id is one path segment: an id with "/" or ".." cannot address another resource.
-      const url = apiBase() + '/' + kind + '/' + encodeURIComponent(id);
-      await this.http.request({ method: 'PUT', url, headers: this.accessHeader, body: '' });
-    } catch {
-      // A lost report is not worth the listener's attention; nothing is retried.
-    }
+    await this.reports.add(kind, id);
   }
 }
 

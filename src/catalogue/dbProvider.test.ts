@@ -144,11 +144,13 @@ describe('a first-run download', () => {
   const updatedIndex = "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'radio_stations_updated'";
 
   test.each([
-    ['a new file', false, 'recreated'],
-    ['a file with a favourite', true, 'kept'],
-  ] as const)('%s is written without the index on updated, which the run builds at its end', async (_name, favourite, file) => {
+    ['a new file', 'nothing', 'recreated'],
+    ['a file with a favourite', 'favourite', 'kept'],
+    ['a file with a report not yet sent', 'report', 'kept'],
+  ] as const)('%s is written without the index on updated, which the run builds at its end', async (_name, holds, file) => {
     const { db, sql } = registerTestDatabase();
-    if (favourite) await db.markItemAsFav('f1', true);
+    if (holds === 'favourite') await db.markItemAsFav('f1', true);
+    else if (holds === 'report') await db.keepReport({ reportId: 'r1', kind: 'plays', stationId: 'a', made: 1 }, 10);
     else await db.getCount();
     expect(await sql.query(updatedIndex)).toHaveLength(1);
 
@@ -158,6 +160,7 @@ describe('a first-run download', () => {
     await db.finishFirstRun();
     expect(await sql.query(updatedIndex)).toHaveLength(1);
     expect(await db.getMaxTimeStamp()).toBe(9);
+    expect((await db.pendingReports(10)).map((r) => r.reportId)).toEqual(holds === 'report' ? ['r1'] : []);
   });
 
   test('a run cut before its end leaves a file that gets the index at its next open', async () => {

@@ -51,6 +51,14 @@ const createHints = 'CREATE TABLE IF NOT EXISTS station_hints (hintId STRING PRI
 // order, it made each page's write slower than the one before.
 const createUpdatedIndex = 'CREATE INDEX IF NOT EXISTS radio_stations_updated ON radio_stations (updated)';
 const dropUpdatedIndex = 'DROP INDEX IF EXISTS radio_stations_updated';
+// Event reports not yet answered by the server, oldest first by row id: a table of its own
+// that any schema version may hold, as the hints are.
+const createPendingReports =
+  'CREATE TABLE IF NOT EXISTS pending_reports (reportId STRING PRIMARY KEY, kind STRING NOT NULL, stationId STRING NOT NULL, made INTEGER NOT NULL)';
+const insertPendingReport = 'INSERT OR IGNORE INTO pending_reports (reportId, kind, stationId, made) VALUES (?, ?, ?, ?)';
+const dropOldReports = 'DELETE FROM pending_reports WHERE rowid NOT IN (SELECT rowid FROM pending_reports ORDER BY rowid DESC LIMIT ?)';
+const selectPendingReports = 'SELECT reportId, kind, stationId, made FROM pending_reports ORDER BY rowid LIMIT ?';
+const deletePendingReport = 'DELETE FROM pending_reports WHERE reportId = ?';
 const insertHint = 'INSERT OR REPLACE INTO station_hints (hintId, relay, bitrate) VALUES (?, ?, ?)';
 const clearHints = 'DELETE FROM station_hints WHERE hintId IN (SELECT value FROM json_each(?))';
 const selectHint = 'SELECT relay, bitrate FROM station_hints WHERE hintId = ?';
@@ -71,9 +79,20 @@ const insertFavourite = 'INSERT OR REPLACE INTO favourite_channels (favId, favs)
 const insertFavouriteOrder = 'INSERT OR REPLACE INTO favourite_channels (favId, favs, sortOrder) VALUES (?, 1, ?)';
 const insertPlayed = 'INSERT OR REPLACE INTO played (playedId, lastPlayed) VALUES (?, ?)';
 
-// A file that holds no favourite and no play holds nothing a listener could lose: the catalogue
-// comes again from the server.
-const holdsListenerData = 'SELECT EXISTS (SELECT 1 FROM favourite_channels) OR EXISTS (SELECT 1 FROM played) AS held';
+// A file that holds no favourite, no play and no unsent report holds nothing a listener could
+// lose: the catalogue comes again from the server.
+const holdsListenerData =
+  'SELECT EXISTS (SELECT 1 FROM favourite_channels) OR EXISTS (SELECT 1 FROM played) OR EXISTS (SELECT 1 FROM pending_reports) AS held';
+
+/** An event report waiting for the server's answer. */
+export interface PendingReport {
+  /** Its own id, sent with it so a report sent again is counted once. */
+  readonly reportId: string;
+  readonly kind: string;
+  readonly stationId: string;
+  /** Milliseconds since 1970. */
+  readonly made: number;
+}
 
 /** How a first-run download writes the file. */
 export type FirstRunFile =
@@ -147,6 +166,7 @@ export class DBProvider extends Controller {
     else if (oldVersion > schemaVersion) await this._downgradeDB(db, oldVersion, schemaVersion);
     if (oldVersion !== schemaVersion) await db.setUserVersion(schemaVersion);
     await db.run(createHints);
+    await db.run(createPendingReports);
     // A file left without it (a first run cut before its end) gets it at its next open.
     if (indexed) await db.run(createUpdatedIndex);
   }
@@ -438,6 +458,37 @@ export class DBProvider extends Controller {
     const sql = await this.database();
     if (positions.length === 0) return;
     await sql.batch(positions.map(([id, position]) => ({ sql: insertFavouriteOrder, params: [id, Math.trunc(position)] })));
+  }
+
+  /**
+   * Keeps an event report until the server answers it. Past `kept` reports the oldest go;
+   * answers how many went.
+   */
+  async keepReport(report: PendingReport, kept: number): Promise<number> {
+    const sql = await this.database();
+    const [, dropped] = await sql.batch([
+      { sql: insertPendingReport, params: [report.reportId, report.kind, report.stationId, report.made] },
+      { sql: dropOldReports, params: [Math.max(1, Math.trunc(kept))] },
+    ]);
+    return dropped?.changes ?? 0;
+  }
+
+  /** Reports kept and not yet answered, oldest first. */
+  async pendingReports(limit: number): Promise<PendingReport[]> {
+    const sql = await this.database();
+    const rows = await sql.query(selectPendingReports, [Math.trunc(limit)]);
+    return rows.map((row) => ({
+      reportId: String(row['reportId']),
+      kind: String(row['kind']),
+      stationId: String(row['stationId']),
+      made: Number(row['made']),
+    }));
+  }
+
+  /** A report the server answered for good. */
+  async forgetReport(reportId: string): Promise<void> {
+    const sql = await this.database();
+    await sql.run(deletePendingReport, [reportId]);
   }
 
   /** Records a play of the station now. */
