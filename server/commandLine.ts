@@ -152,10 +152,10 @@ interface ParseError {
 
 /** The command's options, or undefined when it was asked for its usage; throws what is wrong with them. */
 function readOptions(command: CommandName, args: readonly string[]): Flags | undefined {
-  const spec = commands[command];
+  const shape = commands[command];
   const options: Record<string, { type: 'string' | 'boolean'; multiple?: boolean; short?: string }> = { help: { type: 'boolean', short: 'h' } };
-  for (const name of spec.values) options[name.slice(2)] = { type: 'string', multiple: true };
-  for (const name of spec.switches) options[name.slice(2)] = { type: 'boolean' };
+  for (const name of shape.values) options[name.slice(2)] = { type: 'string', multiple: true };
+  for (const name of shape.switches) options[name.slice(2)] = { type: 'boolean' };
   let parsed: ReturnType<typeof parseArgs>;
   try {
     parsed = parseArgs({ args: [...args], options, strict: true, allowPositionals: true });
@@ -176,7 +176,7 @@ function readOptions(command: CommandName, args: readonly string[]): Flags | und
     } else if (value === true) flags.switches.add(`--${name}`);
   }
   flags.positional.push(...parsed.positionals);
-  const { most, names } = spec.positionals;
+  const { most, names } = shape.positionals;
   if (parsed.positionals.length > most) {
     const extra = parsed.positionals.slice(most).map((text) => `"${text}"`).join(' ');
     throw new Error(most === 0 ? `takes no arguments besides options, got ${extra}` : `takes ${names} only, got ${extra} besides`);
