@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import type { ServerStation } from '../../server/station/serverStation';
 import { expectNoSeriousViolations } from './accessibility';
+import { dragRowTo } from './dragRow';
 import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot, type PhonePage } from './browser';
 
 // The song on the lock screen, undo for a removed favourite, the "Install app" row and the cast
@@ -113,16 +114,8 @@ test.each(['light', 'dark'] as const)('a favourite removed from the favourites t
   await top(page).getByRole('button', { name: /^Favourites/ }).last().click();
   await expect.poll(async () => (await favouriteTitles(page)).length).toBe(4);
   // An order made by hand: the last dragged to the top.
-  const handles = top(page).locator('.drag-handle');
-  const from = await handles.nth(3).boundingBox();
-  const to = await handles.nth(0).boundingBox();
-  if (!from || !to) throw new Error('no drag handles');
   const shown = await favouriteTitles(page);
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(from.x + from.width / 2, from.y - 10, { steps: 5 });
-  await page.mouse.move(to.x + to.width / 2, to.y - 20, { steps: 10 });
-  await page.mouse.up();
+  await dragRowTo(page, top(page).locator('.drag-handle'), 3, 0);
   const handMade = [shown[3], shown[0], shown[1], shown[2]];
   await expect.poll(() => favouriteTitles(page)).toEqual(handMade);
   // For a moment after the drop the drag library swallows clicks (the release is no tap), longer

@@ -3,6 +3,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
+import { dragRowTo } from './dragRow';
 import { drawnRow, textsAsDrawn } from './drawnRows';
 
 let browser: Browser;
@@ -186,15 +187,7 @@ test('a station hearted in the search is on the favourites tab; dragging the las
   const shown = await favouriteTitles(page);
   await saveScreenshot(page, 'favourites');
 
-  const handles = top(page).locator('.drag-handle');
-  const from = await handles.nth(2).boundingBox();
-  const to = await handles.nth(0).boundingBox();
-  if (!from || !to) throw new Error('no drag handles');
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(from.x + from.width / 2, from.y - 10, { steps: 5 });
-  await page.mouse.move(to.x + to.width / 2, to.y - 20, { steps: 10 });
-  await page.mouse.up();
+  await dragRowTo(page, top(page).locator('.drag-handle'), 2, 0);
   const moved = [shown[2], shown[0], shown[1]];
   await expect.poll(() => favouriteTitles(page)).toEqual(moved);
   // What a screen reader was told: the station's name and its new place, not internal ids.
