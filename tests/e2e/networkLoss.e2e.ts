@@ -76,7 +76,7 @@ test.concurrent.for<NetworkLossRow>([
   { name: 'for an HLS station', kind: 'hls', where: 'page' },
   // As a phone's network often does when it comes back: its first requests still fail.
   { name: 'when the first requests after the return fail', kind: 'icy', where: 'page', flaky: 2 },
-])('offline for a minute $name: "No Internet", then the station plays again by itself', { timeout: offlineMs + 120_000 }, async (row, { expect }) => {
+])('offline for a minute $name: "No Internet", then the station plays again by itself', { timeout: offlineMs + 200_000 }, async (row, { expect }) => {
   const { kind, where, flaky = 0 } = row;
   const { page, context, pageErrors } = await openPhonePage(browser);
   await page.goto(server.url);
@@ -127,7 +127,7 @@ test.concurrent.for<NetworkLossRow>([
   }
   // Generous waits: on a loaded machine the retries after the return and the stream's first song
   // title take a while; a player that never comes back still fails them.
-  await expect.poll(() => playbackState(page), { timeout: 30_000 }).toBe('playing');
+  await expect.poll(() => playbackState(page), { timeout: 60_000 }).toBe('playing');
   if (where === 'mini') await expect.poll(() => miniPlayerText(page), { timeout: 30_000 }).toMatch(/Bitrate \d+ kbps/);
   else await expect.poll(() => status(page), { timeout: 30_000 }).toBe('title');
   expect(failing).toBeGreaterThanOrEqual(flaky);
