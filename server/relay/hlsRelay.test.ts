@@ -237,8 +237,13 @@ describe('an HLS station through the relay', () => {
     const top = `${relayOf('hls')}?ticket=${ticket}`;
     const fetched = new Map<string, Answer>();
     // The whole tree, as a player walks it: each link read against the playlist it is in.
+    // A part named in two playlists is walked once: its tickets differ when the playlists were
+    // served in different seconds (a busy machine), the address it stands for does not.
+    const partOf = (address: string): string => new URL(address).searchParams.get('address') ?? 'station';
+    const walked = new Set<string>();
     const walk = async (address: string): Promise<void> => {
-      if (fetched.has(address)) return;
+      if (walked.has(partOf(address))) return;
+      walked.add(partOf(address));
       const answer = await get(address);
       fetched.set(address, answer);
       if (answer.headers['content-type'] !== 'application/vnd.apple.mpegurl') return;
