@@ -29,11 +29,18 @@ async function closedPort(): Promise<number> {
 describe.skipIf(missing !== undefined)('storageUnavailable over real pg errors', () => {
   let postgres: ScratchPostgres;
   let silent: Awaited<ReturnType<typeof silentPort>>;
+  // Holds a lock for the whole file: a statement that asks for it can end only by a deadline,
+  // however long a busy machine takes, so no race with a sleep of a set length decides the case.
+  let holder: pg.Client | undefined;
   beforeAll(async () => {
     postgres = await startPostgres();
     silent = await silentPort();
+    holder = new pg.Client({ connectionString: postgres.url });
+    await holder.connect();
+    await holder.query('SELECT pg_advisory_lock(7)');
   }, 60_000);
   afterAll(async () => {
+    await holder?.end();
     for (const socket of silent?.sockets ?? []) socket.destroy();
     await new Promise((done) => (silent ? silent.server.close(done) : done(undefined)));
     await postgres?.stop();
@@ -55,8 +62,8 @@ describe.skipIf(missing !== undefined)('storageUnavailable over real pg errors',
   const cases: [string, boolean, () => Promise<pg.PoolConfig>, string][] = [
     ['refused connection', true, async () => ({ host: '127.0.0.1', port: await closedPort(), user: 'corvane' }), 'SELECT 1'],
     ['handshake past its deadline', true, async () => ({ host: '127.0.0.1', port: silent.port, user: 'corvane', connectionTimeoutMillis: 300 }), 'SELECT 1'],
-    ['answer past the client deadline', true, async () => ({ connectionString: postgres.url, query_timeout: 200 }), 'SELECT pg_sleep(5)'],
-    ['statement cancelled by the database', true, async () => ({ connectionString: postgres.url, statement_timeout: 200 }), 'SELECT pg_sleep(5)'],
+    ['answer past the client deadline', true, async () => ({ connectionString: postgres.url, query_timeout: 200 }), 'SELECT pg_advisory_lock(7)'],
+    ['statement cancelled by the database', true, async () => ({ connectionString: postgres.url, statement_timeout: 200 }), 'SELECT pg_advisory_lock(7)'],
     ['own session ended by the server', true, async () => ({ connectionString: postgres.url }), 'SELECT pg_terminate_backend(pg_backend_pid())'],
     ['a syntax error', false, async () => ({ connectionString: postgres.url }), 'SELEC 1'],
     ['a missing table', false, async () => ({ connectionString: postgres.url }), 'SELECT * FROM no_such_table'],
