@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { eventually as until } from '../tests/support/waits';
 
 // A parent runs a child through the relay, as `npm start` runs the server; the test signals only
 // the parent, as a process manager does, and looks at what the child got and how both ended.
@@ -52,13 +53,6 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('the start script passes stop signals on to the server it runs', () => {
   test.each<[NodeJS.Signals, 'exits' | 'dies', string, { code: number | null; signal: NodeJS.Signals | null }]>([

@@ -9,6 +9,7 @@ import { CatalogueStore } from './store/catalogueStore';
 import { PostgresStorage } from './store/postgresStorage';
 import { demoCatalogue } from './demo/demoCatalogue';
 import { postgresUnavailable, startPostgres, type ScratchPostgres } from '../tests/support/postgres';
+import { eventually } from '../tests/support/waits';
 
 // `serve` stopped by a signal, or orphaned by its primary's death, while clients keep it busy.
 
@@ -81,13 +82,6 @@ async function serve(name: string, workers: number, env: Record<string, string>,
   return record;
 }
 
-async function eventually(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 interface Outcome {
   /** The connection was made before the test sent the stop. */

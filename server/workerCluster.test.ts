@@ -8,6 +8,7 @@ import { buildDefaults } from '../src/core/buildDefaults';
 import { CatalogueStore } from './store/catalogueStore';
 import { demoCatalogue } from './demo/demoCatalogue';
 import { testStations } from '../tests/support/testStations';
+import { eventually } from '../tests/support/waits';
 
 const folder = mkdtempSync(join(tmpdir(), 'worker-cluster-'));
 const api = '/wavory/api/v1/corvaneradio';
@@ -82,13 +83,6 @@ const alive = (pid: number): boolean => {
   }
 };
 
-async function eventually(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 // Event reports written by the primary (one writer) or by each worker (waiting on the others' locks).
 describe.each(['primary', 'workers'])('three workers on one file, event reports written by %s', (writes) => {

@@ -2,6 +2,7 @@ import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { afterEach, expect, test } from 'vitest';
 import { OpenStreams } from './openStreams';
 import { startServer, type RunningServer } from './httpServer';
+import { eventually } from '../../tests/support/waits';
 
 // The drain of one server in this process: what it waits for, what it ends, what it closes.
 
@@ -11,13 +12,6 @@ afterEach(async () => {
   running = undefined;
 });
 
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** `/held` waits until released; `/stream` writes a piece now and then until it closes; the rest answer at once. */
 async function server(): Promise<{ url: string; release: () => void; held: () => number }> {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../catalogueServer';
 import type { ServerStation } from '../station/serverStation';
 import { hlsPlaylistLimit, hlsSegmentLimit, rewrittenPlaylist, segmentType, type HlsRole } from './hlsRelay';
+import { eventually } from '../../tests/support/waits';
 
 // HLS through the relay against a real catalogue server and a tiny HLS origin made here: a
 // master playlist with every kind of address, a media playlist, segments, an init section and a
@@ -372,10 +373,3 @@ describe('an HLS station through the relay', () => {
   });
 });
 
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}

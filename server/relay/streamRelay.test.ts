@@ -10,6 +10,7 @@ import { icyMetadataBlock } from '../demo/demoStreams';
 import { TargetPolicy } from './relayTargets';
 import { relaySecretFile } from './relayTickets';
 import type { ServerStation } from '../station/serverStation';
+import { eventually } from '../../tests/support/waits';
 
 // The relay against a real catalogue server; a small stand-in upstream plays the stations'
 // servers for what the demo streams cannot do (redirects, playlists, silence, fixed bytes).
@@ -258,13 +259,6 @@ async function fetchRelay(path: string, options: Parameters<typeof openRelay>[1]
 const upstreamConnections = (): Promise<number> =>
   new Promise((done, fail) => upstream.getConnections((error, count) => (error ? fail(error) : done(count))));
 
-async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
 
 /** The safety headers every relay answer carries, refused or streamed. */
 const wantedRelayHeaders = {

@@ -14,6 +14,7 @@ import { Api } from './api';
 import { DBProvider } from './dbProvider';
 import { ReportQueue, retryAfterMs, type ReportQueueParts } from './reportQueue';
 import { registerTestDatabase, type TestDatabase } from './testDatabase';
+import { eventually } from '../../tests/support/waits';
 
 let server: CatalogueServer;
 let database: TestDatabase;
@@ -61,13 +62,6 @@ function queue(parts: ReportQueueParts = {}): ReportQueue {
 const counts = (id: string) => server.store.counts(id) ?? { plays: 0, hearts: 0, compliants: 0 };
 const waiting = async (): Promise<string[]> => (await registry.find(DBProvider).pendingReports(100)).map((r) => `${r.kind} ${r.stationId}`);
 
-async function eventually(check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('a report the server did not answer', () => {
   test.each<[string, () => void]>([
