@@ -63,6 +63,26 @@ function send(url: string, method: string, path: string, headers: Record<string,
   });
 }
 
+interface Relayed {
+  readonly status: number;
+  close(): void;
+}
+
+/** A demo stream through the relay, on a connection of its own, held open until `close`. */
+function openRelayed(url: string): Promise<Relayed> {
+  const stream = demoCatalogue().find((s) => s.radiourl.startsWith('/demo/stream/'));
+  return new Promise((resolve, reject) => {
+    const req = request(`${url}${api}/relay/${stream?.id ?? ''}`, { headers: access, agent: false }, (res) => {
+      resolve({ status: res.statusCode ?? 0, close: () => req.destroy() });
+      res.resume();
+    });
+    // A stream closed by `close` (or by a worker's death) ends with an error nobody waits for.
+    req.on('error', () => undefined);
+    req.once('error', reject);
+    req.end();
+  });
+}
+
 const json = async <T,>(url: string, path: string): Promise<T> => JSON.parse((await send(url, 'GET', path)).body) as T;
 
 /** The worker processes that answer, found by asking until `count` different ones have. */
@@ -218,16 +238,7 @@ describe('limits across workers', () => {
   });
 
   test('the relay limit per client counts streams carried by every worker, and frees them', async () => {
-    const stream = demoCatalogue().find((s) => s.radiourl.startsWith('/demo/stream/'));
-    const open = (): Promise<{ status: number; close: () => void }> =>
-      new Promise((resolve, reject) => {
-        const req = request(`${cluster.url}${api}/relay/${stream?.id ?? ''}`, { headers: access, agent: false }, (res) => {
-          resolve({ status: res.statusCode ?? 0, close: () => req.destroy() });
-          res.resume();
-        });
-        req.on('error', reject);
-        req.end();
-      });
+    const open = (): Promise<Relayed> => openRelayed(cluster.url);
     const first = await open();
     const second = await open();
     const third = await open();
@@ -243,17 +254,7 @@ describe('limits across workers', () => {
   });
 
   test("a worker that dies gives back the relay slots of the streams it carried", async () => {
-    const stream = demoCatalogue().find((s) => s.radiourl.startsWith('/demo/stream/'));
-    const open = (): Promise<{ status: number; close: () => void }> =>
-      new Promise((resolve, reject) => {
-        const req = request(`${cluster.url}${api}/relay/${stream?.id ?? ''}`, { headers: access, agent: false }, (res) => {
-          resolve({ status: res.statusCode ?? 0, close: () => req.destroy() });
-          res.resume();
-        });
-        req.on('error', () => undefined);
-        req.once('error', reject);
-        req.end();
-      });
+    const open = (): Promise<Relayed> => openRelayed(cluster.url);
     const held = [await open(), await open()];
     expect(held.map((s) => s.status)).toEqual([200, 200]);
     // Killed outright, the workers never say they let the streams go: the primary must know. One at
