@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhonePage } from './browser';
+import { nowPlaying } from './playerPage';
 
 // Every way a listener stops a station also takes it off the lock screen and the media
 // notification: the session's metadata is cleared, not only its playback state.
@@ -15,7 +16,6 @@ afterAll(async () => {
 
 const playbackState = (page: Page): Promise<string> => page.evaluate(() => navigator.mediaSession.playbackState);
 const shownTitle = (page: Page): Promise<string | null> => page.evaluate(() => navigator.mediaSession.metadata?.title ?? null);
-const nowPlaying = (page: Page) => page.locator('.page-layer[data-top][data-route="/playing"]');
 
 /** Sets a one-minute sleep timer and moves the page's clock past its end. */
 async function sleepTimerEnds(page: Page): Promise<void> {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { launchBrowser, openPhonePage } from './browser';
+import { nowPlaying, playbackState, setHidden, status } from './playerPage';
 
 // The server of the station stops while it plays (the device stays online, so no connection event
 // comes), and starts again on the same address after a while. The station comes back by itself,
@@ -53,18 +54,7 @@ async function withServer(run: (station: StationServer) => Promise<void>): Promi
   }
 }
 
-const nowPlaying = (page: Page) => page.locator('.page-layer[data-top][data-route="/playing"]');
-const status = (page: Page) => nowPlaying(page).locator('.status-panel').getAttribute('data-status');
 const miniPlayer = (page: Page) => page.locator('.page-layer[data-top] .mini-player');
-const playbackState = (page: Page) => page.evaluate(() => navigator.mediaSession.playbackState);
-
-/** Headless Chromium never hides a page: visibility is set the way the browser reports it. */
-const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate((isHidden) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 
 /** A home tile whose station streams the given way (sections opened as needed). */
 async function tileOf(page: Page, server: CatalogueServer, kind: 'icy' | 'hls'): Promise<string> {

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { streamVoice } from '../../server/demo/demoStreams';
 import { launchBrowser, openPhonePage } from './browser';
+import { nowPlaying, playbackState, setHidden, status } from './playerPage';
 
 // A network lost for longer than the player's buffer. The browser's offline mode does not close a
 // connection that is already open, so the stream is also cut at the server while the page is
@@ -25,18 +26,7 @@ afterAll(async () => {
 });
 afterEach(() => server.faults.clear());
 
-const nowPlaying = (page: Page) => page.locator('.page-layer[data-top][data-route="/playing"]');
-const status = (page: Page) => nowPlaying(page).locator('.status-panel').getAttribute('data-status');
 const miniPlayerText = (page: Page) => page.locator('.mini-player .mini-player-text').first().innerText();
-const playbackState = (page: Page) => page.evaluate(() => navigator.mediaSession.playbackState);
-
-/** Headless Chromium never hides a page: visibility is set the way the browser reports it. */
-const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate((isHidden) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 
 /** The id of a tile on the home screen whose station streams the given way (sections opened as needed). */
 async function tileOf(page: Page, kind: 'icy' | 'hls', taken: Set<string>): Promise<string> {
