@@ -82,8 +82,8 @@ describe('catalogue documents under keys a client chooses', () => {
     const answer = async (since: number, skip: number): Promise<unknown> => JSON.parse(text((await documents.apiPage(since, skip, 'http://a.example')).bytes, false));
     for (const skip of [4, 5, 1e9, 1e14]) expect(await answer(2000, skip), `skip ${skip}`).toEqual({ next: null, total: 4, version: expect.any(Number), radios: [] });
     for (const since of [5001, 6000, 1e14]) expect(await answer(since, 0), `since ${since}`).toEqual({ next: null, total: 0, version: expect.any(Number), radios: [] });
-    // Only the change times, once.
-    expect(reads('changedSince')).toBe(1);
+    // Only the change times, once (one column, no station rows).
+    expect([reads('changeTimes'), reads('changedSince')]).toEqual([1, 0]);
     // Short of the end, the page is read as ever.
     expect(await answer(2000, 3)).toEqual({ next: null, total: 4, version: expect.any(Number), radios: [expect.objectContaining({ _id: 's5' })] });
   });
@@ -101,7 +101,7 @@ describe('catalogue documents under keys a client chooses', () => {
     let failures = 1;
     const flaky = new Proxy(storage, {
       get(target, name, receiver) {
-        if (name === 'changedSince' && failures-- > 0) return () => Promise.reject(new Error('database out of reach'));
+        if (name === 'changeTimes' && failures-- > 0) return () => Promise.reject(new Error('database out of reach'));
         return Reflect.get(target, name, receiver) as unknown;
       },
     });

@@ -92,7 +92,7 @@ export class CatalogueDocuments {
    */
   private async changedAfter(since: number): Promise<{ total: number; first: number | undefined }> {
     if (!this.changeTimes) {
-      const reading = this.store.changedSince(0, 0, Number.MAX_SAFE_INTEGER).then(({ stations }) => Float64Array.from(stations, (s) => s.updated));
+      const reading = this.store.changeTimes();
       this.changeTimes = reading;
       // A failed read (the database out of reach) is tried again by the next request.
       reading.catch(() => {

@@ -37,6 +37,8 @@ export interface CatalogueStorage {
   hasStation(id: string): Promise<boolean>;
   stationPage(page: number, pageSize: number): Promise<ServerStation[]>;
   changedSince(since: number, skip: number, limit: number): Promise<{ stations: ServerStation[]; total: number }>;
+  /** Every published station's change time, in the order `changedSince` pages them. */
+  changeTimes(): Promise<Float64Array>;
   setCounts(counts: readonly { id: string; plays: number; hearts: number; compliants?: number }[]): Promise<void>;
   /**
    * Counts one event; false when the station is unknown. With a report id, a report counted
@@ -120,6 +122,7 @@ export class SqliteStorage implements CatalogueStorage {
   hasStation = async (id: string) => this.store.hasStation(id);
   stationPage = async (page: number, pageSize: number) => this.store.stationPage(page, pageSize);
   changedSince = async (since: number, skip: number, limit: number) => this.store.changedSince(since, skip, limit);
+  changeTimes = async () => this.store.changeTimes();
   setCounts = async (counts: readonly { id: string; plays: number; hearts: number; compliants?: number }[]) => this.store.setCounts(counts);
   recordEvent = async (kind: EventKind, id: string, reportId?: string) =>
     this.writeEvent ? this.writeEvent(kind, id, reportId) : this.store.recordEvent(kind, id, reportId);

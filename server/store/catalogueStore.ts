@@ -350,6 +350,12 @@ export class CatalogueStore {
     return { stations: rows.map(fromRow), total: n };
   }
 
+  /** Every published station's change time, in the order `changedSince` pages them: one column, no row objects. */
+  changeTimes(): Float64Array {
+    const times = this.db.prepare('SELECT updated FROM stations WHERE refused IS NULL ORDER BY updated, seq').pluck().all() as number[];
+    return Float64Array.from(times);
+  }
+
   /** Sets counts directly (seeding the demo, tests). */
   setCounts(counts: readonly { id: string; plays: number; hearts: number; compliants?: number }[]): void {
     const put = this.db.prepare(

@@ -397,6 +397,11 @@ export class PostgresStorage implements CatalogueStorage {
     return { stations: rows.map(fromRow), total };
   }
 
+  async changeTimes(): Promise<Float64Array> {
+    const rows = await this.rows<{ updated: number }>('change-times', 'SELECT updated FROM stations WHERE refused IS NULL ORDER BY updated, seq');
+    return Float64Array.from(rows, (row) => row.updated);
+  }
+
   async setCounts(counts: readonly { id: string; plays: number; hearts: number; compliants?: number }[]): Promise<void> {
     await this.transaction(async (client) => {
       for (const c of counts) {
