@@ -8,7 +8,7 @@ import { HomeScreen } from '../screens/home/HomeScreen';
 import { materialIcon } from '../ui/icons/icons';
 import { LoadingRing } from '../ui/LoadingRing';
 import { MessagePanel } from '../ui/MessagePanel';
-import { recordScreenMetrics } from '../core/screenMetrics';
+import { recordScreenMetrics, screenMetrics } from '../core/screenMetrics';
 import { SplashLayout } from '../ui/SplashLayout';
 import { useValue } from '../core/useValue';
 import { preloadLazyViews } from '../core/lazyView';
@@ -28,24 +28,22 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
 
   // Read while the splash first renders, before its children do: on a later start the home (and
-  // its banner, sized by the screen's width) renders in that same first commit. Read again only
-  // when the system's brightness changes, not after every draw: after the home's first commit,
-  // reading the window's size would force its whole layout.
-  const [recordMetrics] = useState(() => {
-    const record = (dark: boolean): void =>
-      recordScreenMetrics({
-        width: window.innerWidth,
-        height: window.innerHeight,
-        pixelRatio: window.devicePixelRatio || 1,
-        brightness: dark ? 'dark' : 'light',
-      });
-    record(systemDark);
-    return record;
-  });
+  // its banner, sized by the screen's width) renders in that same first commit. After it only the
+  // brightness is followed: reading the window's size then would force the home's whole layout.
+  useState(() =>
+    recordScreenMetrics({
+      width: window.innerWidth,
+      height: window.innerHeight,
+      pixelRatio: window.devicePixelRatio || 1,
+      brightness: systemDark ? 'dark' : 'light',
+    }),
+  );
   useEffect(() => {
     settings.setSystemDark(systemDark);
-    recordMetrics(systemDark);
-  }, [settings, systemDark, recordMetrics]);
+    const metrics = screenMetrics();
+    const brightness = systemDark ? 'dark' : 'light';
+    if (metrics && metrics.brightness !== brightness) recordScreenMetrics({ ...metrics, brightness });
+  }, [settings, systemDark]);
 
   // Set while the first frame is committed, not after it: a Back pressed as soon as the page
   // shows must already ask before leaving.
