@@ -5,6 +5,7 @@ import { segmentSeconds, songTitleAt, streamVoice } from '../../server/demo/demo
 import type { ServerStation } from '../../server/station/serverStation';
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
+import { nowPlaying, playedSeconds, sessionSongLine, songLine, watchPlayedMedia } from './playerPage';
 
 // Song titles of the streams that carry them other than in ICY blocks, played by the whole app
 // against the demo streams: HLS titled by ID3 tags in its segments, HLS titled on its #EXTINF
@@ -36,27 +37,7 @@ afterAll(async () => {
   built?.remove();
 });
 
-const nowPlaying = (page: Page) => page.locator('[data-route="/playing"][data-top]');
-const songText = (page: Page) => nowPlaying(page).locator('[aria-live="polite"]').textContent();
-const sessionLine = (page: Page) => page.evaluate(() => navigator.mediaSession.metadata?.artist ?? null);
 const miniPlayerText = (page: Page) => page.locator('[data-route="/test-list"] .mini-player .mini-player-text').textContent();
-
-/** Records every media element the page plays, detached ones included, so a test can read its clock. */
-async function watchPlayedMedia(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const played = new Set<HTMLMediaElement>();
-    Object.assign(window, { playedMedia: played });
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      played.add(this);
-      return play.call(this);
-    };
-  });
-}
-
-/** The furthest any played element has got, in seconds of its audio. */
-const playedSeconds = (page: Page) =>
-  page.evaluate(() => Math.max(0, ...[...(window as unknown as { playedMedia: Set<HTMLMediaElement> }).playedMedia].map((m) => m.currentTime)));
 
 function stationAt(prefix: string): ServerStation {
   const station = server.stations.find((s) => s.active && !s.userAgent && s.radiourl.startsWith(prefix));
@@ -100,11 +81,11 @@ describe('song titles carried in the stream', () => {
       await nowPlaying(page).waitFor();
 
       // The demo songs are all "Artist - Song"; the #EXTINF attribute form arrives as that too.
-      await expect.poll(() => songText(page), { timeout: 30_000 }).toMatch(/\S - \S/);
-      const first = (await songText(page)) ?? '';
+      await expect.poll(() => songLine(page), { timeout: 30_000 }).toMatch(/\S - \S/);
+      const first = (await songLine(page)) ?? '';
       notTheNewest(first);
       await nowPlaying(page).getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 15_000 });
-      await expect.poll(() => sessionLine(page), { timeout: 10_000 }).toBe(first);
+      await expect.poll(() => sessionSongLine(page), { timeout: 10_000 }).toBe(first);
       // It plays: the audio's clock moves on.
       const heard = await playedSeconds(page);
       await expect.poll(() => playedSeconds(page), { timeout: 30_000 }).toBeGreaterThan(heard + 1);
@@ -117,11 +98,11 @@ describe('song titles carried in the stream', () => {
         await saveScreenshot(page, 'nowPlaying-hlsTitle-light');
       }
 
-      await expect.poll(() => songText(page), { timeout: 30_000 }).not.toBe(first);
-      const next = (await songText(page)) ?? '';
+      await expect.poll(() => songLine(page), { timeout: 30_000 }).not.toBe(first);
+      const next = (await songLine(page)) ?? '';
       notTheNewest(next);
       expect(next).toMatch(/\S - \S/);
-      await expect.poll(() => sessionLine(page), { timeout: 10_000 }).toBe(next);
+      await expect.poll(() => sessionSongLine(page), { timeout: 10_000 }).toBe(next);
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
@@ -142,8 +123,8 @@ describe('song titles carried in the stream', () => {
       await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
       await page.locator('.test-row').first().click();
       await nowPlaying(page).waitFor();
-      await expect.poll(() => songText(page), { timeout: 30_000 }).toMatch(/\S - \S/);
-      await expect.poll(() => sessionLine(page), { timeout: 10_000 }).toBe(await songText(page));
+      await expect.poll(() => songLine(page), { timeout: 30_000 }).toMatch(/\S - \S/);
+      await expect.poll(() => sessionSongLine(page), { timeout: 10_000 }).toBe(await songLine(page));
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
