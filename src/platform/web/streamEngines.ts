@@ -220,11 +220,12 @@ let readerAudioContextStarted = false;
  * The reader decodes some streams itself (Ogg Opus) and plays them through an audio context that
  * it makes on the first touch, click or key the document hears after the reader is loaded. It is
  * loaded on the first play, after the tap that asked for it: without another tap it would wait
- * forever. A key event heard at once stands in for the tap, while the tap's permission to start
- * audio still holds.
+ * forever. A key event heard at once stands in for the tap while the tap's permission to start
+ * audio still holds; once that has lapsed (or the browser cannot tell), the next real tap does it,
+ * since a context made without that permission would stay silent.
  */
 function startReaderAudioContext(document: Document): void {
-  if (readerAudioContextStarted) return;
+  if (readerAudioContextStarted || document.defaultView?.navigator.userActivation?.isActive !== true) return;
   readerAudioContextStarted = true;
   document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Unidentified' }));
 }
