@@ -1,8 +1,9 @@
 // `npm run test:e2e [files…]`: the browser tests alone (installs what is missing first).
-import { ensureChromium, ensurePackages, npx } from './setup.mjs';
+import { ensureChromium, ensurePackages, ensureStreamingServer, npx } from './setup.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
+ensureStreamingServer();
 try {
   npx('vitest', ['run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
     env: { ...process.env, CHROMIUM_PATH: chromium },

@@ -99,6 +99,37 @@ export function ensurePostgres() {
   }
 }
 
+/** Debian's packages of the streaming-server tests, each with a program that tells it is there. */
+const streamingPackages = [
+  ['icecast2', 'icecast2'],
+  ['ezstream', 'ezstream'],
+  ['vorbis-tools', 'oggenc'],
+  ['ffmpeg', 'ffmpeg'],
+];
+
+/**
+ * Installs the streaming server and its sources for the song-title tests against a server no one
+ * here wrote (Icecast fed by ezstream and ffmpeg) when they are missing and we are root. Once
+ * there, nothing is fetched again; without them those tests say so and skip.
+ */
+export function ensureStreamingServer() {
+  const missing = streamingPackages.filter(([, program]) => !onPath(program)).map(([name]) => name);
+  if (missing.length === 0) return;
+  if (!isRoot() || !onPath('apt-get')) {
+    console.log(`No ${missing.join(', ')} found: the streaming-server title tests will be skipped (install those packages).`);
+    return;
+  }
+  console.log(`Installing ${missing.join(', ')} for the streaming-server title tests (apt-get install)…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    run('apt-get', ['update', '-qq'], { env });
+    // Without the recommended extras: ffmpeg's alone would pull in a desktop's worth of packages.
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+  } catch (error) {
+    console.log(`${missing.join(', ')} could not be installed (${error.message}): the streaming-server title tests will be skipped.`);
+  }
+}
+
 /**
  * Installs Debian's nftables for the partition benchmark (it cuts a link between network
  * namespaces with it) when it is missing and we are root; without it, or without root, that

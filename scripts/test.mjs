@@ -4,11 +4,12 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { endLeftovers, markerName } from './leftoverProcesses.mjs';
-import { ensureChromium, ensurePackages, ensurePostgres, npx } from './setup.mjs';
+import { ensureChromium, ensurePackages, ensurePostgres, ensureStreamingServer, npx } from './setup.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
 ensurePostgres();
+ensureStreamingServer();
 const reports = mkdtempSync(join(tmpdir(), 'corvane-test-'));
 // Every process the steps start carries this run's mark, so what is still running at the end is found.
 const marker = randomUUID();

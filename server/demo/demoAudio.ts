@@ -1,8 +1,9 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { encodeFlacClip, type FlacClip } from './oggFlac';
+import { encodeOpusClip, type OpusClip } from './oggOpus';
 
-// Demo audio: short melodies synthesised here and encoded to MP3 with a pure-JS encoder, so a
-// fresh machine needs no audio tools. A clip is a whole number of MP3 frames; streams loop it.
+// Demo audio: short melodies synthesised here and encoded to MP3 with a pure-JS encoder (and to
+// FLAC and Opus for the Ogg streams), so a fresh machine needs no audio tools. A clip is a whole number of MP3 frames; streams loop it.
 
 export const sampleRate = 48_000;
 /** Samples per MPEG-1 Layer III frame; at 48 kHz a frame lasts exactly 24 ms. */
@@ -115,5 +116,19 @@ export function demoFlacClip(melody: number): FlacClip {
   if (cached) return cached;
   const clip = encodeFlacClip(synthesise(key, clipFrames * frameSeconds), sampleRate);
   flacCache.set(key, clip);
+  return clip;
+}
+
+/** Bitrate of the demo's Opus streams, kbit/s. */
+export const demoOpusBitrate = 64;
+const opusCache = new Map<number, OpusClip>();
+
+/** The same melody as Opus packets (for the Ogg Opus streams), 12 seconds, kept once made. */
+export function demoOpusClip(melody: number): OpusClip {
+  const key = melody % melodyCount;
+  const cached = opusCache.get(key);
+  if (cached) return cached;
+  const clip = encodeOpusClip(synthesise(key, clipFrames * frameSeconds), demoOpusBitrate);
+  opusCache.set(key, clip);
   return clip;
 }

@@ -53,12 +53,13 @@ function stationId(index: number, random: SeededRandom): { id: string; idIsNumbe
 
 /**
  * Demo stream of a station: HLS titled by ID3 tags for every sixth station, HLS titled on its
- * #EXTINF lines and an endless Ogg FLAC stream for one in twelve each, an endless MP3 stream
- * with ICY titles for the rest.
+ * #EXTINF lines for one in twelve, endless Ogg FLAC and Ogg Opus streams for one in 24 each, an
+ * endless MP3 stream with ICY titles for the rest.
  */
 export function demoStreamPath(id: string, index: number): string {
   if (index % 6 === 5) return `/demo/hls/${id}/live.m3u8`;
-  if (index % 12 === 8) return `/demo/ogg/${id}/live.ogg`;
+  if (index % 24 === 8) return `/demo/ogg/${id}/live.ogg`;
+  if (index % 24 === 20) return `/demo/opus/${id}/live.opus`;
   if (index % 12 === 10) return `/demo/extinf/${id}/main.m3u8`;
   return `/demo/stream/${id}`;
 }

@@ -1,7 +1,9 @@
 import { request, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../catalogueServer';
+import OpusScript from 'opusscript';
 import { splitFrames } from './demoAudio';
+import { opusPreSkip } from './oggOpus';
 import { extinfTitle, segmentSeconds, songTitleAt, streamVoice } from './demoStreams';
 
 let server: CatalogueServer;
@@ -9,6 +11,7 @@ let icyStation = '';
 let hlsStation = '';
 let extinfStation = '';
 let oggStation = '';
+let opusStation = '';
 beforeAll(async () => {
   server = await startCatalogueServer({
     catalogue: 'demo',
@@ -18,6 +21,7 @@ beforeAll(async () => {
   hlsStation = server.stations.find((s) => s.radiourl.endsWith('.m3u8'))?.id ?? '';
   extinfStation = server.stations.find((s) => s.radiourl.startsWith('/demo/extinf/'))?.id ?? '';
   oggStation = server.stations.find((s) => s.radiourl.startsWith('/demo/ogg/'))?.id ?? '';
+  opusStation = server.stations.find((s) => s.radiourl.startsWith('/demo/opus/'))?.id ?? '';
 });
 afterAll(() => server.close());
 
@@ -219,12 +223,15 @@ describe('HLS demo titles', () => {
 
 interface OggPageRead {
   readonly flags: number;
+  readonly granule: bigint;
   readonly serial: number;
   readonly sequence: number;
+  /** The page's body, and the packets in it. */
   readonly packet: Buffer;
+  readonly packets: readonly Buffer[];
 }
 
-/** Splits Ogg pages (each of the demo's holds one whole packet); the bytes after the last whole page are left. */
+/** Splits Ogg pages (the demo's hold whole packets); the bytes after the last whole page are left. */
 function oggPages(data: Buffer): OggPageRead[] {
   const pages: OggPageRead[] = [];
   for (let at = 0; at + 27 <= data.length; ) {
@@ -234,15 +241,28 @@ function oggPages(data: Buffer): OggPageRead[] {
     const length = lacing.reduce((sum, value) => sum + value, 0);
     const start = at + 27 + count;
     if (start + length > data.length) break;
-    pages.push({ flags: data[at + 5] ?? 0, serial: data.readUInt32LE(at + 14), sequence: data.readUInt32LE(at + 18), packet: data.subarray(start, start + length) });
+    const packets: Buffer[] = [];
+    for (let i = 0, from = start, size = 0; i < count; i++) {
+      size += lacing[i] ?? 0;
+      if ((lacing[i] ?? 0) < 255) {
+        packets.push(data.subarray(from, from + size));
+        from += size;
+        size = 0;
+      }
+    }
+    pages.push({
+      flags: data[at + 5] ?? 0, granule: data.readBigUInt64LE(at + 6), serial: data.readUInt32LE(at + 14), sequence: data.readUInt32LE(at + 18),
+      packet: data.subarray(start, start + length), packets,
+    });
     at = start + length;
   }
   return pages;
 }
 
-function flacComments(packet: Buffer): Record<string, string> {
+/** The `KEY=value` comments of a comment header whose list starts at `at`. */
+function commentsOf(packet: Buffer, from: number): Record<string, string> {
   const comments: Record<string, string> = {};
-  let at = 4;
+  let at = from;
   at += 4 + packet.readUInt32LE(at);
   const count = packet.readUInt32LE(at);
   at += 4;
@@ -255,9 +275,66 @@ function flacComments(packet: Buffer): Record<string, string> {
   return comments;
 }
 
-describe('Ogg demo stream', () => {
-  test('chained Ogg FLAC: each song a logical stream of its own, opened by its header and comments, ended by its last page', async () => {
-    const response = await open(`/demo/ogg/${oggStation}/live.ogg`);
+const rms = (pcm: Int16Array): number => Math.sqrt(pcm.reduce((sum, sample) => sum + sample * sample, 0) / Math.max(1, pcm.length));
+
+const oggKinds = [
+  {
+    kind: 'Ogg FLAC',
+    path: () => `/demo/ogg/${oggStation}/live.ogg`,
+    head: (packet: Buffer) => {
+      expect(packet.subarray(0, 5).toString('latin1')).toBe('\x7fFLAC');
+      expect(packet.subarray(9, 13).toString('latin1')).toBe('fLaC');
+    },
+    comments: (packet: Buffer) => {
+      expect(packet[0]).toBe(0x84);
+      return commentsOf(packet, 4);
+    },
+    audio: (pages: readonly OggPageRead[]) => {
+      // One FLAC frame a page, each a block of 4,608 samples.
+      expect(pages.every((page) => page.packet[0] === 0xff && page.packet[1] === 0xf8)).toBe(true);
+      expect(pages.map((page) => page.granule)).toEqual(pages.map((_page, index) => BigInt((index + 1) * 4608)));
+    },
+  },
+  {
+    kind: 'Ogg Opus',
+    path: () => `/demo/opus/${opusStation}/live.opus`,
+    head: (packet: Buffer) => {
+      expect(packet.subarray(0, 8).toString('latin1')).toBe('OpusHead');
+      expect({ version: packet[8], channels: packet[9], preSkip: packet.readUInt16LE(10), rate: packet.readUInt32LE(12), gain: packet.readInt16LE(16), mapping: packet[18] })
+        .toEqual({ version: 1, channels: 1, preSkip: opusPreSkip, rate: 48_000, gain: 0, mapping: 0 });
+    },
+    comments: (packet: Buffer) => {
+      expect(packet.subarray(0, 8).toString('latin1')).toBe('OpusTags');
+      return commentsOf(packet, 8);
+    },
+    audio: (pages: readonly OggPageRead[]) => {
+      // Granules count the 48 kHz samples of every packet so far, past the decoder's pre-skip
+      // from the first page on; the packets decode to the melody, not silence.
+      const decoder = new OpusScript(48_000, 1);
+      try {
+        let samples = 0;
+        const decoded: number[] = [];
+        for (const page of pages) {
+          for (const packet of page.packets) {
+            const pcm = decoder.decode(packet);
+            samples += pcm.length / 2;
+            decoded.push(...new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2));
+          }
+          expect(page.granule).toBe(BigInt(samples));
+        }
+        expect(Number(pages[0]?.granule)).toBeGreaterThan(opusPreSkip);
+        expect(samples % 960).toBe(0);
+        expect(rms(Int16Array.from(decoded))).toBeGreaterThan(300);
+      } finally {
+        decoder.delete();
+      }
+    },
+  },
+] as const;
+
+describe('Ogg demo streams', () => {
+  test.each(oggKinds)('chained $kind: each song a logical stream of its own, opened by its header and comments, ended by its last page', async ({ path, head, comments, audio }) => {
+    const response = await open(path());
     expect(response.headers['content-type']).toBe('audio/ogg');
     expect(Number(response.headers['icy-br'])).toBeGreaterThan(0);
     const chunks: Buffer[] = [];
@@ -276,18 +353,17 @@ describe('Ogg demo stream', () => {
     const ended = [...streams.values()].slice(0, -1);
     expect(ended.length).toBeGreaterThanOrEqual(3);
     for (const stream of ended) {
-      const [head, comments, ...audio] = stream;
-      expect(head?.flags).toBe(2);
-      expect(head?.packet.subarray(0, 5).toString('latin1')).toBe('\x7fFLAC');
-      expect(head?.packet.subarray(9, 13).toString('latin1')).toBe('fLaC');
-      expect(comments?.packet[0]).toBe(0x84);
-      const { TITLE, ARTIST } = flacComments(comments?.packet ?? Buffer.alloc(0));
+      const [first, second, ...rest] = stream;
+      expect(first?.flags).toBe(2);
+      expect([first?.granule, second?.granule]).toEqual([0n, 0n]);
+      head(first?.packet ?? Buffer.alloc(0));
+      const { TITLE, ARTIST } = comments(second?.packet ?? Buffer.alloc(0));
       titles.push(`${ARTIST} - ${TITLE}`);
       expect(stream.map((page) => page.sequence)).toEqual(stream.map((_page, index) => index));
-      expect(audio.length).toBeGreaterThan(0);
-      // FLAC frames, only the last page ends the stream.
-      expect(audio.every((page) => page.packet[0] === 0xff && page.packet[1] === 0xf8)).toBe(true);
-      expect(audio.map((page) => page.flags)).toEqual([...audio.slice(1).map(() => 0), 4]);
+      expect(rest.length).toBeGreaterThan(0);
+      audio(rest);
+      // Only the last page ends the stream.
+      expect(rest.map((page) => page.flags)).toEqual([...rest.slice(1).map(() => 0), 4]);
     }
     expect(titles.every((title) => /^\S.* - \S/.test(title))).toBe(true);
     // Songs that follow each other differ.

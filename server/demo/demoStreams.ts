@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CatalogueStorage } from '../store/catalogueStorage';
-import { clipFrames, demoBitrates, demoClip, demoFlacClip, frameSeconds, melodyCount, sampleRate, type AudioClip, type DemoBitrate } from './demoAudio';
-import { flacBlockSamples, flacComments, flacFrame, flacIdentification, oggPage } from './oggFlac';
+import { clipFrames, demoBitrates, demoClip, demoFlacClip, demoOpusClip, frameSeconds, melodyCount, sampleRate, type AudioClip, type DemoBitrate } from './demoAudio';
+import { flacBlockSamples, flacComments, flacFrame, flacIdentification } from './oggFlac';
+import { opusHead, opusPacketSamples, opusRate, opusTags } from './oggOpus';
+import { oggPage } from './oggPages';
 import type { FaultController, Fault } from '../http/faults';
 import type { OpenStreams } from '../http/openStreams';
 import { hashText } from '../random';
@@ -10,8 +12,8 @@ import { sendText, type PendingTimers } from '../http/respond';
 
 // Demo streams: an Icecast-style endless MP3 stream per station with ICY metadata, a live HLS
 // variant made of packed-MP3 segments titled by ID3 tags, one titled on its #EXTINF lines
-// (behind a multivariant playlist that declares its bandwidth), and an endless Ogg FLAC stream
-// whose comments change with each song. All loop the station's demo clip.
+// (behind a multivariant playlist that declares its bandwidth), and endless Ogg FLAC and Ogg Opus
+// streams whose comments change with each song. All loop the station's demo clip.
 
 const artists = [
   'The Monsoon Trio', 'Asha & the Lanterns', 'Ravi Kiran', 'Nila Blue', 'Orchestra Coral', 'Mira Sol',
@@ -86,7 +88,7 @@ export interface StreamContext {
   readonly streams?: OpenStreams;
 }
 
-/** Handles `/demo/stream/<id>`, `/demo/hls/<id>/...`, `/demo/extinf/<id>/...` and `/demo/ogg/<id>/live.ogg`. */
+/** Handles `/demo/stream/<id>`, `/demo/hls/<id>/...`, `/demo/extinf/<id>/...`, `/demo/ogg/<id>/live.ogg` and `/demo/opus/<id>/live.opus`. */
 export async function handleDemoStreams(req: IncomingMessage, res: ServerResponse, context: StreamContext): Promise<boolean> {
   const url = new URL(req.url ?? '/', 'http://local');
   if (!url.pathname.startsWith('/demo/')) return false;
@@ -102,7 +104,9 @@ export async function handleDemoStreams(req: IncomingMessage, res: ServerRespons
   const icy = /^\/demo\/stream\/([A-Za-z0-9._~-]{1,100})$/.exec(url.pathname);
   const hls = /^\/demo\/hls\/([A-Za-z0-9._~-]{1,100})\/(live\.m3u8|(\d{1,12})\.mp3)$/.exec(url.pathname);
   const extinf = /^\/demo\/extinf\/([A-Za-z0-9._~-]{1,100})\/(main\.m3u8|live\.m3u8|(\d{1,12})\.mp3)$/.exec(url.pathname);
-  const ogg = /^\/demo\/ogg\/([A-Za-z0-9._~-]{1,100})\/live\.ogg$/.exec(url.pathname);
+  const flac = /^\/demo\/ogg\/([A-Za-z0-9._~-]{1,100})\/live\.ogg$/.exec(url.pathname);
+  const opus = /^\/demo\/opus\/([A-Za-z0-9._~-]{1,100})\/live\.opus$/.exec(url.pathname);
+  const ogg = flac ?? opus;
   const id = icy?.[1] ?? hls?.[1] ?? extinf?.[1] ?? ogg?.[1];
   if (!id) {
     sendText(res, 404, 'No such stream', streamCors);
@@ -129,7 +133,7 @@ export async function handleDemoStreams(req: IncomingMessage, res: ServerRespons
     if (res.destroyed) return;
     const nowMs = context.now?.() ?? Date.now();
     if (icy) serveIcy(req, res, id, station.title, station.category, voice, fault, cors, context);
-    else if (ogg) serveOgg(req, res, id, station.title, station.category, voice, cors, context);
+    else if (ogg) serveOgg(req, res, id, station.title, station.category, flac ? flacCodec(voice) : opusCodec(voice), cors, context);
     else if (hls?.[2] === 'live.m3u8') serveHlsPlaylist(res, nowMs, cors);
     else if (hls) serveHlsSegment(res, id, Number(hls[3]), voice, cors, context, true);
     else if (extinf?.[2] === 'main.m3u8') serveVariants(res, voice, cors);
@@ -341,11 +345,50 @@ function serveHlsSegment(
   res.end(body);
 }
 
-/** Seconds of one FLAC block of the Ogg streams. */
-const oggBlockSeconds = flacBlockSamples / sampleRate;
+/** How one codec fills the demo's chained Ogg streams. */
+interface OggCodec {
+  /** Seconds of one block: the audio of one page. */
+  readonly blockSeconds: number;
+  /** kbit/s of the audio, pages included, for the `icy-br` header. */
+  readonly bitrate: number;
+  /** The header packets that open each logical stream, one page each. */
+  headers(song: DemoSong): Buffer[];
+  /** The packets of a block of the broadcast, the `inChain`-th of its logical stream, and their samples. */
+  block(block: number, inChain: number): { packets: Buffer[]; samples: number };
+}
+
+/** Ogg FLAC: a FLAC frame a page. */
+function flacCodec(voice: StreamVoice): OggCodec {
+  const clip = demoFlacClip(voice.melody);
+  const blockSeconds = flacBlockSamples / sampleRate;
+  return {
+    blockSeconds,
+    bitrate: Math.round((clip.bytes * 8) / (clip.subframes.length * blockSeconds) / 1000),
+    headers: (song) => [flacIdentification(sampleRate), flacComments('Corvane FM demo', { TITLE: song.song, ARTIST: song.artist })],
+    block: (block, inChain) => ({ packets: [flacFrame(clip, block, inChain)], samples: flacBlockSamples }),
+  };
+}
+
+/** Opus packets of 20 ms, five a page. */
+const opusPacketsPerPage = 5;
+
+/** Ogg Opus: `OpusHead`, `OpusTags`, then pages of five packets, granules at 48 kHz. */
+function opusCodec(voice: StreamVoice): OggCodec {
+  const clip = demoOpusClip(voice.melody);
+  const samples = opusPacketSamples * opusPacketsPerPage;
+  return {
+    blockSeconds: samples / opusRate,
+    bitrate: clip.bitrate,
+    headers: (song) => [opusHead(sampleRate), opusTags('Corvane FM demo', { TITLE: song.song, ARTIST: song.artist })],
+    block: (block) => ({
+      packets: Array.from({ length: opusPacketsPerPage }, (_unused, k) => clip.packets[(block * opusPacketsPerPage + k) % clip.packets.length] ?? Buffer.alloc(0)),
+      samples,
+    }),
+  };
+}
 
 /**
- * An endless Ogg FLAC stream: each song is a logical stream of its own whose comments name it
+ * An endless chained Ogg stream: each song is a logical stream of its own whose comments name it
  * (TITLE, ARTIST); a new song ends the one before (its last page marked so) and opens the next.
  * Like the MP3 stream it starts with a burst and then keeps pace with the clock, and it starts
  * where the "broadcast" is now.
@@ -356,16 +399,15 @@ function serveOgg(
   id: string,
   title: string,
   genre: string,
-  voice: StreamVoice,
+  codec: OggCodec,
   cors: Record<string, string>,
   context: StreamContext,
 ): void {
-  const clip = demoFlacClip(voice.melody);
   res.writeHead(200, {
     ...cors,
     'Content-Type': 'audio/ogg',
     'Cache-Control': 'no-cache, no-store',
-    'icy-br': String(Math.round((clip.bytes * 8) / (clip.subframes.length * oggBlockSeconds) / 1000)),
+    'icy-br': String(codec.bitrate),
     'icy-name': headerText(title),
     'icy-genre': headerText(genre),
     'icy-description': headerText(`${title} (demo stream)`),
@@ -377,31 +419,34 @@ function serveOgg(
   }
   const now = context.now ?? Date.now;
   const started = now();
+  const { blockSeconds } = codec;
   // The first block of the burst lies `burstSeconds` in the past of the broadcast.
-  const firstBlock = Math.floor((started / 1000 - context.burstSeconds) / oggBlockSeconds);
+  const firstBlock = Math.floor((started / 1000 - context.burstSeconds) / blockSeconds);
   let sent = 0;
-  let chain: { slot: number; serial: number; sequence: number; frames: number } | undefined;
-  const slotOf = (block: number): number => Math.floor((block * oggBlockSeconds * 1000) / context.titleIntervalMs);
+  let chain: { slot: number; serial: number; sequence: number; blocks: number; granule: number } | undefined;
+  const slotOf = (block: number): number => Math.floor((block * blockSeconds * 1000) / context.titleIntervalMs);
 
   const pagesFor = (block: number): Buffer[] => {
     const pages: Buffer[] = [];
     const slot = slotOf(block);
     if (!chain || chain.slot !== slot) {
-      const song = songAt(id, block * oggBlockSeconds * 1000, context.titleIntervalMs);
-      chain = { slot, serial: hashText(`${id}|${slot}`), sequence: 0, frames: 0 };
-      pages.push(oggPage(flacIdentification(sampleRate), { serial: chain.serial, sequence: chain.sequence++, granule: 0, first: true }));
-      const comments = flacComments('Corvane FM demo', { TITLE: song.song, ARTIST: song.artist });
-      pages.push(oggPage(comments, { serial: chain.serial, sequence: chain.sequence++, granule: 0 }));
+      const song = songAt(id, block * blockSeconds * 1000, context.titleIntervalMs);
+      const opened = { slot, serial: hashText(`${id}|${slot}`), sequence: 0, blocks: 0, granule: 0 };
+      codec.headers(song).forEach((packet, index) => {
+        pages.push(oggPage(packet, { serial: opened.serial, sequence: opened.sequence++, granule: 0, first: index === 0 }));
+      });
+      chain = opened;
     }
-    const frame = flacFrame(clip, block, chain.frames++);
+    const { packets, samples } = codec.block(block, chain.blocks++);
+    chain.granule += samples;
     const last = slotOf(block + 1) !== slot;
-    pages.push(oggPage(frame, { serial: chain.serial, sequence: chain.sequence++, granule: chain.frames * flacBlockSamples, last }));
+    pages.push(oggPage(packets, { serial: chain.serial, sequence: chain.sequence++, granule: chain.granule, last }));
     return pages;
   };
 
   let timer: NodeJS.Timeout | undefined;
   const write = (): void => {
-    const due = Math.floor(((now() - started) / 1000 + context.burstSeconds) / oggBlockSeconds) + 1 - sent;
+    const due = Math.floor(((now() - started) / 1000 + context.burstSeconds) / blockSeconds) + 1 - sent;
     if (due <= 0) return;
     const pages: Buffer[] = [];
     for (let k = 0; k < due; k++) pages.push(...pagesFor(firstBlock + sent + k));

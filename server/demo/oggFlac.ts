@@ -4,6 +4,8 @@
 // page). A song change ends the logical stream and opens a new one with new comments, as a
 // streaming server chains them.
 
+import { commentList } from './oggPages';
+
 export const flacBlockSamples = 4608;
 const bitsPerSample = 16;
 
@@ -144,52 +146,6 @@ export function flacFrame(clip: FlacClip, block: number, frameNumber: number): B
   return Buffer.concat([body, tail]);
 }
 
-// Ogg pages.
-
-const oggCrcTable = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let crc = n << 24;
-    for (let k = 0; k < 8; k++) crc = crc & 0x80000000 ? (crc << 1) ^ 0x04c11db7 : crc << 1;
-    table[n] = crc >>> 0;
-  }
-  return table;
-})();
-
-function oggCrc(data: Buffer): number {
-  let crc = 0;
-  for (const byte of data) crc = ((crc << 8) ^ (oggCrcTable[((crc >>> 24) ^ byte) & 0xff] ?? 0)) >>> 0;
-  return crc;
-}
-
-export interface OggPageFields {
-  readonly serial: number;
-  readonly sequence: number;
-  readonly granule: number;
-  readonly first?: boolean;
-  readonly last?: boolean;
-}
-
-/** A page holding one whole packet (at most 65,024 bytes). */
-export function oggPage(packet: Buffer, fields: OggPageFields): Buffer {
-  const lacing: number[] = [];
-  for (let left = packet.length; ; left -= 255) {
-    lacing.push(Math.min(255, left));
-    if (left < 255) break;
-  }
-  if (lacing.length > 255) throw new RangeError('a packet too large for one page');
-  const header = Buffer.alloc(27);
-  header.write('OggS', 0, 'latin1');
-  header[5] = (fields.first ? 2 : 0) | (fields.last ? 4 : 0);
-  header.writeBigUInt64LE(BigInt(fields.granule), 6);
-  header.writeUInt32LE(fields.serial >>> 0, 14);
-  header.writeUInt32LE(fields.sequence >>> 0, 18);
-  header[26] = lacing.length;
-  const page = Buffer.concat([header, Buffer.from(lacing), packet]);
-  page.writeUInt32LE(oggCrc(page), 22);
-  return page;
-}
-
 /** The identification packet: the Ogg FLAC mapping's head and STREAMINFO. */
 export function flacIdentification(sampleRate: number): Buffer {
   const info = new BitWriter();
@@ -214,16 +170,7 @@ export function flacIdentification(sampleRate: number): Buffer {
 
 /** The comment packet: a last metadata block of type VORBIS_COMMENT. */
 export function flacComments(vendor: string, comments: Readonly<Record<string, string>>): Buffer {
-  const field = (text: string): Buffer => {
-    const bytes = Buffer.from(text, 'utf8');
-    const length = Buffer.alloc(4);
-    length.writeUInt32LE(bytes.length, 0);
-    return Buffer.concat([length, bytes]);
-  };
-  const entries = Object.entries(comments).map(([key, value]) => field(`${key}=${value}`));
-  const count = Buffer.alloc(4);
-  count.writeUInt32LE(entries.length, 0);
-  const body = Buffer.concat([field(vendor), count, ...entries]);
+  const body = commentList(vendor, comments);
   const head = Buffer.from([0x84, (body.length >> 16) & 0xff, (body.length >> 8) & 0xff, body.length & 0xff]);
   return Buffer.concat([head, body]);
 }

@@ -5,10 +5,11 @@ import { segmentSeconds, songTitleAt, streamVoice } from '../../server/demo/demo
 import type { ServerStation } from '../../server/station/serverStation';
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
+import { nowPlaying, playedSeconds, sessionSongLine, songLine, watchPlayedMedia } from './playerPage';
 
 // Song titles of the streams that carry them other than in ICY blocks, played by the whole app
 // against the demo streams: HLS titled by ID3 tags in its segments, HLS titled on its #EXTINF
-// lines, and Ogg FLAC whose comments change with each logical stream. Each title reaches the
+// lines, and Ogg FLAC and Opus whose comments change with each logical stream. Each title reaches the
 // now-playing page and the Media Session (the notification and the lock screen) and follows
 // the stream's next song.
 
@@ -36,9 +37,6 @@ afterAll(async () => {
   built?.remove();
 });
 
-const nowPlaying = (page: Page) => page.locator('[data-route="/playing"][data-top]');
-const songText = (page: Page) => nowPlaying(page).locator('[aria-live="polite"]').textContent();
-const sessionLine = (page: Page) => page.evaluate(() => navigator.mediaSession.metadata?.artist ?? null);
 const miniPlayerText = (page: Page) => page.locator('[data-route="/test-list"] .mini-player .mini-player-text').textContent();
 
 function stationAt(prefix: string): ServerStation {
@@ -61,6 +59,7 @@ const kinds = [
   { kind: 'HLS with ID3 titles', prefix: '/demo/hls/', hls: true },
   { kind: 'HLS with #EXTINF titles', prefix: '/demo/extinf/', hls: true },
   { kind: 'Ogg FLAC with comments', prefix: '/demo/ogg/', hls: false },
+  { kind: 'Ogg Opus with comments', prefix: '/demo/opus/', hls: false },
 ] as const;
 
 describe('song titles carried in the stream', () => {
@@ -68,6 +67,7 @@ describe('song titles carried in the stream', () => {
     const station = stationAt(prefix);
     const { page, context, pageErrors } = await openPhonePage(browser);
     try {
+      await watchPlayedMedia(page);
       await page.goto(`${server.url}/?stations=${encodeURIComponent(station.id)}`);
       await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
       const newest = newestSegment(page);
@@ -81,11 +81,14 @@ describe('song titles carried in the stream', () => {
       await nowPlaying(page).waitFor();
 
       // The demo songs are all "Artist - Song"; the #EXTINF attribute form arrives as that too.
-      await expect.poll(() => songText(page), { timeout: 30_000 }).toMatch(/\S - \S/);
-      const first = (await songText(page)) ?? '';
+      await expect.poll(() => songLine(page), { timeout: 30_000 }).toMatch(/\S - \S/);
+      const first = (await songLine(page)) ?? '';
       notTheNewest(first);
       await nowPlaying(page).getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 15_000 });
-      await expect.poll(() => sessionLine(page), { timeout: 10_000 }).toBe(first);
+      await expect.poll(() => sessionSongLine(page), { timeout: 10_000 }).toBe(first);
+      // It plays: the audio's clock moves on.
+      const heard = await playedSeconds(page);
+      await expect.poll(() => playedSeconds(page), { timeout: 30_000 }).toBeGreaterThan(heard + 1);
       if (prefix === '/demo/hls/') {
         // The song fades in: the picture waits until it is drawn in full.
         await page.waitForFunction(() => {
@@ -95,11 +98,11 @@ describe('song titles carried in the stream', () => {
         await saveScreenshot(page, 'nowPlaying-hlsTitle-light');
       }
 
-      await expect.poll(() => songText(page), { timeout: 30_000 }).not.toBe(first);
-      const next = (await songText(page)) ?? '';
+      await expect.poll(() => songLine(page), { timeout: 30_000 }).not.toBe(first);
+      const next = (await songLine(page)) ?? '';
       notTheNewest(next);
       expect(next).toMatch(/\S - \S/);
-      await expect.poll(() => sessionLine(page), { timeout: 10_000 }).toBe(next);
+      await expect.poll(() => sessionSongLine(page), { timeout: 10_000 }).toBe(next);
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
@@ -120,8 +123,8 @@ describe('song titles carried in the stream', () => {
       await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
       await page.locator('.test-row').first().click();
       await nowPlaying(page).waitFor();
-      await expect.poll(() => songText(page), { timeout: 30_000 }).toMatch(/\S - \S/);
-      await expect.poll(() => sessionLine(page), { timeout: 10_000 }).toBe(await songText(page));
+      await expect.poll(() => songLine(page), { timeout: 30_000 }).toMatch(/\S - \S/);
+      await expect.poll(() => sessionSongLine(page), { timeout: 10_000 }).toBe(await songLine(page));
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
@@ -153,18 +156,21 @@ describe('song titles carried in the stream', () => {
     }
   }, 120_000);
 
-  test('the demo Ogg FLAC is audio a browser decodes: the melody, not silence', async () => {
-    const station = stationAt('/demo/ogg/');
+  test.each([
+    // The burst alone holds more than this: a second or so of audio.
+    { kind: 'Ogg FLAC', prefix: '/demo/ogg/', bytes: 120_000 },
+    { kind: 'Ogg Opus', prefix: '/demo/opus/', bytes: 8_000 },
+  ])('the demo $kind is audio a browser decodes: the melody, not silence', async ({ prefix, bytes: wanted }) => {
+    const station = stationAt(prefix);
     const { page, context } = await openPhonePage(browser);
     try {
       await page.goto(`${server.url}/?stations=${encodeURIComponent(station.id)}`);
-      const decoded = await page.evaluate(async (address) => {
+      const decoded = await page.evaluate(async ({ address, wanted }) => {
         const response = await fetch(address);
         const reader = response.body?.getReader();
         const parts: Uint8Array[] = [];
         let size = 0;
-        // The burst alone holds more than this: a second or so of audio.
-        while (reader && size < 120_000) {
+        while (reader && size < wanted) {
           const { value, done } = await reader.read();
           if (done) break;
           parts.push(value);
@@ -183,7 +189,7 @@ describe('song titles carried in the stream', () => {
         let sum = 0;
         for (const sample of samples) sum += sample * sample;
         return { rate: audio.sampleRate, seconds: audio.duration, rms: Math.sqrt(sum / samples.length) };
-      }, `${server.url}${station.radiourl}`);
+      }, { address: `${server.url}${station.radiourl}`, wanted });
       expect(decoded.rate).toBe(48_000);
       expect(decoded.seconds).toBeGreaterThan(0.05);
       expect(decoded.rms).toBeGreaterThan(0.01);

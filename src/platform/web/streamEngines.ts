@@ -214,6 +214,22 @@ export function readsOggComments(url: string): boolean {
   return oggSuffixes.some((suffix) => path.toLowerCase().endsWith(suffix) || fragment.toLowerCase().endsWith(suffix));
 }
 
+let readerAudioContextStarted = false;
+
+/**
+ * The reader decodes some streams itself (Ogg Opus) and plays them through an audio context that
+ * it makes on the first touch, click or key the document hears after the reader is loaded. It is
+ * loaded on the first play, after the tap that asked for it: without another tap it would wait
+ * forever. A key event heard at once stands in for the tap while the tap's permission to start
+ * audio still holds; once that has lapsed (or the browser cannot tell), the next real tap does it,
+ * since a context made without that permission would stay silent.
+ */
+function startReaderAudioContext(document: Document): void {
+  if (readerAudioContextStarted || document.defaultView?.navigator.userActivation?.isActive !== true) return;
+  readerAudioContextStarted = true;
+  document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Unidentified' }));
+}
+
 /**
  * A progressive stream read with ICY metadata. It needs a fetch the stream's server allows
  * (CORS); when the reader cannot start, the caller falls back to the plain element.
@@ -221,6 +237,7 @@ export function readsOggComments(url: string): boolean {
 export async function icyEngine(hooks: EngineHooks): Promise<StreamEngine> {
   const { default: IcecastMetadataPlayer } = await import('icecast-metadata-player');
   const { element } = hooks;
+  startReaderAudioContext(element.ownerDocument);
   let ourStop = false;
   let broken = false;
   let lastTitle: string | undefined;
