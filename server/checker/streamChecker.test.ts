@@ -178,6 +178,13 @@ describe('one check', () => {
     if (reason === null) expect(record.firstByteMs).toBeGreaterThanOrEqual(0);
   });
 
+  test("a short HLS segment that came whole with its first bytes is read as it is, not until the check's deadline", { timeout: 30_000 }, async () => {
+    const store = new CatalogueStore();
+    const record = await checkerOn(store, Date.now, { timeoutMs: 600_000 }).check(station('s1', `${origin}/hls/id3.m3u8`), new AbortController().signal);
+    store.close();
+    expect(record).toMatchObject({ ok: true, icyTitles: true, codec: 'audio/aac' });
+  });
+
   test("the station's own user agent and ICY metadata are sent", async () => {
     const store = new CatalogueStore();
     const record = await checkerOn(store).check(station('s1', `${origin}/agent`, { userAgent: 'OldPlayer/2.0' }), new AbortController().signal);
