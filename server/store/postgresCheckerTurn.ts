@@ -48,7 +48,11 @@ export async function postgresCheckerTurn(url: string, deadlines: DatabaseDeadli
     await client.connect();
     const keep = sessionKeepalive(deadlines);
     // Whole seconds, checked above: no value from outside reaches the text.
-    await client.query(`SET tcp_keepalives_idle = ${keep.idle}; SET tcp_keepalives_interval = ${keep.interval}; SET tcp_keepalives_count = ${keep.count}`);
+    // tcp_user_timeout bounds it as well when the database's own answer is what goes unacknowledged.
+    await client.query(
+      `SET tcp_keepalives_idle = ${keep.idle}; SET tcp_keepalives_interval = ${keep.interval}; SET tcp_keepalives_count = ${keep.count};` +
+        ` SET tcp_user_timeout = ${(keep.idle + keep.interval * keep.count) * 1000}`,
+    );
     const taken = await client.query<{ taken: boolean }>('SELECT pg_try_advisory_lock($1) AS taken', [checkerLockKey]);
     if (taken.rows[0]?.taken !== true) {
       await client.end();
