@@ -138,13 +138,22 @@ function startChecks(flags: Flags, store: CatalogueStorage, settings: ServerSett
   const stopChecks = startPeriodic(
     everyMs,
     async (stop) => {
-      // A failed check run leaves the pictures to fetch all the same.
-      const checked = await checker.run([], stop).then(reportSummary, (error: unknown) => {
-        if (stop.aborted) throw error;
-        return `stream check failed: ${error instanceof Error ? error.message : String(error)}`;
-      });
-      const pictures = await fetchStationArtwork(store, { allowedTargets }, stop);
-      return `${checked}\n${artworkSummary(pictures)}`;
+      // One instance on a catalogue checks at a time; the others look again at their next turn.
+      const turn = await store.checkerTurn();
+      if (!turn) return `Stream check: another instance is checking; this one looks again in ${checkEvery}.`;
+      try {
+        console.log("Stream check started: this instance holds the checker's turn.");
+        // A failed check run leaves the pictures to fetch all the same.
+        const checked = await checker.run([], stop, undefined, turn.lost).then(reportSummary, (error: unknown) => {
+          if (stop.aborted) throw error;
+          return `stream check failed: ${error instanceof Error ? error.message : String(error)}`;
+        });
+        if (turn.lost.aborted) return `${checked}\nStream check: this instance lost the checker's turn; it looks again in ${checkEvery}.`;
+        const pictures = await fetchStationArtwork(store, { allowedTargets }, AbortSignal.any([stop, turn.lost]));
+        return `${checked}\n${artworkSummary(pictures)}`;
+      } finally {
+        await turn.release();
+      }
     },
     (line) => console.log(line),
   );
@@ -237,6 +246,8 @@ const progressFor = (flags: Flags, label: string, unit: string): Progress =>
 
 /** A long command's exit status when Ctrl-C (or SIGTERM) stopped it. */
 const stoppedStatus = 130;
+/** `check`'s exit status when another instance holds the checker's turn (EX_TEMPFAIL: try again later). */
+const checkerBusyStatus = 75;
 
 /**
  * Ctrl-C (or SIGTERM) asks a long command to stop at its next step; `abandon`, while set, is
@@ -357,15 +368,22 @@ async function checkStreams(flags: Flags): Promise<void> {
       origin: (flags.values.get('--origin') ?? process.env['PUBLIC_ORIGIN'] ?? `http://127.0.0.1:${portFromEnv()}`).replace(/\/+$/, ''),
     });
     const only = [...(flags.lists.get('--only') ?? []), ...flags.positional].flatMap((id) => id.split(',')).filter((id) => id !== '');
+    const turn = await store.checkerTurn();
+    if (!turn) {
+      console.error('Another instance is checking this catalogue (a server with --check-every, or another check); nothing was checked. Try again when its run has ended.');
+      process.exitCode = checkerBusyStatus;
+      return;
+    }
     const progress = progressFor(flags, 'check', 'stations');
     const stop = stopOnSignal();
     // A run stopped by Ctrl-C ends without a report (and stores none of its checks).
-    const report = await checker.run(only, stop.signal, (done, total) => progress.update(done, total)).catch((error: unknown) => {
+    const report = await checker.run(only, stop.signal, (done, total) => progress.update(done, total), turn.lost).catch((error: unknown) => {
       if (!stop.signal.aborted) throw error;
       return undefined;
-    }).finally(() => {
+    }).finally(async () => {
       progress.finish();
       stop.release();
+      await turn.release();
     });
     if (!report) {
       console.log('Check stopped: no result of this run was stored.');

@@ -178,6 +178,13 @@ describe('one check', () => {
     if (reason === null) expect(record.firstByteMs).toBeGreaterThanOrEqual(0);
   });
 
+  test("a short HLS segment that came whole with its first bytes is read as it is, not until the check's deadline", { timeout: 30_000 }, async () => {
+    const store = new CatalogueStore();
+    const record = await checkerOn(store, Date.now, { timeoutMs: 600_000 }).check(station('s1', `${origin}/hls/id3.m3u8`), new AbortController().signal);
+    store.close();
+    expect(record).toMatchObject({ ok: true, icyTitles: true, codec: 'audio/aac' });
+  });
+
   test("the station's own user agent and ICY metadata are sent", async () => {
     const store = new CatalogueStore();
     const record = await checkerOn(store).check(station('s1', `${origin}/agent`, { userAgent: 'OldPlayer/2.0' }), new AbortController().signal);
@@ -288,8 +295,8 @@ describe('what the pages carry', () => {
 describe('against the demo catalogue', () => {
   afterEach(() => registry.clear());
 
-  test('exactly the broken demo stations go off the lists, and a listener\'s next sync drops them, favourites kept', { timeout: 60_000 }, async () => {
-    const server = await startCatalogueServer({ catalogue: 'demo', settings: { stallMs: 5_000 } });
+  test('exactly the broken demo stations go off the lists, and a listener\'s next sync drops them, favourites kept', { timeout: 120_000 }, async () => {
+    const server = await startCatalogueServer({ catalogue: 'demo', settings: { stallMs: 60_000 } });
     try {
       overrideBuildSettings({ catalogueOrigin: server.url });
       storeProfile(new AppProfile(corvaneProfile()));
@@ -311,7 +318,7 @@ describe('against the demo catalogue', () => {
 
       // The demo audio is encoded on first use, on this thread: encode it before the clock runs.
       for (let melody = 0; melody < melodyCount; melody++) for (const bitrate of demoBitrates) demoClip(melody, bitrate);
-      const checker = new StreamChecker(server.store, { origin: server.url, allowedTargets: ['127.0.0.0/8'], timeoutMs: 2_000, concurrency: 64, failuresToDeactivate: 1, failingForSeconds: 0 });
+      const checker = new StreamChecker(server.store, { origin: server.url, allowedTargets: ['127.0.0.0/8'], timeoutMs: 15_000, concurrency: 64, failuresToDeactivate: 1, failingForSeconds: 0 });
       const report = await checker.run();
       expect(report.checked).toBe(server.stations.length);
       expect([...report.deactivated].sort()).toEqual([...broken].sort());

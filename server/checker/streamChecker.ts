@@ -59,6 +59,17 @@ export interface CheckReport {
   readonly results: CheckRecord[];
 }
 
+/** A run stopped (Ctrl-C, the server stopping, or its turn lost) before it stored anything. */
+export class CheckStoppedError extends Error {
+  override readonly name = 'CheckStoppedError';
+  constructor(why?: unknown) {
+    super(why instanceof Error && why.name !== 'AbortError' ? `the stream check was stopped: ${why.message}` : 'the stream check was stopped');
+  }
+}
+
+/** Checks written (and applied) together. */
+export const checkBatchSize = 500;
+
 const checkerUserAgent = 'CorvaneFM-Checker/1.0';
 /** A variant playlist (HLS) names its streams; one more level is read to reach a segment. */
 /** How much of the first HLS segment is read for ID3 titles, and of an Ogg stream for its headers. */
@@ -125,12 +136,18 @@ export class StreamChecker {
 
   /**
    * Checks the stations (all published ones when `only` is empty) and applies what it found;
-   * `onProgress` hears of each station checked.
+   * `onProgress` hears of each station checked. A run stopped stores nothing; one whose `turn`
+   * (the checker's lock) is lost stops too, and writes no further batch.
    */
-  async run(only: readonly string[] = [], stop?: AbortSignal, onProgress?: (done: number, total: number) => void): Promise<CheckReport> {
+  async run(
+    only: readonly string[] = [],
+    stop?: AbortSignal,
+    onProgress?: (done: number, total: number) => void,
+    turn?: AbortSignal,
+  ): Promise<CheckReport> {
     const started = this.now();
     const timeUp = AbortSignal.timeout(this.settings.runMs);
-    const runEnds = stop ? AbortSignal.any([timeUp, stop]) : timeUp;
+    const runEnds = AbortSignal.any([timeUp, ...(stop ? [stop] : []), ...(turn ? [turn] : [])]);
     const stations = only.length > 0
       ? (await Promise.all(only.map((id) => this.store.station(id)))).filter((s): s is ServerStation => s !== undefined)
       : await this.store.stationPage(1, Number.MAX_SAFE_INTEGER);
@@ -152,9 +169,21 @@ export class StreamChecker {
       }
     };
     await Promise.all(Array.from({ length: Math.max(1, Math.min(this.settings.concurrency, stations.length)) }, worker));
-    if (stop?.aborted) throw new Error('the stream check was stopped');
-    const stored = await this.record(results);
-    const { deactivated, reactivated } = await this.apply(stored);
+    if (stop?.aborted) throw new CheckStoppedError(stop.reason);
+    if (turn?.aborted) throw new CheckStoppedError(turn.reason);
+    // Written a batch at a time, each in a few statements: a run of 50,000 stations is a few
+    // hundred round trips to the database, not two or three per station.
+    const stored: CheckRecord[] = [];
+    const deactivated: string[] = [];
+    const reactivated: string[] = [];
+    for (let start = 0; start < results.length; start += checkBatchSize) {
+      if (turn?.aborted) throw new CheckStoppedError(turn.reason);
+      const batch = await this.record(results.slice(start, start + checkBatchSize));
+      const applied = await this.apply(batch);
+      stored.push(...batch);
+      deactivated.push(...applied.deactivated);
+      reactivated.push(...applied.reactivated);
+    }
     const failed: Partial<Record<CheckReason, number>> = {};
     for (const r of stored) if (r.reason) failed[r.reason] = (failed[r.reason] ?? 0) + 1;
     return {
@@ -209,9 +238,17 @@ export class StreamChecker {
     const deactivated: string[] = [];
     const reactivated: string[] = [];
     const hints = new Map<string, StationHint>();
-    const hintsBefore = await this.store.hintsFor(results.filter((r) => r.ok).map((r) => r.id));
+    const ids = results.map((r) => r.id);
+    const passed = results.filter((r) => r.ok).map((r) => r.id);
+    const [hintsBefore, stations] = await Promise.all([this.store.hintsFor(passed), this.store.stationsById(ids)]);
+    const inactive = [...stations.values()].filter((station) => !station.active).map((station) => station.id);
+    const failingActive = results.filter((r) => !r.ok && stations.get(r.id)?.active === true).map((r) => r.id);
+    const [checkInactive, recentOf] = await Promise.all([
+      this.store.checkInactiveAmong(inactive),
+      this.store.recentChecksOf(failingActive, failuresToDeactivate),
+    ]);
     for (const result of results) {
-      const station = await this.store.station(result.id);
+      const station = stations.get(result.id);
       if (!station) continue;
       if (result.ok) {
         const hint = hintOf(result);
@@ -219,13 +256,13 @@ export class StreamChecker {
         // A changed hint is a change of the station: the next incremental sync carries it.
         const hintChanged = (before?.relay ?? null) !== hint.relay || (before?.bitrate ?? null) !== hint.bitrate;
         if (hintChanged) hints.set(station.id, hint);
-        const reactivate = !station.active && (await this.store.isCheckInactive(station.id));
+        const reactivate = !station.active && checkInactive.has(station.id);
         if (reactivate) reactivated.push(station.id);
         if (reactivate || hintChanged) changed.push({ ...station, active: station.active || reactivate, updated: nowSeconds });
         continue;
       }
       if (!station.active) continue;
-      const recent = await this.store.recentChecks(station.id, failuresToDeactivate);
+      const recent = recentOf.get(station.id) ?? [];
       const oldest = recent[recent.length - 1];
       const failing = recent.length >= failuresToDeactivate && recent.every((r) => !r.ok);
       if (failing && oldest && result.checkedAt - oldest.checkedAt >= failingForSeconds) {
@@ -364,7 +401,8 @@ function moreBytes(answer: UpstreamAnswer, first: Buffer, limit: number, signal:
       size += chunk.length;
       if (size >= limit || enough?.(Buffer.concat(chunks))) done();
     };
-    if (signal.aborted || size >= limit || enough?.(first)) return done();
+    // A short body (a whole HLS segment) may have ended with its first chunk, before we listen.
+    if (signal.aborted || size >= limit || enough?.(first) || answer.readableEnded || answer.destroyed) return done();
     signal.addEventListener('abort', done, { once: true });
     answer.on('data', onData);
     answer.once('end', done);

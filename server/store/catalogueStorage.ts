@@ -4,6 +4,7 @@ import type { BackupRecord, BackupSnapshot } from './backupRecords';
 import type { CatalogueStore, ConfigValue, EventKind, RefusedStation, StationCounts } from './catalogueStore';
 import * as checks from './checkStore';
 import type { CheckRecord, StationHint } from './checkStore';
+import { sqliteCheckerTurn, type CheckerTurn } from './checkerTurn';
 import type { DirectoryDetails } from '../station/directoryFormat';
 import * as directory from './directoryStore';
 import type { StoredDirectoryDetails } from './directoryStore';
@@ -79,6 +80,17 @@ export interface CatalogueStorage {
   putHints(hints: ReadonlyMap<string, StationHint>): Promise<void>;
   /** The hints of these stations, by id (one query for a page of stations). */
   hintsFor(ids: readonly string[]): Promise<Map<string, StationHint>>;
+  /**
+   * The checker's turn: exactly one instance on this catalogue holds it at a time, and it ends
+   * with the process that holds it. Undefined while another instance holds it.
+   */
+  checkerTurn(): Promise<CheckerTurn | undefined>;
+  /** These published stations, by id (one query for a batch of checks). */
+  stationsById(ids: readonly string[]): Promise<Map<string, ServerStation>>;
+  /** Which of these stations the checker took off the lists. */
+  checkInactiveAmong(ids: readonly string[]): Promise<Set<string>>;
+  /** The recent checks of each of these stations, newest first, by id. */
+  recentChecksOf(ids: readonly string[], limit: number): Promise<Map<string, CheckRecord[]>>;
 
   /** Replaces a station's pictures (one per size) and records the attempt that made them. */
   putArtwork(id: string, source: string, pictures: ReadonlyMap<number, Buffer>, triedAt: number): Promise<void>;
@@ -147,6 +159,17 @@ export class SqliteStorage implements CatalogueStorage {
   isCheckInactive = async (id: string) => checks.isCheckInactive(this.store.db, id);
   putHints = async (hints: ReadonlyMap<string, StationHint>) => checks.putHints(this.store.db, hints);
   hintsFor = async (ids: readonly string[]) => checks.hintsFor(this.store.db, ids);
+  checkerTurn = async () => sqliteCheckerTurn(this.store.db.name, this.store);
+  stationsById = async (ids: readonly string[]) => {
+    const found = new Map<string, ServerStation>();
+    for (const id of ids) {
+      const station = this.store.station(id);
+      if (station) found.set(id, station);
+    }
+    return found;
+  };
+  checkInactiveAmong = async (ids: readonly string[]) => checks.checkInactiveAmong(this.store.db, ids);
+  recentChecksOf = async (ids: readonly string[], limit: number) => checks.recentChecksOf(this.store.db, ids, limit);
   putArtwork = async (id: string, source: string, pictures: ReadonlyMap<number, Buffer>, triedAt: number) =>
     artwork.putArtwork(this.store.db, id, source, pictures, triedAt);
   recordArtworkAttempt = async (id: string, source: string, triedAt: number, ok: boolean, reason: string) =>

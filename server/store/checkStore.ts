@@ -140,6 +140,23 @@ export function clearCheckInactive(db: Database.Database, ids: readonly string[]
   })();
 }
 
+/** Which of these stations the checker took off the lists. */
+export function checkInactiveAmong(db: Database.Database, ids: readonly string[]): Set<string> {
+  createCheckTables(db);
+  if (ids.length === 0) return new Set();
+  const rows = db.prepare('SELECT id FROM check_inactive WHERE id IN (SELECT value FROM json_each(?))').pluck().all(JSON.stringify(ids)) as string[];
+  return new Set(rows);
+}
+
+/** The newest `limit` checks of each of these stations, newest first, by id. */
+export function recentChecksOf(db: Database.Database, ids: readonly string[], limit: number): Map<string, CheckRecord[]> {
+  createCheckTables(db);
+  const found = new Map<string, CheckRecord[]>();
+  const read = db.prepare('SELECT * FROM check_history WHERE id = ? ORDER BY checkedAt DESC, seq DESC LIMIT ?');
+  for (const id of new Set(ids)) found.set(id, (read.all(id, limit) as CheckRow[]).map(fromRow));
+  return found;
+}
+
 export function isCheckInactive(db: Database.Database, id: string): boolean {
   createCheckTables(db);
   return db.prepare('SELECT 1 FROM check_inactive WHERE id = ?').get(id) !== undefined;

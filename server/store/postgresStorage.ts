@@ -14,6 +14,8 @@ import { splitStartingCounts, type ImportStage, type ListImport, type StartingCo
 import type { ServerStation } from '../station/serverStation';
 import { databaseDeadlinesFromEnv, type DatabaseDeadlines } from './databaseDeadlines';
 import { storageUnavailable } from './storageUnavailable';
+import type { CheckerTurn } from './checkerTurn';
+import { postgresCheckerTurn } from './postgresCheckerTurn';
 
 // The catalogue in PostgreSQL, for several servers (on several machines) serving one catalogue
 // and counting every play once. Every statement is fixed and prepared by name; values are bound.
@@ -188,10 +190,10 @@ export class PostgresStorage implements CatalogueStorage {
   private seen = { stations: -1, at: 0 };
 
   private constructor(
-    url: string,
+    private readonly url: string,
     readonly lifetimeMs: number,
     poolSize: number,
-    deadlines: DatabaseDeadlines,
+    private readonly deadlines: DatabaseDeadlines,
     private readonly clock: () => number,
   ) {
     this.pool = new pg.Pool({
@@ -638,23 +640,82 @@ export class PostgresStorage implements CatalogueStorage {
     );
   }
 
+  /**
+   * A batch of checks in one transaction: one statement puts them all, one prunes every station's
+   * history of them to its newest `kept` (by check time, then by order of arrival).
+   */
   async addChecks(records: readonly CheckRecord[], kept: number): Promise<void> {
+    if (records.length === 0) return;
     await this.transaction(async (client) => {
-      for (const record of records) {
-        const r = storableFields(record);
+      for (let start = 0; start < records.length; start += batchSize) {
+        const batch = records.slice(start, start + batchSize).map((record) => storableFields(record));
+        const column = <T,>(pick: (r: CheckRecord) => T): T[] => batch.map(pick);
         await client.query({
-          name: 'check-add',
-          text: `INSERT INTO check_history (${checkColumns}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-          values: [r.id, r.checkedAt, r.ok, r.reason, r.detail, r.firstByteMs, r.codec, r.bitrate, r.icyTitles, r.cors, r.httpOnly],
+          name: 'checks-add',
+          text: `INSERT INTO check_history (${checkColumns})
+            SELECT c1, c2, c3, c4, c5, c6, c7, c8, c9, c10, c11
+            FROM unnest($1::text[], $2::bigint[], $3::boolean[], $4::text[], $5::text[], $6::integer[], $7::text[], $8::integer[],
+              $9::boolean[], $10::boolean[], $11::boolean[]) WITH ORDINALITY AS u (c1, c2, c3, c4, c5, c6, c7, c8, c9, c10, c11, place)
+            ORDER BY place`,
+          values: [
+            column((r) => r.id),
+            column((r) => r.checkedAt),
+            column((r) => r.ok),
+            column((r) => r.reason),
+            column((r) => r.detail),
+            column((r) => r.firstByteMs),
+            column((r) => r.codec),
+            column((r) => r.bitrate),
+            column((r) => r.icyTitles),
+            column((r) => r.cors),
+            column((r) => r.httpOnly),
+          ],
         });
         await client.query({
-          name: 'check-prune',
-          text: `DELETE FROM check_history WHERE id = $1 AND seq NOT IN
-            (SELECT seq FROM check_history WHERE id = $1 ORDER BY checked_at DESC, seq DESC LIMIT $2)`,
-          values: [r.id, kept],
+          name: 'checks-prune',
+          text: `DELETE FROM check_history h USING (
+              SELECT seq, row_number() OVER (PARTITION BY id ORDER BY checked_at DESC, seq DESC) AS place
+              FROM check_history WHERE id = ANY($1::text[])) ranked
+            WHERE h.seq = ranked.seq AND ranked.place > $2`,
+          values: [[...new Set(batch.map((r) => r.id))], kept],
         });
       }
     });
+  }
+
+  checkerTurn(): Promise<CheckerTurn | undefined> {
+    return postgresCheckerTurn(this.url, this.deadlines);
+  }
+
+  async stationsById(ids: readonly string[]): Promise<Map<string, ServerStation>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.rows<StationRow>(
+      'stations-by-id',
+      `SELECT ${stationColumns} FROM stations WHERE refused IS NULL AND id = ANY($1::text[])`,
+      [[...ids]],
+    );
+    return new Map(rows.map((row) => [row.id, fromRow(row)]));
+  }
+
+  async checkInactiveAmong(ids: readonly string[]): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.rows<{ id: string }>('check-inactive-among', 'SELECT id FROM check_inactive WHERE id = ANY($1::text[])', [[...ids]]);
+    return new Set(rows.map((row) => row.id));
+  }
+
+  async recentChecksOf(ids: readonly string[], limit: number): Promise<Map<string, CheckRecord[]>> {
+    const found = new Map<string, CheckRecord[]>(ids.map((id) => [id, []]));
+    if (ids.length === 0) return found;
+    const rows = await this.rows<CheckRow>(
+      'checks-recent-of',
+      `SELECT ${checkColumns} FROM (
+         SELECT *, row_number() OVER (PARTITION BY id ORDER BY checked_at DESC, seq DESC) AS place
+         FROM check_history WHERE id = ANY($1::text[])) ranked
+       WHERE place <= $2 ORDER BY id, place`,
+      [[...new Set(ids)], limit],
+    );
+    for (const row of rows) found.get(row.id)?.push(fromCheck(row));
+    return found;
   }
 
   async recentChecks(id: string, limit = 100): Promise<CheckRecord[]> {
@@ -691,16 +752,16 @@ export class PostgresStorage implements CatalogueStorage {
   }
 
   async putHints(hints: ReadonlyMap<string, StationHint>): Promise<void> {
-    await this.transaction(async (client) => {
-      for (const [id, hint] of hints) {
-        await client.query({
-          name: 'hints-put',
-          text: `INSERT INTO station_hints (id, relay, bitrate) VALUES ($1, $2, $3)
-            ON CONFLICT (id) DO UPDATE SET relay = excluded.relay, bitrate = excluded.bitrate`,
-          values: [id, hint.relay, hint.bitrate],
-        });
-      }
-    });
+    const rows = [...hints];
+    for (let start = 0; start < rows.length; start += batchSize) {
+      const batch = rows.slice(start, start + batchSize);
+      await this.pool.query({
+        name: 'hints-put-many',
+        text: `INSERT INTO station_hints (id, relay, bitrate) SELECT * FROM unnest($1::text[], $2::text[], $3::integer[])
+          ON CONFLICT (id) DO UPDATE SET relay = excluded.relay, bitrate = excluded.bitrate`,
+        values: [batch.map(([id]) => id), batch.map(([, hint]) => hint.relay), batch.map(([, hint]) => hint.bitrate)],
+      });
+    }
   }
 
   async hintsFor(ids: readonly string[]): Promise<Map<string, StationHint>> {
