@@ -12,9 +12,9 @@ import { exportPages } from './routes/exportPages';
 import { resolveSettings, settingsFromEnv, type ServerSettings } from './settings';
 import { directoryCsv, generatedDirectory } from './demo/directoryGenerator';
 import { PostgresStorage } from './store/postgresStorage';
-import { parseStationFile, storeStationList, type ImportFormat } from './catalogue/stationImport';
+import { readStationFile, storeStationList, type ImportFormat } from './catalogue/stationImport';
 import { nothingImportable, refusalLines } from './catalogue/refusalSummary';
-import { decodeImportFile, encodingOption } from './catalogue/importText';
+import { encodingOption } from './catalogue/importText';
 import { defaultWorkerCount, isClusterWorker, runWorker, startCluster } from './workerCluster';
 import { readCommandLine, type CommandName, type Flags } from './commandLine';
 import { databaseAddressProblem } from './store/databaseAddress';
@@ -275,16 +275,16 @@ async function importStations(flags: Flags): Promise<void> {
   const file = flags.positional[0];
   if (!file) throw new Error('import needs a file');
   const forced = flags.values.get('--encoding');
-  const read = decodeImportFile(readFileSync(file), forced === undefined ? undefined : encodingOption(forced));
-  console.log(`Read ${file} as ${read.encoding} (${read.because}).`);
-  const replaced = read.text.match(/\uFFFD/g)?.length ?? 0;
-  if (replaced > 0) console.log(`The file holds ${replaced} replacement characters (U+FFFD): text that was damaged before it came here.`);
-  const list = parseStationFile(
+  // Read as a stream: what is kept is the stations, never the file's text.
+  const read = await readStationFile(
     file,
-    read.text,
     { category: flags.values.get('--category') ?? 'online radio', tags: null, updated: Math.floor(Date.now() / 1000) },
     { format: importFormat(flags.values.get('--format')), countries: flags.lists.get('--country') ?? [] },
+    { forced: forced === undefined ? undefined : encodingOption(forced) },
   );
+  console.log(`Read ${file} as ${read.encoding} (${read.because}).`);
+  if (read.replaced > 0) console.log(`The file holds ${read.replaced} replacement characters (U+FFFD): text that was damaged before it came here.`);
+  const list = read.value;
   const { stations, refused } = list;
   const total = stations.length + refused.length;
   if (list.cut) console.log(`The file is cut short: ${list.cut}. Only its whole entries were read.`);
