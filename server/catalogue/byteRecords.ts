@@ -65,6 +65,11 @@ export class LineSplitter implements RecordSplitter {
   }
 }
 
+const indexOrEnd = (chunk: Buffer, byte: number, from: number): number => {
+  const at = chunk.indexOf(byte, from);
+  return at < 0 ? chunk.length : at;
+};
+
 const isSpace = (byte: number): boolean => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 
 /**
@@ -90,7 +95,19 @@ export class JsonArraySplitter implements RecordSplitter {
 
   push(chunk: Buffer): void {
     let start = this.where === 'element' ? 0 : -1;
+    // Most of a station's bytes are inside strings: skip to the next quote or backslash at once.
+    let nextQuote = -1;
+    let nextBackslash = -1;
     for (let i = 0; i < chunk.length; i++) {
+      if (this.inString && !this.escaped && this.where === 'element') {
+        if (nextQuote < i) nextQuote = indexOrEnd(chunk, 0x22, i);
+        if (nextBackslash < i) nextBackslash = indexOrEnd(chunk, 0x5c, i);
+        const stop = Math.min(nextQuote, nextBackslash);
+        if (stop > i) {
+          i = stop - 1;
+          continue;
+        }
+      }
       const byte = chunk[i] ?? 0;
       if (this.where === 'element') {
         if (this.inElement(byte)) continue;
