@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { seedCatalogue, startCatalogueServer, startServerOn, ticketSecretFor, type CatalogueChoice } from './catalogueServer';
@@ -235,6 +235,9 @@ async function serve(flags: Flags): Promise<void> {
 const progressFor = (flags: Flags, label: string, unit: string): Progress =>
   new Progress({ label, unit, output: process.stdout, quiet: flags.switches.has('--quiet') });
 
+/** From this size on, `import` shows how far it has read the file. */
+const largeFileBytes = 16_000_000;
+
 /** A long command's exit status when Ctrl-C (or SIGTERM) stopped it. */
 const stoppedStatus = 130;
 
@@ -276,12 +279,15 @@ async function importStations(flags: Flags): Promise<void> {
   if (!file) throw new Error('import needs a file');
   const forced = flags.values.get('--encoding');
   // Read as a stream: what is kept is the stations, never the file's text.
+  // Only a large file takes long enough to read to be worth saying where the read is.
+  const reading = new Progress({ label: 'read', unit: 'bytes', output: process.stdout, quiet: flags.switches.has('--quiet') || statSync(file).size < largeFileBytes });
   const read = await readStationFile(
     file,
     { category: flags.values.get('--category') ?? 'online radio', tags: null, updated: Math.floor(Date.now() / 1000) },
     { format: importFormat(flags.values.get('--format')), countries: flags.lists.get('--country') ?? [] },
-    { forced: forced === undefined ? undefined : encodingOption(forced) },
+    { forced: forced === undefined ? undefined : encodingOption(forced), progress: (done, size) => reading.update(done, size) },
   );
+  reading.finish();
   console.log(`Read ${file} as ${read.encoding} (${read.because}).`);
   if (read.replaced > 0) console.log(`The file holds ${read.replaced} replacement characters (U+FFFD): text that was damaged before it came here.`);
   const list = read.value;

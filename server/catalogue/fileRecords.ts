@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { JsonArraySplitter, LineSplitter, maxRecordBytes } from './byteRecords';
 import { asciiCompatible, misfit, notUtf8Plan, readPlan, recordDecoder, type ImportText, type ReadPlan } from './importText';
 
@@ -22,6 +22,8 @@ export interface FileReadOptions {
   /** How much is read from the file at a time. */
   readonly chunkBytes?: number;
   readonly maxRecordBytes?: number;
+  /** How far the read is: bytes read of the file's size (a read started again starts at 0). */
+  readonly progress?: (bytes: number, size: number) => void;
 }
 
 export interface FileRead<T> {
@@ -81,9 +83,15 @@ async function readWith<T>(path: string, kind: RecordKind, start: () => RecordRe
       throw misfit(plan);
     }
   };
+  const size = (await stat(path)).size;
+  let done = plan.skip;
   const stream = createReadStream(path, { start: plan.skip, highWaterMark: options.chunkBytes ?? 1 << 16 });
   try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) splitter.push(transcoder ? transcode(chunk) : chunk);
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      splitter.push(transcoder ? transcode(chunk) : chunk);
+      done += chunk.length;
+      options.progress?.(done, size);
+    }
     if (transcoder) splitter.push(transcode());
     splitter.end();
   } finally {
