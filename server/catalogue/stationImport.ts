@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { extname } from 'node:path';
 import { asStorage, type CatalogueStorage } from '../store/catalogueStorage';
 import type { CatalogueStore } from '../store/catalogueStore';
@@ -80,14 +80,17 @@ export interface PlaylistDefaults {
 
 const entryName = (index: number, url: unknown): string => `entry ${index + 1} "${shown(String(url).trim())}"`;
 
-/** A string of its own: a title sliced from a long line would otherwise keep the whole line alive. */
-const ownText = (text: string): string => (text.length < 24 ? text : Buffer.from(text, 'utf8').toString('utf8'));
+/**
+ * A flat string of its own. A part sliced from a line (a title) or joined from parts (an id)
+ * would keep the whole line, or the parts, alive for as long as the station is held.
+ */
+const ownText = (text: string): string => Buffer.from(text, 'utf8').toString('utf8');
 
 function playlistStation(url: string, title: string | undefined, defaults: PlaylistDefaults, index: number): ServerStation {
   const read = parseStreamAddress(url);
   if ('problem' in read) throw new StationFormatError(`${entryName(index, url)}: ${read.problem}`);
   const { text, url: parsed } = read.address;
-  const id = 'pl' + createHash('sha256').update(text).digest('hex').slice(0, 16);
+  const id = ownText('pl' + hash('sha256', text, 'hex').slice(0, 16));
   const named = title?.trim();
   const station: ServerStation = {
     id,
