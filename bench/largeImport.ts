@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { directoryCsv, generatedDirectory } from '../server/demo/directoryGenerator';
+import { directoryCsv, generatedDirectory, type DirectoryRecord } from '../server/demo/directoryGenerator';
 import { figure, summarise, type Figure } from './measure';
 import type { Benchmark } from './suite';
 
@@ -33,11 +33,12 @@ async function timed(script: string, args: readonly string[], folder: string): P
 }
 
 /** Writes a file of at least `bytes` from blocks made one after another, never the whole text at once. */
-function writeGenerated(file: string, bytes: number, block: (index: number) => string): number {
+function writeGenerated(file: string, bytes: number, block: (index: number) => string, end: string): number {
   const fd = openSync(file, 'w');
   try {
     let written = 0;
     for (let index = 0; written < bytes; index++) written += writeSync(fd, block(index));
+    writeSync(fd, end);
   } finally {
     closeSync(fd);
   }
@@ -58,14 +59,28 @@ function m3uBlock(index: number): string {
   return text;
 }
 
+const directoryBlock = (index: number): DirectoryRecord[] => generatedDirectory(1000, 'http://127.0.0.1:8780', 1000 + index);
+
 /** The directory's CSV in blocks of 1,000 rows, each block its own seed so every id differs. */
 function csvBlock(index: number): string {
-  const text = directoryCsv(generatedDirectory(1000, 'http://127.0.0.1:8780', 1000 + index));
+  const text = directoryCsv(directoryBlock(index));
   return index === 0 ? text : text.slice(text.indexOf('\r\n') + 2);
 }
 
+/** The directory's JSON array, an entry a line (so the line reader can count them); closed by `jsonEnd`. */
+function jsonBlock(index: number): string {
+  return (index === 0 ? '[\n' : ',\n') + directoryBlock(index).map((record) => JSON.stringify(record)).join(',\n');
+}
+const jsonEnd = '\n]\n';
+
+const kinds = {
+  m3u: { block: m3uBlock, end: '', what: 'M3U' },
+  csv: { block: csvBlock, end: '', what: 'directory CSV' },
+  json: { block: jsonBlock, end: jsonEnd, what: 'directory JSON' },
+} as const;
+
 /**
- * `import` of a large playlist and a large directory CSV (about 100 MB each, generated): the real
+ * `import` of a large playlist, directory CSV and directory JSON (about 100 MB each, generated): the real
  * command in a process of its own, from spawn until it exits, into a new SQLite file each run;
  * wall time and the process's peak resident memory. Against Node's `readline` over the same file,
  * also in a process of its own, splitting the lines and counting entries. The two take turns.
@@ -77,9 +92,9 @@ export const largeImport: Benchmark = {
     const folder = mkdtempSync(join(tmpdir(), 'bench-large-import-'));
     const figures: Figure[] = [];
     try {
-      for (const kind of ['m3u', 'csv'] as const) {
+      for (const kind of ['m3u', 'csv', 'json'] as const) {
         const file = join(folder, `list.${kind}`);
-        const fileBytes = writeGenerated(file, bytes, kind === 'm3u' ? m3uBlock : csvBlock);
+        const fileBytes = writeGenerated(file, bytes, kinds[kind].block, kinds[kind].end);
         const app: Run[] = [];
         const bare: Run[] = [];
         let entries = 0;
@@ -93,7 +108,7 @@ export const largeImport: Benchmark = {
         }
         const imported = /Imported (\d+) of/.exec(app[0]?.stdout ?? '')?.[1];
         if (Number(imported) !== entries) throw new Error(`the import of ${kind} took ${String(imported)} entries, the line reader counted ${entries}`);
-        const what = `${(fileBytes / 1e6).toFixed(0)} MB ${kind === 'm3u' ? 'M3U' : 'directory CSV'} (${entries} entries)`;
+        const what = `${(fileBytes / 1e6).toFixed(0)} MB ${kinds[kind].what} (${entries} entries)`;
         const floorNote = 'floor: Node readline over the same file in its own process, splitting lines and counting entries';
         figures.push(
           figure(`import of a ${what}, spawn to exit`, 'ms', summarise(app.map((r) => r.ms)), { floor: summarise(bare.map((r) => r.ms)), note: floorNote }),
