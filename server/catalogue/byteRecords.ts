@@ -12,6 +12,11 @@ export const maxRecordBytes = 1 << 20;
 
 export const sizeInWords = (bytes: number): string => (bytes % (1 << 20) === 0 ? `${bytes / (1 << 20)} MiB` : `${bytes} bytes`);
 
+const indexOrEnd = (chunk: Buffer, byte: number, from: number): number => {
+  const at = chunk.indexOf(byte, from);
+  return at < 0 ? chunk.length : at;
+};
+
 export interface RecordSplitter {
   push(chunk: Buffer): void;
   /** The file ended: what is pending is the last record (or, for JSON, a cut). */
@@ -19,24 +24,43 @@ export interface RecordSplitter {
 }
 
 /**
- * Lines, each without its LF; a CR before the LF stays (CSV tells a CR LF from a lone CR in a
- * quoted field itself; playlists take a lone CR as a line end too).
+ * Lines, each without its LF. With `crEnds` (playlists) a lone CR ends a line too and CR LF is
+ * one line end; without it (CSV) a CR stays in the line: CSV tells a CR LF from a lone CR in a
+ * quoted field itself.
  */
 export class LineSplitter implements RecordSplitter {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
   private line = 0;
+  /** The last chunk ended on a CR: an LF starting the next one belongs to that line end. */
+  private afterCr = false;
 
   constructor(
     private readonly onLine: (bytes: Buffer, line: number) => void,
     private readonly maxBytes = maxRecordBytes,
+    private readonly crEnds = false,
   ) {}
 
   push(chunk: Buffer): void {
+    if (chunk.length === 0) return;
     let start = 0;
-    for (let lf = chunk.indexOf(0x0a, start); lf >= 0; lf = chunk.indexOf(0x0a, start)) {
-      this.emit(chunk.subarray(start, lf));
-      start = lf + 1;
+    if (this.afterCr) {
+      this.afterCr = false;
+      if (chunk[0] === 0x0a) start = 1;
+    }
+    let nextLf = -1;
+    let nextCr = this.crEnds ? -1 : chunk.length;
+    for (;;) {
+      if (nextLf < start) nextLf = indexOrEnd(chunk, 0x0a, start);
+      if (nextCr < start) nextCr = indexOrEnd(chunk, 0x0d, start);
+      const end = Math.min(nextLf, nextCr);
+      if (end >= chunk.length) break;
+      this.emit(chunk.subarray(start, end));
+      start = end + 1;
+      if (end === nextCr) {
+        if (start === chunk.length) this.afterCr = true;
+        else if (chunk[start] === 0x0a) start++;
+      }
     }
     if (start < chunk.length) {
       this.pendingBytes += chunk.length - start;
@@ -64,11 +88,6 @@ export class LineSplitter implements RecordSplitter {
     }
   }
 }
-
-const indexOrEnd = (chunk: Buffer, byte: number, from: number): number => {
-  const at = chunk.indexOf(byte, from);
-  return at < 0 ? chunk.length : at;
-};
 
 const isSpace = (byte: number): boolean => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 

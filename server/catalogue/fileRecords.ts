@@ -13,8 +13,8 @@ export interface RecordReader<T> {
   end(): T;
 }
 
-/** Lines (playlists, CSV), or the elements of the top-level array (JSON). */
-export type RecordKind = 'lines' | 'json';
+/** Lines ended by LF, CR LF or a lone CR (playlists); by LF or CR LF, a lone CR kept (CSV); or the elements of the top-level array (JSON). */
+export type RecordKind = 'lines' | 'csv lines' | 'json';
 
 export interface FileReadOptions {
   /** `--encoding`: the encoding to read in, whatever the bytes look like. */
@@ -75,7 +75,7 @@ async function readWith<T>(path: string, kind: RecordKind, start: () => RecordRe
     reader.record(text, number);
   };
   const limit = options.maxRecordBytes ?? maxRecordBytes;
-  const splitter = kind === 'lines' ? new LineSplitter(onRecord, limit) : new JsonArraySplitter(onRecord, limit);
+  const splitter = kind === 'json' ? new JsonArraySplitter(onRecord, limit) : new LineSplitter(onRecord, limit, kind === 'lines');
   const transcode = (chunk?: Buffer): Buffer => {
     try {
       return Buffer.from(chunk ? (transcoder?.decode(chunk, { stream: true }) ?? '') : (transcoder?.decode() ?? ''), 'utf8');

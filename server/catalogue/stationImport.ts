@@ -434,7 +434,7 @@ export async function readStationFile(
   const maxChars = reading.maxRecordBytes ?? maxRecordBytes;
   const start = (): RecordReader<StationList> =>
     shape === 'm3u' ? m3uReader(defaults) : shape === 'pls' ? plsReader(defaults) : shape === 'csv' ? csvReader(defaults.updated, options, maxChars) : jsonReader(defaults.updated, options);
-  return readFileRecords(path, shape === 'json' ? 'json' : 'lines', start, reading);
+  return readFileRecords(path, shape === 'json' ? 'json' : shape === 'csv' ? 'csv lines' : 'lines', start, reading);
 }
 
 /**

@@ -110,6 +110,19 @@ describe('records too long or out of shape', () => {
   ])('%s is refused with what is wrong', async (_what, name, text, message) => {
     await expect(readStationFile(fileOf(name, utf8(text)), defaults, {}, { maxRecordBytes: limit, chunkBytes: 16 })).rejects.toThrow(message);
   });
+
+  test('a CR LF is one line end wherever the reads split it: the long line is named by its number', async () => {
+    const file = fileOf('crlf.m3u', utf8(`#EXTM3U\r\n#EXTINF:-1,A\r\nhttp://a.example/${'x'.repeat(100)}\r\n`));
+    for (const chunkBytes of [1, 2, 3, 16]) {
+      await expect(readStationFile(file, defaults, {}, { maxRecordBytes: limit, chunkBytes })).rejects.toThrow('line 3 is longer than 64 bytes');
+    }
+  });
+
+  test('a playlist whose only line ends are lone CRs is read line by line, not as one long line', async () => {
+    const text = '#EXTM3U\r' + Array.from({ length: 20 }, (_, n) => `#EXTINF:-1,Old ${n}\rhttp://mac.example/${n}\r`).join('');
+    const read = await readStationFile(fileOf('old.m3u', utf8(text)), defaults, {}, { maxRecordBytes: limit, chunkBytes: 16 });
+    expect(read.value.stations.map((s) => s.title)).toEqual(Array.from({ length: 20 }, (_, n) => `Old ${n}`));
+  });
 });
 
 test('the import command refuses a file of one absurd line and leaves the catalogue as it was', { timeout: 60_000 }, async () => {
