@@ -286,8 +286,7 @@ async function importStations(flags: Flags): Promise<void> {
     { category: flags.values.get('--category') ?? 'online radio', tags: null, updated: Math.floor(Date.now() / 1000) },
     { format: importFormat(flags.values.get('--format')), countries: flags.lists.get('--country') ?? [] },
     { forced: forced === undefined ? undefined : encodingOption(forced), progress: (done, size) => reading.update(done, size) },
-  );
-  reading.finish();
+  ).finally(() => reading.finish());
   console.log(`Read ${file} as ${read.encoding} (${read.because}).`);
   if (read.replaced > 0) console.log(`The file holds ${read.replaced} replacement characters (U+FFFD): text that was damaged before it came here.`);
   const list = read.value;
