@@ -6,6 +6,7 @@ import { grouping } from './grouping';
 import { hostileHeaders } from './hostileHeaders';
 import { lighthouse } from './lighthouse';
 import { laterStart } from './laterStart';
+import { largeImport } from './largeImport';
 import { listener } from './listener';
 import { pageDecode } from './pageDecode';
 import { partition } from './partition';
@@ -20,4 +21,4 @@ import { streamCheck } from './streamCheck';
 import type { Benchmark } from './suite';
 
 /** Every benchmark, in the order `npm run bench` runs them. */
-export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, clusterLoad, hostileHeaders, storageLoad, partition, directoryImport, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, streamCheck, lighthouse];
+export const benchmarks: readonly Benchmark[] = [bundleSize, serverStartup, serverLoad, clusterLoad, hostileHeaders, storageLoad, partition, directoryImport, largeImport, pageDecode, queries, searchKeystroke, download, listener, laterStart, grouping, scrolling, relayLoadBenchmark, streamCheck, lighthouse];

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { seedCatalogue, startCatalogueServer, startServerOn, ticketSecretFor, type CatalogueChoice } from './catalogueServer';
@@ -12,9 +12,9 @@ import { exportPages } from './routes/exportPages';
 import { resolveSettings, settingsFromEnv, type ServerSettings } from './settings';
 import { directoryCsv, generatedDirectory } from './demo/directoryGenerator';
 import { PostgresStorage } from './store/postgresStorage';
-import { parseStationFile, storeStationList, type ImportFormat } from './catalogue/stationImport';
+import { readStationFile, storeStationList, type ImportFormat } from './catalogue/stationImport';
 import { nothingImportable, refusalLines } from './catalogue/refusalSummary';
-import { decodeImportFile, encodingOption } from './catalogue/importText';
+import { encodingOption } from './catalogue/importText';
 import { defaultWorkerCount, isClusterWorker, runWorker, startCluster } from './workerCluster';
 import { readCommandLine, type CommandName, type Flags } from './commandLine';
 import { databaseAddressProblem } from './store/databaseAddress';
@@ -244,6 +244,9 @@ async function serve(flags: Flags): Promise<void> {
 const progressFor = (flags: Flags, label: string, unit: string): Progress =>
   new Progress({ label, unit, output: process.stdout, quiet: flags.switches.has('--quiet') });
 
+/** From this size on, `import` shows how far it has read the file. */
+const largeFileBytes = 16_000_000;
+
 /** A long command's exit status when Ctrl-C (or SIGTERM) stopped it. */
 const stoppedStatus = 130;
 /** `check`'s exit status when another instance holds the checker's turn (EX_TEMPFAIL: try again later). */
@@ -286,16 +289,18 @@ async function importStations(flags: Flags): Promise<void> {
   const file = flags.positional[0];
   if (!file) throw new Error('import needs a file');
   const forced = flags.values.get('--encoding');
-  const read = decodeImportFile(readFileSync(file), forced === undefined ? undefined : encodingOption(forced));
-  console.log(`Read ${file} as ${read.encoding} (${read.because}).`);
-  const replaced = read.text.match(/\uFFFD/g)?.length ?? 0;
-  if (replaced > 0) console.log(`The file holds ${replaced} replacement characters (U+FFFD): text that was damaged before it came here.`);
-  const list = parseStationFile(
+  // Read as a stream: what is kept is the stations, never the file's text.
+  // Only a large file takes long enough to read to be worth saying where the read is.
+  const reading = new Progress({ label: 'read', unit: 'bytes', output: process.stdout, quiet: flags.switches.has('--quiet') || statSync(file).size < largeFileBytes });
+  const read = await readStationFile(
     file,
-    read.text,
     { category: flags.values.get('--category') ?? 'online radio', tags: null, updated: Math.floor(Date.now() / 1000) },
     { format: importFormat(flags.values.get('--format')), countries: flags.lists.get('--country') ?? [] },
-  );
+    { forced: forced === undefined ? undefined : encodingOption(forced), progress: (done, size) => reading.update(done, size) },
+  ).finally(() => reading.finish());
+  console.log(`Read ${file} as ${read.encoding} (${read.because}).`);
+  if (read.replaced > 0) console.log(`The file holds ${read.replaced} replacement characters (U+FFFD): text that was damaged before it came here.`);
+  const list = read.value;
   const { stations, refused } = list;
   const total = stations.length + refused.length;
   if (list.cut) console.log(`The file is cut short: ${list.cut}. Only its whole entries were read.`);

@@ -1,3 +1,5 @@
+import { isUtf8 } from 'node:buffer';
+
 // Station files as they are found: UTF-8 most often, but playlists saved on Windows arrive in
 // Windows-1252 or Latin-1, and some editors write UTF-16. Read as UTF-8 regardless, accented
 // names would turn into U+FFFD without a word, so the encoding is told, not assumed.
@@ -51,13 +53,11 @@ const cp1252High = [
   0, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0, 0x017e, 0x0178,
 ];
 
+const cp1252Byte = /[\x80-\x9f]/g;
+
 function decodeWindows1252(bytes: Uint8Array): string {
-  let text = '';
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    const codes = Array.from(bytes.subarray(start, start + 0x8000), (byte) => (byte >= 0x80 && byte < 0xa0 ? cp1252High[byte - 0x80] || byte : byte));
-    text += String.fromCharCode(...codes);
-  }
-  return text;
+  const latin1 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  return latin1.replace(cp1252Byte, (char) => String.fromCharCode(cp1252High[char.charCodeAt(0) - 0x80] || char.charCodeAt(0)));
 }
 
 function decodeStrict(bytes: Uint8Array, encoding: string): string | undefined {
@@ -90,4 +90,54 @@ export function decodeImportFile(bytes: Uint8Array, forced?: string): ImportText
   const utf8 = decodeStrict(bytes, 'utf-8');
   if (utf8 !== undefined) return { text: utf8, encoding: 'utf-8', because: 'valid UTF-8' };
   return { text: decodeWindows1252(bytes), encoding: 'windows-1252', because: 'not valid UTF-8' };
+}
+
+/** How a file is read: in which encoding, why, from which byte, and whether bytes that do not fit are an error. */
+export interface ReadPlan {
+  readonly encoding: string;
+  readonly because: ImportText['because'];
+  /** The byte-order mark's length: the text starts after it. */
+  readonly skip: number;
+  /** False only for UTF-8 found by looking: bytes that are not UTF-8 then mean Windows-1252, read again from the start. */
+  readonly strict: boolean;
+}
+
+/** The plan for a file from its first bytes, the same rule as `decodeImportFile`. */
+export function readPlan(head: Uint8Array, forced?: string): ReadPlan {
+  const bom = bomEncoding(head);
+  if (forced) return { encoding: forced, because: '--encoding', skip: bom && bom.encoding === forced ? bom.length : 0, strict: true };
+  if (bom) return { encoding: bom.encoding, because: 'byte-order mark', skip: bom.length, strict: true };
+  return { encoding: 'utf-8', because: 'valid UTF-8', skip: 0, strict: false };
+}
+
+/** The plan once bytes turned out not to be UTF-8: the whole file in Windows-1252. */
+export const notUtf8Plan: ReadPlan = { encoding: 'windows-1252', because: 'not valid UTF-8', skip: 0, strict: true };
+
+/** What is said when the bytes do not fit a strict plan. */
+export function misfit(plan: ReadPlan): ImportEncodingError {
+  return new ImportEncodingError(
+    plan.because === 'byte-order mark'
+      ? `the file begins with a ${plan.encoding} byte-order mark but is not valid ${plan.encoding}`
+      : `the file is not valid ${plan.encoding}`,
+  );
+}
+
+/** Whether an encoding keeps every ASCII byte as itself, so records can be cut before decoding. */
+export const asciiCompatible = (encoding: string): boolean => !encoding.startsWith('utf-16');
+
+/**
+ * A decoder for one record's bytes in an ASCII-compatible encoding: its text, or undefined when
+ * the bytes are not valid in it. Each call returns a string of its own.
+ */
+export function recordDecoder(encoding: string): (bytes: Buffer) => string | undefined {
+  if (encoding === 'utf-8') return (bytes) => (isUtf8(bytes) ? bytes.toString('utf8') : undefined);
+  if (encoding === 'windows-1252') return decodeWindows1252;
+  const decoder = new TextDecoder(encoding, { fatal: true, ignoreBOM: true });
+  return (bytes) => {
+    try {
+      return decoder.decode(bytes);
+    } catch {
+      return undefined;
+    }
+  };
 }
