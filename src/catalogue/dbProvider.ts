@@ -2,7 +2,9 @@ import { createLogger, describeError } from '../core/logger';
 import { nowSeconds } from '../core/profile';
 import { Controller, registry } from '../core/registry';
 import { RemoteConfig } from '../core/remoteConfig';
+import { signal } from '../core/observable';
 import { mapInTimeSlices } from '../core/timeSlices';
+import type { HostedCall } from '../platform/ports/hostedWork';
 import { SqlDatabase, SqlError, type SqlExecutor, type SqlStatement } from '../platform/ports/sqlDatabase';
 import { groupKeyOf, RadioStation, stationColumns, type StationDbRow } from './radioStation';
 import { rowsAtQuery, sortKeysQuery, stationQuery, type GroupColumn, type StationFilter } from './stationFilter';
@@ -134,6 +136,11 @@ export class DBProvider extends Controller {
   /** The last long list read kept packed, with its read's key; forgotten at the next write. */
   private lastTable: { readonly key: string; readonly table: StationTable } | undefined;
   private writes = 0;
+  /**
+   * Counts the writes (stations, statistics, favourites, plays): what a screen holds of the
+   * catalogue beside the database is read again when it changes.
+   */
+  readonly writeCount = signal(0);
 
   constructor(private readonly parts: DBProviderParts = {}) {
     super();
@@ -366,6 +373,13 @@ export class DBProvider extends Controller {
     this.reads.clear();
     this.lastTable = undefined;
     this.writes++;
+    this.writeCount.value = this.writes;
+  }
+
+  /** A call to work hosted beside the database (see `hostService`), once the file is open and migrated. */
+  async hosted(call: HostedCall): Promise<unknown> {
+    const sql = await this.database();
+    return sql.hosted(call);
   }
 
   /**
