@@ -126,7 +126,10 @@ describe('HomeScreenController', () => {
     }
     // Then every group whole, exactly as grouping the full list gives, read beside the database.
     const whole: [string, string[] | undefined][] = [];
-    for (const name of full.groups.keys()) whole.push([name, ids(await home.stationsOf(name, 0, sizes.get(name) ?? 0))]);
+    for (const name of full.groups.keys()) {
+      expect(await home.itemsOf(name), name).toHaveLength(sizes.get(name) ?? 0);
+      whole.push([name, ids(await home.stationsOf(name, 0, sizes.get(name) ?? 0))]);
+    }
     expect(whole).toEqual([...full.groups].map(([name, members]) => [name, members.map((m) => m.id)]));
     // A group shown whole is on the page as its count, the rows drawn and the rows around them.
     const others = await home.itemsOf('others');

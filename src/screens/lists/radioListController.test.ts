@@ -9,7 +9,7 @@ import { stationIdOf, toPlaybackItems, type PlaybackItem } from '../../playback/
 import { titleCase } from '../../playback/titleCase';
 import { chipFilter, sectionFilter } from '../home/sectionFilters';
 import { firstScreenRows, RadioListController, wholeListBelow } from './radioListController';
-import { blockRows, queueReach, windowedListOf } from './rowWindows';
+import { blockRows, isPendingItem, queueReach, windowedListOf } from './rowWindows';
 import { eventually } from '../../../tests/support/waits';
 
 let database: TestDatabase;
@@ -87,7 +87,7 @@ describe('a long list held beside the database', () => {
   }
 
   const expectedIds = async (): Promise<string[]> => (await database.db.fetchItems(namedFilters.all)).map((s) => s.id);
-  const read = (items: readonly PlaybackItem[]) => items.filter((item) => item.extras._id !== '').length;
+  const read = (items: readonly PlaybackItem[]) => items.filter((item) => !isPendingItem(item)).length;
 
   test('the page holds its count and the rows read, every position in the list order', async () => {
     await addStations(3 * wholeListBelow, 0);

@@ -46,13 +46,13 @@ export const blockRows = 40;
 /** Stations either side of a tapped one that its queue holds (previous and next move within them). */
 export const queueReach = 100;
 
-const noExtras: PlaybackExtras = Object.freeze({ _id: '', lastPlayed: null, hearts: null, userAgent: null, tags: null, s: null });
-
 /**
  * A position of a windowed list whose row has not arrived yet: drawn empty, and reading it asks
  * for its block. Once the rows come, the list's items hold the station's own item there.
  */
 class PendingItem implements PlaybackItem {
+  private made: PlaybackExtras | undefined;
+
   constructor(
     private readonly list: WindowedList,
     private readonly position: number,
@@ -86,11 +86,18 @@ class PendingItem implements PlaybackItem {
   get hearted(): boolean {
     return false;
   }
+  /** A station id of its own (views key their items by it), which no station has. */
   get extras(): PlaybackExtras {
     this.wanted();
-    return noExtras;
+    return (this.made ??= Object.freeze({ _id: `${pendingIdPrefix}${this.position}`, lastPlayed: null, hearts: null, userAgent: null, tags: null, s: null }));
   }
 }
+
+// No stored id starts with a space (the catalogue refuses them), so none is taken for a station's.
+const pendingIdPrefix = ' pending ';
+
+/** Whether an item stands for a row not read yet. */
+export const isPendingItem = (item: PlaybackItem): boolean => item instanceof PendingItem;
 
 const windowedLists = new WeakMap<readonly PlaybackItem[], WindowedList>();
 
@@ -175,7 +182,7 @@ export class WindowedList {
     const at = this.current.indexOf(item);
     const centre = at >= 0 ? at : this.lastBlock * blockRows;
     const around = await this.itemsAt(centre - queueReach, centre + queueReach + 1);
-    const queue = around.filter((candidate) => !(candidate instanceof PendingItem));
+    const queue = around.filter((candidate) => !isPendingItem(candidate));
     return at >= 0 || queue.some((candidate) => candidate.id === item.id) ? queue : [item, ...queue];
   }
 
