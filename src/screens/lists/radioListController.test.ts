@@ -9,7 +9,7 @@ import { stationIdOf, toPlaybackItems, type PlaybackItem } from '../../playback/
 import { titleCase } from '../../playback/titleCase';
 import { chipFilter, sectionFilter } from '../home/sectionFilters';
 import { firstScreenRows, RadioListController, wholeListBelow } from './radioListController';
-import { blockRows, isPendingItem, queueReach, windowedListOf } from './rowWindows';
+import { blockRows, isPendingItem, keptBlocks, queueReach, windowedListOf } from './rowWindows';
 import { eventually } from '../../../tests/support/waits';
 
 let database: TestDatabase;
@@ -103,7 +103,21 @@ describe('a long list held beside the database', () => {
     for (const [from, to] of [[95, 140], [expected.length - 7, expected.length + 5], [0, expected.length]] as const) {
       expect(ids(await controller.itemsAt(from, to)), `${from}..${to}`).toEqual(expected.slice(from, to));
     }
-    expect(ids(controller.stations.peek())).toEqual(expected);
+  });
+
+  test('a list read from end to end keeps only the blocks near the last one read', async () => {
+    await addStations(keptBlocks * blockRows + 3 * wholeListBelow, 0);
+    const expected = await expectedIds();
+    const controller = new RadioListController(namedFilters.all);
+    await controller.allStations();
+    for (let from = 0; from < expected.length; from += blockRows) await controller.itemsAt(from, from + blockRows);
+    const items = controller.stations.peek();
+    expect(read(items)).toBeLessThanOrEqual(keptBlocks * blockRows);
+    const lastBlock = Math.floor((expected.length - 1) / blockRows) * blockRows;
+    expect(ids(items.slice(lastBlock))).toEqual(expected.slice(lastBlock));
+    expect(isPendingItem(items[0] as PlaybackItem)).toBe(true);
+    // A block let go is read again when it is drawn again.
+    expect(ids(await controller.itemsAt(0, 5))).toEqual(expected.slice(0, 5));
   });
 
   test('drawing a pending row reads its block and the ones beside it, and hands out new items', async () => {

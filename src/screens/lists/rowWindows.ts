@@ -43,6 +43,11 @@ export class StationWindowsClient {
 
 /** Rows asked for at a time: a block around what is drawn. */
 export const blockRows = 40;
+/**
+ * Blocks a list keeps read at most (a few screenfuls either side of the view): past them the
+ * blocks farthest from the one read last are let go, so a list flung to its end holds no more.
+ */
+export const keptBlocks = 12;
 /** Stations either side of a tapped one that its queue holds (previous and next move within them). */
 export const queueReach = 100;
 
@@ -166,7 +171,11 @@ export class WindowedList {
     const blocks: number[] = [];
     for (let b = first; b <= last; b++) blocks.push(b);
     await this.loadBlocks(blocks);
-    return this.current.slice(Math.max(0, from), Math.min(this.count, to));
+    const items = this.current.slice(Math.max(0, from), Math.min(this.count, to));
+    if (!items.some(isPendingItem)) return items;
+    // Longer than the blocks a list keeps: read for the caller alone.
+    const rows = await this.client.rows(this.opened.list, Math.max(0, from), Math.min(this.count, to));
+    return toPlaybackItems(rows.map((row) => RadioStation.fromRow(row)), this.listName);
   }
 
   /** Blocks read so far, for a list that replaces this one to read the same first. */
@@ -218,6 +227,17 @@ export class WindowedList {
     await Promise.all(reads);
   }
 
+  /** Puts pending items back in the blocks farthest from `near`, past the ones kept. */
+  private forgetFarBlocks(items: PlaybackItem[], near: number): void {
+    if (this.loaded.size <= keptBlocks) return;
+    const far = [...this.loaded].sort((a, b) => Math.abs(b - near) - Math.abs(a - near)).slice(0, this.loaded.size - keptBlocks);
+    for (const block of far) {
+      this.loaded.delete(block);
+      const end = Math.min(this.count, (block + 1) * blockRows);
+      for (let at = block * blockRows; at < end; at++) items[at] = new PendingItem(this, at);
+    }
+  }
+
   private async readRun(run: readonly number[]): Promise<void> {
     const first = run[0] as number;
     const from = first * blockRows;
@@ -228,6 +248,7 @@ export class WindowedList {
       for (let i = 0; i < items.length; i++) next[from + i] = items[i] as PlaybackItem;
       for (const block of run) this.loaded.add(block);
       this.lastBlock = first;
+      this.forgetFarBlocks(next, first);
       this.current = next;
       windowedLists.set(next, this);
       this.onItems(next);
