@@ -14,6 +14,8 @@ export interface HostedCall {
 /** A service hosted beside the database: answers calls by method name. */
 export interface HostedService {
   answer(method: string, args: readonly unknown[]): Promise<unknown>;
+  /** Work worth doing as soon as the file is open, before the first call asks for it. */
+  warm?(): Promise<void>;
 }
 
 type ServiceFactory = (executor: SqlExecutor) => HostedService;
@@ -35,13 +37,24 @@ export class HostedServices {
   constructor(private readonly executor: SqlExecutor) {}
 
   answer(call: HostedCall): Promise<unknown> {
-    let service = this.made.get(call.service);
-    if (!service) {
-      const make = factories.get(call.service);
-      if (!make) return Promise.reject(new Error(`no hosted service "${call.service}"`));
-      service = make(this.executor);
-      this.made.set(call.service, service);
-    }
+    const service = this.service(call.service);
+    if (!service) return Promise.reject(new Error(`no hosted service "${call.service}"`));
     return service.answer(call.method, call.args);
+  }
+
+  /** Every known service's warm-up, one after another; a failed one is let be (its calls do the work then). */
+  async warm(): Promise<void> {
+    for (const name of factories.keys()) await this.service(name)?.warm?.().catch(() => undefined);
+  }
+
+  private service(name: string): HostedService | undefined {
+    let service = this.made.get(name);
+    if (!service) {
+      const make = factories.get(name);
+      if (!make) return undefined;
+      service = make(this.executor);
+      this.made.set(name, service);
+    }
+    return service;
   }
 }

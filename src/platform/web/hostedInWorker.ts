@@ -9,19 +9,26 @@ import type { HostedWorkerMessage, SqlWorkerAnswer } from './sqlWorkerProtocol';
 const scope = globalThis as unknown as { postMessage(answer: SqlWorkerAnswer): void };
 
 let connection: SqliteConnection | undefined;
-// Statements of a hosted call run on whatever connection is open when they run (a recreated
-// file opens a new one).
-const services = new HostedServices(
-  direct(async (request) => {
-    if (!connection) throw new SqlError('the database is not open', 'closed');
-    return connection.execute(request);
-  }),
-);
+let services: HostedServices | undefined;
+
+/** The services of the open connection: a recreated file (a new connection) starts them afresh, with nothing kept of the old one. */
+function servicesOn(opened: SqliteConnection): HostedServices {
+  if (opened !== connection || !services) {
+    connection = opened;
+    services = new HostedServices(direct(async (request) => opened.execute(request)));
+  }
+  return services;
+}
+
+/** Runs the services' warm-ups on a file just opened, before the page's calls come. */
+export function warmHosted(opened: SqliteConnection): Promise<void> {
+  return servicesOn(opened).warm();
+}
 
 export async function answerHosted({ id, hosted }: HostedWorkerMessage, open: () => Promise<SqliteConnection>): Promise<void> {
   try {
-    connection = await open();
-    scope.postMessage({ id, ok: true, hostedAnswer: await services.answer(hosted) });
+    const answer = await servicesOn(await open()).answer(hosted);
+    scope.postMessage({ id, ok: true, hostedAnswer: answer });
   } catch (error) {
     const kind: SqlErrorKind = error instanceof SqlError ? error.kind : 'sql';
     scope.postMessage({ id, ok: false, kind, message: error instanceof Error ? error.message : String(error) });

@@ -6,7 +6,7 @@ import { loadSqliteEngine } from '../sqlite/loadSqliteEngine';
 import { transferablesOf, type RowSlice } from '../sqlite/rowSlice';
 import { SqliteConnection } from '../sqlite/sqliteConnection';
 import { rowsPerMessage, type HostedWorkerMessage, type SqlWorkerAnswer, type SqlWorkerMessage, type SqlWorkerSettings } from './sqlWorkerProtocol';
-import { answerHosted } from './hostedInWorker';
+import { answerHosted, warmHosted } from './hostedInWorker';
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<SqlWorkerMessage | HostedWorkerMessage>) => void) | null;
@@ -43,7 +43,12 @@ async function openedFile(settings: SqlWorkerSettings): Promise<SqliteConnection
 async function answer({ id, request, settings }: SqlWorkerMessage): Promise<void> {
   try {
     // Any request opens the file first, so a worker restarted after a failure carries on.
-    file ??= await openFile(settings);
+    if (!file) {
+      file = await openFile(settings);
+      // The hosted services' warm-ups go before every request that comes after this one.
+      const opened = file.connection;
+      work = work.then(() => warmHosted(opened));
+    }
     const connection = file.connection;
     if (request.kind === 'recreate') {
       connection.close();

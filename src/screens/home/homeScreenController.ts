@@ -10,10 +10,9 @@ import { toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem'
 import { titleCase } from '../../playback/titleCase';
 import { refreshDelayMs } from '../lists/radioListController';
 import { StationWindowsClient, WindowedList } from '../lists/rowWindows';
-import { othersGroup, sectionNames, veltaGroup, withoutDuplicates, type GroupingIndex, type GroupingRules } from './homeGrouping';
+import { othersGroup, previewSize, sectionNames, veltaGroup, withoutDuplicates, type GroupingIndex, type GroupingRules } from './homeGrouping';
 
-/** Stations a collapsed section can show at most: 5 columns of 2 rows. */
-export const previewSize = 10;
+export { previewSize };
 
 export interface HomeScreenParts {
   readonly database?: DBProvider;

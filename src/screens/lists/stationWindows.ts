@@ -3,7 +3,7 @@ import { listOrderQuery, namedFilters, rowsAtQuery, sortKeysQuery, StationFilter
 import type { StationSortKey } from '../../catalogue/dbProvider';
 import { hostService, type HostedService } from '../../platform/ports/hostedWork';
 import type { SqlExecutor, SqlRow } from '../../platform/ports/sqlDatabase';
-import { GroupCollector, PreviewCollector, type GroupingRules } from '../home/homeGrouping';
+import { GroupCollector, PreviewCollector, previewSize, type GroupingRules } from '../home/homeGrouping';
 
 /** The name the database's host knows these windows by. */
 export const stationWindowsService = 'stationWindows';
@@ -35,7 +35,32 @@ export class StationWindows implements HostedService {
   /** The last full grouping asked for, by its rules, section names and catalogue version. */
   private grouping: { readonly key: string; readonly groups: ReadonlyMap<string, Int32Array>; readonly categories: readonly string[] } | undefined;
 
+  /**
+   * Every active station's sort keys gathered for the home's first draw, by grouping column,
+   * with the connection's count of changed rows when they were read: any write since makes them
+   * stale. Read at the file's opening for the usual grouping, so a start's first call finds them.
+   */
+  private keys: { readonly column: GroupColumn; readonly changes: number; readonly collector: PreviewCollector } | undefined;
+
   constructor(private readonly sql: SqlExecutor) {}
+
+  async warm(): Promise<void> {
+    const rules: GroupingRules = { grouping: 0, velta: false };
+    this.keys = { column: groupColumnOf(rules), changes: await this.changes(), collector: await this.gatherKeys(rules, previewSize) };
+  }
+
+  private async changes(): Promise<number> {
+    const [row] = await this.sql.query('SELECT total_changes() AS n');
+    return Number(row?.['n'] ?? 0);
+  }
+
+  private async gatherKeys(rules: GroupingRules, size: number): Promise<PreviewCollector> {
+    const column = groupColumnOf(rules);
+    const statement = sortKeysQuery(namedFilters.all, column, { withTitle: withTitle(rules) });
+    const collector = new PreviewCollector(rules, size);
+    for (const row of await this.sql.query(statement.sql, statement.params)) collector.add(sortKeyOf(row, column));
+    return collector;
+  }
 
   answer(method: string, args: readonly unknown[]): Promise<unknown> {
     switch (method) {
@@ -86,10 +111,10 @@ export class StationWindows implements HostedService {
    * no whole-catalogue sort, and only those rows are read whole.
    */
   async home(rules: GroupingRules, categories: readonly string[], size: number): Promise<HomeFirstRows> {
-    const column = groupColumnOf(rules);
-    const statement = sortKeysQuery(namedFilters.all, column, { withTitle: withTitle(rules) });
-    const collector = new PreviewCollector(rules, size);
-    for (const row of await this.sql.query(statement.sql, statement.params)) collector.add(sortKeyOf(row, column));
+    const kept = this.keys;
+    this.keys = undefined;
+    const usable = kept !== undefined && size === previewSize && !withTitle(rules) && kept.column === groupColumnOf(rules) && kept.changes === (await this.changes());
+    const collector = usable ? kept.collector : await this.gatherKeys(rules, size);
     const preview = collector.preview(categories);
     const ids = [...preview.rowIds.values()].flat();
     const byId = new Map<number, SqlRow>();
