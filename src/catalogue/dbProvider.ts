@@ -136,6 +136,8 @@ export class DBProvider extends Controller {
   /** The last long list read kept packed, with its read's key; forgotten at the next write. */
   private lastTable: { readonly key: string; readonly table: StationTable } | undefined;
   private writes = 0;
+  /** Queued batches that changed rows: with `writes`, what `writeCount` counts (it only grows). */
+  private changedBatches = 0;
   /**
    * Counts the writes (stations, statistics, favourites, plays): what a screen holds of the
    * catalogue beside the database is read again when it changes.
@@ -284,7 +286,7 @@ export class DBProvider extends Controller {
    */
   async bulkAddItems(stations: readonly RadioStation[]): Promise<void> {
     this.log.verbose('bulkAddItems');
-    this.wrote();
+    this.wrote({ counted: 'when changed' });
     const sql = await this.database();
     if (stations.length === 0) return;
     const statements: SqlStatement[] = stations.map((station) => ({ sql: insertStation, params: stationParams(station.toRow()) }));
@@ -300,7 +302,7 @@ export class DBProvider extends Controller {
   /** Writes a page of statistics like bulkAddItems: one transaction, returns once queued. */
   async bulkUpdateStats(stats: readonly StationStats[]): Promise<void> {
     this.log.verbose('bulkUpdateStats');
-    this.wrote();
+    this.wrote({ counted: 'when changed' });
     const sql = await this.database();
     if (stats.length === 0) return;
     const statements: SqlStatement[] = stats.map((item) => {
@@ -368,12 +370,16 @@ export class DBProvider extends Controller {
     return mapInTimeSlices(rows, (row) => RadioStation.fromRow(row));
   }
 
-  /** Every write goes through here first: reads started before it are not shared after it. */
-  private wrote(): void {
+  /**
+   * Every write goes through here first: reads started before it are not shared after it. A
+   * batch queued to run later (`counted: 'when changed'`) is counted once it has changed a row:
+   * a sync that brings nothing new has the screens read nothing again.
+   */
+  private wrote({ counted = 'now' }: { counted?: 'now' | 'when changed' } = {}): void {
     this.reads.clear();
     this.lastTable = undefined;
     this.writes++;
-    this.writeCount.value = this.writes;
+    if (counted === 'now') this.writeCount.value = this.writes + this.changedBatches;
   }
 
   /** A call to work hosted beside the database (see `hostService`), once the file is open and migrated. */
@@ -514,10 +520,15 @@ export class DBProvider extends Controller {
   }
 
   private startBatch(sql: SqlDatabase, operation: string, statements: readonly SqlStatement[], { checked = false, rows = statements.length } = {}): void {
-    void sql.batch(statements).catch((error: unknown) => {
-      if (checked) this.writeFailure ??= { error };
-      this.log.error(`${operation} | ${rows} rows not written: ${describeError(error)}`);
-    });
+    void sql.batch(statements).then(
+      (results) => {
+        if (results.some((result) => result.changes > 0)) this.writeCount.value = ++this.changedBatches + this.writes;
+      },
+      (error: unknown) => {
+        if (checked) this.writeFailure ??= { error };
+        this.log.error(`${operation} | ${rows} rows not written: ${describeError(error)}`);
+      },
+    );
   }
 
   /** The first failure of a queued station write not yet raised by `checkWrites`. */
