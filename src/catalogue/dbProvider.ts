@@ -8,7 +8,8 @@ import type { HostedCall } from '../platform/ports/hostedWork';
 import { SqlDatabase, SqlError, type SqlExecutor, type SqlStatement } from '../platform/ports/sqlDatabase';
 import { groupKeyOf, RadioStation, stationColumns, type StationDbRow } from './radioStation';
 import { rowsAtQuery, sortKeysQuery, stationQuery, type GroupColumn, type StationFilter } from './stationFilter';
-import type { StationStats } from './stationStats';
+import { statsStatements, type StationStats } from './stationStats';
+import { statsPagesService, type WrittenStatsPage } from './statsPages';
 import { StationTable } from './stationTable';
 
 /** The schema version, kept in the database file's user-version number. */
@@ -74,9 +75,6 @@ const insertStation = `INSERT OR REPLACE INTO radio_stations (${stationColumns.j
 // Ends as a replace would, but a row whose figures did not change is not written at all: most
 // of a statistics sync changes nothing, and rewriting 50,000 rows through the journal held the
 // start that waits for it for seconds.
-const insertStats =
-  'INSERT INTO stats (statId, plays, hearts) VALUES (?, ?, ?) ON CONFLICT (statId) DO UPDATE SET plays = excluded.plays, hearts = excluded.hearts ' +
-  'WHERE plays IS NOT excluded.plays OR hearts IS NOT excluded.hearts';
 const insertFavourite = 'INSERT OR REPLACE INTO favourite_channels (favId, favs) VALUES (?, ?)';
 const insertFavouriteOrder = 'INSERT OR REPLACE INTO favourite_channels (favId, favs, sortOrder) VALUES (?, 1, ?)';
 const insertPlayed = 'INSERT OR REPLACE INTO played (playedId, lastPlayed) VALUES (?, ?)';
@@ -305,11 +303,25 @@ export class DBProvider extends Controller {
     this.wrote({ counted: 'when changed' });
     const sql = await this.database();
     if (stats.length === 0) return;
-    const statements: SqlStatement[] = stats.map((item) => {
-      const row = item.toRow();
-      return { sql: insertStats, params: [row.statId, row.plays, row.hearts] };
-    });
-    this.startBatch(sql, 'bulkUpdateStats', statements);
+    this.startBatch(sql, 'bulkUpdateStats', statsStatements(stats));
+  }
+
+  /**
+   * Inflates, reads and writes one statistics page (its gzip bytes, as fetched) beside the
+   * database, so the page never unpacks it; a page of a sync that `beginStatsPages` began.
+   */
+  async writeStatsPage(body: Uint8Array): Promise<WrittenStatsPage> {
+    this.wrote({ counted: 'when changed' });
+    const sql = await this.database();
+    const written = (await sql.hosted({ service: statsPagesService, method: 'write', args: [body] })) as WrittenStatsPage;
+    if (written.changed) this.writeCount.value = ++this.changedBatches + this.writes;
+    return written;
+  }
+
+  /** Starts (`begin`) or ends a sync of statistics pages written with `writeStatsPage`. */
+  async statsPages(step: 'begin' | 'end'): Promise<void> {
+    const sql = await this.database();
+    await sql.hosted({ service: statsPagesService, method: step, args: [] });
   }
 
   /**

@@ -1,5 +1,6 @@
 // The services the database worker hosts beside its connection: each registers itself when its
 // module loads, and the page's calls reach them here, in turn with the statements.
+import '../../catalogue/statsPages';
 import '../../screens/lists/stationWindows';
 import { HostedServices } from '../ports/hostedWork';
 import { direct, SqlError, type SqlErrorKind } from '../ports/sqlDatabase';
