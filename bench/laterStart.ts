@@ -6,6 +6,7 @@ import { startCatalogueServer, type CatalogueServer } from '../server/catalogueS
 import { phoneViewport } from '../tests/e2e/browser';
 import { openProfileBrowser, type ProfileBrowser } from './profileBrowser';
 import { buildPage } from '../tests/support/buildPage';
+import { slowCpu } from './browser/cpuSlowdown';
 import type { DrawnPicture } from './floor/floorMemory';
 import { watchForHome } from './listener';
 import { figure, summarise, type Figure } from './measure';
@@ -15,6 +16,8 @@ import { askWorkers } from './workerTargets';
 /** A phone of the size the design aims at: 412 x 915 points at 2.625 pixels a point. */
 const phone = { viewport: phoneViewport, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true } as const;
 const longTaskMs = 50;
+/** How much slower the phone series runs the page's processor. */
+const slowdown = 4;
 const megabyte = 1024 * 1024;
 /** The search the memory figure makes: two letters, as a listener starts one. */
 const searchText = 'ra';
@@ -154,7 +157,7 @@ function drawnPictures(page: Page): Promise<DrawnPicture[]> {
   );
 }
 
-/** The bare page holding the same: the whole active catalogue read once as plain values, the three screens' rows as plain elements, the app's pictures where it drew them. */
+/** The bare page holding and drawing the same: the three screens' rows as plain values and plain elements, with the app's pictures where it drew them or none. */
 async function floorMemory(page: Page, browser: ProfileBrowser, url: string, pictures: readonly DrawnPicture[]): Promise<Memory> {
   await floorPage(page, `${url}/floor/index.html?mode=memory&search=${searchText}#${encodeURIComponent(JSON.stringify(pictures))}`);
   await page.waitForTimeout(2_000);
@@ -291,9 +294,23 @@ export const laterStart: Benchmark = {
         later.push(await start(page, server.url, quietMs));
         floor.push(await floorStart(page, server.url));
       }
+      // The same later start and its floor on a processor four times slower, as an ordinary phone's.
+      const slowLater: Start[] = [];
+      const slowFloor: number[] = [];
+      const slowed = await slowCpu(page, slowdown);
+      try {
+        for (let r = 0; r < runs; r++) {
+          slowLater.push(await start(page, server.url, quietMs));
+          slowFloor.push(await floorStart(page, server.url));
+        }
+      } finally {
+        await slowed.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await slowed.detach();
+      }
       // Memory: the app and the bare page in turns, each in a tab of its own.
       const appMemory: AppMemory[] = [];
       const bareMemory: Memory[] = [];
+      const bareMemoryWithoutPictures: Memory[] = [];
       for (let r = 0; r < runs; r++) {
         page = await freshPage(context, page, errors);
         await start(page, server.url, 0);
@@ -301,6 +318,8 @@ export const laterStart: Benchmark = {
         appMemory.push(used);
         page = await freshPage(context, page, errors);
         bareMemory.push(await floorMemory(page, browser, server.url, used.pictures));
+        page = await freshPage(context, page, errors);
+        bareMemoryWithoutPictures.push(await floorMemory(page, browser, server.url, []));
       }
       if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
       await context.close();
@@ -312,6 +331,11 @@ export const laterStart: Benchmark = {
           floor: summarise(floor),
           bar: 1.3,
           note: 'floor: the same engine opening the same file in a worker, the same two first reads, the rows drawn as plain elements; taking turns with the app',
+        }),
+        figure(`later start at ${slowdown}x CPU slowdown, ${stations} stations: navigation to the home screen's first sections drawn`, 'ms', summarise(slowLater.map((s) => s.homeMs)), {
+          floor: summarise(slowFloor),
+          bar: 1.3,
+          note: `Emulation.setCPUThrottlingRate ${slowdown} on the page, app and floor alike; floor as above, taking turns with the app. Longest page-thread task of the app until 10 s after the home ${medianOf(slowLater.map((s) => maxOf(s.longTasks))).toFixed(0)} ms`,
         }),
         figure('later start: longest page-thread task, navigation until 10 s after the home is drawn', 'ms', summarise(later.map((s) => maxOf(s.longTasks))), {
           bar: longTaskMs,
@@ -342,6 +366,7 @@ export const laterStart: Benchmark = {
       ];
       const appPss = appMemory.flatMap((m) => (m.pss === undefined ? [] : [m.pss / megabyte]));
       const barePss = bareMemory.flatMap((m) => (m.pss === undefined ? [] : [m.pss / megabyte]));
+      const barePssWithoutPictures = bareMemoryWithoutPictures.flatMap((m) => (m.pss === undefined ? [] : [m.pss / megabyte]));
       if (appPss.length > 0 && barePss.length > 0) {
         figures.push(
           figure("the same: the page's renderer process, proportional set size", 'MB', summarise(appPss), {
@@ -349,8 +374,16 @@ export const laterStart: Benchmark = {
             bar: 1.5,
             note:
               'smaps_rollup Pss, both threads and the database engine, after a collection on the page and in its worker; each in a tab of its own, in turns. Floor: a bare page, the same engine opening the same file in a worker, ' +
-              'the whole active catalogue read once and held as plain values, and as plain elements each group\'s first stations, a search\'s first screenful and the last screenful of the list of every station, ' +
+              'holding as plain values and drawing as plain elements what the three screens draw (each group\'s first stations, a search\'s first screenful, the last screenful of the list of every station), ' +
               `with the pictures the app had loaded (the same addresses, places and sizes; ${medianOf(appMemory.map((m) => m.pictures.length))} a run, the search's among them)`,
+          }),
+        );
+      }
+      if (appPss.length > 0 && barePssWithoutPictures.length > 0) {
+        figures.push(
+          figure('the same against a floor without the pictures', 'MB', summarise(appPss), {
+            floor: summarise(barePssWithoutPictures),
+            note: 'the floor above drawing the same rows with no picture at all: the app\'s pictures are the difference between the two floors',
           }),
         );
       }

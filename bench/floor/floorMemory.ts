@@ -1,10 +1,10 @@
 // The memory floor of the home, a search and "All Stations" scrolled to its end: the same engine
-// opening the same file in the bare worker, the whole active catalogue read once (the joined
-// rows of the "all" list, every column the app reads) and held on the page as plain values, and
-// the three screens' worth of rows drawn as plain elements: each group's first stations (the
-// home's first sections), the first screenful of a two-letter search, and the last screenful of
-// the list of every station, scrolled to its end; with the pictures the app had drawn (the
-// same addresses at the same places and sizes, the bench hands them over). No part of the app.
+// opening the same file in the bare worker, and on the page only what the three screens draw,
+// held as plain values (the joined rows of the "all" list, every column the app reads) and drawn
+// as plain elements: each group's first stations (the home's first sections), the first
+// screenful of a two-letter search, and the last screenful of the list of every station,
+// scrolled to its end; with the pictures the app had drawn (the same addresses at the same
+// places and sizes, the bench hands them over), or none. No part of the app.
 import type { SqlValue } from '../../src/platform/ports/sqlDatabase';
 import { namedFilters, stationQuery } from '../../src/catalogue/stationFilter';
 import { openFile, rows } from './bareClient';
@@ -32,8 +32,8 @@ declare global {
   }
 }
 
-/** Where the joined row has its title, category and tags: the station table's columns come first, as created. */
-const [title, category, tags] = [1, 4, 9];
+/** Where the joined row has its title and category: the station table's columns come first, as created. */
+const [title, category] = [1, 4];
 
 function plainRows(parent: HTMLElement, list: readonly SqlValue[][]): void {
   for (const station of list) {
@@ -62,17 +62,24 @@ function placePictures(parent: HTMLElement, pictures: readonly DrawnPicture[], o
 export async function holdAndDraw(root: HTMLElement, search: string, pictures: readonly DrawnPicture[] = []): Promise<void> {
   await openFile();
   const all = stationQuery(namedFilters.all);
-  const held = await rows(all.sql, all.params ?? []);
-  window.floorHeld = held;
+  const allParams = all.params ?? [];
   const screenful = Math.ceil(window.innerHeight / rowHeight) + extraRows;
-  // The home: every group's first stations ("all" is in list order already).
+  // The home: every group's first stations, picked by the engine.
+  const firsts = await rows(`SELECT * FROM (SELECT q.*, ROW_NUMBER() OVER (PARTITION BY q.category) AS n FROM (${all.sql}) q) WHERE n <= ?`, [...allParams, perSection]);
+  // A search's first screenful: title or tags containing the text, as the app's LIKE (ASCII case folded).
+  const found = await rows(`SELECT * FROM (${all.sql}) WHERE title LIKE ? OR tags LIKE ? LIMIT ?`, [...allParams, `%${search}%`, `%${search}%`, screenful]);
+  // The list of every station, scrolled to its end: its count and its last screenful.
+  const [counted] = await rows(`SELECT count(*) FROM (${all.sql})`, allParams);
+  const count = Number(counted?.[0] ?? 0);
+  const last = await rows(`${all.sql} LIMIT ? OFFSET ?`, [...allParams, screenful, Math.max(0, count - screenful)]);
+  window.floorHeld = [...firsts, ...found, ...last];
   const home = document.createElement('div');
   const groups = new Map<SqlValue, SqlValue[][]>();
-  for (const station of held) {
+  for (const station of firsts) {
     const key = station[category] ?? null;
     let group = groups.get(key);
     if (!group) groups.set(key, (group = []));
-    if (group.length < perSection) group.push(station);
+    group.push(station);
   }
   for (const [key, group] of groups) {
     const section = document.createElement('section');
@@ -82,32 +89,24 @@ export async function holdAndDraw(root: HTMLElement, search: string, pictures: r
     plainRows(section, group);
     home.append(section);
   }
-  // A search's first screenful: title or tags containing the text, as the app's LIKE (ASCII case folded).
-  const needle = search.toLowerCase();
-  const found: SqlValue[][] = [];
-  for (const station of held) {
-    if (found.length >= screenful) break;
-    const text = `${String(station[title] ?? '')}\n${String(station[tags] ?? '')}`.toLowerCase();
-    if (text.includes(needle)) found.push(station);
-  }
   const results = document.createElement('div');
   plainRows(results, found);
-  // The list of every station, scrolled to its end: a box of the whole list's height with its last screenful placed.
+  // A box of the whole list's height with its last screenful placed.
   const list = document.createElement('div');
   list.style.cssText = 'position: fixed; inset: 0; overflow-y: auto; background: white';
   const spacer = document.createElement('div');
-  spacer.style.cssText = `position: relative; height: ${held.length * rowHeight}px`;
-  const last = document.createElement('div');
-  last.style.cssText = `position: absolute; left: 0; right: 0; top: ${Math.max(0, held.length - screenful) * rowHeight}px`;
-  plainRows(last, held.slice(-screenful));
-  spacer.append(last);
+  spacer.style.cssText = `position: relative; height: ${count * rowHeight}px`;
+  const lastRows = document.createElement('div');
+  lastRows.style.cssText = `position: absolute; left: 0; right: 0; top: ${Math.max(0, count - screenful) * rowHeight}px`;
+  plainRows(lastRows, last);
+  spacer.append(lastRows);
   list.append(spacer);
   // The pictures of the pages beneath at the top of the document (beneath the list), those of the list on its last screenful.
   const beneath = document.createElement('div');
   beneath.style.cssText = 'position: absolute; left: 0; top: 0; width: 100%; height: 100%; overflow: hidden';
   const loads = [
     ...placePictures(beneath, pictures.filter((p) => !p.onTop), 0),
-    ...placePictures(spacer, pictures.filter((p) => p.onTop), held.length * rowHeight - window.innerHeight),
+    ...placePictures(spacer, pictures.filter((p) => p.onTop), count * rowHeight - window.innerHeight),
   ];
   root.append(home, results, beneath, list);
   list.scrollTop = list.scrollHeight;

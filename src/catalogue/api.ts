@@ -5,10 +5,12 @@ import { apiBase, staticBase } from '../core/profile';
 import { registry } from '../core/registry';
 import { HttpClient, type HttpRequest, type HttpResponse } from '../platform/ports/httpClient';
 import { SqlError } from '../platform/ports/sqlDatabase';
-import { readCount, readStationPage, readStatsPage, type StationPage, type StatsPage } from './catalogueDocuments';
+import { readCount, readStationPage, readStatsPage, type StationPage } from './catalogueDocuments';
 import { catalogueDatabase, type CatalogueSyncTarget } from './catalogueDatabase';
 import { decodePageBody } from './pageBody';
 import { ReportQueue } from './reportQueue';
+import type { StationStats } from './stationStats';
+import { summaryOf, type WrittenStatsPage } from './statsPages';
 
 /** Time limit for the whole response of one station or statistics page. */
 export const pageTimeLimitMs = 30_000;
@@ -81,7 +83,7 @@ export class Api {
    */
   readonly stationDownloads: ReadonlySignal<number> = this.downloads;
   /** Statistics pages a station download began to read for the `syncStats` right after it. */
-  private statsAhead: PagesAhead<StatsPage> | undefined;
+  private statsAhead: PagesAhead<Uint8Array> | undefined;
   private readonly statsReceived = signal(0);
   /** Statistics received so far in the running `syncStats`. */
   readonly statsCount: ReadonlySignal<number> = this.statsReceived;
@@ -231,7 +233,11 @@ export class Api {
     this.statsReceived.value = 0;
     const ahead = this.statsAhead ?? this.statsPages();
     this.statsAhead = undefined;
+    // A database that writes the pages itself gets their bytes: they are inflated and read
+    // beside it (in its worker), not on the page thread.
+    const writer = this.database.writeStatsPage && this.database.statsPages ? { write: this.database.writeStatsPage.bind(this.database), step: this.database.statsPages.bind(this.database) } : undefined;
     try {
+      await writer?.step('begin');
       // Every station has its statistics on one page: the catalogue's size bounds the pages. The
       // last download's total alone is only what changed since the stored time; the stored count
       // is read meanwhile (it waits behind the station writes, and the pages need not).
@@ -265,14 +271,21 @@ export class Api {
       const receivedIds = new Set<string>();
       do {
         n += 1;
-        const page = await ahead.take(n);
+        const body = await ahead.take(n);
+        // Read here, the page's statistics are written below, once the page passed its checks.
+        let unwritten: readonly StationStats[] | undefined;
+        let page: Omit<WrittenStatsPage, 'changed'>;
+        if (writer) page = await writer.write(body);
+        else {
+          const read = readStatsPage(decodePageBody(body, true));
+          page = summaryOf(read, receivedIds);
+          unwritten = read.stats;
+        }
         if (n === 1) await statsCounted;
         for (const skipped of page.skipped) this.log.warning(`statistics of "${skipped.id}" skipped: ${skipped.reason}`);
         next = page.next;
-        const received = page.stats.length + page.skipped.length;
-        const fresh = page.stats.filter((stats) => !receivedIds.has(stats.statId));
-        for (const stats of fresh) receivedIds.add(stats.statId);
-        if (next !== null && page.stats.length > 0 && fresh.length === 0) {
+        const received = page.stats + page.skipped.length;
+        if (next !== null && page.stats > 0 && page.fresh === 0) {
           throw new EndlessDownloadError(`statistics page ${n} repeats stations already received and the server still sends a next page`);
         }
         largestPage = Math.max(largestPage, received);
@@ -289,14 +302,16 @@ export class Api {
         else if (storedStats > 0) ahead.expect(stations() > 0 ? Math.min(pagesNeeded, pagesStored) : pagesStored);
         else if (stations() > 0) ahead.expect(pagesNeeded);
         if (next !== null) ahead.askUpTo(n + 1);
-        this.log.verbose('syncStats | ' + page.stats.length + ' stats');
-        // As with the station pages, the page before is written before this one is queued, so
-        // the progress follows the writes instead of running ahead of a queue of them.
-        await this.database.checkWrites({ settle: true });
-        this.database.bulkUpdateStats(page.stats).catch((error: unknown) => {
-          this.log.error('bulkUpdateStats failed: ' + describeError(error));
-        });
-        this.statsReceived.value += page.stats.length;
+        this.log.verbose('syncStats | ' + page.stats + ' stats');
+        if (unwritten) {
+          // As with the station pages, the page before is written before this one is queued, so
+          // the progress follows the writes instead of running ahead of a queue of them.
+          await this.database.checkWrites({ settle: true });
+          this.database.bulkUpdateStats(unwritten).catch((error: unknown) => {
+            this.log.error('bulkUpdateStats failed: ' + describeError(error));
+          });
+        }
+        this.statsReceived.value += page.stats;
       } while (next !== null);
       // Written before this returns, so what reads the catalogue next does not wait behind them.
       await this.database.checkWrites({ settle: true });
@@ -304,31 +319,38 @@ export class Api {
     } catch (error) {
       this.log.warning('syncStats stopped: ' + describeError(error));
       return false;
+    } finally {
+      await writer?.step('end').catch(() => undefined);
     }
   }
 
-  private statsPages(): PagesAhead<StatsPage> {
+  private statsPages(): PagesAhead<Uint8Array> {
     return new PagesAhead((n) => this.fetchStats(n));
   }
 
   /** Statistics pages asked for before `syncStats` runs: page 1, and page 2 once page 1 says it follows. */
-  private statsPagesStarted(): PagesAhead<StatsPage> {
+  private statsPagesStarted(): PagesAhead<Uint8Array> {
     const ahead = this.statsPages();
     ahead.start().then(
-      (page) => {
-        if (page.next !== null) ahead.askUpTo(2);
+      // The first page alone is read here too, for whether a second follows.
+      (body) => {
+        try {
+          if (readStatsPage(decodePageBody(body, true)).next !== null) ahead.askUpTo(2);
+        } catch {
+          // An unreadable page fails where the sync takes it.
+        }
       },
       () => undefined,
     );
     return ahead;
   }
 
-  /** One statistics page fetched and read. Statistics are public: asked for without the access header. */
-  private async fetchStats(n: number): Promise<StatsPage> {
+  /** One statistics page fetched: its gzip bytes, read where it is written. Statistics are public: asked for without the access header. */
+  private async fetchStats(n: number): Promise<Uint8Array> {
     const address = staticBase() + '/stats' + '/' + n + '.json.gz';
     this.log.verbose(address);
     const response = await this.http.request({ method: 'GET', url: address, timeoutMs: this.pageTimeLimitMs });
-    return readStatsPage(decodePageBody(response.body, true));
+    return response.body;
   }
 
   /**

@@ -2,6 +2,7 @@ import { registry } from '../core/registry';
 import { DBProvider, type FirstRunFile } from './dbProvider';
 import type { RadioStation } from './radioStation';
 import type { StationStats } from './stationStats';
+import type { WrittenStatsPage } from './statsPages';
 
 /** The database operations the catalogue client and the synchronisation use. */
 export interface CatalogueWrites {
@@ -13,6 +14,12 @@ export interface CatalogueWrites {
    * every write queued so far has finished.
    */
   checkWrites(options?: { settle?: boolean }): Promise<void>;
+}
+
+/** Statistics pages written as fetched, read beside the database (see `DBProvider.writeStatsPage`). */
+export interface StatsPageWrites {
+  writeStatsPage(body: Uint8Array): Promise<WrittenStatsPage>;
+  statsPages(step: 'begin' | 'end'): Promise<void>;
 }
 
 export interface CatalogueReads {
@@ -28,13 +35,13 @@ export interface CatalogueReads {
   finishFirstRun(): Promise<void>;
 }
 
-export type CatalogueDatabase = CatalogueWrites & CatalogueReads;
+export type CatalogueDatabase = CatalogueWrites & CatalogueReads & StatsPageWrites;
 
 /**
  * What the catalogue client needs: the writes, the stored count that bounds the statistics pages,
  * and (where the target has one) the stored statistics that tell how many pages to read ahead.
  */
-export type CatalogueSyncTarget = CatalogueWrites & Pick<CatalogueReads, 'getCount'> & Partial<Pick<CatalogueReads, 'getStatsCount'>>;
+export type CatalogueSyncTarget = CatalogueWrites & Pick<CatalogueReads, 'getCount'> & Partial<Pick<CatalogueReads, 'getStatsCount'>> & Partial<StatsPageWrites>;
 
 /** The registered database service. */
 export function catalogueDatabase(): CatalogueDatabase {

@@ -440,3 +440,25 @@ describe('a long list kept packed', () => {
     expect([after.station(0).id, after.station(1).id, after.station(1).isFav, first.station(1).isFav]).toEqual(['a', 'b', true, false]);
   });
 });
+
+describe('the count of writes screens follow', () => {
+  test('a batch that changes no row leaves it as it was; one that changes a row or a mark counts', async () => {
+    const { db } = registerTestDatabase();
+    await db.bulkAddItems([station('a'), station('b')]);
+    await db.bulkUpdateStats([new StationStats('a', 1, 2)]);
+    await db.checkWrites({ settle: true });
+    const steps: [string, () => Promise<unknown>, boolean][] = [
+      ['the same statistics again', () => db.bulkUpdateStats([new StationStats('a', 1, 2)]), false],
+      ['no statistics', () => db.bulkUpdateStats([]), false],
+      ['changed statistics', () => db.bulkUpdateStats([new StationStats('a', 5, 2)]), true],
+      ['a station changed', () => db.bulkAddItems([station('b', { title: 'Renamed' })]), true],
+      ['a favourite', () => db.markItemAsFav('a', true), true],
+    ];
+    for (const [step, write, counts] of steps) {
+      const before = db.writeCount.peek();
+      await write();
+      await db.checkWrites({ settle: true });
+      expect(db.writeCount.peek() > before, step).toBe(counts);
+    }
+  });
+});

@@ -2,11 +2,14 @@ import { createLogger, describeError } from '../core/logger';
 import { nowSeconds } from '../core/profile';
 import { Controller, registry } from '../core/registry';
 import { RemoteConfig } from '../core/remoteConfig';
+import { signal } from '../core/observable';
 import { mapInTimeSlices } from '../core/timeSlices';
+import type { HostedCall } from '../platform/ports/hostedWork';
 import { SqlDatabase, SqlError, type SqlExecutor, type SqlStatement } from '../platform/ports/sqlDatabase';
 import { groupKeyOf, RadioStation, stationColumns, type StationDbRow } from './radioStation';
 import { rowsAtQuery, sortKeysQuery, stationQuery, type GroupColumn, type StationFilter } from './stationFilter';
-import type { StationStats } from './stationStats';
+import { statsStatements, type StationStats } from './stationStats';
+import { statsPagesService, type WrittenStatsPage } from './statsPages';
 import { StationTable } from './stationTable';
 
 /** The schema version, kept in the database file's user-version number. */
@@ -72,9 +75,6 @@ const insertStation = `INSERT OR REPLACE INTO radio_stations (${stationColumns.j
 // Ends as a replace would, but a row whose figures did not change is not written at all: most
 // of a statistics sync changes nothing, and rewriting 50,000 rows through the journal held the
 // start that waits for it for seconds.
-const insertStats =
-  'INSERT INTO stats (statId, plays, hearts) VALUES (?, ?, ?) ON CONFLICT (statId) DO UPDATE SET plays = excluded.plays, hearts = excluded.hearts ' +
-  'WHERE plays IS NOT excluded.plays OR hearts IS NOT excluded.hearts';
 const insertFavourite = 'INSERT OR REPLACE INTO favourite_channels (favId, favs) VALUES (?, ?)';
 const insertFavouriteOrder = 'INSERT OR REPLACE INTO favourite_channels (favId, favs, sortOrder) VALUES (?, 1, ?)';
 const insertPlayed = 'INSERT OR REPLACE INTO played (playedId, lastPlayed) VALUES (?, ?)';
@@ -134,6 +134,13 @@ export class DBProvider extends Controller {
   /** The last long list read kept packed, with its read's key; forgotten at the next write. */
   private lastTable: { readonly key: string; readonly table: StationTable } | undefined;
   private writes = 0;
+  /** Queued batches that changed rows: with `writes`, what `writeCount` counts (it only grows). */
+  private changedBatches = 0;
+  /**
+   * Counts the writes (stations, statistics, favourites, plays): what a screen holds of the
+   * catalogue beside the database is read again when it changes.
+   */
+  readonly writeCount = signal(0);
 
   constructor(private readonly parts: DBProviderParts = {}) {
     super();
@@ -277,7 +284,7 @@ export class DBProvider extends Controller {
    */
   async bulkAddItems(stations: readonly RadioStation[]): Promise<void> {
     this.log.verbose('bulkAddItems');
-    this.wrote();
+    this.wrote({ counted: 'when changed' });
     const sql = await this.database();
     if (stations.length === 0) return;
     const statements: SqlStatement[] = stations.map((station) => ({ sql: insertStation, params: stationParams(station.toRow()) }));
@@ -293,14 +300,28 @@ export class DBProvider extends Controller {
   /** Writes a page of statistics like bulkAddItems: one transaction, returns once queued. */
   async bulkUpdateStats(stats: readonly StationStats[]): Promise<void> {
     this.log.verbose('bulkUpdateStats');
-    this.wrote();
+    this.wrote({ counted: 'when changed' });
     const sql = await this.database();
     if (stats.length === 0) return;
-    const statements: SqlStatement[] = stats.map((item) => {
-      const row = item.toRow();
-      return { sql: insertStats, params: [row.statId, row.plays, row.hearts] };
-    });
-    this.startBatch(sql, 'bulkUpdateStats', statements);
+    this.startBatch(sql, 'bulkUpdateStats', statsStatements(stats));
+  }
+
+  /**
+   * Inflates, reads and writes one statistics page (its gzip bytes, as fetched) beside the
+   * database, so the page never unpacks it; a page of a sync that `beginStatsPages` began.
+   */
+  async writeStatsPage(body: Uint8Array): Promise<WrittenStatsPage> {
+    this.wrote({ counted: 'when changed' });
+    const sql = await this.database();
+    const written = (await sql.hosted({ service: statsPagesService, method: 'write', args: [body] })) as WrittenStatsPage;
+    if (written.changed) this.writeCount.value = ++this.changedBatches + this.writes;
+    return written;
+  }
+
+  /** Starts (`begin`) or ends a sync of statistics pages written with `writeStatsPage`. */
+  async statsPages(step: 'begin' | 'end'): Promise<void> {
+    const sql = await this.database();
+    await sql.hosted({ service: statsPagesService, method: step, args: [] });
   }
 
   /**
@@ -361,11 +382,22 @@ export class DBProvider extends Controller {
     return mapInTimeSlices(rows, (row) => RadioStation.fromRow(row));
   }
 
-  /** Every write goes through here first: reads started before it are not shared after it. */
-  private wrote(): void {
+  /**
+   * Every write goes through here first: reads started before it are not shared after it. A
+   * batch queued to run later (`counted: 'when changed'`) is counted once it has changed a row:
+   * a sync that brings nothing new has the screens read nothing again.
+   */
+  private wrote({ counted = 'now' }: { counted?: 'now' | 'when changed' } = {}): void {
     this.reads.clear();
     this.lastTable = undefined;
     this.writes++;
+    if (counted === 'now') this.writeCount.value = this.writes + this.changedBatches;
+  }
+
+  /** A call to work hosted beside the database (see `hostService`), once the file is open and migrated. */
+  async hosted(call: HostedCall): Promise<unknown> {
+    const sql = await this.database();
+    return sql.hosted(call);
   }
 
   /**
@@ -500,10 +532,15 @@ export class DBProvider extends Controller {
   }
 
   private startBatch(sql: SqlDatabase, operation: string, statements: readonly SqlStatement[], { checked = false, rows = statements.length } = {}): void {
-    void sql.batch(statements).catch((error: unknown) => {
-      if (checked) this.writeFailure ??= { error };
-      this.log.error(`${operation} | ${rows} rows not written: ${describeError(error)}`);
-    });
+    void sql.batch(statements).then(
+      (results) => {
+        if (results.some((result) => result.changes > 0)) this.writeCount.value = ++this.changedBatches + this.writes;
+      },
+      (error: unknown) => {
+        if (checked) this.writeFailure ??= { error };
+        this.log.error(`${operation} | ${rows} rows not written: ${describeError(error)}`);
+      },
+    );
   }
 
   /** The first failure of a queued station write not yet raised by `checkWrites`. */

@@ -175,6 +175,23 @@ export function stationQuery(filter: StationFilter, { prefix = false }: { prefix
   return { sql, params };
 }
 
+/**
+ * The same stations as `stationQuery`, in its order, as their stored positions (`rid`) alone;
+ * with `groupColumn` each one's group key (`k`) too, with `withTitle` its title.
+ */
+export function listOrderQuery(filter: StationFilter, { groupColumn, withTitle = false }: { groupColumn?: GroupColumn; withTitle?: boolean } = {}): SqlStatement {
+  const where = whereClause(filter, false);
+  const key = groupColumn ? `, ${columnOf(groupColumn)} AS k` : '';
+  const title = withTitle ? ', radio_stations.title AS title' : '';
+  let sql = `SELECT radio_stations.rowid AS rid${key}${title}${fromFor(filter)} WHERE ${where.sql} ORDER BY ${orderClause(filter)}`;
+  const params = [...where.params];
+  if (filter.limit > 0) {
+    sql += ' LIMIT ?';
+    params.push(Math.floor(filter.limit));
+  }
+  return { sql, params };
+}
+
 /** Columns a list can be grouped by. */
 export type GroupColumn = 'category' | 'tags';
 

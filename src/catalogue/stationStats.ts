@@ -1,3 +1,4 @@
+import type { SqlStatement } from '../platform/ports/sqlDatabase';
 import { requiredInteger, textForm, type JsonObject } from './recordValues';
 
 export interface StatsDbRow {
@@ -21,4 +22,17 @@ export class StationStats {
   toRow(): StatsDbRow {
     return { statId: this.statId, plays: this.plays, hearts: this.hearts };
   }
+}
+
+/** Writes a station's counts, touching its row only where they changed. */
+const insertStats =
+  'INSERT INTO stats (statId, plays, hearts) VALUES (?, ?, ?) ON CONFLICT (statId) DO UPDATE SET plays = excluded.plays, hearts = excluded.hearts ' +
+  'WHERE plays IS NOT excluded.plays OR hearts IS NOT excluded.hearts';
+
+/** The statements that write a page of statistics. */
+export function statsStatements(stats: readonly StationStats[]): SqlStatement[] {
+  return stats.map((item) => {
+    const row = item.toRow();
+    return { sql: insertStats, params: [row.statId, row.plays, row.hearts] };
+  });
 }

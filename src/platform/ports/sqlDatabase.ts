@@ -1,4 +1,5 @@
 import type { RowSlice } from '../sqlite/rowSlice';
+import { HostedServices, type HostedCall } from './hostedWork';
 
 /** One value bound to a statement or read back from a column. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
@@ -72,7 +73,7 @@ export interface ExclusiveExecutor extends SqlExecutor {
   recreate(): Promise<void>;
 }
 
-type Perform = (request: SqlRequest) => Promise<SqlReply>;
+export type Perform = (request: SqlRequest) => Promise<SqlReply>;
 
 /**
  * One connection to one database file. Every operation waits for the ones started before it:
@@ -175,6 +176,22 @@ export abstract class SqlDatabase {
     });
   }
 
+  /**
+   * Runs a call to a hosted service (see `hostService`) in turn with the statements: after every
+   * operation asked for before it, and before any asked for after it.
+   */
+  hosted(call: HostedCall): Promise<unknown> {
+    return this.enqueue(() => this.performHosted(call));
+  }
+
+  /** Runs a hosted call; by default on this connection, where the engine runs on the caller's thread. */
+  protected performHosted(call: HostedCall): Promise<unknown> {
+    this.services ??= new HostedServices(direct(this.performer));
+    return this.services.answer(call);
+  }
+
+  private services: HostedServices | undefined;
+
   private readonly performer: Perform = (request) => this.perform(request);
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
@@ -194,8 +211,8 @@ async function performBatch(perform: Perform, statements: readonly SqlStatement[
   return reply.results;
 }
 
-/** Operations straight on the engine, for a caller that already holds the connection. */
-function direct(perform: Perform): SqlExecutor {
+/** Operations straight on an engine that executes requests, for a caller that already holds the connection. */
+export function direct(perform: Perform): SqlExecutor {
   const executor: SqlExecutor = {
     async query(sql, params = []) {
       const reply = await perform({ kind: 'query', statement: { sql, params } });

@@ -5,10 +5,11 @@ import { openElsewhereText, SqlError, type SqlErrorKind, type SqlReply } from '.
 import { loadSqliteEngine } from '../sqlite/loadSqliteEngine';
 import { transferablesOf, type RowSlice } from '../sqlite/rowSlice';
 import { SqliteConnection } from '../sqlite/sqliteConnection';
-import { rowsPerMessage, type SqlWorkerAnswer, type SqlWorkerMessage, type SqlWorkerSettings } from './sqlWorkerProtocol';
+import { rowsPerMessage, type HostedWorkerMessage, type SqlWorkerAnswer, type SqlWorkerMessage, type SqlWorkerSettings } from './sqlWorkerProtocol';
+import { answerHosted, warmHosted } from './hostedInWorker';
 
 const scope = globalThis as unknown as {
-  onmessage: ((event: MessageEvent<SqlWorkerMessage>) => void) | null;
+  onmessage: ((event: MessageEvent<SqlWorkerMessage | HostedWorkerMessage>) => void) | null;
   postMessage(answer: SqlWorkerAnswer, transfer?: Transferable[]): void;
 };
 
@@ -30,13 +31,24 @@ loadSqliteEngine().catch(() => undefined);
 scope.onmessage = (event) => {
   const message = event.data;
   // Opening is asynchronous; chaining keeps every later request behind it.
-  work = work.then(() => answer(message));
+  work = work.then(() => ('hosted' in message ? answerHosted(message, () => openedFile(message.settings)) : answer(message)));
 };
+
+/** The open connection, opening the file first where no request has yet. */
+async function openedFile(settings: SqlWorkerSettings): Promise<SqliteConnection> {
+  file ??= await openFile(settings);
+  return file.connection;
+}
 
 async function answer({ id, request, settings }: SqlWorkerMessage): Promise<void> {
   try {
     // Any request opens the file first, so a worker restarted after a failure carries on.
-    file ??= await openFile(settings);
+    if (!file) {
+      file = await openFile(settings);
+      // The hosted services' warm-ups go before every request that comes after this one.
+      const opened = file.connection;
+      work = work.then(() => warmHosted(opened));
+    }
     const connection = file.connection;
     if (request.kind === 'recreate') {
       connection.close();

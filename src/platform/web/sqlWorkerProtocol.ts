@@ -1,3 +1,4 @@
+import type { HostedCall } from '../ports/hostedWork';
 import type { SqlErrorKind, SqlReply, SqlRequest } from '../ports/sqlDatabase';
 import type { RowSlice } from '../sqlite/rowSlice';
 
@@ -24,8 +25,17 @@ export interface SqlWorkerMessage {
   readonly settings: SqlWorkerSettings;
 }
 
+/** A call to a service the worker hosts beside the connection (see `hostService`). */
+export interface HostedWorkerMessage {
+  readonly id: number;
+  readonly hosted: HostedCall;
+  readonly settings: SqlWorkerSettings;
+}
+
 export type SqlWorkerAnswer =
   | { readonly id: number; readonly ok: true; readonly reply: SqlReply }
   /** Rows of a query result; `done` on the last slice. */
   | { readonly id: number; readonly ok: true; readonly slice: RowSlice; readonly done: boolean }
-  | { readonly id: number; readonly ok: false; readonly message: string; readonly kind: SqlErrorKind };
+  | { readonly id: number; readonly ok: false; readonly message: string; readonly kind: SqlErrorKind }
+  /** The answer of a hosted call. */
+  | { readonly id: number; readonly ok: true; readonly hostedAnswer: unknown };

@@ -1,6 +1,7 @@
 import { SqlDatabase, SqlError, type SqlReply, type SqlRequest, type SqlRow } from '../ports/sqlDatabase';
 import { rowsOf, type RowSlice } from '../sqlite/rowSlice';
-import type { SqlWorkerAnswer, SqlWorkerMessage, SqlWorkerSettings } from './sqlWorkerProtocol';
+import type { HostedCall } from '../ports/hostedWork';
+import type { HostedWorkerMessage, SqlWorkerAnswer, SqlWorkerMessage, SqlWorkerSettings } from './sqlWorkerProtocol';
 
 interface Waiting {
   resolve(reply: SqlReply): void;
@@ -40,6 +41,8 @@ export class WebSqlDatabase extends SqlDatabase {
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
+  /** Hosted calls sent to the worker, by id (the ids are shared with the requests). */
+  private readonly hostedWaiting = new Map<number, { resolve(answer: unknown): void; reject(error: SqlError): void }>();
   private readonly settings: SqlWorkerSettings;
 
   constructor(settings: Partial<SqlWorkerSettings> = {}) {
@@ -59,6 +62,22 @@ export class WebSqlDatabase extends SqlDatabase {
       } catch (error) {
         this.waiting.delete(id);
         reject(new SqlError(`the request cannot be sent: ${error instanceof Error ? error.message : String(error)}`));
+      }
+    });
+  }
+
+  /** A hosted call runs in the worker, beside the connection: only its answer reaches the page. */
+  protected override performHosted(hosted: HostedCall): Promise<unknown> {
+    const worker = this.startedWorker();
+    const id = this.nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      this.hostedWaiting.set(id, { resolve, reject });
+      const message: HostedWorkerMessage = { id, hosted, settings: this.settings };
+      try {
+        worker.postMessage(message);
+      } catch (error) {
+        this.hostedWaiting.delete(id);
+        reject(new SqlError(`the call cannot be sent: ${error instanceof Error ? error.message : String(error)}`));
       }
     });
   }
@@ -83,6 +102,13 @@ export class WebSqlDatabase extends SqlDatabase {
   }
 
   private answered(answer: SqlWorkerAnswer): void {
+    const hosted = this.hostedWaiting.get(answer.id);
+    if (hosted) {
+      this.hostedWaiting.delete(answer.id);
+      if (!answer.ok) hosted.reject(new SqlError(answer.message, answer.kind));
+      else hosted.resolve('hostedAnswer' in answer ? answer.hostedAnswer : undefined);
+      return;
+    }
     const waiting = this.waiting.get(answer.id);
     if (!waiting) return;
     if (answer.ok && 'slice' in answer) {
@@ -96,15 +122,16 @@ export class WebSqlDatabase extends SqlDatabase {
     }
     this.waiting.delete(answer.id);
     if (!answer.ok) waiting.reject(new SqlError(answer.message, answer.kind));
-    else waiting.resolve(answer.reply);
+    else if ('reply' in answer) waiting.resolve(answer.reply);
   }
 
   /** A broken worker fails what waits for it; the next request starts a fresh one. */
   private stopWorker(message: string): void {
     this.worker?.terminate();
     this.worker = undefined;
-    const waiting = [...this.waiting.values()];
+    const waiting = [...this.waiting.values(), ...this.hostedWaiting.values()];
     this.waiting.clear();
+    this.hostedWaiting.clear();
     for (const w of waiting) w.reject(new SqlError(message, 'unavailable'));
   }
 }

@@ -2,6 +2,9 @@ import { normaliseRegionName } from '../../core/remoteConfig';
 import type { StationSortKey } from '../../catalogue/dbProvider';
 import type { RadioStation } from '../../catalogue/radioStation';
 
+/** Stations a collapsed section can show at most: 5 columns of 2 rows. */
+export const previewSize = 10;
+
 /** The catch-all group of every station whose key has no section of its own. */
 export const othersGroup = 'others';
 /** The extra first section of the "velta" edition. */

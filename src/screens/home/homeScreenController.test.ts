@@ -13,6 +13,7 @@ import type { ServerStation } from '../../../server/station/serverStation';
 import { HomeScreenController, previewSize } from './homeScreenController';
 import { HomeTabController } from './homeTabController';
 import { groupStations, sectionNames, type GroupingIndex } from './homeGrouping';
+import { eventually } from '../../../tests/support/waits';
 
 interface StationFields {
   readonly title?: string;
@@ -123,12 +124,17 @@ describe('HomeScreenController', () => {
       expect(ids(preview.get(name)), name).toEqual(members.slice(0, previewSize).map((m) => m.id));
       expect(sizes.get(name), name).toBe(members.length);
     }
-    // Then every group whole, exactly as grouping the full list gives.
-    await home.itemsOf('others');
-    expect(home.groupsComplete.peek()).toBe(true);
-    expect([...home.groups.peek()].map(([name, items]) => [name, ids(items)])).toEqual(
-      [...full.groups].map(([name, members]) => [name, members.map((m) => m.id)]),
-    );
+    // Then every group whole, exactly as grouping the full list gives, read beside the database.
+    const whole: [string, string[] | undefined][] = [];
+    for (const name of full.groups.keys()) {
+      expect(await home.itemsOf(name), name).toHaveLength(sizes.get(name) ?? 0);
+      whole.push([name, ids(await home.stationsOf(name, 0, sizes.get(name) ?? 0))]);
+    }
+    expect(whole).toEqual([...full.groups].map(([name, members]) => [name, members.map((m) => m.id)]));
+    // A group shown whole is on the page as its count, the rows drawn and the rows around them.
+    const others = await home.itemsOf('others');
+    expect(others).toHaveLength(sizes.get('others') ?? 0);
+    expect(home.groups.peek().get('others')).toBe(others);
   }
 
   test.each([0, 1] as const)('the first draw is the full grouping cut short, on the demo catalogue (grouping %i)', async (grouping) => {
@@ -147,9 +153,9 @@ describe('HomeScreenController', () => {
   test('a first load that fails shows the error until a retry succeeds', async () => {
     await fill([station('a')]);
     const sql = registry.find(SqlDatabase);
-    const query = sql.query.bind(sql);
+    const hosted = sql.hosted.bind(sql);
     let failing = true;
-    sql.query = (text, params) => (failing ? Promise.reject(new Error('disk I/O error')) : query(text, params));
+    sql.hosted = (call) => (failing ? Promise.reject(new Error('disk I/O error')) : hosted(call));
     const home = await controller();
     expect(home.isLoading.peek()).toBe(true);
     expect(home.loadError.peek()).toMatch(/disk I\/O error/);
@@ -169,31 +175,32 @@ describe('HomeScreenController', () => {
     expect(database.config.getBookmarks()).toEqual([]);
   });
 
-  test('a section expanded while the groups are still being completed stays expanded', async () => {
+  test('a section expanded while its whole group is still being read stays expanded', async () => {
     await fill(Array.from({ length: previewSize + 2 }, (_, i) => station(`r${i}`)));
     const gate = held();
-    const fetchItems = database.db.fetchItems.bind(database.db);
-    database.db.fetchItems = async (...args) => {
-      await gate.passed;
-      return fetchItems(...args);
+    const hosted = database.db.hosted.bind(database.db);
+    database.db.hosted = async (call) => {
+      if (call.method === 'openGroup') await gate.passed;
+      return hosted(call);
     };
     const home = await controller();
     expect(home.groupsComplete.peek()).toBe(false);
+    const whole = home.itemsOf('religious');
     home.toggleExpanded('religious');
     gate.open();
-    expect(await home.itemsOf('religious')).toHaveLength(previewSize + 2);
-    expect(home.groupsComplete.peek()).toBe(true);
+    expect(await whole).toHaveLength(previewSize + 2);
+    expect(ids(await home.stationsOf('religious', 0, previewSize + 2))).toEqual(Array.from({ length: previewSize + 2 }, (_, i) => `r${i}`));
     expect(home.expanded.peek().get('religious')).toBe(true);
   });
 
   test('a grouping chosen while the first load still reads ends with the chosen grouping', async () => {
     await fill([station('a', { category: 'religious', tags: 'goa' }), station('b', { category: 'religious', tags: 'kerala' })]);
     const gate = held();
-    const fetchSortKeys = database.db.fetchSortKeys.bind(database.db);
-    database.db.fetchSortKeys = async (filter, column, options) => {
+    const hosted = database.db.hosted.bind(database.db);
+    database.db.hosted = async (call) => {
       // Only the first load (by category) is held back.
-      if (column === 'category') await gate.passed;
-      return fetchSortKeys(filter, column, options);
+      if (call.method === 'home' && (call.args[0] as { grouping: number }).grouping === 0) await gate.passed;
+      return hosted(call);
     };
     const home = new HomeScreenController({ flavorName: 'corvane', config: database.config });
     const first = home.onInit();
@@ -203,6 +210,21 @@ describe('HomeScreenController', () => {
     expect([...home.groups.peek().keys()]).toEqual(expect.arrayContaining(['goa', 'kerala']));
     expect(home.groups.peek().has('religious')).toBe(false);
     expect(home.categories.peek()).not.toContain('religious');
+  });
+
+  test('a write regroups: sizes and first stations follow, a section shown whole stays whole and open', async () => {
+    await fill(Array.from({ length: 30 }, (_, i) => station(`r${i}`, { updated: 100 + i })));
+    const home = await controller();
+    await home.itemsOf('religious');
+    home.toggleExpanded('religious');
+    // A sync brings newer stations: they go first.
+    await fill([station('n1', { updated: 900 }), station('n2', { updated: 901, category: 'news' })]);
+    await eventually(() => home.groupSizes.peek().get('religious') === 31, 'the groups are read again');
+    await eventually(() => home.groups.peek().get('religious')?.length === 31, 'the open group is whole again');
+    expect(home.expanded.peek().get('religious')).toBe(true);
+    expect(ids(await home.stationsOf('religious', 0, 3))).toEqual(['n1', 'r29', 'r28']);
+    expect(home.groupSizes.peek().get('others')).toBe(1);
+    home.onClose();
   });
 
   test('expanding flips a known group and ignores any other name', async () => {

@@ -4,16 +4,15 @@ import { batch, signal } from '../../core/observable';
 import { appProfile } from '../../core/profile';
 import { Controller, registry } from '../../core/registry';
 import { RemoteConfig } from '../../core/remoteConfig';
-import { DBProvider, type StationSortKey } from '../../catalogue/dbProvider';
-import type { RadioStation } from '../../catalogue/radioStation';
-import { inTimeSlices } from '../../core/timeSlices';
-import { namedFilters } from '../../catalogue/stationFilter';
-import { itemsOfRows, toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
+import { DBProvider } from '../../catalogue/dbProvider';
+import { RadioStation } from '../../catalogue/radioStation';
+import { toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
 import { titleCase } from '../../playback/titleCase';
-import { GroupCollector, othersGroup, PreviewCollector, sectionNames, veltaGroup, withoutDuplicates, type GroupingIndex, type GroupingRules } from './homeGrouping';
+import { refreshDelayMs } from '../lists/radioListController';
+import { StationWindowsClient, WindowedList } from '../lists/rowWindows';
+import { othersGroup, previewSize, sectionNames, veltaGroup, withoutDuplicates, type GroupingIndex, type GroupingRules } from './homeGrouping';
 
-/** Stations a collapsed section can show at most: 5 columns of 2 rows. */
-export const previewSize = 10;
+export { previewSize };
 
 export interface HomeScreenParts {
   readonly database?: DBProvider;
@@ -23,9 +22,9 @@ export interface HomeScreenParts {
 }
 
 /**
- * Which category sections the home tab shows, in which order, and their stations. The first
- * draw needs only what collapsed sections show, so a load reads each group's first stations and
- * size without sorting the whole catalogue, and completes every group in the background.
+ * Which category sections the home tab shows, in which order, and their stations. Grouping runs
+ * beside the database: the page receives each group's size and first stations (what collapsed
+ * sections show), and a group shown whole is read a block at a time as it is drawn.
  */
 export class HomeScreenController extends Controller {
   readonly log = createLogger('HomeScreenController');
@@ -34,7 +33,7 @@ export class HomeScreenController extends Controller {
   readonly loadError = signal<string | undefined>(undefined);
   readonly categories = signal<readonly string[]>([]);
   readonly expanded = signal<ReadonlyMap<string, boolean>>(new Map());
-  /** Per group its stations as items; only the first `previewSize` until `groupsComplete`. */
+  /** Per group its stations as items: the first `previewSize`, or the whole group once it is shown whole (`itemsOf`). */
   readonly groups = signal<ReadonlyMap<string, readonly PlaybackItem[]>>(new Map());
   /** Per group its full number of stations, known from the first draw. */
   readonly groupSizes = signal<ReadonlyMap<string, number>>(new Map());
@@ -45,13 +44,19 @@ export class HomeScreenController extends Controller {
   private readonly config: RemoteConfig;
   private readonly flavorName: string | undefined;
   private generation = 0;
-  private completion: Promise<void> = Promise.resolve();
+  private readonly client: StationWindowsClient;
+  /** Groups shown whole, held beside the database. */
+  private readonly windowedGroups = new Map<string, WindowedList>();
+  private readonly opening = new Map<string, Promise<readonly PlaybackItem[]>>();
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  private unwatch: (() => void) | undefined;
 
   constructor(parts: HomeScreenParts = {}) {
     super();
     this.database = parts.database ?? registry.find(DBProvider);
     this.config = parts.config ?? registry.find(RemoteConfig);
     this.flavorName = 'flavorName' in parts ? parts.flavorName : appProfile().flavorName;
+    this.client = new StationWindowsClient(this.database);
   }
 
   override async onInit(): Promise<void> {
@@ -59,7 +64,17 @@ export class HomeScreenController extends Controller {
     logScreen('HomeScreen', 'Home');
     this.groupingIndex.value = this.config.getInt('groupingIndex') === 1 ? 1 : 0;
     this.rebuildCategories();
+    const seen = this.database.writeCount.peek();
+    this.unwatch ??= this.database.writeCount.subscribe((count) => {
+      if (count !== seen) this.refreshSoon();
+    });
     await this.firstLoad();
+  }
+
+  override onClose(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
+    clearTimeout(this.refreshTimer);
   }
 
   /** Tries the first load again after it failed. */
@@ -125,68 +140,84 @@ export class HomeScreenController extends Controller {
   }
 
   /**
-   * Groups the active stations: what collapsed sections show first (resolves then), the full
-   * groups after, in slices so no task blocks the screen. A later load supersedes an earlier one.
+   * Groups the active stations beside the database: each group's size and first stations (what
+   * collapsed sections show) reach the page, nothing more. A later load supersedes an earlier
+   * one; a load after writes keeps the sections the listener opened, and their whole groups.
    */
-  async loadGroups(): Promise<void> {
+  async loadGroups({ keepOpen = false }: { keepOpen?: boolean } = {}): Promise<void> {
     const generation = ++this.generation;
     const rules = this.rules();
     const categories = this.categories.peek();
-    const column = rules.grouping !== 0 ? 'tags' : 'category';
-    const keys = await this.database.fetchSortKeys(namedFilters.all, column, { withTitle: rules.velta && rules.grouping === 0 });
-    // Taken in time slices: a whole catalogue's keys take longer than a frame.
-    const collector = new PreviewCollector(rules, previewSize);
-    await inTimeSlices(keys.length, (i) => collector.add(keys[i] as StationSortKey));
-    const preview = collector.preview(categories);
-    const stations = await this.database.fetchStationsAt([...preview.rowIds.values()].flat());
+    const home = await this.client.home(rules, categories, previewSize);
     if (generation !== this.generation) return;
     const groups = new Map<string, readonly PlaybackItem[]>();
-    for (const [name, rowIds] of preview.rowIds) {
-      const members = rowIds.map((rowId) => stations.get(rowId)).filter((station): station is RadioStation => station !== undefined);
-      groups.set(name, toPlaybackItems(members, groupTitle(name)));
-    }
-    const complete = [...preview.sizes].every(([name, size]) => (groups.get(name)?.length ?? 0) >= size);
+    for (const [name, rows] of home.first) groups.set(name, toPlaybackItems(rows.map((row) => RadioStation.fromRow(row)), groupTitle(name)));
+    const sizes = new Map(home.sizes);
+    const complete = [...sizes].every(([name, size]) => (groups.get(name)?.length ?? 0) >= size);
+    const wholeBefore = keepOpen ? [...this.windowedGroups.keys()] : [];
+    for (const list of this.windowedGroups.values()) list.release();
+    this.windowedGroups.clear();
+    this.opening.clear();
+    const expanded = this.expanded.peek();
     batch(() => {
-      this.categories.value = preview.categories;
+      this.categories.value = home.categories;
       this.groups.value = groups;
-      this.groupSizes.value = preview.sizes;
-      this.expanded.value = new Map([...groups.keys()].map((name) => [name, false]));
+      this.groupSizes.value = sizes;
+      this.expanded.value = new Map([...groups.keys()].map((name) => [name, keepOpen ? (expanded.get(name) ?? false) : false]));
       this.groupsComplete.value = complete;
     });
-    if (!complete) this.completion = this.completeGroups(generation, rules);
+    // Groups shown whole before the writes are read whole again.
+    if (!complete) await Promise.all(wholeBefore.filter((name) => groups.has(name)).map((name) => this.itemsOf(name)));
   }
 
-  /** The whole group, waiting for the background read when the group is not complete yet. */
+  /**
+   * The whole group, held beside the database: its items, one per station, the ones not drawn
+   * yet pending until they are (the play rule asks for a tapped station's neighbours). From
+   * then on the group's entry in `groups` is this whole list.
+   */
   async itemsOf(name: string): Promise<readonly PlaybackItem[]> {
-    if (!this.groupsComplete.peek()) await this.completion;
-    return this.groups.peek().get(name) ?? [];
+    if (this.groupsComplete.peek()) return this.groups.peek().get(name) ?? [];
+    const open = this.windowedGroups.get(name);
+    if (open) return open.items;
+    let opening = this.opening.get(name);
+    if (!opening) {
+      opening = this.openGroup(name);
+      this.opening.set(name, opening);
+    }
+    return opening;
   }
 
-  private async completeGroups(generation: number, rules: GroupingRules): Promise<void> {
-    try {
-      const table = await this.database.fetchTable(namedFilters.all);
-      if (generation !== this.generation) return;
-      // Only each station's key (and title, for the edition's own section) is read: the stations
-      // themselves are made when a section draws them.
-      const column = rules.grouping !== 0 ? 'tags' : 'category';
-      const collector = new GroupCollector<number>(rules);
-      await inTimeSlices(table.length, (at) => collector.add(at, table.groupKey(at, column), () => table.title(at)));
-      if (generation !== this.generation) return;
-      const grouping = collector.grouping(this.categories.peek());
-      const groups = new Map<string, readonly PlaybackItem[]>();
-      for (const [name, positions] of grouping.groups) groups.set(name, itemsOfRows(table, groupTitle(name), positions));
-      const expanded = this.expanded.peek();
-      batch(() => {
-        this.categories.value = grouping.categories;
-        this.groups.value = groups;
-        this.groupSizes.value = new Map([...groups].map(([name, items]) => [name, items.length]));
-        // Sections the listener opened meanwhile stay open.
-        this.expanded.value = new Map([...groups.keys()].map((name) => [name, expanded.get(name) ?? false]));
-        this.groupsComplete.value = true;
-      });
-    } catch (error) {
-      this.log.error(`completeGroups | ${describeError(error)}`);
+  /** The items of positions `from` up to `to` of a whole group, their rows read. */
+  async stationsOf(name: string, from: number, to: number): Promise<readonly PlaybackItem[]> {
+    const items = await this.itemsOf(name);
+    const windowed = this.windowedGroups.get(name);
+    return windowed ? windowed.itemsAt(from, to) : items.slice(from, to);
+  }
+
+  private async openGroup(name: string): Promise<readonly PlaybackItem[]> {
+    const generation = this.generation;
+    const known = this.groups.peek().get(name) ?? [];
+    const opened = await this.client.openGroup(this.rules(), this.categories.peek(), name, this.database.writeCount.peek());
+    if (generation !== this.generation) {
+      this.client.release(opened.list);
+      return this.itemsOf(name);
     }
+    const windowed = new WindowedList(this.client, opened, groupTitle(name), (items) => {
+      if (this.windowedGroups.get(name) === windowed) this.groups.value = new Map(this.groups.peek()).set(name, items);
+    }, known);
+    this.windowedGroups.set(name, windowed);
+    this.opening.delete(name);
+    this.groups.value = new Map(this.groups.peek()).set(name, windowed.items);
+    return windowed.items;
+  }
+
+  /** Reads the groups again after writes (a sync writes in many batches: once they stop). */
+  private refreshSoon(): void {
+    clearTimeout(this.refreshTimer);
+    this.refreshTimer = setTimeout(() => {
+      if (this.isLoading.peek()) return;
+      void this.loadGroups({ keepOpen: true }).catch((error: unknown) => this.log.error(`refresh | ${describeError(error)}`));
+    }, refreshDelayMs);
   }
 
   private rules(): GroupingRules {

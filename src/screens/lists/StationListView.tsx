@@ -23,6 +23,7 @@ export function StationListView({ filter }: { readonly filter: StationFilter }) 
   const [controller] = useState(() => new RadioListController(filter));
   useEffect(() => {
     void controller.onInit();
+    return () => controller.onClose();
   }, [controller]);
   const isLoading = useValue(controller.isLoading);
   const stations = useValue(controller.stations);
