@@ -120,8 +120,12 @@ export class Api {
    * below 101, else the API pages. Each page is written as it arrives; false when any failed.
    * With `statsNext` (the caller runs `syncStats` as soon as this succeeds), the first statistics
    * page is asked for once the last station page has been, so the writes do not wait for it.
+   * `pages`: static pages asked for earlier (`firstStationPages`), taken instead of asking again.
    */
-  async fetchRadios(from: number, { statsNext = false }: { statsNext?: boolean } = {}): Promise<boolean> {
+  async fetchRadios(
+    from: number,
+    { statsNext = false, pages }: { statsNext?: boolean; pages?: PagesAhead<StationPage> } = {},
+  ): Promise<boolean> {
     this.fetched.value = 0;
     this.failure.value = null;
     this.statsAhead = undefined;
@@ -130,7 +134,7 @@ export class Api {
     // Static pages are numbered: once page 1 tells how many there are, a few are asked for
     // ahead of the one being written, so a phone's round trips overlap instead of adding up.
     const pagesAhead = () => new PagesAhead((n) => this.fetchDecoded(staticBase() + '/' + n + '.json.gz', true));
-    let ahead = pagesAhead();
+    let ahead = pages ?? pagesAhead();
     try {
       let paging: string | null = 'skip=0';
       let n = 0;
@@ -225,11 +229,35 @@ export class Api {
     return { next: page.next, total: page.total, received: page.stations.length + page.skipped.length, version: page.version };
   }
 
-  /** Downloads every statistics page; false when any failed. */
-  async syncStats(): Promise<boolean> {
+  /**
+   * Static station pages asked for now, before a download that will take them (`fetchRadios`
+   * with `pages`) can write: page 1, and once it tells how many there are, the next few. Nothing
+   * is written and nothing counted until the download takes them.
+   */
+  firstStationPages(): PagesAhead<StationPage> {
+    const ahead = new PagesAhead((n) => this.fetchDecoded(staticBase() + '/' + n + '.json.gz', true));
+    ahead.start().then(
+      (page) => {
+        if (page.next === null) return;
+        const pages = Math.ceil(page.total / Math.max(1, page.stations.length + page.skipped.length));
+        ahead.expect(pages);
+        ahead.askUpTo(Math.min(pagesAhead, pages));
+      },
+      () => undefined,
+    );
+    return ahead;
+  }
+
+  /** Statistics pages asked for now, for a `syncStats` that runs later (after a station download). */
+  firstStatsPages(): PagesAhead<StatsPage> {
+    return this.statsPagesStarted();
+  }
+
+  /** Downloads every statistics page; false when any failed. `pages`: those asked for earlier (`firstStatsPages`). */
+  async syncStats(pages?: PagesAhead<StatsPage>): Promise<boolean> {
     this.log.verbose('syncStats');
     this.statsReceived.value = 0;
-    const ahead = this.statsAhead ?? this.statsPages();
+    const ahead = pages ?? this.statsAhead ?? this.statsPages();
     this.statsAhead = undefined;
     try {
       // Every station has its statistics on one page: the catalogue's size bounds the pages. The
@@ -341,8 +369,13 @@ export class Api {
   }
 }
 
-/** Numbered pages in flight at once: the one being waited for and those after it. */
-const pagesAhead = 4;
+/**
+ * Numbered pages in flight at once: the one being waited for and those after it. Six, the
+ * connections a browser opens to one host: on a phone's network (150 ms round trips) each new
+ * request then waits out its round trip while five others fill the link; with four, the link
+ * stood idle between pages (a first run took 1.2x the pages' transfer time).
+ */
+const pagesAhead = 6;
 
 /**
  * Static pages asked for ahead of the one being handled. `take(n)` hands page n (asking for it
@@ -350,7 +383,7 @@ const pagesAhead = 4;
  * failing one is never looked at. The pages ahead grow by one a page handled: on a slow link the
  * first pages, which the progress waits for, share it with few others.
  */
-class PagesAhead<P> {
+export class PagesAhead<P> {
   private readonly reading = new Map<number, Promise<P>>();
   private requested = 0;
   private expected = 1;
