@@ -135,7 +135,12 @@ export class Api {
     // ahead of the one being written, so a phone's round trips overlap instead of adding up.
     const pagesAhead = () => new PagesAhead((n) => this.fetchDecoded(staticBase() + '/' + n + '.json.gz', true));
     let ahead = pages ?? pagesAhead();
+    let whole = false;
     try {
+      if (staticMode && this.database.beginWholeDownload) {
+        whole = true;
+        await this.database.beginWholeDownload();
+      }
       let paging: string | null = 'skip=0';
       let n = 0;
       let largestPage = 0;
@@ -174,6 +179,11 @@ export class Api {
       } while (paging !== null);
       // The last pages may still be writing: the download succeeded only once they are written.
       await this.database.checkWrites({ settle: true });
+      // And once the index is built again (a storage too full for it fails the download as such).
+      if (whole) {
+        whole = false;
+        await this.database.endWholeDownload?.();
+      }
       return true;
     } catch (error) {
       this.statsAhead = undefined;
@@ -188,7 +198,18 @@ export class Api {
       this.log.error(describeError(error));
       return false;
     } finally {
+      // After a failure too, once the pages before it are written (the catch waits for them).
+      if (whole) await this.endWholeDownload();
       if (written > 0) this.downloads.value += 1;
+    }
+  }
+
+  /** After a failed download, a failure to build the index again is only logged: the file's next open builds it. */
+  private async endWholeDownload(): Promise<void> {
+    try {
+      await this.database.endWholeDownload?.();
+    } catch (error) {
+      this.log.error('the index on the change times was not built again: ' + describeError(error));
     }
   }
 
