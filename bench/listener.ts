@@ -50,7 +50,8 @@ export const listener: Benchmark = {
     let server: CatalogueServer | undefined;
     try {
       const app = await buildPage({ configFile: 'vite.config.ts' });
-      cpSync(app.dir, dir, { recursive: true });
+      // With their times: a precompressed copy older than its file counts as stale and is not sent.
+      cpSync(app.dir, dir, { recursive: true, preserveTimestamps: true });
       app.remove();
       await buildPage({ root: 'bench/browser', outDir: join(dir, 'bench') });
       server = await startCatalogueServer({ appDir: dir, catalogue: { generated: stations } });

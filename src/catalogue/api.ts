@@ -135,6 +135,12 @@ export class Api {
     // ahead of the one being written, so a phone's round trips overlap instead of adding up.
     const pagesAhead = () => new PagesAhead((n) => this.fetchDecoded(staticBase() + '/' + n + '.json.gz', true));
     let ahead = pages ?? pagesAhead();
+    // The statistics follow as soon as the last station page is asked for, written or not (pages
+    // asked for early may all be asked for before the first is written).
+    const statsWhenAllAsked = (): void => {
+      if (statsNext && staticMode) ahead.whenAllAskedFor(() => (this.statsAhead ??= this.statsPagesStarted()));
+    };
+    statsWhenAllAsked();
     let whole = false;
     try {
       if (staticMode && this.database.beginWholeDownload) {
@@ -161,6 +167,7 @@ export class Api {
           restarts += 1;
           version = page.version;
           ahead = pagesAhead();
+          statsWhenAllAsked();
           paging = 'skip=0';
           n = 0;
           largestPage = 0;
@@ -175,7 +182,6 @@ export class Api {
           throw new EndlessDownloadError(`${n} pages read for a total of ${page.total} and the server still sends a next page`);
         }
         if (staticMode) ahead.expect(pagesNeeded);
-        if (statsNext && staticMode && ahead.allAskedFor()) this.statsAhead ??= this.statsPagesStarted();
       } while (paging !== null);
       // The last pages may still be writing: the download succeeded only once they are written.
       await this.database.checkWrites({ settle: true });
@@ -186,6 +192,7 @@ export class Api {
       }
       return true;
     } catch (error) {
+      ahead.whenAllAskedFor(() => undefined);
       this.statsAhead = undefined;
       // The pages before the failing one are kept: wait until they are written, so nothing
       // that follows (a reload, a closed tab) can lose them.
@@ -409,6 +416,7 @@ export class PagesAhead<P> {
   private requested = 0;
   private expected = 1;
   private known = false;
+  private allAsked: (() => void) | undefined;
 
   constructor(private readonly read: (n: number) => Promise<P>) {}
 
@@ -416,6 +424,20 @@ export class PagesAhead<P> {
   expect(pages: number): void {
     this.expected = pages;
     this.known = true;
+    this.noteAllAsked();
+  }
+
+  /** Runs `then` once every page known of has been asked for (now, if they have been). */
+  whenAllAskedFor(then: () => void): void {
+    this.allAsked = then;
+    this.noteAllAsked();
+  }
+
+  private noteAllAsked(): void {
+    const then = this.allAsked;
+    if (!then || !this.allAskedFor()) return;
+    this.allAsked = undefined;
+    then();
   }
 
   /** True once every page known of has been asked for. */
@@ -447,6 +469,7 @@ export class PagesAhead<P> {
     const reading = this.read(this.requested);
     reading.catch(() => undefined);
     this.reading.set(this.requested, reading);
+    this.noteAllAsked();
   }
 }
 
