@@ -85,7 +85,7 @@ export const listener: Benchmark = {
         figure(`phone network (${phoneNetwork.latencyMs} ms round trips, 1.6 Mbit/s): the first run`, 'ms', summarise(phone.map((v) => v.downloadMs)), {
           floor: summarise(phone.map((v) => transferFloor(v.pageBytes))),
           bar: 1.3,
-          note: `floor: ${kb(pageBytes)} of station and statistics pages at 1.6 Mbit/s plus one round trip`,
+          note: `floor: ${kb(pageBytes)} of station and statistics pages at 1.6 Mbit/s plus one round trip; a part: page 1 is asked for with the configuration, while the scripts and the engine still load and share the link (the navigation figure below is the whole)`,
         }),
         figure('longest page-thread task during the first run', 'ms', summarise(fast.map((v) => v.longestTaskMs)), {
           bar: 50,
