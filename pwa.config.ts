@@ -14,6 +14,12 @@ export const playerChunks = [
   'flac', 'mpg123-decoder', 'ogg-vorbis', 'opus-decoder', 'synaudio',
 ];
 
+/**
+ * The typefaces' faces for other scripts than Latin (about 150 KB): the browser fetches one only
+ * for text that needs it, so the install does not download them; one fetched is kept (fonts below).
+ */
+export const fontFacesOnDemand = ['devanagari', 'latin-ext'];
+
 /** The web app manifest and the service worker (precached shell, artwork cache-first). */
 export const pwaOptions: Partial<VitePWAOptions> = {
   registerType: 'prompt',
@@ -42,7 +48,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // The shell: scripts, styles, the page, fonts (woff2 only: every browser we serve reads it),
     // icons and the SQLite engine, so that a start without network opens the stored catalogue.
     globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest,wasm}'],
-    globIgnores: ['**/*.map', `**/assets/{${playerChunks.join(',')}}-*.js`],
+    globIgnores: ['**/*.map', `**/assets/{${playerChunks.join(',')}}-*.js`, `**/assets/*-{${fontFacesOnDemand.join(',')}}-*.woff2`],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     navigateFallback: 'index.html',
     navigateFallbackDenylist: networkOnly,
@@ -56,6 +62,16 @@ export const pwaOptions: Partial<VitePWAOptions> = {
         options: {
           cacheName: 'players',
           expiration: { maxEntries: 40 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+      {
+        // The faces left out of the install, kept once a text has needed one (hashed names).
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/') && url.pathname.endsWith('.woff2'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'fonts',
+          expiration: { maxEntries: 20 },
           cacheableResponse: { statuses: [200] },
         },
       },

@@ -23,7 +23,10 @@ interface Visit {
   /** From the splash leaving until the home screen's first sections are drawn. */
   readonly homeLoadMs: number;
   readonly pageBytes: number;
+  /** Every byte the visit transferred until the home was drawn, the database worker's too. */
   readonly allBytes: number;
+  /** The same bytes by kind (see `byteKind`). */
+  readonly bytesByKind: Readonly<Record<string, number>>;
   /** The longest time the splash's progress bar stood still, from its first showing until the splash leaves. */
   readonly barStillMs: number;
   /** The page thread's longest task during the first run. */
@@ -47,7 +50,8 @@ export const listener: Benchmark = {
     let server: CatalogueServer | undefined;
     try {
       const app = await buildPage({ configFile: 'vite.config.ts' });
-      cpSync(app.dir, dir, { recursive: true });
+      // With their times: a precompressed copy older than its file counts as stale and is not sent.
+      cpSync(app.dir, dir, { recursive: true, preserveTimestamps: true });
       app.remove();
       await buildPage({ root: 'bench/browser', outDir: join(dir, 'bench') });
       server = await startCatalogueServer({ appDir: dir, catalogue: { generated: stations } });
@@ -67,6 +71,8 @@ export const listener: Benchmark = {
       const kb = (bytes: number): string => (bytes / 1024).toFixed(0) + ' KB';
       const pageBytes = summarise(phone.map((v) => v.pageBytes)).median;
       const allBytes = summarise(phone.map((v) => v.allBytes)).median;
+      const kinds = [...new Set(phone.flatMap((v) => Object.keys(v.bytesByKind)))];
+      const byKind = kinds.map((kind) => `${kind} ${kb(summarise(phone.map((v) => v.bytesByKind[kind] ?? 0)).median)}`).join(', ');
       return [
         figure(`new listener, ${stations} stations: navigation to the home screen's first sections drawn, every station written`, 'ms', summarise(fast.map((v) => v.homeMs)), {
           note: `of which the first run (static page 1 asked for, until the splash leaves) ${summarise(fast.map((v) => v.downloadMs)).median.toFixed(0)} ms, then the home screen's load ${summarise(fast.map((v) => v.homeLoadMs)).median.toFixed(0)} ms`,
@@ -79,7 +85,7 @@ export const listener: Benchmark = {
         figure(`phone network (${phoneNetwork.latencyMs} ms round trips, 1.6 Mbit/s): the first run`, 'ms', summarise(phone.map((v) => v.downloadMs)), {
           floor: summarise(phone.map((v) => transferFloor(v.pageBytes))),
           bar: 1.3,
-          note: `floor: ${kb(pageBytes)} of station and statistics pages at 1.6 Mbit/s plus one round trip`,
+          note: `floor: ${kb(pageBytes)} of station and statistics pages at 1.6 Mbit/s plus one round trip; a part: page 1 is asked for with the configuration, while the scripts and the engine still load and share the link (the navigation figure below is the whole)`,
         }),
         figure('longest page-thread task during the first run', 'ms', summarise(fast.map((v) => v.longestTaskMs)), {
           bar: 50,
@@ -94,7 +100,8 @@ export const listener: Benchmark = {
         }),
         figure(`phone network: navigation to the home drawn`, 'ms', summarise(phone.map((v) => v.homeMs)), {
           floor: summarise(phone.map((v) => transferFloor(v.allBytes))),
-          note: `floor: all ${kb(allBytes)} the visit transferred (shell and pages) at 1.6 Mbit/s plus one round trip`,
+          bar: 1.3,
+          note: `from navigation to the frame that draws the home's first sections; floor: all ${kb(allBytes)} the visit transferred until then (the page's and its database worker's) at 1.6 Mbit/s plus one round trip: ${byKind}`,
         }),
       ];
     } finally {
@@ -141,22 +148,34 @@ async function newListener(url: string, stations: number, statsPages: number, ph
       const pages = resources.filter((r) => first && r.startTime >= first.startTime && r.name.endsWith('.json.gz'));
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       const sum = (list: PerformanceResourceTiming[]): number => list.reduce((a, r) => a + r.transferSize, 0);
+      const transfers: [string, number][] = resources.filter((r) => r.responseEnd <= homeMs).map((r) => [r.name, r.transferSize]);
+      if (navigation) transfers.push([navigation.name, navigation.transferSize]);
       return {
+        transfers,
         homeMs,
         downloadMs: leftMs - (first?.startTime ?? NaN),
         homeLoadMs: homeMs - leftMs,
         pageBytes: sum(pages),
-        allBytes: sum(resources) + (navigation?.transferSize ?? 0),
+        allBytes: 0,
         barStillMs,
         longestTaskMs: Math.max(0, ...(watched.longTasks ?? []).filter(([start]) => start >= (first?.startTime ?? Infinity) && start < leftMs).map(([, ms]) => ms)),
       };
     });
+    // The database worker fetches the engine itself: its transfers are in its own timeline.
+    const transfers = [...visit.transfers];
+    for (const worker of page.workers()) {
+      transfers.push(...(await worker.evaluate(() => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r): [string, number] => [r.name, r.transferSize]))));
+    }
+    const bytesByKind: Record<string, number> = {};
+    for (const [name, bytes] of transfers) bytesByKind[byteKind(name)] = (bytesByKind[byteKind(name)] ?? 0) + bytes;
+    const { transfers: _, ...measured } = visit;
+    const counted: Visit = { ...measured, allBytes: transfers.reduce((a, [, bytes]) => a + bytes, 0), bytesByKind };
     // Every station must be written by the time the home is drawn.
     const bench = await openBench(page, url);
     await bench('openApp');
     const count = await bench('count');
     if (count !== stations) throw new Error(`the home was drawn with ${count} of ${stations} stations written`);
-    if (phone) return { visit };
+    if (phone) return { visit: counted };
     await page.reload();
     await page.waitForFunction(() => 'bench' in window);
     await bench('wipe');
@@ -165,7 +184,7 @@ async function newListener(url: string, stations: number, statsPages: number, ph
     await bench('openBare', true, unjournaled);
     const bare = await bench('bareDownload', statsPages);
     if (bare.rows !== stations) throw new Error(`the floor wrote ${bare.rows} of ${stations} stations`);
-    return { visit, floorMs: bare.ms };
+    return { visit: counted, floorMs: bare.ms };
   } finally {
     await browser.close();
   }
@@ -200,6 +219,18 @@ export function watchForHome(): void {
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+}
+
+/** What a transfer was, by its address. */
+function byteKind(address: string): string {
+  const { pathname } = new URL(address);
+  if (pathname.endsWith('.json.gz')) return pathname.includes('/stats/') ? 'statistics pages' : 'station pages';
+  if (pathname.endsWith('.wasm')) return 'engine';
+  if (pathname.endsWith('.js')) return 'scripts';
+  if (/\.(woff2?|ttf)$/.test(pathname)) return 'fonts';
+  if (/\.(png|svg|webp|jpe?g)$/.test(pathname)) return 'pictures';
+  if (pathname === '/' || pathname.endsWith('.html')) return 'page';
+  return 'other';
 }
 
 async function openBench(page: Page, url: string) {

@@ -133,10 +133,10 @@ function askBare(request: BareRequest, onSlice?: (slice: PackedRows) => void, tr
 }
 
 /** Pages asked for ahead of the one being written, as the app does. */
-const pagesAhead = 4;
+const pagesAhead = 6;
 
 /**
- * The download floor: the pages fetched and inflated (the browser's own gzip) here, four ahead,
+ * The download floor: the pages fetched and inflated (the browser's own gzip) here, six ahead,
  * and handed to the bare worker, which parses and writes each in one transaction while the next
  * ones are fetched: the same split between the threads as the app's, with the least work on each.
  */

@@ -122,9 +122,10 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
 }
 
 /**
- * Once the home screen is drawn and the page idle, lets the service worker install the shell
- * and loads the code of the pages kept out of the entry script, so their first open waits for
- * nothing. A failure shown instead of the home settles the page too (the shell still installs).
+ * Once the home screen is drawn, its pictures on screen loaded and the page idle, lets the
+ * service worker install the shell and loads the code of the pages kept out of the entry script,
+ * so their first open waits for nothing; neither competes with the first screen's artwork for a
+ * phone's network. A failure shown instead of the home settles the page too (the shell still installs).
  */
 function usePreloadWhenIdle(homeShown: boolean, failed: boolean): void {
   useEffect(() => {
@@ -132,15 +133,54 @@ function usePreloadWhenIdle(homeShown: boolean, failed: boolean): void {
   }, [failed]);
   useEffect(() => {
     if (!homeShown) return;
+    let live = true;
+    let cancel = (): void => undefined;
     const whenIdle = (): void => {
+      if (!live) return;
       markHomeSettled();
       void preloadLazyViews();
     };
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(whenIdle, { timeout: 4_000 });
-      return () => cancelIdleCallback(handle);
-    }
-    const timer = setTimeout(whenIdle, 1_000);
-    return () => clearTimeout(timer);
+    void picturesOnScreenLoaded(picturesWaitMs).then(() => {
+      if (!live) return;
+      if (typeof requestIdleCallback === 'function') {
+        const handle = requestIdleCallback(whenIdle, { timeout: 4_000 });
+        cancel = () => cancelIdleCallback(handle);
+      } else {
+        const timer = setTimeout(whenIdle, 1_000);
+        cancel = () => clearTimeout(timer);
+      }
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
   }, [homeShown]);
+}
+
+/** How long the pictures on screen are waited for at most. */
+const picturesWaitMs = 5_000;
+
+/**
+ * Resolves once every picture within the window has loaded or failed (at most `limitMs`
+ * later): the home's first artwork, which a first visit fetches right after its rows.
+ */
+function picturesOnScreenLoaded(limitMs: number): Promise<void> {
+  // The home's pictures are placed in the frame after its rows: look once that frame is drawn.
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    requestAnimationFrame(() => {
+      const onScreen = [...document.images].filter((image) => {
+        if (image.complete) return false;
+        const box = image.getBoundingClientRect();
+        return box.bottom > 0 && box.top < window.innerHeight && box.width > 0;
+      });
+      void Promise.all(onScreen.map((image) => new Promise<void>((done) => {
+        image.addEventListener('load', () => done(), { once: true });
+        image.addEventListener('error', () => done(), { once: true });
+      }))).then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  });
 }

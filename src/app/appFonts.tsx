@@ -6,4 +6,4 @@ import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/700.css';
 import '@fontsource/limelight/400.css';
 import '@fontsource/iceberg/400.css';
-import 'material-icons/iconfont/filled.css';
+import '../ui/icons/materialIconFont.css';

@@ -204,6 +204,25 @@ describe('fetchRadios', () => {
     expect(await storedIds()).toEqual(['st1', 'st2', 'st3', 'st4']);
   });
 
+  test.each([
+    ['read to its end', undefined, true, ['st1', 'st2', 'st3', 'st4', 'st5'], 2_000_000_004],
+    // Page 1 is new, the rest as stored before.
+    ['cut at page 2', 'drop', false, ['st1', 'st2'], 2_000_000_001],
+    ['whose page 3 is no JSON', 'invalidJson', false, ['st1', 'st2', 'st3', 'st4'], 2_000_000_003],
+  ] as const)('a download of the whole catalogue over the stored one, %s: every station kept, the change times indexed', async (_, fault, ok, renewed, newest) => {
+    expect(await api.fetchRadios(0)).toBe(true);
+    server.store.replaceStations(testStations(5, 2_000_000_000));
+    if (fault) spoil('staticPage', fault, fault === 'drop' ? 2 : 3);
+    expect(await api.fetchRadios(0)).toBe(ok);
+    expect(await storedIds()).toEqual(['st1', 'st2', 'st3', 'st4', 'st5']);
+    const sql = await database.db.database();
+    const rows = await sql.query('SELECT _id AS id FROM radio_stations WHERE updated >= 2000000000 ORDER BY _id');
+    expect(rows.map((r) => String(r['id']))).toEqual(renewed);
+    const indexes = await sql.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'radio_stations' AND sql IS NOT NULL");
+    expect(indexes.map((r) => String(r['name']))).toEqual(['radio_stations_updated']);
+    expect(await database.db.getMaxTimeStamp()).toBe(newest);
+  });
+
   test('no network: false, nothing raised', async () => {
     overrideBuildSettings({ catalogueOrigin: 'http://127.0.0.1:9' });
     storeProfile(new AppProfile(corvaneProfile()));

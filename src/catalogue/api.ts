@@ -122,8 +122,12 @@ export class Api {
    * below 101, else the API pages. Each page is written as it arrives; false when any failed.
    * With `statsNext` (the caller runs `syncStats` as soon as this succeeds), the first statistics
    * page is asked for once the last station page has been, so the writes do not wait for it.
+   * `pages`: static pages asked for earlier (`firstStationPages`), taken instead of asking again.
    */
-  async fetchRadios(from: number, { statsNext = false }: { statsNext?: boolean } = {}): Promise<boolean> {
+  async fetchRadios(
+    from: number,
+    { statsNext = false, pages }: { statsNext?: boolean; pages?: PagesAhead<StationPage> } = {},
+  ): Promise<boolean> {
     this.fetched.value = 0;
     this.failure.value = null;
     this.statsAhead = undefined;
@@ -132,8 +136,19 @@ export class Api {
     // Static pages are numbered: once page 1 tells how many there are, a few are asked for
     // ahead of the one being written, so a phone's round trips overlap instead of adding up.
     const pagesAhead = () => new PagesAhead((n) => this.fetchDecoded(staticBase() + '/' + n + '.json.gz', true));
-    let ahead = pagesAhead();
+    let ahead = pages ?? pagesAhead();
+    // The statistics follow as soon as the last station page is asked for, written or not (pages
+    // asked for early may all be asked for before the first is written).
+    const statsWhenAllAsked = (): void => {
+      if (statsNext && staticMode) ahead.whenAllAskedFor(() => (this.statsAhead ??= this.statsPagesStarted()));
+    };
+    statsWhenAllAsked();
+    let whole = false;
     try {
+      if (staticMode && this.database.beginWholeDownload) {
+        whole = true;
+        await this.database.beginWholeDownload();
+      }
       let paging: string | null = 'skip=0';
       let n = 0;
       let largestPage = 0;
@@ -154,6 +169,7 @@ export class Api {
           restarts += 1;
           version = page.version;
           ahead = pagesAhead();
+          statsWhenAllAsked();
           paging = 'skip=0';
           n = 0;
           largestPage = 0;
@@ -168,12 +184,17 @@ export class Api {
           throw new EndlessDownloadError(`${n} pages read for a total of ${page.total} and the server still sends a next page`);
         }
         if (staticMode) ahead.expect(pagesNeeded);
-        if (statsNext && staticMode && ahead.allAskedFor()) this.statsAhead ??= this.statsPagesStarted();
       } while (paging !== null);
       // The last pages may still be writing: the download succeeded only once they are written.
       await this.database.checkWrites({ settle: true });
+      // And once the index is built again (a storage too full for it fails the download as such).
+      if (whole) {
+        whole = false;
+        await this.database.endWholeDownload?.();
+      }
       return true;
     } catch (error) {
+      ahead.whenAllAskedFor(() => undefined);
       this.statsAhead = undefined;
       // The pages before the failing one are kept: wait until they are written, so nothing
       // that follows (a reload, a closed tab) can lose them.
@@ -186,7 +207,18 @@ export class Api {
       this.log.error(describeError(error));
       return false;
     } finally {
+      // After a failure too, once the pages before it are written (the catch waits for them).
+      if (whole) await this.endWholeDownload();
       if (written > 0) this.downloads.value += 1;
+    }
+  }
+
+  /** After a failed download, a failure to build the index again is only logged: the file's next open builds it. */
+  private async endWholeDownload(): Promise<void> {
+    try {
+      await this.database.endWholeDownload?.();
+    } catch (error) {
+      this.log.error('the index on the change times was not built again: ' + describeError(error));
     }
   }
 
@@ -227,11 +259,35 @@ export class Api {
     return { next: page.next, total: page.total, received: page.stations.length + page.skipped.length, version: page.version };
   }
 
-  /** Downloads every statistics page; false when any failed. */
-  async syncStats(): Promise<boolean> {
+  /**
+   * Static station pages asked for now, before a download that will take them (`fetchRadios`
+   * with `pages`) can write: page 1, and once it tells how many there are, the next few. Nothing
+   * is written and nothing counted until the download takes them.
+   */
+  firstStationPages(): PagesAhead<StationPage> {
+    const ahead = new PagesAhead((n) => this.fetchDecoded(staticBase() + '/' + n + '.json.gz', true));
+    ahead.start().then(
+      (page) => {
+        if (page.next === null) return;
+        const pages = Math.ceil(page.total / Math.max(1, page.stations.length + page.skipped.length));
+        ahead.expect(pages);
+        ahead.askUpTo(Math.min(pagesAhead, pages));
+      },
+      () => undefined,
+    );
+    return ahead;
+  }
+
+  /** Statistics pages asked for now, for a `syncStats` that runs later (after a station download). */
+  firstStatsPages(): PagesAhead<StatsPage> {
+    return this.statsPagesStarted();
+  }
+
+  /** Downloads every statistics page; false when any failed. `pages`: those asked for earlier (`firstStatsPages`). */
+  async syncStats(pages?: PagesAhead<StatsPage>): Promise<boolean> {
     this.log.verbose('syncStats');
     this.statsReceived.value = 0;
-    const ahead = this.statsAhead ?? this.statsPages();
+    const ahead = pages ?? this.statsAhead ?? this.statsPages();
     this.statsAhead = undefined;
     // A database that writes the pages itself gets their bytes: they are inflated and read
     // beside it (in its worker), not on the page thread.
@@ -363,8 +419,13 @@ export class Api {
   }
 }
 
-/** Numbered pages in flight at once: the one being waited for and those after it. */
-const pagesAhead = 4;
+/**
+ * Numbered pages in flight at once: the one being waited for and those after it. Six, the
+ * connections a browser opens to one host: on a phone's network (150 ms round trips) each new
+ * request then waits out its round trip while five others fill the link; with four, the link
+ * stood idle between pages (a first run took 1.2x the pages' transfer time).
+ */
+const pagesAhead = 6;
 
 /**
  * Static pages asked for ahead of the one being handled. `take(n)` hands page n (asking for it
@@ -372,11 +433,12 @@ const pagesAhead = 4;
  * failing one is never looked at. The pages ahead grow by one a page handled: on a slow link the
  * first pages, which the progress waits for, share it with few others.
  */
-class PagesAhead<P> {
+export class PagesAhead<P> {
   private readonly reading = new Map<number, Promise<P>>();
   private requested = 0;
   private expected = 1;
   private known = false;
+  private allAsked: (() => void) | undefined;
 
   constructor(private readonly read: (n: number) => Promise<P>) {}
 
@@ -384,6 +446,20 @@ class PagesAhead<P> {
   expect(pages: number): void {
     this.expected = pages;
     this.known = true;
+    this.noteAllAsked();
+  }
+
+  /** Runs `then` once every page known of has been asked for (now, if they have been). */
+  whenAllAskedFor(then: () => void): void {
+    this.allAsked = then;
+    this.noteAllAsked();
+  }
+
+  private noteAllAsked(): void {
+    const then = this.allAsked;
+    if (!then || !this.allAskedFor()) return;
+    this.allAsked = undefined;
+    then();
   }
 
   /** True once every page known of has been asked for. */
@@ -415,6 +491,7 @@ class PagesAhead<P> {
     const reading = this.read(this.requested);
     reading.catch(() => undefined);
     this.reading.set(this.requested, reading);
+    this.noteAllAsked();
   }
 }
 

@@ -14,6 +14,10 @@ export interface CatalogueWrites {
    * every write queued so far has finished.
    */
   checkWrites(options?: { settle?: boolean }): Promise<void>;
+  /** Before a download of the whole catalogue (see DBProvider.beginWholeDownload). */
+  beginWholeDownload?(): Promise<void>;
+  /** After it, once its pages are written, whether it succeeded or not. */
+  endWholeDownload?(): Promise<void>;
 }
 
 /** Statistics pages written as fetched, read beside the database (see `DBProvider.writeStatsPage`). */

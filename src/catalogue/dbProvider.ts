@@ -54,6 +54,7 @@ const createHints = 'CREATE TABLE IF NOT EXISTS station_hints (hintId STRING PRI
 // order, it made each page's write slower than the one before.
 const createUpdatedIndex = 'CREATE INDEX IF NOT EXISTS radio_stations_updated ON radio_stations (updated)';
 const dropUpdatedIndex = 'DROP INDEX IF EXISTS radio_stations_updated';
+const holdsStations = 'SELECT EXISTS (SELECT 1 FROM radio_stations) AS held';
 // Event reports not yet answered by the server, oldest first by row id: a table of its own
 // that any schema version may hold, as the hints are.
 const createPendingReports =
@@ -125,6 +126,8 @@ export class DBProvider extends Controller {
   private unjournaled: { readonly journal: JournalMode; readonly synchronous: number } | undefined;
   /** Set while a first-run download writes without the index on `updated`: built when it ends. */
   private unindexed = false;
+  /** Set while a download of the whole catalogue over a stored one writes without that index. */
+  private wholeDownload = false;
   /**
    * Station reads on their way, by statement: the same read asked for again meanwhile (the home
    * screen and the search index both read the whole list after a start) shares the one answer.
@@ -162,7 +165,14 @@ export class DBProvider extends Controller {
   async initializeDatabase(): Promise<SqlDatabase> {
     const sql = this.parts.sql ?? registry.find(SqlDatabase);
     await sql.open();
-    await sql.transaction((db) => this.migrate(db));
+    await sql.transaction((db) => this.migrate(db, { indexed: false }));
+    // A file left without it (a first run or a whole download cut before its end) gets it now,
+    // in a statement of its own: a storage too full for it leaves it for a later open instead of
+    // failing this one (reads by change time then scan the table).
+    await sql.run(createUpdatedIndex).catch((error: unknown) => {
+      if (!(error instanceof SqlError && error.kind === 'full')) throw error;
+      this.log.warning('the index on the change times waits for room: ' + describeError(error));
+    });
     return sql;
   }
 
@@ -174,7 +184,6 @@ export class DBProvider extends Controller {
     if (oldVersion !== schemaVersion) await db.setUserVersion(schemaVersion);
     await db.run(createHints);
     await db.run(createPendingReports);
-    // A file left without it (a first run cut before its end) gets it at its next open.
     if (indexed) await db.run(createUpdatedIndex);
   }
 
@@ -248,6 +257,36 @@ export class DBProvider extends Controller {
         throw error;
       }
     });
+  }
+
+  /**
+   * Before a download of the whole catalogue over the stored one (a forced sync, a count that
+   * fell short): its pages are written without the index on `updated`, which every insert of
+   * them would otherwise keep up (their times come in no order: a forced download took twice the
+   * bare writes). Pages stay one transaction each, as any other write. A first run has dropped it
+   * already.
+   */
+  async beginWholeDownload(): Promise<void> {
+    if (this.unindexed || this.wholeDownload) return;
+    const sql = await this.database();
+    // Only over stored stations: into an empty table the index grows with the pages, so a
+    // storage that runs full stops the download at the page that did not fit.
+    const [row] = await sql.query(holdsStations);
+    if (Number(row?.['held'] ?? 0) === 0 || this.unindexed || this.wholeDownload) return;
+    this.wholeDownload = true;
+    this.wrote();
+    await sql.run(dropUpdatedIndex);
+  }
+
+  /**
+   * After that download, whether it succeeded or not, once its pages are written: the index is
+   * built again (a file closed before that gets it at its next open).
+   */
+  async endWholeDownload(): Promise<void> {
+    if (!this.wholeDownload) return;
+    this.wholeDownload = false;
+    this.wrote();
+    await (await this.database()).run(createUpdatedIndex);
   }
 
   async _createDb(db: SqlExecutor, _version: number): Promise<void> {

@@ -6,7 +6,7 @@ import { overrideBuildSettings } from '../core/buildSettings';
 import { addLogSink, setLogLevel, type LogLine } from '../core/logger';
 import { AppProfile, apiBase, corvaneProfile, storeProfile } from '../core/profile';
 import { registry } from '../core/registry';
-import { RemoteConfig } from '../core/remoteConfig';
+import { RemoteConfig, remoteCacheKeys } from '../core/remoteConfig';
 import { registerFakePlatform, type FakePlatform } from '../platform/fake/registerFakePlatform';
 import { HttpClient } from '../platform/ports/httpClient';
 import type { PreferenceValue } from '../platform/ports/preferenceStore';
@@ -255,6 +255,27 @@ describe('what a later start downloads', () => {
     expect(apiPages(http.paths()).length > 0).toBe(fetched);
     expect(persisted.has('lastchecked')).toBe(fetched);
     expect(splash.isStale(newest)).toBe(fetched);
+  });
+
+  const config = '/wavory/api/v1/corvaneradio/config';
+  const stats = '/static/ziz/v1/corvaneradio/stats/1.json.gz';
+  test.each([
+    // A first run asks for static page 1 while its file is readied.
+    ['a first run', false, [config, '/static/ziz/v1/corvaneradio/1.json.gz']],
+    // The changes' address needs the newest stored time, so it follows; the statistics need not wait.
+    ['a later start that waits once', true, [config, stats]],
+  ])('%s asks for the configuration and its first pages together, before any answer', async (_, later, together) => {
+    if (later) await start();
+    // Due again: the configuration's interval has passed (the stored stations are old anyway).
+    persisted.delete(remoteCacheKeys.fetchedAt);
+    const run = await start();
+    const { events } = run.http;
+    const firstAnswer = events.findIndex((e) => e.startsWith('answered '));
+    expect(events.slice(0, firstAnswer).map((e) => e.replace('asked ', ''))).toEqual(expect.arrayContaining(together));
+    expect(run.beforeDone).toEqual(expect.arrayContaining(later ? [`/wavory/api/v1/corvaneradio/radios?updated=${newest}&skip=0`] : []));
+    expect(statsPages(run.beforeDone).length).toBeGreaterThan(0);
+    expect(await storedCount()).toBe(5);
+    expect(run.splash.loadFailed.value).toBe(false);
   });
 
   test('a forced sync skips the staleness check and downloads the static pages', async () => {

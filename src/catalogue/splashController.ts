@@ -5,7 +5,8 @@ import { materialIcon } from '../ui/icons/icons';
 import { Controller } from '../core/registry';
 import { showSnackMessage } from '../ui/snackMessages';
 import { openElsewhereText, SqlError } from '../platform/ports/sqlDatabase';
-import { sharedApi, type Api } from './api';
+import { sharedApi, type Api, type PagesAhead } from './api';
+import type { StationPage } from './catalogueDocuments';
 import type { CatalogueReads } from './catalogueDatabase';
 import { syncServices, type SyncServices } from './syncServices';
 
@@ -91,11 +92,12 @@ export class SplashController extends Controller {
       if (this.services.settings.isConnected.value) {
         if (!this.firstRun && !this._checkIfDbUpgraded()) {
           this.log.verbose('If No Wait');
+          // The home shows first; the sync's requests follow it.
+          this.isLoading.value = false;
           this.syncAll(force).catch((error: unknown) => {
             this.noteBusy(error);
             this.log.warning('background sync failed: ' + describeError(error));
           });
-          this.isLoading.value = false;
           return;
         }
         this.log.verbose('Else Await');
@@ -131,23 +133,33 @@ export class SplashController extends Controller {
   }
 
   /**
-   * Remote configuration, then stations, then statistics; a later start also checks the
-   * station count in the background. Resolves false when a station download failed.
+   * Remote configuration, stations and statistics; a later start also checks the station count
+   * in the background. Resolves false when a station download failed, once the configuration is
+   * fetched too.
    */
   async syncAll(force: boolean): Promise<boolean> {
-    await this.services.remoteConfig.fetch();
-    const downloaded = await this.syncRadios(force);
-    // A first run downloads the statistics inside its own download (see firstRunDownload).
-    if (!this.firstRun) await this.api.syncStats();
-    if (!this.firstRun) {
-      this.checkCount().catch((error: unknown) => this.log.warning('checkCount failed: ' + describeError(error)));
+    // None of these waits for another's answer: the configuration, the first static pages (on a
+    // first run, while the file is readied) and the statistics pages are asked for at once. The
+    // writes keep their order: the stations, then the statistics.
+    const config = this.services.remoteConfig.fetch();
+    const firstPages = this.firstRun ? this.api.firstStationPages() : undefined;
+    const statsPages = this.firstRun ? undefined : this.api.firstStatsPages();
+    try {
+      const downloaded = await this.syncRadios(force, firstPages);
+      // A first run downloads the statistics inside its own download (see firstRunDownload).
+      if (!this.firstRun) await this.api.syncStats(statsPages);
+      if (!this.firstRun) {
+        this.checkCount().catch((error: unknown) => this.log.warning('checkCount failed: ' + describeError(error)));
+      }
+      return downloaded;
+    } finally {
+      await config;
     }
-    return downloaded;
   }
 
   /** Downloads the stations when forced, on a first run (with the statistics), or when the catalogue is stale. */
-  async syncRadios(force: boolean): Promise<boolean> {
-    if (this.firstRun) return this.firstRunDownload();
+  async syncRadios(force: boolean, firstPages?: PagesAhead<StationPage>): Promise<boolean> {
+    if (this.firstRun) return this.firstRunDownload(firstPages);
     const from = force ? fullDownload : await this.database.getMaxTimeStamp();
     if (!force && !this.isStale(from)) return true;
     const downloaded = await this.api.fetchRadios(from);
@@ -157,17 +169,17 @@ export class SplashController extends Controller {
   }
 
   /**
-   * A first run downloads the whole catalogue from static page 1, whatever an earlier cut run
-   * left, then the statistics, both into the file as the database readied it (a new file is
+   * A first run downloads the whole catalogue from static page 1 (asked for before the file is
+   * ready, when given), whatever an earlier cut run left, then the statistics, both into the file as the database readied it (a new file is
    * written without a journal). Only once every page is written does the run count as done;
    * until then "firstrun" stays set and the next start does it all again.
    */
-  private async firstRunDownload(): Promise<boolean> {
+  private async firstRunDownload(firstPages?: PagesAhead<StationPage>): Promise<boolean> {
     const file = await this.database.prepareFirstRun();
     this.log.debug('firstRunDownload | file ' + file);
     let downloaded = false;
     try {
-      downloaded = await this.api.fetchRadios(fullDownload, { statsNext: true });
+      downloaded = await this.api.fetchRadios(fullDownload, { statsNext: true, pages: firstPages });
       if (downloaded) await this.api.syncStats();
     } finally {
       await this.database.finishFirstRun();

@@ -14,8 +14,15 @@ export class RecordingHttpClient extends HttpClient {
     });
   }
 
-  request(request: HttpRequest): Promise<HttpResponse> {
+  /** "asked <path>" as each request is made and "answered <path>" as its answer arrives, in that order. */
+  readonly events: string[] = [];
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
-    return this.inner.request(request);
+    const path = new URL(request.url).pathname;
+    this.events.push('asked ' + path);
+    const response = await this.inner.request(request);
+    this.events.push('answered ' + path);
+    return response;
   }
 }

@@ -14,17 +14,27 @@ const quickSettingsSheet = lazyView(() => import('./QuickSettingsSheet').then((m
 export function QuickSettingsButton() {
   const [useSheet] = useState(() => !appProfile().isIos);
   const [open, setOpen] = useState(false);
+  // The sheet's code loads when idle after the home's first screen, or on the first open; the
+  // closed sheet is not drawn before, so the home fetches none of it.
+  const [opened, setOpened] = useState(false);
   return (
     <>
       <IconButton
         aria-label="Settings"
         aria-haspopup={useSheet ? 'dialog' : undefined}
         sx={{ p: '12px', color: 'inherit' }}
-        onClick={() => (useSheet ? setOpen(true) : appNavigator().push(settingsRoute))}
+        onClick={() => {
+          if (!useSheet) {
+            appNavigator().push(settingsRoute);
+            return;
+          }
+          setOpened(true);
+          setOpen(true);
+        }}
       >
         <Icon icon={materialIcon(0xe404)} />
       </IconButton>
-      {useSheet && <quickSettingsSheet.View open={open} onClose={() => setOpen(false)} />}
+      {useSheet && opened && <quickSettingsSheet.View open={open} onClose={() => setOpen(false)} />}
     </>
   );
 }
