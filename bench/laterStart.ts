@@ -268,7 +268,7 @@ export const laterStart: Benchmark = {
     let browser: ProfileBrowser | undefined;
     try {
       const app = await buildPage({ configFile: 'vite.config.ts' });
-      cpSync(app.dir, dir, { recursive: true });
+      cpSync(app.dir, dir, { recursive: true, preserveTimestamps: true });
       app.remove();
       await buildPage({ root: 'bench/floor', outDir: join(dir, 'floor') });
       server = await startCatalogueServer({ appDir: dir, catalogue: { generated: stations } });

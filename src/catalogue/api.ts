@@ -279,12 +279,12 @@ export class Api {
   }
 
   /** Statistics pages asked for now, for a `syncStats` that runs later (after a station download). */
-  firstStatsPages(): PagesAhead<StatsPage> {
+  firstStatsPages(): PagesAhead<Uint8Array> {
     return this.statsPagesStarted();
   }
 
   /** Downloads every statistics page; false when any failed. `pages`: those asked for earlier (`firstStatsPages`). */
-  async syncStats(pages?: PagesAhead<StatsPage>): Promise<boolean> {
+  async syncStats(pages?: PagesAhead<Uint8Array>): Promise<boolean> {
     this.log.verbose('syncStats');
     this.statsReceived.value = 0;
     const ahead = pages ?? this.statsAhead ?? this.statsPages();
