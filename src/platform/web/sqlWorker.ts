@@ -5,10 +5,11 @@ import { openElsewhereText, SqlError, type SqlErrorKind, type SqlReply } from '.
 import { loadSqliteEngine } from '../sqlite/loadSqliteEngine';
 import { transferablesOf, type RowSlice } from '../sqlite/rowSlice';
 import { SqliteConnection } from '../sqlite/sqliteConnection';
-import { rowsPerMessage, type SqlWorkerAnswer, type SqlWorkerMessage, type SqlWorkerSettings } from './sqlWorkerProtocol';
+import { rowsPerMessage, type SearchWorkerMessage, type SqlWorkerAnswer, type SqlWorkerMessage, type SqlWorkerSettings } from './sqlWorkerProtocol';
+import { answerSearch } from './workerSearch';
 
 const scope = globalThis as unknown as {
-  onmessage: ((event: MessageEvent<SqlWorkerMessage>) => void) | null;
+  onmessage: ((event: MessageEvent<SqlWorkerMessage | SearchWorkerMessage>) => void) | null;
   postMessage(answer: SqlWorkerAnswer, transfer?: Transferable[]): void;
 };
 
@@ -30,7 +31,7 @@ loadSqliteEngine().catch(() => undefined);
 scope.onmessage = (event) => {
   const message = event.data;
   // Opening is asynchronous; chaining keeps every later request behind it.
-  work = work.then(() => answer(message));
+  work = work.then(() => ('search' in message ? answerSearchMessage(message) : answer(message)));
 };
 
 async function answer({ id, request, settings }: SqlWorkerMessage): Promise<void> {
@@ -62,6 +63,17 @@ async function answer({ id, request, settings }: SqlWorkerMessage): Promise<void
       return;
     }
     scope.postMessage({ id, ok: false, kind, message });
+  }
+}
+
+/** A search runs in turn with the statements, on the same connection. */
+async function answerSearchMessage({ id, search, settings }: SearchWorkerMessage): Promise<void> {
+  try {
+    file ??= await openFile(settings);
+    scope.postMessage({ id, ok: true, search: await answerSearch(file.connection, search) });
+  } catch (error) {
+    const kind: SqlErrorKind = error instanceof SqlError ? error.kind : 'sql';
+    scope.postMessage({ id, ok: false, kind, message: error instanceof Error ? error.message : String(error) });
   }
 }
 

@@ -1,6 +1,7 @@
+import type { SearchReply, SearchRequest } from '../ports/searchHost';
 import { SqlDatabase, SqlError, type SqlReply, type SqlRequest, type SqlRow } from '../ports/sqlDatabase';
 import { rowsOf, type RowSlice } from '../sqlite/rowSlice';
-import type { SqlWorkerAnswer, SqlWorkerMessage, SqlWorkerSettings } from './sqlWorkerProtocol';
+import type { SearchWorkerMessage, SqlWorkerAnswer, SqlWorkerMessage, SqlWorkerSettings } from './sqlWorkerProtocol';
 
 interface Waiting {
   resolve(reply: SqlReply): void;
@@ -40,6 +41,8 @@ export class WebSqlDatabase extends SqlDatabase {
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
+  /** Search requests sent to the worker, by id (they share the ids of the statements). */
+  private readonly searching = new Map<number, { resolve(reply: SearchReply): void; reject(error: SqlError): void }>();
   private readonly settings: SqlWorkerSettings;
 
   constructor(settings: Partial<SqlWorkerSettings> = {}) {
@@ -59,6 +62,25 @@ export class WebSqlDatabase extends SqlDatabase {
       } catch (error) {
         this.waiting.delete(id);
         reject(new SqlError(`the request cannot be sent: ${error instanceof Error ? error.message : String(error)}`));
+      }
+    });
+  }
+
+  /**
+   * Asks the station search hosted in the worker. It takes its turn in the worker with the
+   * statements sent before it, without waiting on the page for their replies.
+   */
+  search(request: SearchRequest): Promise<SearchReply> {
+    const worker = this.startedWorker();
+    const id = this.nextId++;
+    return new Promise<SearchReply>((resolve, reject) => {
+      this.searching.set(id, { resolve, reject });
+      const message: SearchWorkerMessage = { id, search: request, settings: this.settings };
+      try {
+        worker.postMessage(message);
+      } catch (error) {
+        this.searching.delete(id);
+        reject(new SqlError(`the search cannot be sent: ${error instanceof Error ? error.message : String(error)}`));
       }
     });
   }
@@ -83,6 +105,13 @@ export class WebSqlDatabase extends SqlDatabase {
   }
 
   private answered(answer: SqlWorkerAnswer): void {
+    const searching = this.searching.get(answer.id);
+    if (searching) {
+      this.searching.delete(answer.id);
+      if (!answer.ok) searching.reject(new SqlError(answer.message, answer.kind));
+      else if ('search' in answer) searching.resolve(answer.search);
+      return;
+    }
     const waiting = this.waiting.get(answer.id);
     if (!waiting) return;
     if (answer.ok && 'slice' in answer) {
@@ -96,15 +125,16 @@ export class WebSqlDatabase extends SqlDatabase {
     }
     this.waiting.delete(answer.id);
     if (!answer.ok) waiting.reject(new SqlError(answer.message, answer.kind));
-    else waiting.resolve(answer.reply);
+    else if ('reply' in answer) waiting.resolve(answer.reply);
   }
 
   /** A broken worker fails what waits for it; the next request starts a fresh one. */
   private stopWorker(message: string): void {
     this.worker?.terminate();
     this.worker = undefined;
-    const waiting = [...this.waiting.values()];
+    const waiting = [...this.waiting.values(), ...this.searching.values()];
     this.waiting.clear();
+    this.searching.clear();
     for (const w of waiting) w.reject(new SqlError(message, 'unavailable'));
   }
 }
