@@ -1,3 +1,4 @@
+import type { RowSlice } from '../sqlite/rowSlice';
 import type { SqlRow } from './sqlDatabase';
 
 /**
@@ -14,12 +15,21 @@ export type SearchRequest =
    * it otherwise), in the order of the database's search; their number, and the joined rows of
    * those from `start` up to (not including) `end` only.
    */
-  | { readonly kind: 'find'; readonly text: string; readonly prefix: boolean; readonly start: number; readonly end: number };
+  | {
+      readonly kind: 'find';
+      readonly text: string;
+      readonly prefix: boolean;
+      readonly start: number;
+      readonly end: number;
+      /** The rows left packed (a long read: a tap's queue of every result). */
+      readonly packed?: boolean;
+    };
 
 export type SearchReply =
   | { readonly kind: 'ready' }
   /** `rows`: the stations from `start` on, as the station list's query reads them. */
-  | { readonly kind: 'found'; readonly count: number; readonly start: number; readonly rows: readonly SqlRow[] };
+  | { readonly kind: 'found'; readonly count: number; readonly start: number; readonly rows: readonly SqlRow[] }
+  | { readonly kind: 'foundPacked'; readonly count: number; readonly start: number; readonly slices: readonly RowSlice[] };
 
 /** The one place the station search runs (a registry key). */
 export abstract class SearchHost {

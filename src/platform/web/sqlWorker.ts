@@ -70,7 +70,9 @@ async function answer({ id, request, settings }: SqlWorkerMessage): Promise<void
 async function answerSearchMessage({ id, search, settings }: SearchWorkerMessage): Promise<void> {
   try {
     file ??= await openFile(settings);
-    scope.postMessage({ id, ok: true, search: await answerSearch(file.connection, search) });
+    const reply = await answerSearch(file.connection, search);
+    // Packed rows cross without a copy, as a query's slices do.
+    scope.postMessage({ id, ok: true, search: reply }, reply.kind === 'foundPacked' ? reply.slices.flatMap(transferablesOf) : []);
   } catch (error) {
     const kind: SqlErrorKind = error instanceof SqlError ? error.kind : 'sql';
     scope.postMessage({ id, ok: false, kind, message: error instanceof Error ? error.message : String(error) });

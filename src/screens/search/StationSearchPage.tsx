@@ -15,6 +15,7 @@ import { MessagePanel } from '../../ui/MessagePanel';
 import { cssColor } from '../../ui/theme/color';
 import { isDarkTheme } from '../../ui/theme/themeFunctions';
 import { SearchResultRows } from './SearchResultRows';
+import { useValueDrawnAtOnce } from './useValueDrawnAtOnce';
 import { searchIndexKeeper } from './searchIndexKeeper';
 import { stationSearchController, type StationSearchController } from './stationSearchController';
 
@@ -142,8 +143,8 @@ const noMatches = <MessagePanel icon={noMatchesIcon} message={noMatchesText} act
 
 /** The results, or what to type, or that nothing matched. */
 const SearchResults = memo(function SearchResults({ controller }: { readonly controller: StationSearchController }) {
-  const answer = useValue(controller.results);
-  const short = useValue(controller.short);
+  const answer = useValueDrawnAtOnce(controller.results);
+  const short = useValueDrawnAtOnce(controller.short);
   const shows = answer.count > 0 ? 'rows' : short ? 'hint' : 'noMatches';
   return (
     <div className="search-body" style={{ flex: 1 }}>

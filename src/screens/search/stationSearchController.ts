@@ -4,7 +4,8 @@ import { Controller, registry } from '../../core/registry';
 import { RemoteConfig } from '../../core/remoteConfig';
 import { yieldToEventLoop } from '../../core/timeSlices';
 import { RadioStation } from '../../catalogue/radioStation';
-import { toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
+import { StationTable } from '../../catalogue/stationTable';
+import { itemsOfRows, toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
 import type { SearchHost } from '../../platform/ports/searchHost';
 import type { SqlRow } from '../../platform/ports/sqlDatabase';
 import { minimumSearchLength, searchListName } from './searchFilter';
@@ -121,7 +122,10 @@ export class StationSearchController extends Controller {
   async queue(): Promise<readonly PlaybackItem[]> {
     const answer = this.results.peek();
     if (answer.start === 0 && answer.items.length >= answer.count) return answer.items;
-    return (await this.find(answer.text, answer.prefix, 0, answer.count)).items;
+    const reply = await this.host().search({ kind: 'find', text: answer.text, prefix: answer.prefix, start: 0, end: answer.count, packed: true });
+    if (reply.kind !== 'foundPacked') throw new Error(`unexpected reply ${reply.kind} to a queue's read`);
+    // Kept packed: a queue of every station costs a few buffers, its items made as they are read.
+    return itemsOfRows(await StationTable.inTimeSlices(reply.slices), searchListName);
   }
 
   /** Switches between "Starting With" and "Match Anywhere", keeps the choice and searches again. */
@@ -143,9 +147,13 @@ export class StationSearchController extends Controller {
   }
 
   private async find(text: string, prefix: boolean, start: number, end: number): Promise<SearchAnswer> {
-    const reply = await (this.parts.host ?? searchHost()).search({ kind: 'find', text, prefix, start, end });
+    const reply = await this.host().search({ kind: 'find', text, prefix, start, end });
     if (reply.kind !== 'found') throw new Error(`unexpected reply ${reply.kind} to a search`);
     return { text, prefix, count: reply.count, start: reply.start, items: itemsOf(reply.rows) };
+  }
+
+  private host(): SearchHost {
+    return this.parts.host ?? searchHost();
   }
 
   private config(): Pick<RemoteConfig, 'getBool' | 'setBool'> {

@@ -1,10 +1,16 @@
-import { rowsAtQuery } from '../../catalogue/stationFilter';
+import { namedFilters, orderClause, rowsAtQuery } from '../../catalogue/stationFilter';
 import type { SearchReply, SearchRequest } from '../../platform/ports/searchHost';
-import type { SqlDatabase, SqlRow } from '../../platform/ports/sqlDatabase';
+import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/ports/sqlDatabase';
+import type { RowSlice } from '../../platform/sqlite/rowSlice';
 import { StationSearchIndex } from './stationSearchIndex';
 
-/** SQLite binds at most 32,766 values per statement. */
-const rowIdsPerRead = 30_000;
+/**
+ * Positions bound per read: a window's rows in one statement, a long read in statements of the
+ * larger size. Always as many placeholders (the rest bound to NULL, which matches nothing), so
+ * the few statement texts stay prepared instead of pushing the lists' statements out.
+ */
+const windowRead = 64;
+const longRead = 4_096;
 
 /**
  * The search beside the database: keeps the index, answers a text with its number of stations
@@ -32,7 +38,9 @@ export class StationSearchService {
         const rowIds = (await this.built()).find(request.text, request.prefix);
         const start = Math.max(0, Math.min(Math.floor(request.start), rowIds.length));
         const end = Math.max(start, Math.min(Math.floor(request.end), rowIds.length));
-        return { kind: 'found', count: rowIds.length, start, rows: await this.rowsAt(rowIds.subarray(start, end)) };
+        const window = rowIds.subarray(start, end);
+        if (request.packed) return { kind: 'foundPacked', count: rowIds.length, start, slices: await this.packedRowsAt(window) };
+        return { kind: 'found', count: rowIds.length, start, rows: await this.rowsAt(window) };
       }
     }
   }
@@ -48,16 +56,41 @@ export class StationSearchService {
 
   /** The joined rows of the stations at these stored positions, in the same order. */
   private async rowsAt(rowIds: Float64Array): Promise<SqlRow[]> {
-    const byRowId = new Map<number, SqlRow>();
-    for (let from = 0; from < rowIds.length; from += rowIdsPerRead) {
-      const statement = rowsAtQuery(Array.from(rowIds.subarray(from, from + rowIdsPerRead)));
-      for (const row of await this.sql.query(statement.sql, statement.params)) byRowId.set(Number(row['rid']), row);
-    }
     const rows: SqlRow[] = [];
-    for (const rowId of rowIds) {
-      const row = byRowId.get(rowId);
-      if (row) rows.push(row);
-    }
+    for (const statement of readsOf(rowIds)) rows.push(...(await this.sql.query(statement.sql, statement.params)));
     return rows;
   }
+
+  private async packedRowsAt(rowIds: Float64Array): Promise<RowSlice[]> {
+    const slices: RowSlice[] = [];
+    for (const statement of readsOf(rowIds)) slices.push(...(await this.sql.queryPacked(statement.sql, statement.params)));
+    return slices;
+  }
+}
+
+/**
+ * Reads of the stations at stored positions taken in the index's order, each ordered as the
+ * index is (the order of the list "all"), so the reads one after another give that order.
+ */
+function readsOf(rowIds: Float64Array): SqlStatement[] {
+  const size = rowIds.length <= windowRead ? windowRead : longRead;
+  const sql = readText(size);
+  const reads: SqlStatement[] = [];
+  for (let from = 0; from < rowIds.length; from += size) {
+    const params: SqlValue[] = Array.from(rowIds.subarray(from, from + size));
+    while (params.length < size) params.push(null);
+    reads.push({ sql, params });
+  }
+  return reads;
+}
+
+const readTexts = new Map<number, string>();
+
+function readText(size: number): string {
+  let sql = readTexts.get(size);
+  if (sql === undefined) {
+    sql = `${rowsAtQuery(new Array<number>(size).fill(0)).sql} ORDER BY ${orderClause(namedFilters.all)}`;
+    readTexts.set(size, sql);
+  }
+  return sql;
 }
