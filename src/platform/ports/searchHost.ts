@@ -23,12 +23,20 @@ export type SearchRequest =
       readonly end: number;
       /** The rows left packed (a long read: a tap's queue of every result). */
       readonly packed?: boolean;
+      /**
+       * False: the window from the top may come before every station is counted (`counted` in
+       * the reply says whether it was); the page asks again for the whole count after it.
+       */
+      readonly counted?: boolean;
     };
 
 export type SearchReply =
   | { readonly kind: 'ready' }
-  /** `rows`: the stations from `start` on, as the station list's query reads them. */
-  | { readonly kind: 'found'; readonly count: number; readonly start: number; readonly rows: readonly SqlRow[] }
+  /**
+   * `rows`: the stations from `start` on, as the station list's query reads them. `counted`
+   * false: `count` is only the stations found so far, and more match.
+   */
+  | { readonly kind: 'found'; readonly count: number; readonly counted: boolean; readonly start: number; readonly rows: readonly SqlRow[] }
   | { readonly kind: 'foundPacked'; readonly count: number; readonly start: number; readonly slices: readonly RowSlice[] };
 
 /** The one place the station search runs (a registry key). */

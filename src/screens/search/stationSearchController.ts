@@ -18,14 +18,15 @@ export const startOnlyKey = 'startOnlySearch';
 export interface SearchAnswer {
   readonly text: string;
   readonly prefix: boolean;
-  /** Stations found. */
+  /** Stations found (with `counted` false: found so far; more match). */
   readonly count: number;
+  readonly counted: boolean;
   /** The position of the first of `items` among all those found. */
   readonly start: number;
   readonly items: readonly PlaybackItem[];
 }
 
-export const noAnswer: SearchAnswer = Object.freeze({ text: '', prefix: false, count: 0, start: 0, items: [] });
+export const noAnswer: SearchAnswer = Object.freeze({ text: '', prefix: false, count: 0, counted: true, start: 0, items: [] });
 
 /** The item at a position of the results, where its row has been read. */
 export function answerItem(answer: SearchAnswer, index: number): PlaybackItem | undefined {
@@ -90,10 +91,16 @@ export class StationSearchController extends Controller {
     this.query = text;
     const prefix = this.startOnly.peek();
     try {
-      const answer = await this.find(text, prefix, this.shown.start, this.shown.end);
+      // The first screenful before the whole count: the count changes only the list's length.
+      const { start, end } = this.shown;
+      const answer = await this.find(text, prefix, start, end, start > 0);
       if (generation !== this.generation) return;
       this.results.value = answer;
       this.short.value = this.textShort;
+      if (answer.counted) return;
+      // Only the count: the rows drawn stay as they are (the same items, not drawn again).
+      const { count } = await this.find(text, prefix, 0, 0, true);
+      if (generation === this.generation && this.results.peek() === answer) this.results.value = { ...answer, count, counted: true };
     } catch (error) {
       // The old results stay; the next keystroke tries again.
       this.log.error(`search | ${describeError(error)}`);
@@ -121,7 +128,7 @@ export class StationSearchController extends Controller {
   /** Every station of the shown results, as playback items of the list "Search" (the queue of a tap). */
   async queue(): Promise<readonly PlaybackItem[]> {
     const answer = this.results.peek();
-    if (answer.start === 0 && answer.items.length >= answer.count) return answer.items;
+    if (answer.counted && answer.start === 0 && answer.items.length >= answer.count) return answer.items;
     const reply = await this.host().search({ kind: 'find', text: answer.text, prefix: answer.prefix, start: 0, end: answer.count, packed: true });
     if (reply.kind !== 'foundPacked') throw new Error(`unexpected reply ${reply.kind} to a queue's read`);
     // Kept packed: a queue of every station costs a few buffers, its items made as they are read.
@@ -146,10 +153,10 @@ export class StationSearchController extends Controller {
     this.short.value = true;
   }
 
-  private async find(text: string, prefix: boolean, start: number, end: number): Promise<SearchAnswer> {
-    const reply = await this.host().search({ kind: 'find', text, prefix, start, end });
+  private async find(text: string, prefix: boolean, start: number, end: number, counted = true): Promise<SearchAnswer> {
+    const reply = await this.host().search({ kind: 'find', text, prefix, start, end, counted });
     if (reply.kind !== 'found') throw new Error(`unexpected reply ${reply.kind} to a search`);
-    return { text, prefix, count: reply.count, start: reply.start, items: itemsOf(reply.rows) };
+    return { text, prefix, count: reply.count, counted: reply.counted, start: reply.start, items: itemsOf(reply.rows) };
   }
 
   private host(): SearchHost {

@@ -92,13 +92,18 @@ describe.each(catalogues)('the index answers as the database does, on %s', (_nam
     await fill(catalogue());
     const service = newService();
     await service.answer({ kind: 'warm' });
+    // Asked only for its first stations, an index stops early: the same stations, the first of them.
+    const early = await StationSearchIndex.read(sql);
     let matched = 0;
     for (const text of texts) {
       for (const prefix of [false, true]) {
+        const firsts = [1, 7, 40].map((limit) => Array.from(early.findFirst(text, prefix, limit)));
         const fromDb = toPlaybackItems(await db.fetchItems(searchFilter(text, prefix), { prefix }), searchListName);
         const fromIndex = await found(service, text, prefix);
         expect({ text, prefix, ids: fromIndex.map(stationIdOf) }).toEqual({ text, prefix, ids: fromDb.map(stationIdOf) });
         expect(fromIndex.map(fields)).toEqual(fromDb.map(fields));
+        const whole = Array.from(early.find(text, prefix));
+        expect({ text, prefix, firsts }).toEqual({ text, prefix, firsts: [1, 7, 40].map((limit) => whole.slice(0, limit)) });
         if (fromDb.length > 0) matched += 1;
       }
     }
@@ -132,10 +137,26 @@ describe('the window of rows', () => {
     const whole = (await found(service, 'a', false)).map(stationIdOf);
     const reply = await service.answer({ kind: 'find', text: 'a', prefix: false, start, end });
     expect(reply.kind === 'found' && reply.count).toBe(whole.length);
+    expect(reply.kind === 'found' && reply.counted).toBe(true);
     const first = Math.min(start, whole.length);
     expect(reply.kind === 'found' && reply.start).toBe(first);
     expect(itemsOfReply(reply).map(stationIdOf)).toEqual(whole.slice(first, Math.max(first, end)));
   });
+});
+
+test.each([
+  ['more stations than the window', 'a', 10, false],
+  ['as many as the window', 'zürich', -1, true],
+  ['fewer than the window', 'straße', 50, true],
+  ['none', 'qqq', 10, true],
+])('the first screenful before the count, %s: the first stations, and whether all were counted', async (_name, text, end, counted) => {
+  await fill(tiedCatalogue(600));
+  const whole = (await found(newService(), text, false)).map(stationIdOf);
+  const window = end < 0 ? whole.length : end;
+  // A new service: the text was never searched, so the window is found without the whole answer.
+  const reply = await newService().answer({ kind: 'find', text, prefix: false, start: 0, end: window, counted: false });
+  expect(reply.kind === 'found' && { counted: reply.counted, count: reply.count }).toEqual({ counted, count: counted ? whole.length : window });
+  expect(itemsOfReply(reply).map(stationIdOf)).toEqual(whole.slice(0, window));
 });
 
 describe('keeping up with the catalogue', () => {

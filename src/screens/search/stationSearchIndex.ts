@@ -36,8 +36,11 @@ class FoldedColumn {
     return this.text.slice((this.starts[at] ?? 0) + 1, this.starts[at + 1]);
   }
 
-  /** The entries containing (or, with `prefix`, starting with) a needle free of separators, in order. */
-  find(needle: string, prefix: boolean): number[] {
+  /**
+   * The entries containing (or, with `prefix`, starting with) a needle free of separators, in
+   * order; the first `limit` of them only, where a limit is given.
+   */
+  find(needle: string, prefix: boolean, limit = Infinity): number[] {
     const { text, starts, present } = this;
     const probe = prefix ? separator + needle : needle;
     const found: number[] = [];
@@ -52,7 +55,10 @@ class FoldedColumn {
         from = at + 1;
         continue;
       }
-      if (!present || present[entry]) found.push(entry);
+      if (!present || present[entry]) {
+        found.push(entry);
+        if (found.length >= limit) return found;
+      }
       from = starts[entry + 1] ?? text.length;
     }
   }
@@ -144,20 +150,46 @@ export class StationSearchIndex {
    * soon after gets the same answer back, not worked out anew.
    */
   find(text: string, prefix: boolean): Float64Array {
-    const known = this.answers.find((a) => a.text === text && a.prefix === prefix);
-    if (known) return known.rowIds;
-    const needle = likeNeedle(text);
-    const plain = text !== '' && !hasWildcard(text) && !needle.includes(separator);
-    const entries = plain ? union(this.titles.find(needle, prefix), this.tags.find(needle, prefix)) : this.matchEach(text, prefix);
-    const rowIds = new Float64Array(entries.length);
-    for (let i = 0; i < entries.length; i++) rowIds[i] = this.rowIds[entries[i] as number] as number;
+    const known = this.known(text, prefix);
+    if (known) return known;
+    const rowIds = this.positionsOf(this.entries(text, prefix, Infinity));
     this.answers.unshift({ text, prefix, rowIds });
     this.answers.length = Math.min(this.answers.length, answersKept);
     return rowIds;
   }
 
+  /**
+   * The first `limit` stations `find` gives (fewer: all of them), found without looking further:
+   * the first screenful of a new text costs a few substring searches, not a pass over every match.
+   */
+  findFirst(text: string, prefix: boolean, limit: number): Float64Array {
+    const known = this.known(text, prefix);
+    if (known) return known.subarray(0, limit);
+    return this.positionsOf(this.entries(text, prefix, limit));
+  }
+
+  private known(text: string, prefix: boolean): Float64Array | undefined {
+    return this.answers.find((a) => a.text === text && a.prefix === prefix)?.rowIds;
+  }
+
+  private entries(text: string, prefix: boolean, limit: number): number[] {
+    const needle = likeNeedle(text);
+    const plain = text !== '' && !hasWildcard(text) && !needle.includes(separator);
+    if (!plain) return this.matchEach(text, prefix, limit);
+    // The first `limit` of either column hold the first `limit` of both.
+    const entries = union(this.titles.find(needle, prefix, limit), this.tags.find(needle, prefix, limit));
+    if (entries.length > limit) entries.length = limit;
+    return entries;
+  }
+
+  private positionsOf(entries: readonly number[]): Float64Array {
+    const rowIds = new Float64Array(entries.length);
+    for (let i = 0; i < entries.length; i++) rowIds[i] = this.rowIds[entries[i] as number] as number;
+    return rowIds;
+  }
+
   /** Wildcards (and texts the column search cannot take) are matched station by station. */
-  private matchEach(text: string, prefix: boolean): number[] {
+  private matchEach(text: string, prefix: boolean, limit: number): number[] {
     const { titles, tags } = this;
     const matches = compileLike(prefix ? `${text}%` : `%${text}%`);
     // The tag condition is left out for the text "%", as the database query leaves it out.
@@ -166,6 +198,7 @@ export class StationSearchIndex {
     for (let entry = 0; entry < titles.starts.length - 1; entry++) {
       if (matches(likeSubject(titles.entry(entry))) || (withTags && tags.present?.[entry] === 1 && matches(likeSubject(tags.entry(entry))))) {
         found.push(entry);
+        if (found.length >= limit) return found;
       }
     }
     return found;

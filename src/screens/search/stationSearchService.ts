@@ -35,12 +35,20 @@ export class StationSearchService {
         return { kind: 'ready' };
       }
       case 'find': {
-        const rowIds = (await this.built()).find(request.text, request.prefix);
+        const index = await this.built();
+        if (request.counted === false && request.start <= 0 && !request.packed) {
+          // The first screenful at once; the count follows when the page asks for it.
+          const end = Math.max(0, Math.floor(request.end));
+          const first = index.findFirst(request.text, request.prefix, end + 1);
+          const counted = first.length <= end;
+          return { kind: 'found', count: Math.min(first.length, end), counted, start: 0, rows: await this.rowsAt(first.subarray(0, end)) };
+        }
+        const rowIds = index.find(request.text, request.prefix);
         const start = Math.max(0, Math.min(Math.floor(request.start), rowIds.length));
         const end = Math.max(start, Math.min(Math.floor(request.end), rowIds.length));
         const window = rowIds.subarray(start, end);
         if (request.packed) return { kind: 'foundPacked', count: rowIds.length, start, slices: await this.packedRowsAt(window) };
-        return { kind: 'found', count: rowIds.length, start, rows: await this.rowsAt(window) };
+        return { kind: 'found', count: rowIds.length, counted: true, start, rows: await this.rowsAt(window) };
       }
     }
   }
