@@ -168,3 +168,35 @@ test.each([
     await context.close();
   }
 });
+
+test('scrolled far down, the results draw the rows reached, and a tap there plays that station', async () => {
+  const { page, context, pageErrors } = await openPhonePage(browser);
+  try {
+    await openSearch(page);
+    await watchResults(page);
+    // "%%" matches every title: one long list of results.
+    await searchField(page).fill('%%');
+    const firstScreen = await settledTitles(page);
+    const list = top(page).locator('.station-rows');
+    const rowCount = Math.round((await list.evaluate((element) => element.getBoundingClientRect().height)) / 72);
+    expect(rowCount).toBeGreaterThan(200);
+    // Far past the rows read with the first screenful.
+    await list.evaluate((element) => {
+      let parent = element.parentElement;
+      while (parent && parent.scrollHeight <= parent.clientHeight + 1) parent = parent.parentElement;
+      (parent ?? document.scrollingElement)?.scrollBy(0, 150 * 72);
+    });
+    const farScreen = await settledTitles(page);
+    expect(farScreen).not.toBe(firstScreen);
+    expect(farScreen.split(' | ').length).toBeGreaterThanOrEqual(8);
+    const title = farScreen.split(' | ')[3] ?? '';
+    const row = top(page).locator('.station-row:visible', { hasText: title }).first();
+    await row.locator('button').first().click();
+    const playing = page.locator('.page-layer[data-top][data-route="/playing"]');
+    await playing.waitFor();
+    await expect.poll(() => playing.textContent()).toContain(title);
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
