@@ -1,13 +1,14 @@
 import type { Page } from 'playwright-core';
 import { startCatalogueServer } from '../server/catalogueServer';
+import { generatedCatalogue } from '../server/demo/demoCatalogue';
 import { phoneViewport } from '../tests/e2e/browser';
+import { slowCpu } from './browser/cpuSlowdown';
 import { openProfileBrowser } from './profileBrowser';
 import { buildPage } from '../tests/support/buildPage';
 import { figure, summarise, type Figure } from './measure';
 import type { Benchmark } from './suite';
 
-/** The design's bar: a keystroke on the search page shows its first screenful within 16 ms. */
-const keystrokeBarMs = 16;
+/** The bar at a phone's speed: a keystroke's rows drawn within two frames, p95. */
 const keystrokeP95BarMs = 33;
 
 /** Keys timed per round: typed from an empty field, and edits (deleting back towards two letters). */
@@ -150,31 +151,53 @@ async function typeTimed(page: Page, keys: readonly Key[], clear: () => Promise<
   return timed;
 }
 
-/** A bare page: a field and `rows` plain rows whose titles every key rewrites. */
-function barePage(rows: number): string {
+/**
+ * A bare page: a field, the catalogue's titles folded once, and `rows` plain rows. Every key of
+ * two letters or more filters every title with `includes()` and writes the first matches into
+ * the rows, inside the key's event.
+ */
+function barePage(rows: number, titles: readonly string[]): string {
   const row = '<div class="station-list-row" style="display:flex;align-items:center;height:72px;border-bottom:1px solid #ddd">' +
     '<div style="width:56px;height:56px;margin:0 16px;background:#e65100;border-radius:8px"></div><div class="station-title" style="font:16px sans-serif"></div></div>';
+  // Inside a script element only "</" could end it early.
+  const titleList = JSON.stringify(titles).replace(/<\//g, '<\\/');
   return `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0">
     <div class="page-layer" data-top="true"><input style="width:100%;height:56px;font-size:18px">
     <div class="search-body">${row.repeat(rows)}</div></div>
     <script>
-      const titles = [...document.querySelectorAll('.station-title')];
+      const folded = ${titleList}.map((title) => title.toLowerCase());
+      const cells = [...document.querySelectorAll('.station-title')];
       document.querySelector('input').addEventListener('input', (event) => {
-        const text = event.target.value;
-        titles.forEach((title, i) => { title.textContent = text.length < 2 ? title.textContent : text + ' ' + i; });
+        const text = event.target.value.toLowerCase();
+        if (text.length < 2) return;
+        const found = [];
+        for (let i = 0; i < folded.length; i++) if (folded[i].includes(text)) found.push(i);
+        cells.forEach((cell, i) => { cell.textContent = i < found.length ? folded[found[i]] : ''; });
       });
     </script>`;
 }
+
+/** Keys timed at one processor speed, the app's and the bare page's. */
+interface Series {
+  readonly typed: KeyTiming[];
+  readonly edits: KeyTiming[];
+  readonly floorTyped: number[];
+  readonly floorEdits: number[];
+}
+
+const cpuRates = [1, 4] as const;
 
 /**
  * A keystroke on the search page at catalogue scale, in the built app in Chromium at a phone's
  * size (412 x 915 points, 2.625 pixels a point): from the key's event to the frame that draws
  * the first screenful of its results. The app downloads the catalogue as on a first run, draws
- * the home screen, builds its search index, and 5 s later each round times 30 keys typed into an
+ * the home screen and opens the search page; 5 s later each round times 30 keys typed into an
  * emptied field (the page's clear button) and 30 edits (deleting back towards two letters). The
- * floor is the same keys on a bare page that redraws as many plain rows (a box and a title
- * each), taking turns with the app round by round. Held to the design's bars: median 16 ms,
- * p95 33 ms.
+ * floor is the same keys on a bare page that filters the same titles with `includes()` and
+ * redraws as many plain rows (a box and a title each) inside the key's event, taking turns with
+ * the app round by round. All of it at full speed and again with both pages' processor slowed
+ * four times (a phone). Bars: at full speed median and p95 within 1.2x the bare page's; slowed,
+ * p95 within 33 ms.
  */
 export const searchKeystroke: Benchmark = {
   name: 'searchKeystroke',
@@ -184,11 +207,8 @@ export const searchKeystroke: Benchmark = {
     const built = await buildPage({ configFile: 'vite.config.ts' });
     const server = await startCatalogueServer({ appDir: built.dir, catalogue: { generated: stations } });
     const browser = await openProfileBrowser({ viewport: phoneViewport, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
-    const typed: KeyTiming[] = [];
-    const edits: KeyTiming[] = [];
-    const floorTyped: number[] = [];
-    const floorEdits: number[] = [];
     const rowsShown = 13;
+    const series = new Map<number, Series>();
     try {
       const { context } = browser;
       const page = await context.newPage();
@@ -205,11 +225,12 @@ export const searchKeystroke: Benchmark = {
         await page.getByRole('button', { name: 'Clear' }).click();
         await field.focus();
       };
-      // The floor: the same keys on a bare page of the same size that redraws as many plain rows.
+      // The floor: the same keys on a bare page of the same size over the same active titles.
       // A page of its own: the app's page runs under its content security policy, which forbids
       // the bare page's inline script.
+      const titles = generatedCatalogue(stations).filter((station) => station.active).map((station) => station.title);
       const bare = await context.newPage();
-      await bare.setContent(barePage(rowsShown));
+      await bare.setContent(barePage(rowsShown, titles));
       await installProbe(bare);
       const clearBare = async (): Promise<void> => {
         await bare.evaluate(() => {
@@ -219,13 +240,22 @@ export const searchKeystroke: Benchmark = {
         await bare.locator('input').focus();
       };
       const rounds = size === 'tiny' ? 1 : runs;
-      for (let round = 0; round < rounds; round++) {
-        await page.bringToFront();
-        typed.push(...(await typeTimed(page, typedKeys(), clearApp)));
-        edits.push(...(await typeTimed(page, editKeys(), clearApp)));
-        await bare.bringToFront();
-        floorTyped.push(...(await typeTimed(bare, typedKeys(), clearBare)).map((t) => t.ms));
-        floorEdits.push(...(await typeTimed(bare, editKeys(), clearBare)).map((t) => t.ms));
+      for (const rate of cpuRates) {
+        const times: Series = { typed: [], edits: [], floorTyped: [], floorEdits: [] };
+        series.set(rate, times);
+        const slowed = rate === 1 ? [] : [await slowCpu(page, rate), await slowCpu(bare, rate)];
+        for (let round = 0; round < rounds; round++) {
+          await page.bringToFront();
+          times.typed.push(...(await typeTimed(page, typedKeys(), clearApp)));
+          times.edits.push(...(await typeTimed(page, editKeys(), clearApp)));
+          await bare.bringToFront();
+          times.floorTyped.push(...(await typeTimed(bare, typedKeys(), clearBare)).map((t) => t.ms));
+          times.floorEdits.push(...(await typeTimed(bare, editKeys(), clearBare)).map((t) => t.ms));
+        }
+        for (const session of slowed) {
+          await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          await session.detach();
+        }
       }
       if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
     } finally {
@@ -233,27 +263,41 @@ export const searchKeystroke: Benchmark = {
       await server.close();
       built.remove();
     }
-    const ms = (list: readonly KeyTiming[]) => list.map((t) => t.ms);
-    const p95 = (list: readonly number[]) => summarise([percentile(list, 95)]);
-    const floorNote = `floor: a bare page redrawing ${rowsShown} plain rows per key, taking turns with the app`;
-    return [
-      figure(`search: a key typed into an emptied field to its rows drawn, ${stations} stations (${typed.length} keys), median`, 'ms', summarise(ms(typed)), {
-        bar: keystrokeBarMs,
-        note: `${floorNote}: ${summarise(floorTyped).median.toFixed(1)} ms; no debounce`,
-      }),
-      figure('the same, p95', 'ms', p95(ms(typed)), { bar: keystrokeP95BarMs, note: `floor p95 ${percentile(floorTyped, 95).toFixed(1)} ms` }),
-      figure(`search: an edit (a letter deleted) to its rows drawn (${edits.length} keys), median`, 'ms', summarise(ms(edits)), {
-        bar: keystrokeBarMs,
-        note: `floor ${summarise(floorEdits).median.toFixed(1)} ms`,
-      }),
-      figure('the same, p95', 'ms', p95(ms(edits)), { bar: keystrokeP95BarMs, note: `floor p95 ${percentile(floorEdits, 95).toFixed(1)} ms` }),
-      figure('every timed key against the bare page', 'ms', summarise([...ms(typed), ...ms(edits)]), {
-        floor: summarise([...floorTyped, ...floorEdits]),
-        note: floorNote,
-      }),
-      figure('part: from the key to the rows changed (search and views)', 'ms', summarise([...typed, ...edits].filter((t) => t.work > 0).map((t) => t.work)), {
-        note: 'the rest is waiting for the next frame and drawing it',
-      }),
-    ];
+    return [...series].flatMap(([rate, times]) => seriesFigures(rate, times, stations, rowsShown));
   },
 };
+
+const ms = (list: readonly KeyTiming[]) => list.map((t) => t.ms);
+
+function seriesFigures(rate: number, { typed, edits, floorTyped, floorEdits }: Series, stations: number, rowsShown: number): Figure[] {
+  const speed = rate === 1 ? 'full speed' : `processor slowed ${rate}x`;
+  const p95 = (list: readonly number[]) => summarise([percentile(list, 95)]);
+  const floorNote = `floor: a bare page filtering ${stations} titles with includes() and redrawing ${rowsShown} plain rows inside the key's event, taking turns with the app`;
+  const all = [...ms(typed), ...ms(edits)];
+  const floorAll = [...floorTyped, ...floorEdits];
+  const span = 'from the key event to the first drawn frame with the changed rows';
+  const headline: Figure[] =
+    rate === 1
+      ? [
+          figure(`search, ${speed}: every timed key, ${span}, median`, 'ms', summarise(all), { floor: summarise(floorAll), bar: 1.2, note: floorNote }),
+          figure(`search, ${speed}: every timed key, p95`, 'ms', p95(all), { floor: p95(floorAll), bar: 1.2, note: floorNote }),
+        ]
+      : [
+          figure(`search, ${speed}: every timed key, ${span}, p95`, 'ms', p95(all), { bar: keystrokeP95BarMs, note: `floor p95 ${percentile(floorAll, 95).toFixed(1)} ms (${floorNote})` }),
+          figure(`search, ${speed}: every timed key, median`, 'ms', summarise(all), { floor: summarise(floorAll), note: floorNote }),
+        ];
+  return [
+    ...headline,
+    figure(`search, ${speed}: a key typed into an emptied field to its rows drawn, ${stations} stations (${typed.length} keys), median`, 'ms', summarise(ms(typed)), {
+      note: `floor ${summarise(floorTyped).median.toFixed(1)} ms; no debounce`,
+    }),
+    figure(`search, ${speed}: the same, p95`, 'ms', p95(ms(typed)), { note: `floor p95 ${percentile(floorTyped, 95).toFixed(1)} ms` }),
+    figure(`search, ${speed}: an edit (a letter deleted) to its rows drawn (${edits.length} keys), median`, 'ms', summarise(ms(edits)), {
+      note: `floor ${summarise(floorEdits).median.toFixed(1)} ms`,
+    }),
+    figure(`search, ${speed}: the same, p95`, 'ms', p95(ms(edits)), { note: `floor p95 ${percentile(floorEdits, 95).toFixed(1)} ms` }),
+    figure(`part, ${speed}: from the key to the rows changed (search and views)`, 'ms', summarise([...typed, ...edits].filter((t) => t.work > 0).map((t) => t.work)), {
+      note: 'the rest is waiting for the next frame and drawing it',
+    }),
+  ];
+}

@@ -5,11 +5,12 @@ import { openElsewhereText, SqlError, type SqlErrorKind, type SqlReply } from '.
 import { loadSqliteEngine } from '../sqlite/loadSqliteEngine';
 import { transferablesOf, type RowSlice } from '../sqlite/rowSlice';
 import { SqliteConnection } from '../sqlite/sqliteConnection';
-import { rowsPerMessage, type HostedWorkerMessage, type SqlWorkerAnswer, type SqlWorkerMessage, type SqlWorkerSettings } from './sqlWorkerProtocol';
+import { rowsPerMessage, type HostedWorkerMessage, type SearchWorkerMessage, type SqlWorkerAnswer, type SqlWorkerMessage, type SqlWorkerSettings } from './sqlWorkerProtocol';
 import { answerHosted, warmHosted } from './hostedInWorker';
+import { answerSearch } from './workerSearch';
 
 const scope = globalThis as unknown as {
-  onmessage: ((event: MessageEvent<SqlWorkerMessage | HostedWorkerMessage>) => void) | null;
+  onmessage: ((event: MessageEvent<SqlWorkerMessage | HostedWorkerMessage | SearchWorkerMessage>) => void) | null;
   postMessage(answer: SqlWorkerAnswer, transfer?: Transferable[]): void;
 };
 
@@ -31,7 +32,7 @@ loadSqliteEngine().catch(() => undefined);
 scope.onmessage = (event) => {
   const message = event.data;
   // Opening is asynchronous; chaining keeps every later request behind it.
-  work = work.then(() => ('hosted' in message ? answerHosted(message, () => openedFile(message.settings)) : answer(message)));
+  work = work.then(() => ('hosted' in message ? answerHosted(message, () => openedFile(message.settings)) : 'search' in message ? answerSearchMessage(message) : answer(message)));
 };
 
 /** The open connection, opening the file first where no request has yet. */
@@ -74,6 +75,18 @@ async function answer({ id, request, settings }: SqlWorkerMessage): Promise<void
       return;
     }
     scope.postMessage({ id, ok: false, kind, message });
+  }
+}
+
+/** A search runs in turn with the statements, on the same connection. */
+async function answerSearchMessage({ id, search, settings }: SearchWorkerMessage): Promise<void> {
+  try {
+    const reply = await answerSearch(await openedFile(settings), search);
+    // Packed rows cross without a copy, as a query's slices do.
+    scope.postMessage({ id, ok: true, search: reply }, reply.kind === 'foundPacked' ? reply.slices.flatMap(transferablesOf) : []);
+  } catch (error) {
+    const kind: SqlErrorKind = error instanceof SqlError ? error.kind : 'sql';
+    scope.postMessage({ id, ok: false, kind, message: error instanceof Error ? error.message : String(error) });
   }
 }
 

@@ -5,6 +5,7 @@ import type { PlaybackItem } from '../../playback/playbackItem';
 import { StationRow, stationRowHeight } from '../lists/StationRows';
 import { useScrollParent } from '../lists/useScrollParent';
 import { rangeOrigin, rowSlot, rowsBySlot, useVisibleRows } from '../lists/useVisibleRows';
+import { answerItem, type SearchAnswer, type StationSearchController } from './stationSearchController';
 
 /** Rows drawn beyond the visible ones, above and below, for smooth scrolling. */
 const extraRows = 2;
@@ -13,19 +14,19 @@ const noQueue: readonly PlaybackItem[] = [];
 /**
  * The search results as rows of the one fixed row height: only the rows on screen (and a few
  * around them) exist, placed by arithmetic, so a keystroke draws one screenful whatever the
- * number of results, and rows that stay between keystrokes are not drawn again.
+ * number of results, and rows that stay between keystrokes are not drawn again. The page holds
+ * only the rows around the view; scrolling asks the controller for the rows it reaches.
  */
-export function SearchResultRows({ items }: { readonly items: readonly PlaybackItem[] }) {
+export function SearchResultRows({ answer, controller }: { readonly answer: SearchAnswer; readonly controller: StationSearchController }) {
   const { ref, parent } = useScrollParent<HTMLDivElement>();
-  const latest = useRef(items);
-  latest.current = items;
   // A tap plays with the results shown at the time of the tap.
-  const queue = useCallback(() => Promise.resolve(latest.current), []);
+  const queue = useCallback(() => controller.queue(), [controller]);
   // Shown again after a time without results: the place on screen may have changed meanwhile.
-  const range = useVisibleRows(ref, parent, stationRowHeight, extraRows, { remeasure: items.length > 0, followView: true });
+  const range = useVisibleRows(ref, parent, stationRowHeight, extraRows, { remeasure: answer.count > 0, followView: true });
+  useEffect(() => controller.showRows(range.start, range.end), [controller, range.start, range.end, answer]);
   // The rows around the view take new results once the keystroke's frame is drawn: that frame
   // draws only the rows the listener sees.
-  const later = useAfterNextFrame(items);
+  const later = useAfterNextFrame(answer);
 
   // Rows stay mounted through short and empty texts (hidden, with what they showed last), so
   // the next results are drawn into existing rows instead of mounting them anew.
@@ -34,16 +35,18 @@ export function SearchResultRows({ items }: { readonly items: readonly PlaybackI
   const shown = new Map<number, PlaybackItem>();
   const view = range.view ?? range;
   for (const index of rowsBySlot(range, Number.MAX_SAFE_INTEGER)) {
-    const list = index >= view.start && index < view.end ? items : later;
-    const item = list[index] ?? kept.current.get(index);
+    const source = index >= view.start && index < view.end ? answer : later;
+    const found = answerItem(source, index);
+    const item = found ?? kept.current.get(index);
     if (item === undefined) continue;
     shown.set(index, item);
-    slots.push({ index, item, hidden: index >= list.length });
+    // A row whose station is not read yet (a fast scroll) stays hidden rather than show another.
+    slots.push({ index, item, hidden: found === undefined });
   }
   kept.current = shown;
   const origin = rangeOrigin(range);
   return (
-    <div ref={ref} className="station-rows" style={{ position: 'relative', height: items.length * stationRowHeight }}>
+    <div ref={ref} className="station-rows" style={{ position: 'relative', height: answer.count * stationRowHeight }}>
       <div style={{ position: 'absolute', left: 0, right: 0, top: origin * stationRowHeight }}>
         {slots.map(({ index, item, hidden }) => (
           // Keyed by place, not by station: the next keystroke's results reuse the rows on screen

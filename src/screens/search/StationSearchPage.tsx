@@ -15,9 +15,9 @@ import { MessagePanel } from '../../ui/MessagePanel';
 import { cssColor } from '../../ui/theme/color';
 import { isDarkTheme } from '../../ui/theme/themeFunctions';
 import { SearchResultRows } from './SearchResultRows';
-import { minimumSearchLength } from './searchFilter';
+import { useValueDrawnAtOnce } from './useValueDrawnAtOnce';
+import { searchIndexKeeper } from './searchIndexKeeper';
 import { stationSearchController, type StationSearchController } from './stationSearchController';
-import { stationSearchIndex } from './stationSearchIndex';
 
 export const toggleTitle = 'Toggle Search Type';
 export const startingWithText = 'Starting With';
@@ -34,27 +34,16 @@ const noMatchesIcon = materialIcon(0xf223);
 /** The search page: a field in the app bar, the search mode, and the results while typing. */
 export function StationSearchPage() {
   const [controller] = useState(stationSearchController);
-  // Only whether the text is long enough to search is page state: a keystroke redraws the
-  // results, not the app bar or the mode card.
-  const [short, setShort] = useState(true);
 
   useEffect(() => {
-    // Normally built after the home screen; a search opened first builds it now.
-    void stationSearchIndex().start();
+    // Normally read after the home screen; a search opened first has it read now.
+    void searchIndexKeeper().start();
   }, []);
 
-  // Every change of the text searches at once: no delay, no debounce.
-  const typed = useCallback(
-    (value: string) => {
-      setShort(value.length < minimumSearchLength);
-      void controller.search(value.toLowerCase());
-    },
-    [controller],
-  );
-  const cleared = useCallback(() => {
-    setShort(true);
-    controller.clearSearch();
-  }, [controller]);
+  // Every change of the text searches at once (no delay, no debounce), and draws nothing inside
+  // the key's event: the field shows the key at once, the results come in the next frames.
+  const typed = useCallback((value: string) => void controller.search(value.toLowerCase()), [controller]);
+  const cleared = useCallback(() => controller.clearSearch(), [controller]);
   const close = useCallback(() => {
     controller.clearSearch();
     appNavigator().removeTop();
@@ -65,7 +54,7 @@ export function StationSearchPage() {
       <SearchAppBar onText={typed} onClear={cleared} onClose={close} />
       <main style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <SearchModeCard controller={controller} />
-        <SearchResults controller={controller} short={short} />
+        <SearchResults controller={controller} />
       </main>
       <footer style={{ position: 'sticky', bottom: 0, zIndex: 2 }}>
         <MiniPlayer />
@@ -153,14 +142,15 @@ const hint = <MessagePanel icon={searchIcon} message={searchForRadiosText} actio
 const noMatches = <MessagePanel icon={noMatchesIcon} message={noMatchesText} action={<div />} />;
 
 /** The results, or what to type, or that nothing matched. */
-const SearchResults = memo(function SearchResults({ controller, short }: { readonly controller: StationSearchController; readonly short: boolean }) {
-  const results = useValue(controller.results);
-  const shows = results.length > 0 ? 'rows' : short ? 'hint' : 'noMatches';
+const SearchResults = memo(function SearchResults({ controller }: { readonly controller: StationSearchController }) {
+  const answer = useValueDrawnAtOnce(controller.results);
+  const short = useValueDrawnAtOnce(controller.short);
+  const shows = answer.count > 0 ? 'rows' : short ? 'hint' : 'noMatches';
   return (
     <div className="search-body" style={{ flex: 1 }}>
       {/* Always mounted and laid out: its rows are kept (hidden, in no space) while there are no results. */}
       <div style={shows === 'rows' ? shownRows : hiddenRows}>
-        <SearchResultRows items={results} />
+        <SearchResultRows answer={answer} controller={controller} />
       </div>
       {/* The messages stay mounted too: the keystroke that brings results only hides them. */}
       <div style={shows === 'hint' ? shownMessage : hiddenMessage}>{hint}</div>

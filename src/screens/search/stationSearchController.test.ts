@@ -1,22 +1,22 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { overrideBuildSettings } from '../../core/buildSettings';
-import { signal } from '../../core/observable';
 import { AppProfile, corvaneProfile, storeProfile } from '../../core/profile';
 import { registry } from '../../core/registry';
 import type { RemoteConfig } from '../../core/remoteConfig';
 import type { DBProvider } from '../../catalogue/dbProvider';
 import { RadioStation } from '../../catalogue/radioStation';
-import type { StationFilter } from '../../catalogue/stationFilter';
 import { registerTestDatabase } from '../../catalogue/testDatabase';
 import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
-import { startOnlyKey, StationSearchController, type SearchDatabase } from './stationSearchController';
-import { StationSearchIndex } from './stationSearchIndex';
+import { SearchHost, type SearchReply, type SearchRequest } from '../../platform/ports/searchHost';
+import { eventually } from '../../../tests/support/waits';
+import { LocalSearchHost } from './localSearchHost';
+import { startOnlyKey, StationSearchController } from './stationSearchController';
 
 const titles: Record<string, string> = { m1: 'Monsoon FM', m2: 'Amber Monsoon', l1: 'Lotus Radio', q1: 'Radio "Quoted" 100%' };
 
 let db: DBProvider;
 let config: RemoteConfig;
-let index: StationSearchIndex;
+let host: LocalSearchHost;
 
 beforeEach(async () => {
   overrideBuildSettings({ catalogueOrigin: 'https://catalogue.test' });
@@ -24,40 +24,36 @@ beforeEach(async () => {
   ({ db, config } = registerTestDatabase());
   await db.bulkAddItems(Object.entries(titles).map(([id, title], i) =>
     RadioStation.fromJson({ _id: id, title, active: true, radiourl: `https://s.test/${id}`, category: 'c', updated: 10 - i, tags: null })));
-  index = new StationSearchIndex({ database: db, downloads: signal(0), nextFrame: () => Promise.resolve() });
+  host = new LocalSearchHost(await db.database());
 });
 afterEach(() => registry.clear());
 
 const ids = (items: readonly PlaybackItem[]) => items.map(stationIdOf).join(' ');
 
-function controller(parts: { database?: SearchDatabase; withIndex?: boolean } = {}): StationSearchController {
-  const made = new StationSearchController({
-    database: parts.database ?? db,
-    config,
-    index: parts.withIndex === false ? { search: () => undefined } : index,
-  });
+function controller(parts: { host?: SearchHost; withIndex?: boolean } = {}): StationSearchController {
+  const made = new StationSearchController({ host: parts.host ?? host, config });
   made.onInit();
   return made;
 }
 
 describe.each([
-  ['from the index', true],
-  ['from the database (before the index is built)', false],
+  ['from an index warmed beforehand', true],
+  ['before the index is read (the first search reads it)', false],
 ])('searching %s', (_name, withIndex) => {
   beforeEach(async () => {
-    if (withIndex) await index.start();
+    if (withIndex) await host.search({ kind: 'warm' });
   });
 
   test('two characters start a search; one character leaves the results as they were', async () => {
     const search = controller({ withIndex });
     await search.search('m');
     expect(search.query).toBe('');
-    expect(search.results.value).toEqual([]);
+    expect(search.results.value.items).toEqual([]);
     await search.search('mo');
-    expect(ids(search.results.value)).toBe('m1 m2');
+    expect(ids(search.results.value.items)).toBe('m1 m2');
     await search.search('m');
     expect(search.query).toBe('mo');
-    expect(ids(search.results.value)).toBe('m1 m2');
+    expect(ids(search.results.value.items)).toBe('m1 m2');
   });
 
   test('the mode: anywhere, then starting with (re-running the last text), kept for the next run', async () => {
@@ -67,7 +63,7 @@ describe.each([
     await Promise.resolve();
     await search.search(search.query); // waits for the re-run to settle
     expect(search.startOnly.value).toBe(true);
-    expect(ids(search.results.value)).toBe('m1');
+    expect(ids(search.results.value.items)).toBe('m1');
     expect(config.getBool(startOnlyKey)).toBe(true);
     expect(controller({ withIndex }).startOnly.value).toBe(true);
   });
@@ -75,57 +71,113 @@ describe.each([
   test('a double quote and a percent sign are text', async () => {
     const search = controller({ withIndex });
     await search.search('"quoted" 100%');
-    expect(ids(search.results.value)).toBe('q1');
+    expect(ids(search.results.value.items)).toBe('q1');
     await search.search('" or 1=1 --');
-    expect(ids(search.results.value)).toBe('');
+    expect(ids(search.results.value.items)).toBe('');
   });
 });
 
 describe('answers that arrive out of order', () => {
-  /** A database whose answers the test releases one by one, in any order. */
-  function heldDatabase() {
+  /** The real host, whose answers to searches the test releases one by one, in any order. */
+  function heldHost() {
     const held = new Map<string, () => void>();
-    const database: SearchDatabase = {
-      fetchItems: (filter: StationFilter, options) =>
-        new Promise((resolve, reject) => {
-          held.set(filter.value, () => db.fetchItems(filter, options).then(resolve, reject));
-        }),
-    };
+    const slowHost: SearchHost = new (class extends SearchHost {
+      search(request: SearchRequest): Promise<SearchReply> {
+        if (request.kind !== 'find') return host.search(request);
+        return new Promise((resolve, reject) => {
+          held.set(request.text, () => void host.search(request).then(resolve, reject));
+        });
+      }
+    })();
     const release = async (text: string) => {
       held.get(text)?.();
       for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
     };
-    return { database, release };
+    return { host: slowHost, release };
   }
 
   test('a slower answer for an older text never replaces the newer results', async () => {
-    const { database, release } = heldDatabase();
-    const search = controller({ database, withIndex: false });
+    const { host: slow, release } = heldHost();
+    const search = controller({ host: slow });
     void search.search('mo');
     void search.search('lo');
     await release('lo');
-    expect(ids(search.results.value)).toBe('l1');
+    expect(ids(search.results.value.items)).toBe('l1');
     await release('mo');
-    expect(ids(search.results.value)).toBe('l1');
+    expect(ids(search.results.value.items)).toBe('l1');
   });
 
   test('clearing drops an answer still on its way', async () => {
-    const { database, release } = heldDatabase();
-    const search = controller({ database, withIndex: false });
+    const { host: slow, release } = heldHost();
+    const search = controller({ host: slow });
     void search.search('mo');
     search.clearSearch();
     await release('mo');
-    expect(search.results.value).toEqual([]);
+    expect(search.results.value.items).toEqual([]);
     expect(search.query).toBe('');
   });
 
   test('a failed read keeps the results shown', async () => {
     let fail = false;
-    const database: SearchDatabase = { fetchItems: (f, o) => (fail ? Promise.reject(new Error('disk')) : db.fetchItems(f, o)) };
-    const search = controller({ database, withIndex: false });
+    const failing: SearchHost = new (class extends SearchHost {
+      search(request: SearchRequest): Promise<SearchReply> {
+        return fail ? Promise.reject(new Error('disk')) : host.search(request);
+      }
+    })();
+    const search = controller({ host: failing });
     await search.search('lo');
     fail = true;
     await search.search('mo');
-    expect(ids(search.results.value)).toBe('l1');
+    expect(ids(search.results.value.items)).toBe('l1');
   });
 });
+
+describe('what the page holds and draws', () => {
+  test('a search changes nothing before the task that typed it ends', async () => {
+    const search = controller();
+    await search.search('mo');
+    const seen: string[] = [];
+    search.results.subscribe((answer) => seen.push(answer.text));
+    search.short.subscribe((short) => seen.push(`short ${short}`));
+    seen.length = 0;
+    const typed = [search.search('lo'), search.search('l')];
+    // Nothing was changed inside the typing task: the view draws in a later one.
+    expect(seen).toEqual([]);
+    await Promise.all(typed);
+    expect(search.short.value).toBe(true);
+  });
+
+  test('only the rows around the view come over, and scrolling brings the rows it reaches', async () => {
+    await db.bulkAddItems(Array.from({ length: 300 }, (_, i) =>
+      RadioStation.fromJson({ _id: `w${i}`, title: `Wave ${i}`, active: true, radiourl: `https://s.test/w${i}`, category: 'c', updated: 1000 - i, tags: null })));
+    await host.search({ kind: 'refresh' });
+    let finds = 0;
+    const counting: SearchHost = new (class extends SearchHost {
+      search(request: SearchRequest): Promise<SearchReply> {
+        if (request.kind === 'find') finds += 1;
+        return host.search(request);
+      }
+    })();
+    const search = controller({ host: counting });
+    await search.search('wave');
+    const first = search.results.value;
+    expect(first.count).toBe(300);
+    expect(first.start).toBe(0);
+    expect(first.items.length).toBeLessThan(60);
+    expect(first.items[0]?.title).toBe('Wave 0');
+    search.showRows(200, 215);
+    await eventually(() => search.results.value.start > 0, 'the rows scrolled to');
+    const moved = search.results.value;
+    expect(moved.start).toBeLessThanOrEqual(200);
+    expect(moved.start + moved.items.length).toBeGreaterThanOrEqual(215);
+    expect(moved.items[200 - moved.start]?.title).toBe('Wave 200');
+    // Rows already held are not asked again.
+    const asked = finds;
+    search.showRows(201, 214);
+    expect(finds).toBe(asked);
+    // A tap queues every result, in order.
+    const queue = await search.queue();
+    expect(queue.map((item) => item.title)).toEqual(Array.from({ length: 300 }, (_, i) => `Wave ${i}`));
+  });
+});
+

@@ -2,46 +2,67 @@ import { createLogger, describeError } from '../../core/logger';
 import { signal } from '../../core/observable';
 import { Controller, registry } from '../../core/registry';
 import { RemoteConfig } from '../../core/remoteConfig';
-import { DBProvider } from '../../catalogue/dbProvider';
-import type { RadioStation } from '../../catalogue/radioStation';
-import type { StationFilter } from '../../catalogue/stationFilter';
-import { toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
-import { minimumSearchLength, searchFilter, searchListName } from './searchFilter';
-import { stationSearchIndex } from './stationSearchIndex';
+import { yieldToEventLoop } from '../../core/timeSlices';
+import { RadioStation } from '../../catalogue/radioStation';
+import { StationTable } from '../../catalogue/stationTable';
+import { itemsOfRows, toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
+import type { SearchHost } from '../../platform/ports/searchHost';
+import type { SqlRow } from '../../platform/ports/sqlDatabase';
+import { minimumSearchLength, searchListName } from './searchFilter';
+import { searchHost } from './searchIndexKeeper';
 
 /** The preference that keeps the search mode across runs. */
 export const startOnlyKey = 'startOnlySearch';
 
-export interface SearchDatabase {
-  fetchItems(filter: StationFilter, options?: { prefix?: boolean }): Promise<readonly RadioStation[]>;
+/** What a search found: how many stations, and the items of the rows asked for so far. */
+export interface SearchAnswer {
+  readonly text: string;
+  readonly prefix: boolean;
+  /** Stations found (with `counted` false: found so far; more match). */
+  readonly count: number;
+  readonly counted: boolean;
+  /** The position of the first of `items` among all those found. */
+  readonly start: number;
+  readonly items: readonly PlaybackItem[];
 }
 
-/** An in-memory answer to a search; undefined while it cannot answer yet. */
-export interface SearchSource {
-  search(text: string, prefix: boolean): readonly PlaybackItem[] | undefined;
+export const noAnswer: SearchAnswer = Object.freeze({ text: '', prefix: false, count: 0, counted: true, start: 0, items: [] });
+
+/** The item at a position of the results, where its row has been read. */
+export function answerItem(answer: SearchAnswer, index: number): PlaybackItem | undefined {
+  return index < answer.count ? answer.items[index - answer.start] : undefined;
 }
 
 export interface StationSearchParts {
-  readonly database?: SearchDatabase;
   readonly config?: Pick<RemoteConfig, 'getBool' | 'setBool'>;
-  /** By default the process's search index. */
-  readonly index?: SearchSource;
+  /** By default the process's search host (the database worker in the browser). */
+  readonly host?: SearchHost;
 }
 
+/** Rows asked for beyond those on screen, either side, so a short scroll finds them read. */
+const rowMargin = 16;
+
 /**
- * The search page's state: the last searched text, its results and the search mode. It outlives
- * the page. The shown results always belong to the latest text: an answer for an older text
- * that arrives after a newer one is dropped.
+ * The search page's state: the last searched text, what it found and the search mode. It
+ * outlives the page. The search runs beside the database; the page receives only the number
+ * found and the rows around the ones on screen. The shown results always belong to the latest
+ * text: an answer for an older text that arrives after a newer one was typed is dropped.
  */
 export class StationSearchController extends Controller {
   private readonly log = createLogger('StationSearchController');
   private readonly parts: StationSearchParts;
-  /** Counts the searches started; an answer is shown only if no newer search was started since. */
+  /** Counts the texts typed; an answer is shown only if no newer text was typed since. */
   private generation = 0;
+  /** The rows the results view shows (with its margins), as it last said. */
+  private shown = { start: 0, end: 2 * rowMargin };
+  /** Whether the text typed last is too short to search. */
+  private textShort = true;
 
   /** The last text for which a search was run. */
   query = '';
-  readonly results = signal<readonly PlaybackItem[]>([]);
+  readonly results = signal<SearchAnswer>(noAnswer);
+  /** True while the typed text is too short to search (the hint shows instead of results). */
+  readonly short = signal(true);
   /** True: titles or tags starting with the text; false: containing it anywhere. */
   readonly startOnly = signal(false);
 
@@ -55,36 +76,63 @@ export class StationSearchController extends Controller {
   }
 
   /**
-   * Searches a text of 2 or more characters; a shorter text changes nothing. When the index can
-   * answer, the results change before this returns, so the keystroke that typed the text draws
-   * them in the same frame.
+   * Searches a text of 2 or more characters; a shorter one only shows the hint. Nothing changes
+   * before the caller's task ends (a key's event draws nothing): the answer comes from the
+   * search host in a later task, and is dropped if a newer text was typed meanwhile.
    */
   async search(text: string): Promise<void> {
-    if (text.length < minimumSearchLength) return;
-    const generation = ++this.generation;
-    this.query = text;
-    const fromIndex = this.index().search(text, this.startOnly.peek());
-    if (fromIndex) {
-      this.results.value = fromIndex;
+    this.textShort = text.length < minimumSearchLength;
+    if (this.textShort) {
+      await yieldToEventLoop();
+      this.short.value = this.textShort;
       return;
     }
+    const generation = ++this.generation;
+    this.query = text;
+    const prefix = this.startOnly.peek();
     try {
-      const found = await this.runQuery(text);
-      if (generation === this.generation) this.results.value = found;
+      // The first screenful before the whole count: the count changes only the list's length.
+      const { start, end } = this.shown;
+      const answer = await this.find(text, prefix, start, end, start > 0);
+      if (generation !== this.generation) return;
+      this.results.value = answer;
+      this.short.value = this.textShort;
+      if (answer.counted) return;
+      // Only the count: the rows drawn stay as they are (the same items, not drawn again).
+      const { count } = await this.find(text, prefix, 0, 0, true);
+      if (generation === this.generation && this.results.peek() === answer) this.results.value = { ...answer, count, counted: true };
     } catch (error) {
       // The old results stay; the next keystroke tries again.
       this.log.error(`search | ${describeError(error)}`);
     }
   }
 
-  /** The stations matching the text in the present mode, as playback items of the list "Search". */
-  async runQuery(text: string): Promise<readonly PlaybackItem[]> {
-    const prefix = this.startOnly.peek();
-    const fromIndex = this.index().search(text, prefix);
-    if (fromIndex) return fromIndex;
-    const database = this.parts.database ?? registry.find(DBProvider);
-    const stations = await database.fetchItems(searchFilter(text, prefix), { prefix });
-    return toPlaybackItems(stations, searchListName);
+  /**
+   * The results view shows these rows now (with its own margins): the rows around them are read
+   * if the present answer does not hold them yet.
+   */
+  showRows(start: number, end: number): void {
+    this.shown = { start: Math.max(0, start - rowMargin), end: end + rowMargin };
+    const answer = this.results.peek();
+    const last = Math.min(end, answer.count);
+    if (answer.count === 0 || (start >= answer.start && last <= answer.start + answer.items.length)) return;
+    const generation = this.generation;
+    this.find(answer.text, answer.prefix, this.shown.start, this.shown.end).then(
+      (more) => {
+        if (generation === this.generation && this.results.peek().text === answer.text) this.results.value = more;
+      },
+      (error: unknown) => this.log.error(`showRows | ${describeError(error)}`),
+    );
+  }
+
+  /** Every station of the shown results, as playback items of the list "Search" (the queue of a tap). */
+  async queue(): Promise<readonly PlaybackItem[]> {
+    const answer = this.results.peek();
+    if (answer.counted && answer.start === 0 && answer.items.length >= answer.count) return answer.items;
+    const reply = await this.host().search({ kind: 'find', text: answer.text, prefix: answer.prefix, start: 0, end: answer.count, packed: true });
+    if (reply.kind !== 'foundPacked') throw new Error(`unexpected reply ${reply.kind} to a queue's read`);
+    // Kept packed: a queue of every station costs a few buffers, its items made as they are read.
+    return itemsOfRows(await StationTable.inTimeSlices(reply.slices), searchListName);
   }
 
   /** Switches between "Starting With" and "Match Anywhere", keeps the choice and searches again. */
@@ -94,23 +142,37 @@ export class StationSearchController extends Controller {
     this.config()
       .setBool(startOnlyKey, startOnly)
       .catch((error: unknown) => this.log.warning(`${startOnlyKey} not stored: ${describeError(error)}`));
-    void this.search(this.query);
+    if (this.query !== '') void this.search(this.query);
   }
 
   clearSearch(): void {
     this.generation += 1;
     this.query = '';
-    this.results.value = [];
+    this.textShort = true;
+    this.results.value = noAnswer;
+    this.short.value = true;
   }
 
-  private index(): SearchSource {
-    return this.parts.index ?? stationSearchIndex();
+  private async find(text: string, prefix: boolean, start: number, end: number, counted = true): Promise<SearchAnswer> {
+    const reply = await this.host().search({ kind: 'find', text, prefix, start, end, counted });
+    if (reply.kind !== 'found') throw new Error(`unexpected reply ${reply.kind} to a search`);
+    return { text, prefix, count: reply.count, counted: reply.counted, start: reply.start, items: itemsOf(reply.rows) };
+  }
+
+  private host(): SearchHost {
+    return this.parts.host ?? searchHost();
   }
 
   private config(): Pick<RemoteConfig, 'getBool' | 'setBool'> {
     return this.parts.config ?? registry.find(RemoteConfig);
   }
 }
+
+const itemsOf = (rows: readonly SqlRow[]): PlaybackItem[] =>
+  toPlaybackItems(
+    rows.map((row) => RadioStation.fromRow(row)),
+    searchListName,
+  );
 
 /** The registered controller, or a new one registered now (the first search page makes it). */
 export function stationSearchController(): StationSearchController {

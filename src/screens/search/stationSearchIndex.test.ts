@@ -10,8 +10,13 @@ import type { DBProvider } from '../../catalogue/dbProvider';
 import { RadioStation } from '../../catalogue/radioStation';
 import { registerTestDatabase } from '../../catalogue/testDatabase';
 import { stationIdOf, toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
+import type { MemorySqlDatabase } from '../../platform/node/memorySqlDatabase';
+import type { SearchReply } from '../../platform/ports/searchHost';
+import { LocalSearchHost } from './localSearchHost';
+import { SearchIndexKeeper } from './searchIndexKeeper';
 import { searchFilter, searchListName } from './searchFilter';
 import { StationSearchIndex } from './stationSearchIndex';
+import { StationSearchService } from './stationSearchService';
 
 // Everything the LIKE rules treat specially, and what careless code gets wrong: wildcards, quotes,
 // backslashes, letters outside A to Z in either case, other scripts, digits, characters outside
@@ -50,10 +55,12 @@ const catalogues: [string, () => ServerStation[]][] = [
 ];
 
 let db: DBProvider;
-beforeEach(() => {
+let sql: MemorySqlDatabase;
+beforeEach(async () => {
   overrideBuildSettings({ catalogueOrigin: 'https://catalogue.test' });
   storeProfile(new AppProfile(corvaneProfile()));
-  db = registerTestDatabase().db;
+  ({ db, sql } = registerTestDatabase());
+  await db.database();
 });
 afterEach(() => registry.clear());
 
@@ -64,8 +71,18 @@ async function fill(stations: readonly ServerStation[]): Promise<void> {
   }
 }
 
-function newIndex(): StationSearchIndex {
-  return new StationSearchIndex({ database: db, downloads: signal(0), nextFrame: () => Promise.resolve() });
+/** The search as the database worker hosts it, here on the same engine in Node. */
+const newService = () => new StationSearchService(sql);
+
+/** Every station a service finds for a text, as the page makes them into items. */
+async function found(service: StationSearchService, text: string, prefix: boolean): Promise<PlaybackItem[]> {
+  const reply = await service.answer({ kind: 'find', text, prefix, start: 0, end: Number.MAX_SAFE_INTEGER });
+  return itemsOfReply(reply);
+}
+
+function itemsOfReply(reply: SearchReply): PlaybackItem[] {
+  if (reply.kind !== 'found') throw new Error(`no stations in a ${reply.kind} reply`);
+  return toPlaybackItems(reply.rows.map((row) => RadioStation.fromRow(row)), searchListName);
 }
 
 const fields = ({ id, title, album, artist, artwork, playable, hearted, extras }: PlaybackItem) => ({ id, title, album, artist, artwork, playable, hearted, extras });
@@ -73,15 +90,20 @@ const fields = ({ id, title, album, artist, artwork, playable, hearted, extras }
 describe.each(catalogues)('the index answers as the database does, on %s', (_name, catalogue) => {
   test('every text in both modes: the same stations in the same order', async () => {
     await fill(catalogue());
-    const index = newIndex();
-    await index.start();
+    const service = newService();
+    await service.answer({ kind: 'warm' });
+    // Asked only for its first stations, an index stops early: the same stations, the first of them.
+    const early = await StationSearchIndex.read(sql);
     let matched = 0;
     for (const text of texts) {
       for (const prefix of [false, true]) {
+        const firsts = [1, 7, 40].map((limit) => Array.from(early.findFirst(text, prefix, limit)));
         const fromDb = toPlaybackItems(await db.fetchItems(searchFilter(text, prefix), { prefix }), searchListName);
-        const fromIndex = index.search(text, prefix);
-        expect({ text, prefix, ids: fromIndex?.map(stationIdOf) }).toEqual({ text, prefix, ids: fromDb.map(stationIdOf) });
-        expect(fromIndex?.map(fields)).toEqual(fromDb.map(fields));
+        const fromIndex = await found(service, text, prefix);
+        expect({ text, prefix, ids: fromIndex.map(stationIdOf) }).toEqual({ text, prefix, ids: fromDb.map(stationIdOf) });
+        expect(fromIndex.map(fields)).toEqual(fromDb.map(fields));
+        const whole = Array.from(early.find(text, prefix));
+        expect({ text, prefix, firsts }).toEqual({ text, prefix, firsts: [1, 7, 40].map((limit) => whole.slice(0, limit)) });
         if (fromDb.length > 0) matched += 1;
       }
     }
@@ -92,51 +114,82 @@ describe.each(catalogues)('the index answers as the database does, on %s', (_nam
 
 test('deleting letters back returns the answers given just before, not work done again', async () => {
   await fill(tiedCatalogue(200));
-  const index = newIndex();
-  await index.start();
+  const index = await StationSearchIndex.read(sql);
   // Typed one letter at a time, more texts than are kept, then deleted back: the latest are kept.
   const typed = ['r', 'ra', 'rad', 'radi', 'radio', 'radio ', 'radio 9', 'radio 98', 'radio 98.', 'radio 98.3', 's', 'st', 'str', 'stra'];
-  const first = new Map(typed.map((text) => [text, index.search(text, false)]));
-  for (const text of ['str', 'st', 's', 'radio 98.3', 'radio 98.']) expect(index.search(text, false), text).toBe(first.get(text));
+  const first = new Map(typed.map((text) => [text, index.find(text, false)]));
+  for (const text of ['str', 'st', 's', 'radio 98.3', 'radio 98.']) expect(index.find(text, false), text).toBe(first.get(text));
   // The oldest fell out: asked again, it is worked out anew (the same stations).
-  expect(index.search('r', false)).not.toBe(first.get('r'));
-  expect(index.search('r', false)).toEqual(first.get('r'));
+  expect(index.find('r', false)).not.toBe(first.get('r'));
+  expect(index.find('r', false)).toEqual(first.get('r'));
+});
+
+describe('the window of rows', () => {
+  test.each([
+    ['the first rows', 0, 5],
+    ['rows further down', 7, 19],
+    ['a window past the end: the rows up to it', 30, 1_000],
+    ['an empty window', 4, 4],
+    ['a window reversed: no rows', 9, 3],
+  ])('%s: the stations at those places of the whole answer, and the whole count', async (_name, start, end) => {
+    await fill(tiedCatalogue(600));
+    const service = newService();
+    const whole = (await found(service, 'a', false)).map(stationIdOf);
+    const reply = await service.answer({ kind: 'find', text: 'a', prefix: false, start, end });
+    expect(reply.kind === 'found' && reply.count).toBe(whole.length);
+    expect(reply.kind === 'found' && reply.counted).toBe(true);
+    const first = Math.min(start, whole.length);
+    expect(reply.kind === 'found' && reply.start).toBe(first);
+    expect(itemsOfReply(reply).map(stationIdOf)).toEqual(whole.slice(first, Math.max(first, end)));
+  });
+});
+
+test.each([
+  ['more stations than the window', 'a', 10, false],
+  ['as many as the window', 'zürich', -1, true],
+  ['fewer than the window', 'straße', 50, true],
+  ['none', 'qqq', 10, true],
+])('the first screenful before the count, %s: the first stations, and whether all were counted', async (_name, text, end, counted) => {
+  await fill(tiedCatalogue(600));
+  const whole = (await found(newService(), text, false)).map(stationIdOf);
+  const window = end < 0 ? whole.length : end;
+  // A new service: the text was never searched, so the window is found without the whole answer.
+  const reply = await newService().answer({ kind: 'find', text, prefix: false, start: 0, end: window, counted: false });
+  expect(reply.kind === 'found' && { counted: reply.counted, count: reply.count }).toEqual({ counted, count: counted ? whole.length : window });
+  expect(itemsOfReply(reply).map(stationIdOf)).toEqual(whole.slice(0, window));
 });
 
 describe('keeping up with the catalogue', () => {
-  test('answers nothing before it is built, and follows a download', async () => {
-    const downloads = signal(0);
-    const index = new StationSearchIndex({ database: db, downloads, nextFrame: () => Promise.resolve() });
-    expect(index.search('ma', false)).toBeUndefined();
+  test('a search before any warm-up reads the stations itself; a refresh after a download reads them again', async () => {
+    const service = newService();
     const stations = tiedCatalogue(50);
     await fill(stations.slice(0, 20));
-    await index.start();
-    const before = index.search('a', false)?.length ?? 0;
+    const before = (await found(service, 'a', false)).length;
     await fill(stations.slice(20));
-    downloads.value += 1;
-    await index.refresh(); // joins the build the download started
+    await service.answer({ kind: 'refresh' });
     const fromDb = await db.fetchItems(searchFilter('a', false));
-    expect(index.search('a', false)?.map(stationIdOf)).toEqual(fromDb.map((s) => s.id));
+    expect((await found(service, 'a', false)).map(stationIdOf)).toEqual(fromDb.map((s) => s.id));
     expect(fromDb.length).toBeGreaterThan(before);
   });
 
-  test('a download during a build is read by one more build', async () => {
-    let reads = 0;
-    const stations = tiedCatalogue(30).map((s) => RadioStation.fromJson(stationToJson({ ...s, active: true }, 'https://o.test')));
-    const database = {
-      fetchTable: async () => {
-        reads += 1;
-        const read = stations.slice(0, reads * 10);
-        return { length: read.length, station: (at: number) => read[at] as RadioStation, address: (at: number) => read[at]?.radiourl ?? '', title: (at: number) => read[at]?.title ?? '', groupKey: (at: number) => read[at]?.tags ?? null };
-      },
-    };
-    const downloads = signal(0);
-    const index = new StationSearchIndex({ database, downloads, nextFrame: () => Promise.resolve() });
-    const first = index.start();
-    downloads.value += 1;
-    downloads.value += 1;
-    await first;
-    expect(reads).toBe(2);
-    expect(index.search('%', false)).toHaveLength(20);
+  test('the keeper warms the index once and has it read again after each later download', async () => {
+    const host = new LocalSearchHost(sql);
+    const downloads = signal(3);
+    const keeper = new SearchIndexKeeper({ host, downloads });
+    const stations = tiedCatalogue(60);
+    await fill(stations.slice(0, 20));
+    await keeper.start();
+    await keeper.start();
+    const find = async () => itemsOfReply(await host.search({ kind: 'find', text: 'a', prefix: false, start: 0, end: 1_000 })).map(stationIdOf);
+    const first = await find();
+    for (const upTo of [40, 60]) {
+      await fill(stations.slice(0, upTo));
+      downloads.value += 1;
+      // The refresh was asked before this search, and the host answers in order.
+      const fromDb = (await db.fetchItems(searchFilter('a', false))).map((s) => s.id);
+      expect(await find()).toEqual(fromDb);
+    }
+    expect((await find()).length).toBeGreaterThan(first.length);
+    keeper.onClose();
   });
 });

@@ -1,28 +1,8 @@
-import { createLogger, describeError } from '../../core/logger';
-import { signal, type ReadonlySignal } from '../../core/observable';
-import { Controller, registry } from '../../core/registry';
-import { sharedApi } from '../../catalogue/api';
-import { DBProvider } from '../../catalogue/dbProvider';
-import { namedFilters, type StationFilter } from '../../catalogue/stationFilter';
-import { itemsOfRows, type PlaybackItem, type StationRows } from '../../playback/playbackItem';
-import { FrameClock } from '../../platform/ports/frameClock';
-import { inTimeSlices, yieldToEventLoop } from '../../core/timeSlices';
+import { groupKeyOf } from '../../catalogue/radioStation';
+import { requiredText } from '../../catalogue/recordValues';
+import { namedFilters, orderClause } from '../../catalogue/stationFilter';
+import type { SqlDatabase, SqlStatement } from '../../platform/ports/sqlDatabase';
 import { compileLike, foldAsciiCase, likeNeedle, likeSubject } from './likePattern';
-import { searchListName } from './searchFilter';
-
-/** The stations a search index is built from: the packed "all" list. */
-export interface SearchRows extends StationRows {
-  title(at: number): string;
-  groupKey(at: number, column: 'tags'): string | null;
-}
-
-export interface SearchIndexParts {
-  readonly database?: { fetchTable(filter: StationFilter): Promise<SearchRows> };
-  /** Bumped after every catalogue download that wrote stations. */
-  readonly downloads?: ReadonlySignal<number>;
-  /** Waits for a drawn frame, so building the index never holds up a frame. */
-  readonly nextFrame?: () => Promise<void>;
-}
 
 /** Recent answers kept: deleting a letter returns to one of them. */
 const answersKept = 12;
@@ -30,7 +10,7 @@ const answersKept = 12;
 interface Answer {
   readonly text: string;
   readonly prefix: boolean;
-  readonly items: readonly PlaybackItem[];
+  readonly rowIds: Float64Array;
 }
 
 const hasWildcard = (text: string) => text.includes('%') || text.includes('_');
@@ -56,8 +36,11 @@ class FoldedColumn {
     return this.text.slice((this.starts[at] ?? 0) + 1, this.starts[at + 1]);
   }
 
-  /** The entries containing (or, with `prefix`, starting with) a needle free of separators, in order. */
-  find(needle: string, prefix: boolean): number[] {
+  /**
+   * The entries containing (or, with `prefix`, starting with) a needle free of separators, in
+   * order; the first `limit` of them only, where a limit is given.
+   */
+  find(needle: string, prefix: boolean, limit = Infinity): number[] {
     const { text, starts, present } = this;
     const probe = prefix ? separator + needle : needle;
     const found: number[] = [];
@@ -72,7 +55,10 @@ class FoldedColumn {
         from = at + 1;
         continue;
       }
-      if (!present || present[entry]) found.push(entry);
+      if (!present || present[entry]) {
+        found.push(entry);
+        if (found.length >= limit) return found;
+      }
       from = starts[entry + 1] ?? text.length;
     }
   }
@@ -93,118 +79,38 @@ function union(a: readonly number[], b: readonly number[]): number[] {
   return merged;
 }
 
-interface Built {
-  readonly titles: FoldedColumn;
-  readonly tags: FoldedColumn;
-  /** One item per station of the list, made as results draw them. */
-  readonly items: readonly PlaybackItem[];
-}
+/**
+ * Every active station's stored position, title and tags, in the order the database sorts a
+ * search (the list "all": `s` descending, then the newest first, then the stored order).
+ */
+const indexedStations: SqlStatement = {
+  sql:
+    'SELECT radio_stations.rowid AS rid, radio_stations.title AS title, radio_stations.tags AS tags FROM radio_stations' +
+    ` WHERE radio_stations.active = 1 AND (radio_stations.title LIKE ?) ORDER BY ${orderClause(namedFilters.all)}`,
+  params: ['%%%'],
+};
 
 /**
- * The active stations' titles and tags in memory, in the order the database sorts a search
- * (`s` descending, then the newest first), so a keystroke is answered without a query. Its
- * answers are the database's: the same LIKE rules and the same stations in the same order. It
- * is read after the home screen is drawn and read again after every catalogue download.
+ * The active stations' titles and tags folded in memory, in the order the database sorts a
+ * search, so a keystroke is answered without a query. Its answers are the database's: the same
+ * LIKE rules and the same stations in the same order, given as the stations' stored positions.
+ * It runs where the database runs (the database worker in the browser), never on the page.
  */
-export class StationSearchIndex extends Controller {
-  private readonly log = createLogger('StationSearchIndex');
-  private readonly parts: SearchIndexParts;
-  private built: Built | undefined;
+export class StationSearchIndex {
   private answers: Answer[] = [];
-  private loading: Promise<void> | undefined;
-  private stale = false;
-  private unsubscribe: (() => void) | undefined;
-  private readonly loaded = signal(false);
-  /** True once the first build has finished. */
-  readonly isReady: ReadonlySignal<boolean> = this.loaded;
 
-  constructor(parts: SearchIndexParts = {}) {
-    super();
-    this.parts = parts;
-  }
+  private constructor(
+    /** The stored position (rowid) of each entry. */
+    private readonly rowIds: Float64Array,
+    private readonly titles: FoldedColumn,
+    private readonly tags: FoldedColumn,
+  ) {}
 
-  /** Builds the index once (later calls share it) and follows catalogue downloads from then on. */
-  start(): Promise<void> {
-    if (!this.unsubscribe) {
-      const downloads = this.parts.downloads ?? sharedApi().stationDownloads;
-      let first = true;
-      this.unsubscribe = downloads.subscribe(() => {
-        // The first call hands the present count; only later downloads change the catalogue.
-        if (first) first = false;
-        else void this.refresh();
-      });
-    }
-    return this.loading ?? this.refresh();
-  }
-
-  /** Reads the catalogue again; a call during a build runs one more build after it. */
-  refresh(): Promise<void> {
-    if (this.loading) {
-      this.stale = true;
-      return this.loading;
-    }
-    const run = async (): Promise<void> => {
-      do {
-        this.stale = false;
-        try {
-          this.built = await this.build();
-          this.answers = [];
-          this.loaded.value = true;
-        } catch (error) {
-          // The search then asks the database, as it does before the first build.
-          this.log.error(`refresh | ${describeError(error)}`);
-        }
-      } while (this.stale);
-    };
-    this.loading = run().finally(() => {
-      this.loading = undefined;
-    });
-    return this.loading;
-  }
-
-  /**
-   * The stations whose title or tags are LIKE the text (with "%" after it in prefix mode, around
-   * it otherwise), in the database's order; undefined while the index is not built.
-   */
-  search(text: string, prefix: boolean): readonly PlaybackItem[] | undefined {
-    const built = this.built;
-    if (!built) return undefined;
-    const known = this.answers.find((a) => a.text === text && a.prefix === prefix);
-    if (known) return known.items;
-    const needle = likeNeedle(text);
-    const plain = text !== '' && !hasWildcard(text) && !needle.includes(separator);
-    const entries = plain ? union(built.titles.find(needle, prefix), built.tags.find(needle, prefix)) : this.matchEach(built, text, prefix);
-    const items = entries.map((entry) => built.items[entry] as PlaybackItem);
-    this.answers.unshift({ text, prefix, items });
-    this.answers.length = Math.min(this.answers.length, answersKept);
-    return items;
-  }
-
-  /** Wildcards (and texts the column search cannot take) are matched station by station. */
-  private matchEach({ titles, tags }: Built, text: string, prefix: boolean): number[] {
-    const matches = compileLike(prefix ? `${text}%` : `%${text}%`);
-    // The tag condition is left out for the text "%", as the database query leaves it out.
-    const withTags = text !== '%';
-    const found: number[] = [];
-    for (let entry = 0; entry < titles.starts.length - 1; entry++) {
-      if (matches(likeSubject(titles.entry(entry))) || (withTags && tags.present?.[entry] === 1 && matches(likeSubject(tags.entry(entry))))) {
-        found.push(entry);
-      }
-    }
-    return found;
-  }
-
-  override onClose(): void {
-    this.unsubscribe?.();
-  }
-
-  private async build(): Promise<Built> {
-    const database = this.parts.database ?? registry.find(DBProvider);
-    // "all" is every active station, sorted as the search sorts: `s`, then `updated`, both descending.
-    const rows = await database.fetchTable(namedFilters.all);
-    // The first slice waits for a drawn frame: the screen that asked for the index shows first.
-    await this.nextFrame();
+  /** Reads every active station's title and tags from the database. */
+  static async read(sql: SqlDatabase): Promise<StationSearchIndex> {
+    const rows = await sql.query(indexedStations.sql, indexedStations.params);
     const count = rows.length;
+    const rowIds = new Float64Array(count);
     const titles: string[] = new Array<string>(count);
     const tags: string[] = new Array<string>(count);
     const titleStarts = new Int32Array(count + 1);
@@ -212,50 +118,89 @@ export class StationSearchIndex extends Controller {
     const present = new Uint8Array(count);
     let titleLength = 0;
     let tagLength = 0;
-    await inTimeSlices(count, (at) => {
-      const title = foldAsciiCase(rows.title(at));
-      const tag = rows.groupKey(at, 'tags');
+    for (let at = 0; at < count; at++) {
+      const row = rows[at] ?? {};
+      rowIds[at] = Number(row['rid']);
+      // Read as a station reads them: a title must be text, tags of digits come back as text.
+      const title = foldAsciiCase(requiredText(row, 'title'));
+      const tag = groupKeyOf(row, 'tags');
       titles[at] = title;
       titleStarts[at] = titleLength;
       titleLength += 1 + title.length;
-      tags[at] = tag === null ? '' : foldAsciiCase(tag);
+      const folded = tag === null ? '' : foldAsciiCase(tag);
+      tags[at] = folded;
       present[at] = tag === null ? 0 : 1;
       tagStarts[at] = tagLength;
-      tagLength += 1 + (tags[at] as string).length;
-    });
+      tagLength += 1 + folded.length;
+    }
     titleStarts[count] = titleLength;
     tagStarts[count] = tagLength;
-    return {
-      titles: new FoldedColumn(await joinedInSlices(titles), titleStarts, undefined),
-      tags: new FoldedColumn(await joinedInSlices(tags), tagStarts, present),
-      items: itemsOfRows(rows, searchListName),
-    };
+    const joined = (entries: readonly string[]) => (entries.length === 0 ? '' : separator + entries.join(separator));
+    return new StationSearchIndex(rowIds, new FoldedColumn(joined(titles), titleStarts, undefined), new FoldedColumn(joined(tags), tagStarts, present));
   }
 
-  private nextFrame(): Promise<void> {
-    if (this.parts.nextFrame) return this.parts.nextFrame();
-    if (!registry.isRegistered(FrameClock)) return Promise.resolve();
-    const clock = registry.find(FrameClock);
-    return new Promise((resolve) => clock.afterNextFrame(resolve));
+  /** Stations indexed. */
+  get length(): number {
+    return this.rowIds.length;
   }
-}
 
-/** The process's search index (the first call registers it). */
-export function stationSearchIndex(): StationSearchIndex {
-  return registry.isRegistered(StationSearchIndex) ? registry.find(StationSearchIndex) : registry.put(StationSearchIndex, new StationSearchIndex());
-}
-
-/**
- * Entries joined in one string (a separator before each entry), joined a part at a time so no
- * part holds the page thread for long. The parts are joined last into one flat string: added up
- * one by one they would make a rope that the first search flattens, on the keystroke.
- */
-async function joinedInSlices(entries: readonly string[]): Promise<string> {
-  const perPart = 4_096;
-  const parts: string[] = [];
-  for (let from = 0; from < entries.length; from += perPart) {
-    parts.push(separator + entries.slice(from, from + perPart).join(separator));
-    await yieldToEventLoop();
+  /**
+   * The stored positions of the stations whose title or tags are LIKE the text (with "%" after
+   * it in prefix mode, around it otherwise), in the database's order. The same text asked again
+   * soon after gets the same answer back, not worked out anew.
+   */
+  find(text: string, prefix: boolean): Float64Array {
+    const known = this.known(text, prefix);
+    if (known) return known;
+    const rowIds = this.positionsOf(this.entries(text, prefix, Infinity));
+    this.answers.unshift({ text, prefix, rowIds });
+    this.answers.length = Math.min(this.answers.length, answersKept);
+    return rowIds;
   }
-  return parts.join('');
+
+  /**
+   * The first `limit` stations `find` gives (fewer: all of them), found without looking further:
+   * the first screenful of a new text costs a few substring searches, not a pass over every match.
+   */
+  findFirst(text: string, prefix: boolean, limit: number): Float64Array {
+    const known = this.known(text, prefix);
+    if (known) return known.subarray(0, limit);
+    return this.positionsOf(this.entries(text, prefix, limit));
+  }
+
+  private known(text: string, prefix: boolean): Float64Array | undefined {
+    return this.answers.find((a) => a.text === text && a.prefix === prefix)?.rowIds;
+  }
+
+  private entries(text: string, prefix: boolean, limit: number): number[] {
+    const needle = likeNeedle(text);
+    const plain = text !== '' && !hasWildcard(text) && !needle.includes(separator);
+    if (!plain) return this.matchEach(text, prefix, limit);
+    // The first `limit` of either column hold the first `limit` of both.
+    const entries = union(this.titles.find(needle, prefix, limit), this.tags.find(needle, prefix, limit));
+    if (entries.length > limit) entries.length = limit;
+    return entries;
+  }
+
+  private positionsOf(entries: readonly number[]): Float64Array {
+    const rowIds = new Float64Array(entries.length);
+    for (let i = 0; i < entries.length; i++) rowIds[i] = this.rowIds[entries[i] as number] as number;
+    return rowIds;
+  }
+
+  /** Wildcards (and texts the column search cannot take) are matched station by station. */
+  private matchEach(text: string, prefix: boolean, limit: number): number[] {
+    const { titles, tags } = this;
+    const matches = compileLike(prefix ? `${text}%` : `%${text}%`);
+    // The tag condition is left out for the text "%", as the database query leaves it out.
+    const withTags = text !== '%';
+    const found: number[] = [];
+    for (let entry = 0; entry < titles.starts.length - 1; entry++) {
+      if (matches(likeSubject(titles.entry(entry))) || (withTags && tags.present?.[entry] === 1 && matches(likeSubject(tags.entry(entry))))) {
+        found.push(entry);
+        if (found.length >= limit) return found;
+      }
+    }
+    return found;
+  }
 }

@@ -1,13 +1,13 @@
 import { useEffect } from 'react';
-import { stationSearchIndex } from './stationSearchIndex';
+import { searchIndexKeeper } from './searchIndexKeeper';
 
 /**
- * Builds the search index once the screen using this has been drawn (the index itself waits a
- * frame between slices), so the home screen's first draw never waits for it.
+ * Has the search index read (in the database worker) once the screen using this has been
+ * drawn, so the home screen's first reads never wait behind it.
  */
 export function useSearchIndexWarmUp(): void {
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void stationSearchIndex().start());
+    const frame = requestAnimationFrame(() => void searchIndexKeeper().start());
     return () => cancelAnimationFrame(frame);
   }, []);
 }
