@@ -5,7 +5,7 @@ import { RemoteConfig } from '../core/remoteConfig';
 import { mapInTimeSlices } from '../core/timeSlices';
 import { SqlDatabase, SqlError, type SqlExecutor, type SqlStatement } from '../platform/ports/sqlDatabase';
 import { groupKeyOf, RadioStation, stationColumns, type StationDbRow } from './radioStation';
-import { rowsAtQuery, sortKeysQuery, stationQuery, type GroupColumn, type StationFilter } from './stationFilter';
+import { rowsAtQuery, sortKeysQuery, stationCountQuery, stationQuery, type GroupColumn, type StationFilter } from './stationFilter';
 import type { StationStats } from './stationStats';
 import { StationTable } from './stationTable';
 
@@ -331,6 +331,14 @@ export class DBProvider extends Controller {
       if (key !== undefined && writes === this.writes) this.lastTable = { key, table };
       return table;
     });
+  }
+
+  /** How many stations `fetchItems` would read, without reading them. */
+  async countItems(filter: StationFilter): Promise<number> {
+    const sql = await this.database();
+    const statement = stationCountQuery(filter);
+    const [row] = await sql.query(statement.sql, statement.params);
+    return Number(row?.['count'] ?? 0);
   }
 
   private logRead(operation: string, filter: StationFilter): void {

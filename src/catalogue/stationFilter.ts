@@ -175,6 +175,16 @@ export function stationQuery(filter: StationFilter, { prefix = false }: { prefix
   return { sql, params };
 }
 
+/** How many stations `stationQuery` selects (its limit applies): `count`. */
+export function stationCountQuery(filter: StationFilter, { prefix = false }: { prefix?: boolean } = {}): SqlStatement {
+  const where = whereClause(filter, prefix);
+  // The joins add no rows; they cost time only when the filter matches on a joined column.
+  const from = filter.extraClause || !ownColumn(filter.column) ? fromFor(filter) : ' FROM radio_stations';
+  const sql = `SELECT count(*) AS count${from} WHERE ${where.sql}`;
+  if (filter.limit <= 0) return { sql, params: where.params };
+  return { sql: `SELECT min(count, ?) AS count FROM (${sql})`, params: [Math.floor(filter.limit), ...where.params] };
+}
+
 /** Columns a list can be grouped by. */
 export type GroupColumn = 'category' | 'tags';
 

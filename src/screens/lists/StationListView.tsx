@@ -28,6 +28,7 @@ export function StationListView({ filter }: { readonly filter: StationFilter }) 
   const stations = useValue(controller.stations);
   const loadError = useValue(controller.loadError);
   const isComplete = useValue(controller.isComplete);
+  const rowCount = useValue(controller.rowCount);
   if (isLoading) {
     return (
       <div style={{ minHeight: '50vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -55,5 +56,5 @@ export function StationListView({ filter }: { readonly filter: StationFilter }) 
       </div>
     );
   }
-  return <StationRows items={stations} growing={!isComplete} fullQueue={() => controller.allStations()} />;
+  return <StationRows items={stations} growing={!isComplete} rowCount={rowCount} fullQueue={() => controller.allStations()} />;
 }

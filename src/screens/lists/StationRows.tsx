@@ -28,6 +28,8 @@ export interface StationRowsProps {
    * first stay (updated in place) when the whole list replaces them, instead of being built anew.
    */
   readonly growing?: boolean;
+  /** The whole list's length while only its first rows are known: the list is that tall from the start. */
+  readonly rowCount?: number;
 }
 
 // A plain rule in the divider colour: one per row, and rows mount while a list scrolls. Its
@@ -68,7 +70,7 @@ export function StationRow({ item, queue, animate, eager, deferArtwork, fullQueu
 }
 
 /** Station rows separated by dividers; a long list is virtual and scrolls with its page. */
-export function StationRows({ items, queue = items, animate = true, fullQueue, growing = false }: StationRowsProps) {
+export function StationRows({ items, queue = items, animate = true, fullQueue, growing = false, rowCount = 0 }: StationRowsProps) {
   const { ref, parent } = useScrollParent<HTMLDivElement>();
   const scrolled = useScrolledOnce(parent);
   // Once virtual, always virtual: switching back would build every row anew and replay its motion.
@@ -80,7 +82,7 @@ export function StationRows({ items, queue = items, animate = true, fullQueue, g
       <StationRow key={stationIdOf(item)} item={item} queue={queue} animate={animate} eager={index < eagerRows} fullQueue={fullQueue} />
     ));
   } else if (parent) {
-    rows = <VirtualStationRows parent={parent} items={items} queue={queue} animate={animate} scrolled={scrolled} fullQueue={fullQueue} />;
+    rows = <VirtualStationRows parent={parent} items={items} rowCount={rowCount} queue={queue} animate={animate} scrolled={scrolled} fullQueue={fullQueue} />;
   }
   return (
     <div ref={ref} className="station-rows">

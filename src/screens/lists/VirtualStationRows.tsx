@@ -13,6 +13,12 @@ export interface VirtualStationRowsProps {
   /** The page's scroll view: the list scrolls with the page. */
   readonly parent: HTMLElement;
   readonly items: readonly PlaybackItem[];
+  /**
+   * Rows the list will hold once whole, where more than `items`: its height is theirs from the
+   * start, since a fling that meets the end of a shorter list stops there and a list that grows
+   * under it does not start it again.
+   */
+  readonly rowCount?: number;
   readonly queue: readonly PlaybackItem[];
   readonly animate: boolean;
   /** Set once the page has scrolled. */
@@ -25,7 +31,7 @@ export interface VirtualStationRowsProps {
  * (every row has the one height) and drawn into a fixed set of slots: a scroll or a fling to the
  * far end redraws the rows that exist with other stations instead of building new ones.
  */
-export function VirtualStationRows({ parent, items, queue, animate, scrolled, fullQueue }: VirtualStationRowsProps) {
+export function VirtualStationRows({ parent, items, rowCount = 0, queue, animate, scrolled, fullQueue }: VirtualStationRowsProps) {
   const ref = useRef<HTMLDivElement>(null);
   const range = useVisibleRows(ref, parent, stationRowHeight, extraRows);
   const origin = rangeOrigin(range);
@@ -47,7 +53,7 @@ export function VirtualStationRows({ parent, items, queue, animate, scrolled, fu
     );
   }
   return (
-    <div ref={ref} style={{ position: 'relative', height: items.length * stationRowHeight }}>
+    <div ref={ref} style={{ position: 'relative', height: Math.max(items.length, rowCount) * stationRowHeight }}>
       <div style={{ position: 'absolute', left: 0, right: 0, top: origin * stationRowHeight }}>{rows}</div>
     </div>
   );

@@ -39,13 +39,19 @@ test.each([
   const expected = (await database.db.fetchItems(filter)).map((s) => s.id);
   const controller = new RadioListController(filter);
   const seen: string[][] = [];
-  controller.stations.subscribe((items) => seen.push(ids(items)));
+  const counts: number[] = [];
+  controller.stations.subscribe((items) => {
+    seen.push(ids(items));
+    counts.push(controller.rowCount.peek());
+  });
   await controller.allStations();
   expect(ids(controller.stations.peek())).toEqual(expected);
   expect(controller.isComplete.peek()).toBe(true);
   expect(controller.isLoading.peek()).toBe(false);
   for (const step of seen) expect(expected.slice(0, step.length)).toEqual(step);
   if (expected.length > firstScreenRows) expect(seen.map((s) => s.length)).toContain(firstScreenRows);
+  // The whole list's length is known with its first rows (the list takes its whole height at once).
+  expect(counts.filter((_, step) => (seen[step]?.length ?? 0) > 0)).toEqual(seen.filter((s) => s.length > 0).map(() => expected.length));
   // Every item carries the list's name as its artist line.
   for (const item of controller.stations.peek()) expect(item.artist).toBe(titleCase(filter.name));
   // Items of a packed list read exactly as items made from its stations.
@@ -65,6 +71,7 @@ test('a failed query shows as an error and a retry reads again', async () => {
   const controller = new RadioListController(sectionFilter('others'), {
     fetchItems: (filter) => (fail ? Promise.reject(new Error('disk I/O error')) : database.db.fetchItems(filter)),
     fetchTable: (filter) => (fail ? Promise.reject(new Error('disk I/O error')) : database.db.fetchTable(filter)),
+    countItems: (filter) => (fail ? Promise.reject(new Error('disk I/O error')) : database.db.countItems(filter)),
   });
   await controller.allStations();
   await expect.poll(() => controller.loadError.peek()).toContain('disk I/O error');

@@ -15,6 +15,8 @@ export interface StationSource {
   fetchItems(filter: StationFilter): Promise<readonly RadioStation[]>;
   /** The same stations, kept packed. */
   fetchTable(filter: StationFilter): Promise<StationRows>;
+  /** How many stations the filter selects, without reading them. */
+  countItems(filter: StationFilter): Promise<number>;
 }
 
 /** The stations of one list page: its filter's query, run once, as items ready to play. */
@@ -24,6 +26,11 @@ export class RadioListController extends Controller {
   readonly isLoading = signal(true);
   /** False while only the first screenful of a long list is known. */
   readonly isComplete = signal(false);
+  /**
+   * How many rows the list has, known with its first screenful: the list takes its whole height
+   * from the start, so a fling made before the rest is read is not stopped at the screenful's end.
+   */
+  readonly rowCount = signal(0);
   /** Why the query failed, while it has; `retry` runs it again. */
   readonly loadError = signal<string | undefined>(undefined);
   readonly filter: StationFilter;
@@ -70,7 +77,8 @@ export class RadioListController extends Controller {
   private async read(filter: StationFilter): Promise<void> {
     const short = filter.limit > 0 && filter.limit <= firstScreenRows;
     if (!short) {
-      const first = await this.database.fetchItems(new StationFilter({ ...filter, limit: firstScreenRows }));
+      const [first, count] = await Promise.all([this.database.fetchItems(new StationFilter({ ...filter, limit: firstScreenRows })), this.database.countItems(filter)]);
+      this.rowCount.value = count;
       this.stations.value = toPlaybackItems(first, filter.name);
       if (first.length < firstScreenRows) {
         this.isComplete.value = true;
@@ -78,7 +86,9 @@ export class RadioListController extends Controller {
       }
       this.isLoading.value = false;
     }
-    this.stations.value = itemsOfRows(await this.database.fetchTable(filter), filter.name);
+    const whole = itemsOfRows(await this.database.fetchTable(filter), filter.name);
+    this.rowCount.value = whole.length;
+    this.stations.value = whole;
     this.isComplete.value = true;
   }
 
