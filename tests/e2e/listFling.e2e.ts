@@ -107,6 +107,17 @@ const firstListHeight = (page: Page): Promise<void> =>
     observer.observe(document.body, { childList: true, subtree: true });
   });
 
+/** Hearts the first `count` stations a search for "ra" shows, and goes back home. */
+async function heartFromSearch(page: Page, count: number): Promise<void> {
+  await page.locator('.search-bar').first().click();
+  await page.getByRole('searchbox', { name: 'Search' }).fill('ra');
+  const results = page.locator(`${topLayer} .station-row:visible`);
+  await expect.poll(() => results.count()).toBeGreaterThanOrEqual(count);
+  for (let i = 0; i < count; i++) await (await drawnRow(results, i)).getByRole('button', { name: /favourite/i }).click();
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await expect.poll(() => page.locator(topLayer).getAttribute('data-route')).toBe('/');
+}
+
 interface FlingCase {
   readonly name: string;
   /** Opens the long list from the home tab and resolves once its first rows are drawn. */
@@ -118,13 +129,7 @@ const cases: FlingCase[] = [
     name: '"All Stations", flicked as soon as its first rows are drawn after a station was hearted',
     async open(page) {
       // A heart is a write: the stations are read afresh for the list, not shared with the home.
-      await page.locator('.search-bar').first().click();
-      await page.getByRole('searchbox', { name: 'Search' }).fill('ra');
-      const results = page.locator(`${topLayer} .station-row:visible`);
-      await expect.poll(() => results.count()).toBeGreaterThan(0);
-      await (await drawnRow(results, 0)).getByRole('button', { name: /favourite/i }).click();
-      await page.getByRole('button', { name: 'Back' }).first().click();
-      await expect.poll(() => page.locator(topLayer).getAttribute('data-route')).toBe('/');
+      await heartFromSearch(page, 1);
       await firstListHeight(page);
       await page.locator('section.category-section[data-group="others"] h2 button').click();
       await page.waitForSelector(`${topLayer} .station-row`);
@@ -164,6 +169,51 @@ test.each(cases)('$name: real touch flicks carry the list on, nothing sets its p
     for (const distance of distances) expect(distance).toBeGreaterThan(fingerTravel + 915);
     expect(seen.writes).toEqual([]);
     expect(new Set(seen.heights).size).toBe(1);
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+    await context.close();
+  }
+});
+
+test('the favourites list leaves every touch move to the browser, and its rows are still dragged by touch', async () => {
+  const { page, pageErrors, context } = await openPhonePage(browser);
+  const cdp = await context.newCDPSession(page);
+  try {
+    await page.goto(server.url);
+    await page.waitForSelector('section.category-section[data-group="others"]', { timeout: 60_000 });
+    await heartFromSearch(page, 2);
+    await page.locator(topLayer).getByRole('button', { name: /^Favourites/ }).last().click();
+    const entries = page.locator(`${topLayer} .favourite-entry`);
+    await expect.poll(() => entries.count()).toBe(2);
+    // A listener of touch moves (or wheels) that is not passive makes each move wait for the
+    // page's script before the browser may scroll: a busy page then holds every list's scroll.
+    const blocking: string[] = [];
+    for (const expression of ['window', 'document']) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression });
+      if (!result.objectId) throw new Error(`no ${expression}`);
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId, depth: -1, pierce: true });
+      for (const listener of listeners) {
+        if (/^(touchmove|wheel|mousewheel)$/.test(listener.type) && !listener.passive) blocking.push(`${expression}: ${listener.type}`);
+      }
+    }
+    expect(blocking).toEqual([]);
+    // The handle still takes a finger: the first entry dragged below the second.
+    await page.evaluate(() => document.getAnimations().forEach((motion) => motion.finish()));
+    const order = await entries.evaluateAll((list) => list.map((entry) => entry.getAttribute('data-station-id')));
+    const handle = await entries.first().locator('.drag-handle').boundingBox();
+    const below = await entries.nth(1).boundingBox();
+    if (!handle || !below) throw new Error('no favourites drawn');
+    const x = handle.x + handle.width / 2;
+    const from = handle.y + handle.height / 2;
+    const to = below.y + below.height * 0.9;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from, id: 1 }] });
+    for (let step = 1; step <= 12; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + ((to - from) * step) / 12, id: 1 }] });
+    }
+    await expect.poll(() => page.locator('[id^="DndLiveRegion"]').textContent()).toMatch(/is over position 2 of 2\.$/);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => entries.evaluateAll((list) => list.map((entry) => entry.getAttribute('data-station-id')))).toEqual([...order].reverse());
     expect(pageErrors).toEqual([]);
   } finally {
     await cdp.detach().catch(() => undefined);
