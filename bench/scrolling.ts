@@ -159,8 +159,8 @@ async function floorFling(page: Page, rows: number, frameCount: number): Promise
 
 /** The touch flings run at the machine's speed and at a phone's (4x slower). */
 const cpuRates = [1, 4];
-/** Flicks in a series, on the app and on the floor alike. */
-const flickCount = 6;
+/** Flicks in a series, on the app and on the floor alike (two at the tiny size, which only keeps the script working). */
+const flickCounts = { full: 6, tiny: 2 } as const;
 /** Between two flicks of a series flicked on: a thumb back at the bottom of the screen. */
 const flickOnGapMs = 100;
 
@@ -186,7 +186,7 @@ interface FlingRecorder {
  * scroll view: `flickCount` flicks each left to come to rest, then as many flicked on one after
  * the other; the distances carried, and every frame's interval while the view moved.
  */
-async function touchFlings(page: Page, selector: string): Promise<TouchFlings> {
+async function touchFlings(page: Page, selector: string, flickCount: number): Promise<TouchFlings> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await page.evaluate((sel) => {
@@ -281,7 +281,7 @@ async function flingRound(page: Page, url: string, floorPage: Page, size: 'tiny'
   let slow = cpuRate > 1 ? await slowCpu(page, cpuRate) : undefined;
   try {
     into.atOnce.push(await flickOnOpening(page));
-    into.list.push(await touchFlings(page, '.page-layer[data-top]'));
+    into.list.push(await touchFlings(page, '.page-layer[data-top]', flickCounts[size]));
   } finally {
     await slow?.detach();
   }
@@ -289,7 +289,7 @@ async function flingRound(page: Page, url: string, floorPage: Page, size: 'tiny'
   slow = cpuRate > 1 ? await slowCpu(page, cpuRate) : undefined;
   try {
     await expandOthers(page);
-    into.grid.push(await touchFlings(page, '.page-layer[data-top]'));
+    into.grid.push(await touchFlings(page, '.page-layer[data-top]', flickCounts[size]));
   } finally {
     await slow?.detach();
   }
@@ -297,14 +297,14 @@ async function flingRound(page: Page, url: string, floorPage: Page, size: 'tiny'
   slow = cpuRate > 1 ? await slowCpu(floorPage, cpuRate) : undefined;
   try {
     await floorPage.evaluate(() => document.querySelector('.page-layer')?.scrollTo(0, 0));
-    into.bare.push(await touchFlings(floorPage, '.page-layer'));
+    into.bare.push(await touchFlings(floorPage, '.page-layer', flickCounts[size]));
   } finally {
     await slow?.detach();
   }
   await page.bringToFront();
 }
 
-function flingFigures(series: FlingSeries, cpuRate: number, stations: number): Figure[] {
+function flingFigures(series: FlingSeries, cpuRate: number, stations: number, flickCount: number): Figure[] {
   const speed = cpuRate > 1 ? ` at ${cpuRate}x CPU slowdown` : ' (1x CPU)';
   const carried = (runs: TouchFlings[]): Summary => summarise(runs.map((r) => sum(r.distances)));
   const flickedOn = (runs: TouchFlings[]): Summary => summarise(runs.map((r) => r.flickedOn));
@@ -455,7 +455,7 @@ export const scrolling: Benchmark = {
       figure('home tab: longest task while the "Others" section expands', 'ms', summarise(expandTask), { bar: longTaskBarMs }),
       figure('fling over the expanded section: frame time p95', 'ms', summarise(gridP95), { floor, bar: 1.2 }),
       figure('longest task while the expanded section scrolls', 'ms', summarise(gridTask), { bar: longTaskBarMs }),
-      ...cpuRates.flatMap((rate) => flingFigures(flings.get(rate) ?? { atOnce: [], list: [], grid: [], bare: [] }, rate, stations)),
+      ...cpuRates.flatMap((rate) => flingFigures(flings.get(rate) ?? { atOnce: [], list: [], grid: [], bare: [] }, rate, stations, flickCounts[size])),
     ];
   },
 };
