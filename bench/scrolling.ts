@@ -3,7 +3,9 @@ import { startCatalogueServer } from '../server/catalogueServer';
 import { phoneViewport } from '../tests/e2e/browser';
 import { openProfileBrowser } from './profileBrowser';
 import { buildPage } from '../tests/support/buildPage';
-import { figure, summarise, type Figure } from './measure';
+import { figure, summarise, type Figure, type Summary } from './measure';
+import { slowCpu } from './browser/cpuSlowdown';
+import { brisk, flick, scrollRest } from '../tests/e2e/touchFlick';
 import type { Benchmark } from './suite';
 
 /** The design's bar for any main-thread task while a list opens or scrolls. */
@@ -127,11 +129,10 @@ function expandOthers(page: Page): Promise<number> {
 }
 
 /**
- * The floor: a bare virtual list of the same number of rows as plain elements (a box and a
- * title each, placed by arithmetic, redrawn on scroll), flung the same ways.
+ * The floor's page: a bare virtual list of the same number of rows as plain elements (a box and
+ * a title each, placed by arithmetic, redrawn on scroll), in a scroll view like the app's page layer.
  */
-async function floorFling(page: Page, rows: number, frameCount: number): Promise<{ fling: number[]; toEnd: number[] }> {
-  await page.setContent(`<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0">
+const bareList = (rows: number): string => `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0">
     <div class="page-layer" style="position:fixed;inset:0;overflow-y:auto"><div id="list" style="position:relative;height:${rows * 73}px"></div></div>
     <script>
       const view = document.querySelector('.page-layer');
@@ -145,11 +146,202 @@ async function floorFling(page: Page, rows: number, frameCount: number): Promise
       };
       view.addEventListener('scroll', draw, { passive: true });
       draw();
-    </script>`);
+    </script>`;
+
+/** The floor: the bare virtual list flung the same ways as the app. */
+async function floorFling(page: Page, rows: number, frameCount: number): Promise<{ fling: number[]; toEnd: number[] }> {
+  await page.setContent(bareList(rows));
   const fling = (await scrollAndTime(page, '.page-layer', frameCount)).frames;
   await page.evaluate(() => document.querySelector('.page-layer')?.scrollTo(0, 0));
   const toEnd = (await scrollAndTime(page, '.page-layer', frameCount, 'toEnd')).frames;
   return { fling, toEnd };
+}
+
+/** The touch flings run at the machine's speed and at a phone's (4x slower). */
+const cpuRates = [1, 4];
+/** Flicks in a series, on the app and on the floor alike (two at the tiny size, which only keeps the script working). */
+const flickCounts = { full: 6, tiny: 2 } as const;
+/** Between two flicks of a series flicked on: a thumb back at the bottom of the screen. */
+const flickOnGapMs = 100;
+
+interface TouchFlings {
+  /** Each flick's distance, from its press until the list has come to rest, in px. */
+  readonly distances: number[];
+  /** The distance of the same flicks made one after the other, each while the last still runs. */
+  readonly flickedOn: number;
+  /** Frame intervals while the list moved, in ms. */
+  readonly frames: number[];
+  /** The longest main-thread task meanwhile (0 when none was over 50 ms). */
+  readonly longestTaskMs: number;
+}
+
+interface FlingRecorder {
+  frames: number[];
+  longest: number;
+  stop(): void;
+}
+
+/**
+ * Real touch flicks (through the browser's input pipeline, as a touch screen sends them) on the
+ * scroll view: `flickCount` flicks each left to come to rest, then as many flicked on one after
+ * the other; the distances carried, and every frame's interval while the view moved.
+ */
+async function touchFlings(page: Page, selector: string, flickCount: number): Promise<TouchFlings> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await page.evaluate((sel) => {
+      const view = document.querySelector(sel);
+      if (!view) throw new Error(`no ${sel} to flick`);
+      const recorder: FlingRecorder = { frames: [], longest: 0, stop: () => undefined };
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) recorder.longest = Math.max(recorder.longest, entry.duration);
+      });
+      observer.observe({ type: 'longtask' });
+      let running = true;
+      let lastTop = view.scrollTop;
+      let last = performance.now();
+      const frame = (now: number): void => {
+        // Only the frames that moved the list count: between flicks it stands still.
+        if (view.scrollTop !== lastTop) recorder.frames.push(now - last);
+        lastTop = view.scrollTop;
+        last = now;
+        if (running) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      recorder.stop = () => {
+        running = false;
+        observer.disconnect();
+      };
+      (window as unknown as { flingRecorder: FlingRecorder }).flingRecorder = recorder;
+    }, selector);
+    const distances: number[] = [];
+    for (let i = 0; i < flickCount; i++) {
+      const before = await scrollRest(page, selector);
+      await flick(cdp, brisk);
+      distances.push((await scrollRest(page, selector)) - before);
+    }
+    const before = await scrollRest(page, selector);
+    for (let i = 0; i < flickCount; i++) {
+      await flick(cdp, brisk);
+      await page.waitForTimeout(flickOnGapMs);
+    }
+    const flickedOn = (await scrollRest(page, selector)) - before;
+    const recorded = await page.evaluate(() => {
+      const recorder = (window as unknown as { flingRecorder: FlingRecorder }).flingRecorder;
+      recorder.stop();
+      return { frames: recorder.frames, longestTaskMs: recorder.longest };
+    });
+    return { distances, flickedOn, ...recorded };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const sum = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0);
+
+/** Opens the home tab of a stored catalogue afresh, its groups completed in the background. */
+async function openHome(page: Page, url: string, size: 'tiny' | 'full'): Promise<void> {
+  await page.goto(url);
+  await page.waitForSelector('section.category-section[data-group="others"]', { timeout: 60_000 });
+  await page.waitForTimeout(size === 'tiny' ? 300 : 5000);
+}
+
+/**
+ * A listener's first flick: "All Stations" tapped on the home tab and flicked as soon as its
+ * first rows are drawn; the distance from the press until the list rests.
+ */
+async function flickOnOpening(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await page.locator('section.category-section[data-group="others"] h2 button').click();
+    await page.waitForSelector('.page-layer[data-top] .station-row');
+    await flick(cdp, brisk);
+    return await scrollRest(page, '.page-layer[data-top]');
+  } finally {
+    await cdp.detach();
+  }
+}
+
+interface FlingSeries {
+  /** The distance of the flick made as the list opens. */
+  atOnce: number[];
+  list: TouchFlings[];
+  grid: TouchFlings[];
+  bare: TouchFlings[];
+}
+
+/**
+ * The touch flings at one processor speed, app and floor in turns: "All Stations" opened from the
+ * home tab, the home tab's catch-all section expanded as a grid, and the bare virtual list.
+ */
+async function flingRound(page: Page, url: string, floorPage: Page, size: 'tiny' | 'full', cpuRate: number, into: FlingSeries): Promise<void> {
+  // A page behind another draws no frames.
+  await page.bringToFront();
+  await openHome(page, url, size);
+  let slow = cpuRate > 1 ? await slowCpu(page, cpuRate) : undefined;
+  try {
+    into.atOnce.push(await flickOnOpening(page));
+    into.list.push(await touchFlings(page, '.page-layer[data-top]', flickCounts[size]));
+  } finally {
+    await slow?.detach();
+  }
+  await openHome(page, url, size);
+  slow = cpuRate > 1 ? await slowCpu(page, cpuRate) : undefined;
+  try {
+    await expandOthers(page);
+    into.grid.push(await touchFlings(page, '.page-layer[data-top]', flickCounts[size]));
+  } finally {
+    await slow?.detach();
+  }
+  await floorPage.bringToFront();
+  slow = cpuRate > 1 ? await slowCpu(floorPage, cpuRate) : undefined;
+  try {
+    await floorPage.evaluate(() => document.querySelector('.page-layer')?.scrollTo(0, 0));
+    into.bare.push(await touchFlings(floorPage, '.page-layer', flickCounts[size]));
+  } finally {
+    await slow?.detach();
+  }
+  await page.bringToFront();
+}
+
+function flingFigures(series: FlingSeries, cpuRate: number, stations: number, flickCount: number): Figure[] {
+  const speed = cpuRate > 1 ? ` at ${cpuRate}x CPU slowdown` : ' (1x CPU)';
+  const carried = (runs: TouchFlings[]): Summary => summarise(runs.map((r) => sum(r.distances)));
+  const flickedOn = (runs: TouchFlings[]): Summary => summarise(runs.map((r) => r.flickedOn));
+  const frameP95 = (runs: TouchFlings[]): Summary => summarise(runs.map((r) => p95(r.frames)));
+  const longest = (runs: TouchFlings[]): Summary => summarise(runs.map((r) => r.longestTaskMs));
+  const floorNote = `floor: the bare virtual list of ${stations} plain rows flicked the same way, taking turns with the app`;
+  const flicks = `${flickCount} touch flicks of ${brisk.fromY - brisk.toY} points in ${brisk.moves * brisk.moveMs} ms`;
+  return [
+    figure(`"All Stations" tapped and flicked as soon as its first rows are drawn: distance carried${speed}`, 'px', summarise(series.atOnce), {
+      floor: summarise(series.bare.map((r) => r.distances[0] ?? 0)),
+      bar: 0.9,
+      higherIsBetter: true,
+      note: 'floor: the first flick on the bare virtual list; the span: from the press until the list rests',
+    }),
+    figure(`"All Stations": ${flicks}, each from its press until the list rests: distance carried${speed}`, 'px', carried(series.list), {
+      floor: carried(series.bare),
+      bar: 0.9,
+      higherIsBetter: true,
+      note: floorNote,
+    }),
+    figure(`"All Stations": the same flicks flicked on, ${flickOnGapMs} ms apart, until the list rests: distance carried${speed}`, 'px', flickedOn(series.list), {
+      floor: flickedOn(series.bare),
+      bar: 0.9,
+      higherIsBetter: true,
+      note: floorNote,
+    }),
+    figure(`"All Stations": frame time p95 while the flicks move the list${speed}`, 'ms', frameP95(series.list), { floor: frameP95(series.bare), bar: 1.2, note: floorNote }),
+    figure(`"All Stations": longest task while flicked${speed}`, 'ms', longest(series.list), { bar: longTaskBarMs }),
+    figure(`home tab, the expanded "Others" grid: ${flicks}: distance carried${speed}`, 'px', carried(series.grid), {
+      floor: carried(series.bare),
+      bar: 0.9,
+      higherIsBetter: true,
+    }),
+    figure(`the expanded grid: the flicks flicked on: distance carried${speed}`, 'px', flickedOn(series.grid), { floor: flickedOn(series.bare), bar: 0.9, higherIsBetter: true }),
+    figure(`the expanded grid: frame time p95 while flicked${speed}`, 'ms', frameP95(series.grid), { floor: frameP95(series.bare), bar: 1.2 }),
+    figure(`the expanded grid: longest task while flicked${speed}`, 'ms', longest(series.grid), { bar: longTaskBarMs }),
+  ];
 }
 
 const p95 = (samples: readonly number[]): number => {
@@ -185,6 +377,7 @@ export const scrolling: Benchmark = {
     const gridP95: number[] = [];
     const gridTask: number[] = [];
     let rowsOnScreen = Infinity;
+    const flings = new Map(cpuRates.map((rate): [number, FlingSeries] => [rate, { atOnce: [], list: [], grid: [], bare: [] }]));
     try {
       const { context } = browser;
       const page = await context.newPage();
@@ -228,6 +421,13 @@ export const scrolling: Benchmark = {
         await floorPage.close();
         await page.bringToFront();
       }
+      // Real touch flicks, at the machine's speed and at a phone's, app and floor in turns.
+      const floorPage = await context.newPage();
+      await floorPage.setContent(bareList(stations));
+      for (let r = 0; r < runs; r++) {
+        for (const rate of cpuRates) await flingRound(page, server.url, floorPage, size, rate, flings.get(rate) ?? { atOnce: [], list: [], grid: [], bare: [] });
+      }
+      await floorPage.close();
       if (errors.length) throw new Error(`app page: ${errors.join('; ')}`);
     } finally {
       await browser.close();
@@ -255,6 +455,7 @@ export const scrolling: Benchmark = {
       figure('home tab: longest task while the "Others" section expands', 'ms', summarise(expandTask), { bar: longTaskBarMs }),
       figure('fling over the expanded section: frame time p95', 'ms', summarise(gridP95), { floor, bar: 1.2 }),
       figure('longest task while the expanded section scrolls', 'ms', summarise(gridTask), { bar: longTaskBarMs }),
+      ...cpuRates.flatMap((rate) => flingFigures(flings.get(rate) ?? { atOnce: [], list: [], grid: [], bare: [] }, rate, stations, flickCounts[size])),
     ];
   },
 };

@@ -2,8 +2,7 @@ import {
   closestCenter,
   DndContext,
   KeyboardSensor,
-  MouseSensor,
-  TouchSensor,
+  PointerSensor,
   useSensor,
   useSensors,
   type Announcements,
@@ -55,9 +54,12 @@ export function FavouritesList() {
   const moving = pending !== null && pending.from === items;
   const shown = moving ? pending.order : items;
   const [rows, drop] = useDepartingRows(shown, stationIdOf);
+  // Pointer events serve the mouse and the finger alike. A touch sensor would listen to every
+  // touch move on the page without being passive, so each move, on any list, would wait for the
+  // page's script before the browser scrolls; the handle's `touch-action: none` already keeps the
+  // browser from scrolling under a drag.
   const sensors = useSensors(
-    useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(TouchSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   if (rows.length === 0) {
