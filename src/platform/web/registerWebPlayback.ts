@@ -1,11 +1,13 @@
 import { registry } from '../../core/registry';
 import { CatalogueRelay } from '../../playback/catalogueRelay';
+import { AudioEffects } from '../ports/audioEffects';
 import { AudioPlayer } from '../ports/audioPlayer';
 import { EqualizerChannel } from '../ports/equalizerChannel';
 import { MediaSession } from '../ports/mediaSession';
 import { PageVisibility } from '../ports/pageVisibility';
 import { RemotePlayback } from '../ports/remotePlayback';
 import { VolumeControl } from '../ports/volumeControl';
+import { WebAudioEffects } from './webAudioEffects';
 import { WebAudioPlayer } from './webAudioPlayer';
 import { WebEqualizerChannel } from './webEqualizerChannel';
 import { WebMediaSession } from './webMediaSession';
@@ -13,12 +15,17 @@ import { WebPageVisibility } from './webPageVisibility';
 import { WebRemotePlayback } from './webRemotePlayback';
 import { WebVolumeControl } from './webVolumeControl';
 
-/** The audio player, media session, remote playback, page visibility, volume and (absent) equalizer of the browser. */
+/**
+ * The audio player with its sound effects, media session, remote playback, page visibility,
+ * volume and (absent) system equalizer panel of the browser.
+ */
 export function registerWebPlayback(): void {
   // Cheap to create: the player libraries load with the first stream.
   // One relay link, so the player and a speaker share its tickets.
   const relay = registry.put(CatalogueRelay, new CatalogueRelay());
-  const player = registry.put(AudioPlayer, new WebAudioPlayer(window, relay));
+  const effects = new WebAudioEffects();
+  registry.put(AudioEffects, effects);
+  const player = registry.put(AudioPlayer, new WebAudioPlayer(window, relay, effects));
   registry.put(RemotePlayback, new WebRemotePlayback());
   registry.put(MediaSession, new WebMediaSession());
   registry.put(PageVisibility, new WebPageVisibility());

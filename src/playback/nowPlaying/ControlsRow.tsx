@@ -6,6 +6,10 @@ import { materialIcon } from '../../ui/icons/icons';
 import { cssColor } from '../../ui/theme/color';
 import { playPauseIcon } from '../playbackHelpers';
 import { DualRingSpinner } from './DualRingSpinner';
+import { registry } from '../../core/registry';
+import { EqualizerController } from '../effects/equalizerController';
+import { EqualizerPanel } from '../effects/EqualizerPanel';
+import { LoudnessController } from '../effects/loudnessController';
 import { equalizerIcon, openEqualizer, toggleFavourite } from './nowPlayingActions';
 import type { NowPlayingServices } from './nowPlayingServices';
 
@@ -67,6 +71,9 @@ export function ControlsRow({ services }: { readonly services: NowPlayingService
       <IconButton aria-label="Equalizer" onClick={() => void openEqualizer(nowPlaying.audioSessionId)} sx={small}>
         <Icon icon={equalizerIcon} />
       </IconButton>
+      {registry.isRegistered(EqualizerController) && registry.isRegistered(LoudnessController) && (
+        <EqualizerPanel equalizer={registry.find(EqualizerController)} loudness={registry.find(LoudnessController)} />
+      )}
       <div style={{ flex: 1 }} />
       <IconButton aria-label="Previous station" disabled={!canSkip} onClick={() => void nowPlaying.playPrevious()} sx={button}>
         <Icon icon={previousIcon} size={32} />
