@@ -128,8 +128,9 @@ export class WebAudioEffects extends AudioEffects implements ElementEffects {
 
   // Internals.
 
+  /** Readings need a routed element: one routed before stays readable after the effects were released. */
   private measuring(): boolean {
-    return this.state.peek().reach === 'shaping' && this.graph?.context.state === 'running';
+    return this.source !== null && this.graph?.context.state === 'running';
   }
 
   /** Routes the element when it should and may be; then says what reaches the effects. */

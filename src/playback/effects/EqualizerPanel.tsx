@@ -44,6 +44,8 @@ export function EqualizerPanel({ equalizer, loudness }: { readonly equalizer: Eq
     equalizer.panelOpen.value = false;
   };
   useBackCloses(open, close);
+  // The accent as the hearts have it: 3:1 on the sheet in both brightnesses.
+  const accent = cssColor(theme.appScheme.mark);
   const notice = (settings.enabled || evenLoudness || status.reach === 'unsupported') ? effectNotice(status) : null;
   return (
     <Drawer
@@ -96,7 +98,7 @@ export function EqualizerPanel({ equalizer, loudness }: { readonly equalizer: Eq
               disabled={!settings.enabled}
               onChange={(_event, value) => equalizer.setBand(band, Array.isArray(value) ? (value[0] ?? 0) : value)}
               slotProps={{ input: { 'aria-label': bandLabel(band), 'aria-valuetext': gainLabel(gain) } }}
-              sx={{ height: 'min(160px, 28vh)', my: 1 }}
+              sx={{ height: 'min(160px, 28vh)', my: 1, color: accent, '&.Mui-disabled': { color: accent, opacity: 0.4 } }}
             />
             <Typography variant="labelSmall">{bandLabel(band)}</Typography>
           </div>
