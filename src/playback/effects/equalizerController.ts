@@ -1,4 +1,4 @@
-import { computed, effect, signal, type ReadonlySignal, type Signal } from '../../core/observable';
+import { computed, effect, signal, untracked, type ReadonlySignal, type Signal } from '../../core/observable';
 import type { AudioEffects, EffectStatus } from '../../platform/ports/audioEffects';
 import type { PreferenceStore } from '../../platform/ports/preferenceStore';
 import { decodeEqualizer, encodeEqualizer, gainsOf, withBand, type EqualizerSettings, type PresetName } from './equalizerSettings';
@@ -25,8 +25,10 @@ export class EqualizerController {
     this.stopApplying = effect(() => {
       const settings = this.current.value;
       // Off, the filters stay flat: the stream plays as it comes.
-      effects.setBandGains(settings.enabled ? gainsOf(settings) : gainsOf({ ...settings, preset: 'flat' }));
-      effects.setWanted('equalizer', settings.enabled);
+      untracked(() => {
+        effects.setBandGains(settings.enabled ? gainsOf(settings) : gainsOf({ ...settings, preset: 'flat' }));
+        effects.setWanted('equalizer', settings.enabled);
+      });
     });
   }
 

@@ -39,7 +39,8 @@ export const defaultEqualizer: EqualizerSettings = { enabled: false, preset: 'fl
 /** A band gain as the equalizer takes it: within the range, on the slider's steps; anything else is 0. */
 export function clampBand(db: number): number {
   if (!Number.isFinite(db)) return 0;
-  return Math.min(maxBandDb, Math.max(minBandDb, Math.round(db / stepDb) * stepDb));
+  // Adding 0 turns a rounded -0 into 0.
+  return Math.min(maxBandDb, Math.max(minBandDb, Math.round(db / stepDb) * stepDb)) + 0;
 }
 
 /** The gains that sound: the preset's, or the listener's own. */

@@ -11,8 +11,9 @@ export class LearntLevels {
     for (const entry of stored as unknown[]) {
       if (typeof entry !== 'string') continue;
       const tab = entry.lastIndexOf('\t');
-      const level = Number(entry.slice(tab + 1));
-      if (tab <= 0 || tab > 200 || !Number.isFinite(level) || level < -120 || level > 0) continue;
+      const text = entry.slice(tab + 1).trim();
+      const level = Number(text);
+      if (tab <= 0 || tab > 200 || text === '' || !Number.isFinite(level) || level < -120 || level > 0) continue;
       this.remember(entry.slice(0, tab), level);
     }
   }

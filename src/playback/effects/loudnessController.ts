@@ -1,4 +1,4 @@
-import { effect, signal, type ReadonlySignal, type Signal } from '../../core/observable';
+import { effect, signal, untracked, type ReadonlySignal, type Signal } from '../../core/observable';
 import type { AudioEffects, EffectStatus } from '../../platform/ports/audioEffects';
 import type { PreferenceStore } from '../../platform/ports/preferenceStore';
 import { LearntLevels } from './learntLevels';
@@ -40,7 +40,7 @@ export class LoudnessController {
   private lastRead = 0;
   private lastKept = 0;
   private stopTimer: (() => void) | undefined;
-  private readonly stopFollowing: () => void;
+  private readonly stopFollowing: readonly (() => void)[];
 
   constructor(
     private readonly effects: AudioEffects,
@@ -50,7 +50,14 @@ export class LoudnessController {
     this.on = signal(preferences.get(loudnessOnKey) === true);
     this.enabled = this.on;
     this.learnt = new LearntLevels(preferences.get(learntLevelsKey));
-    this.stopFollowing = effect(() => this.follow(this.on.value, effects.status.value));
+    this.stopFollowing = [
+      // Asking for a readable stream changes the status: it is not followed from inside.
+      effect(() => {
+        const on = this.on.value;
+        untracked(() => effects.setWanted('loudness', on));
+      }),
+      effect(() => this.follow(this.on.value, effects.status.value)),
+    ];
   }
 
   setEnabled(enabled: boolean): void {
@@ -71,11 +78,10 @@ export class LoudnessController {
   dispose(): void {
     this.keep();
     this.stopTimer?.();
-    this.stopFollowing();
+    for (const stop of this.stopFollowing) stop();
   }
 
   private follow(on: boolean, status: EffectStatus): void {
-    this.effects.setWanted('loudness', on);
     if (status.stationId !== this.stationId) {
       this.keep();
       this.stationId = status.stationId;
