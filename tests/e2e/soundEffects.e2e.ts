@@ -159,8 +159,18 @@ test('evening out loudness brings two stations 10 dB apart to within 2 dB, and k
     expect(loudOwn - quietOwn).toBeGreaterThan(8.5);
     expect(loudOwn - quietOwn).toBeLessThan(11.5);
 
+    // The switch of the settings page is the panel's.
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Settings' }).first().click();
+    await page.getByRole('dialog', { name: 'Quick Settings' }).getByRole('button', { name: 'Settings' }).click();
+    const settingsSwitch = page.getByRole('switch', { name: 'Even out loudness' });
+    await settingsSwitch.click();
+    await expect.poll(() => settingsSwitch.isChecked()).toBe(true);
+    await openList(page, [loud, quiet]);
+    await play(page, 1);
     await openPanel(page);
-    await panel(page).getByRole('switch', { name: 'Even out loudness' }).click();
+    expect(await panel(page).getByRole('switch', { name: 'Even out loudness' }).isChecked()).toBe(true);
     await closePanel(page);
     const settled = async (): Promise<number> => {
       let level = 0;

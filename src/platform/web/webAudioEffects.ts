@@ -76,7 +76,11 @@ export class WebAudioEffects extends AudioEffects implements ElementEffects {
   }
 
   inputLevel(): number | null {
-    return this.measuring() ? rmsDb(this.graph?.inputMeter) : null;
+    const element = this.element;
+    if (!this.measuring() || !element || element.muted || element.volume < 0.001) return null;
+    const level = rmsDb(this.graph?.inputMeter);
+    // The element's volume applies before its audio reaches the graph: the stream's own level is without it.
+    return level === null ? null : level - 20 * Math.log10(element.volume);
   }
 
   outputLevel(): number | null {

@@ -26,15 +26,18 @@ import { SettingsController } from '../settingsController';
 import { ThemeColorDialog } from '../ThemeColorDialog';
 import { ThemeModeDialog } from '../ThemeModeDialog';
 import { favouritesBackup } from '../../screens/favourites/favouritesBackup';
+import { LoudnessController } from '../../playback/effects/loudnessController';
 import { settingsSections, type BackupState, type RowId, type SettingsRow } from './settingsRows';
 
 const unknownStorage = signal<boolean | null | undefined>(undefined);
+const noLoudness = signal<boolean | undefined>(undefined);
 
 function useSettingsState(settings: SettingsController, sync: SettingsSyncController, backup: BackupState) {
   const config = registry.find(RemoteConfig);
   const profile = appProfile();
   const shortestSide = Math.min(window.innerWidth, window.innerHeight);
   const storageKept = registry.isRegistered(StorageKeeper) ? registry.find(StorageKeeper).storageKept : unknownStorage;
+  const evenLoudness = registry.isRegistered(LoudnessController) ? registry.find(LoudnessController).enabled : noLoudness;
   // Every observable value the list shows: a change redraws the list.
   return {
     isIos: profile.isIos,
@@ -61,6 +64,7 @@ function useSettingsState(settings: SettingsController, sync: SettingsSyncContro
     storageKept: useValue(storageKept),
     backup,
     canInstall: useValue(installOffer().canInstall),
+    evenLoudness: useValue<boolean | undefined>(evenLoudness),
   };
 }
 
@@ -230,6 +234,11 @@ export function SettingsPage() {
       case 'showSongInfo':
         settings.setShowSongInfo(!settings.showSongInfo.peek());
         break;
+      case 'evenLoudness': {
+        const loudness = registry.find(LoudnessController);
+        loudness.setEnabled(!loudness.enabled.peek());
+        break;
+      }
       case 'forceSync':
         if (sync.isSyncing.peek()) {
           void sync.forceSync(); // refused and logged by the controller

@@ -34,6 +34,8 @@ export interface SettingsState {
   readonly backup: BackupState;
   /** The browser offers installation and the app is not installed. */
   readonly canInstall: boolean;
+  /** "Even out loudness"; undefined where the platform shapes no sound. */
+  readonly evenLoudness?: boolean;
 }
 
 export interface BackupState {
@@ -42,7 +44,7 @@ export interface BackupState {
 }
 
 export type RowId =
-  | 'installApp' | 'themeMode' | 'themeColor' | 'showSongInfo' | 'forceSync'
+  | 'installApp' | 'themeMode' | 'themeColor' | 'showSongInfo' | 'evenLoudness' | 'forceSync'
   | 'showRecents' | 'useGrid' | 'denseGrid' | 'doubleRows'
   | 'exportFavourites' | 'importFavourites'
   | 'faq' | 'feedback' | 'yourRadio'
@@ -116,6 +118,15 @@ export function settingsSections(s: SettingsState): SettingsSection[] {
       subtitle: 'Show song info (Not available on All Radios)',
       leading: icon(0xe619),
       switchValue: s.showSongInfo,
+    });
+  }
+  if (s.evenLoudness !== undefined) {
+    general.push({
+      id: 'evenLoudness',
+      title: 'Even out loudness',
+      subtitle: detail('Every station at one loudness, learnt per station (also in the equalizer)'),
+      leading: icon(0xe6c5),
+      switchValue: s.evenLoudness,
     });
   }
   general.push({
