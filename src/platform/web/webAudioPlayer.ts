@@ -3,6 +3,7 @@ import {
   AudioPlayer,
   idleSnapshot,
   SourceFailure,
+  streamKindOf,
   type AudioSource,
   type IcyHeaders,
   type IcyInfo,
@@ -44,6 +45,8 @@ interface PlayingSource {
   readonly headers: Record<string, string>;
   readonly step: TransportStep;
   readonly url: string;
+  /** The way the load chose, which the stream goes back to when no effect needs it readable. */
+  readonly ownStep: TransportStep;
 }
 
 /**
@@ -164,7 +167,7 @@ export class WebAudioPlayer extends AudioPlayer {
           const headers = step.route === 'relay' ? {} : allowed;
           await Promise.race([this.start(engines[step.reader], { url, stationUrl: address, route: step.route }, headers, generation), superseded]);
           this.route = step.route;
-          this.playing = { address, stationId, headers: allowed, step, url };
+          this.playing = { address, stationId, headers: allowed, step, url, ownStep: step };
           break;
         } catch (error) {
           const last = index === plan.steps.length - 1;
@@ -401,9 +404,12 @@ export class WebAudioPlayer extends AudioPlayer {
     if (!effects || !playing || this.switching || !this.engine) return;
     const wanted = effects.wantsReadable();
     const canRelay = this.relay !== undefined && playing.stationId !== null && this.relay.mode() !== 'never';
+    const kind = streamKindOf(playing.address);
     let step: TransportStep | undefined;
-    if (wanted && !this.readable(playing.step, playing.url) && canRelay) step = { route: 'relay', reader: 'icy' };
-    else if (!wanted && this.movedForEffects) step = { route: 'direct', reader: 'plain' };
+    // DASH is never relayed.
+    if (wanted && !this.readable(playing.step, playing.url) && canRelay && kind !== 'dash') {
+      step = { route: 'relay', reader: kind === 'hls' ? 'hls' : 'icy' };
+    } else if (!wanted && this.movedForEffects) step = playing.ownStep;
     if (!step) {
       this.tellEffects();
       return;
@@ -432,27 +438,36 @@ export class WebAudioPlayer extends AudioPlayer {
     let heard: () => void = () => {};
     const audible = new Promise<void>((resolve) => {
       heard = resolve;
+      // Without a reader that reports it, the stream's audio plays once the element's time moves.
+      element.addEventListener('timeupdate', () => {
+        if (element.currentTime > 0 && step.reader !== 'icy') resolve();
+      });
     });
     const headers = step.route === 'relay' ? {} : playing.headers;
     const engine = await this.makeEngine(engines[step.reader], { url, stationUrl: playing.address, route: step.route }, headers, generation, element, heard);
-    const wasPlaying = this.state.playing;
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const tooLate = new Promise<never>((_resolve, reject) => {
+      limit = setTimeout(() => reject(new Error(`the new route did not play within ${loadLimitMs / 1000} s`)), loadLimitMs);
+    });
     try {
-      await engine.ready;
-      if (wasPlaying) {
-        if (step.reader === 'plain') await engine.play();
-        else await audible;
-        // The plain element reports its own audio by playing.
-        if (step.reader === 'plain' && element.paused) throw new Error('the new route did not play');
+      await Promise.race([engine.ready, tooLate]);
+      if (this.state.playing) {
+        if (step.reader !== 'icy') await Promise.race([engine.play(), tooLate]);
+        await Promise.race([audible, tooLate]);
       }
     } catch (error) {
       engine.destroy();
       throw error;
+    } finally {
+      clearTimeout(limit);
     }
-    if (generation !== this.generation || this.playing !== playing) {
+    if (generation !== this.generation || this.playing !== playing || this.engine === undefined) {
       engine.destroy();
       return;
     }
     const oldEngine = this.engine;
+    // Paused meanwhile: the new route waits paused too, before it is heard.
+    if (!this.state.playing) element.pause();
     this.engine = engine;
     this.element = element;
     element.muted = this.muted;
@@ -460,10 +475,9 @@ export class WebAudioPlayer extends AudioPlayer {
     this.awaitingAudio = false;
     this.playing = { ...playing, step, url };
     this.route = step.route;
-    this.movedForEffects = step.route === 'relay';
+    this.movedForEffects = step.route === 'relay' && playing.ownStep.route !== 'relay';
     this.tellEffects();
-    oldEngine?.destroy();
-    if (!wasPlaying) element.pause();
+    oldEngine.destroy();
     this.log.info(`the stream moved to the ${step.route} route`);
   }
 
