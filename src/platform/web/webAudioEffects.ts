@@ -191,8 +191,15 @@ export class WebAudioEffects extends AudioEffects implements ElementEffects {
     output.connect(context.destination);
     output.connect(outputMeter);
     input.connect(inputMeter);
-    // A context that comes to run routes the element that waited for it.
-    context.addEventListener('statechange', () => this.connect());
+    // A context that comes to run routes the element that waited for it. One the system
+    // suspended (another app took the sound) would hold a routed element silent: it is asked to
+    // run again, and a play from the listener resumes it otherwise.
+    context.addEventListener('statechange', () => {
+      if (context.state !== 'running' && context.state !== 'closed' && this.source && this.element && !this.element.paused) {
+        void context.resume().catch(() => {});
+      }
+      this.connect();
+    });
     this.graph = { context, input, filters, output, inputMeter, bandMeter, outputMeter };
     return this.graph;
   }
