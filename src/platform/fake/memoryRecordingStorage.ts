@@ -1,4 +1,4 @@
-import { RecordingStorage, StorageFull, type RecordingInfo, type RecordingWriter } from '../ports/recordingStorage';
+import { RecordingStorage, StorageFull, type RecordingFile, type RecordingInfo, type RecordingWriter } from '../ports/recordingStorage';
 
 /** Recordings in memory, with a room limit in bytes for the tests of a full device. */
 export class MemoryRecordingStorage extends RecordingStorage {
@@ -51,10 +51,11 @@ export class MemoryRecordingStorage extends RecordingStorage {
     this.whole.delete(id);
   }
 
-  async file(id: string): Promise<Blob> {
+  async file(id: string): Promise<RecordingFile> {
     const entry = this.whole.get(id);
     if (!entry) throw new Error(`no recording ${id}`);
-    return new Blob([entry.bytes.slice().buffer], { type: entry.info.type });
+    const bytes = entry.bytes.slice();
+    return { size: bytes.length, type: entry.info.type, arrayBuffer: async () => bytes.buffer };
   }
 
   /** The bytes of a whole recording. */

@@ -13,6 +13,13 @@ export interface RecordingInfo {
   readonly cutShort: boolean;
 }
 
+/** A recording's bytes as a file (a Blob in the browser). */
+export interface RecordingFile {
+  readonly size: number;
+  readonly type: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
 /** The device has no room for more: what was written before stays. */
 export class StorageFull extends Error {
   override readonly name = 'StorageFull';
@@ -36,5 +43,5 @@ export abstract class RecordingStorage {
   abstract rename(id: string, title: string): Promise<void>;
   abstract remove(id: string): Promise<void>;
   /** The recording's bytes as a file, to play, share or save. */
-  abstract file(id: string): Promise<Blob>;
+  abstract file(id: string): Promise<RecordingFile>;
 }

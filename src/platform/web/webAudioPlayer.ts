@@ -15,6 +15,7 @@ import {
   hlsEngine,
   icyEngine,
   plainEngine,
+  readsOggComments,
   splitRequestHeaders,
   type EngineHooks,
   type StreamEngine,
@@ -22,6 +23,7 @@ import {
 import { elementReaction, type ElementEvent } from './elementStateRules';
 import { planTransport, type StreamReader, type StreamRelayLink, type StreamRoute, type TransportStep } from '../../playback/streamTransport';
 import type { ElementEffects } from './webAudioEffects';
+import type { WebStreamFeed } from './webStreamFeed';
 
 const engines: Readonly<Record<StreamReader, (hooks: EngineHooks) => Promise<StreamEngine>>> = {
   icy: icyEngine,
@@ -83,6 +85,8 @@ export class WebAudioPlayer extends AudioPlayer {
     private readonly relay?: StreamRelayLink,
     /** The sound effects that read the element; absent: the element plays straight out. */
     private readonly effects?: ElementEffects,
+    /** Where the bytes the player reads itself go (a recording); absent: nowhere. */
+    private readonly feed?: WebStreamFeed,
   ) {
     super();
     effects?.onWishChange(() => void this.followEffectsWish());
@@ -304,6 +308,13 @@ export class WebAudioPlayer extends AudioPlayer {
         this.follow('audioArrived', element);
       },
       warn: (message) => this.log.warning(message),
+      streamBytes: (bytes, type) => {
+        // A copy: the reader fills the same memory again with what comes next.
+        if (current()) this.feed?.emit({ kind: 'bytes', bytes: bytes.slice(), type });
+      },
+      streamTitleAt: (title) => {
+        if (current()) this.feed?.emit({ kind: 'title', title });
+      },
     });
   }
 
@@ -375,6 +386,8 @@ export class WebAudioPlayer extends AudioPlayer {
   /** Tells the effects which element plays, and whether they may read it. */
   private tellEffects(): void {
     const playing = this.playing;
+    // The ICY reader hands out MP3 frames; an Ogg stream's go to the media source rewrapped.
+    this.feed?.setReading(playing !== undefined && playing.step.reader === 'icy' && !readsOggComments(playing.address));
     const element = this.element ?? null;
     this.effects?.attach(element, playing !== undefined && element !== null && this.readable(playing.step, playing.url), playing?.stationId ?? null);
   }
@@ -495,6 +508,10 @@ export class WebAudioPlayer extends AudioPlayer {
     this.engine = undefined;
     this.element = undefined;
     this.effects?.attach(null, false, null);
+    if (engine || element) {
+      this.feed?.setReading(false);
+      this.feed?.emit({ kind: 'ended' });
+    }
     if (engine) engine.destroy();
     else if (element) {
       element.pause();

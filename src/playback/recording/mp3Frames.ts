@@ -57,3 +57,14 @@ export class Mp3FrameCounter {
     this.carry = bytes.slice(at);
   }
 }
+
+/** Whether the bytes are whole MPEG audio frames, one after the other, and nothing else. */
+export function wholeMpegFrames(bytes: Uint8Array): boolean {
+  let at = 0;
+  while (at < bytes.length) {
+    const frame = frameAt(bytes, at);
+    if (!frame) return false;
+    at += frame.length;
+  }
+  return at === bytes.length && bytes.length > 0;
+}

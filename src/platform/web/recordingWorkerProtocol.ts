@@ -1,0 +1,12 @@
+/** What the page asks the recording worker: one recording's audio file, appended to in place. */
+export type RecordingRequest =
+  | { readonly call: number; readonly op: 'open'; readonly name: string }
+  | { readonly call: number; readonly op: 'append'; readonly name: string; readonly bytes: Uint8Array }
+  | { readonly call: number; readonly op: 'close'; readonly name: string };
+
+export type RecordingReply =
+  | { readonly call: number; readonly ok: true; readonly size: number }
+  | { readonly call: number; readonly ok: false; readonly full: boolean; readonly size: number; readonly message: string };
+
+/** The folder of the origin-private file system that holds the recordings. */
+export const recordingsFolder = 'recordings';

@@ -1,0 +1,150 @@
+import { RecordingStorage, StorageFull, type RecordingInfo, type RecordingWriter } from '../ports/recordingStorage';
+import { recordingsFolder, type RecordingReply, type RecordingRequest } from './recordingWorkerProtocol';
+
+// Recordings in the origin-private file system: `<id>.audio` holds the stream's bytes, written by
+// the recording worker; `<id>.json` describes it and is written only once the audio is whole, so
+// a recording without one (the page closed while it was written) is never listed, and is cleared.
+
+type RequestBody = RecordingRequest extends infer R ? (R extends RecordingRequest ? Omit<R, 'call'> : never) : never;
+
+const idPattern = /^[a-z0-9]{8,40}$/;
+
+interface DirectoryEntries {
+  keys(): AsyncIterable<string>;
+}
+
+export class WebRecordingStorage extends RecordingStorage {
+  private worker: Worker | undefined;
+  private calls = 0;
+  private readonly waiting = new Map<number, (reply: RecordingReply) => void>();
+  /** Recordings this page writes now: not half-written leftovers. */
+  private readonly writing = new Set<string>();
+
+  async list(): Promise<RecordingInfo[]> {
+    const dir = await folder();
+    const names = new Set<string>();
+    for await (const name of (dir as unknown as DirectoryEntries).keys()) names.add(name);
+    const found: RecordingInfo[] = [];
+    for (const name of names) {
+      const id = name.replace(/\.(audio|json)$/, '');
+      if (!idPattern.test(id) || this.writing.has(id)) continue;
+      if (name.endsWith('.audio') && !names.has(`${id}.json`)) {
+        await dir.removeEntry(name).catch(() => undefined);
+        continue;
+      }
+      if (!name.endsWith('.json')) continue;
+      const info = await readInfo(dir, id);
+      if (info && names.has(`${id}.audio`)) found.push(info);
+      else await dir.removeEntry(name).catch(() => undefined);
+    }
+    return found.sort((a, b) => b.startedAt - a.startedAt);
+  }
+
+  async begin(): Promise<RecordingWriter> {
+    const id = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`.replace(/[^a-z0-9]/g, '');
+    const name = `${id}.audio`;
+    this.writing.add(id);
+    await this.ask({ op: 'open', name });
+    let size = 0;
+    let closed = false;
+    const close = async (): Promise<void> => {
+      if (closed) return;
+      closed = true;
+      size = (await this.ask({ op: 'close', name })).size;
+    };
+    return {
+      append: async (bytes) => {
+        try {
+          size = (await this.ask({ op: 'append', name, bytes })).size;
+        } catch (error) {
+          if (error instanceof StorageFull) await close();
+          throw error;
+        }
+      },
+      finish: async (described) => {
+        await close();
+        const info: RecordingInfo = { ...described, id, bytes: size };
+        await writeInfo(await folder(), info);
+        this.writing.delete(id);
+        return info;
+      },
+      abandon: async () => {
+        await close().catch(() => undefined);
+        await (await folder()).removeEntry(name).catch(() => undefined);
+        this.writing.delete(id);
+      },
+    };
+  }
+
+  async rename(id: string, title: string): Promise<void> {
+    const dir = await folder();
+    const info = await readInfo(dir, id);
+    if (info) await writeInfo(dir, { ...info, title: title.trim().slice(0, 200) || info.title });
+  }
+
+  async remove(id: string): Promise<void> {
+    if (!idPattern.test(id)) return;
+    const dir = await folder();
+    // The description first: a recording half removed is never listed.
+    await dir.removeEntry(`${id}.json`).catch(() => undefined);
+    await dir.removeEntry(`${id}.audio`).catch(() => undefined);
+  }
+
+  async file(id: string): Promise<Blob> {
+    const dir = await folder();
+    const info = await readInfo(dir, id);
+    if (!info) throw new Error(`no recording ${id}`);
+    const file = await (await dir.getFileHandle(`${id}.audio`)).getFile();
+    return new Blob([file], { type: info.type });
+  }
+
+  private ask(body: RequestBody): Promise<RecordingReply & { ok: true }> {
+    const worker = (this.worker ??= this.startWorker());
+    const call = ++this.calls;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(call, (reply) => {
+        if (reply.ok) resolve(reply);
+        else reject(reply.full ? new StorageFull(reply.message) : new Error(reply.message));
+      });
+      const request = { ...body, call } as RecordingRequest;
+      worker.postMessage(request);
+    });
+  }
+
+  private startWorker(): Worker {
+    const worker = new Worker(new URL('./recordingWorker.ts', import.meta.url), { type: 'module', name: 'recording' });
+    worker.onmessage = (event: MessageEvent<RecordingReply>) => {
+      const settle = this.waiting.get(event.data.call);
+      this.waiting.delete(event.data.call);
+      settle?.(event.data);
+    };
+    return worker;
+  }
+}
+
+async function folder(): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle(recordingsFolder, { create: true });
+}
+
+async function writeInfo(dir: FileSystemDirectoryHandle, info: RecordingInfo): Promise<void> {
+  const handle = await dir.getFileHandle(`${info.id}.json`, { create: true });
+  const writable = await handle.createWritable();
+  await writable.write(JSON.stringify(info));
+  await writable.close();
+}
+
+/** A stored description, checked field by field: an edited or broken one counts as absent. */
+async function readInfo(dir: FileSystemDirectoryHandle, id: string): Promise<RecordingInfo | null> {
+  try {
+    const text = await (await (await dir.getFileHandle(`${id}.json`)).getFile()).text();
+    const json = JSON.parse(text) as Record<string, unknown>;
+    const { title, stationTitle, startedAt, durationMs, bytes, type, cutShort } = json;
+    if (typeof title !== 'string' || typeof stationTitle !== 'string' || typeof type !== 'string') return null;
+    if (typeof startedAt !== 'number' || typeof durationMs !== 'number' || typeof bytes !== 'number') return null;
+    if (!/^audio\/(mpeg|aac|ogg)$/.test(type)) return null;
+    return { id, title: title.slice(0, 200), stationTitle: stationTitle.slice(0, 200), startedAt, durationMs, bytes, type, cutShort: cutShort === true };
+  } catch {
+    return null;
+  }
+}

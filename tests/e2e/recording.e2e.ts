@@ -1,0 +1,93 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
+import { songTitleAt } from '../../server/demo/demoStreams';
+import { buildPage, type BuiltPage } from '../support/buildPage';
+import { eventually } from '../support/waits';
+import { launchBrowser, openPhonePage } from './browser';
+
+// Recording what plays, in the whole app: the record button on now playing keeps the stream's own
+// MP3 bytes in the origin-private file system, a track per song title.
+
+let browser: Browser;
+let server: CatalogueServer;
+let built: BuiltPage | undefined;
+const titleIntervalMs = 4_000;
+
+beforeAll(async () => {
+  built = await buildPage({ root: 'tests/e2e/nowPlayingHarness', configFile: 'vite.config.ts' });
+  server = await startCatalogueServer({ appDir: built.dir, catalogue: 'demo', settings: { testMode: true, titleIntervalMs } });
+  server.store.setConfig({ showNowPlayingInfo: true, showInterstitial: false });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  built?.remove();
+});
+
+const nowPlaying = (page: Page) => page.locator('[data-route="/playing"][data-top]');
+const snack = (page: Page) => page.locator('.snack-message > span:not(.material-icons)');
+
+interface StoredRecording {
+  readonly title: string;
+  readonly durationMs: number;
+  readonly bytes: number;
+  readonly decodedMs: number;
+  readonly startedAt: number;
+}
+
+/** The whole recordings in the page's file system, each decoded by the browser, oldest first. */
+function storedRecordings(page: Page): Promise<StoredRecording[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('recordings', { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    const found: StoredRecording[] = [];
+    const context = new OfflineAudioContext(1, 1, 48_000);
+    for (const name of names.filter((n) => n.endsWith('.json'))) {
+      const info = JSON.parse(await (await (await dir.getFileHandle(name)).getFile()).text()) as StoredRecording & { id: string };
+      const audio = await (await dir.getFileHandle(`${info.id}.audio`)).getFile();
+      const decoded = await context.decodeAudioData(await audio.arrayBuffer());
+      found.push({ title: info.title, durationMs: info.durationMs, bytes: audio.size, decodedMs: decoded.duration * 1000, startedAt: info.startedAt });
+    }
+    return found.sort((a, b) => a.startedAt - b.startedAt);
+  });
+}
+
+test('20 s recorded from a stream hold 20 s of its frames, decode, and are split at each song title', { timeout: 120_000 }, async () => {
+  const station = server.stations.find((s) => s.active && s.radiourl.startsWith('/demo/stream/') && !s.userAgent);
+  if (!station) throw new Error('no ICY demo station');
+  const { context, page } = await openPhonePage(browser);
+  try {
+    await page.goto(`${server.url}/?stations=${encodeURIComponent(station.id)}`);
+    await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
+    await page.locator('.test-row').click();
+    // Playing, with its song title shown.
+    await expect.poll(() => nowPlaying(page).locator('.status-panel').getAttribute('data-status'), { timeout: 30_000 }).toBe('title');
+
+    const record = nowPlaying(page).getByRole('button', { name: 'Record' });
+    await record.click();
+    const started = Date.now();
+    await nowPlaying(page).getByRole('button', { name: 'Stop recording' }).waitFor();
+    // A recording of 20 s: the time is the subject here.
+    await eventually(() => Date.now() - started >= 20_000, '20 s of recording', 30_000);
+    await nowPlaying(page).getByRole('button', { name: 'Stop recording' }).click();
+    const stopped = Date.now();
+    await expect.poll(() => snack(page).textContent()).toMatch(/^Recording saved: \d+ tracks$/);
+
+    const tracks = await storedRecordings(page);
+    const total = tracks.reduce((sum, t) => sum + t.durationMs, 0);
+    expect(Math.abs(total - (stopped - started))).toBeLessThan(1_000);
+    for (const track of tracks) expect(Math.abs(track.decodedMs - track.durationMs)).toBeLessThan(100);
+    // A new track at each title the stream carried; those between two changes last one song.
+    expect(tracks.length).toBeGreaterThanOrEqual(5);
+    expect(new Set(tracks.map((t) => t.title)).size).toBe(tracks.length);
+    for (const track of tracks.slice(1, -1)) expect(Math.abs(track.durationMs - titleIntervalMs)).toBeLessThan(600);
+    const known = new Set(Array.from({ length: 20 }, (_, i) => songTitleAt(station.id, started - 10_000 + i * titleIntervalMs, titleIntervalMs)));
+    for (const track of tracks.slice(1)) expect(known.has(track.title)).toBe(true);
+  } finally {
+    await context.close();
+  }
+});
