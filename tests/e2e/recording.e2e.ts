@@ -31,6 +31,7 @@ const snack = (page: Page) => page.locator('.snack-message > span:not(.material-
 
 interface StoredRecording {
   readonly title: string;
+  readonly cutShort: boolean;
   readonly durationMs: number;
   readonly bytes: number;
   readonly decodedMs: number;
@@ -50,7 +51,7 @@ function storedRecordings(page: Page): Promise<StoredRecording[]> {
       const info = JSON.parse(await (await (await dir.getFileHandle(name)).getFile()).text()) as StoredRecording & { id: string };
       const audio = await (await dir.getFileHandle(`${info.id}.audio`)).getFile();
       const decoded = await context.decodeAudioData(await audio.arrayBuffer());
-      found.push({ title: info.title, durationMs: info.durationMs, bytes: audio.size, decodedMs: decoded.duration * 1000, startedAt: info.startedAt });
+      found.push({ title: info.title, cutShort: info.cutShort, durationMs: info.durationMs, bytes: audio.size, decodedMs: decoded.duration * 1000, startedAt: info.startedAt });
     }
     return found.sort((a, b) => a.startedAt - b.startedAt);
   });
@@ -87,6 +88,39 @@ test('20 s recorded from a stream hold 20 s of its frames, decode, and are split
     for (const track of tracks.slice(1, -1)) expect(Math.abs(track.durationMs - titleIntervalMs)).toBeLessThan(600);
     const known = new Set(Array.from({ length: 20 }, (_, i) => songTitleAt(station.id, started - 10_000 + i * titleIntervalMs, titleIntervalMs)));
     for (const track of tracks.slice(1)) expect(known.has(track.title)).toBe(true);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a recording cut short by a full device is kept up to there, playable, and the listener is told', { timeout: 120_000 }, async () => {
+  const station = server.stations.find((s) => s.active && s.radiourl.startsWith('/demo/stream/') && !s.userAgent);
+  if (!station) throw new Error('no ICY demo station');
+  const { context, page } = await openPhonePage(browser);
+  try {
+    await page.goto(`${server.url}/?stations=${encodeURIComponent(station.id)}`);
+    await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
+    await page.locator('.test-row').click();
+    await expect.poll(() => nowPlaying(page).locator('.status-panel').getAttribute('data-status'), { timeout: 30_000 }).toBe('title');
+    // The browser's own quota, set a little above what the app already keeps: room for a few seconds.
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage + 60_000 });
+    try {
+      await nowPlaying(page).getByRole('button', { name: 'Record' }).click();
+      await expect.poll(() => snack(page).textContent(), { timeout: 60_000 }).toMatch(/^The device is full: the recording stopped, \d+ tracks? kept up to here$/);
+      await nowPlaying(page).getByRole('button', { name: 'Record' }).waitFor();
+      const tracks = await storedRecordings(page);
+      const last = tracks.at(-1);
+      expect(last?.cutShort).toBe(true);
+      expect(last?.bytes ?? 0).toBeGreaterThan(0);
+      // What was kept decodes to the length it was written with.
+      expect(Math.abs((last?.decodedMs ?? 0) - (last?.durationMs ?? -1))).toBeLessThan(100);
+      // The station plays on.
+      expect(await nowPlaying(page).locator('.status-panel').getAttribute('data-status')).toBe('title');
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url }).catch(() => undefined);
+    }
   } finally {
     await context.close();
   }
