@@ -58,6 +58,26 @@ export class MemoryRecordingStorage extends RecordingStorage {
     return { size: bytes.length, type: entry.info.type, arrayBuffer: async () => bytes.buffer };
   }
 
+  /** What was saved and shared, by file name. */
+  readonly saved: string[] = [];
+  readonly shared: string[] = [];
+
+  async playAddress(id: string): Promise<string> {
+    if (!this.whole.has(id)) throw new Error(`no recording ${id}`);
+    return `memory:${id}`;
+  }
+
+  async save(id: string, fileName: string): Promise<void> {
+    if (!this.whole.has(id)) throw new Error(`no recording ${id}`);
+    this.saved.push(fileName);
+  }
+
+  async share(id: string, fileName: string): Promise<'shared' | 'cancelled' | 'unsupported'> {
+    if (!this.whole.has(id)) throw new Error(`no recording ${id}`);
+    this.shared.push(fileName);
+    return 'shared';
+  }
+
   /** The bytes of a whole recording. */
   bytesOf(id: string): Uint8Array | undefined {
     return this.whole.get(id)?.bytes;

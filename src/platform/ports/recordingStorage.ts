@@ -42,6 +42,15 @@ export abstract class RecordingStorage {
   abstract begin(): Promise<RecordingWriter>;
   abstract rename(id: string, title: string): Promise<void>;
   abstract remove(id: string): Promise<void>;
-  /** The recording's bytes as a file, to play, share or save. */
+  /** The recording's bytes as a file. */
   abstract file(id: string): Promise<RecordingFile>;
+  /** An address a page may play the recording from, until `release`. */
+  abstract playAddress(id: string): Promise<string>;
+  release(address: string): void {
+    void address;
+  }
+  /** Hands the recording to the device's downloads under `fileName`. */
+  abstract save(id: string, fileName: string): Promise<void>;
+  /** Hands the recording to the share sheet; `unsupported` where files cannot be shared. */
+  abstract share(id: string, fileName: string): Promise<'shared' | 'cancelled' | 'unsupported'>;
 }

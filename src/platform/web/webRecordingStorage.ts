@@ -98,6 +98,44 @@ export class WebRecordingStorage extends RecordingStorage {
     return new Blob([file], { type: info.type });
   }
 
+  async playAddress(id: string): Promise<string> {
+    return URL.createObjectURL(await this.file(id));
+  }
+
+  override release(address: string): void {
+    if (address.startsWith('blob:')) URL.revokeObjectURL(address);
+  }
+
+  async save(id: string, fileName: string): Promise<void> {
+    const url = await this.playAddress(id);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    document.body.append(link);
+    try {
+      link.click();
+    } finally {
+      link.remove();
+      // The download has taken its copy once the click has been handled.
+      setTimeout(() => this.release(url), 10_000);
+    }
+  }
+
+  async share(id: string, fileName: string): Promise<'shared' | 'cancelled' | 'unsupported'> {
+    const blob = await this.file(id);
+    const file = new File([blob], fileName, { type: blob.type });
+    if (typeof navigator.share !== 'function' || !navigator.canShare?.({ files: [file] })) return 'unsupported';
+    try {
+      await navigator.share({ files: [file], title: fileName });
+      return 'shared';
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled';
+      return 'unsupported';
+    }
+  }
+
   private ask(body: RequestBody): Promise<RecordingReply & { ok: true }> {
     const worker = (this.worker ??= this.startWorker());
     const call = ++this.calls;

@@ -2,6 +2,7 @@ import { registry } from '../../core/registry';
 import { RecordingStorage } from '../../platform/ports/recordingStorage';
 import { StreamFeed } from '../../platform/ports/streamFeed';
 import { Recorder, type RecordingOutcome } from './recorder';
+import { RecordingsController } from './recordingsController';
 
 export const recordingTexts = {
   record: 'Record',
@@ -20,5 +21,7 @@ export function outcomeText(outcome: RecordingOutcome): string {
 /** Makes the recorder where the platform can keep recordings and hands out the stream's bytes. */
 export function registerRecording(): void {
   if (!registry.isRegistered(RecordingStorage) || !registry.isRegistered(StreamFeed)) return;
-  registry.put(Recorder, new Recorder(registry.find(RecordingStorage), registry.find(StreamFeed)));
+  const storage = registry.find(RecordingStorage);
+  registry.put(Recorder, new Recorder(storage, registry.find(StreamFeed)));
+  registry.put(RecordingsController, new RecordingsController(storage));
 }

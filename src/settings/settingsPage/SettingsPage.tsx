@@ -27,6 +27,8 @@ import { ThemeColorDialog } from '../ThemeColorDialog';
 import { ThemeModeDialog } from '../ThemeModeDialog';
 import { favouritesBackup } from '../../screens/favourites/favouritesBackup';
 import { LoudnessController } from '../../playback/effects/loudnessController';
+import { RecordingsController } from '../../playback/recording/recordingsController';
+import { RecordingsDialog } from '../../playback/recording/RecordingsDialog';
 import { settingsSections, type BackupState, type RowId, type SettingsRow } from './settingsRows';
 
 const unknownStorage = signal<boolean | null | undefined>(undefined);
@@ -65,6 +67,7 @@ function useSettingsState(settings: SettingsController, sync: SettingsSyncContro
     backup,
     canInstall: useValue(installOffer().canInstall),
     evenLoudness: useValue<boolean | undefined>(evenLoudness),
+    hasRecordings: registry.isRegistered(RecordingsController),
   };
 }
 
@@ -197,7 +200,7 @@ export function SettingsPage() {
   const [sync] = useState(() =>
     registry.isRegistered(SettingsSyncController) ? registry.find(SettingsSyncController) : registry.put(SettingsSyncController, new SettingsSyncController()),
   );
-  const [dialog, setDialog] = useState<'themeMode' | 'themeColor' | undefined>();
+  const [dialog, setDialog] = useState<'themeMode' | 'themeColor' | 'recordings' | undefined>();
   const [backup, setBackup] = useState<BackupState>({});
   const state = useSettingsState(settings, sync, backup);
   const sections = settingsSections(state);
@@ -233,6 +236,9 @@ export function SettingsPage() {
         break;
       case 'showSongInfo':
         settings.setShowSongInfo(!settings.showSongInfo.peek());
+        break;
+      case 'recordings':
+        setDialog('recordings');
         break;
       case 'evenLoudness': {
         const loudness = registry.find(LoudnessController);
@@ -343,6 +349,7 @@ export function SettingsPage() {
       </main>
       {dialog === 'themeMode' && <ThemeModeDialog open onClose={() => setDialog(undefined)} settings={settings} />}
       {dialog === 'themeColor' && <ThemeColorDialog open onClose={() => setDialog(undefined)} settings={settings} />}
+      {dialog === 'recordings' && <RecordingsDialog open onClose={() => setDialog(undefined)} controller={registry.find(RecordingsController)} />}
     </div>
   );
 }

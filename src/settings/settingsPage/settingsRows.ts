@@ -36,6 +36,8 @@ export interface SettingsState {
   readonly canInstall: boolean;
   /** "Even out loudness"; undefined where the platform shapes no sound. */
   readonly evenLoudness?: boolean;
+  /** The platform keeps recordings. */
+  readonly hasRecordings?: boolean;
 }
 
 export interface BackupState {
@@ -44,7 +46,7 @@ export interface BackupState {
 }
 
 export type RowId =
-  | 'installApp' | 'themeMode' | 'themeColor' | 'showSongInfo' | 'evenLoudness' | 'forceSync'
+  | 'installApp' | 'themeMode' | 'themeColor' | 'showSongInfo' | 'evenLoudness' | 'recordings' | 'forceSync'
   | 'showRecents' | 'useGrid' | 'denseGrid' | 'doubleRows'
   | 'exportFavourites' | 'importFavourites'
   | 'faq' | 'feedback' | 'yourRadio'
@@ -128,6 +130,9 @@ export function settingsSections(s: SettingsState): SettingsSection[] {
       leading: icon(0xe6c5),
       switchValue: s.evenLoudness,
     });
+  }
+  if (s.hasRecordings) {
+    general.push({ id: 'recordings', title: 'Recordings', subtitle: detail('Play, rename, share, save or delete what you recorded'), leading: icon(0xe28e) });
   }
   general.push({
     id: 'forceSync',
