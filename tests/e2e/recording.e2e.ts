@@ -4,7 +4,7 @@ import { startCatalogueServer, type CatalogueServer } from '../../server/catalog
 import { songTitleAt } from '../../server/demo/demoStreams';
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { eventually } from '../support/waits';
-import { launchBrowser, openPhonePage } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
 
 // Recording what plays, in the whole app: the record button on now playing keeps the stream's own
 // MP3 bytes in the origin-private file system, a track per song title.
@@ -88,6 +88,36 @@ test('20 s recorded from a stream hold 20 s of its frames, decode, and are split
     for (const track of tracks.slice(1, -1)) expect(Math.abs(track.durationMs - titleIntervalMs)).toBeLessThan(600);
     const known = new Set(Array.from({ length: 20 }, (_, i) => songTitleAt(station.id, started - 10_000 + i * titleIntervalMs, titleIntervalMs)));
     for (const track of tracks.slice(1)) expect(known.has(track.title)).toBe(true);
+    await saveScreenshot(page, 'recording-now-playing');
+
+    // The list on the settings page: a row a track; rename one, delete another, play a third.
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Settings' }).first().click();
+    await page.getByRole('dialog', { name: 'Quick Settings' }).getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: /^Recordings/ }).click();
+    const list = page.getByRole('dialog', { name: 'Recordings' });
+    const rows = list.locator('.recording-row');
+    await expect.poll(() => rows.count()).toBe(tracks.length);
+    await motionsSettled(page);
+    await saveScreenshot(page, 'recordings-list');
+    // Newest first.
+    await rows.nth(0).getByRole('button', { name: 'Rename' }).click();
+    const rename = page.getByRole('dialog', { name: 'Rename recording' });
+    await rename.getByLabel('Title').fill('  My favourite part  ');
+    await rename.getByRole('button', { name: 'Rename' }).click();
+    await expect.poll(() => rows.nth(0).textContent()).toContain('My favourite part');
+    await rows.nth(1).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: /^Delete/ }).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => rows.count()).toBe(tracks.length - 1);
+    await rows.nth(1).getByRole('button', { name: 'Play' }).click();
+    const player = rows.nth(1).getByLabel('Recording player');
+    await expect.poll(() => player.evaluate((audio: HTMLAudioElement) => audio.currentTime > 0.2)).toBe(true);
+    // What the list shows is what is stored, also after a restart.
+    await page.reload();
+    const kept = await storedRecordings(page);
+    expect(kept).toHaveLength(tracks.length - 1);
+    expect(kept.map((t) => t.title)).toContain('My favourite part');
   } finally {
     await context.close();
   }
