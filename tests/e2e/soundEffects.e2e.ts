@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { eventually } from '../support/waits';
+import { expectNoSeriousViolations } from './accessibility';
 import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot, type PhonePage } from './browser';
 import type { EffectsProbe } from './soundEffectsHarness/harness';
 
@@ -243,7 +244,7 @@ test('a stream without CORS plays through the relay and is shaped; one played st
 });
 
 for (const scheme of ['light', 'dark'] as const) {
-  test(`the panel in the ${scheme} theme, upright and sideways`, async () => {
+  test(`the panel in the ${scheme} theme, upright and sideways, without a serious accessibility violation`, async () => {
     const { context, page } = await phone(scheme);
     try {
       await openList(page, [noise]);
@@ -253,6 +254,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await panel(page).getByRole('button', { name: 'Bass' }).click();
       await motionsSettled(page);
       await saveScreenshot(page, `equalizer-${scheme}`);
+      await expectNoSeriousViolations(page, '[role="dialog"]');
       await page.setViewportSize({ width: 915, height: 412 });
       await motionsSettled(page);
       // Every band stays within reach sideways.
