@@ -50,8 +50,9 @@ function storedRecordings(page: Page): Promise<StoredRecording[]> {
     for (const name of names.filter((n) => n.endsWith('.json'))) {
       const info = JSON.parse(await (await (await dir.getFileHandle(name)).getFile()).text()) as StoredRecording & { id: string };
       const audio = await (await dir.getFileHandle(`${info.id}.audio`)).getFile();
-      const decoded = await context.decodeAudioData(await audio.arrayBuffer());
-      found.push({ title: info.title, cutShort: info.cutShort, durationMs: info.durationMs, bytes: audio.size, decodedMs: decoded.duration * 1000, startedAt: info.startedAt });
+      // A file the browser cannot decode reads as -1 ms.
+      const decodedMs = await context.decodeAudioData(await audio.arrayBuffer()).then((decoded) => decoded.duration * 1000, () => -1);
+      found.push({ title: info.title, cutShort: info.cutShort, durationMs: info.durationMs, bytes: audio.size, decodedMs, startedAt: info.startedAt });
     }
     return found.sort((a, b) => a.startedAt - b.startedAt);
   });
@@ -127,15 +128,17 @@ test('a recording cut short by a full device is kept up to there, playable, and 
   const station = server.stations.find((s) => s.active && s.radiourl.startsWith('/demo/stream/') && !s.userAgent);
   if (!station) throw new Error('no ICY demo station');
   const { context, page } = await openPhonePage(browser);
+  // An origin of its own (the server's other name), so that no other test's data counts against its quota.
+  const origin = server.url.replace('127.0.0.1', 'localhost');
   try {
-    await page.goto(`${server.url}/?stations=${encodeURIComponent(station.id)}`);
+    await page.goto(`${origin}/?stations=${encodeURIComponent(station.id)}`);
     await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
     await page.locator('.test-row').click();
     await expect.poll(() => nowPlaying(page).locator('.status-panel').getAttribute('data-status'), { timeout: 30_000 }).toBe('title');
     // The browser's own quota, set a little above what the app already keeps: room for a few seconds.
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: usage + 60_000 });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 60_000 });
     try {
       await nowPlaying(page).getByRole('button', { name: 'Record' }).click();
       await expect.poll(() => snack(page).textContent(), { timeout: 60_000 }).toMatch(/^The device is full: the recording stopped, \d+ tracks? kept up to here$/);
@@ -149,7 +152,7 @@ test('a recording cut short by a full device is kept up to there, playable, and 
       // The station plays on.
       expect(await nowPlaying(page).locator('.status-panel').getAttribute('data-status')).toBe('title');
     } finally {
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url }).catch(() => undefined);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin }).catch(() => undefined);
     }
   } finally {
     await context.close();

@@ -6,6 +6,7 @@ import { recordingsFolder, type RecordingReply, type RecordingRequest } from './
 
 interface SyncHandle {
   write(data: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
   getSize(): number;
   flush(): void;
   close(): void;
@@ -29,6 +30,22 @@ async function answer(request: RecordingRequest): Promise<RecordingReply> {
     open.set(name, handle);
     return { call, ok: true, size: handle.getSize() };
   }
+  if (request.op === 'put') {
+    const file = (await (await folder()).getFileHandle(name, { create: true })) as unknown as SyncAccessFile;
+    const handle = await file.createSyncAccessHandle();
+    try {
+      const written = handle.write(request.bytes, { at: 0 });
+      handle.truncate(request.bytes.length);
+      handle.flush();
+      if (written !== request.bytes.length) return { call, ok: false, full: true, size: written, message: 'no room for the description' };
+      return { call, ok: true, size: written };
+    } catch (error) {
+      const full = error instanceof DOMException && error.name === 'QuotaExceededError';
+      return { call, ok: false, full, size: 0, message: error instanceof Error ? error.message : String(error) };
+    } finally {
+      handle.close();
+    }
+  }
   const handle = open.get(name);
   if (!handle) return { call, ok: false, full: false, size: 0, message: `${name} is not open` };
   if (request.op === 'close') {
@@ -50,7 +67,7 @@ async function answer(request: RecordingRequest): Promise<RecordingReply> {
   }
   // Whatever part went in is cut off again: the file ends on what was written whole.
   try {
-    (handle as unknown as { truncate(size: number): void }).truncate(at);
+    handle.truncate(at);
   } catch {
     // the size stays as the file system left it
   }

@@ -1,9 +1,10 @@
 import { RecordingStorage, StorageFull, type RecordingInfo, type RecordingWriter } from '../ports/recordingStorage';
-import { recordingsFolder, type RecordingReply, type RecordingRequest } from './recordingWorkerProtocol';
+import { descriptionBytes, recordingsFolder, type RecordingReply, type RecordingRequest } from './recordingWorkerProtocol';
 
 // Recordings in the origin-private file system: `<id>.audio` holds the stream's bytes, written by
-// the recording worker; `<id>.json` describes it and is written only once the audio is whole, so
-// a recording without one (the page closed while it was written) is never listed, and is cleared.
+// the recording worker; `<id>.json` describes it. The description is written first, as not yet
+// whole, at a fixed size, and rewritten in place once the audio is whole (which needs no room on a
+// full device); one not whole (the page closed while it was written) is never listed, and is cleared.
 
 type RequestBody = RecordingRequest extends infer R ? (R extends RecordingRequest ? Omit<R, 'call'> : never) : never;
 
@@ -35,7 +36,10 @@ export class WebRecordingStorage extends RecordingStorage {
       if (!name.endsWith('.json')) continue;
       const info = await readInfo(dir, id);
       if (info && names.has(`${id}.audio`)) found.push(info);
-      else await dir.removeEntry(name).catch(() => undefined);
+      else {
+        await dir.removeEntry(name).catch(() => undefined);
+        await dir.removeEntry(`${id}.audio`).catch(() => undefined);
+      }
     }
     return found.sort((a, b) => b.startedAt - a.startedAt);
   }
@@ -44,6 +48,7 @@ export class WebRecordingStorage extends RecordingStorage {
     const id = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`.replace(/[^a-z0-9]/g, '');
     const name = `${id}.audio`;
     this.writing.add(id);
+    await this.describe({ id, title: '', stationTitle: '', startedAt: Date.now(), durationMs: 0, bytes: 0, type: 'audio/mpeg', cutShort: false }, false);
     await this.ask({ op: 'open', name });
     let size = 0;
     let closed = false;
@@ -64,13 +69,15 @@ export class WebRecordingStorage extends RecordingStorage {
       finish: async (described) => {
         await close();
         const info: RecordingInfo = { ...described, id, bytes: size };
-        await writeInfo(await folder(), info);
+        await this.describe(info, true);
         this.writing.delete(id);
         return info;
       },
       abandon: async () => {
         await close().catch(() => undefined);
-        await (await folder()).removeEntry(name).catch(() => undefined);
+        const dir = await folder();
+        await dir.removeEntry(`${id}.json`).catch(() => undefined);
+        await dir.removeEntry(name).catch(() => undefined);
         this.writing.delete(id);
       },
     };
@@ -79,7 +86,7 @@ export class WebRecordingStorage extends RecordingStorage {
   async rename(id: string, title: string): Promise<void> {
     const dir = await folder();
     const info = await readInfo(dir, id);
-    if (info) await writeInfo(dir, { ...info, title: title.trim().slice(0, 200) || info.title });
+    if (info) await this.describe({ ...info, title: title.trim().slice(0, 200) || info.title }, true);
   }
 
   async remove(id: string): Promise<void> {
@@ -136,6 +143,16 @@ export class WebRecordingStorage extends RecordingStorage {
     }
   }
 
+  /** Writes a description in place at its fixed size. */
+  private async describe(info: RecordingInfo, whole: boolean): Promise<void> {
+    const text = JSON.stringify({ ...info, whole });
+    const encoded = new TextEncoder().encode(text);
+    if (encoded.length > descriptionBytes) throw new Error('the recording\'s description is too long');
+    const bytes = new Uint8Array(descriptionBytes).fill(0x20);
+    bytes.set(encoded);
+    await this.ask({ op: 'put', name: `${info.id}.json`, bytes });
+  }
+
   private ask(body: RequestBody): Promise<RecordingReply & { ok: true }> {
     const worker = (this.worker ??= this.startWorker());
     const call = ++this.calls;
@@ -165,19 +182,13 @@ async function folder(): Promise<FileSystemDirectoryHandle> {
   return root.getDirectoryHandle(recordingsFolder, { create: true });
 }
 
-async function writeInfo(dir: FileSystemDirectoryHandle, info: RecordingInfo): Promise<void> {
-  const handle = await dir.getFileHandle(`${info.id}.json`, { create: true });
-  const writable = await handle.createWritable();
-  await writable.write(JSON.stringify(info));
-  await writable.close();
-}
-
 /** A stored description, checked field by field: an edited or broken one counts as absent. */
 async function readInfo(dir: FileSystemDirectoryHandle, id: string): Promise<RecordingInfo | null> {
   try {
     const text = await (await (await dir.getFileHandle(`${id}.json`)).getFile()).text();
     const json = JSON.parse(text) as Record<string, unknown>;
-    const { title, stationTitle, startedAt, durationMs, bytes, type, cutShort } = json;
+    const { title, stationTitle, startedAt, durationMs, bytes, type, cutShort, whole } = json;
+    if (whole !== true) return null;
     if (typeof title !== 'string' || typeof stationTitle !== 'string' || typeof type !== 'string') return null;
     if (typeof startedAt !== 'number' || typeof durationMs !== 'number' || typeof bytes !== 'number') return null;
     if (!/^audio\/(mpeg|aac|ogg)$/.test(type)) return null;

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { demoClip, frameSeconds } from '../../../server/demo/demoAudio';
 import { MemoryRecordingStorage } from '../../platform/fake/memoryRecordingStorage';
+import { StorageFull } from '../../platform/ports/recordingStorage';
 import { StreamFeed, type StreamFeedEvent } from '../../platform/ports/streamFeed';
 import { Mp3FrameCounter } from './mp3Frames';
 import { Recorder } from './recorder';
@@ -95,6 +96,20 @@ describe('recorder', () => {
     expect(storage.writing.size).toBe(0);
   });
 
+  test('a device too full to begin a track says so, with nothing listed', async () => {
+    const { storage, recorder } = make(0);
+    const begin = storage.begin.bind(storage);
+    storage.begin = async () => {
+      await begin();
+      throw new StorageFull('no room');
+    };
+    recorder.start('Station', 'Song');
+    await recorder.settled();
+    expect(recorder.recording.value).toBe(false);
+    expect(recorder.lastOutcome.value).toEqual({ kind: 'storageFull', tracks: 0 });
+    expect(await storage.list()).toEqual([]);
+  });
+
   test.each([
     ['playback stopped (a stop, the sleep timer, another station)', (feed: HandFeed, recorder: Recorder) => {
       feed.send({ kind: 'ended' });
@@ -112,14 +127,21 @@ describe('recorder', () => {
     expect(Math.abs((list[0]?.durationMs ?? 0) - 3000)).toBeLessThanOrEqual(frameSeconds * 1000);
   });
 
-  test('a title change before any audio leaves no empty track behind', async () => {
+  test('a title change before a second of audio names the track anew; a tail under a second at the end is not kept', async () => {
     const { storage, feed, recorder } = make();
     recorder.start('Station', 'Old');
+    feed.sendBytes(mp3(0.5));
     feed.send({ kind: 'title', title: 'New' });
-    feed.sendBytes(mp3(1));
+    feed.sendBytes(mp3(3));
+    feed.send({ kind: 'title', title: 'Next' });
+    // One frame of the next song, then the stop.
+    feed.sendBytes(mp3(0.024));
     await recorder.stop();
-    expect((await storage.list()).map((r) => r.title)).toEqual(['New']);
+    const list = await storage.list();
+    expect(list.map((r) => r.title)).toEqual(['New']);
+    expect(Math.abs((list[0]?.durationMs ?? 0) - 3500)).toBeLessThanOrEqual(frameSeconds * 1000);
     expect(storage.writing.size).toBe(0);
+    expect(recorder.lastOutcome.value).toEqual({ kind: 'saved', tracks: 1 });
   });
 });
 

@@ -10,9 +10,16 @@ export type RecordingOutcome =
   | { readonly kind: 'storageFull'; readonly tracks: number }
   | { readonly kind: 'failed'; readonly message: string };
 
+/**
+ * Less audio than this is no track of its own: a title change this early names the track anew,
+ * and a tail this short at the end is not kept (a few frames are not a song, and some decoders
+ * refuse them).
+ */
+export const shortestTrackMs = 1_000;
+
 interface Track {
   readonly writer: RecordingWriter;
-  readonly title: string;
+  title: string;
   readonly startedAt: number;
   readonly frames: Mp3FrameCounter;
   type: string;
@@ -87,7 +94,12 @@ export class Recorder {
     if (event.kind === 'title') {
       const title = event.title ?? this.stationTitle;
       this.enqueue(async () => {
-        if (!this.track || title === this.track.title) return;
+        const track = this.track;
+        if (!track || title === track.title) return;
+        if (this.lengthOf(track) < shortestTrackMs) {
+          track.title = title;
+          return;
+        }
         await this.closeTrack(false);
         await this.openTrack(title);
       });
@@ -132,11 +144,11 @@ export class Recorder {
     const track = this.track;
     this.track = undefined;
     if (!track) return undefined;
-    if (track.bytes === 0 && !cutShort) {
+    const durationMs = this.lengthOf(track);
+    if (!cutShort && (track.bytes === 0 || durationMs < shortestTrackMs)) {
       await track.writer.abandon();
       return undefined;
     }
-    const durationMs = track.type === 'audio/mpeg' ? track.frames.durationMs : this.clock() - track.startedAt;
     const info = await track.writer.finish({
       title: track.title,
       stationTitle: this.stationTitle,
@@ -149,6 +161,10 @@ export class Recorder {
     return info;
   }
 
+  private lengthOf(track: Track): number {
+    return track.type === 'audio/mpeg' ? track.frames.durationMs : this.clock() - track.startedAt;
+  }
+
   private enqueue(step: () => Promise<unknown>): void {
     this.queue = this.queue.then(step).then(
       () => undefined,
@@ -159,7 +175,8 @@ export class Recorder {
           this.unlisten?.();
           this.unlisten = undefined;
         }
-        this.outcome.value = { kind: 'failed', message: describeError(error) };
+        // No room even to begin a track: told as a full device.
+        this.outcome.value = error instanceof StorageFull ? { kind: 'storageFull', tracks: this.saved } : { kind: 'failed', message: describeError(error) };
       },
     );
   }
