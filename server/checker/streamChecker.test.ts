@@ -12,6 +12,7 @@ import { FetchHttpClient } from '../../src/platform/web/fetchHttpClient';
 import { startCatalogueServer } from '../catalogueServer';
 import { CatalogueStore } from '../store/catalogueStore';
 import { demoBitrates, demoClip, melodyCount } from '../demo/demoAudio';
+import { levelClip, levelVoices } from '../demo/levelStations';
 import { isCheckInactive, recentChecks, type CheckReason } from '../store/checkStore';
 import type { ServerStation } from '../station/serverStation';
 import { StreamChecker } from './streamChecker';
@@ -318,6 +319,7 @@ describe('against the demo catalogue', () => {
 
       // The demo audio is encoded on first use, on this thread: encode it before the clock runs.
       for (let melody = 0; melody < melodyCount; melody++) for (const bitrate of demoBitrates) demoClip(melody, bitrate);
+      for (const voice of levelVoices) levelClip(voice.id);
       const checker = new StreamChecker(server.store, { origin: server.url, allowedTargets: ['127.0.0.0/8'], timeoutMs: 15_000, concurrency: 64, failuresToDeactivate: 1, failingForSeconds: 0 });
       const report = await checker.run();
       expect(report.checked).toBe(server.stations.length);

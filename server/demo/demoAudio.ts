@@ -31,7 +31,7 @@ const melodies: readonly { root: number; steps: readonly number[]; noteSeconds: 
 ];
 
 /** PCM of a melody, `seconds` long, every note fading in and out so a loop joins silently. */
-function synthesise(melody: number, seconds: number): Int16Array {
+export function synthesise(melody: number, seconds: number, gain = 1): Int16Array {
   const chosen = melodies[melody % melodies.length];
   if (!chosen) throw new RangeError(`no melody ${melody}`);
   const { root, steps, noteSeconds } = chosen;
@@ -51,7 +51,7 @@ function synthesise(melody: number, seconds: number): Int16Array {
       0.15 * Math.sin(2 * Math.PI * 3 * frequency * t);
     // A soft bass drone under the melody.
     const bass = 0.25 * Math.sin(2 * Math.PI * (440 * 2 ** ((root - 12 - 69) / 12)) * t);
-    pcm[i] = Math.round((tone * envelope * 0.6 + bass * 0.5) * 9000);
+    pcm[i] = Math.round((tone * envelope * 0.6 + bass * 0.5) * 9000 * gain);
   }
   return pcm;
 }
@@ -88,10 +88,17 @@ export function demoClip(melody: number, bitrate: DemoBitrate): AudioClip {
   const key = `${melody % melodyCount}|${bitrate}`;
   const cached = cache.get(key);
   if (cached) return cached;
+  const clip = encodeLoop((seconds) => synthesise(melody, seconds), bitrate);
+  cache.set(key, clip);
+  return clip;
+}
+
+/** Encodes one clip's length of `make(seconds)` PCM as MP3 frames that loop without a seam. */
+export function encodeLoop(make: (seconds: number) => Int16Array, bitrate: DemoBitrate): AudioClip {
   // Encode a little more than a clip: the encoder's start-up frames are dropped.
   const leadFrames = 4;
-  const pcm = synthesise(melody, (clipFrames + leadFrames + 4) * frameSeconds);
-  // Shift so that the kept frames start where the melody starts.
+  const pcm = make((clipFrames + leadFrames + 4) * frameSeconds);
+  // Shift so that the kept frames start where the sound starts.
   const shifted = new Int16Array(pcm.length);
   shifted.set(pcm.subarray(pcm.length - leadFrames * samplesPerFrame), 0);
   shifted.set(pcm.subarray(0, pcm.length - leadFrames * samplesPerFrame), leadFrames * samplesPerFrame);
@@ -102,9 +109,7 @@ export function demoClip(melody: number, bitrate: DemoBitrate): AudioClip {
   const frames = splitFrames(Buffer.concat(parts.map((p) => Buffer.from(p.buffer, p.byteOffset, p.length))));
   const kept = frames.slice(leadFrames, leadFrames + clipFrames);
   if (kept.length < clipFrames) throw new Error(`the encoder gave ${frames.length} frames`);
-  const clip: AudioClip = { bitrate, frames: kept, bytes: kept.reduce((sum, f) => sum + f.length, 0) };
-  cache.set(key, clip);
-  return clip;
+  return { bitrate, frames: kept, bytes: kept.reduce((sum, f) => sum + f.length, 0) };
 }
 
 const flacCache = new Map<number, FlacClip>();

@@ -1,3 +1,4 @@
+import { levelStations } from './levelStations';
 import { SeededRandom } from '../random';
 import type { ServerStation } from '../station/serverStation';
 
@@ -109,7 +110,7 @@ export function buildCatalogue(shape: CatalogueShape): ServerStation[] {
 }
 
 export function demoCatalogue(): ServerStation[] {
-  return buildCatalogue(demoShape);
+  return [...buildCatalogue(demoShape), ...levelStations(demoEpoch)];
 }
 
 /** A catalogue of `count` stations (about 2% inactive) for benchmarks. */

@@ -7,6 +7,7 @@ import { oggPage } from './oggPages';
 import type { FaultController, Fault } from '../http/faults';
 import type { OpenStreams } from '../http/openStreams';
 import { hashText } from '../random';
+import { levelClip } from './levelStations';
 import { scopeOf } from '../routes/catalogueRoutes';
 import { sendText, type PendingTimers } from '../http/respond';
 
@@ -159,13 +160,13 @@ function serveIcy(
   cors: Record<string, string>,
   context: StreamContext,
 ): void {
-  const clip = demoClip(voice.melody, voice.bitrate);
+  const clip = levelClip(id) ?? demoClip(voice.melody, voice.bitrate);
   const withMetadata = req.headers['icy-metadata'] === '1';
   const headers: Record<string, string> = {
     ...cors,
     'Content-Type': 'audio/mpeg',
     'Cache-Control': 'no-cache, no-store',
-    'icy-br': String(voice.bitrate),
+    'icy-br': String(clip.bitrate),
     'icy-sr': '48000',
     'icy-name': headerText(title),
     'icy-genre': headerText(genre),
@@ -183,7 +184,7 @@ function serveIcy(
   // A stream that starts, then goes silent with the connection still open.
   const stallAfter = fault?.kind === 'stall' ? fault.afterBytes : undefined;
   const now = context.now ?? Date.now;
-  const bytesPerSecond = (voice.bitrate * 1000) / 8;
+  const bytesPerSecond = (clip.bitrate * 1000) / 8;
   const started = now();
   const audio = Buffer.concat(clip.frames as Buffer[]);
   // Start where the clip would be now, so listeners joining later hear the same "broadcast".

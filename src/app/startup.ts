@@ -7,6 +7,8 @@ import { SettingsController } from '../settings/settingsController';
 import { FavouritesService } from '../catalogue/favouritesService';
 import { StorageKeeper } from '../catalogue/storageKeeper';
 import { NowPlayingController } from '../playback/nowPlayingController';
+import { registerSoundEffects } from '../playback/effects/soundEffects';
+import { registerRecording } from '../playback/recording/recordingService';
 import { FrameClock } from '../platform/ports/frameClock';
 import { ScreenOrientation } from '../platform/ports/screenOrientation';
 import { AdService } from '../platform/ports/adService';
@@ -21,6 +23,9 @@ async function createServices(): Promise<void> {
   await initialiseAds();
   // 3. SettingsController (its init hook reads the stored settings; nobody waits for it)
   registry.put(SettingsController, new SettingsController());
+  // The equalizer and loudness settings, applied before any stream plays.
+  registerSoundEffects();
+  registerRecording();
   // 4. DBProvider (lazy): the database opens with its first operation.
   registry.lazyPut(DBProvider, () => new DBProvider());
   // 5. FavouritesService (registers the one Api; its ready hook loads the favourites)

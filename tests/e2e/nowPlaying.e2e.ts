@@ -117,8 +117,12 @@ test('tap a station: the page plays it with its song and badge; pause, play, nex
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
     `Listen to ${first.title} and other stations from this app\nhttps://play.google.com/store/apps/details?id=fm.corvane.app`,
   );
+  // The browser shapes sound itself: the equalizer button opens the app's own panel, which the system Back closes.
   await button(page, 'Equalizer').click();
-  await expect.poll(() => snack(page).textContent()).toBe('Equalizer not available on this device');
+  const equalizerPanel = page.getByRole('dialog', { name: 'Equalizer' });
+  await equalizerPanel.getByRole('switch', { name: 'Equalizer' }).waitFor();
+  await page.goBack();
+  await equalizerPanel.waitFor({ state: 'detached' });
 
   // Back: the list with the mini player; its stop removes the bar.
   await button(page, 'Back').click();

@@ -1,6 +1,7 @@
 import { SourceFailure, type IcyHeaders } from '../ports/audioPlayer';
 import { followHlsTitles } from './hlsTitles';
 import { oggSongTitle } from '../../playback/streamTitles';
+import { wholeMpegFrames } from '../../playback/recording/mp3Frames';
 
 // The ways a source reaches the audio element: hls.js for HLS, dash.js for DASH, the ICY
 // reader for progressive streams that allow it, and the element itself for the rest. The
@@ -23,6 +24,10 @@ export interface EngineHooks {
   /** The stream's own audio plays on the element. */
   audioArrived(): void;
   warn(message: string): void;
+  /** The stream's audio as whole frames (in-stream metadata taken out), where the engine reads it itself. */
+  streamBytes?(bytes: Uint8Array, type: string): void;
+  /** A song title where it stands in the stream, in the order of `streamBytes` (not when it plays). */
+  streamTitleAt?(title: string | null): void;
 }
 
 export interface StreamEngine {
@@ -258,10 +263,22 @@ export async function icyEngine(hooks: EngineHooks): Promise<StreamEngine> {
   // An Ogg stream has no ICY blocks: its titles are the comment headers that open each of its
   // logical streams. Reading for Ogg pages in an MP3 stream would hold its first audio back.
   const ogg = readsOggComments(hooks.stationUrl);
+  let lastTitleAt: string | undefined;
   const options = {
     audioElement: element,
     retryTimeout: 0,
     enableLogging: false,
+    // The reader reports the bytes it read, and again the whole frames it hands the media source;
+    // only the latter are taken (for MP3, the stream's own frames, without the metadata).
+    onStream: (bytes: Uint8Array) => {
+      if (!ogg && wholeMpegFrames(bytes)) hooks.streamBytes?.(bytes, 'audio/mpeg');
+    },
+    onMetadataEnqueue: (metadata: { StreamTitle?: string; TITLE?: string; ARTIST?: string }) => {
+      const title = ogg ? oggSongTitle(metadata) : (metadata.StreamTitle ?? null);
+      if (title === lastTitleAt) return;
+      lastTitleAt = title ?? undefined;
+      hooks.streamTitleAt?.(title);
+    },
     onMetadata: (metadata: { StreamTitle?: string; StreamUrl?: string; TITLE?: string; ARTIST?: string }) => {
       // Every metadata block is reported; only a change is news.
       const title = ogg ? oggSongTitle(metadata) : (metadata.StreamTitle ?? null);

@@ -3,6 +3,7 @@ import {
   AudioPlayer,
   idleSnapshot,
   SourceFailure,
+  streamKindOf,
   type AudioSource,
   type IcyHeaders,
   type IcyInfo,
@@ -14,12 +15,15 @@ import {
   hlsEngine,
   icyEngine,
   plainEngine,
+  readsOggComments,
   splitRequestHeaders,
   type EngineHooks,
   type StreamEngine,
 } from './streamEngines';
 import { elementReaction, type ElementEvent } from './elementStateRules';
-import { planTransport, type StreamReader, type StreamRelayLink } from '../../playback/streamTransport';
+import { planTransport, type StreamReader, type StreamRelayLink, type StreamRoute, type TransportStep } from '../../playback/streamTransport';
+import type { ElementEffects } from './webAudioEffects';
+import type { WebStreamFeed } from './webStreamFeed';
 
 const engines: Readonly<Record<StreamReader, (hooks: EngineHooks) => Promise<StreamEngine>>> = {
   icy: icyEngine,
@@ -35,6 +39,17 @@ const stallLimitMs = 12_000;
 const loadLimitMs = 20_000;
 
 const interruptedPlay = /play\(\) request was interrupted/i;
+
+/** The source that plays, kept so that its route can change under it. */
+interface PlayingSource {
+  readonly address: string;
+  readonly stationId: string | null;
+  readonly headers: Record<string, string>;
+  readonly step: TransportStep;
+  readonly url: string;
+  /** The way the load chose, which the stream goes back to when no effect needs it readable. */
+  readonly ownStep: TransportStep;
+}
 
 /**
  * The browser's audio player: one audio element per source, fed by the engine that suits
@@ -59,13 +74,22 @@ export class WebAudioPlayer extends AudioPlayer {
   private eventListeners: { event: (s: PlayerSnapshot) => void; error: (e: Error) => void }[] = [];
   private icyListeners: ((icy: IcyMetadata | null) => void)[] = [];
   private volumeListeners: ((volume: number) => void)[] = [];
+  private playing: PlayingSource | undefined;
+  /** The stream went to the relay only so that the effects may read it. */
+  private movedForEffects = false;
+  private switching = false;
 
   constructor(
     private readonly page: Window = window,
     /** The catalogue's stream relay; absent: every stream is played directly. */
     private readonly relay?: StreamRelayLink,
+    /** The sound effects that read the element; absent: the element plays straight out. */
+    private readonly effects?: ElementEffects,
+    /** Where the bytes the player reads itself go (a recording); absent: nowhere. */
+    private readonly feed?: WebStreamFeed,
   ) {
     super();
+    effects?.onWishChange(() => void this.followEffectsWish());
     // A replaced source makes the ICY reader's own play() call reject; that is expected.
     page.addEventListener('unhandledrejection', (event) => {
       const reason: unknown = event.reason;
@@ -102,6 +126,8 @@ export class WebAudioPlayer extends AudioPlayer {
   async load(source: AudioSource): Promise<void> {
     this.release('replaced');
     this.route = null;
+    this.playing = undefined;
+    this.movedForEffects = false;
     const generation = ++this.generation;
     const current = (): boolean => generation === this.generation;
     this.icyInfo = null;
@@ -142,8 +168,10 @@ export class WebAudioPlayer extends AudioPlayer {
         try {
           // The relay sends the station's own headers itself.
           const url = step.route === 'relay' && relay && stationId ? await Promise.race([relay.address(stationId), superseded]) : address;
-          await Promise.race([this.start(engines[step.reader], { url, stationUrl: address }, step.route === 'relay' ? {} : allowed, generation), superseded]);
+          const headers = step.route === 'relay' ? {} : allowed;
+          await Promise.race([this.start(engines[step.reader], { url, stationUrl: address, route: step.route }, headers, generation), superseded]);
           this.route = step.route;
+          this.playing = { address, stationId, headers: allowed, step, url, ownStep: step };
           break;
         } catch (error) {
           const last = index === plan.steps.length - 1;
@@ -155,6 +183,7 @@ export class WebAudioPlayer extends AudioPlayer {
       }
       if (!current()) throw new SourceFailure('replaced by a newer source', 'replaced');
       this.pendingLoad = undefined;
+      this.tellEffects();
       this.report({ phase: 'ready' });
     } catch (error) {
       if (current()) {
@@ -172,6 +201,7 @@ export class WebAudioPlayer extends AudioPlayer {
   async play(): Promise<void> {
     const engine = this.engine;
     if (!engine) return;
+    this.effects?.userPlay();
     try {
       await engine.play();
     } catch (error) {
@@ -189,6 +219,8 @@ export class WebAudioPlayer extends AudioPlayer {
   async stop(): Promise<void> {
     this.release('stopped');
     this.route = null;
+    this.playing = undefined;
+    this.movedForEffects = false;
     this.generation++;
     this.report({ phase: 'idle', playing: false });
   }
@@ -219,13 +251,36 @@ export class WebAudioPlayer extends AudioPlayer {
 
   private async start(
     makeEngine: (hooks: EngineHooks) => Promise<StreamEngine>,
-    { url, stationUrl }: { readonly url: string; readonly stationUrl: string },
+    target: { readonly url: string; readonly stationUrl: string; readonly route: StreamRoute },
     headers: Record<string, string>,
     generation: number,
   ): Promise<void> {
     const element = this.newElement(generation);
+    const engine = await this.makeEngine(makeEngine, target, headers, generation, element, () => {});
+    if (!(generation === this.generation && element === this.element)) {
+      engine.destroy();
+      throw new SourceFailure('replaced by a newer source', 'replaced');
+    }
+    this.engine = engine;
+    await engine.ready;
+  }
+
+  /**
+   * An engine for `element`. Its reports count only while the element is the player's; `heard`
+   * is called when the stream's own audio plays (also before that).
+   */
+  private async makeEngine(
+    makeEngine: (hooks: EngineHooks) => Promise<StreamEngine>,
+    { url, stationUrl, route }: { readonly url: string; readonly stationUrl: string; readonly route: StreamRoute },
+    headers: Record<string, string>,
+    generation: number,
+    element: HTMLAudioElement,
+    heard: () => void,
+  ): Promise<StreamEngine> {
+    // The relay answers with CORS: asked for so, the element's audio stays readable by Web Audio.
+    if (route === 'relay') element.crossOrigin = 'anonymous';
     const current = (): boolean => generation === this.generation && element === this.element;
-    const engine = await makeEngine({
+    return makeEngine({
       element,
       url,
       stationUrl,
@@ -247,27 +302,32 @@ export class WebAudioPlayer extends AudioPlayer {
         if (current()) this.awaitingAudio = true;
       },
       audioArrived: () => {
+        heard();
         if (!current()) return;
         this.awaitingAudio = false;
         this.follow('audioArrived', element);
       },
       warn: (message) => this.log.warning(message),
+      streamBytes: (bytes, type) => {
+        // A copy: the reader fills the same memory again with what comes next.
+        if (current()) this.feed?.emit({ kind: 'bytes', bytes: bytes.slice(), type });
+      },
+      streamTitleAt: (title) => {
+        if (current()) this.feed?.emit({ kind: 'title', title });
+      },
     });
-    if (!current()) {
-      engine.destroy();
-      throw new SourceFailure('replaced by a newer source', 'replaced');
-    }
-    this.engine = engine;
-    await engine.ready;
   }
 
-  private newElement(generation: number): HTMLAudioElement {
+  /** A new element; a staged one stays apart from the player until it takes over. */
+  private newElement(generation: number, staged = false): HTMLAudioElement {
     const element = this.page.document.createElement('audio');
     element.preload = 'auto';
     element.volume = this.level;
-    element.muted = this.muted;
-    this.element = element;
-    this.awaitingAudio = false;
+    element.muted = staged || this.muted;
+    if (!staged) {
+      this.element = element;
+      this.awaitingAudio = false;
+    }
     const mine = (): boolean => generation === this.generation && element === this.element;
     const on = (name: string, action: () => void): void => {
       element.addEventListener(name, () => {
@@ -323,6 +383,117 @@ export class WebAudioPlayer extends AudioPlayer {
     for (const listener of this.icyListeners) listener(icy);
   }
 
+  /** Tells the effects which element plays, and whether they may read it. */
+  private tellEffects(): void {
+    const playing = this.playing;
+    // The ICY reader hands out MP3 frames; an Ogg stream's go to the media source rewrapped.
+    this.feed?.setReading(playing !== undefined && playing.step.reader === 'icy' && !readsOggComments(playing.address));
+    const element = this.element ?? null;
+    this.effects?.attach(element, playing !== undefined && element !== null && this.readable(playing.step, playing.url), playing?.stationId ?? null);
+  }
+
+  /**
+   * Web Audio reads an element whose audio comes from a media source of the page (the ICY
+   * reader, HLS and DASH engines), from the page's own origin, or through the relay with CORS.
+   */
+  private readable(step: TransportStep, url: string): boolean {
+    if (step.reader !== 'plain') return true;
+    if (step.route === 'relay') return true;
+    try {
+      return new URL(url, this.page.location.href).origin === this.page.location.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Moves a stream the effects cannot read to the relay when they ask for it, and back to its own
+   * route when they no longer do. The new route plays muted beside the old one until its own
+   * audio arrives, then takes over in one switch: the sound neither stops nor doubles.
+   */
+  private async followEffectsWish(): Promise<void> {
+    const playing = this.playing;
+    const effects = this.effects;
+    if (!effects || !playing || this.switching || !this.engine) return;
+    const wanted = effects.wantsReadable();
+    const canRelay = this.relay !== undefined && playing.stationId !== null && this.relay.mode() !== 'never';
+    const kind = streamKindOf(playing.address);
+    let step: TransportStep | undefined;
+    // DASH is never relayed.
+    if (wanted && !this.readable(playing.step, playing.url) && canRelay && kind !== 'dash') {
+      step = { route: 'relay', reader: kind === 'hls' ? 'hls' : 'icy' };
+    } else if (!wanted && this.movedForEffects) step = playing.ownStep;
+    if (!step) {
+      this.tellEffects();
+      return;
+    }
+    this.switching = true;
+    try {
+      await this.switchRoute(playing, step);
+    } catch (error) {
+      this.log.warning(`the stream stays on its route: ${describeError(error)}`);
+    } finally {
+      this.switching = false;
+    }
+    this.tellEffects();
+    // The wish may have turned again while switching.
+    if (effects.wantsReadable() === wanted) return;
+    void this.followEffectsWish();
+  }
+
+  private async switchRoute(playing: PlayingSource, step: TransportStep): Promise<void> {
+    const generation = this.generation;
+    const relay = this.relay;
+    const stationId = playing.stationId;
+    const url = step.route === 'relay' && relay && stationId ? await relay.address(stationId) : playing.address;
+    if (generation !== this.generation) return;
+    const element = this.newElement(generation, true);
+    let heard: () => void = () => {};
+    const audible = new Promise<void>((resolve) => {
+      heard = resolve;
+      // Without a reader that reports it, the stream's audio plays once the element's time moves.
+      element.addEventListener('timeupdate', () => {
+        if (element.currentTime > 0 && step.reader !== 'icy') resolve();
+      });
+    });
+    const headers = step.route === 'relay' ? {} : playing.headers;
+    const engine = await this.makeEngine(engines[step.reader], { url, stationUrl: playing.address, route: step.route }, headers, generation, element, heard);
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const tooLate = new Promise<never>((_resolve, reject) => {
+      limit = setTimeout(() => reject(new Error(`the new route did not play within ${loadLimitMs / 1000} s`)), loadLimitMs);
+    });
+    try {
+      await Promise.race([engine.ready, tooLate]);
+      if (this.state.playing) {
+        if (step.reader !== 'icy') await Promise.race([engine.play(), tooLate]);
+        await Promise.race([audible, tooLate]);
+      }
+    } catch (error) {
+      engine.destroy();
+      throw error;
+    } finally {
+      clearTimeout(limit);
+    }
+    if (generation !== this.generation || this.playing !== playing || this.engine === undefined) {
+      engine.destroy();
+      return;
+    }
+    const oldEngine = this.engine;
+    // Paused meanwhile: the new route waits paused too, before it is heard.
+    if (!this.state.playing) element.pause();
+    this.engine = engine;
+    this.element = element;
+    element.muted = this.muted;
+    element.volume = this.level;
+    this.awaitingAudio = false;
+    this.playing = { ...playing, step, url };
+    this.route = step.route;
+    this.movedForEffects = step.route === 'relay' && playing.ownStep.route !== 'relay';
+    this.tellEffects();
+    oldEngine.destroy();
+    this.log.info(`the stream moved to the ${step.route} route`);
+  }
+
   private release(reason: 'replaced' | 'stopped'): void {
     this.clearStall();
     const pending = this.pendingLoad;
@@ -336,6 +507,11 @@ export class WebAudioPlayer extends AudioPlayer {
     const element = this.element;
     this.engine = undefined;
     this.element = undefined;
+    this.effects?.attach(null, false, null);
+    if (engine || element) {
+      this.feed?.setReading(false);
+      this.feed?.emit({ kind: 'ended' });
+    }
     if (engine) engine.destroy();
     else if (element) {
       element.pause();

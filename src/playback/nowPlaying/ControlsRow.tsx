@@ -6,6 +6,12 @@ import { materialIcon } from '../../ui/icons/icons';
 import { cssColor } from '../../ui/theme/color';
 import { playPauseIcon } from '../playbackHelpers';
 import { DualRingSpinner } from './DualRingSpinner';
+import { registry } from '../../core/registry';
+import { EqualizerController } from '../effects/equalizerController';
+import { EqualizerPanel } from '../effects/EqualizerPanel';
+import { LoudnessController } from '../effects/loudnessController';
+import { Recorder } from '../recording/recorder';
+import { RecordButton } from '../recording/RecordButton';
 import { equalizerIcon, openEqualizer, toggleFavourite } from './nowPlayingActions';
 import type { NowPlayingServices } from './nowPlayingServices';
 
@@ -47,12 +53,13 @@ function PlayPauseControl({ services }: { readonly services: NowPlayingServices 
   );
 }
 
-/** Equalizer, previous, play or pause, next and the favourite heart. */
+/** Equalizer, record, previous, play or pause, next and the favourite heart. */
 export function ControlsRow({ services }: { readonly services: NowPlayingServices }) {
   const { nowPlaying, favourites } = services;
   const theme = useTheme();
   // Redraw when the station or the queue changes.
-  useValue(nowPlaying.stationTitle);
+  const stationTitle = useValue(nowPlaying.stationTitle);
+  const songTitle = useValue(nowPlaying.nowPlayingText);
   useValue(nowPlaying.queueLength);
   const favouriteIds = useValue(favourites.favouriteIds);
   const canSkip = nowPlaying.canSkip();
@@ -67,6 +74,18 @@ export function ControlsRow({ services }: { readonly services: NowPlayingService
       <IconButton aria-label="Equalizer" onClick={() => void openEqualizer(nowPlaying.audioSessionId)} sx={small}>
         <Icon icon={equalizerIcon} />
       </IconButton>
+      {registry.isRegistered(EqualizerController) && registry.isRegistered(LoudnessController) && (
+        <EqualizerPanel equalizer={registry.find(EqualizerController)} loudness={registry.find(LoudnessController)} />
+      )}
+      {registry.isRegistered(Recorder) && (
+        <RecordButton
+          recorder={registry.find(Recorder)}
+          stationTitle={stationTitle}
+          songTitle={songTitle === '' ? null : songTitle}
+          color={foreground}
+          activeColor={cssColor(theme.appScheme.error)}
+        />
+      )}
       <div style={{ flex: 1 }} />
       <IconButton aria-label="Previous station" disabled={!canSkip} onClick={() => void nowPlaying.playPrevious()} sx={button}>
         <Icon icon={previousIcon} size={32} />

@@ -4,6 +4,7 @@ import { registry } from '../../core/registry';
 import { favouriteRemovals } from '../../catalogue/favouriteRemovals';
 import type { FavouritesService } from '../../catalogue/favouritesService';
 import { EqualizerChannel } from '../../platform/ports/equalizerChannel';
+import { EqualizerController } from '../effects/equalizerController';
 import { ShareSheet } from '../../platform/ports/shareSheet';
 import { materialIcon } from '../../ui/icons/icons';
 import { showSnackMessage } from '../../ui/snackMessages';
@@ -17,8 +18,19 @@ export const equalizerMissingText = 'Equalizer not available on this device';
 export const sharedByClipboardText = 'Copied to the clipboard';
 export const shareMissingText = 'Sharing is not available on this device';
 
-/** Opens the system's audio-effect panel; where there is none, says so in a snack message. */
-export async function openEqualizer(audioSessionId: number, channel: EqualizerChannel = registry.find(EqualizerChannel)): Promise<void> {
+/**
+ * Opens the app's own equalizer panel where the platform shapes sound itself; elsewhere the
+ * system's audio-effect panel, and where there is none, says so in a snack message.
+ */
+export async function openEqualizer(
+  audioSessionId: number,
+  channel: EqualizerChannel = registry.find(EqualizerChannel),
+  ownPanel: EqualizerController | undefined = registry.isRegistered(EqualizerController) ? registry.find(EqualizerController) : undefined,
+): Promise<void> {
+  if (ownPanel && ownPanel.status.peek().reach !== 'unsupported') {
+    ownPanel.panelOpen.value = true;
+    return;
+  }
   try {
     await channel.open({ audioSessionId, contentType: 0 });
   } catch (error) {

@@ -26,15 +26,20 @@ import { SettingsController } from '../settingsController';
 import { ThemeColorDialog } from '../ThemeColorDialog';
 import { ThemeModeDialog } from '../ThemeModeDialog';
 import { favouritesBackup } from '../../screens/favourites/favouritesBackup';
+import { LoudnessController } from '../../playback/effects/loudnessController';
+import { RecordingsController } from '../../playback/recording/recordingsController';
+import { RecordingsDialog } from '../../playback/recording/RecordingsDialog';
 import { settingsSections, type BackupState, type RowId, type SettingsRow } from './settingsRows';
 
 const unknownStorage = signal<boolean | null | undefined>(undefined);
+const noLoudness = signal<boolean | undefined>(undefined);
 
 function useSettingsState(settings: SettingsController, sync: SettingsSyncController, backup: BackupState) {
   const config = registry.find(RemoteConfig);
   const profile = appProfile();
   const shortestSide = Math.min(window.innerWidth, window.innerHeight);
   const storageKept = registry.isRegistered(StorageKeeper) ? registry.find(StorageKeeper).storageKept : unknownStorage;
+  const evenLoudness = registry.isRegistered(LoudnessController) ? registry.find(LoudnessController).enabled : noLoudness;
   // Every observable value the list shows: a change redraws the list.
   return {
     isIos: profile.isIos,
@@ -61,6 +66,8 @@ function useSettingsState(settings: SettingsController, sync: SettingsSyncContro
     storageKept: useValue(storageKept),
     backup,
     canInstall: useValue(installOffer().canInstall),
+    evenLoudness: useValue<boolean | undefined>(evenLoudness),
+    hasRecordings: registry.isRegistered(RecordingsController),
   };
 }
 
@@ -193,7 +200,7 @@ export function SettingsPage() {
   const [sync] = useState(() =>
     registry.isRegistered(SettingsSyncController) ? registry.find(SettingsSyncController) : registry.put(SettingsSyncController, new SettingsSyncController()),
   );
-  const [dialog, setDialog] = useState<'themeMode' | 'themeColor' | undefined>();
+  const [dialog, setDialog] = useState<'themeMode' | 'themeColor' | 'recordings' | undefined>();
   const [backup, setBackup] = useState<BackupState>({});
   const state = useSettingsState(settings, sync, backup);
   const sections = settingsSections(state);
@@ -230,6 +237,14 @@ export function SettingsPage() {
       case 'showSongInfo':
         settings.setShowSongInfo(!settings.showSongInfo.peek());
         break;
+      case 'recordings':
+        setDialog('recordings');
+        break;
+      case 'evenLoudness': {
+        const loudness = registry.find(LoudnessController);
+        loudness.setEnabled(!loudness.enabled.peek());
+        break;
+      }
       case 'forceSync':
         if (sync.isSyncing.peek()) {
           void sync.forceSync(); // refused and logged by the controller
@@ -334,6 +349,7 @@ export function SettingsPage() {
       </main>
       {dialog === 'themeMode' && <ThemeModeDialog open onClose={() => setDialog(undefined)} settings={settings} />}
       {dialog === 'themeColor' && <ThemeColorDialog open onClose={() => setDialog(undefined)} settings={settings} />}
+      {dialog === 'recordings' && <RecordingsDialog open onClose={() => setDialog(undefined)} controller={registry.find(RecordingsController)} />}
     </div>
   );
 }

@@ -38,6 +38,8 @@ describe('which rows show', () => {
     ['song info offered remotely', { showNowPlayingInfo: true }, [['General', 'Theme', 'Color Theme', 'Show Metadata', 'Force Sync'], ...everyRow.slice(1)]],
     ['song info offered remotely, but not by this edition', { showNowPlayingInfo: true, showIcyMetaButton: false }, everyRow],
     ['the browser offers installation', { canInstall: true }, [['General', 'Install app', 'Theme', 'Color Theme', 'Force Sync'], ...everyRow.slice(1)]],
+    ['the platform shapes sound', { evenLoudness: false }, [['General', 'Theme', 'Color Theme', 'Even out loudness', 'Force Sync'], ...everyRow.slice(1)]],
+    ['the platform keeps recordings', { hasRecordings: true }, [['General', 'Theme', 'Color Theme', 'Recordings', 'Force Sync'], ...everyRow.slice(1)]],
   ] as const)('%s', (_, state, expected) => {
     expect(titles(state)).toEqual(expected);
   });

@@ -34,6 +34,10 @@ export interface SettingsState {
   readonly backup: BackupState;
   /** The browser offers installation and the app is not installed. */
   readonly canInstall: boolean;
+  /** "Even out loudness"; undefined where the platform shapes no sound. */
+  readonly evenLoudness?: boolean;
+  /** The platform keeps recordings. */
+  readonly hasRecordings?: boolean;
 }
 
 export interface BackupState {
@@ -42,7 +46,7 @@ export interface BackupState {
 }
 
 export type RowId =
-  | 'installApp' | 'themeMode' | 'themeColor' | 'showSongInfo' | 'forceSync'
+  | 'installApp' | 'themeMode' | 'themeColor' | 'showSongInfo' | 'evenLoudness' | 'recordings' | 'forceSync'
   | 'showRecents' | 'useGrid' | 'denseGrid' | 'doubleRows'
   | 'exportFavourites' | 'importFavourites'
   | 'faq' | 'feedback' | 'yourRadio'
@@ -117,6 +121,18 @@ export function settingsSections(s: SettingsState): SettingsSection[] {
       leading: icon(0xe619),
       switchValue: s.showSongInfo,
     });
+  }
+  if (s.evenLoudness !== undefined) {
+    general.push({
+      id: 'evenLoudness',
+      title: 'Even out loudness',
+      subtitle: detail('Every station at one loudness, learnt per station (also in the equalizer)'),
+      leading: icon(0xe6c5),
+      switchValue: s.evenLoudness,
+    });
+  }
+  if (s.hasRecordings) {
+    general.push({ id: 'recordings', title: 'Recordings', subtitle: detail('Play, rename, share, save or delete what you recorded'), leading: icon(0xe28e) });
   }
   general.push({
     id: 'forceSync',

@@ -1,0 +1,15 @@
+/** What the player reads of the stream, in the stream's order. */
+export type StreamFeedEvent =
+  /** The stream's own audio bytes (in-stream metadata taken out), of a media type. */
+  | { readonly kind: 'bytes'; readonly bytes: Uint8Array; readonly type: string }
+  /** A song title found at this point of the stream. */
+  | { readonly kind: 'title'; readonly title: string | null }
+  /** The source was released (a stop, another station, a break). */
+  | { readonly kind: 'ended' };
+
+/** The stream's bytes as the player reads them, where it reads them itself. */
+export abstract class StreamFeed {
+  /** Whether the stream that plays now is read by the player (its bytes come through `listen`). */
+  abstract get readsBytes(): boolean;
+  abstract listen(listener: (event: StreamFeedEvent) => void): () => void;
+}

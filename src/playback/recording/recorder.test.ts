@@ -1,0 +1,166 @@
+import { describe, expect, test } from 'vitest';
+import { demoClip, frameSeconds } from '../../../server/demo/demoAudio';
+import { MemoryRecordingStorage } from '../../platform/fake/memoryRecordingStorage';
+import { StorageFull } from '../../platform/ports/recordingStorage';
+import { StreamFeed, type StreamFeedEvent } from '../../platform/ports/streamFeed';
+import { Mp3FrameCounter } from './mp3Frames';
+import { Recorder } from './recorder';
+
+/** A feed the test drives, as the player would while it reads a stream. */
+class HandFeed extends StreamFeed {
+  private listeners = new Set<(event: StreamFeedEvent) => void>();
+  readsBytes = true;
+
+  listen(listener: (event: StreamFeedEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  send(event: StreamFeedEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  /** Bytes in uneven pieces that cut through frames. */
+  sendBytes(bytes: Uint8Array, piece = 1000): void {
+    for (let at = 0; at < bytes.length; at += piece) this.send({ kind: 'bytes', bytes: bytes.subarray(at, at + piece), type: 'audio/mpeg' });
+  }
+}
+
+/** `seconds` of a demo MP3 stream, whole frames. */
+function mp3(seconds: number): Uint8Array {
+  const frames = demoClip(0, 128).frames;
+  const wanted = Math.round(seconds / frameSeconds);
+  const parts = Array.from({ length: wanted }, (_, i) => frames[i % frames.length] ?? new Uint8Array(0));
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+function make(room?: number) {
+  const storage = new MemoryRecordingStorage(room);
+  const feed = new HandFeed();
+  let now = 1_000_000;
+  const recorder = new Recorder(storage, feed, () => now++);
+  return { storage, feed, recorder };
+}
+
+describe('recorder', () => {
+  test('20 s of stream split at each title change: every track holds exactly its own bytes, and the lengths add up', async () => {
+    const { storage, feed, recorder } = make();
+    recorder.start('Station', 'First - Song');
+    const parts = [mp3(7), mp3(8), mp3(5)];
+    feed.sendBytes(parts[0] ?? new Uint8Array(0), 977);
+    feed.send({ kind: 'title', title: 'Second - Song' });
+    feed.sendBytes(parts[1] ?? new Uint8Array(0), 1499);
+    // The same title again is no change.
+    feed.send({ kind: 'title', title: 'Second - Song' });
+    feed.send({ kind: 'title', title: 'Third - Song' });
+    feed.sendBytes(parts[2] ?? new Uint8Array(0), 4096);
+    await recorder.stop();
+    const list = (await storage.list()).sort((a, b) => a.startedAt - b.startedAt);
+    expect(list.map((r) => r.title)).toEqual(['First - Song', 'Second - Song', 'Third - Song']);
+    list.forEach((info, index) => expect(storage.bytesOf(info.id)).toEqual(parts[index]));
+    const total = list.reduce((sum, r) => sum + r.durationMs, 0);
+    expect(Math.abs(total - 20_000)).toBeLessThanOrEqual(frameSeconds * 1000);
+    expect(list.every((r) => r.type === 'audio/mpeg' && !r.cutShort && r.stationTitle === 'Station')).toBe(true);
+    expect(recorder.lastOutcome.value).toEqual({ kind: 'saved', tracks: 3 });
+  });
+
+  test('nothing is listed while it is written; a track is listed once whole', async () => {
+    const { storage, feed, recorder } = make();
+    recorder.start('Station', null);
+    feed.sendBytes(mp3(2));
+    await recorder.settled();
+    expect(await storage.list()).toEqual([]);
+    expect(storage.writing.size).toBe(1);
+    await recorder.stop();
+    expect((await storage.list()).map((r) => r.title)).toEqual(['Station']);
+    expect(storage.writing.size).toBe(0);
+  });
+
+  test('a full device ends the recording: what fitted is kept, whole, marked cut short, and the listener is told', async () => {
+    const room = 50_000;
+    const { storage, feed, recorder } = make(room);
+    recorder.start('Station', 'Song');
+    feed.sendBytes(mp3(10));
+    await recorder.settled();
+    expect(recorder.recording.value).toBe(false);
+    expect(recorder.lastOutcome.value).toEqual({ kind: 'storageFull', tracks: 1 });
+    const [only, ...rest] = await storage.list();
+    expect(rest).toEqual([]);
+    expect(only?.cutShort).toBe(true);
+    expect(only?.bytes).toBe(room);
+    // What is kept is the stream's start, byte for byte.
+    expect(storage.bytesOf(only?.id ?? '')).toEqual(mp3(10).subarray(0, room));
+    // Bytes after the end are not written.
+    feed.sendBytes(mp3(1));
+    await recorder.settled();
+    expect(storage.writing.size).toBe(0);
+  });
+
+  test('a device too full to begin a track says so, with nothing listed', async () => {
+    const { storage, recorder } = make(0);
+    const begin = storage.begin.bind(storage);
+    storage.begin = async () => {
+      await begin();
+      throw new StorageFull('no room');
+    };
+    recorder.start('Station', 'Song');
+    await recorder.settled();
+    expect(recorder.recording.value).toBe(false);
+    expect(recorder.lastOutcome.value).toEqual({ kind: 'storageFull', tracks: 0 });
+    expect(await storage.list()).toEqual([]);
+  });
+
+  test.each([
+    ['playback stopped (a stop, the sleep timer, another station)', (feed: HandFeed, recorder: Recorder) => {
+      feed.send({ kind: 'ended' });
+      return recorder.settled();
+    }],
+    ['the listener stopped recording', (_feed: HandFeed, recorder: Recorder) => recorder.stop()],
+  ])('%s: the track so far is kept whole', async (_what, stopping) => {
+    const { storage, feed, recorder } = make();
+    recorder.start('Station', 'Song');
+    feed.sendBytes(mp3(3));
+    await stopping(feed, recorder);
+    expect(recorder.recording.value).toBe(false);
+    const list = await storage.list();
+    expect(list).toHaveLength(1);
+    expect(Math.abs((list[0]?.durationMs ?? 0) - 3000)).toBeLessThanOrEqual(frameSeconds * 1000);
+  });
+
+  test('a title change before a second of audio names the track anew; a tail under a second at the end is not kept', async () => {
+    const { storage, feed, recorder } = make();
+    recorder.start('Station', 'Old');
+    feed.sendBytes(mp3(0.5));
+    feed.send({ kind: 'title', title: 'New' });
+    feed.sendBytes(mp3(3));
+    feed.send({ kind: 'title', title: 'Next' });
+    // One frame of the next song, then the stop.
+    feed.sendBytes(mp3(0.024));
+    await recorder.stop();
+    const list = await storage.list();
+    expect(list.map((r) => r.title)).toEqual(['New']);
+    expect(Math.abs((list[0]?.durationMs ?? 0) - 3500)).toBeLessThanOrEqual(frameSeconds * 1000);
+    expect(storage.writing.size).toBe(0);
+    expect(recorder.lastOutcome.value).toEqual({ kind: 'saved', tracks: 1 });
+  });
+});
+
+describe('MP3 frame counter', () => {
+  test.each([
+    ['whole pieces', 100_000],
+    ['pieces cutting through frames', 333],
+    ['byte by byte', 1],
+  ])('counts the frames of %s', (_what, piece) => {
+    const bytes = mp3(2);
+    const counter = new Mp3FrameCounter();
+    for (let at = 0; at < bytes.length; at += piece) counter.push(bytes.subarray(at, at + piece));
+    expect(counter.frames).toBe(Math.round(2 / frameSeconds));
+  });
+
+  test('bytes before the first frame (a stream joined mid-frame) are skipped', () => {
+    const counter = new Mp3FrameCounter();
+    counter.push(new Uint8Array([1, 2, 3, 0xff, 0x00, 9]));
+    counter.push(mp3(1));
+    expect(counter.frames).toBe(Math.round(1 / frameSeconds));
+  });
+});

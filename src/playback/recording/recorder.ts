@@ -1,0 +1,183 @@
+import { createLogger, describeError } from '../../core/logger';
+import { signal, type ReadonlySignal, type Signal } from '../../core/observable';
+import { StorageFull, type RecordingInfo, type RecordingStorage, type RecordingWriter } from '../../platform/ports/recordingStorage';
+import type { StreamFeed, StreamFeedEvent } from '../../platform/ports/streamFeed';
+import { Mp3FrameCounter } from './mp3Frames';
+
+/** How a recording ended, for the listener. */
+export type RecordingOutcome =
+  | { readonly kind: 'saved'; readonly tracks: number }
+  | { readonly kind: 'storageFull'; readonly tracks: number }
+  | { readonly kind: 'failed'; readonly message: string };
+
+/**
+ * Less audio than this is no track of its own: a title change this early names the track anew,
+ * and a tail this short at the end is not kept (a few frames are not a song, and some decoders
+ * refuse them).
+ */
+export const shortestTrackMs = 1_000;
+
+interface Track {
+  readonly writer: RecordingWriter;
+  title: string;
+  readonly startedAt: number;
+  readonly frames: Mp3FrameCounter;
+  type: string;
+  bytes: number;
+  /** The device refused bytes: nothing more goes in. */
+  full: boolean;
+}
+
+/**
+ * Records what plays as the stream's own bytes, as the player reads them: no second download, no
+ * re-encoding. A new song title in the stream starts a new track; a stop of playback, a stop of
+ * the recording and a full device end it, keeping what was written.
+ */
+export class Recorder {
+  private readonly log = createLogger('Recorder');
+  private readonly active: Signal<boolean> = signal(false);
+  readonly recording: ReadonlySignal<boolean> = this.active;
+  private readonly outcome: Signal<RecordingOutcome | null> = signal(null);
+  /** The last recording's end, told to the listener once. */
+  readonly lastOutcome: ReadonlySignal<RecordingOutcome | null> = this.outcome;
+  private track: Track | undefined;
+  private stationTitle = '';
+  private saved = 0;
+  /** Writes run one after the other, in the stream's order. */
+  private queue: Promise<void> = Promise.resolve();
+  private unlisten: (() => void) | undefined;
+
+  constructor(
+    private readonly storage: RecordingStorage,
+    private readonly feed: StreamFeed,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** Whether the stream that plays now can be recorded. */
+  get canRecord(): boolean {
+    return this.feed.readsBytes;
+  }
+
+  /** Starts recording the stream from here, as a track titled with the song playing (or the station). */
+  start(stationTitle: string, songTitle: string | null): void {
+    if (this.active.peek()) return;
+    this.stationTitle = stationTitle;
+    this.saved = 0;
+    this.outcome.value = null;
+    this.active.value = true;
+    const firstTitle = songTitle ?? stationTitle;
+    this.enqueue(() => this.openTrack(firstTitle));
+    this.unlisten = this.feed.listen((event) => this.take(event));
+  }
+
+  /** Ends the recording; resolves when its last track is whole. */
+  stop(): Promise<void> {
+    if (this.active.peek()) this.end({ kind: 'saved', tracks: 0 });
+    return this.settled();
+  }
+
+  /** Everything asked so far is written, including what the writing itself asked for. */
+  async settled(): Promise<void> {
+    let seen: Promise<void>;
+    do {
+      seen = this.queue;
+      await seen;
+    } while (seen !== this.queue);
+  }
+
+  private take(event: StreamFeedEvent): void {
+    if (!this.active.peek()) return;
+    if (event.kind === 'ended') {
+      this.end({ kind: 'saved', tracks: 0 });
+      return;
+    }
+    if (event.kind === 'title') {
+      const title = event.title ?? this.stationTitle;
+      this.enqueue(async () => {
+        const track = this.track;
+        if (!track || title === track.title) return;
+        if (this.lengthOf(track) < shortestTrackMs) {
+          track.title = title;
+          return;
+        }
+        await this.closeTrack(false);
+        await this.openTrack(title);
+      });
+      return;
+    }
+    const bytes = event.bytes;
+    this.enqueue(async () => {
+      const track = this.track;
+      if (!track || track.full) return;
+      track.type = event.type;
+      try {
+        await track.writer.append(bytes);
+        track.bytes += bytes.length;
+        if (event.type === 'audio/mpeg') track.frames.push(bytes);
+      } catch (error) {
+        if (!(error instanceof StorageFull)) throw error;
+        track.full = true;
+        // The bytes that fitted stay; the track ends here, whole and marked so.
+        this.log.warning('the device is full: the recording stops');
+        this.end({ kind: 'storageFull', tracks: 0 }, true);
+      }
+    });
+  }
+
+  private end(outcome: RecordingOutcome, cutShort = false): void {
+    if (!this.active.peek()) return;
+    this.active.value = false;
+    this.unlisten?.();
+    this.unlisten = undefined;
+    this.enqueue(async () => {
+      await this.closeTrack(cutShort);
+      this.outcome.value = outcome.kind === 'failed' ? outcome : { ...outcome, tracks: this.saved };
+    });
+  }
+
+  private async openTrack(title: string): Promise<void> {
+    const writer = await this.storage.begin();
+    this.track = { writer, title, startedAt: this.clock(), frames: new Mp3FrameCounter(), type: 'audio/mpeg', bytes: 0, full: false };
+  }
+
+  private async closeTrack(cutShort: boolean): Promise<RecordingInfo | undefined> {
+    const track = this.track;
+    this.track = undefined;
+    if (!track) return undefined;
+    const durationMs = this.lengthOf(track);
+    if (!cutShort && (track.bytes === 0 || durationMs < shortestTrackMs)) {
+      await track.writer.abandon();
+      return undefined;
+    }
+    const info = await track.writer.finish({
+      title: track.title,
+      stationTitle: this.stationTitle,
+      startedAt: track.startedAt,
+      durationMs,
+      type: track.type,
+      cutShort,
+    });
+    this.saved++;
+    return info;
+  }
+
+  private lengthOf(track: Track): number {
+    return track.type === 'audio/mpeg' ? track.frames.durationMs : this.clock() - track.startedAt;
+  }
+
+  private enqueue(step: () => Promise<unknown>): void {
+    this.queue = this.queue.then(step).then(
+      () => undefined,
+      (error: unknown) => {
+        this.log.error(`recording: ${describeError(error)}`);
+        if (this.active.peek()) {
+          this.active.value = false;
+          this.unlisten?.();
+          this.unlisten = undefined;
+        }
+        // No room even to begin a track: told as a full device.
+        this.outcome.value = error instanceof StorageFull ? { kind: 'storageFull', tracks: this.saved } : { kind: 'failed', message: describeError(error) };
+      },
+    );
+  }
+}

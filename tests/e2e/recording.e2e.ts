@@ -1,0 +1,160 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
+import { songTitleAt } from '../../server/demo/demoStreams';
+import { buildPage, type BuiltPage } from '../support/buildPage';
+import { eventually } from '../support/waits';
+import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
+
+// Recording what plays, in the whole app: the record button on now playing keeps the stream's own
+// MP3 bytes in the origin-private file system, a track per song title.
+
+let browser: Browser;
+let server: CatalogueServer;
+let built: BuiltPage | undefined;
+const titleIntervalMs = 4_000;
+
+beforeAll(async () => {
+  built = await buildPage({ root: 'tests/e2e/nowPlayingHarness', configFile: 'vite.config.ts' });
+  server = await startCatalogueServer({ appDir: built.dir, catalogue: 'demo', settings: { testMode: true, titleIntervalMs } });
+  server.store.setConfig({ showNowPlayingInfo: true, showInterstitial: false });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  built?.remove();
+});
+
+const nowPlaying = (page: Page) => page.locator('[data-route="/playing"][data-top]');
+const snack = (page: Page) => page.locator('.snack-message > span:not(.material-icons)');
+
+interface StoredRecording {
+  readonly title: string;
+  readonly cutShort: boolean;
+  readonly durationMs: number;
+  readonly bytes: number;
+  readonly decodedMs: number;
+  readonly startedAt: number;
+}
+
+/** The whole recordings in the page's file system, each decoded by the browser, oldest first. */
+function storedRecordings(page: Page): Promise<StoredRecording[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('recordings', { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    const found: StoredRecording[] = [];
+    const context = new OfflineAudioContext(1, 1, 48_000);
+    for (const name of names.filter((n) => n.endsWith('.json'))) {
+      const info = JSON.parse(await (await (await dir.getFileHandle(name)).getFile()).text()) as StoredRecording & { id: string };
+      const audio = await (await dir.getFileHandle(`${info.id}.audio`)).getFile();
+      // A file the browser cannot decode reads as -1 ms.
+      const decodedMs = await context.decodeAudioData(await audio.arrayBuffer()).then((decoded) => decoded.duration * 1000, () => -1);
+      found.push({ title: info.title, cutShort: info.cutShort, durationMs: info.durationMs, bytes: audio.size, decodedMs, startedAt: info.startedAt });
+    }
+    return found.sort((a, b) => a.startedAt - b.startedAt);
+  });
+}
+
+test('20 s recorded from a stream hold 20 s of its frames, decode, and are split at each song title', { timeout: 120_000 }, async () => {
+  const station = server.stations.find((s) => s.active && s.radiourl.startsWith('/demo/stream/') && !s.userAgent);
+  if (!station) throw new Error('no ICY demo station');
+  const { context, page } = await openPhonePage(browser);
+  try {
+    await page.goto(`${server.url}/?stations=${encodeURIComponent(station.id)}`);
+    await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
+    await page.locator('.test-row').click();
+    // Playing, with its song title shown.
+    await expect.poll(() => nowPlaying(page).locator('.status-panel').getAttribute('data-status'), { timeout: 30_000 }).toBe('title');
+
+    const record = nowPlaying(page).getByRole('button', { name: 'Record' });
+    await record.click();
+    const started = Date.now();
+    await nowPlaying(page).getByRole('button', { name: 'Stop recording' }).waitFor();
+    // A recording of 20 s: the time is the subject here.
+    await eventually(() => Date.now() - started >= 20_000, '20 s of recording', 30_000);
+    await nowPlaying(page).getByRole('button', { name: 'Stop recording' }).click();
+    const stopped = Date.now();
+    await expect.poll(() => snack(page).textContent()).toMatch(/^Recording saved: \d+ tracks$/);
+
+    const tracks = await storedRecordings(page);
+    const total = tracks.reduce((sum, t) => sum + t.durationMs, 0);
+    expect(Math.abs(total - (stopped - started))).toBeLessThan(1_000);
+    for (const track of tracks) expect(Math.abs(track.decodedMs - track.durationMs)).toBeLessThan(100);
+    // A new track at each title the stream carried; those between two changes last one song.
+    expect(tracks.length).toBeGreaterThanOrEqual(5);
+    expect(new Set(tracks.map((t) => t.title)).size).toBe(tracks.length);
+    for (const track of tracks.slice(1, -1)) expect(Math.abs(track.durationMs - titleIntervalMs)).toBeLessThan(600);
+    const known = new Set(Array.from({ length: 20 }, (_, i) => songTitleAt(station.id, started - 10_000 + i * titleIntervalMs, titleIntervalMs)));
+    for (const track of tracks.slice(1)) expect(known.has(track.title)).toBe(true);
+    await saveScreenshot(page, 'recording-now-playing');
+
+    // The list on the settings page: a row a track; rename one, delete another, play a third.
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Settings' }).first().click();
+    await page.getByRole('dialog', { name: 'Quick Settings' }).getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: /^Recordings/ }).click();
+    const list = page.getByRole('dialog', { name: 'Recordings' });
+    const rows = list.locator('.recording-row');
+    await expect.poll(() => rows.count()).toBe(tracks.length);
+    await motionsSettled(page);
+    await saveScreenshot(page, 'recordings-list');
+    // Newest first.
+    await rows.nth(0).getByRole('button', { name: 'Rename' }).click();
+    const rename = page.getByRole('dialog', { name: 'Rename recording' });
+    await rename.getByLabel('Title').fill('  My favourite part  ');
+    await rename.getByRole('button', { name: 'Rename' }).click();
+    await expect.poll(() => rows.nth(0).textContent()).toContain('My favourite part');
+    await rows.nth(1).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: /^Delete/ }).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => rows.count()).toBe(tracks.length - 1);
+    await rows.nth(1).getByRole('button', { name: 'Play' }).click();
+    const player = rows.nth(1).getByLabel('Recording player');
+    await expect.poll(() => player.evaluate((audio: HTMLAudioElement) => audio.currentTime > 0.2)).toBe(true);
+    // What the list shows is what is stored, also after a restart.
+    await page.reload();
+    const kept = await storedRecordings(page);
+    expect(kept).toHaveLength(tracks.length - 1);
+    expect(kept.map((t) => t.title)).toContain('My favourite part');
+  } finally {
+    await context.close();
+  }
+});
+
+test('a recording cut short by a full device is kept up to there, playable, and the listener is told', { timeout: 120_000 }, async () => {
+  const station = server.stations.find((s) => s.active && s.radiourl.startsWith('/demo/stream/') && !s.userAgent);
+  if (!station) throw new Error('no ICY demo station');
+  const { context, page } = await openPhonePage(browser);
+  // An origin of its own (the server's other name), so that no other test's data counts against its quota.
+  const origin = server.url.replace('127.0.0.1', 'localhost');
+  try {
+    await page.goto(`${origin}/?stations=${encodeURIComponent(station.id)}`);
+    await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
+    await page.locator('.test-row').click();
+    await expect.poll(() => nowPlaying(page).locator('.status-panel').getAttribute('data-status'), { timeout: 30_000 }).toBe('title');
+    // The browser's own quota, set a little above what the app already keeps: room for a few seconds.
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 60_000 });
+    try {
+      await nowPlaying(page).getByRole('button', { name: 'Record' }).click();
+      await expect.poll(() => snack(page).textContent(), { timeout: 60_000 }).toMatch(/^The device is full: the recording stopped, \d+ tracks? kept up to here$/);
+      await nowPlaying(page).getByRole('button', { name: 'Record' }).waitFor();
+      const tracks = await storedRecordings(page);
+      const last = tracks.at(-1);
+      expect(last?.cutShort).toBe(true);
+      expect(last?.bytes ?? 0).toBeGreaterThan(0);
+      // What was kept decodes to the length it was written with.
+      expect(Math.abs((last?.decodedMs ?? 0) - (last?.durationMs ?? -1))).toBeLessThan(100);
+      // The station plays on.
+      expect(await nowPlaying(page).locator('.status-panel').getAttribute('data-status')).toBe('title');
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin }).catch(() => undefined);
+    }
+  } finally {
+    await context.close();
+  }
+});
