@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
+import { launchBrowser, openPhonePage } from './browser';
+import { nowPlaying, playbackState, songLine, status } from './playerPage';
+
+// The stream reader and the parts it loads itself are fetched on the first play of an ICY
+// station. When that first fetch falls in an outage, the station must still come back by itself
+// once the way is open, with its titles, and no error may escape to the page.
+
+let browser: Browser;
+let server: CatalogueServer;
+
+beforeAll(async () => {
+  server = await startCatalogueServer({ appDir: 'dist', catalogue: 'demo', settings: { testMode: true } });
+  // No full-screen ad on leaving the now-playing page; short gaps between reloads.
+  server.store.setConfig({ showInterstitial: false, reconnectMaxGapSeconds: 5 });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** The id of a home tile whose station is a plain ICY stream. */
+async function icyTile(page: Page): Promise<string> {
+  const wanted = (id: string) => server.stations.some((s) => s.id === id && !s.userAgent && s.radiourl.startsWith('/demo/stream/'));
+  const ids = await page.locator('.station-tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-station-id') ?? ''));
+  const id = ids.find(wanted);
+  if (!id) throw new Error('no ICY station on the home screen');
+  return id;
+}
+
+test.concurrent.for([
+  { chunk: 'IcecastMetadataPlayer', role: 'the reader itself' },
+  { chunk: 'MSEAudioWrapper', role: 'the part the reader loads for its media source' },
+])('$role ($chunk) cannot be fetched on the first play: the station plays with its title once it can', { timeout: 180_000 }, async ({ chunk }, { expect }) => {
+  const { page, context, pageErrors } = await openPhonePage(browser);
+  try {
+    let blocked = true;
+    let refused = 0;
+    await context.route(new RegExp(`/assets/${chunk}-[^/]*\\.js(\\?.*)?$`), async (route) => {
+      if (!blocked) return route.continue();
+      refused++;
+      return route.abort('internetdisconnected');
+    });
+    await page.goto(server.url);
+    await page.locator('.station-tile').first().waitFor({ timeout: 30_000 });
+    const id = await icyTile(page);
+    await page.locator(`.station-tile[data-station-id="${id}"] button`).first().click();
+    await nowPlaying(page).waitFor();
+    await expect.poll(() => refused, { timeout: 30_000 }).toBeGreaterThan(0);
+    // The player has done what it does about the failed fetch (tried other ways, or given up for now).
+    await expect.poll(() => status(page), { timeout: 60_000 }).not.toBe('buffering');
+    // The way opens again and nobody taps.
+    blocked = false;
+    await expect.poll(() => songLine(page), { timeout: 90_000 }).toMatch(/\S - \S/);
+    await expect.poll(() => playbackState(page), { timeout: 30_000 }).toBe('playing');
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
