@@ -6,7 +6,8 @@ import { nowPlaying, playbackState, songLine, status } from './playerPage';
 
 // The stream reader and the parts it loads itself are fetched on the first play of an ICY
 // station. When that first fetch falls in an outage, the station must still come back by itself
-// once the way is open, with its titles, and no error may escape to the page.
+// once the way is open, with its titles, and no error may escape to the page. Once the service
+// worker controls the page, what a play has fetched is kept, so a later outage cannot touch it.
 
 let browser: Browser;
 let server: CatalogueServer;
@@ -23,8 +24,8 @@ afterAll(async () => {
 });
 
 /** The id of a home tile whose station is a plain ICY stream. */
-async function icyTile(page: Page): Promise<string> {
-  const wanted = (id: string) => server.stations.some((s) => s.id === id && !s.userAgent && s.radiourl.startsWith('/demo/stream/'));
+async function icyTile(page: Page, from: CatalogueServer = server): Promise<string> {
+  const wanted = (id: string) => from.stations.some((s) => s.id === id && !s.userAgent && s.radiourl.startsWith('/demo/stream/'));
   const ids = await page.locator('.station-tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-station-id') ?? ''));
   const id = ids.find(wanted);
   if (!id) throw new Error('no ICY station on the home screen');
@@ -59,5 +60,45 @@ test.concurrent.for([
     expect(pageErrors).toEqual([]);
   } finally {
     await context.close();
+  }
+});
+
+test.concurrent('once the service worker controls the page, the reader and its parts still load with the server stopped', { timeout: 180_000 }, async ({ expect }) => {
+  // A server of its own: the case stops it.
+  let own: CatalogueServer | undefined = await startCatalogueServer({ appDir: 'dist', catalogue: 'demo', settings: { testMode: true } });
+  const { page, context, pageErrors } = await openPhonePage(browser);
+  try {
+    own.store.setConfig({ showInterstitial: false });
+    await page.goto(own.url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // A first install does not take over the page that installed it: the next load is controlled.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.locator('.station-tile').first().waitFor({ timeout: 30_000 });
+    const id = await icyTile(page, own);
+    await page.locator(`.station-tile[data-station-id="${id}"] button`).first().click();
+    await nowPlaying(page).waitFor();
+    await expect.poll(() => songLine(page), { timeout: 30_000 }).toMatch(/\S - \S/);
+    const kept = (): Promise<string[]> =>
+      page.evaluate(async () => (await (await caches.open('players')).keys()).map((r) => new URL(r.url).pathname));
+    const readerParts = (paths: string[]) => paths.filter((path) => /\/assets\/(IcecastMetadataPlayer|MSEAudioWrapper)-[^/]*\.js$/.test(path)).sort();
+    // The cache is written after the answer: wait until both are in.
+    await expect.poll(async () => readerParts(await kept()).length).toBe(2);
+    const parts = readerParts(await kept());
+
+    await own.close();
+    own = undefined;
+    // A new page of the app with the server gone: the shell and the reader come from the device.
+    await page.reload();
+    await page.locator('.station-tile').first().waitFor({ timeout: 30_000 });
+    // Given as text: the test runner would rewrite an import() written here as code.
+    const loaded = await page.evaluate<string[]>(
+      `Promise.all(${JSON.stringify(parts)}.map((path) => import(path).then(() => 'loaded', (error) => String(error))))`,
+    );
+    expect(loaded).toEqual(parts.map(() => 'loaded'));
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await context.close();
+    await own?.close();
   }
 });
