@@ -5,8 +5,9 @@ import { launchBrowser, openPhonePage } from './browser';
 import { nowPlaying, playbackState, songLine, status } from './playerPage';
 
 // The stream reader and the parts it loads itself are fetched on the first play of an ICY
-// station. When that first fetch falls in an outage, the station must still come back by itself
-// once the way is open, with its titles, and no error may escape to the page. Once the service
+// station. When that first fetch falls in an outage, the plain element plays the station
+// meanwhile, the station gets its song titles by itself once the reader can be fetched, and no
+// error escapes to the page. Once the service
 // worker controls the page, what a play has fetched is kept, so a later outage cannot touch it.
 
 let browser: Browser;
@@ -51,8 +52,9 @@ test.concurrent.for([
     await page.locator(`.station-tile[data-station-id="${id}"] button`).first().click();
     await nowPlaying(page).waitFor();
     await expect.poll(() => refused, { timeout: 30_000 }).toBeGreaterThan(0);
-    // The player has done what it does about the failed fetch (tried other ways, or given up for now).
-    await expect.poll(() => status(page), { timeout: 60_000 }).not.toBe('buffering');
+    // Meanwhile the plain element plays the station without song text.
+    await expect.poll(() => playbackState(page), { timeout: 60_000 }).toBe('playing');
+    await expect.poll(() => status(page), { timeout: 30_000 }).toBe('title');
     // The way opens again and nobody taps.
     blocked = false;
     await expect.poll(() => songLine(page), { timeout: 90_000 }).toMatch(/\S - \S/);

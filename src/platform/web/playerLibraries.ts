@@ -1,4 +1,5 @@
 import { SourceFailure } from '../ports/audioPlayer';
+import type { StreamReader } from '../../playback/streamTransport';
 
 // The player libraries are fetched from our server on the first play of their kind of stream.
 // That first play may fall in an outage: a library that cannot be fetched then is a failure of
@@ -30,3 +31,10 @@ export const loadIcyReader = () =>
     const [reader] = await Promise.all([import('icecast-metadata-player'), import('mse-audio-wrapper')]);
     return reader.default;
   });
+
+/** Each reader's library; the plain element needs none. */
+export const playerLibraries: Readonly<Partial<Record<StreamReader, () => Promise<unknown>>>> = {
+  icy: loadIcyReader,
+  hls: loadHls,
+  dash: loadDash,
+};
