@@ -303,6 +303,7 @@ describe('reloading a stream that broke while online', () => {
 
   test.each<[string, SourceFailure, number]>([
     ['a stream that stays silent past the start limit is reloaded', new SourceFailure('no answer in 20 s', 'stalled'), 2],
+    ['a player library that could not be fetched is fetched again with the reload', new SourceFailure('Failed to fetch dynamically imported module', 'libraryUnavailable'), 2],
     ['a stream refused outright is not', new SourceFailure('404', 'network'), 1],
   ])('on a first play, %s', async (_what, failure, loads) => {
     player.autoAnswer = failure;

@@ -1,7 +1,7 @@
 import { createLogger, describeError } from '../core/logger';
 import { signal } from '../core/observable';
 import { registry } from '../core/registry';
-import { AudioPlayer, SourceFailure, type PlayerSnapshot } from '../platform/ports/audioPlayer';
+import { AudioPlayer, SourceFailure, type PlayerSnapshot, type SourceFailureReason } from '../platform/ports/audioPlayer';
 import { Listeners } from '../platform/ports/listeners';
 import { PageVisibility } from '../platform/ports/pageVisibility';
 import { RemoteConfig } from '../core/remoteConfig';
@@ -25,6 +25,9 @@ import {
 } from './playbackState';
 
 /** The remote values that set how long a broken stream is reloaded and the longest gap between reloads. */
+/** Load failures that a later reload may not meet: they start a recovery, as a broken stream does. */
+const transientReasons: ReadonlySet<SourceFailureReason> = new Set<SourceFailureReason>(['stalled', 'libraryUnavailable']);
+
 export const recoveryKeys = { windowSeconds: 'reconnectForSeconds', maxGapSeconds: 'reconnectMaxGapSeconds' } as const;
 
 /** The recovery settings of the remote configuration, when it is registered; else the defaults. */
@@ -281,8 +284,9 @@ export class AudioPlayerHandler {
         this.sourceFailed = true;
         this.broadcastState();
         this.log.error(`_playMedia : ${describeError(error)}`);
-        // A source that stayed silent may answer a later try, as a broken stream may.
-        if (error instanceof SourceFailure && error.reason === 'stalled') this.beginRecovery();
+        // A source that stayed silent may answer a later try, as a broken stream may; so may the
+        // player's code for the stream, fetched on its first play, when that fell in an outage.
+        if (error instanceof SourceFailure && transientReasons.has(error.reason)) this.beginRecovery();
         if (this.recovering) this.scheduleRetry();
       }
     })();

@@ -64,8 +64,11 @@ export function streamKindOf(address: string): StreamKind {
   return 'progressive';
 }
 
-/** `stalled`: the source neither played nor failed within the player's time limit. */
-export type SourceFailureReason = 'mixedContent' | 'network' | 'stalled' | 'unsupported' | 'replaced' | 'stopped';
+/**
+ * `stalled`: the source neither played nor failed within the player's time limit.
+ * `libraryUnavailable`: the code that plays this kind of stream could not be fetched (an outage).
+ */
+export type SourceFailureReason = 'mixedContent' | 'network' | 'stalled' | 'libraryUnavailable' | 'unsupported' | 'replaced' | 'stopped';
 
 /** Loading or starting a source failed. */
 export class SourceFailure extends Error {

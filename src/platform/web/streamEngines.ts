@@ -2,6 +2,7 @@ import { SourceFailure, type IcyHeaders } from '../ports/audioPlayer';
 import { followHlsTitles } from './hlsTitles';
 import { oggSongTitle } from '../../playback/streamTitles';
 import { wholeMpegFrames } from '../../playback/recording/mp3Frames';
+import { loadDash, loadHls, loadIcyReader } from './playerLibraries';
 
 // The ways a source reaches the audio element: hls.js for HLS, dash.js for DASH, the ICY
 // reader for progressive streams that allow it, and the element itself for the rest. The
@@ -134,7 +135,7 @@ export function plainEngine(hooks: EngineHooks): StreamEngine {
 }
 
 export async function hlsEngine(hooks: EngineHooks): Promise<StreamEngine> {
-  const { default: Hls } = await import('hls.js');
+  const Hls = await loadHls();
   const { element } = hooks;
   if (!Hls.isSupported()) {
     // Chromium answers "maybe" for native HLS that it cannot play, so only hls.js's own
@@ -173,7 +174,7 @@ export async function hlsEngine(hooks: EngineHooks): Promise<StreamEngine> {
 }
 
 export async function dashEngine(hooks: EngineHooks): Promise<StreamEngine> {
-  const dashjs = await import('dashjs');
+  const dashjs = await loadDash();
   const { element } = hooks;
   const player = dashjs.MediaPlayer().create();
   const gate = new LoadGate();
@@ -240,7 +241,7 @@ function startReaderAudioContext(document: Document): void {
  * (CORS); when the reader cannot start, the caller falls back to the plain element.
  */
 export async function icyEngine(hooks: EngineHooks): Promise<StreamEngine> {
-  const { default: IcecastMetadataPlayer } = await import('icecast-metadata-player');
+  const IcecastMetadataPlayer = await loadIcyReader();
   const { element } = hooks;
   startReaderAudioContext(element.ownerDocument);
   let ourStop = false;

@@ -24,6 +24,8 @@ import { elementReaction, type ElementEvent } from './elementStateRules';
 import { planTransport, type StreamReader, type StreamRelayLink, type StreamRoute, type TransportStep } from '../../playback/streamTransport';
 import type { ElementEffects } from './webAudioEffects';
 import type { WebStreamFeed } from './webStreamFeed';
+import { retryGapMs } from '../../playback/streamRecovery';
+import { playerLibraries } from './playerLibraries';
 
 const engines: Readonly<Record<StreamReader, (hooks: EngineHooks) => Promise<StreamEngine>>> = {
   icy: icyEngine,
@@ -31,6 +33,9 @@ const engines: Readonly<Record<StreamReader, (hooks: EngineHooks) => Promise<Str
   hls: hlsEngine,
   dash: dashEngine,
 };
+
+/** The longest gap between two fetches of a player library while the plain element stands in. */
+const libraryRetryMaxGapMs = 30_000;
 
 /** How long the element may wait for data while playing before the stream counts as broken. */
 const stallLimitMs = 12_000;
@@ -163,8 +168,11 @@ export class WebAudioPlayer extends AudioPlayer {
     const limit = setTimeout(() => {
       if (current()) this.pendingLoad?.(new SourceFailure(`the stream did not start within ${loadLimitMs / 1000} s`, 'stalled'));
     }, loadLimitMs);
+    // A reader whose library could not be fetched: the plain element plays meanwhile, if the plan has it.
+    let missingLibrary: StreamReader | undefined;
     try {
       for (const [index, step] of plan.steps.entries()) {
+        if (missingLibrary && step.reader !== 'plain') continue;
         try {
           // The relay sends the station's own headers itself.
           const url = step.route === 'relay' && relay && stationId ? await Promise.race([relay.address(stationId), superseded]) : address;
@@ -175,7 +183,10 @@ export class WebAudioPlayer extends AudioPlayer {
           break;
         } catch (error) {
           const last = index === plan.steps.length - 1;
-          if (last || !current() || (error instanceof SourceFailure && error.reason !== 'network')) throw error;
+          const standIn =
+            error instanceof SourceFailure && error.reason === 'libraryUnavailable' && plan.steps.slice(index + 1).some((later) => later.reader === 'plain');
+          if (last || !current() || (error instanceof SourceFailure && error.reason !== 'network' && !standIn)) throw error;
+          if (standIn) missingLibrary = step.reader;
           // Usually a stream whose server allows no cross-origin reading, or a relay out of reach.
           this.log.info(`${step.route} ${step.reader} failed, trying the next way: ${describeError(error)}`);
           this.dropEngine();
@@ -185,6 +196,7 @@ export class WebAudioPlayer extends AudioPlayer {
       this.pendingLoad = undefined;
       this.tellEffects();
       this.report({ phase: 'ready' });
+      if (missingLibrary) this.awaitLibrary(missingLibrary, generation);
     } catch (error) {
       if (current()) {
         this.pendingLoad = undefined;
@@ -316,6 +328,34 @@ export class WebAudioPlayer extends AudioPlayer {
         if (current()) this.feed?.emit({ kind: 'title', title });
       },
     });
+  }
+
+  /**
+   * The plain element plays without song text while the reader's library cannot be fetched (an
+   * outage on its first play). Its fetch is tried again with growing gaps; once it loads, the
+   * playing stream counts as broken, so the recovery reloads it with the reader. A paused
+   * station waits: only a playing one is reloaded.
+   */
+  private awaitLibrary(reader: StreamReader, generation: number): void {
+    const load = playerLibraries[reader];
+    if (!load) return;
+    const attempt = (index: number): void => {
+      setTimeout(() => {
+        if (generation !== this.generation) return;
+        load().then(
+          () => {
+            if (generation !== this.generation) return;
+            if (!this.state.playing) {
+              attempt(index + 1);
+              return;
+            }
+            this.streamBroke(new Error(`the ${reader} player could be fetched now: reloading the stream with it`));
+          },
+          () => attempt(index + 1),
+        );
+      }, retryGapMs(index, libraryRetryMaxGapMs));
+    };
+    attempt(0);
   }
 
   /** A new element; a staged one stays apart from the player until it takes over. */
