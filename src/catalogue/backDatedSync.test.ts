@@ -62,8 +62,8 @@ afterEach(async () => {
   served = undefined;
 });
 
-async function serve(store: CatalogueStorage): Promise<ServedCatalogue> {
-  served = await startServerOn(store, { catalogue: 'empty', settings: { pageSize: 4 } });
+async function serve(store: CatalogueStorage, catalogue: 'empty' | 'stored' = 'empty'): Promise<ServedCatalogue> {
+  served = await startServerOn(store, { catalogue, settings: { pageSize: 4 } });
   overrideBuildSettings({ catalogueOrigin: served.url });
   storeProfile(new AppProfile(corvaneProfile()));
   return served;
@@ -162,4 +162,25 @@ describe.each(stores)('$name store', ({ name, missing, open }) => {
     expect(await api.fetchRadios(await database.db.getMaxTimeStamp())).toBe(true);
     expect((await storedAddresses()).get(oldestId)).toBe(moved);
   });
+});
+
+test('a file from before change marks publishes the same updated, and an app that holds one gets what changes after', async () => {
+  const file = join(folder, `c${++files}.db`);
+  const older = new CatalogueStore(file, { clock });
+  older.putStations(parseStationFile('list.json', JSON.stringify(records), defaults).stations);
+  // The file as a server before marks left it.
+  older.db.exec("DROP INDEX stations_changed; ALTER TABLE stations DROP COLUMN changed; DELETE FROM versions WHERE name = 'changeMark'");
+  const updatedById = new Map((older.db.prepare('SELECT id, updated FROM stations').all() as { id: string; updated: number }[]).map((r) => [r.id, r.updated]));
+  older.close();
+
+  const { storage } = await serve(new SqliteStorage(new CatalogueStore(file, { clock })), 'stored');
+  const api = new Api({ http: new RecordingHttpClient(), database: database.db });
+  expect(await api.fetchRadios(0)).toBe(true);
+  const sql = await database.db.database();
+  const held = new Map((await sql.query('SELECT _id AS id, updated FROM radio_stations')).map((row) => [String(row['id']), Number(row['updated'])]));
+  expect(held).toEqual(updatedById);
+
+  await importList(storage, [movedRecord], false);
+  expect(await api.fetchRadios(await database.db.getMaxTimeStamp())).toBe(true);
+  expect((await storedAddresses()).get(oldestId)).toBe(moved);
 });
