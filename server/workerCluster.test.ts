@@ -131,7 +131,9 @@ describe.each(['primary', 'workers'])('three workers on one file, event reports 
       expect(await json(url, `${api}/count`)).toEqual({ count: before + 2 });
       const page = await json<{ total: number; radios: { _id: unknown }[] }>(url, `${api}/radios?updated=0&skip=0`);
       expect(page.total).toBe(before + 2);
-      expect(page.radios.slice(0, 2).map((r) => r._id)).toEqual(['added0', 'added1']);
+      // Changed last (whatever `updated` they carry), they come last.
+      const last = await json<{ radios: { _id: unknown }[] }>(url, `${api}/radios?updated=0&skip=${before}`);
+      expect(last.radios.map((r) => r._id)).toEqual(['added0', 'added1']);
     }
     // A play reported to one worker is on the statistics page of every other.
     const statsOf = async (): Promise<number | undefined> => {

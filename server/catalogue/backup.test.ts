@@ -85,6 +85,18 @@ async function fillMany(storage: CatalogueStorage): Promise<void> {
 const ids = ['42', 'b-Zed', 'a-low', 'has space', 'absent', 'm0000', 'm0259', 'm1099'];
 
 /** What readers get from a catalogue: its pages as served, and what the server keeps of each station. */
+/**
+ * A page's `updated` is the change mark the store gave each station when it was written (the
+ * stations' own `updated` is compared in the backups' records), and the API page follows that
+ * order: stations are compared by id.
+ */
+function withoutMarks(page: Record<string, unknown>): Record<string, unknown> {
+  const radios = page['radios'];
+  if (!Array.isArray(radios)) return page;
+  const bare = (radios as Record<string, unknown>[]).map(({ updated: _updated, ...station }) => station);
+  return { ...page, radios: bare.sort((a, b) => String(a['_id']).localeCompare(String(b['_id']))) };
+}
+
 async function view(storage: CatalogueStorage): Promise<unknown> {
   const documents = new CatalogueDocuments(storage, 250);
   const origin = 'https://cat.test';
@@ -92,7 +104,7 @@ async function view(storage: CatalogueStorage): Promise<unknown> {
   const withoutVersion = (page: unknown): unknown => {
     if (typeof page !== 'object' || page === null) return page;
     const { version: _version, ...rest } = page as Record<string, unknown>;
-    return rest;
+    return withoutMarks(rest);
   };
   const pages: unknown[] = [];
   for (let page = 1; page <= (await documents.staticPageCount()); page++) {

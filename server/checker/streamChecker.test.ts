@@ -279,9 +279,11 @@ describe('what the pages carry', () => {
         return ((await response.json()) as { radios: Record<string, unknown>[] }).radios;
       };
       const radios = await page();
-      expect(radios.map((r) => [r['_id'], r['relay'], r['bitrate'], r['updated']])).toEqual([
-        ['plain', 'http', 128, 1_900_000_000],
-        ['closed', 'http,cors', undefined, 1_900_000_000],
+      // A change: each comes with an `updated` past the one it was published with.
+      const seeded = stations[0]?.updated ?? 0;
+      expect(radios.map((r) => [r['_id'], r['relay'], r['bitrate'], Number(r['updated']) > seeded])).toEqual([
+        ['plain', 'http', 128, true],
+        ['closed', 'http,cors', undefined, true],
       ]);
       for (const json of radios) {
         const { relay: _relay, bitrate: _bitrate, ...before } = json;

@@ -1,3 +1,4 @@
+import { markOfUpdated } from '../store/changeMarks';
 import type { CatalogueStorage } from '../store/catalogueStorage';
 import type { StationCounts } from '../store/catalogueStore';
 import { gunzipSync } from 'node:zlib';
@@ -87,7 +88,7 @@ export class CatalogueDocuments {
   }
 
   /**
-   * How many stations changed at or after `since`, and the first such change time: every
+   * How many stations changed at or after the mark `since`, and the first such mark: every
    * `since` up to it asks for the same stations, so it names their pages in the cache.
    */
   private async changedAfter(since: number): Promise<{ total: number; first: number | undefined }> {
@@ -139,7 +140,8 @@ export class CatalogueDocuments {
    */
   async apiPage(since: number, skip: number, origin: string, endless = false): Promise<StationPage> {
     await this.fresh();
-    const { total, first } = await this.changedAfter(since);
+    // `since` is the newest `updated` a client holds, which pages publish from the change marks.
+    const { total, first } = await this.changedAfter(markOfUpdated(since));
     // Past the last change, or past the last station, every request gets the same empty page.
     const empty = first === undefined || skip >= total;
     const build = async (): Promise<BuiltPage> => {

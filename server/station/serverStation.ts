@@ -1,4 +1,5 @@
 import { stationIdProblem } from '../../src/catalogue/stationId';
+import { updatedOfMark } from '../store/changeMarks';
 import { parseStreamAddress, shown } from './streamAddress';
 
 /** One station as the server stores and publishes it. */
@@ -19,6 +20,12 @@ export interface ServerStation {
   readonly userAgent?: string | null;
   readonly s?: number | null;
   readonly sortOrder?: number | null;
+  /**
+   * The change mark the store gave the record (ms, above every one given before); set on
+   * stations read from a store, ignored on writes. Pages publish it in seconds as `updated`: the
+   * app asks for changes since the newest `updated` it holds.
+   */
+  readonly changed?: number;
 }
 
 export type JsonStation = Record<string, unknown>;
@@ -34,7 +41,7 @@ export function stationToJson(station: ServerStation, origin: string, hint?: { r
   json['tags'] = station.tags;
   json['radiourl'] = station.radiourl.startsWith('/') ? origin + station.radiourl : station.radiourl;
   json['category'] = station.category;
-  json['updated'] = station.updated;
+  json['updated'] = station.changed === undefined ? station.updated : updatedOfMark(station.changed);
   if (station.type !== undefined && station.type !== null) json['type'] = station.type;
   if (station.userAgent !== undefined && station.userAgent !== null) json['userAgent'] = station.userAgent;
   if (station.s !== undefined && station.s !== null) json['s'] = station.s;

@@ -100,7 +100,7 @@ describe.each(backends)('$name storage', (backend) => {
     await store.putStations([station('a', { title: 'new a', updated: 20 }), station('d')]);
     expect(ids(await store.stationPage(1, 10))).toEqual(['a', 'b', 'c', 'd']);
     expect((await store.station('a'))?.title).toBe('new a');
-    expect(await store.station('b')).toEqual({ ...full, idIsNumber: false });
+    expect(await store.station('b')).toEqual({ ...full, idIsNumber: false, changed: expect.any(Number) });
     expect(await store.station('nope')).toBeUndefined();
     expect(ids(await store.stationPage(2, 3))).toEqual(['d']);
     // An id repeated in one list: the last one wins, in the first one's place.
@@ -135,14 +135,22 @@ describe.each(backends)('$name storage', (backend) => {
     expect((await store.changedSince(0, 0, 10)).total).toBe(1);
   });
 
-  it('changes since a time come oldest first, in pages, with the total', async () => {
-    const [store] = await pair();
-    await store.putStations([station('late', { updated: 30 }), station('old', { updated: 5 }), station('mid1', { updated: 20 }), station('mid2', { updated: 20 })]);
+  it('changes since a mark come in the order the store changed them, in pages, with the total', async () => {
+    let now = 5_000_000;
+    const [store] = await pair(() => now);
+    await store.putStations([station('old', { updated: 40 }), station('mid1', { updated: 30 })]);
+    now += 10_000;
+    // Written again unchanged: it keeps its mark, and its place.
+    await store.putStations([station('old', { updated: 40 }), station('mid2', { updated: 20 })]);
+    // The clock set back and an older `updated`: still after every earlier change.
+    now -= 3_600_000;
+    await store.putStations([station('late', { updated: 5 })]);
+    const mark = async (id: string): Promise<number> => (await store.station(id))?.changed ?? Number.NaN;
     const cases: [since: number, skip: number, limit: number, expected: string[], total: number][] = [
       [0, 0, 10, ['old', 'mid1', 'mid2', 'late'], 4],
-      [20, 0, 10, ['mid1', 'mid2', 'late'], 3],
-      [20, 1, 1, ['mid2'], 3],
-      [31, 0, 10, [], 0],
+      [await mark('mid1'), 0, 10, ['mid1', 'mid2', 'late'], 3],
+      [await mark('mid1'), 1, 1, ['mid2'], 3],
+      [(await mark('late')) + 1, 0, 10, [], 0],
     ];
     for (const [since, skip, limit, expected, total] of cases) {
       const page = await store.changedSince(since, skip, limit);

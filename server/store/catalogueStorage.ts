@@ -31,6 +31,7 @@ export interface CatalogueStorage {
    */
   stationMark(): Promise<number>;
   putStations(stations: readonly ServerStation[]): Promise<RefusedStation[]>;
+  /** The catalogue a server is started with (demo, generated, fixtures): published with its own `updated`. */
   replaceStations(stations: readonly ServerStation[]): Promise<RefusedStation[]>;
   stationCount(): Promise<number>;
   refusedStations(): Promise<RefusedStation[]>;

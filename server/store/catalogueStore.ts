@@ -6,6 +6,7 @@ import { createCheckTables, markCheckInactive } from './checkStore';
 import { createDirectoryTables, putDirectoryDetails } from './directoryStore';
 import { splitStartingCounts, type ImportStage, type ListImport } from './listImport';
 import { readSqliteSnapshot, restoreSqlite } from './sqliteBackup';
+import { addSqliteChangeMarks, holdPriorSqliteMarks, seedSqliteMarks, settleSqliteMarks, sqliteKeptMark, takeSqliteMarks } from './changeMarks';
 import { storableFields, storableText, unstorableName } from './storableText';
 import type { ServerStation } from '../station/serverStation';
 
@@ -41,6 +42,7 @@ interface StationRow {
   userAgent: string | null;
   s: number | null;
   sortOrder: number | null;
+  changed: number;
 }
 
 const schema = `
@@ -60,7 +62,9 @@ CREATE TABLE IF NOT EXISTS stations (
   s INTEGER,
   sortOrder INTEGER,
   -- Why the station is not published (an id the app's database would alter); null: published.
-  refused TEXT
+  refused TEXT,
+  -- The change mark this server gave the record (see changeMarks.ts); pages publish it as updated.
+  changed INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS stations_updated ON stations (updated, seq);
 CREATE TABLE IF NOT EXISTS counts (
@@ -92,7 +96,7 @@ CREATE TABLE IF NOT EXISTS analytics (
 
 // Documents, events and artwork see only published stations.
 const stationSelect =
-  'SELECT id, idIsNumber, title, active, iactive, tags, radiourl, category, updated, type, userAgent, s, sortOrder FROM stations WHERE refused IS NULL';
+  'SELECT id, idIsNumber, title, active, iactive, tags, radiourl, category, updated, type, userAgent, s, sortOrder, changed FROM stations WHERE refused IS NULL';
 
 function fromRow(row: StationRow): ServerStation {
   return {
@@ -109,6 +113,7 @@ function fromRow(row: StationRow): ServerStation {
     userAgent: row.userAgent,
     s: row.s,
     sortOrder: row.sortOrder,
+    changed: row.changed,
   };
 }
 
@@ -186,6 +191,7 @@ export class CatalogueStore {
     }
     this.db.exec(schema);
     this.markRefusedInOlderFile();
+    addSqliteChangeMarks(this.db);
     // What the directory, the stream checker and the artwork fetcher keep, each in tables of its own.
     createDirectoryTables(this.db);
     createCheckTables(this.db);
@@ -261,15 +267,16 @@ export class CatalogueStore {
    */
   putStations(stations: readonly ServerStation[]): RefusedStation[] {
     const upsert = this.db.prepare(`
-      INSERT INTO stations (id, idIsNumber, title, active, iactive, tags, radiourl, category, updated, type, userAgent, s, sortOrder, refused)
-      VALUES (@id, @idIsNumber, @title, @active, @iactive, @tags, @radiourl, @category, @updated, @type, @userAgent, @s, @sortOrder, @refused)
-      ON CONFLICT (id) DO UPDATE SET idIsNumber = excluded.idIsNumber, title = excluded.title, active = excluded.active,
+      INSERT INTO stations (id, idIsNumber, title, active, iactive, tags, radiourl, category, updated, type, userAgent, s, sortOrder, refused, changed)
+      VALUES (@id, @idIsNumber, @title, @active, @iactive, @tags, @radiourl, @category, @updated, @type, @userAgent, @s, @sortOrder, @refused, @changed)
+      ON CONFLICT (id) DO UPDATE SET changed = ${sqliteKeptMark}, idIsNumber = excluded.idIsNumber, title = excluded.title, active = excluded.active,
         iactive = excluded.iactive, tags = excluded.tags, radiourl = excluded.radiourl, category = excluded.category,
         updated = excluded.updated, type = excluded.type, userAgent = excluded.userAgent, s = excluded.s,
         sortOrder = excluded.sortOrder, refused = excluded.refused`);
     const refused: RefusedStation[] = [];
     this.db.transaction(() => {
-      for (const given of stations) {
+      const firstMark = takeSqliteMarks(this.db, this.clock(), stations.length);
+      for (const [index, given] of stations.entries()) {
         const station = storableFields(given);
         const reason = stationIdProblem(station.id);
         if (reason) refused.push({ id: station.id, reason });
@@ -288,6 +295,7 @@ export class CatalogueStore {
           userAgent: station.userAgent ?? null,
           s: station.s ?? null,
           sortOrder: station.sortOrder ?? null,
+          changed: firstMark + index,
         });
       }
       this.markStationChange();
@@ -296,11 +304,15 @@ export class CatalogueStore {
     return refused;
   }
 
-  /** Replaces the whole station list; counts of stations that remain are kept. */
+  /**
+   * Replaces the whole station list with the catalogue a server is started with; counts of
+   * stations that remain are kept. Each station's `updated` is its change mark (see changeMarks.ts).
+   */
   replaceStations(stations: readonly ServerStation[]): RefusedStation[] {
     const refused = this.db.transaction(() => {
       this.db.prepare('DELETE FROM stations').run();
       const list = this.putStations(stations);
+      seedSqliteMarks(this.db);
       this.db.prepare('DELETE FROM counts WHERE id NOT IN (SELECT id FROM stations)').run();
       return list;
     }).immediate();
@@ -339,20 +351,20 @@ export class CatalogueStore {
     return rows.map(fromRow);
   }
 
-  /** Published stations changed at or after `since`, oldest change first, from `skip` on. */
+  /** Published stations whose change mark is at or after `since`, oldest first, from `skip` on. */
   changedSince(since: number, skip: number, limit: number): { stations: ServerStation[]; total: number } {
     const rows = this.db
-      .prepare(`${stationSelect} AND updated >= ? ORDER BY updated, seq LIMIT ? OFFSET ?`)
+      .prepare(`${stationSelect} AND changed >= ? ORDER BY changed, seq LIMIT ? OFFSET ?`)
       .all(since, limit, skip) as StationRow[];
     const { n } = this.db
-      .prepare('SELECT count(*) AS n FROM stations WHERE updated >= ? AND refused IS NULL')
+      .prepare('SELECT count(*) AS n FROM stations WHERE changed >= ? AND refused IS NULL')
       .get(since) as { n: number };
     return { stations: rows.map(fromRow), total: n };
   }
 
-  /** Every published station's change time, in the order `changedSince` pages them: one column, no row objects. */
+  /** Every published station's change mark, in the order `changedSince` pages them: one column, no row objects. */
   changeTimes(): Float64Array {
-    const times = this.db.prepare('SELECT updated FROM stations WHERE refused IS NULL ORDER BY updated, seq').pluck().all() as number[];
+    const times = this.db.prepare('SELECT changed FROM stations WHERE refused IS NULL ORDER BY changed, seq').pluck().all() as number[];
     return Float64Array.from(times);
   }
 
@@ -375,8 +387,12 @@ export class CatalogueStore {
   importList(list: ListImport, reached?: (stage: ImportStage) => void): RefusedStation[] {
     const refused = this.db.transaction(() => {
       const held = new Set(this.db.prepare('SELECT id FROM stations').pluck().all() as string[]);
-      if (list.replace) this.db.prepare('DELETE FROM stations').run();
+      if (list.replace) {
+        holdPriorSqliteMarks(this.db);
+        this.db.prepare('DELETE FROM stations').run();
+      }
       const refused = this.putStations(list.stations);
+      if (list.replace) settleSqliteMarks(this.db, this.clock());
       reached?.('stations');
       if (list.details) putDirectoryDetails(this.db, list.details, list.replace);
       reached?.('details');
@@ -534,7 +550,7 @@ export class CatalogueStore {
 
   /** Puts a backup in place of an empty catalogue (or, with `replace`, of this one) in one transaction. */
   async restoreBackup(records: AsyncIterable<BackupRecord>, replace: boolean): Promise<void> {
-    await restoreSqlite(this.db, records, replace);
+    await restoreSqlite(this.db, records, replace, this.clock);
     this.seenStoredStations = this.readStoredStations();
     this.stationVersion++;
     this.countVersion++;

@@ -4,6 +4,7 @@ import { backupKinds, backupPageRows, StoreNotEmptyError, type BackupKind, type 
 import type { CheckReason } from './checkStore';
 import type { ConfigValue } from './catalogueStore';
 import { storableFields, storableText } from './storableText';
+import { holdPriorPostgresMarks, settlePostgresMarks } from './changeMarks';
 
 // A backup of the PostgreSQL catalogue: read through a cursor in one repeatable-read transaction
 // (a snapshot that servers writing beside it do not move), written back in one transaction.
@@ -267,17 +268,25 @@ async function heldAlready(client: pg.PoolClient): Promise<string | undefined> {
  * is refused unless `replace`, which drops all of it first. Servers on the database see the old
  * catalogue until the commit, then the new one.
  */
-export async function restorePostgres(client: pg.PoolClient, records: AsyncIterable<BackupRecord>, replace: boolean): Promise<void> {
+export async function restorePostgres(
+  client: pg.PoolClient,
+  records: AsyncIterable<BackupRecord>,
+  replace: boolean,
+  clock: () => number = Date.now,
+): Promise<void> {
   await client.query('BEGIN');
   try {
     // One restore or replacement at a time, and no import mixing its rows in.
     await client.query('LOCK TABLE stations IN EXCLUSIVE MODE');
     const held = replace ? undefined : await heldAlready(client);
     if (held) throw new StoreNotEmptyError(held);
+    await holdPriorPostgresMarks(client);
     for (const kind of backupKinds) await client.query(`DELETE FROM ${readers[kind].table}`);
     const batch = new Batch(client);
     for await (const record of records) await batch.add(record);
     await batch.flush();
+    // The backup's stations get marks of this server's own, as any other write gives them.
+    await settlePostgresMarks(client, clock());
     await client.query("INSERT INTO versions (name, value) VALUES ('stations', 1) ON CONFLICT (name) DO UPDATE SET value = versions.value + 1");
     await client.query('COMMIT');
   } catch (error) {

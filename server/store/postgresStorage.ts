@@ -3,6 +3,7 @@ import { stationIdProblem } from '../../src/catalogue/stationId';
 import type { ArtworkAttempt } from './artworkStore';
 import type { BackupRecord, BackupSnapshot } from './backupRecords';
 import { readPostgresSnapshot, restorePostgres } from './postgresBackup';
+import { holdPriorPostgresMarks, postgresChangeMarkMigration, postgresKeptMark, seedPostgresMarks, settlePostgresMarks, takePostgresMarks } from './changeMarks';
 import type { CatalogueStorage } from './catalogueStorage';
 import type { CheckReason, CheckRecord, StationHint } from './checkStore';
 import type { DirectoryDetails } from '../station/directoryFormat';
@@ -88,6 +89,8 @@ const migrations: readonly string[] = [
   // Report ids counted lately (ms since 1970): a report sent again is counted once.
   `CREATE TABLE seen_reports (id TEXT PRIMARY KEY, at BIGINT NOT NULL);
    CREATE INDEX seen_reports_at ON seen_reports (at);`,
+  // Each station's change mark, which pages publish as updated (see changeMarks.ts).
+  postgresChangeMarkMigration,
 ];
 
 /** Any number fixed in the migration lock's key: servers starting together migrate one at a time. */
@@ -107,9 +110,12 @@ interface StationRow {
   user_agent: string | null;
   s: number | null;
   sort_order: number | null;
+  changed: number;
 }
 
 const stationColumns = 'id, id_is_number, title, active, iactive, tags, radiourl, category, updated, type, user_agent, s, sort_order';
+/** What a read of published stations selects: the stored fields and the change mark. */
+const readColumns = `${stationColumns}, changed`;
 
 const fromRow = (row: StationRow): ServerStation => ({
   id: row.id,
@@ -125,6 +131,7 @@ const fromRow = (row: StationRow): ServerStation => ({
   userAgent: row.user_agent,
   s: row.s,
   sortOrder: row.sort_order,
+  changed: Number(row.changed),
 });
 
 interface CountsRow {
@@ -304,18 +311,20 @@ export class PostgresStorage implements CatalogueStorage {
       byId.set(station.id, station);
     }
     const unique = [...byId.values()];
+    await client.query('LOCK TABLE stations IN ROW EXCLUSIVE MODE');
+    const firstMark = await takePostgresMarks(client, this.clock(), unique.length);
     for (let start = 0; start < unique.length; start += batchSize) {
       const batch = unique.slice(start, start + batchSize);
       const column = <T,>(pick: (s: ServerStation) => T): T[] => batch.map(pick);
       await client.query({
         name: 'put-stations',
-        text: `INSERT INTO stations (${stationColumns}, refused)
-          SELECT c1, c2, c3, c4, c5, c6, c7, c8, c9, c10, c11, c12, c13, c14
+        text: `INSERT INTO stations (${stationColumns}, refused, changed)
+          SELECT c1, c2, c3, c4, c5, c6, c7, c8, c9, c10, c11, c12, c13, c14, $15::bigint + place - 1
           FROM unnest($1::text[], $2::boolean[], $3::text[], $4::boolean[], $5::boolean[], $6::text[], $7::text[],
             $8::text[], $9::bigint[], $10::text[], $11::text[], $12::bigint[], $13::bigint[], $14::text[])
             WITH ORDINALITY AS u (c1, c2, c3, c4, c5, c6, c7, c8, c9, c10, c11, c12, c13, c14, place)
           ORDER BY place
-          ON CONFLICT (id) DO UPDATE SET id_is_number = excluded.id_is_number, title = excluded.title, active = excluded.active,
+          ON CONFLICT (id) DO UPDATE SET changed = ${postgresKeptMark}, id_is_number = excluded.id_is_number, title = excluded.title, active = excluded.active,
             iactive = excluded.iactive, tags = excluded.tags, radiourl = excluded.radiourl, category = excluded.category,
             updated = excluded.updated, type = excluded.type, user_agent = excluded.user_agent, s = excluded.s,
             sort_order = excluded.sort_order, refused = excluded.refused`,
@@ -334,6 +343,7 @@ export class PostgresStorage implements CatalogueStorage {
           column((s) => s.s ?? null),
           column((s) => s.sortOrder ?? null),
           column((s) => stationIdProblem(s.id) ?? null),
+          firstMark + start,
         ],
       });
     }
@@ -353,6 +363,8 @@ export class PostgresStorage implements CatalogueStorage {
       await client.query('LOCK TABLE stations IN EXCLUSIVE MODE');
       await client.query('DELETE FROM stations');
       const list = await this.put(client, stations);
+      // A start catalogue: each station's `updated` is its mark (see changeMarks.ts).
+      await seedPostgresMarks(client);
       await client.query('DELETE FROM counts WHERE id NOT IN (SELECT id FROM stations)');
       return list;
     });
@@ -370,7 +382,7 @@ export class PostgresStorage implements CatalogueStorage {
   }
 
   async station(id: string): Promise<ServerStation | undefined> {
-    const [row] = await this.rows<StationRow>('station', `SELECT ${stationColumns} FROM stations WHERE refused IS NULL AND id = $1`, [id]);
+    const [row] = await this.rows<StationRow>('station', `SELECT ${readColumns} FROM stations WHERE refused IS NULL AND id = $1`, [id]);
     return row ? fromRow(row) : undefined;
   }
 
@@ -381,7 +393,7 @@ export class PostgresStorage implements CatalogueStorage {
   async stationPage(page: number, pageSize: number): Promise<ServerStation[]> {
     const rows = await this.rows<StationRow>(
       'station-page',
-      `SELECT ${stationColumns} FROM stations WHERE refused IS NULL ORDER BY seq LIMIT $1 OFFSET $2`,
+      `SELECT ${readColumns} FROM stations WHERE refused IS NULL ORDER BY seq LIMIT $1 OFFSET $2`,
       [Math.min(pageSize, Number.MAX_SAFE_INTEGER), (page - 1) * pageSize],
     );
     return rows.map(fromRow);
@@ -391,17 +403,17 @@ export class PostgresStorage implements CatalogueStorage {
     const [rows, total] = await Promise.all([
       this.rows<StationRow>(
         'changed-since',
-        `SELECT ${stationColumns} FROM stations WHERE refused IS NULL AND updated >= $1 ORDER BY updated, seq LIMIT $2 OFFSET $3`,
+        `SELECT ${readColumns} FROM stations WHERE refused IS NULL AND changed >= $1 ORDER BY changed, seq LIMIT $2 OFFSET $3`,
         [since, limit, skip],
       ),
-      this.number('changed-total', 'SELECT count(*) AS n FROM stations WHERE updated >= $1 AND refused IS NULL', [since]),
+      this.number('changed-total', 'SELECT count(*) AS n FROM stations WHERE changed >= $1 AND refused IS NULL', [since]),
     ]);
     return { stations: rows.map(fromRow), total };
   }
 
   async changeTimes(): Promise<Float64Array> {
-    const rows = await this.rows<{ updated: number }>('change-times', 'SELECT updated FROM stations WHERE refused IS NULL ORDER BY updated, seq');
-    return Float64Array.from(rows, (row) => row.updated);
+    const rows = await this.rows<{ changed: number }>('change-times', 'SELECT changed FROM stations WHERE refused IS NULL ORDER BY changed, seq');
+    return Float64Array.from(rows, (row) => Number(row.changed));
   }
 
   async setCounts(counts: readonly { id: string; plays: number; hearts: number; compliants?: number }[]): Promise<void> {
@@ -534,8 +546,12 @@ export class PostgresStorage implements CatalogueStorage {
     const refused = await this.transaction(async (client) => {
       await client.query('LOCK TABLE stations IN EXCLUSIVE MODE');
       const held = new Set((await client.query<{ id: string }>('SELECT id FROM stations')).rows.map((row) => row.id));
-      if (list.replace) await client.query('DELETE FROM stations');
+      if (list.replace) {
+        await holdPriorPostgresMarks(client);
+        await client.query('DELETE FROM stations');
+      }
       const refused = await this.put(client, list.stations);
+      if (list.replace) await settlePostgresMarks(client, this.clock());
       reached?.('stations');
       if (list.details) await this.putDetails(client, list.details, list.replace);
       reached?.('details');
@@ -691,7 +707,7 @@ export class PostgresStorage implements CatalogueStorage {
     if (ids.length === 0) return new Map();
     const rows = await this.rows<StationRow>(
       'stations-by-id',
-      `SELECT ${stationColumns} FROM stations WHERE refused IS NULL AND id = ANY($1::text[])`,
+      `SELECT ${readColumns} FROM stations WHERE refused IS NULL AND id = ANY($1::text[])`,
       [[...ids]],
     );
     return new Map(rows.map((row) => [row.id, fromRow(row)]));
@@ -832,7 +848,7 @@ export class PostgresStorage implements CatalogueStorage {
   async restoreBackup(records: AsyncIterable<BackupRecord>, replace: boolean): Promise<void> {
     const client = await this.pool.connect();
     try {
-      await restorePostgres(client, records, replace);
+      await restorePostgres(client, records, replace, this.clock);
     } finally {
       client.release();
     }

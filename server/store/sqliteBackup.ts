@@ -4,6 +4,7 @@ import { backupKinds, backupPageRows, StoreNotEmptyError, type BackupKind, type 
 import type { CheckReason } from './checkStore';
 import type { ConfigValue } from './catalogueStore';
 import { storableFields, storableText } from './storableText';
+import { holdPriorSqliteMarks, settleSqliteMarks } from './changeMarks';
 
 // A backup of the SQLite catalogue: read in one read transaction (a snapshot), page by page;
 // written back in one write transaction, so a failed restore leaves the file as it was.
@@ -186,7 +187,12 @@ const flag = (value: boolean): number => (value ? 1 : 0);
  * refused unless `replace`, which drops all of it first. Nothing is kept when a record (or the
  * file under it) fails.
  */
-export async function restoreSqlite(db: Database.Database, records: AsyncIterable<BackupRecord>, replace: boolean): Promise<void> {
+export async function restoreSqlite(
+  db: Database.Database,
+  records: AsyncIterable<BackupRecord>,
+  replace: boolean,
+  clock: () => number = Date.now,
+): Promise<void> {
   const insert = {
     station: db.prepare(`INSERT INTO stations (id, idIsNumber, title, active, iactive, tags, radiourl, category, updated, type, userAgent, s, sortOrder, refused)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
@@ -253,8 +259,11 @@ export async function restoreSqlite(db: Database.Database, records: AsyncIterabl
   try {
     const held = replace ? undefined : heldAlready(db);
     if (held) throw new StoreNotEmptyError(held);
+    holdPriorSqliteMarks(db);
     for (const kind of backupKinds) db.prepare(`DELETE FROM ${readers[kind].table}`).run();
     for await (const record of records) put(record);
+    // The backup's stations get marks of this server's own, as any other write gives them.
+    settleSqliteMarks(db, clock());
     db.prepare("INSERT INTO versions (name, value) VALUES ('stations', 1) ON CONFLICT (name) DO UPDATE SET value = value + 1").run();
     db.exec('COMMIT');
   } catch (error) {

@@ -102,7 +102,8 @@ describe('fetchRadios', () => {
 
   test('one station of a wrong type fails its page and the pages after it', async () => {
     const stations = testStations(5);
-    server.store.replaceStations(stations.map((s) => (s.id === 'st4' ? { ...s, updated: 'soon' as unknown as number } : s)));
+    // Pages publish the server's own change mark as `updated`: the wrong type rides on `s`.
+    server.store.replaceStations(stations.map((s) => (s.id === 'st4' ? { ...s, s: 'soon' as unknown as number } : s)));
     expect(await api.fetchRadios(0)).toBe(false);
     expect(await storedIds()).toEqual(['st1', 'st2']);
   });
