@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
@@ -63,7 +63,7 @@ const rangeDeclaration = /unicode-range: ([^;]+);/;
  * file, which a browser then fetches only for a text that holds such a character. `write`
  * stores the cut-down file and says where the sheet finds it. Undefined: nothing to split.
  */
-export async function splitLatinFace(css: string, sheetDir: string, write: (bytes: Uint8Array) => string): Promise<string | undefined> {
+export async function splitLatinFace(css: string, sheetDir: string, write: (bytes: Uint8Array, wholeFile: string) => string): Promise<string | undefined> {
   const face = latinFace.exec(css);
   const body = face?.[1];
   const source = body ? woff2Source.exec(body)?.[1] : undefined;
@@ -76,7 +76,7 @@ export async function splitLatinFace(css: string, sheetDir: string, write: (byte
   const cut = await subsetFont(readFileSync(resolve(sheetDir, source)), text, { targetFormat: 'woff2' });
   const rest = body.replace(rangeDeclaration, `unicode-range: ${formatUnicodeRange(withoutSpans(spans, common))};`);
   const asciiBody = body
-    .replace(/src: [^;]+;/, `src: url(${write(cut)}) format('woff2');`)
+    .replace(/src: [^;]+;/, `src: url(${write(cut, source)}) format('woff2');`)
     .replace(rangeDeclaration, `unicode-range: ${formatUnicodeRange(common)};`);
   return css.replace(face[0], () => `@font-face {${rest}}\n@font-face {${asciiBody}}`);
 }
@@ -94,8 +94,9 @@ export function commonTextFaces(): Plugin {
     async transform(code, id) {
       if (!/[\\/]node_modules[\\/]@fontsource[\\/][^\\/]+[\\/]\d+\.css$/.test(id)) return null;
       const sheetDir = dirname(id);
-      const split = await splitLatinFace(code, sheetDir, (bytes) => {
-        const file = join(folder, createHash('sha256').update(bytes).digest('hex').slice(0, 16) + '.woff2');
+      const split = await splitLatinFace(code, sheetDir, (bytes, wholeFile) => {
+        const name = basename(wholeFile, '.woff2') + '-common-' + createHash('sha256').update(bytes).digest('hex').slice(0, 12);
+        const file = join(folder, name + '.woff2');
         mkdirSync(folder, { recursive: true });
         const partial = `${file}.${process.pid}.part`;
         writeFileSync(partial, bytes);
