@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config';
+import { commonTextFaces } from './scripts/commonTextFaces';
 import { iconFont } from './scripts/iconFont';
 import { paintFirst } from './scripts/paintFirst';
 import { precompress } from './scripts/precompress';
@@ -15,7 +16,7 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 export default defineConfig({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   // Precompression comes last, so it also finds the service worker's files.
-  plugins: [iconFont(), react(), paintFirst(), VitePWA(pwaOptions), precompress()],
+  plugins: [iconFont(), commonTextFaces(), react(), paintFirst(), VitePWA(pwaOptions), precompress()],
   // Test pages built from their own folder get the app's pictures too.
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
   build: {

@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import { startCatalogueServer, type CatalogueServer } from '../server/catalogueServer';
 import { phoneViewport } from '../tests/e2e/browser';
 import { buildPage } from '../tests/support/buildPage';
+import { bytesBeforeLcp, lcpPhases, type LcpPhases, type MetricTimes, type RequestRecord } from './lighthousePhases';
 import { watchForHome } from './listener';
 import { figure, summarise, type Figure } from './measure';
 import type { Benchmark } from './suite';
@@ -23,7 +24,7 @@ const metrics = [
 
 interface Report {
   readonly categories: { readonly performance: { readonly score: number } };
-  readonly audits: Readonly<Record<string, { readonly numericValue?: number; readonly details?: { readonly items?: readonly { readonly duration?: number }[] } }>>;
+  readonly audits: Readonly<Record<string, { readonly numericValue?: number; readonly details?: { readonly items?: readonly ({ readonly duration?: number } & MetricTimes & RequestRecord)[] } }>>;
 }
 
 const chromeFlags = '--headless=new --no-sandbox --disable-gpu --no-first-run --disable-background-networking --disable-component-update --disable-sync';
@@ -87,8 +88,33 @@ function scoreFigure(name: string, reports: readonly Report[], note: string): Fi
   });
 }
 
-const metricFigures = (label: string, reports: readonly Report[]): Figure[] =>
-  metrics.map(([id, name]) => figure(`Lighthouse ${name} (simulated)${label}`, 'ms', summarise(reports.map((r) => r.audits[id]?.numericValue ?? NaN))));
+const phaseNames: readonly (readonly [keyof LcpPhases, string])[] = [
+  ['ttfb', 'time to first byte'],
+  ['loadDelay', 'resource load delay (first byte to the picture asked for)'],
+  ['loadTime', 'resource load time'],
+  ['renderDelay', 'render delay (picture arrived, or first byte for a text, to its paint)'],
+];
+
+const metricTimes = (r: Report): MetricTimes => r.audits['metrics']?.details?.items?.[0] ?? {};
+
+/** The largest paint's phases, and the bytes its simulation waited for (what to cut to move it). */
+function lcpFigures(label: string, reports: readonly Report[]): Figure[] {
+  const phases = reports.map((r) => lcpPhases(metricTimes(r)));
+  const known = phases.filter((p): p is LcpPhases => p !== undefined);
+  if (known.length === 0) return [];
+  const bytes = reports.map((r) => bytesBeforeLcp(r.audits['network-requests']?.details?.items ?? [], metricTimes(r).observedLargestContentfulPaint ?? Infinity) / 1024);
+  return [
+    ...phaseNames.map(([key, name]) => figure(`Lighthouse largest contentful paint, ${name} (simulated)${label}`, 'ms', summarise(known.map((p) => p[key])))),
+    figure(`Lighthouse largest contentful paint: bytes transferred before it (simulated graph)${label}`, 'KB', summarise(bytes), {
+      note: 'every request that ended before the paint was seen, low-priority pictures left out, as the simulation counts them; 10 KB is about 50 ms at its 1.6 Mbit/s',
+    }),
+  ];
+}
+
+const metricFigures = (label: string, reports: readonly Report[]): Figure[] => [
+  ...metrics.map(([id, name]) => figure(`Lighthouse ${name} (simulated)${label}`, 'ms', summarise(reports.map((r) => r.audits[id]?.numericValue ?? NaN)))),
+  ...lcpFigures(label, reports),
+];
 
 /**
  * Lighthouse's performance audit of the app's own build, as a phone on a slow network would load
