@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { demoClip, frameSeconds } from '../../../server/demo/demoAudio';
+import { aac } from '../../../tests/support/adtsFrames';
 import { MemoryRecordingStorage } from '../../platform/fake/memoryRecordingStorage';
 import { StorageFull } from '../../platform/ports/recordingStorage';
 import { StreamFeed, type StreamFeedEvent } from '../../platform/ports/streamFeed';
@@ -21,8 +22,8 @@ class HandFeed extends StreamFeed {
   }
 
   /** Bytes in uneven pieces that cut through frames. */
-  sendBytes(bytes: Uint8Array, piece = 1000): void {
-    for (let at = 0; at < bytes.length; at += piece) this.send({ kind: 'bytes', bytes: bytes.subarray(at, at + piece), type: 'audio/mpeg' });
+  sendBytes(bytes: Uint8Array, piece = 1000, type = 'audio/mpeg'): void {
+    for (let at = 0; at < bytes.length; at += piece) this.send({ kind: 'bytes', bytes: bytes.subarray(at, at + piece), type });
   }
 }
 
@@ -62,6 +63,21 @@ describe('recorder', () => {
     expect(Math.abs(total - 20_000)).toBeLessThanOrEqual(frameSeconds * 1000);
     expect(list.every((r) => r.type === 'audio/mpeg' && !r.cutShort && r.stationTitle === 'Station')).toBe(true);
     expect(recorder.lastOutcome.value).toEqual({ kind: 'saved', tracks: 3 });
+  });
+
+  test('an AAC stream is kept as its own ADTS frames, split at title changes, its length told by its frames', async () => {
+    const { storage, feed, recorder } = make();
+    recorder.start('Station', 'First');
+    const parts = [aac(6), aac(4)];
+    feed.sendBytes(parts[0] ?? new Uint8Array(0), 1021, 'audio/aac');
+    feed.send({ kind: 'title', title: 'Second' });
+    feed.sendBytes(parts[1] ?? new Uint8Array(0), 777, 'audio/aac');
+    await recorder.stop();
+    const list = (await storage.list()).sort((a, b) => a.startedAt - b.startedAt);
+    expect(list.map((r) => [r.title, r.type])).toEqual([['First', 'audio/aac'], ['Second', 'audio/aac']]);
+    list.forEach((info, index) => expect(storage.bytesOf(info.id)).toEqual(parts[index]));
+    expect(list.map((r) => Math.round(r.durationMs / 100) / 10)).toEqual([6, 4]);
+    expect(recorder.lastOutcome.value).toEqual({ kind: 'saved', tracks: 2 });
   });
 
   test('nothing is listed while it is written; a track is listed once whole', async () => {

@@ -2,6 +2,8 @@ import { createLogger, describeError } from '../../core/logger';
 import { signal, type ReadonlySignal, type Signal } from '../../core/observable';
 import { StorageFull, type RecordingInfo, type RecordingStorage, type RecordingWriter } from '../../platform/ports/recordingStorage';
 import type { StreamFeed, StreamFeedEvent } from '../../platform/ports/streamFeed';
+import { AdtsFrameCounter } from './adtsFrames';
+import type { FrameCounter } from './frameCounter';
 import { Mp3FrameCounter } from './mp3Frames';
 
 /** How a recording ended, for the listener. */
@@ -21,7 +23,8 @@ interface Track {
   readonly writer: RecordingWriter;
   title: string;
   readonly startedAt: number;
-  readonly frames: Mp3FrameCounter;
+  /** Counts the frames of a type whose length the frames tell; null for others (the clock tells it). */
+  frames: FrameCounter | null;
   type: string;
   bytes: number;
   /** The device refused bytes: nothing more goes in. */
@@ -29,8 +32,8 @@ interface Track {
 }
 
 /**
- * Records what plays as the stream's own bytes, as the player reads them: no second download, no
- * re-encoding. A new song title in the stream starts a new track; a stop of playback, a stop of
+ * Records what plays as the stream's own bytes, as the player reads them (MP3 or AAC frames): no
+ * second download, no re-encoding. A new song title in the stream starts a new track; a stop of playback, a stop of
  * the recording and a full device end it, keeping what was written.
  */
 export class Recorder {
@@ -109,11 +112,14 @@ export class Recorder {
     this.enqueue(async () => {
       const track = this.track;
       if (!track || track.full) return;
-      track.type = event.type;
+      if (track.type !== event.type) {
+        track.type = event.type;
+        track.frames = frameCounterFor(event.type);
+      }
       try {
         await track.writer.append(bytes);
         track.bytes += bytes.length;
-        if (event.type === 'audio/mpeg') track.frames.push(bytes);
+        track.frames?.push(bytes);
       } catch (error) {
         if (!(error instanceof StorageFull)) throw error;
         track.full = true;
@@ -137,7 +143,7 @@ export class Recorder {
 
   private async openTrack(title: string): Promise<void> {
     const writer = await this.storage.begin();
-    this.track = { writer, title, startedAt: this.clock(), frames: new Mp3FrameCounter(), type: 'audio/mpeg', bytes: 0, full: false };
+    this.track = { writer, title, startedAt: this.clock(), frames: frameCounterFor('audio/mpeg'), type: 'audio/mpeg', bytes: 0, full: false };
   }
 
   private async closeTrack(cutShort: boolean): Promise<RecordingInfo | undefined> {
@@ -162,7 +168,7 @@ export class Recorder {
   }
 
   private lengthOf(track: Track): number {
-    return track.type === 'audio/mpeg' ? track.frames.durationMs : this.clock() - track.startedAt;
+    return track.frames ? track.frames.durationMs : this.clock() - track.startedAt;
   }
 
   private enqueue(step: () => Promise<unknown>): void {
@@ -180,4 +186,11 @@ export class Recorder {
       },
     );
   }
+}
+
+/** A counter for the frames of a media type whose frames the recorder reads; null for others. */
+function frameCounterFor(type: string): FrameCounter | null {
+  if (type === 'audio/mpeg') return new Mp3FrameCounter();
+  if (type === 'audio/aac') return new AdtsFrameCounter();
+  return null;
 }
