@@ -195,8 +195,8 @@ describe('recorder', () => {
 });
 
 describe('recorder with an encoded capture', () => {
-  function makeCapturing() {
-    const storage = new MemoryRecordingStorage();
+  function makeCapturing(room?: number) {
+    const storage = new MemoryRecordingStorage(room);
     const feed = new HandFeed();
     feed.readsBytes = false;
     const capture = new HandCapture();
@@ -259,6 +259,24 @@ describe('recorder with an encoded capture', () => {
     const list = await storage.list();
     expect(list.map((r) => [r.title, r.type])).toEqual([['Station', 'audio/ogg']]);
     expect(storage.bytesOf(list[0]?.id ?? '')).toEqual(new Uint8Array([1, 1, 9, 9, 9]));
+  });
+
+  test('a full device stops the capture: the chunks that fitted are kept, marked cut short', async () => {
+    const { storage, capture, clock, recorder } = makeCapturing(5);
+    recorder.start('Station', 'Song');
+    await recorder.settled();
+    capture.send({ kind: 'bytes', bytes: chunk(1), type: 'audio/webm' });
+    clock.advance(2_000);
+    capture.send({ kind: 'bytes', bytes: chunk(2), type: 'audio/webm' });
+    capture.send({ kind: 'bytes', bytes: chunk(3), type: 'audio/webm' });
+    await recorder.settled();
+    expect(recorder.recording.value).toBe(false);
+    expect(capture.stopped).toBe(1);
+    expect(recorder.lastOutcome.value).toEqual({ kind: 'storageFull', tracks: 1 });
+    const [only] = await storage.list();
+    expect(only?.cutShort).toBe(true);
+    expect(storage.bytesOf(only?.id ?? '')).toEqual(new Uint8Array([1, 1, 2, 2, 3]));
+    expect(storage.writing.size).toBe(0);
   });
 
   test('where neither the bytes nor a capture can be had, nothing can be recorded', () => {
