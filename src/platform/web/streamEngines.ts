@@ -1,6 +1,7 @@
 import { SourceFailure, type IcyHeaders } from '../ports/audioPlayer';
 import { followHlsTitles } from './hlsTitles';
 import { oggSongTitle } from '../../playback/streamTitles';
+import { wholeAdtsFrames } from '../../playback/recording/adtsFrames';
 import { wholeMpegFrames } from '../../playback/recording/mp3Frames';
 import { loadDash, loadHls, loadIcyReader } from './playerLibraries';
 
@@ -270,9 +271,11 @@ export async function icyEngine(hooks: EngineHooks): Promise<StreamEngine> {
     retryTimeout: 0,
     enableLogging: false,
     // The reader reports the bytes it read, and again the whole frames it hands the media source;
-    // only the latter are taken (for MP3, the stream's own frames, without the metadata).
+    // only the latter are taken (for MP3 and AAC, the stream's own frames, without the metadata).
     onStream: (bytes: Uint8Array) => {
-      if (!ogg && wholeMpegFrames(bytes)) hooks.streamBytes?.(bytes, 'audio/mpeg');
+      if (ogg) return;
+      if (wholeMpegFrames(bytes)) hooks.streamBytes?.(bytes, 'audio/mpeg');
+      else if (wholeAdtsFrames(bytes)) hooks.streamBytes?.(bytes, 'audio/aac');
     },
     onMetadataEnqueue: (metadata: { StreamTitle?: string; TITLE?: string; ARTIST?: string }) => {
       const title = ogg ? oggSongTitle(metadata) : (metadata.StreamTitle ?? null);

@@ -1,5 +1,6 @@
 import { signal, type ReadonlySignal } from '../../core/observable';
 import { createLogger } from '../../core/logger';
+import type { CaptureTap } from './webAudioCapture';
 import { AudioEffects, bandCount, equalizerBandsHz, type EffectStatus, type EffectUser } from '../ports/audioEffects';
 
 /** What the audio player tells the effects of its elements, and asks of them. */
@@ -26,7 +27,7 @@ const qualityFactor = 1.1;
  * only through it, so an element is routed only once the context runs, and only when it is
  * readable; once routed it stays so (the filters at 0 dB and the gain at 1 leave it unchanged).
  */
-export class WebAudioEffects extends AudioEffects implements ElementEffects {
+export class WebAudioEffects extends AudioEffects implements ElementEffects, CaptureTap {
   private readonly log = createLogger('WebAudioEffects');
   private readonly state = signal<EffectStatus>({ reach: 'off', stationId: null });
   private readonly users = new Set<EffectUser>();
@@ -39,6 +40,8 @@ export class WebAudioEffects extends AudioEffects implements ElementEffects {
   private readable = false;
   private stationId: string | null = null;
   private source: MediaElementAudioSourceNode | null = null;
+  /** Recordings encoding what plays: each taps the stream before the effects. */
+  private readonly taps = new Map<MediaStream, MediaStreamAudioDestinationNode>();
 
   constructor(private readonly makeContext: (() => AudioContext) | null = defaultContext()) {
     super();
@@ -130,6 +133,34 @@ export class WebAudioEffects extends AudioEffects implements ElementEffects {
     if (graph && graph.context.state !== 'running') void graph.context.resume().catch(() => {});
   }
 
+  // What a recording's capture calls.
+
+  canTap(): boolean {
+    return this.makeContext !== null && this.element !== null && this.readable;
+  }
+
+  tap(): MediaStream | null {
+    if (!this.canTap()) return null;
+    // A reader that decodes the stream itself hands the element a stream of what it plays: that
+    // stream is the sound (a media element source would read it as silence).
+    const own = this.element?.srcObject;
+    if (own instanceof MediaStream) return own;
+    const graph = this.ensureGraph();
+    const destination = graph.context.createMediaStreamDestination();
+    graph.input.connect(destination);
+    this.taps.set(destination.stream, destination);
+    // Routed as the effects route it: the sound goes on through the graph, neither stopped nor doubled.
+    this.connect();
+    return destination.stream;
+  }
+
+  untap(stream: MediaStream): void {
+    const destination = this.taps.get(stream);
+    if (!destination) return;
+    this.taps.delete(stream);
+    this.graph?.input.disconnect(destination);
+  }
+
   // Internals.
 
   /** Readings need a routed element: one routed before stays readable after the effects were released. */
@@ -141,7 +172,7 @@ export class WebAudioEffects extends AudioEffects implements ElementEffects {
   private connect(): void {
     const element = this.element;
     if (!this.makeContext) return;
-    if (element && this.readable && (this.users.size > 0 || this.routed.has(element)) && !this.source) {
+    if (element && this.readable && (this.users.size > 0 || this.taps.size > 0 || this.routed.has(element)) && !this.source) {
       const graph = this.ensureGraph();
       if (graph.context.state === 'running') {
         try {

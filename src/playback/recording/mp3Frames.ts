@@ -1,4 +1,6 @@
-// Counts MPEG audio frames in a byte stream that arrives in pieces, for a recording's length.
+// MPEG audio (Layer III) frame headers, for a recording's length.
+
+import { FrameCounter, wholeFrames, type AudioFrame } from './frameCounter';
 
 const bitratesKbps: Readonly<Record<string, readonly number[]>> = {
   // MPEG-1 Layer III, MPEG-2/2.5 Layer III.
@@ -12,7 +14,7 @@ const sampleRates: Readonly<Record<number, readonly number[]>> = {
 };
 
 /** A Layer III frame's length in bytes and its samples, or null where no frame starts. */
-export function frameAt(bytes: Uint8Array, at: number): { length: number; samples: number; rate: number } | null {
+export function frameAt(bytes: Uint8Array, at: number): AudioFrame | null {
   if (at + 4 > bytes.length) return null;
   const b1 = bytes[at + 1] ?? 0;
   const b2 = bytes[at + 2] ?? 0;
@@ -28,43 +30,14 @@ export function frameAt(bytes: Uint8Array, at: number): { length: number; sample
   return { length, samples, rate };
 }
 
-/** Frames counted across pieces; bytes between frames (a broken start) are skipped. */
-export class Mp3FrameCounter {
-  private carry = new Uint8Array(0);
-  private seconds = 0;
-  frames = 0;
-
-  get durationMs(): number {
-    return Math.round(this.seconds * 1000);
-  }
-
-  push(piece: Uint8Array): void {
-    const bytes = new Uint8Array(this.carry.length + piece.length);
-    bytes.set(this.carry);
-    bytes.set(piece, this.carry.length);
-    let at = 0;
-    while (at + 4 <= bytes.length) {
-      const frame = frameAt(bytes, at);
-      if (!frame) {
-        at++;
-        continue;
-      }
-      if (at + frame.length > bytes.length) break;
-      this.frames++;
-      this.seconds += frame.samples / frame.rate;
-      at += frame.length;
-    }
-    this.carry = bytes.slice(at);
+/** MPEG audio frames counted across pieces. */
+export class Mp3FrameCounter extends FrameCounter {
+  constructor() {
+    super(frameAt, 4);
   }
 }
 
 /** Whether the bytes are whole MPEG audio frames, one after the other, and nothing else. */
 export function wholeMpegFrames(bytes: Uint8Array): boolean {
-  let at = 0;
-  while (at < bytes.length) {
-    const frame = frameAt(bytes, at);
-    if (!frame) return false;
-    at += frame.length;
-  }
-  return at === bytes.length && bytes.length > 0;
+  return wholeFrames(bytes, frameAt);
 }

@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { demoClip, frameSeconds } from '../../../server/demo/demoAudio';
+import { aac } from '../../../tests/support/adtsFrames';
 import { MemoryRecordingStorage } from '../../platform/fake/memoryRecordingStorage';
+import { AudioCapture, type CaptureEvent, type CaptureSession } from '../../platform/ports/audioCapture';
 import { StorageFull } from '../../platform/ports/recordingStorage';
 import { StreamFeed, type StreamFeedEvent } from '../../platform/ports/streamFeed';
 import { Mp3FrameCounter } from './mp3Frames';
@@ -21,8 +23,40 @@ class HandFeed extends StreamFeed {
   }
 
   /** Bytes in uneven pieces that cut through frames. */
-  sendBytes(bytes: Uint8Array, piece = 1000): void {
-    for (let at = 0; at < bytes.length; at += piece) this.send({ kind: 'bytes', bytes: bytes.subarray(at, at + piece), type: 'audio/mpeg' });
+  sendBytes(bytes: Uint8Array, piece = 1000, type = 'audio/mpeg'): void {
+    for (let at = 0; at < bytes.length; at += piece) this.send({ kind: 'bytes', bytes: bytes.subarray(at, at + piece), type });
+  }
+}
+
+/**
+ * A capture the test drives, as an encoder would: its last bytes come only after it is told to
+ * stop, as a browser's recorder hands on its last data after its stop.
+ */
+class HandCapture extends AudioCapture {
+  canCapture = true;
+  listener: ((event: CaptureEvent) => void) | undefined;
+  firstTitle: string | null | undefined;
+  stopped = 0;
+  /** Bytes handed on when the capture stops. */
+  tail = new Uint8Array([9, 9, 9]);
+  /** The encoding of the bytes sent last. */
+  private type = 'audio/webm';
+
+  start(title: string | null, listener: (event: CaptureEvent) => void): CaptureSession {
+    this.firstTitle = title;
+    this.listener = listener;
+    return {
+      stop: async () => {
+        await Promise.resolve();
+        this.stopped++;
+        listener({ kind: 'bytes', bytes: this.tail, type: this.type });
+      },
+    };
+  }
+
+  send(event: CaptureEvent): void {
+    if (event.kind === 'bytes') this.type = event.type;
+    this.listener?.(event);
   }
 }
 
@@ -62,6 +96,21 @@ describe('recorder', () => {
     expect(Math.abs(total - 20_000)).toBeLessThanOrEqual(frameSeconds * 1000);
     expect(list.every((r) => r.type === 'audio/mpeg' && !r.cutShort && r.stationTitle === 'Station')).toBe(true);
     expect(recorder.lastOutcome.value).toEqual({ kind: 'saved', tracks: 3 });
+  });
+
+  test('an AAC stream is kept as its own ADTS frames, split at title changes, its length told by its frames', async () => {
+    const { storage, feed, recorder } = make();
+    recorder.start('Station', 'First');
+    const parts = [aac(6), aac(4)];
+    feed.sendBytes(parts[0] ?? new Uint8Array(0), 1021, 'audio/aac');
+    feed.send({ kind: 'title', title: 'Second' });
+    feed.sendBytes(parts[1] ?? new Uint8Array(0), 777, 'audio/aac');
+    await recorder.stop();
+    const list = (await storage.list()).sort((a, b) => a.startedAt - b.startedAt);
+    expect(list.map((r) => [r.title, r.type])).toEqual([['First', 'audio/aac'], ['Second', 'audio/aac']]);
+    list.forEach((info, index) => expect(storage.bytesOf(info.id)).toEqual(parts[index]));
+    expect(list.map((r) => Math.round(r.durationMs / 100) / 10)).toEqual([6, 4]);
+    expect(recorder.lastOutcome.value).toEqual({ kind: 'saved', tracks: 2 });
   });
 
   test('nothing is listed while it is written; a track is listed once whole', async () => {
@@ -142,6 +191,98 @@ describe('recorder', () => {
     expect(Math.abs((list[0]?.durationMs ?? 0) - 3500)).toBeLessThanOrEqual(frameSeconds * 1000);
     expect(storage.writing.size).toBe(0);
     expect(recorder.lastOutcome.value).toEqual({ kind: 'saved', tracks: 1 });
+  });
+});
+
+describe('recorder with an encoded capture', () => {
+  function makeCapturing(room?: number) {
+    const storage = new MemoryRecordingStorage(room);
+    const feed = new HandFeed();
+    feed.readsBytes = false;
+    const capture = new HandCapture();
+    let now = 1_000_000;
+    const clock = { advance: (ms: number) => (now += ms) };
+    const recorder = new Recorder(storage, feed, () => now, capture);
+    return { storage, feed, capture, clock, recorder };
+  }
+  const chunk = (byte: number) => new Uint8Array([byte, byte]);
+
+  test('a file per title, each holding exactly its own chunks and the last chunk handed on after the stop', async () => {
+    const { storage, capture, clock, recorder } = makeCapturing();
+    expect(recorder.canRecord).toBe(true);
+    recorder.start('Station', 'First');
+    expect(capture.firstTitle).toBe('First');
+    await recorder.settled();
+    capture.send({ kind: 'bytes', bytes: chunk(1), type: 'audio/webm' });
+    clock.advance(4_000);
+    capture.send({ kind: 'bytes', bytes: chunk(2), type: 'audio/webm' });
+    capture.send({ kind: 'title', title: 'Second' });
+    capture.send({ kind: 'bytes', bytes: chunk(3), type: 'audio/webm' });
+    await recorder.settled();
+    clock.advance(3_000);
+    await recorder.stop();
+    expect(capture.stopped).toBe(1);
+    const list = (await storage.list()).sort((a, b) => a.startedAt - b.startedAt);
+    expect(list.map((r) => [r.title, r.type, r.durationMs])).toEqual([['First', 'audio/webm', 4_000], ['Second', 'audio/webm', 3_000]]);
+    expect(storage.bytesOf(list[0]?.id ?? '')).toEqual(new Uint8Array([1, 1, 2, 2]));
+    expect(storage.bytesOf(list[1]?.id ?? '')).toEqual(new Uint8Array([3, 3, 9, 9, 9]));
+    expect(recorder.lastOutcome.value).toEqual({ kind: 'saved', tracks: 2 });
+  });
+
+  test('a title early in a file still ends it: the capture has begun a new file, which cannot be joined to the one before', async () => {
+    const { storage, capture, clock, recorder } = makeCapturing();
+    recorder.start('Station', 'First');
+    await recorder.settled();
+    capture.send({ kind: 'bytes', bytes: chunk(1), type: 'audio/webm' });
+    clock.advance(300);
+    capture.send({ kind: 'title', title: 'Second' });
+    capture.send({ kind: 'bytes', bytes: chunk(2), type: 'audio/webm' });
+    await recorder.settled();
+    clock.advance(2_000);
+    await recorder.stop();
+    const list = await storage.list();
+    // The fraction of a second before is no track; the new file stands alone.
+    expect(list.map((r) => r.title)).toEqual(['Second']);
+    expect(storage.bytesOf(list[0]?.id ?? '')).toEqual(new Uint8Array([2, 2, 9, 9, 9]));
+    expect(storage.writing.size).toBe(0);
+  });
+
+  test('playback ending stops the capture and keeps its track whole', async () => {
+    const { storage, feed, capture, clock, recorder } = makeCapturing();
+    recorder.start('Station', null);
+    await recorder.settled();
+    capture.send({ kind: 'bytes', bytes: chunk(1), type: 'audio/ogg' });
+    clock.advance(2_000);
+    feed.send({ kind: 'ended' });
+    await recorder.settled();
+    expect(capture.stopped).toBe(1);
+    const list = await storage.list();
+    expect(list.map((r) => [r.title, r.type])).toEqual([['Station', 'audio/ogg']]);
+    expect(storage.bytesOf(list[0]?.id ?? '')).toEqual(new Uint8Array([1, 1, 9, 9, 9]));
+  });
+
+  test('a full device stops the capture: the chunks that fitted are kept, marked cut short', async () => {
+    const { storage, capture, clock, recorder } = makeCapturing(5);
+    recorder.start('Station', 'Song');
+    await recorder.settled();
+    capture.send({ kind: 'bytes', bytes: chunk(1), type: 'audio/webm' });
+    clock.advance(2_000);
+    capture.send({ kind: 'bytes', bytes: chunk(2), type: 'audio/webm' });
+    capture.send({ kind: 'bytes', bytes: chunk(3), type: 'audio/webm' });
+    await recorder.settled();
+    expect(recorder.recording.value).toBe(false);
+    expect(capture.stopped).toBe(1);
+    expect(recorder.lastOutcome.value).toEqual({ kind: 'storageFull', tracks: 1 });
+    const [only] = await storage.list();
+    expect(only?.cutShort).toBe(true);
+    expect(storage.bytesOf(only?.id ?? '')).toEqual(new Uint8Array([1, 1, 2, 2, 3]));
+    expect(storage.writing.size).toBe(0);
+  });
+
+  test('where neither the bytes nor a capture can be had, nothing can be recorded', () => {
+    const { capture, recorder } = makeCapturing();
+    capture.canCapture = false;
+    expect(recorder.canRecord).toBe(false);
   });
 });
 

@@ -1,7 +1,10 @@
 import { createLogger, describeError } from '../../core/logger';
 import { signal, type ReadonlySignal, type Signal } from '../../core/observable';
 import { StorageFull, type RecordingInfo, type RecordingStorage, type RecordingWriter } from '../../platform/ports/recordingStorage';
+import type { AudioCapture, CaptureEvent, CaptureSession } from '../../platform/ports/audioCapture';
 import type { StreamFeed, StreamFeedEvent } from '../../platform/ports/streamFeed';
+import { AdtsFrameCounter } from './adtsFrames';
+import type { FrameCounter } from './frameCounter';
 import { Mp3FrameCounter } from './mp3Frames';
 
 /** How a recording ended, for the listener. */
@@ -21,7 +24,8 @@ interface Track {
   readonly writer: RecordingWriter;
   title: string;
   readonly startedAt: number;
-  readonly frames: Mp3FrameCounter;
+  /** Counts the frames of a type whose length the frames tell; null for others (the clock tells it). */
+  frames: FrameCounter | null;
   type: string;
   bytes: number;
   /** The device refused bytes: nothing more goes in. */
@@ -29,9 +33,11 @@ interface Track {
 }
 
 /**
- * Records what plays as the stream's own bytes, as the player reads them: no second download, no
- * re-encoding. A new song title in the stream starts a new track; a stop of playback, a stop of
- * the recording and a full device end it, keeping what was written.
+ * Records what plays as the stream's own bytes, as the player reads them (MP3 or AAC frames): no
+ * second download, no re-encoding. A new song title in the stream starts a new track; a stop of playback, a stop of
+ * the recording and a full device end it, keeping what was written. Where the player does not read
+ * the stream's bytes, what plays is encoded on the device instead (an `AudioCapture`), a file per
+ * song title.
  */
 export class Recorder {
   private readonly log = createLogger('Recorder');
@@ -46,16 +52,21 @@ export class Recorder {
   /** Writes run one after the other, in the stream's order. */
   private queue: Promise<void> = Promise.resolve();
   private unlisten: (() => void) | undefined;
+  /** The encoded capture under way, when the player does not read the stream's bytes. */
+  private session: CaptureSession | undefined;
+  /** The capture's last bytes are still being handed on after the recording ended. */
+  private draining = false;
 
   constructor(
     private readonly storage: RecordingStorage,
     private readonly feed: StreamFeed,
     private readonly clock: () => number = Date.now,
+    private readonly capture?: AudioCapture,
   ) {}
 
   /** Whether the stream that plays now can be recorded. */
   get canRecord(): boolean {
-    return this.feed.readsBytes;
+    return this.feed.readsBytes || this.capture?.canCapture === true;
   }
 
   /** Starts recording the stream from here, as a track titled with the song playing (or the station). */
@@ -68,6 +79,10 @@ export class Recorder {
     const firstTitle = songTitle ?? stationTitle;
     this.enqueue(() => this.openTrack(firstTitle));
     this.unlisten = this.feed.listen((event) => this.take(event));
+    if (this.feed.readsBytes) return;
+    const session = this.capture?.start(songTitle, (event) => this.takeCaptured(event));
+    if (session) this.session = session;
+    else this.end({ kind: 'failed', message: 'this stream cannot be captured' });
   }
 
   /** Ends the recording; resolves when its last track is whole. */
@@ -91,12 +106,25 @@ export class Recorder {
       this.end({ kind: 'saved', tracks: 0 });
       return;
     }
+    // While capturing, the capture hands on the audio and the titles (each a file of its own).
+    if (this.session) return;
+    this.takeAudio(event);
+  }
+
+  private takeCaptured(event: CaptureEvent): void {
+    if (!this.active.peek() && !this.draining) return;
+    this.takeAudio(event);
+  }
+
+  private takeAudio(event: Exclude<StreamFeedEvent, { kind: 'ended' }>): void {
     if (event.kind === 'title') {
       const title = event.title ?? this.stationTitle;
+      // An encoded capture has begun a new file already: the track ends here whatever its length.
+      const newFile = this.session !== undefined || this.draining;
       this.enqueue(async () => {
         const track = this.track;
-        if (!track || title === track.title) return;
-        if (this.lengthOf(track) < shortestTrackMs) {
+        if (!track || (title === track.title && !newFile)) return;
+        if (this.lengthOf(track) < shortestTrackMs && !newFile) {
           track.title = title;
           return;
         }
@@ -109,11 +137,14 @@ export class Recorder {
     this.enqueue(async () => {
       const track = this.track;
       if (!track || track.full) return;
-      track.type = event.type;
+      if (track.type !== event.type) {
+        track.type = event.type;
+        track.frames = frameCounterFor(event.type);
+      }
       try {
         await track.writer.append(bytes);
         track.bytes += bytes.length;
-        if (event.type === 'audio/mpeg') track.frames.push(bytes);
+        track.frames?.push(bytes);
       } catch (error) {
         if (!(error instanceof StorageFull)) throw error;
         track.full = true;
@@ -129,15 +160,31 @@ export class Recorder {
     this.active.value = false;
     this.unlisten?.();
     this.unlisten = undefined;
-    this.enqueue(async () => {
+    const close = async (): Promise<void> => {
       await this.closeTrack(cutShort);
       this.outcome.value = outcome.kind === 'failed' ? outcome : { ...outcome, tracks: this.saved };
+    };
+    const session = this.session;
+    this.session = undefined;
+    if (!session) {
+      this.enqueue(close);
+      return;
+    }
+    // The capture's last bytes come after the stop: the track closes once they are written.
+    this.draining = true;
+    this.enqueue(async () => {
+      try {
+        await session.stop();
+      } finally {
+        this.draining = false;
+        this.enqueue(close);
+      }
     });
   }
 
   private async openTrack(title: string): Promise<void> {
     const writer = await this.storage.begin();
-    this.track = { writer, title, startedAt: this.clock(), frames: new Mp3FrameCounter(), type: 'audio/mpeg', bytes: 0, full: false };
+    this.track = { writer, title, startedAt: this.clock(), frames: frameCounterFor('audio/mpeg'), type: 'audio/mpeg', bytes: 0, full: false };
   }
 
   private async closeTrack(cutShort: boolean): Promise<RecordingInfo | undefined> {
@@ -162,7 +209,7 @@ export class Recorder {
   }
 
   private lengthOf(track: Track): number {
-    return track.type === 'audio/mpeg' ? track.frames.durationMs : this.clock() - track.startedAt;
+    return track.frames ? track.frames.durationMs : this.clock() - track.startedAt;
   }
 
   private enqueue(step: () => Promise<unknown>): void {
@@ -174,10 +221,19 @@ export class Recorder {
           this.active.value = false;
           this.unlisten?.();
           this.unlisten = undefined;
+          void this.session?.stop();
+          this.session = undefined;
         }
         // No room even to begin a track: told as a full device.
         this.outcome.value = error instanceof StorageFull ? { kind: 'storageFull', tracks: this.saved } : { kind: 'failed', message: describeError(error) };
       },
     );
   }
+}
+
+/** A counter for the frames of a media type whose frames the recorder reads; null for others. */
+function frameCounterFor(type: string): FrameCounter | null {
+  if (type === 'audio/mpeg') return new Mp3FrameCounter();
+  if (type === 'audio/aac') return new AdtsFrameCounter();
+  return null;
 }

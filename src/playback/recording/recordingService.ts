@@ -1,4 +1,5 @@
 import { registry } from '../../core/registry';
+import { AudioCapture } from '../../platform/ports/audioCapture';
 import { RecordingStorage } from '../../platform/ports/recordingStorage';
 import { StreamFeed } from '../../platform/ports/streamFeed';
 import { Recorder, type RecordingOutcome } from './recorder';
@@ -22,6 +23,7 @@ export function outcomeText(outcome: RecordingOutcome): string {
 export function registerRecording(): void {
   if (!registry.isRegistered(RecordingStorage) || !registry.isRegistered(StreamFeed)) return;
   const storage = registry.find(RecordingStorage);
-  registry.put(Recorder, new Recorder(storage, registry.find(StreamFeed)));
+  const capture = registry.isRegistered(AudioCapture) ? registry.find(AudioCapture) : undefined;
+  registry.put(Recorder, new Recorder(storage, registry.find(StreamFeed), Date.now, capture));
   registry.put(RecordingsController, new RecordingsController(storage));
 }

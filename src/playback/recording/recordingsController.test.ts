@@ -39,6 +39,7 @@ describe('recordings list', () => {
     [{ title: 'Song', type: 'audio/mpeg' }, 'Song.mp3'],
     [{ title: 'Song', type: 'audio/aac' }, 'Song.aac'],
     [{ title: '...hidden', type: 'audio/ogg' }, 'hidden.ogg'],
+    [{ title: 'Song', type: 'audio/webm' }, 'Song.webm'],
     [{ title: '\u0000\u001f', type: 'audio/mpeg' }, 'Recording.mp3'],
     [{ title: 'a/b\\c|d', type: 'audio/mpeg' }, 'a b c d.mp3'],
   ])('file name of %j: %s', (info, name) => {

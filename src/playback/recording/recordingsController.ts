@@ -6,7 +6,8 @@ const maxTitleLength = 200;
 
 /** A file name for a recording: its title without characters file systems refuse, and the type's ending. */
 export function recordingFileName(info: Pick<RecordingInfo, 'title' | 'type'>): string {
-  const ending = info.type === 'audio/aac' ? 'aac' : info.type === 'audio/ogg' ? 'ogg' : 'mp3';
+  const endings: Readonly<Record<string, string>> = { 'audio/aac': 'aac', 'audio/ogg': 'ogg', 'audio/webm': 'webm' };
+  const ending = endings[info.type] ?? 'mp3';
   // eslint-disable-next-line no-control-regex
   const stem = info.title.replace(/[\u0000-\u001f\u007f<>:"/\\|?*]+/g, ' ').replace(/\s+/g, ' ').trim().replace(/^\.+/, '').slice(0, 120);
   return `${stem === '' ? 'Recording' : stem}.${ending}`;
