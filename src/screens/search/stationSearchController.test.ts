@@ -187,6 +187,7 @@ describe('what the page holds and draws', () => {
 describe("a key's rows in the key's own frame, before the worker answers", () => {
   test.each([
     ['a letter typed after a searched text: its screen was told ahead', ['ot'], 'ote', 'q1', 'q1'],
+    ['the second letter after the first: its screen was told ahead', ['o'], 'ot', 'l1 q1', 'l1 q1'],
     ['a letter deleted, back to a text answered before', ['mo', 'mon', 'lo'], 'mo', 'm1 m2', 'm1 m2'],
     ['a text neither told ahead nor answered before: the frame waits for the answer', ['lo'], 'mon', 'l1', 'm1 m2'],
   ])('%s', async (_name, before, typed, atFrame, answer) => {

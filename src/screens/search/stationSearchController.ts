@@ -100,8 +100,11 @@ export class StationSearchController extends Controller {
   async search(text: string): Promise<void> {
     this.textShort = text.length < minimumSearchLength;
     if (this.textShort) {
+      const generation = this.generation;
       await yieldToEventLoop();
       this.short.value = this.textShort;
+      // One letter short of a search: the first screens of the two-letter texts it begins.
+      if (text.length === minimumSearchLength - 1) await this.askAhead(text, this.startOnly.peek(), generation);
       return;
     }
     const generation = ++this.generation;
@@ -120,17 +123,19 @@ export class StationSearchController extends Controller {
       const answer = withItemsOf(found, this.results.peek());
       this.results.value = answer;
       this.short.value = this.textShort;
+      // The screens of the next letters are asked for beside the count, not after it.
+      const ahead = answer.start === 0 ? this.askAhead(text, prefix, generation) : Promise.resolve();
       let shown = answer;
       if (!answer.counted) {
         // Only the count: the rows drawn stay as they are (the same items, not drawn again).
         const { count } = await this.find(text, prefix, 0, 0, true);
-        if (generation !== this.generation || this.results.peek() !== answer) return;
-        shown = { ...answer, count, counted: true };
-        this.results.value = shown;
+        if (generation === this.generation && this.results.peek() === answer) {
+          shown = { ...answer, count, counted: true };
+          this.results.value = shown;
+        }
       }
-      if (shown.start !== 0) return;
-      this.remember(shown);
-      await this.askAhead(shown, generation);
+      if (generation === this.generation && this.results.peek() === shown && shown.start === 0) this.remember(shown);
+      await ahead;
     } catch (error) {
       // The old results stay; the next keystroke tries again.
       this.log.error(`search | ${describeError(error)}`);
@@ -161,11 +166,15 @@ export class StationSearchController extends Controller {
   }
 
   /** Asks for the first screens of the texts one letter longer; they replace the ones before. */
-  private async askAhead(answer: SearchAnswer, generation: number): Promise<void> {
-    const reply = await this.host().search({ kind: 'ahead', text: answer.text, prefix: answer.prefix, rows: this.screenRows() });
-    if (reply.kind !== 'ahead') throw new Error(`unexpected reply ${reply.kind} to the texts ahead`);
-    if (generation !== this.generation) return;
-    this.ahead = screensAhead(reply, answer.prefix);
+  private async askAhead(text: string, prefix: boolean, generation: number): Promise<void> {
+    try {
+      const reply = await this.host().search({ kind: 'ahead', text, prefix, rows: this.screenRows() });
+      if (reply.kind !== 'ahead') throw new Error(`unexpected reply ${reply.kind} to the texts ahead`);
+      if (generation === this.generation && prefix === this.startOnly.peek()) this.ahead = screensAhead(reply, prefix);
+    } catch (error) {
+      // Only a help: the next key waits for its own answer.
+      this.log.warning(`ahead | ${describeError(error)}`);
+    }
   }
 
   /** Rows from the top of the results that the view draws at first (with its few extra ones). */
