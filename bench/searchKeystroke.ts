@@ -71,8 +71,9 @@ declare global {
 }
 
 /**
- * Installs a probe in the page: the time of the key's event, the last change of the result rows
- * after it, and the first animation frame after that change (the frame that draws it).
+ * Installs a probe in the page: the time of the key's event, the first change of the result rows
+ * after it, and the frame that draws that change (the first animation frame after it, or the
+ * key's own frame where its animation frame callbacks made the change).
  */
 async function installProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -82,6 +83,8 @@ async function installProbe(page: Page): Promise<void> {
     let changedAt = 0;
     let drawnAt = 0;
     let keyFrameAt = 0;
+    let keyFrameMaking = false;
+    let changedInKeyFrame = false;
     let frames = 0;
     const isRow = (node: Node) => node instanceof HTMLElement && (node.matches('.station-list-row, [data-index]') || node.querySelector('.station-list-row') !== null);
     const observer = new MutationObserver((records) => {
@@ -90,6 +93,12 @@ async function installProbe(page: Page): Promise<void> {
       const inTitle = (node: Node) => (node instanceof Element ? node : node.parentElement)?.closest('.station-title') != null;
       if (!records.some((r) => [...r.addedNodes, ...r.removedNodes].some(isRow) || inTitle(r.target))) return;
       changedAt = performance.now();
+      // Changed while the key's frame is being made (in its animation frame callbacks): that
+      // frame draws it.
+      if (keyFrameMaking) {
+        changedInKeyFrame = true;
+        return;
+      }
       requestAnimationFrame(() => {
         if (drawnAt !== 0) return;
         // A message posted in the frame is handled once the frame is drawn.
@@ -106,11 +115,16 @@ async function installProbe(page: Page): Promise<void> {
       changedAt = 0;
       drawnAt = 0;
       keyFrameAt = 0;
+      keyFrameMaking = false;
+      changedInKeyFrame = false;
       // A key whose results are the rows already shown changes nothing: its frame is the next one.
       requestAnimationFrame(() => {
+        keyFrameMaking = true;
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           keyFrameAt = performance.now();
+          keyFrameMaking = false;
+          if (changedInKeyFrame && drawnAt === 0) drawnAt = keyFrameAt;
         };
         channel.port2.postMessage(null);
       });

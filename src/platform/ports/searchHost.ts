@@ -28,7 +28,20 @@ export type SearchRequest =
        * the reply says whether it was); the page asks again for the whole count after it.
        */
       readonly counted?: boolean;
-    };
+    }
+  /**
+   * The first `rows` stations of the texts one character longer than `text` that can be told
+   * from its first matches, so the page draws the next key's rows in that key's own frame.
+   */
+  | { readonly kind: 'ahead'; readonly text: string; readonly prefix: boolean; readonly rows: number };
+
+/** The first stations of a text one character longer, as positions in the reply's `rows`. */
+export interface ScreenAhead {
+  readonly text: string;
+  /** Every station the text finds is in `rows` (otherwise more match). */
+  readonly complete: boolean;
+  readonly rows: readonly number[];
+}
 
 export type SearchReply =
   | { readonly kind: 'ready' }
@@ -37,6 +50,7 @@ export type SearchReply =
    * false: `count` is only the stations found so far, and more match.
    */
   | { readonly kind: 'found'; readonly count: number; readonly counted: boolean; readonly start: number; readonly rows: readonly SqlRow[] }
+  | { readonly kind: 'ahead'; readonly rows: readonly SqlRow[]; readonly screens: readonly ScreenAhead[] }
   | { readonly kind: 'foundPacked'; readonly count: number; readonly start: number; readonly slices: readonly RowSlice[] };
 
 /** The one place the station search runs (a registry key). */

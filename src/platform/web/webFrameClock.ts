@@ -13,4 +13,8 @@ export class WebFrameClock extends FrameClock {
     requestAnimationFrame(() => setTimeout(run, 0));
     setTimeout(run, 500);
   }
+
+  beforeNextFrame(callback: () => void): void {
+    requestAnimationFrame(() => callback());
+  }
 }

@@ -9,6 +9,8 @@ import { registerTestDatabase } from '../../catalogue/testDatabase';
 import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
 import { SearchHost, type SearchReply, type SearchRequest } from '../../platform/ports/searchHost';
 import { eventually } from '../../../tests/support/waits';
+import { FakeFrameClock } from '../../platform/fake/fakeFrameClock';
+import { FrameClock } from '../../platform/ports/frameClock';
 import { LocalSearchHost } from './localSearchHost';
 import { startOnlyKey, StationSearchController } from './stationSearchController';
 
@@ -77,25 +79,25 @@ describe.each([
   });
 });
 
-describe('answers that arrive out of order', () => {
-  /** The real host, whose answers to searches the test releases one by one, in any order. */
-  function heldHost() {
-    const held = new Map<string, () => void>();
-    const slowHost: SearchHost = new (class extends SearchHost {
-      search(request: SearchRequest): Promise<SearchReply> {
-        if (request.kind !== 'find') return host.search(request);
-        return new Promise((resolve, reject) => {
-          held.set(request.text, () => void host.search(request).then(resolve, reject));
-        });
-      }
-    })();
-    const release = async (text: string) => {
-      held.get(text)?.();
-      for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-    };
-    return { host: slowHost, release };
-  }
+/** The real host, whose answers to searches the test releases one by one, in any order. */
+function heldHost() {
+  const held = new Map<string, () => void>();
+  const slowHost: SearchHost = new (class extends SearchHost {
+    search(request: SearchRequest): Promise<SearchReply> {
+      if (request.kind !== 'find') return host.search(request);
+      return new Promise((resolve, reject) => {
+        held.set(request.text, () => void host.search(request).then(resolve, reject));
+      });
+    }
+  })();
+  const release = async (text: string) => {
+    held.get(text)?.();
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+  return { host: slowHost, release };
+}
 
+describe('answers that arrive out of order', () => {
   test('a slower answer for an older text never replaces the newer results', async () => {
     const { host: slow, release } = heldHost();
     const search = controller({ host: slow });
@@ -181,3 +183,52 @@ describe('what the page holds and draws', () => {
   });
 });
 
+
+describe("a key's rows in the key's own frame, before the worker answers", () => {
+  test.each([
+    ['a letter typed after a searched text: its screen was told ahead', ['ot'], 'ote', 'q1', 'q1'],
+    ['the second letter after the first: its screen was told ahead', ['o'], 'ot', 'l1 q1', 'l1 q1'],
+    ['a letter deleted, back to a text answered before', ['mo', 'mon', 'lo'], 'mo', 'm1 m2', 'm1 m2'],
+    ['a text neither told ahead nor answered before: the frame waits for the answer', ['lo'], 'mon', 'l1', 'm1 m2'],
+  ])('%s', async (_name, before, typed, atFrame, answer) => {
+    const frames = new FakeFrameClock();
+    registry.put(FrameClock, frames);
+    const { host: slow, release } = heldHost();
+    const search = controller({ host: slow });
+    for (const text of before) {
+      const done = search.search(text);
+      await release(text);
+      await done;
+    }
+    const shownBefore = ids(search.results.value.items);
+    const answered = search.search(typed);
+    // Nothing inside the key's event; the frame being made draws what the page keeps.
+    expect(ids(search.results.value.items)).toBe(shownBefore);
+    frames.drawFrame();
+    expect(ids(search.results.value.items)).toBe(atFrame);
+    await release(typed);
+    await answered;
+    expect(search.results.value.text).toBe(typed);
+    expect(ids(search.results.value.items)).toBe(answer);
+  });
+
+  test('a kept screen is not drawn once a newer text was typed, nor once the field was cleared', async () => {
+    const frames = new FakeFrameClock();
+    registry.put(FrameClock, frames);
+    const { host: slow, release } = heldHost();
+    const search = controller({ host: slow });
+    for (const text of ['mo', 'lo']) {
+      const done = search.search(text);
+      await release(text);
+      await done;
+    }
+    void search.search('mo');
+    void search.search('zz');
+    frames.drawFrame();
+    expect(ids(search.results.value.items)).toBe('l1');
+    void search.search('mo');
+    search.clearSearch();
+    frames.drawFrame();
+    expect(search.results.value.items).toEqual([]);
+  });
+});

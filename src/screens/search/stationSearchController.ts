@@ -5,8 +5,9 @@ import { RemoteConfig } from '../../core/remoteConfig';
 import { yieldToEventLoop } from '../../core/timeSlices';
 import { RadioStation } from '../../catalogue/radioStation';
 import { StationTable } from '../../catalogue/stationTable';
-import { itemsOfRows, toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
-import type { SearchHost } from '../../platform/ports/searchHost';
+import { itemsOfRows, stationIdOf, toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
+import { FrameClock } from '../../platform/ports/frameClock';
+import type { SearchHost, SearchReply } from '../../platform/ports/searchHost';
 import type { SqlRow } from '../../platform/ports/sqlDatabase';
 import { minimumSearchLength, searchListName } from './searchFilter';
 import { searchHost } from './searchIndexKeeper';
@@ -41,6 +42,18 @@ export interface StationSearchParts {
 
 /** Rows asked for beyond those on screen, either side, so a short scroll finds them read. */
 const rowMargin = 16;
+/** Texts answered last whose first screens stay on the page: deleting a letter goes back to one. */
+const recentKept = 8;
+
+/** A first screen kept on the page for a text, drawn in its key's own frame when it is typed. */
+interface KeptScreen {
+  readonly count: number;
+  readonly counted: boolean;
+  /** Made into items when drawn: most screens told ahead are never typed. */
+  readonly items: () => readonly PlaybackItem[];
+}
+
+const keyOf = (text: string, prefix: boolean) => `${prefix ? 'p' : 'a'}:${text}`;
 
 /**
  * The search page's state: the last searched text, what it found and the search mode. It
@@ -57,6 +70,10 @@ export class StationSearchController extends Controller {
   private shown = { start: 0, end: 2 * rowMargin };
   /** Whether the text typed last is too short to search. */
   private textShort = true;
+  /** The first screens of the texts answered last, the latest last. */
+  private readonly recent = new Map<string, KeptScreen>();
+  /** The first screens of the texts one letter longer than the last answered one. */
+  private ahead = new Map<string, KeptScreen>();
 
   /** The last text for which a search was run. */
   query = '';
@@ -83,28 +100,86 @@ export class StationSearchController extends Controller {
   async search(text: string): Promise<void> {
     this.textShort = text.length < minimumSearchLength;
     if (this.textShort) {
+      const generation = this.generation;
       await yieldToEventLoop();
       this.short.value = this.textShort;
+      // One letter short of a search: the first screens of the two-letter texts it begins.
+      if (text.length === minimumSearchLength - 1) await this.askAhead(text, this.startOnly.peek(), generation);
       return;
     }
     const generation = ++this.generation;
     this.query = text;
     const prefix = this.startOnly.peek();
+    // A first screen already on the page is drawn as the key's own frame is made (never inside
+    // the key's event); the worker's answer follows and changes only what differs.
+    let answered = false;
+    this.drawKeptScreen(text, prefix, () => generation === this.generation && !answered);
     try {
       // The first screenful before the whole count: the count changes only the list's length.
       const { start, end } = this.shown;
-      const answer = await this.find(text, prefix, start, end, start > 0);
+      const found = await this.find(text, prefix, start, end, start > 0);
+      answered = true;
       if (generation !== this.generation) return;
+      const answer = withItemsOf(found, this.results.peek());
       this.results.value = answer;
       this.short.value = this.textShort;
-      if (answer.counted) return;
-      // Only the count: the rows drawn stay as they are (the same items, not drawn again).
-      const { count } = await this.find(text, prefix, 0, 0, true);
-      if (generation === this.generation && this.results.peek() === answer) this.results.value = { ...answer, count, counted: true };
+      // The screens of the next letters are asked for beside the count, not after it.
+      const ahead = answer.start === 0 ? this.askAhead(text, prefix, generation) : Promise.resolve();
+      let shown = answer;
+      if (!answer.counted) {
+        // Only the count: the rows drawn stay as they are (the same items, not drawn again).
+        const { count } = await this.find(text, prefix, 0, 0, true);
+        if (generation === this.generation && this.results.peek() === answer) {
+          shown = { ...answer, count, counted: true };
+          this.results.value = shown;
+        }
+      }
+      if (generation === this.generation && this.results.peek() === shown && shown.start === 0) this.remember(shown);
+      await ahead;
     } catch (error) {
       // The old results stay; the next keystroke tries again.
       this.log.error(`search | ${describeError(error)}`);
     }
+  }
+
+  private drawKeptScreen(text: string, prefix: boolean, stillDue: () => boolean): void {
+    const key = keyOf(text, prefix);
+    const kept = this.ahead.get(key) ?? this.recent.get(key);
+    if (!kept || this.shown.start !== 0 || !registry.isRegistered(FrameClock)) return;
+    registry.find(FrameClock).beforeNextFrame(() => {
+      if (!stillDue()) return;
+      this.results.value = { text, prefix, count: kept.count, counted: kept.counted, start: 0, items: kept.items() };
+      this.short.value = false;
+    });
+  }
+
+  /** Keeps an answer's first screen (from the top) among the recent ones. */
+  private remember(answer: SearchAnswer): void {
+    const key = keyOf(answer.text, answer.prefix);
+    this.recent.delete(key);
+    const items = answer.items.slice(0, this.screenRows());
+    this.recent.set(key, { count: answer.count, counted: answer.counted, items: () => items });
+    for (const old of this.recent.keys()) {
+      if (this.recent.size <= recentKept) break;
+      this.recent.delete(old);
+    }
+  }
+
+  /** Asks for the first screens of the texts one letter longer; they replace the ones before. */
+  private async askAhead(text: string, prefix: boolean, generation: number): Promise<void> {
+    try {
+      const reply = await this.host().search({ kind: 'ahead', text, prefix, rows: this.screenRows() });
+      if (reply.kind !== 'ahead') throw new Error(`unexpected reply ${reply.kind} to the texts ahead`);
+      if (generation === this.generation && prefix === this.startOnly.peek()) this.ahead = screensAhead(reply, prefix);
+    } catch (error) {
+      // Only a help: the next key waits for its own answer.
+      this.log.warning(`ahead | ${describeError(error)}`);
+    }
+  }
+
+  /** Rows from the top of the results that the view draws at first (with its few extra ones). */
+  private screenRows(): number {
+    return Math.max(1, this.shown.end - rowMargin);
   }
 
   /**
@@ -166,6 +241,30 @@ export class StationSearchController extends Controller {
   private config(): Pick<RemoteConfig, 'getBool' | 'setBool'> {
     return this.parts.config ?? registry.find(RemoteConfig);
   }
+}
+
+/**
+ * The answer with the items of the stations already shown kept as they are: rows drawn with a
+ * screen told ahead are not drawn again when the worker's answer brings the same stations.
+ */
+function withItemsOf(answer: SearchAnswer, shown: SearchAnswer): SearchAnswer {
+  if (shown.items.length === 0 || shown.text !== answer.text || shown.prefix !== answer.prefix) return answer;
+  const byId = new Map(shown.items.map((item) => [stationIdOf(item), item]));
+  return { ...answer, items: answer.items.map((item) => byId.get(stationIdOf(item)) ?? item) };
+}
+
+function screensAhead(reply: Extract<SearchReply, { kind: 'ahead' }>, prefix: boolean): Map<string, KeptScreen> {
+  const screens = new Map<string, KeptScreen>();
+  for (const screen of reply.screens) {
+    const rows: SqlRow[] = [];
+    for (const at of screen.rows) {
+      const row = reply.rows[at];
+      if (row) rows.push(row);
+    }
+    let items: readonly PlaybackItem[] | undefined;
+    screens.set(keyOf(screen.text, prefix), { count: rows.length, counted: screen.complete, items: () => (items ??= itemsOf(rows)) });
+  }
+  return screens;
 }
 
 const itemsOf = (rows: readonly SqlRow[]): PlaybackItem[] =>

@@ -112,6 +112,50 @@ describe.each(catalogues)('the index answers as the database does, on %s', (_nam
   });
 });
 
+describe.each(catalogues)('the first screens of the texts one letter longer, on %s', (_name, catalogue) => {
+  test.each([
+    ['texts with many matches', ['a', 'ra', 'radio', 'ma', 'fm'], 5],
+    ['texts with few matches', ['caf', 'zür', 'stra', '98', 'west', 'ker', 'рад', 'ラジ', '🎵'], 13],
+    ['a window of one row', ['a', 'su'], 1],
+    ['wildcards and capitals: nothing told ahead', ['%', 'r_', 'Ra'], 13],
+  ])('%s: each is the first stations its own search finds (all of them where complete)', async (_kind, bases, rows) => {
+    await fill(catalogue());
+    const service = newService();
+    let told = 0;
+    for (const text of bases) {
+      for (const prefix of [false, true]) {
+        const reply = await service.answer({ kind: 'ahead', text, prefix, rows });
+        if (reply.kind !== 'ahead') throw new Error(`a ${reply.kind} reply`);
+        const wildcardOrCapital = /[%_A-Z]/.test(text);
+        if (wildcardOrCapital) expect(reply.screens, text).toEqual([]);
+        for (const screen of reply.screens) {
+          expect(screen.text.slice(0, -1)).toBe(text);
+          const ids = screen.rows.map((at) => stationIdOf(itemsOfReply({ kind: 'found', count: 1, counted: true, start: 0, rows: [reply.rows[at] ?? {}] })[0] as PlaybackItem));
+          const whole = (await found(service, screen.text, prefix)).map(stationIdOf);
+          const expected = screen.complete ? whole : whole.slice(0, rows);
+          expect({ text: screen.text, prefix, ids }).toEqual({ text: screen.text, prefix, ids: expected });
+          told += 1;
+        }
+      }
+    }
+    if (!bases.some((text) => /[%_A-Z]/.test(text))) expect(told).toBeGreaterThan(bases.length);
+  });
+});
+
+test('screens ahead are only told where the matches looked at decide them', async () => {
+  await fill(tiedCatalogue(3_000));
+  const index = await StationSearchIndex.read(sql);
+  // Only the first 50 matches of "a" looked at: a longer text is told only with a full screen.
+  for (const { text, rowIds, complete } of index.findAhead('a', false, 10, 50)) {
+    expect(complete).toBe(false);
+    expect({ text, rowIds: Array.from(rowIds) }).toEqual({ text, rowIds: Array.from(index.findFirst(text, false, 10)) });
+  }
+  const told = index.findAhead('a', false, 10, 50).map(({ text }) => text);
+  const whole = index.findAhead('a', false, 10).map(({ text }) => text);
+  expect(told.length).toBeGreaterThan(0);
+  expect(told.length).toBeLessThan(whole.length);
+});
+
 test('deleting letters back returns the answers given just before, not work done again', async () => {
   await fill(tiedCatalogue(200));
   const index = await StationSearchIndex.read(sql);

@@ -15,6 +15,15 @@ interface Answer {
 
 const hasWildcard = (text: string) => text.includes('%') || text.includes('_');
 
+/** Matches of a text looked at for the texts one character longer. */
+const aheadScanned = 2_000;
+
+/**
+ * A character a longer text may be predicted with: one the engine compares as it is typed (no
+ * wildcard, no capital, not half of a pair, not the column's separator).
+ */
+const aheadCharacter = (next: string) => next !== separator && !/[%_A-Z\uD800-\uDFFF]/.test(next);
+
 /** Comes before every entry of a column, so a prefix is a match right after one. */
 const separator = '\u0000';
 
@@ -166,6 +175,46 @@ export class StationSearchIndex {
     const known = this.known(text, prefix);
     if (known) return known.subarray(0, limit);
     return this.positionsOf(this.entries(text, prefix, limit));
+  }
+
+  /**
+   * The first `limit` stations of each text one character longer than a plain text, by the
+   * character added, worked out from the first `scanned` stations of the text itself: every
+   * station matching the longer text matches the shorter one, so its first `limit` are found
+   * among the shorter text's first matches. Given only where the answer is the one `find` would
+   * give: a full set of `limit`, or every station where every match of the text was looked at
+   * (`complete`). Wildcards, and characters the engine reads otherwise, give nothing.
+   */
+  findAhead(text: string, prefix: boolean, limit: number, scanned = aheadScanned): { readonly text: string; readonly rowIds: Float64Array; readonly complete: boolean }[] {
+    if (text === '' || hasWildcard(text) || likeNeedle(text) !== text || text.includes(separator) || limit <= 0) return [];
+    const inTitles = this.titles.find(text, prefix, scanned);
+    const inTags = this.tags.find(text, prefix, scanned);
+    const entries = union(inTitles, inTags);
+    const complete = inTitles.length < scanned && inTags.length < scanned;
+    if (entries.length > scanned) entries.length = scanned;
+    const buckets = new Map<string, number[]>();
+    const nextOf = (entry: string, found: Set<string>) => {
+      for (let at = entry.indexOf(text); at >= 0; at = prefix ? -1 : entry.indexOf(text, at + 1)) {
+        if (prefix && at !== 0) return;
+        const next = entry[at + text.length];
+        if (next !== undefined && aheadCharacter(next)) found.add(next);
+      }
+    };
+    for (const entry of entries) {
+      const found = new Set<string>();
+      nextOf(this.titles.entry(entry), found);
+      if (this.tags.present?.[entry] === 1) nextOf(this.tags.entry(entry), found);
+      for (const next of found) {
+        let bucket = buckets.get(next);
+        if (!bucket) buckets.set(next, (bucket = []));
+        if (bucket.length < limit) bucket.push(entry);
+      }
+    }
+    const ahead: { text: string; rowIds: Float64Array; complete: boolean }[] = [];
+    for (const [next, bucket] of buckets) {
+      if (bucket.length >= limit || complete) ahead.push({ text: text + next, rowIds: this.positionsOf(bucket), complete: complete && bucket.length < limit });
+    }
+    return ahead;
   }
 
   private known(text: string, prefix: boolean): Float64Array | undefined {

@@ -34,6 +34,20 @@ export class StationSearchService {
         if (wasBuilt) await this.built();
         return { kind: 'ready' };
       }
+      case 'ahead': {
+        const index = await this.built();
+        const ahead = index.findAhead(request.text, request.prefix, Math.max(0, Math.floor(request.rows)));
+        // Each station read once, however many of the longer texts find it.
+        const rowIds = [...new Set(ahead.flatMap(({ rowIds: ids }) => [...ids]))];
+        const rows = await this.rowsAt(Float64Array.from(rowIds));
+        const at = new Map(rows.map((row, position) => [Number(row['rid']), position]));
+        const screens = ahead.flatMap(({ text, rowIds: ids, complete }) => {
+          const positions = [...ids].map((id) => at.get(id) ?? -1);
+          // A station gone since the index was read: that text is left to its own search.
+          return positions.includes(-1) ? [] : [{ text, complete, rows: positions }];
+        });
+        return { kind: 'ahead', rows, screens };
+      }
       case 'find': {
         const index = await this.built();
         if (request.counted === false && request.start <= 0 && !request.packed) {
