@@ -88,7 +88,7 @@ async function watchFlings(page: Page): Promise<void> {
 
 const watching = (page: Page, on: boolean): Promise<FlingWatch> =>
   page.evaluate((value) => {
-    const watch = (window as unknown as { flingWatch: FlingWatch & { on: boolean } }).flingWatch;
+    const watch = (window as unknown as { flingWatch: FlingWatch & { on: boolean; images: number } }).flingWatch;
     watch.on = value;
     if (value) {
       watch.writes.length = 0;
