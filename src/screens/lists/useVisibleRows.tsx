@@ -56,7 +56,6 @@ export const slotStyle = (top: number, height?: number): CSSProperties => ({
   right: 0,
   height,
   transform: `translateY(${top}px)`,
-  willChange: 'transform',
 });
 
 /** `offset`: where the list's top is in the view (negative once scrolled past). */
