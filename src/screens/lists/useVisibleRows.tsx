@@ -43,9 +43,9 @@ export const rangeOrigin = (range: RowRange): number => range.start - (range.sta
 
 /**
  * The styles of a virtual list's boxes. The list's box is contained (its height is its rows'
- * arithmetic, nothing inside moves what is outside), and the block of slots and each slot are
- * moved by a transform on a layer of their own: a scroll that moves the rows only has them
- * composited at their new places, where a change of `top` had the rows laid out and painted again.
+ * arithmetic, nothing inside moves what is outside); the block of slots is moved by a transform on
+ * a layer of its own, so a scroll that moves it only has it composited at its new place, and each
+ * slot by a transform, which needs no layout (a layer per slot had every row painted apart).
  */
 export const listBoxStyle = (height: number): CSSProperties => ({ position: 'relative', height, contain: 'strict' });
 export const slotBlockStyle = (top: number): CSSProperties => ({ position: 'absolute', left: 0, right: 0, top: 0, transform: `translateY(${top}px)`, willChange: 'transform' });
