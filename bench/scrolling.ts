@@ -341,6 +341,8 @@ function flingFigures(series: FlingSeries, cpuRate: number, stations: number, fl
     figure(`the expanded grid: the flicks flicked on: distance carried${speed}`, 'px', flickedOn(series.grid), { floor: flickedOn(series.bare), bar: 0.9, higherIsBetter: true }),
     figure(`the expanded grid: frame time p95 while flicked${speed}`, 'ms', frameP95(series.grid), { floor: frameP95(series.bare), bar: 1.2 }),
     figure(`the expanded grid: longest task while flicked${speed}`, 'ms', longest(series.grid), { bar: longTaskBarMs }),
+    // The bar holds for the app only where the bare list itself meets it at this speed.
+    figure(`the bare virtual list: longest task while flicked${speed}`, 'ms', longest(series.bare), { bar: longTaskBarMs, note: 'the floor of both longest-task figures above' }),
   ];
 }
 

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Navigator, PageEntry } from '../core/navigation';
-import { enterMotion } from './pageMotion';
+import { enterMotion, restingStyle } from './pageMotion';
 import { useValue } from '../core/useValue';
 
 const reducedMotion = (): boolean => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -18,7 +18,15 @@ function playMotion(element: HTMLElement, page: PageEntry<unknown>, direction: '
     direction,
     fill: 'both',
   });
-  animation.onfinish = () => done?.();
+  animation.onfinish = () => {
+    // An entrance ends as the page's plain style; a leaving page holds its last frame until it is gone.
+    if (direction === 'normal') {
+      Object.assign(element.style, restingStyle(motion));
+      animation.oncancel = null;
+      animation.cancel();
+    }
+    done?.();
+  };
   animation.oncancel = () => done?.();
   return animation;
 }

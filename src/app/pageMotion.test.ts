@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { enterMotion } from './pageMotion';
+import { enterMotion, restingStyle } from './pageMotion';
 
 const page = { key: 'p1', name: 'list', durationMs: 300 } as const;
 const screen = { width: 412, height: 915 };
@@ -25,4 +25,16 @@ test.each([
 
 test('no transition, no motion', () => {
   expect(enterMotion({ ...page, transition: 'none' }, screen)).toBeUndefined();
+});
+
+const origin = { left: 16, top: 200, width: 120, height: 90, radius: 8 };
+test.each([
+  ['a fade', { transition: 'fade' }, {}],
+  ['a slide', { transition: 'slide' }, {}],
+  ['a zoom', { transition: 'zoom' }, {}],
+  ['a container opened square', { transition: 'container', origin, openRadius: 0 }, {}],
+  ['a container opened with rounded corners', { transition: 'container', origin, openRadius: 8 }, { clipPath: 'inset(0px 0px 0px 0px round 8px)' }],
+] as const)('%s ends as the plain style it leaves drawn', (_kind, entry, style) => {
+  const motion = enterMotion({ ...page, ...entry }, screen);
+  expect(motion && restingStyle(motion)).toEqual(style);
 });

@@ -54,3 +54,28 @@ export function enterMotion<V>(page: PageEntry<V>, screen: { width: number; heig
       };
   }
 }
+
+/** What a motion's end leaves drawn that a page without it lacks: an open container's rounded corners. */
+export interface RestingStyle {
+  opacity?: string;
+  transform?: string;
+  clipPath?: string;
+}
+
+const noClip = /^inset\(0(px)? 0(px)? 0(px)? 0(px)?( round 0(px)?)?\)$/;
+const noTransform = /^(none|translateX\(0(px|%)?\)|scale\(1\))$/;
+
+/**
+ * A finished entrance's last frame as plain style, only where it differs from the page at rest.
+ * The page keeps this instead of the motion held at its end: a motion left applied to the page's
+ * scroll view keeps it on a layer of its own and its effect in every frame of a scroll.
+ */
+export function restingStyle(motion: PageMotion): RestingStyle {
+  const last = motion.keyframes.at(-1);
+  const style: RestingStyle = {};
+  if (!last) return style;
+  if (last.opacity !== undefined && last.opacity !== 1) style.opacity = String(last.opacity);
+  if (last.transform !== undefined && !noTransform.test(last.transform)) style.transform = last.transform;
+  if (last.clipPath !== undefined && !noClip.test(last.clipPath)) style.clipPath = last.clipPath;
+  return style;
+}

@@ -37,6 +37,9 @@ const placeholderUnder: CSSProperties = { ...placeholderStyle, display: 'none' }
 const hiddenPicture: CSSProperties = { ...fill, objectFit: 'cover', opacity: 0 };
 const shownPicture: CSSProperties = { ...fill, objectFit: 'cover', opacity: 1 };
 
+/** Whether an answer is the element's own: one for an address it has no more (or none) is dropped. */
+const answered = (image: HTMLImageElement): boolean => image.complete && image.hasAttribute('src');
+
 /**
  * Station artwork that never breaks its cell: it fills the frame its parent gives it (the parent
  * clips), loads lazily and off the main thread, and keeps the placeholder until the picture has
@@ -79,21 +82,21 @@ export function ArtworkImage({ url, size, zoom = false, eager = false, defer = f
     // a scroll): only their addresses and styles change, so no element is built or removed.
     <div aria-hidden style={frame}>
       <img src={placeholderThumbUrl} alt="" draggable={false} style={loaded ? placeholderUnder : placeholderStyle} />
-      {!failed && asked && (
-        <img
-          src={source}
-          alt=""
-          draggable={false}
-          // A deferred picture is near the screen already: no lazy-loading watch, a low priority.
-          loading={eager || waits ? 'eager' : 'lazy'}
-          fetchPriority={waits ? 'low' : undefined}
-          decoding="async"
-          // Only the element's present address counts: an answer for the address it had before is dropped.
-          onLoad={(event) => event.currentTarget.complete && setShown({ src: source, ok: true })}
-          onError={(event) => event.currentTarget.complete && setShown({ src: source, ok: false })}
-          style={loaded ? shownPicture : hiddenPicture}
-        />
-      )}
+      <img
+        // A picture held back (or failed, or of no address) keeps its element without an address:
+        // a row drawn again with another station changes an attribute, no image is removed or added.
+        src={!failed && asked ? source : undefined}
+        alt=""
+        draggable={false}
+        // A deferred picture is near the screen already: no lazy-loading watch, a low priority.
+        loading={eager || waits ? 'eager' : 'lazy'}
+        fetchPriority={waits ? 'low' : undefined}
+        decoding="async"
+        // Only the element's present address counts: an answer for the address it had before is dropped.
+        onLoad={(event) => source !== undefined && answered(event.currentTarget) && setShown({ src: source, ok: true })}
+        onError={(event) => source !== undefined && answered(event.currentTarget) && setShown({ src: source, ok: false })}
+        style={loaded ? shownPicture : hiddenPicture}
+      />
     </div>
   );
 }

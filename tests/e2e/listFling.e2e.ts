@@ -30,6 +30,8 @@ interface FlingWatch {
   readonly writes: string[];
   /** The scroll view's heights seen in its frames while it ran. */
   readonly heights: number[];
+  /** Pictures put on or taken off the page while it ran (a row drawn again keeps its elements). */
+  readonly images: number;
 }
 
 /**
@@ -39,7 +41,7 @@ interface FlingWatch {
  */
 async function watchFlings(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const watch = { on: false, writes: [] as string[], heights: [] as number[] };
+    const watch = { on: false, writes: [] as string[], heights: [] as number[], images: 0 };
     (window as unknown as { flingWatch: typeof watch }).flingWatch = watch;
     const note = (what: string): void => {
       if (watch.on) watch.writes.push(what);
@@ -76,18 +78,24 @@ async function watchFlings(page: Page): Promise<void> {
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
+    const isImage = (node: Node): boolean => node.nodeName === 'IMG' || (node instanceof Element && node.querySelector('img') !== null);
+    new MutationObserver((changes) => {
+      if (!watch.on) return;
+      for (const change of changes) watch.images += [...change.addedNodes, ...change.removedNodes].filter(isImage).length;
+    }).observe(document, { childList: true, subtree: true });
   });
 }
 
 const watching = (page: Page, on: boolean): Promise<FlingWatch> =>
   page.evaluate((value) => {
-    const watch = (window as unknown as { flingWatch: FlingWatch & { on: boolean } }).flingWatch;
+    const watch = (window as unknown as { flingWatch: FlingWatch & { on: boolean; images: number } }).flingWatch;
     watch.on = value;
     if (value) {
       watch.writes.length = 0;
       watch.heights.length = 0;
+      watch.images = 0;
     }
-    return { writes: [...watch.writes], heights: [...watch.heights] };
+    return { writes: [...watch.writes], heights: [...watch.heights], images: watch.images };
   }, on);
 
 /**
@@ -148,7 +156,7 @@ const cases: FlingCase[] = [
   },
 ];
 
-test.each(cases)('$name: real touch flicks carry the list on, nothing sets its place or height meanwhile', async ({ open }) => {
+test.each(cases)('$name: real touch flicks carry the list on, nothing sets its place or height or puts pictures on and off meanwhile', async ({ open }) => {
   const { page, pageErrors, context } = await openPhonePage(browser);
   const cdp = await context.newCDPSession(page);
   try {
@@ -156,6 +164,8 @@ test.each(cases)('$name: real touch flicks carry the list on, nothing sets its p
     await page.goto(server.url);
     await page.waitForSelector('section.category-section[data-group="others"]', { timeout: 60_000 });
     await open(page);
+    // A page's entrance, once played, is no longer applied to the scroll view it moved.
+    await expect.poll(() => page.evaluate((sel) => document.querySelector(sel)?.getAnimations().length, topLayer)).toBe(0);
     await watching(page, true);
     const distances: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -169,6 +179,7 @@ test.each(cases)('$name: real touch flicks carry the list on, nothing sets its p
     for (const distance of distances) expect(distance).toBeGreaterThan(fingerTravel + 915);
     expect(seen.writes).toEqual([]);
     expect(new Set(seen.heights).size).toBe(1);
+    expect(seen.images).toBe(0);
     expect(pageErrors).toEqual([]);
   } finally {
     await cdp.detach().catch(() => undefined);

@@ -1,5 +1,5 @@
 import { memo, useRef, type ReactNode } from 'react';
-import { rangeOrigin, rowSlot, rowsBySlot, useVisibleRows } from '../lists/useVisibleRows';
+import { listBoxStyle, rangeOrigin, rowSlot, rowsBySlot, slotBlockStyle, slotStyle, useVisibleRows } from '../lists/useVisibleRows';
 
 /** Rows drawn beyond the visible ones, above and below, for smooth scrolling. */
 const extraRows = 2;
@@ -23,8 +23,8 @@ export function VirtualGridRows({ parent, rowCount, rowHeight, row }: VirtualGri
   const range = useVisibleRows(ref, parent, rowHeight, extraRows);
   const origin = rangeOrigin(range);
   return (
-    <div ref={ref} style={{ position: 'relative', height: rowCount * rowHeight }}>
-      <div style={{ position: 'absolute', left: 0, right: 0, top: origin * rowHeight }}>
+    <div ref={ref} style={listBoxStyle(rowCount * rowHeight)}>
+      <div style={slotBlockStyle(origin * rowHeight)}>
         {rowsBySlot(range, rowCount).map((index) => (
           <PlacedGridRow key={rowSlot(index, range)} index={index} top={(index - origin) * rowHeight} row={row} />
         ))}
@@ -35,7 +35,7 @@ export function VirtualGridRows({ parent, rowCount, rowHeight, row }: VirtualGri
 
 const PlacedGridRow = memo(function PlacedGridRow({ index, top, row }: { readonly index: number; readonly top: number; readonly row: (index: number) => ReactNode }) {
   return (
-    <div style={{ position: 'absolute', top, left: 0, right: 0 }}>
+    <div style={slotStyle(top)}>
       {row(index)}
     </div>
   );

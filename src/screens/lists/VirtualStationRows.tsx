@@ -1,7 +1,7 @@
 import { memo, useRef, type RefObject } from 'react';
 import type { PlaybackItem } from '../../playback/playbackItem';
 import { eagerRows, StationRow, stationRowHeight } from './StationRows';
-import { rangeOrigin, rowSlot, rowsBySlot, useVisibleRows } from './useVisibleRows';
+import { listBoxStyle, rangeOrigin, rowSlot, rowsBySlot, slotBlockStyle, slotStyle, useVisibleRows } from './useVisibleRows';
 
 /**
  * Rows drawn beyond the visible ones, above and below: a scroll draws its rows within its own
@@ -47,8 +47,8 @@ export function VirtualStationRows({ parent, items, queue, animate, scrolled, fu
     );
   }
   return (
-    <div ref={ref} style={{ position: 'relative', height: items.length * stationRowHeight }}>
-      <div style={{ position: 'absolute', left: 0, right: 0, top: origin * stationRowHeight }}>{rows}</div>
+    <div ref={ref} style={listBoxStyle(items.length * stationRowHeight)}>
+      <div style={slotBlockStyle(origin * stationRowHeight)}>{rows}</div>
     </div>
   );
 }
@@ -64,7 +64,7 @@ interface PlacedRowProps {
 
 const PlacedRow = memo(function PlacedRow({ item, top, queue, animate, eager, fullQueue }: PlacedRowProps) {
   return (
-    <div style={{ position: 'absolute', top, left: 0, right: 0, height: stationRowHeight }}>
+    <div style={slotStyle(top, stationRowHeight)}>
       <StationRow item={item} queue={queue} animate={animate} eager={eager} deferArtwork fullQueue={fullQueue} />
     </div>
   );

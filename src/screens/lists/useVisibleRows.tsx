@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, type RefObject } from 'react';
+import { useLayoutEffect, useState, type CSSProperties, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 
 /** Rows from `start` up to (not including) `end`, drawn into `slots` recycled rows. */
@@ -41,6 +41,23 @@ export function rowsBySlot(range: RowRange, count: number): number[] {
  */
 export const rangeOrigin = (range: RowRange): number => range.start - (range.start % range.slots);
 
+/**
+ * The styles of a virtual list's boxes. The list's box is contained (its height is its rows'
+ * arithmetic, nothing inside moves what is outside); the block of slots is moved by a transform on
+ * a layer of its own, so a scroll that moves it only has it composited at its new place, and each
+ * slot by a transform, which needs no layout (a layer per slot had every row painted apart).
+ */
+export const listBoxStyle = (height: number): CSSProperties => ({ position: 'relative', height, contain: 'strict' });
+export const slotBlockStyle = (top: number): CSSProperties => ({ position: 'absolute', left: 0, right: 0, top: 0, transform: `translateY(${top}px)`, willChange: 'transform' });
+export const slotStyle = (top: number, height?: number): CSSProperties => ({
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  height,
+  transform: `translateY(${top}px)`,
+});
+
 /** `offset`: where the list's top is in the view (negative once scrolled past). */
 const rangeAt = (offset: number, viewHeight: number, rowHeight: number, extra: number, followView: boolean): RowRange => {
   const visibleTop = Math.max(0, -offset);
@@ -74,22 +91,37 @@ export function useVisibleRows(
   useLayoutEffect(() => {
     const list = box.current;
     if (!parent || !list || rowHeight <= 0) return;
+    // Where the list's top is in the scroll view's content: read from the layout only when the
+    // page around the list may have changed, so a scroll reads nothing but `scrollTop` (a layout
+    // read there would wait for the layout of the rows the last scroll event drew).
+    let listTop = 0;
+    let viewHeight = window.innerHeight;
+    const place = () => {
+      listTop = list.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+      viewHeight = parent.clientHeight || window.innerHeight;
+    };
     const measure = () => {
-      // The part of the list inside the scroll view, in the list's own coordinates.
-      const offset = list.getBoundingClientRect().top - parent.getBoundingClientRect().top;
-      const next = rangeAt(offset, parent.clientHeight || window.innerHeight, rowHeight, extra, followView);
+      const next = rangeAt(listTop - parent.scrollTop, viewHeight, rowHeight, extra, followView);
       setRange((current) => (sameRange(current, next) ? current : next));
     };
     const onScroll = () => flushSync(measure);
+    const replace = () => {
+      place();
+      measure();
+    };
     // The first rows are drawn for the top of the list; the place is read in the next frame
     // (before it is drawn), so the drawing that mounts the list does not wait for the page's layout.
-    const frame = requestAnimationFrame(onScroll);
+    const frame = requestAnimationFrame(() => flushSync(replace));
     parent.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', measure);
+    window.addEventListener('resize', replace);
+    // What is above the list changing its height (a section drawn, a banner) moves the list.
+    const content = typeof ResizeObserver === 'function' ? new ResizeObserver(() => replace()) : undefined;
+    for (const child of parent.children) content?.observe(child);
     return () => {
       cancelAnimationFrame(frame);
+      content?.disconnect();
       parent.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', measure);
+      window.removeEventListener('resize', replace);
     };
   }, [parent, box, rowHeight, extra, remeasure, followView]);
   return range;
