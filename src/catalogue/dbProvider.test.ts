@@ -421,26 +421,6 @@ describe('reads asked for twice', () => {
   });
 });
 
-describe('a long list kept packed', () => {
-  test('is read once until a write, and the read after a write sees it', async () => {
-    const { db, sql } = registerTestDatabase();
-    await db.bulkAddItems([station('a', { updated: 2 }), station('b', { updated: 1 })]);
-    let counted = 0;
-    const queryPacked = sql.queryPacked.bind(sql);
-    sql.queryPacked = (text, params) => {
-      counted++;
-      return queryPacked(text, params);
-    };
-    const first = await db.fetchTable(namedFilters.all);
-    expect(await db.fetchTable(namedFilters.all)).toBe(first);
-    expect(counted).toBe(1);
-    await db.markItemAsFav('b', true);
-    const after = await db.fetchTable(namedFilters.all);
-    expect(after).not.toBe(first);
-    expect([after.station(0).id, after.station(1).id, after.station(1).isFav, first.station(1).isFav]).toEqual(['a', 'b', true, false]);
-  });
-});
-
 describe('the count of writes screens follow', () => {
   test('a batch that changes no row leaves it as it was; one that changes a row or a mark counts', async () => {
     const { db } = registerTestDatabase();

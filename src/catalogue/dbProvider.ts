@@ -10,7 +10,6 @@ import { groupKeyOf, RadioStation, stationColumns, type StationDbRow } from './r
 import { rowsAtQuery, sortKeysQuery, stationQuery, type GroupColumn, type StationFilter } from './stationFilter';
 import { statsStatements, type StationStats } from './stationStats';
 import { statsPagesService, type WrittenStatsPage } from './statsPages';
-import { StationTable } from './stationTable';
 
 /** The schema version, kept in the database file's user-version number. */
 export const schemaVersion = 5;
@@ -133,9 +132,7 @@ export class DBProvider extends Controller {
    * screen and the search index both read the whole list after a start) shares the one answer.
    * Any write empties it, so a read asked for after a write always sees that write.
    */
-  private readonly reads = new Map<string, Promise<RadioStation[] | StationTable>>();
-  /** The last long list read kept packed, with its read's key; forgotten at the next write. */
-  private lastTable: { readonly key: string; readonly table: StationTable } | undefined;
+  private readonly reads = new Map<string, Promise<RadioStation[]>>();
   private writes = 0;
   /** Queued batches that changed rows: with `writes`, what `writeCount` counts (it only grows). */
   private changedBatches = 0;
@@ -373,36 +370,16 @@ export class DBProvider extends Controller {
     return this.sharedRead('stations', stationQuery(filter, { prefix }), (statement) => this.readStations(statement));
   }
 
-  /**
-   * The same stations as `fetchItems`, kept packed: for the long lists (a whole catalogue),
-   * whose stations are made only as they are drawn or played. Shared like `fetchItems`.
-   */
-  fetchTable(filter: StationFilter, { prefix = false }: { prefix?: boolean } = {}): Promise<StationTable> {
-    this.logRead('fetchTable', filter);
-    const statement = stationQuery(filter, { prefix });
-    const key = readKey('table', statement);
-    const kept = this.lastTable;
-    if (kept && key !== undefined && kept.key === key) return Promise.resolve(kept.table);
-    const writes = this.writes;
-    return this.sharedRead('table', statement, async () => {
-      const sql = await this.database();
-      const table = await StationTable.inTimeSlices(await sql.queryPacked(statement.sql, statement.params));
-      // Kept until the next write: the home, the search and the whole list then share one copy.
-      if (key !== undefined && writes === this.writes) this.lastTable = { key, table };
-      return table;
-    });
-  }
-
   private logRead(operation: string, filter: StationFilter): void {
     const extra = filter.extraClause ? `${filter.extraClause.sql} ${JSON.stringify(filter.extraClause.params)}` : 'none';
     this.log.verbose(`${operation} | args:[${filter.column}, ${filter.value}, ${extra}, ${filter.orderBy}, ${filter.direction}, ${filter.limit}]`);
   }
 
   /** A read, or the identical one still on its way (until a write). */
-  private sharedRead<T extends RadioStation[] | StationTable>(form: string, statement: SqlStatement, read: (statement: SqlStatement) => Promise<T>): Promise<T> {
+  private sharedRead(form: string, statement: SqlStatement, read: (statement: SqlStatement) => Promise<RadioStation[]>): Promise<RadioStation[]> {
     const key = readKey(form, statement);
     const known = key === undefined ? undefined : this.reads.get(key);
-    if (known) return known as Promise<T>;
+    if (known) return known;
     const reading = read(statement);
     if (key !== undefined) {
       this.reads.set(key, reading);
@@ -428,7 +405,6 @@ export class DBProvider extends Controller {
    */
   private wrote({ counted = 'now' }: { counted?: 'now' | 'when changed' } = {}): void {
     this.reads.clear();
-    this.lastTable = undefined;
     this.writes++;
     if (counted === 'now') this.writeCount.value = this.writes + this.changedBatches;
   }

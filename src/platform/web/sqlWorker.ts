@@ -82,8 +82,7 @@ async function answer({ id, request, settings }: SqlWorkerMessage): Promise<void
 async function answerSearchMessage({ id, search, settings }: SearchWorkerMessage): Promise<void> {
   try {
     const reply = await answerSearch(await openedFile(settings), search);
-    // Packed rows cross without a copy, as a query's slices do.
-    scope.postMessage({ id, ok: true, search: reply }, reply.kind === 'foundPacked' ? reply.slices.flatMap(transferablesOf) : []);
+    scope.postMessage({ id, ok: true, search: reply });
   } catch (error) {
     const kind: SqlErrorKind = error instanceof SqlError ? error.kind : 'sql';
     scope.postMessage({ id, ok: false, kind, message: error instanceof Error ? error.message : String(error) });
