@@ -114,6 +114,9 @@ export interface DBProviderParts {
   readonly clock?: () => number;
 }
 
+/** The page cache of a whole-catalogue write, in pages (negative: KiB): the engine's default, 16 MiB. */
+const writeCachePages = -16384;
+
 /**
  * The local catalogue database: opened lazily by the first operation, migrated to the schema
  * version, and the only place that reads or writes it.
@@ -127,6 +130,8 @@ export class DBProvider extends Controller {
   private unindexed = false;
   /** Set while a download of the whole catalogue over a stored one writes without that index. */
   private wholeDownload = false;
+  /** Set while a whole-catalogue write runs with the write cache: the page cache to put back after. */
+  private readCache: number | undefined;
   /**
    * Station reads on their way, by statement: the same read asked for again meanwhile (the home
    * screen and the search index both read the whole list after a start) shares the one answer.
@@ -200,9 +205,12 @@ export class DBProvider extends Controller {
       this.unindexed = true;
       if (Number(row?.['held'] ?? 1) !== 0) {
         await db.run(dropUpdatedIndex);
+        await this.widenCache(db);
         return 'kept';
       }
       await db.recreate();
+      this.readCache = undefined;
+      await this.widenCache(db);
       await db.run('BEGIN');
       try {
         await this.migrate(db, { indexed: false });
@@ -233,7 +241,7 @@ export class DBProvider extends Controller {
   async finishFirstRun(): Promise<void> {
     const restore = this.unjournaled;
     const unindexed = this.unindexed;
-    if (!restore && !unindexed) return;
+    if (!restore && !unindexed) return this.narrowCache(await this.database());
     this.unjournaled = undefined;
     this.unindexed = false;
     this.wrote();
@@ -252,8 +260,31 @@ export class DBProvider extends Controller {
       } catch (error) {
         await db.run('ROLLBACK').catch(() => undefined);
         throw error;
+      } finally {
+        await this.narrowCache(db);
       }
     });
+  }
+
+  /**
+   * A whole-catalogue write keeps its tables' and indexes' pages in the engine's default cache
+   * (the connection reads with a smaller one, see the database worker): a small cache would
+   * write each index page out again and again as the pages' rows reach it.
+   */
+  private async widenCache(db: SqlExecutor): Promise<void> {
+    if (this.readCache !== undefined) return;
+    const size = Number((await db.query('PRAGMA cache_size'))[0]?.['cache_size']);
+    if (!Number.isInteger(size) || size === writeCachePages) return;
+    this.readCache = size;
+    await db.run(`PRAGMA cache_size = ${writeCachePages}`);
+  }
+
+  /** The connection's own page cache again, after a whole-catalogue write. */
+  private async narrowCache(db: SqlExecutor): Promise<void> {
+    const size = this.readCache;
+    if (size === undefined) return;
+    this.readCache = undefined;
+    await db.run(`PRAGMA cache_size = ${size}`);
   }
 
   /**
@@ -273,6 +304,7 @@ export class DBProvider extends Controller {
     this.wholeDownload = true;
     this.wrote();
     await sql.run(dropUpdatedIndex);
+    await this.widenCache(sql);
   }
 
   /**
@@ -283,7 +315,12 @@ export class DBProvider extends Controller {
     if (!this.wholeDownload) return;
     this.wholeDownload = false;
     this.wrote();
-    await (await this.database()).run(createUpdatedIndex);
+    const sql = await this.database();
+    try {
+      await sql.run(createUpdatedIndex);
+    } finally {
+      await this.narrowCache(sql);
+    }
   }
 
   async _createDb(db: SqlExecutor, _version: number): Promise<void> {
