@@ -177,6 +177,32 @@ describe('a first-run download', () => {
   });
 });
 
+describe('the page cache of whole-catalogue writes', () => {
+  const cacheSize = async (sql: MemorySqlDatabase) => Number((await sql.query('PRAGMA cache_size'))[0]?.['cache_size']);
+  const readCache = -2048;
+
+  test.each([
+    ['a first run over a file with a favourite', async (db: DBProvider) => {
+      await db.markItemAsFav('f1', true);
+      await db.prepareFirstRun();
+    }, (db: DBProvider) => db.finishFirstRun()],
+    ['a download of the whole catalogue over a stored one', async (db: DBProvider) => {
+      await db.bulkAddItems([station('s0')]);
+      await db.beginWholeDownload();
+    }, (db: DBProvider) => db.endWholeDownload()],
+  ] as const)('%s writes with the larger cache and leaves the connection its own after', async (_name, begin, end) => {
+    const { db, sql } = registerTestDatabase();
+    await db.getCount();
+    await sql.run(`PRAGMA cache_size = ${readCache}`);
+    await begin(db);
+    expect(await cacheSize(sql)).toBe(-16384);
+    await db.bulkAddItems([station('a', { updated: 7 }), station('b', { updated: 9 })]);
+    await end(db);
+    expect(await cacheSize(sql)).toBe(readCache);
+    expect(await db.getCount()).toBeGreaterThanOrEqual(2);
+  });
+});
+
 describe('station writes', () => {
   test('a station with a known id replaces its row; its favourite, play and stats rows stay', async () => {
     const { db } = registerTestDatabase({ clock: () => 50_000 });
@@ -418,26 +444,6 @@ describe('reads asked for twice', () => {
     // Once answered, the same read runs again.
     await db.fetchItems(namedFilters.all);
     expect(counted).toBe(queries + 1);
-  });
-});
-
-describe('a long list kept packed', () => {
-  test('is read once until a write, and the read after a write sees it', async () => {
-    const { db, sql } = registerTestDatabase();
-    await db.bulkAddItems([station('a', { updated: 2 }), station('b', { updated: 1 })]);
-    let counted = 0;
-    const queryPacked = sql.queryPacked.bind(sql);
-    sql.queryPacked = (text, params) => {
-      counted++;
-      return queryPacked(text, params);
-    };
-    const first = await db.fetchTable(namedFilters.all);
-    expect(await db.fetchTable(namedFilters.all)).toBe(first);
-    expect(counted).toBe(1);
-    await db.markItemAsFav('b', true);
-    const after = await db.fetchTable(namedFilters.all);
-    expect(after).not.toBe(first);
-    expect([after.station(0).id, after.station(1).id, after.station(1).isFav, first.station(1).isFav]).toEqual(['a', 'b', true, false]);
   });
 });
 

@@ -10,7 +10,6 @@ import { groupKeyOf, RadioStation, stationColumns, type StationDbRow } from './r
 import { rowsAtQuery, sortKeysQuery, stationQuery, type GroupColumn, type StationFilter } from './stationFilter';
 import { statsStatements, type StationStats } from './stationStats';
 import { statsPagesService, type WrittenStatsPage } from './statsPages';
-import { StationTable } from './stationTable';
 
 /** The schema version, kept in the database file's user-version number. */
 export const schemaVersion = 5;
@@ -115,6 +114,9 @@ export interface DBProviderParts {
   readonly clock?: () => number;
 }
 
+/** The page cache of a whole-catalogue write, in pages (negative: KiB): the engine's default, 16 MiB. */
+const writeCachePages = -16384;
+
 /**
  * The local catalogue database: opened lazily by the first operation, migrated to the schema
  * version, and the only place that reads or writes it.
@@ -128,14 +130,14 @@ export class DBProvider extends Controller {
   private unindexed = false;
   /** Set while a download of the whole catalogue over a stored one writes without that index. */
   private wholeDownload = false;
+  /** Set while a whole-catalogue write runs with the write cache: the page cache to put back after. */
+  private readCache: number | undefined;
   /**
    * Station reads on their way, by statement: the same read asked for again meanwhile (the home
    * screen and the search index both read the whole list after a start) shares the one answer.
    * Any write empties it, so a read asked for after a write always sees that write.
    */
-  private readonly reads = new Map<string, Promise<RadioStation[] | StationTable>>();
-  /** The last long list read kept packed, with its read's key; forgotten at the next write. */
-  private lastTable: { readonly key: string; readonly table: StationTable } | undefined;
+  private readonly reads = new Map<string, Promise<RadioStation[]>>();
   private writes = 0;
   /** Queued batches that changed rows: with `writes`, what `writeCount` counts (it only grows). */
   private changedBatches = 0;
@@ -203,9 +205,12 @@ export class DBProvider extends Controller {
       this.unindexed = true;
       if (Number(row?.['held'] ?? 1) !== 0) {
         await db.run(dropUpdatedIndex);
+        await this.widenCache(db);
         return 'kept';
       }
       await db.recreate();
+      this.readCache = undefined;
+      await this.widenCache(db);
       await db.run('BEGIN');
       try {
         await this.migrate(db, { indexed: false });
@@ -236,7 +241,7 @@ export class DBProvider extends Controller {
   async finishFirstRun(): Promise<void> {
     const restore = this.unjournaled;
     const unindexed = this.unindexed;
-    if (!restore && !unindexed) return;
+    if (!restore && !unindexed) return this.narrowCache(await this.database());
     this.unjournaled = undefined;
     this.unindexed = false;
     this.wrote();
@@ -255,8 +260,31 @@ export class DBProvider extends Controller {
       } catch (error) {
         await db.run('ROLLBACK').catch(() => undefined);
         throw error;
+      } finally {
+        await this.narrowCache(db);
       }
     });
+  }
+
+  /**
+   * A whole-catalogue write keeps its tables' and indexes' pages in the engine's default cache
+   * (the connection reads with a smaller one, see the database worker): a small cache would
+   * write each index page out again and again as the pages' rows reach it.
+   */
+  private async widenCache(db: SqlExecutor): Promise<void> {
+    if (this.readCache !== undefined) return;
+    const size = Number((await db.query('PRAGMA cache_size'))[0]?.['cache_size']);
+    if (!Number.isInteger(size) || size === writeCachePages) return;
+    this.readCache = size;
+    await db.run(`PRAGMA cache_size = ${writeCachePages}`);
+  }
+
+  /** The connection's own page cache again, after a whole-catalogue write. */
+  private async narrowCache(db: SqlExecutor): Promise<void> {
+    const size = this.readCache;
+    if (size === undefined) return;
+    this.readCache = undefined;
+    await db.run(`PRAGMA cache_size = ${size}`);
   }
 
   /**
@@ -276,6 +304,7 @@ export class DBProvider extends Controller {
     this.wholeDownload = true;
     this.wrote();
     await sql.run(dropUpdatedIndex);
+    await this.widenCache(sql);
   }
 
   /**
@@ -286,7 +315,12 @@ export class DBProvider extends Controller {
     if (!this.wholeDownload) return;
     this.wholeDownload = false;
     this.wrote();
-    await (await this.database()).run(createUpdatedIndex);
+    const sql = await this.database();
+    try {
+      await sql.run(createUpdatedIndex);
+    } finally {
+      await this.narrowCache(sql);
+    }
   }
 
   async _createDb(db: SqlExecutor, _version: number): Promise<void> {
@@ -373,36 +407,16 @@ export class DBProvider extends Controller {
     return this.sharedRead('stations', stationQuery(filter, { prefix }), (statement) => this.readStations(statement));
   }
 
-  /**
-   * The same stations as `fetchItems`, kept packed: for the long lists (a whole catalogue),
-   * whose stations are made only as they are drawn or played. Shared like `fetchItems`.
-   */
-  fetchTable(filter: StationFilter, { prefix = false }: { prefix?: boolean } = {}): Promise<StationTable> {
-    this.logRead('fetchTable', filter);
-    const statement = stationQuery(filter, { prefix });
-    const key = readKey('table', statement);
-    const kept = this.lastTable;
-    if (kept && key !== undefined && kept.key === key) return Promise.resolve(kept.table);
-    const writes = this.writes;
-    return this.sharedRead('table', statement, async () => {
-      const sql = await this.database();
-      const table = await StationTable.inTimeSlices(await sql.queryPacked(statement.sql, statement.params));
-      // Kept until the next write: the home, the search and the whole list then share one copy.
-      if (key !== undefined && writes === this.writes) this.lastTable = { key, table };
-      return table;
-    });
-  }
-
   private logRead(operation: string, filter: StationFilter): void {
     const extra = filter.extraClause ? `${filter.extraClause.sql} ${JSON.stringify(filter.extraClause.params)}` : 'none';
     this.log.verbose(`${operation} | args:[${filter.column}, ${filter.value}, ${extra}, ${filter.orderBy}, ${filter.direction}, ${filter.limit}]`);
   }
 
   /** A read, or the identical one still on its way (until a write). */
-  private sharedRead<T extends RadioStation[] | StationTable>(form: string, statement: SqlStatement, read: (statement: SqlStatement) => Promise<T>): Promise<T> {
+  private sharedRead(form: string, statement: SqlStatement, read: (statement: SqlStatement) => Promise<RadioStation[]>): Promise<RadioStation[]> {
     const key = readKey(form, statement);
     const known = key === undefined ? undefined : this.reads.get(key);
-    if (known) return known as Promise<T>;
+    if (known) return known;
     const reading = read(statement);
     if (key !== undefined) {
       this.reads.set(key, reading);
@@ -428,7 +442,6 @@ export class DBProvider extends Controller {
    */
   private wrote({ counted = 'now' }: { counted?: 'now' | 'when changed' } = {}): void {
     this.reads.clear();
-    this.lastTable = undefined;
     this.writes++;
     if (counted === 'now') this.writeCount.value = this.writes + this.changedBatches;
   }

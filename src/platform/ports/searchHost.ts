@@ -1,4 +1,3 @@
-import type { RowSlice } from '../sqlite/rowSlice';
 import type { SqlRow } from './sqlDatabase';
 
 /**
@@ -21,8 +20,6 @@ export type SearchRequest =
       readonly prefix: boolean;
       readonly start: number;
       readonly end: number;
-      /** The rows left packed (a long read: a tap's queue of every result). */
-      readonly packed?: boolean;
       /**
        * False: the window from the top may come before every station is counted (`counted` in
        * the reply says whether it was); the page asks again for the whole count after it.
@@ -50,8 +47,7 @@ export type SearchReply =
    * false: `count` is only the stations found so far, and more match.
    */
   | { readonly kind: 'found'; readonly count: number; readonly counted: boolean; readonly start: number; readonly rows: readonly SqlRow[] }
-  | { readonly kind: 'ahead'; readonly rows: readonly SqlRow[]; readonly screens: readonly ScreenAhead[] }
-  | { readonly kind: 'foundPacked'; readonly count: number; readonly start: number; readonly slices: readonly RowSlice[] };
+  | { readonly kind: 'ahead'; readonly rows: readonly SqlRow[]; readonly screens: readonly ScreenAhead[] };
 
 /** The one place the station search runs (a registry key). */
 export abstract class SearchHost {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { SqlRow, SqlValue } from '../ports/sqlDatabase';
 import { loadSqliteEngine } from './loadSqliteEngine';
-import { PackedRows, RowSlicePacker, rowsOf, type RowSlice } from './rowSlice';
+import { RowSlicePacker, rowsOf, type RowSlice } from './rowSlice';
 import { SqliteConnection } from './sqliteConnection';
 
 const values: SqlValue[][] = [
@@ -35,16 +35,9 @@ describe('values bound and query rows in slices (the database worker to the page
     const rows: SqlRow[] = [];
     for (const slice of slices) rowsOf(slice, rows);
     expect(plain.kind === 'query' && plain.rows).toEqual(rows);
-    // Kept packed, any row and any single value read back the same, in any order.
-    const packed = new PackedRows(slices);
-    expect(packed.length).toBe(rows.length);
-    for (const at of [7, 0, 3, 5, 2, 6, 1, 4]) {
-      expect(packed.rowAt(at)).toEqual(rows[at]);
-      expect(packed.valueAt(at, 'c')).toEqual(rows[at]?.['c']);
-    }
-    expect(packed.valueAt(0, 'missing')).toBeUndefined();
+    // A packed query's slices, as they came, unpack to the same rows.
     const whole = connection.execute({ kind: 'packedQuery', statement });
-    expect(whole.kind === 'packedQuery' && new PackedRows(whole.slices).rowAt(7)).toEqual(rows[7]);
+    expect(whole.kind === 'packedQuery' && whole.slices.flatMap((slice) => rowsOf(slice))).toEqual(rows);
     connection.close();
   });
 

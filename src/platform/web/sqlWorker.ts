@@ -82,8 +82,7 @@ async function answer({ id, request, settings }: SqlWorkerMessage): Promise<void
 async function answerSearchMessage({ id, search, settings }: SearchWorkerMessage): Promise<void> {
   try {
     const reply = await answerSearch(await openedFile(settings), search);
-    // Packed rows cross without a copy, as a query's slices do.
-    scope.postMessage({ id, ok: true, search: reply }, reply.kind === 'foundPacked' ? reply.slices.flatMap(transferablesOf) : []);
+    scope.postMessage({ id, ok: true, search: reply });
   } catch (error) {
     const kind: SqlErrorKind = error instanceof SqlError ? error.kind : 'sql';
     scope.postMessage({ id, ok: false, kind, message: error instanceof Error ? error.message : String(error) });
@@ -128,6 +127,14 @@ interface SyncAccessFile {
 /** About one page of stations: less room than this is no room for the station list. */
 const probeBytes = 1024 * 1024;
 
+/**
+ * The engine's page cache for this file, in KiB. The engine's memory only grows, so its cache
+ * (16 MiB by default) stays in the tab once the home, the search index and a list have read the
+ * whole table once; the page's reads are a few screenfuls by index, and the file's pages stay in
+ * the system's file cache anyway. Whole-catalogue writes take the larger cache for their time.
+ */
+const readCacheKiB = 2048;
+
 // A failed start must never delete the stored files (favourites live there), and an open that
 // failed (the file was busy) may be tried again.
 const poolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
@@ -143,7 +150,11 @@ async function openFile(settings: SqlWorkerSettings): Promise<OpenFile> {
       throw storageError(error);
     });
     const name = `/${settings.fileName}`;
-    const reopen = (): SqliteConnection => new SqliteConnection(sqlite3, new pool.OpfsSAHPoolDb(name));
+    const reopen = (): SqliteConnection => {
+      const db = new pool.OpfsSAHPoolDb(name);
+      db.exec(`PRAGMA cache_size = -${readCacheKiB}`);
+      return new SqliteConnection(sqlite3, db);
+    };
     return { connection: reopen(), reopen, remove: () => void pool.unlink(name) };
   } catch (error) {
     release();

@@ -20,7 +20,7 @@ const noQueue: readonly PlaybackItem[] = [];
 export function SearchResultRows({ answer, controller }: { readonly answer: SearchAnswer; readonly controller: StationSearchController }) {
   const { ref, parent } = useScrollParent<HTMLDivElement>();
   // A tap plays with the results shown at the time of the tap.
-  const queue = useCallback(() => controller.queue(), [controller]);
+  const queue = useCallback((item: PlaybackItem) => controller.queue(item), [controller]);
   // Shown again after a time without results: the place on screen may have changed meanwhile.
   const range = useVisibleRows(ref, parent, stationRowHeight, extraRows, { remeasure: answer.count > 0, followView: true });
   useEffect(() => controller.showRows(range.start, range.end), [controller, range.start, range.end, answer]);
@@ -66,7 +66,7 @@ const PlacedRow = memo(function PlacedRow({
 }: {
   readonly item: PlaybackItem;
   readonly top: number;
-  readonly queue: () => Promise<readonly PlaybackItem[]>;
+  readonly queue: (item: PlaybackItem) => Promise<readonly PlaybackItem[]>;
   readonly hidden: boolean;
 }) {
   return (
@@ -75,7 +75,7 @@ const PlacedRow = memo(function PlacedRow({
     <div style={{ position: 'absolute', top, left: 0, right: 0, height: stationRowHeight, contain: 'size layout', visibility: hidden ? 'hidden' : undefined }} aria-hidden={hidden || undefined}>
       {/* Rows shown by a search just appear: the entrance motion is for a page's first rows. Every
           row's artwork waits until its station stays a moment: a keystroke asks for no picture. */}
-      <StationRow item={item} queue={noQueue} fullQueue={queue} deferArtwork animate={false} />
+      <StationRow item={item} queue={noQueue} fullQueue={() => queue(item)} deferArtwork animate={false} />
     </div>
   );
 });

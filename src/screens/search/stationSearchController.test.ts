@@ -177,9 +177,32 @@ describe('what the page holds and draws', () => {
     const asked = finds;
     search.showRows(201, 214);
     expect(finds).toBe(asked);
-    // A tap queues every result, in order.
-    const queue = await search.queue();
-    expect(queue.map((item) => item.title)).toEqual(Array.from({ length: 300 }, (_, i) => `Wave ${i}`));
+  });
+
+  test('a tap plays from the results around the tapped row, read beside the database where the page does not hold them', async () => {
+    await db.bulkAddItems(Array.from({ length: 300 }, (_, i) =>
+      RadioStation.fromJson({ _id: `w${i}`, title: `Wave ${i}`, active: true, radiourl: `https://s.test/w${i}`, category: 'c', updated: 1000 - i, tags: null })));
+    await host.search({ kind: 'refresh' });
+    const search = controller();
+    await search.search('wave');
+    const first = search.results.value.items[0] as PlaybackItem;
+    const waves = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `Wave ${from + i}`);
+    // What each tap queues, from the position of the first row the page holds at the time.
+    const cases: [string, () => Promise<PlaybackItem>, (held: number) => string[]][] = [
+      ['the first row', () => Promise.resolve(first), () => waves(0, 101)],
+      ['a row scrolled to', async () => {
+        search.showRows(200, 215);
+        await eventually(() => search.results.value.start > 0, 'the rows scrolled to');
+        return search.results.value.items[200 - search.results.value.start] as PlaybackItem;
+      }, () => waves(100, 300)],
+      ['a row the page no longer holds', () => Promise.resolve(first), (held) => ['Wave 0', ...waves(held - 100, held + 101)]],
+    ];
+    for (const [name, tapped, expected] of cases) {
+      const item = await tapped();
+      const queue = await search.queue(item);
+      expect(queue.map((queued) => queued.title), name).toEqual(expected(search.results.value.start));
+      expect(queue.map((queued) => queued.title).indexOf(item.title), name).toBeGreaterThanOrEqual(0);
+    }
   });
 });
 

@@ -4,11 +4,11 @@ import { Controller, registry } from '../../core/registry';
 import { RemoteConfig } from '../../core/remoteConfig';
 import { yieldToEventLoop } from '../../core/timeSlices';
 import { RadioStation } from '../../catalogue/radioStation';
-import { StationTable } from '../../catalogue/stationTable';
-import { itemsOfRows, stationIdOf, toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
+import { stationIdOf, toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
 import { FrameClock } from '../../platform/ports/frameClock';
 import type { SearchHost, SearchReply } from '../../platform/ports/searchHost';
 import type { SqlRow } from '../../platform/ports/sqlDatabase';
+import { queueReach } from '../lists/rowWindows';
 import { minimumSearchLength, searchListName } from './searchFilter';
 import { searchHost } from './searchIndexKeeper';
 
@@ -200,14 +200,22 @@ export class StationSearchController extends Controller {
     );
   }
 
-  /** Every station of the shown results, as playback items of the list "Search" (the queue of a tap). */
-  async queue(): Promise<readonly PlaybackItem[]> {
+  /**
+   * What a tap on `item` plays from: the shown results around it (as far as `queueReach` either
+   * side, as a list's tap does), read beside the database where the answer does not hold them;
+   * the item itself first where it is no longer among them.
+   */
+  async queue(item: PlaybackItem): Promise<readonly PlaybackItem[]> {
     const answer = this.results.peek();
-    if (answer.counted && answer.start === 0 && answer.items.length >= answer.count) return answer.items;
-    const reply = await this.host().search({ kind: 'find', text: answer.text, prefix: answer.prefix, start: 0, end: answer.count, packed: true });
-    if (reply.kind !== 'foundPacked') throw new Error(`unexpected reply ${reply.kind} to a queue's read`);
-    // Kept packed: a queue of every station costs a few buffers, its items made as they are read.
-    return itemsOfRows(await StationTable.inTimeSlices(reply.slices), searchListName);
+    const held = answer.items.indexOf(item);
+    const at = held >= 0 ? answer.start + held : answer.start;
+    const start = Math.max(0, at - queueReach);
+    const end = at + queueReach + 1;
+    const around =
+      answer.counted && start >= answer.start && Math.min(end, answer.count) <= answer.start + answer.items.length
+        ? answer.items.slice(start - answer.start, end - answer.start)
+        : (await this.find(answer.text, answer.prefix, start, end)).items;
+    return held >= 0 || around.some((candidate) => candidate.id === item.id) ? around : [item, ...around];
   }
 
   /** Switches between "Starting With" and "Match Anywhere", keeps the choice and searches again. */

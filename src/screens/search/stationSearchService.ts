@@ -1,7 +1,6 @@
 import { namedFilters, orderClause, rowsAtQuery } from '../../catalogue/stationFilter';
 import type { SearchReply, SearchRequest } from '../../platform/ports/searchHost';
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/ports/sqlDatabase';
-import type { RowSlice } from '../../platform/sqlite/rowSlice';
 import { StationSearchIndex } from './stationSearchIndex';
 
 /**
@@ -50,7 +49,7 @@ export class StationSearchService {
       }
       case 'find': {
         const index = await this.built();
-        if (request.counted === false && request.start <= 0 && !request.packed) {
+        if (request.counted === false && request.start <= 0) {
           // The first screenful at once; the count follows when the page asks for it.
           const end = Math.max(0, Math.floor(request.end));
           const first = index.findFirst(request.text, request.prefix, end + 1);
@@ -61,7 +60,6 @@ export class StationSearchService {
         const start = Math.max(0, Math.min(Math.floor(request.start), rowIds.length));
         const end = Math.max(start, Math.min(Math.floor(request.end), rowIds.length));
         const window = rowIds.subarray(start, end);
-        if (request.packed) return { kind: 'foundPacked', count: rowIds.length, start, slices: await this.packedRowsAt(window) };
         return { kind: 'found', count: rowIds.length, counted: true, start, rows: await this.rowsAt(window) };
       }
     }
@@ -81,12 +79,6 @@ export class StationSearchService {
     const rows: SqlRow[] = [];
     for (const statement of readsOf(rowIds)) rows.push(...(await this.sql.query(statement.sql, statement.params)));
     return rows;
-  }
-
-  private async packedRowsAt(rowIds: Float64Array): Promise<RowSlice[]> {
-    const slices: RowSlice[] = [];
-    for (const statement of readsOf(rowIds)) slices.push(...(await this.sql.queryPacked(statement.sql, statement.params)));
-    return slices;
   }
 }
 
