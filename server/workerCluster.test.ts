@@ -257,7 +257,18 @@ describe('limits across workers', () => {
 
   test("a worker that dies gives back the relay slots of the streams it carried", async () => {
     const open = (): Promise<Relayed> => openRelayed(cluster.url);
-    const held = [await open(), await open()];
+    // The streams the test before closed give their slots back a moment later: a 429 meanwhile is asked again.
+    const openFree = async (): Promise<Relayed> => {
+      let stream = await open();
+      await eventually(async () => {
+        if (stream.status !== 429) return true;
+        stream.close();
+        stream = await open();
+        return false;
+      }, 'a free relay slot');
+      return stream;
+    };
+    const held = [await openFree(), await openFree()];
     expect(held.map((s) => s.status)).toEqual([200, 200]);
     // Killed outright, the workers never say they let the streams go: the primary must know. One at
     // a time, so that a worker always holds the shared port.
