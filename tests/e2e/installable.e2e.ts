@@ -33,8 +33,10 @@ test('the app is installable: manifest, icons, and a service worker that serves 
   expect(precached.some((path) => /^\/assets\/index-.*\.js$/.test(path))).toBe(true);
   expect(precached.some((path) => path.endsWith('.wasm'))).toBe(true);
   expect(precached.filter((path) => /\/(hls|dash\.all\.min|IcecastMetadataPlayer)-/.test(path))).toEqual([]);
-  // The Latin faces the screens draw, not those of other scripts (fetched when a text needs one).
-  expect(precached.filter((path) => /poppins-latin-400-normal-.*\.woff2$/.test(path))).toHaveLength(1);
+  // The Latin faces the screens draw, not those of other scripts (fetched when a text needs one):
+  // the cut-down face of the common characters, and the whole one so that accented titles draw offline.
+  expect(precached.filter((path) => /poppins-latin-400-normal-common-.*\.woff2$/.test(path))).toHaveLength(1);
+  expect(precached.filter((path) => /poppins-latin-400-normal-(?!common-).*\.woff2$/.test(path))).toHaveLength(1);
   expect(precached.filter((path) => /-(devanagari|latin-ext)-.*\.woff2$/.test(path))).toEqual([]);
   // Every build setting that points into the app (the default artwork) is a file of the build,
   // not the page's fallback, and is in the install.
