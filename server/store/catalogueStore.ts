@@ -8,6 +8,7 @@ import { splitStartingCounts, type ImportStage, type ListImport } from './listIm
 import { readSqliteSnapshot, restoreSqlite } from './sqliteBackup';
 import { addSqliteChangeMarks, holdPriorSqliteMarks, seedSqliteMarks, settleSqliteMarks, sqliteKeptMark, takeSqliteMarks } from './changeMarks';
 import { storableFields, storableText, unstorableName } from './storableText';
+import { lockCompanionFile } from './companionLock';
 import type { ServerStation } from '../station/serverStation';
 
 export type ConfigValue = boolean | number | string;
@@ -563,15 +564,7 @@ export class CatalogueStore {
  * second single-process one is.
  */
 export function holdCatalogueFile(file: string): { release(): void } {
-  const lock = new Database(`${file}-serving`, { timeout: 0 });
-  try {
-    lock.pragma('locking_mode = EXCLUSIVE');
-    lock.pragma('journal_mode = OFF');
-    lock.exec('BEGIN EXCLUSIVE; COMMIT');
-  } catch (error) {
-    lock.close();
-    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw new CatalogueFileHeldError(file);
-    throw error;
-  }
+  const lock = lockCompanionFile(`${file}-serving`);
+  if (!lock) throw new CatalogueFileHeldError(file);
   return { release: () => lock.close() };
 }

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { lockCompanionFile } from './companionLock';
 
 // One checker at a time for all the servers on one catalogue: the stream checker runs only while
 // it holds its turn, a lock that another instance cannot take meanwhile and that ends with the
@@ -36,15 +36,7 @@ export function sqliteCheckerTurn(file: string, owner: object): CheckerTurn | un
     heldInMemory.add(owner);
     return { lost: never, release: async () => void heldInMemory.delete(owner) };
   }
-  const lock = new Database(`${file}-checking`, { timeout: 0 });
-  try {
-    lock.pragma('locking_mode = EXCLUSIVE');
-    lock.pragma('journal_mode = OFF');
-    lock.exec('BEGIN EXCLUSIVE; COMMIT');
-  } catch (error) {
-    lock.close();
-    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') return undefined;
-    throw error;
-  }
+  const lock = lockCompanionFile(`${file}-checking`);
+  if (!lock) return undefined;
   return { lost: never, release: async () => void lock.close() };
 }

@@ -1,22 +1,11 @@
+import { downloadThroughLink } from './downloadLink';
 import { FileTransfer, type ChosenFile, type OutgoingFile } from '../ports/fileTransfer';
 
 /** Saves through a download link and chooses through a file input. */
 export class WebFileTransfer extends FileTransfer {
   async saveFile(file: OutgoingFile): Promise<void> {
     const url = URL.createObjectURL(new Blob([file.text], { type: file.type }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = file.name;
-    link.rel = 'noopener';
-    link.style.display = 'none';
-    document.body.append(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-      // The download has taken its copy once the click has been handled.
-      setTimeout(() => URL.revokeObjectURL(url), 10_000);
-    }
+    downloadThroughLink(url, file.name, () => URL.revokeObjectURL(url));
   }
 
   chooseFile(accept: readonly string[]): Promise<ChosenFile | null> {

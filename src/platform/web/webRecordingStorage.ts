@@ -1,3 +1,4 @@
+import { downloadThroughLink } from './downloadLink';
 import { RecordingStorage, StorageFull, type RecordingInfo, type RecordingWriter } from '../ports/recordingStorage';
 import { descriptionBytes, recordingsFolder, type RecordingReply, type RecordingRequest } from './recordingWorkerProtocol';
 
@@ -115,19 +116,7 @@ export class WebRecordingStorage extends RecordingStorage {
 
   async save(id: string, fileName: string): Promise<void> {
     const url = await this.playAddress(id);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.rel = 'noopener';
-    link.style.display = 'none';
-    document.body.append(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-      // The download has taken its copy once the click has been handled.
-      setTimeout(() => this.release(url), 10_000);
-    }
+    downloadThroughLink(url, fileName, () => this.release(url));
   }
 
   async share(id: string, fileName: string): Promise<'shared' | 'cancelled' | 'unsupported'> {
