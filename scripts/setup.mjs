@@ -1,7 +1,8 @@
 // Set-up steps shared by `npm start` and `npm test`. Node built-ins only: this runs before
 // any package is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { accessSync, constants, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,17 +11,18 @@ export const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const stamp = join(root, 'node_modules', '.corvane-installed');
 
 /**
- * Installs npm packages when node_modules is missing or older than the lock file: always `npm ci`,
- * exactly what the lock file records, which it never rewrites (it fails if package.json and the
- * lock file disagree).
+ * Installs npm packages when node_modules is missing or was installed from another lock file:
+ * always `npm ci`, exactly what the lock file records, which it never rewrites (it fails if
+ * package.json and the lock file disagree). The stamp holds the lock file's digest, not a time:
+ * a fresh checkout or a copied node_modules changes file times but not what is installed.
  */
 export function ensurePackages() {
-  const lock = join(root, 'package-lock.json');
-  const fresh = existsSync(stamp) && statSync(stamp).mtimeMs >= statSync(lock).mtimeMs;
-  if (fresh) return;
+  const digest = createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+  const installed = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
+  if (installed === digest) return;
   console.log('Installing npm packages from the lock file (npm ci)…');
   run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root });
-  writeFileSync(stamp, new Date().toISOString() + '\n');
+  writeFileSync(stamp, digest + '\n');
 }
 
 function onPath(name) {
