@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
-import { songTitleAt } from '../../server/demo/demoStreams';
+import { aacClip } from '../../server/demo/aacStation';
+import { icyMetaInterval, songTitleAt } from '../../server/demo/demoStreams';
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { eventually } from '../support/waits';
 import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
@@ -157,6 +158,7 @@ test('20 s recorded from the AAC station keep its own ADTS frames, decode, and a
 
     const tracks = await storedRecordings(page);
     const total = tracks.reduce((sum, t) => sum + t.durationMs, 0);
+    console.log(`AAC: ${JSON.stringify(tracks.map(({ durationMs, decodedMs, adtsFrames }) => ({ durationMs, decodedMs: Math.round(decodedMs), adtsFrames })))}, ${total} ms in ${stopped - started} ms`);
     expect(Math.abs(total - (stopped - started))).toBeLessThan(1_000);
     expect(tracks.length).toBeGreaterThanOrEqual(5);
     expect(new Set(tracks.map((t) => t.title)).size).toBe(tracks.length);
@@ -166,7 +168,12 @@ test('20 s recorded from the AAC station keep its own ADTS frames, decode, and a
       expect(track.adtsFrames).toBeGreaterThan(0);
       expect(Math.abs(track.decodedMs - track.durationMs)).toBeLessThan(100);
     }
-    for (const track of tracks.slice(1, -1)) expect(Math.abs(track.durationMs - titleIntervalMs)).toBeLessThan(600);
+    // A title stands in the stream only at a metadata block, every 16,000 bytes: at this clip's
+    // rate not a whole number of them a song, so a song's track is a block's time longer or shorter.
+    const clip = await aacClip();
+    if (clip instanceof Error) throw clip;
+    const blockMs = (icyMetaInterval / (clip.bytes / ((clip.frames.length * 1024) / 48_000))) * 1000;
+    for (const track of tracks.slice(1, -1)) expect(Math.abs(track.durationMs - titleIntervalMs)).toBeLessThan(blockMs + 100);
     const known = new Set(Array.from({ length: 20 }, (_, i) => songTitleAt(station.id, started - 10_000 + i * titleIntervalMs, titleIntervalMs)));
     for (const track of tracks.slice(1)) expect(known.has(track.title)).toBe(true);
   } finally {
