@@ -1,3 +1,6 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { aacFrameSamples, aacStationId, aacStations, adtsClipFrames, encodeAacClip } from './aacStation';
 
@@ -15,14 +18,25 @@ function adtsFrame(length: number, rateIndex = 3): Buffer {
 }
 
 describe('the AAC demo clip', () => {
-  test('is made by ffmpeg as ADTS frames of 1024 samples at 48 kHz, 24 s of them', { timeout: 60_000 }, async () => {
-    const clip = await encodeAacClip();
-    expect(clip.frames).toHaveLength(1125);
-    expect((clip.frames.length * aacFrameSamples) / 48_000).toBe(24);
-    // About 64 kbit/s.
-    expect(clip.bytes / 24).toBeGreaterThan(6_000);
-    expect(clip.bytes / 24).toBeLessThan(10_000);
-    expect(adtsClipFrames(Buffer.concat(clip.frames as Buffer[]))).toHaveLength(1125);
+  test('is made by ffmpeg as ADTS frames of 1024 samples at 48 kHz, 24 s of them, and kept for the next start', { timeout: 60_000 }, async () => {
+    const cache = mkdtempSync(join(tmpdir(), 'demo-aac-'));
+    try {
+      const clip = await encodeAacClip('ffmpeg', cache);
+      expect(clip.frames).toHaveLength(1125);
+      expect((clip.frames.length * aacFrameSamples) / 48_000).toBe(24);
+      // About 64 kbit/s.
+      expect(clip.bytes / 24).toBeGreaterThan(6_000);
+      expect(clip.bytes / 24).toBeLessThan(10_000);
+      const [file = ''] = readdirSync(cache);
+      expect(readFileSync(join(cache, file))).toEqual(Buffer.concat(clip.frames as Buffer[]));
+      // The next start takes the kept copy, without ffmpeg.
+      expect((await encodeAacClip('no-such-ffmpeg-here', cache)).frames).toEqual(clip.frames);
+      // A kept copy that is not the whole loop is not taken.
+      writeFileSync(join(cache, file), readFileSync(join(cache, file)).subarray(0, 50_000));
+      await expect(encodeAacClip('no-such-ffmpeg-here', cache)).rejects.toThrow(/ENOENT/);
+    } finally {
+      rmSync(cache, { recursive: true, force: true });
+    }
   });
 
   test.each([
@@ -38,7 +52,7 @@ describe('the AAC demo clip', () => {
 
   test('without ffmpeg the station is left out and the log says why', async () => {
     const lines: string[] = [];
-    const stations = await aacStations(1, (line) => lines.push(line), () => encodeAacClip('no-such-ffmpeg-here').catch((error: Error) => error));
+    const stations = await aacStations(1, (line) => lines.push(line), () => encodeAacClip('no-such-ffmpeg-here', null).catch((error: Error) => error));
     expect(stations).toEqual([]);
     expect(lines).toEqual([expect.stringMatching(/^Demo: the AAC station is left out: ffmpeg could not make its audio \(.*ENOENT.*\)\.$/)]);
     const found = await aacStations(1, (line) => lines.push(line));

@@ -1,11 +1,16 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { adtsFrameAt } from '../../src/playback/recording/adtsFrames';
 import type { ServerStation } from '../station/serverStation';
 import { sampleRate, synthesise } from './demoAudio';
 
 // A demo station that sends AAC in ADTS frames, as many stations do. No AAC encoder is among our
-// packages, so the clip is made once per process by the machine's ffmpeg from our own melody;
-// where ffmpeg is missing or gives anything but the frames asked for, the station is left out.
+// packages, so the clip is made by the machine's ffmpeg from our own melody, once, and kept in the
+// checkout's cache folder for the next start (checked again as it is read); where ffmpeg is
+// missing or gives anything but the frames asked for, the station is left out.
 
 export const aacStationId = 'demo-aac';
 /** Samples of one AAC frame. */
@@ -74,17 +79,40 @@ function ffmpegAac(pcm: Int16Array, ffmpeg: string): Promise<Buffer> {
   });
 }
 
+const cacheFolder = join(dirname(fileURLToPath(import.meta.url)), '../../node_modules/.cache/corvane-demo-audio');
+
+/** The loop's frames out of ffmpeg's output (or a cached copy): null unless it is exactly that. */
+function loopOf(output: Buffer): AacClip | null {
+  const frames = adtsClipFrames(output);
+  if (frames?.length !== loopFrames) return null;
+  return { bitrate, frames, bytes: output.length };
+}
+
 /**
  * Encodes the loop: a frame's length more than the loop is given, since the encoder's first frame
- * is its priming, and the loop's frames are taken after it.
+ * is its priming, and the loop's frames are taken after it. A copy made before from the same
+ * melody and settings is taken from the cache instead.
  */
-export async function encodeAacClip(ffmpeg = 'ffmpeg'): Promise<AacClip> {
+export async function encodeAacClip(ffmpeg = 'ffmpeg', cache: string | null = cacheFolder): Promise<AacClip> {
   const pcm = synthesise(2, ((loopFrames + 2) * aacFrameSamples) / sampleRate);
+  const key = createHash('sha256').update(new Uint8Array(pcm.buffer)).update(`${bitrate}|${loopFrames}`).digest('hex').slice(0, 16);
+  const file = cache === null ? null : join(cache, `demo-aac-${key}.aac`);
+  const cached = file === null ? null : await readFile(file).then(loopOf, () => null);
+  if (cached) return cached;
   const frames = adtsClipFrames(await ffmpegAac(pcm, ffmpeg));
   if (!frames) throw new Error('ffmpeg gave something other than ADTS frames at 48 kHz');
   const kept = frames.slice(1, 1 + loopFrames);
   if (kept.length < loopFrames) throw new Error(`ffmpeg gave ${frames.length} frames, not ${loopFrames + 2}`);
-  return { bitrate, frames: kept, bytes: kept.reduce((sum, frame) => sum + frame.length, 0) };
+  const clip: AacClip = { bitrate, frames: kept, bytes: kept.reduce((sum, frame) => sum + frame.length, 0) };
+  if (cache !== null && file !== null) {
+    // Servers starting side by side write the same file: each writes its own, then puts it in place.
+    const partial = `${file}.${process.pid}.part`;
+    await mkdir(cache, { recursive: true })
+      .then(() => writeFile(partial, Buffer.concat(kept as Buffer[])))
+      .then(() => rename(partial, file))
+      .catch(() => undefined);
+  }
+  return clip;
 }
 
 let made: Promise<AacClip | Error> | undefined;
