@@ -176,6 +176,7 @@ test('20 s recorded from the AAC station keep its own ADTS frames, decode, and a
     for (const track of tracks.slice(1, -1)) expect(Math.abs(track.durationMs - titleIntervalMs)).toBeLessThan(blockMs + 100);
     const known = new Set(Array.from({ length: 20 }, (_, i) => songTitleAt(station.id, started - 10_000 + i * titleIntervalMs, titleIntervalMs)));
     for (const track of tracks.slice(1)) expect(known.has(track.title)).toBe(true);
+    await saveScreenshot(page, 'recording-aac-now-playing');
   } finally {
     await context.close();
   }
