@@ -5,7 +5,7 @@ import { CatalogueDocuments } from './routes/catalogueDocuments';
 import { cataloguePaths, handleCatalogue } from './routes/catalogueRoutes';
 import { SqliteStorage, type CatalogueStorage, type EventWriter } from './store/catalogueStorage';
 import { CatalogueStore } from './store/catalogueStore';
-import { demoCatalogue, demoConfig, demoCounts, generatedCatalogue } from './demo/demoCatalogue';
+import { demoConfig, servedDemoCatalogue, demoCounts, generatedCatalogue } from './demo/demoCatalogue';
 import { handleDemoStreams } from './demo/demoStreams';
 import { FaultController } from './http/faults';
 import { OpenStreams } from './http/openStreams';
@@ -77,8 +77,8 @@ export interface CatalogueServer extends ServedCatalogue {
   readonly store: CatalogueStore;
 }
 
-function chosenStations(choice: CatalogueChoice): readonly ServerStation[] | undefined {
-  if (choice === 'demo') return demoCatalogue();
+async function chosenStations(choice: CatalogueChoice): Promise<readonly ServerStation[] | undefined> {
+  if (choice === 'demo') return servedDemoCatalogue();
   if (choice === 'empty') return [];
   if (choice === 'stored') return undefined;
   if ('generated' in choice) return generatedCatalogue(choice.generated, choice.seed);
@@ -128,7 +128,7 @@ export async function seedCatalogue(
   choice: CatalogueChoice,
   seedCounts = true,
 ): Promise<readonly ServerStation[] | undefined> {
-  const seeded = chosenStations(choice);
+  const seeded = await chosenStations(choice);
   if (seeded) {
     await storage.replaceStations(seeded);
     const isSeededCatalogue = choice === 'demo' || (typeof choice === 'object' && 'generated' in choice);

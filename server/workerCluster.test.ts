@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildDefaults } from '../src/core/buildDefaults';
 import { CatalogueStore } from './store/catalogueStore';
-import { demoCatalogue } from './demo/demoCatalogue';
+import { demoCatalogue, servedDemoCatalogue } from './demo/demoCatalogue';
 import { testStations } from '../tests/support/testStations';
 import { eventually } from '../tests/support/waits';
 
@@ -115,7 +115,7 @@ describe.each(['primary', 'workers'])('three workers on one file, event reports 
   test('every worker answers, and each follows a change of stations and counts made by another process', async () => {
     const { url } = cluster;
     expect((await answeringWorkers(url, 3)).size).toBe(3);
-    const before = demoCatalogue().length;
+    const before = (await servedDemoCatalogue()).length;
     // Every worker has cached the count and the first API page.
     for (let i = 0; i < 6; i++) {
       expect(await json(url, `${api}/count`)).toEqual({ count: before });

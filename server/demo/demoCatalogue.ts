@@ -1,3 +1,4 @@
+import { aacStations } from './aacStation';
 import { levelStations } from './levelStations';
 import { SeededRandom } from '../random';
 import type { ServerStation } from '../station/serverStation';
@@ -111,6 +112,11 @@ export function buildCatalogue(shape: CatalogueShape): ServerStation[] {
 
 export function demoCatalogue(): ServerStation[] {
   return [...buildCatalogue(demoShape), ...levelStations(demoEpoch)];
+}
+
+/** The demo catalogue as a server serves it: with the AAC station where this machine can make its audio. */
+export async function servedDemoCatalogue(log: (line: string) => void = console.warn): Promise<ServerStation[]> {
+  return [...demoCatalogue(), ...(await aacStations(demoEpoch, log))];
 }
 
 /** A catalogue of `count` stations (about 2% inactive) for benchmarks. */

@@ -4,6 +4,8 @@ import { startCatalogueServer, type CatalogueServer } from '../catalogueServer';
 import OpusScript from 'opusscript';
 import { splitFrames } from './demoAudio';
 import { opusPreSkip } from './oggOpus';
+import { aacStationId, adtsClipFrames } from './aacStation';
+import { adtsFrameAt } from '../../src/playback/recording/adtsFrames';
 import { extinfTitle, segmentSeconds, songTitleAt, streamVoice } from './demoStreams';
 
 let server: CatalogueServer;
@@ -86,6 +88,20 @@ describe('Icecast-style demo stream', () => {
     const frames = splitFrames(audio);
     expect(frames.length).toBeGreaterThan(50);
     expect(frames[0]?.length).toBe(3 * Number(response.headers['icy-br']));
+  });
+
+  test('the AAC station sends whole ADTS frames from its first byte, with ICY titles that change', async () => {
+    const response = await open(`/demo/aac/${aacStationId}`, { 'Icy-MetaData': '1' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('audio/aac');
+    expect(response.headers['icy-br']).toBe('64');
+    const { titles, audio } = await readIcy(response, Number(response.headers['icy-metaint']), 2);
+    expect(titles[1]).not.toBe(titles[0]);
+    // The read ends inside a frame: what comes before that frame is whole frames, one after the other.
+    let whole = 0;
+    for (let frame = adtsFrameAt(audio, 0); frame && whole + frame.length <= audio.length; frame = adtsFrameAt(audio, whole)) whole += frame.length;
+    expect(audio.length - whole).toBeLessThan(2_000);
+    expect(adtsClipFrames(audio.subarray(0, whole))?.length).toBeGreaterThan(50);
   });
 
   test('without the metadata request header the body is plain audio', async () => {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CatalogueStorage } from '../store/catalogueStorage';
-import { clipFrames, demoBitrates, demoClip, demoFlacClip, demoOpusClip, frameSeconds, melodyCount, sampleRate, type AudioClip, type DemoBitrate } from './demoAudio';
+import { demoBitrates, demoClip, demoFlacClip, demoOpusClip, frameSeconds, melodyCount, sampleRate, type AudioClip, type DemoBitrate } from './demoAudio';
 import { flacBlockSamples, flacComments, flacFrame, flacIdentification } from './oggFlac';
 import { opusHead, opusPacketSamples, opusRate, opusTags } from './oggOpus';
 import { oggPage } from './oggPages';
@@ -8,10 +8,11 @@ import type { FaultController, Fault } from '../http/faults';
 import type { OpenStreams } from '../http/openStreams';
 import { hashText } from '../random';
 import { levelClip } from './levelStations';
+import { aacClip, aacFrameSamples } from './aacStation';
 import { scopeOf } from '../routes/catalogueRoutes';
 import { sendText, type PendingTimers } from '../http/respond';
 
-// Demo streams: an Icecast-style endless MP3 stream per station with ICY metadata, a live HLS
+// Demo streams: an Icecast-style endless MP3 stream per station with ICY metadata (and one in AAC), a live HLS
 // variant made of packed-MP3 segments titled by ID3 tags, one titled on its #EXTINF lines
 // (behind a multivariant playlist that declares its bandwidth), and endless Ogg FLAC and Ogg Opus
 // streams whose comments change with each song. All loop the station's demo clip.
@@ -89,7 +90,7 @@ export interface StreamContext {
   readonly streams?: OpenStreams;
 }
 
-/** Handles `/demo/stream/<id>`, `/demo/hls/<id>/...`, `/demo/extinf/<id>/...`, `/demo/ogg/<id>/live.ogg` and `/demo/opus/<id>/live.opus`. */
+/** Handles `/demo/stream/<id>`, `/demo/aac/<id>`, `/demo/hls/<id>/...`, `/demo/extinf/<id>/...`, `/demo/ogg/<id>/live.ogg` and `/demo/opus/<id>/live.opus`. */
 export async function handleDemoStreams(req: IncomingMessage, res: ServerResponse, context: StreamContext): Promise<boolean> {
   const url = new URL(req.url ?? '/', 'http://local');
   if (!url.pathname.startsWith('/demo/')) return false;
@@ -102,7 +103,8 @@ export async function handleDemoStreams(req: IncomingMessage, res: ServerRespons
     sendText(res, 405, 'Use GET', streamCors);
     return true;
   }
-  const icy = /^\/demo\/stream\/([A-Za-z0-9._~-]{1,100})$/.exec(url.pathname);
+  const aac = /^\/demo\/aac\/([A-Za-z0-9._~-]{1,100})$/.exec(url.pathname);
+  const icy = /^\/demo\/stream\/([A-Za-z0-9._~-]{1,100})$/.exec(url.pathname) ?? aac;
   const hls = /^\/demo\/hls\/([A-Za-z0-9._~-]{1,100})\/(live\.m3u8|(\d{1,12})\.mp3)$/.exec(url.pathname);
   const extinf = /^\/demo\/extinf\/([A-Za-z0-9._~-]{1,100})\/(main\.m3u8|live\.m3u8|(\d{1,12})\.mp3)$/.exec(url.pathname);
   const flac = /^\/demo\/ogg\/([A-Za-z0-9._~-]{1,100})\/live\.ogg$/.exec(url.pathname);
@@ -129,11 +131,22 @@ export async function handleDemoStreams(req: IncomingMessage, res: ServerRespons
     return true;
   }
   const voice = streamVoice(id);
+  let source: IcySource | undefined;
+  if (icy) {
+    const made = aac ? await aacClip() : undefined;
+    if (made instanceof Error) {
+      sendText(res, 404, 'No such stream', streamCors);
+      return true;
+    }
+    source = made
+      ? { frames: made.frames, frameSeconds: aacFrameSamples / sampleRate, bitrate: made.bitrate, type: 'audio/aac' }
+      : { ...(levelClip(id) ?? demoClip(voice.melody, voice.bitrate)), frameSeconds, type: 'audio/mpeg' };
+  }
   const cors = fault?.kind === 'noCors' ? {} : streamCors;
   const answer = (): void => {
     if (res.destroyed) return;
     const nowMs = context.now?.() ?? Date.now();
-    if (icy) serveIcy(req, res, id, station.title, station.category, voice, fault, cors, context);
+    if (source) serveIcy(req, res, id, station.title, station.category, source, fault, cors, context);
     else if (ogg) serveOgg(req, res, id, station.title, station.category, flac ? flacCodec(voice) : opusCodec(voice), cors, context);
     else if (hls?.[2] === 'live.m3u8') serveHlsPlaylist(res, nowMs, cors);
     else if (hls) serveHlsSegment(res, id, Number(hls[3]), voice, cors, context, true);
@@ -149,22 +162,30 @@ export async function handleDemoStreams(req: IncomingMessage, res: ServerRespons
   return true;
 }
 
+/** The looping audio an ICY stream sends: whole frames of one length in time. */
+interface IcySource {
+  readonly frames: readonly Buffer[];
+  readonly frameSeconds: number;
+  /** kbit/s, for the `icy-br` header. */
+  readonly bitrate: number;
+  readonly type: 'audio/mpeg' | 'audio/aac';
+}
+
 function serveIcy(
   req: IncomingMessage,
   res: ServerResponse,
   id: string,
   title: string,
   genre: string,
-  voice: StreamVoice,
+  clip: IcySource,
   fault: Fault | undefined,
   cors: Record<string, string>,
   context: StreamContext,
 ): void {
-  const clip = levelClip(id) ?? demoClip(voice.melody, voice.bitrate);
   const withMetadata = req.headers['icy-metadata'] === '1';
   const headers: Record<string, string> = {
     ...cors,
-    'Content-Type': 'audio/mpeg',
+    'Content-Type': clip.type,
     'Cache-Control': 'no-cache, no-store',
     'icy-br': String(clip.bitrate),
     'icy-sr': '48000',
@@ -184,11 +205,13 @@ function serveIcy(
   // A stream that starts, then goes silent with the connection still open.
   const stallAfter = fault?.kind === 'stall' ? fault.afterBytes : undefined;
   const now = context.now ?? Date.now;
-  const bytesPerSecond = (clip.bitrate * 1000) / 8;
-  const started = now();
   const audio = Buffer.concat(clip.frames as Buffer[]);
-  // Start where the clip would be now, so listeners joining later hear the same "broadcast".
-  let clipAt = Math.floor((started / 1000 / frameSeconds) % clipFrames) * (audio.length / clipFrames);
+  // The clip's own rate: frames of one length in time but not always in bytes (AAC).
+  const bytesPerSecond = audio.length / (clip.frames.length * clip.frameSeconds);
+  const started = now();
+  // Start where the clip would be now, at a frame's start, so listeners joining later hear the same "broadcast".
+  const firstFrame = Math.floor((started / 1000 / clip.frameSeconds) % clip.frames.length);
+  let clipAt = clip.frames.slice(0, firstFrame).reduce((sum, frame) => sum + frame.length, 0);
   let untilMeta = icyMetaInterval;
   let lastTitle: string | undefined;
   let sentAudio = 0;

@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
-import { songTitleAt } from '../../server/demo/demoStreams';
+import { aacClip } from '../../server/demo/aacStation';
+import { icyMetaInterval, songTitleAt } from '../../server/demo/demoStreams';
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { eventually } from '../support/waits';
 import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
@@ -36,6 +37,9 @@ interface StoredRecording {
   readonly bytes: number;
   readonly decodedMs: number;
   readonly startedAt: number;
+  readonly type: string;
+  /** Whole ADTS frames from the file's first byte to its last; 0 where it is not that. */
+  readonly adtsFrames: number;
 }
 
 /** The whole recordings in the page's file system, each decoded by the browser, oldest first. */
@@ -51,8 +55,18 @@ function storedRecordings(page: Page): Promise<StoredRecording[]> {
       const info = JSON.parse(await (await (await dir.getFileHandle(name)).getFile()).text()) as StoredRecording & { id: string };
       const audio = await (await dir.getFileHandle(`${info.id}.audio`)).getFile();
       // A file the browser cannot decode reads as -1 ms.
-      const decodedMs = await context.decodeAudioData(await audio.arrayBuffer()).then((decoded) => decoded.duration * 1000, () => -1);
-      found.push({ title: info.title, cutShort: info.cutShort, durationMs: info.durationMs, bytes: audio.size, decodedMs, startedAt: info.startedAt });
+      const bytes = new Uint8Array(await audio.arrayBuffer());
+      let adtsFrames = 0;
+      for (let at = 0; at < bytes.length; adtsFrames++) {
+        const length = (((bytes[at + 3] ?? 0) & 0x03) << 11) | ((bytes[at + 4] ?? 0) << 3) | ((bytes[at + 5] ?? 0) >> 5);
+        if (bytes[at] !== 0xff || ((bytes[at + 1] ?? 0) & 0xf6) !== 0xf0 || length < 7 || at + length > bytes.length) {
+          adtsFrames = 0;
+          break;
+        }
+        at += length;
+      }
+      const decodedMs = await context.decodeAudioData(bytes.buffer).then((decoded) => decoded.duration * 1000, () => -1);
+      found.push({ title: info.title, cutShort: info.cutShort, durationMs: info.durationMs, bytes: audio.size, decodedMs, startedAt: info.startedAt, type: info.type, adtsFrames });
     }
     return found.sort((a, b) => a.startedAt - b.startedAt);
   });
@@ -119,6 +133,50 @@ test('20 s recorded from a stream hold 20 s of its frames, decode, and are split
     const kept = await storedRecordings(page);
     expect(kept).toHaveLength(tracks.length - 1);
     expect(kept.map((t) => t.title)).toContain('My favourite part');
+  } finally {
+    await context.close();
+  }
+});
+
+test('20 s recorded from the AAC station keep its own ADTS frames, decode, and are split at each song title', { timeout: 120_000 }, async () => {
+  const station = server.stations.find((s) => s.radiourl.startsWith('/demo/aac/'));
+  if (!station) throw new Error('no AAC demo station: the server could not make its audio (see its log)');
+  const { context, page } = await openPhonePage(browser);
+  try {
+    await page.goto(`${server.url}/?stations=${encodeURIComponent(station.id)}`);
+    await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
+    await page.locator('.test-row').click();
+    await expect.poll(() => nowPlaying(page).locator('.status-panel').getAttribute('data-status'), { timeout: 30_000 }).toBe('title');
+    await nowPlaying(page).getByRole('button', { name: 'Record' }).click();
+    const started = Date.now();
+    await nowPlaying(page).getByRole('button', { name: 'Stop recording' }).waitFor();
+    // A recording of 20 s: the time is the subject here.
+    await eventually(() => Date.now() - started >= 20_000, '20 s of recording', 30_000);
+    await nowPlaying(page).getByRole('button', { name: 'Stop recording' }).click();
+    const stopped = Date.now();
+    await expect.poll(() => snack(page).textContent()).toMatch(/^Recording saved: \d+ tracks$/);
+
+    const tracks = await storedRecordings(page);
+    const total = tracks.reduce((sum, t) => sum + t.durationMs, 0);
+    console.log(`AAC: ${JSON.stringify(tracks.map(({ durationMs, decodedMs, adtsFrames }) => ({ durationMs, decodedMs: Math.round(decodedMs), adtsFrames })))}, ${total} ms in ${stopped - started} ms`);
+    expect(Math.abs(total - (stopped - started))).toBeLessThan(1_000);
+    expect(tracks.length).toBeGreaterThanOrEqual(5);
+    expect(new Set(tracks.map((t) => t.title)).size).toBe(tracks.length);
+    for (const track of tracks) {
+      expect(track.type).toBe('audio/aac');
+      // The stream's own frames, one after the other from the file's first byte to its last.
+      expect(track.adtsFrames).toBeGreaterThan(0);
+      expect(Math.abs(track.decodedMs - track.durationMs)).toBeLessThan(100);
+    }
+    // A title stands in the stream only at a metadata block, every 16,000 bytes: at this clip's
+    // rate not a whole number of them a song, so a song's track is a block's time longer or shorter.
+    const clip = await aacClip();
+    if (clip instanceof Error) throw clip;
+    const blockMs = (icyMetaInterval / (clip.bytes / ((clip.frames.length * 1024) / 48_000))) * 1000;
+    for (const track of tracks.slice(1, -1)) expect(Math.abs(track.durationMs - titleIntervalMs)).toBeLessThan(blockMs + 100);
+    const known = new Set(Array.from({ length: 20 }, (_, i) => songTitleAt(station.id, started - 10_000 + i * titleIntervalMs, titleIntervalMs)));
+    for (const track of tracks.slice(1)) expect(known.has(track.title)).toBe(true);
+    await saveScreenshot(page, 'recording-aac-now-playing');
   } finally {
     await context.close();
   }

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { eventually } from '../support/waits';
-import { launchBrowser, openPhonePage, saveScreenshot } from './browser';
+import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
+import { storedRecordings } from './storedRecordings';
 
 // Recording streams whose bytes the player does not read itself (HLS, Ogg): what plays is encoded
 // in the browser from the Web Audio graph, a file per song title, kept in the origin-private file
@@ -28,40 +29,6 @@ afterAll(async () => {
 
 const nowPlaying = (page: Page) => page.locator('[data-route="/playing"][data-top]');
 const snack = (page: Page) => page.locator('.snack-message > span:not(.material-icons)');
-
-interface StoredRecording {
-  readonly title: string;
-  readonly type: string;
-  readonly durationMs: number;
-  readonly bytes: number;
-  readonly decodedMs: number;
-  /** The loudest sample decoded: a capture of silence reads 0. */
-  readonly peak: number;
-  readonly startedAt: number;
-}
-
-/** The whole recordings in the page's file system, each decoded by the browser, oldest first. */
-function storedRecordings(page: Page): Promise<StoredRecording[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('recordings', { create: true });
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    const found: StoredRecording[] = [];
-    const context = new OfflineAudioContext(1, 1, 48_000);
-    for (const name of names.filter((n) => n.endsWith('.json'))) {
-      const info = JSON.parse(await (await (await dir.getFileHandle(name)).getFile()).text()) as StoredRecording & { id: string };
-      const audio = await (await dir.getFileHandle(`${info.id}.audio`)).getFile();
-      // A file the browser cannot decode reads as -1 ms.
-      const decoded = await context.decodeAudioData(await audio.arrayBuffer()).catch(() => null);
-      let peak = 0;
-      for (const sample of decoded?.getChannelData(0) ?? []) peak = Math.max(peak, Math.abs(sample));
-      const decodedMs = decoded ? decoded.duration * 1000 : -1;
-      found.push({ title: info.title, type: info.type, durationMs: info.durationMs, bytes: audio.size, decodedMs, peak, startedAt: info.startedAt });
-    }
-    return found.sort((a, b) => a.startedAt - b.startedAt);
-  });
-}
 
 test.each([
   ['an HLS station', '/demo/hls/'],
@@ -106,6 +73,60 @@ test.each([
     const total = tracks.reduce((sum, t) => sum + t.durationMs, 0);
     expect(Math.abs(total - (stopped - started))).toBeLessThan(1_500);
     await saveScreenshot(page, `recording-capture-${prefix.split('/')[2] ?? 'stream'}`);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a capture cut short by a full device keeps what fitted, whole and playable, the listener is told and the station plays on', { timeout: 120_000 }, async () => {
+  const station = server.stations.find((s) => s.active && s.radiourl.startsWith('/demo/hls/') && !s.userAgent);
+  if (!station) throw new Error('no HLS demo station');
+  const { context, page } = await openPhonePage(browser);
+  // An origin of its own (the server's other name), so that no other test's data counts against its quota.
+  const origin = server.url.replace('127.0.0.1', 'localhost');
+  try {
+    await page.goto(`${origin}/?stations=${encodeURIComponent(station.id)}`);
+    await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
+    await page.locator('.test-row').click();
+    await expect.poll(() => nowPlaying(page).locator('.status-panel').getAttribute('data-status'), { timeout: 30_000 }).toBe('title');
+    // The browser's own quota, set a little above what the app already keeps: room for a few seconds of capture.
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 80_000 });
+    try {
+      await nowPlaying(page).getByRole('button', { name: 'Record' }).click();
+      await expect.poll(() => snack(page).textContent(), { timeout: 60_000 }).toMatch(/^The device is full: the recording stopped, \d+ tracks? kept up to here$/);
+      await nowPlaying(page).getByRole('button', { name: 'Record' }).waitFor();
+      const tracks = await storedRecordings(page);
+      console.log(`full device: ${JSON.stringify(tracks.map(({ type, whole, cutShort, durationMs, decodedMs, bytes }) => ({ type, whole, cutShort, durationMs, decodedMs: Math.round(decodedMs), bytes })))}`);
+      // Every description left is marked whole; the last one was cut short by the full device.
+      expect(tracks.length).toBeGreaterThan(0);
+      expect(tracks.every((t) => t.whole)).toBe(true);
+      const last = tracks.at(-1);
+      expect(last?.cutShort).toBe(true);
+      for (const track of tracks) {
+        expect(track.bytes).toBeGreaterThan(0);
+        // What was kept decodes to the length it was written with, and is the stream's sound.
+        expect(Math.abs(track.decodedMs - track.durationMs)).toBeLessThan(1_000);
+        expect(track.peak).toBeGreaterThan(0.01);
+      }
+      // The station plays on.
+      expect(await nowPlaying(page).locator('.status-panel').getAttribute('data-status')).toBe('title');
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+
+      // The list shows what was kept, each track whole, and nothing else.
+      await page.goBack();
+      await page.goBack();
+      await page.getByRole('button', { name: 'Settings' }).first().click();
+      await page.getByRole('dialog', { name: 'Quick Settings' }).getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: /^Recordings/ }).click();
+      const rows = page.getByRole('dialog', { name: 'Recordings' }).locator('.recording-row');
+      await expect.poll(() => rows.count()).toBe(tracks.length);
+      await motionsSettled(page);
+      await saveScreenshot(page, 'recording-capture-full-list');
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin }).catch(() => undefined);
+    }
   } finally {
     await context.close();
   }

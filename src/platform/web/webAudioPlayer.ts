@@ -95,6 +95,8 @@ export class WebAudioPlayer extends AudioPlayer {
   ) {
     super();
     effects?.onWishChange(() => void this.followEffectsWish());
+    // A recording holds the route it started on; when it ends, the effects' wish applies again.
+    feed?.onListenedChange(() => void this.followEffectsWish());
     // A replaced source makes the ICY reader's own play() call reject; that is expected.
     page.addEventListener('unhandledrejection', (event) => {
       const reason: unknown = event.reason;
@@ -449,7 +451,9 @@ export class WebAudioPlayer extends AudioPlayer {
   /**
    * Moves a stream the effects cannot read to the relay when they ask for it, and back to its own
    * route when they no longer do. The new route plays muted beside the old one until its own
-   * audio arrives, then takes over in one switch: the sound neither stops nor doubles.
+   * audio arrives, then takes over in one switch: the sound neither stops nor doubles. A
+   * recording under way keeps the stream where it is: a new connection would repeat or skip
+   * some of the stream, and its own route may not be readable at all.
    */
   private async followEffectsWish(): Promise<void> {
     const playing = this.playing;
@@ -462,7 +466,7 @@ export class WebAudioPlayer extends AudioPlayer {
     // DASH is never relayed.
     if (wanted && !this.readable(playing.step, playing.url) && canRelay && kind !== 'dash') {
       step = { route: 'relay', reader: kind === 'hls' ? 'hls' : 'icy' };
-    } else if (!wanted && this.movedForEffects) step = playing.ownStep;
+    } else if (!wanted && this.movedForEffects && !this.feed?.listened) step = playing.ownStep;
     if (!step) {
       this.tellEffects();
       return;

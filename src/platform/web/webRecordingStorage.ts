@@ -180,7 +180,7 @@ async function readInfo(dir: FileSystemDirectoryHandle, id: string): Promise<Rec
     if (whole !== true) return null;
     if (typeof title !== 'string' || typeof stationTitle !== 'string' || typeof type !== 'string') return null;
     if (typeof startedAt !== 'number' || typeof durationMs !== 'number' || typeof bytes !== 'number') return null;
-    if (!/^audio\/(mpeg|aac|ogg)$/.test(type)) return null;
+    if (!/^audio\/(mpeg|aac|ogg|webm)$/.test(type)) return null;
     return { id, title: title.slice(0, 200), stationTitle: stationTitle.slice(0, 200), startedAt, durationMs, bytes, type, cutShort: cutShort === true };
   } catch {
     return null;

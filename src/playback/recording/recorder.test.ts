@@ -268,6 +268,9 @@ describe('recorder with an encoded capture', () => {
     capture.send({ kind: 'bytes', bytes: chunk(1), type: 'audio/webm' });
     clock.advance(2_000);
     capture.send({ kind: 'bytes', bytes: chunk(2), type: 'audio/webm' });
+    await recorder.settled();
+    // The next second's chunk finds the device full.
+    clock.advance(1_000);
     capture.send({ kind: 'bytes', bytes: chunk(3), type: 'audio/webm' });
     await recorder.settled();
     expect(recorder.recording.value).toBe(false);
@@ -275,6 +278,8 @@ describe('recorder with an encoded capture', () => {
     expect(recorder.lastOutcome.value).toEqual({ kind: 'storageFull', tracks: 1 });
     const [only] = await storage.list();
     expect(only?.cutShort).toBe(true);
+    // Its length is the audio up to the last chunk that went in whole, not the time to the stop.
+    expect(only?.durationMs).toBe(2_000);
     expect(storage.bytesOf(only?.id ?? '')).toEqual(new Uint8Array([1, 1, 2, 2, 3]));
     expect(storage.writing.size).toBe(0);
   });

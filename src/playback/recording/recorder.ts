@@ -30,6 +30,8 @@ interface Track {
   bytes: number;
   /** The device refused bytes: nothing more goes in. */
   full: boolean;
+  /** When bytes last went in: a track the device cut holds the audio up to there. */
+  writtenAt: number;
 }
 
 /**
@@ -145,6 +147,7 @@ export class Recorder {
         await track.writer.append(bytes);
         track.bytes += bytes.length;
         track.frames?.push(bytes);
+        track.writtenAt = this.clock();
       } catch (error) {
         if (!(error instanceof StorageFull)) throw error;
         track.full = true;
@@ -184,7 +187,7 @@ export class Recorder {
 
   private async openTrack(title: string): Promise<void> {
     const writer = await this.storage.begin();
-    this.track = { writer, title, startedAt: this.clock(), frames: frameCounterFor('audio/mpeg'), type: 'audio/mpeg', bytes: 0, full: false };
+    this.track = { writer, title, startedAt: this.clock(), frames: frameCounterFor('audio/mpeg'), type: 'audio/mpeg', bytes: 0, full: false, writtenAt: 0 };
   }
 
   private async closeTrack(cutShort: boolean): Promise<RecordingInfo | undefined> {
@@ -208,8 +211,10 @@ export class Recorder {
     return info;
   }
 
+  /** From its frames; otherwise (an encoded capture, its bytes every second) by the clock, up to its last bytes where the device cut it. */
   private lengthOf(track: Track): number {
-    return track.frames ? track.frames.durationMs : this.clock() - track.startedAt;
+    if (track.frames) return track.frames.durationMs;
+    return (track.full ? Math.max(track.startedAt, track.writtenAt) : this.clock()) - track.startedAt;
   }
 
   private enqueue(step: () => Promise<unknown>): void {

@@ -1,0 +1,50 @@
+import type { Page } from 'playwright-core';
+
+// The recordings a page keeps in its origin-private file system, read as the browser stores
+// them (not through the app), each decoded by the browser.
+
+export interface StoredRecording {
+  readonly title: string;
+  readonly type: string;
+  /** The description was marked whole: the audio beside it was written to its end. */
+  readonly whole: boolean;
+  readonly cutShort: boolean;
+  readonly durationMs: number;
+  readonly bytes: number;
+  /** What the browser decodes of the audio; -1 ms where it cannot. */
+  readonly decodedMs: number;
+  /** The loudest sample decoded: a capture of silence reads 0. */
+  readonly peak: number;
+  readonly startedAt: number;
+}
+
+/** Every description in the recordings folder with its audio, oldest first. */
+export function storedRecordings(page: Page): Promise<StoredRecording[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('recordings', { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    const found: StoredRecording[] = [];
+    const context = new OfflineAudioContext(1, 1, 48_000);
+    for (const name of names.filter((n) => n.endsWith('.json'))) {
+      const info = JSON.parse(await (await (await dir.getFileHandle(name)).getFile()).text()) as Omit<StoredRecording, 'decodedMs' | 'peak' | 'bytes'> & { id: string };
+      const audio = await (await dir.getFileHandle(`${info.id}.audio`)).getFile();
+      const decoded = await context.decodeAudioData(await audio.arrayBuffer()).catch(() => null);
+      let peak = 0;
+      for (const sample of decoded?.getChannelData(0) ?? []) peak = Math.max(peak, Math.abs(sample));
+      found.push({
+        title: info.title,
+        type: info.type,
+        whole: info.whole === true,
+        cutShort: info.cutShort,
+        durationMs: info.durationMs,
+        bytes: audio.size,
+        decodedMs: decoded ? decoded.duration * 1000 : -1,
+        peak,
+        startedAt: info.startedAt,
+      });
+    }
+    return found.sort((a, b) => a.startedAt - b.startedAt);
+  });
+}
