@@ -15,7 +15,6 @@ import {
   hlsEngine,
   icyEngine,
   plainEngine,
-  readsOggComments,
   splitRequestHeaders,
   type EngineHooks,
   type StreamEngine,
@@ -327,6 +326,9 @@ export class WebAudioPlayer extends AudioPlayer {
       streamTitleAt: (title) => {
         if (current()) this.feed?.emit({ kind: 'title', title });
       },
+      streamOpening: (bytes, type) => {
+        if (current()) this.feed?.setOpening({ kind: 'bytes', bytes, type });
+      },
     });
   }
 
@@ -426,8 +428,8 @@ export class WebAudioPlayer extends AudioPlayer {
   /** Tells the effects which element plays, and whether they may read it. */
   private tellEffects(): void {
     const playing = this.playing;
-    // The ICY reader hands out MP3 frames; an Ogg stream's go to the media source rewrapped.
-    this.feed?.setReading(playing !== undefined && playing.step.reader === 'icy' && !readsOggComments(playing.address));
+    // The ICY reader hands out the stream's own MP3 or AAC frames, or its Ogg pages.
+    this.feed?.setReading(playing !== undefined && playing.step.reader === 'icy');
     const element = this.element ?? null;
     this.effects?.attach(element, playing !== undefined && element !== null && this.readable(playing.step, playing.url), playing?.stationId ?? null);
   }

@@ -4,6 +4,8 @@ import { StreamFeed, type StreamFeedEvent } from '../ports/streamFeed';
 export class WebStreamFeed extends StreamFeed {
   private readonly listeners = new Set<(event: StreamFeedEvent) => void>();
   private reading = false;
+  /** What a listener that joins now hears first. */
+  private opening: StreamFeedEvent | null = null;
 
   get readsBytes(): boolean {
     return this.reading;
@@ -11,15 +13,23 @@ export class WebStreamFeed extends StreamFeed {
 
   listen(listener: (event: StreamFeedEvent) => void): () => void {
     this.listeners.add(listener);
+    if (this.opening) listener(this.opening);
     return () => this.listeners.delete(listener);
   }
 
   /** Whether the source that plays now hands out its bytes. */
   setReading(reading: boolean): void {
     this.reading = reading;
+    if (!reading) this.opening = null;
+  }
+
+  /** What the stream said at its start that a listener joining later needs (an Ogg stream's headers). */
+  setOpening(event: StreamFeedEvent & { kind: 'bytes' }): void {
+    this.opening = event;
   }
 
   emit(event: StreamFeedEvent): void {
+    if (event.kind === 'ended') this.opening = null;
     for (const listener of [...this.listeners]) listener(event);
   }
 }

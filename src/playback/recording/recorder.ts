@@ -6,6 +6,7 @@ import type { StreamFeed, StreamFeedEvent } from '../../platform/ports/streamFee
 import { AdtsFrameCounter } from './adtsFrames';
 import type { FrameCounter } from './frameCounter';
 import { Mp3FrameCounter } from './mp3Frames';
+import { OggRecording, oggType, type OggTrackWriter } from './oggTrack';
 
 /** How a recording ended, for the listener. */
 export type RecordingOutcome =
@@ -26,6 +27,8 @@ interface Track {
   readonly startedAt: number;
   /** Counts the frames of a type whose length the frames tell; null for others (the clock tells it). */
   frames: FrameCounter | null;
+  /** The file's pages, for a track of an Ogg stream. */
+  ogg: OggTrackWriter | undefined;
   type: string;
   bytes: number;
   /** The device refused bytes: nothing more goes in. */
@@ -33,8 +36,9 @@ interface Track {
 }
 
 /**
- * Records what plays as the stream's own bytes, as the player reads them (MP3 or AAC frames): no
- * second download, no re-encoding. A new song title in the stream starts a new track; a stop of playback, a stop of
+ * Records what plays as the stream's own bytes, as the player reads them (MP3 or AAC frames, Ogg
+ * pages): no second download, no re-encoding. A new song title in the stream starts a new track
+ * (in an Ogg stream, a new logical stream with its own comments); a stop of playback, a stop of
  * the recording and a full device end it, keeping what was written. Where the player does not read
  * the stream's bytes, what plays is encoded on the device instead (an `AudioCapture`), a file per
  * song title.
@@ -56,6 +60,8 @@ export class Recorder {
   private session: CaptureSession | undefined;
   /** The capture's last bytes are still being handed on after the recording ended. */
   private draining = false;
+  /** The Ogg stream's pages, where the stream is Ogg. */
+  private ogg = new OggRecording();
 
   constructor(
     private readonly storage: RecordingStorage,
@@ -74,6 +80,7 @@ export class Recorder {
     if (this.active.peek()) return;
     this.stationTitle = stationTitle;
     this.saved = 0;
+    this.ogg = new OggRecording();
     this.outcome.value = null;
     this.active.value = true;
     const firstTitle = songTitle ?? stationTitle;
@@ -118,6 +125,8 @@ export class Recorder {
 
   private takeAudio(event: Exclude<StreamFeedEvent, { kind: 'ended' }>): void {
     if (event.kind === 'title') {
+      // An Ogg stream's titles stand in its pages, where its tracks begin.
+      if (this.track?.type === oggType) return;
       const title = event.title ?? this.stationTitle;
       // An encoded capture has begun a new file already: the track ends here whatever its length.
       const newFile = this.session !== undefined || this.draining;
@@ -141,18 +150,49 @@ export class Recorder {
         track.type = event.type;
         track.frames = frameCounterFor(event.type);
       }
-      try {
-        await track.writer.append(bytes);
-        track.bytes += bytes.length;
-        track.frames?.push(bytes);
-      } catch (error) {
-        if (!(error instanceof StorageFull)) throw error;
-        track.full = true;
-        // The bytes that fitted stay; the track ends here, whole and marked so.
-        this.log.warning('the device is full: the recording stops');
-        this.end({ kind: 'storageFull', tracks: 0 }, true);
-      }
+      if (event.type === oggType) await this.takeOgg(bytes);
+      else if (await this.write(track, bytes)) track.frames?.push(bytes);
     });
+  }
+
+  /** An Ogg stream's pages: each logical stream a track, each track a file of its own pages. */
+  private async takeOgg(bytes: Uint8Array): Promise<void> {
+    for (const step of this.ogg.take(bytes)) {
+      const track = this.track;
+      if (!track || track.full) return;
+      if (step.kind === 'stream') {
+        const title = step.title ?? this.stationTitle;
+        if (track.ogg?.holdsAudio === true) {
+          // A track shorter than a second is not kept: its pages are another logical stream's.
+          await this.closeTrack(false);
+          await this.openTrack(title);
+          if (this.track) this.track.type = oggType;
+        } else {
+          track.title = title;
+          track.ogg = undefined;
+        }
+        continue;
+      }
+      track.ogg ??= this.ogg.track();
+      const out = track.ogg?.audio(step.page);
+      if (out && out.length > 0) await this.write(track, out);
+    }
+  }
+
+  /** Appends to the track; false where the device refused (the recording then ends, the bytes that fitted kept). */
+  private async write(track: Track, bytes: Uint8Array): Promise<boolean> {
+    try {
+      await track.writer.append(bytes);
+      track.bytes += bytes.length;
+      return true;
+    } catch (error) {
+      if (!(error instanceof StorageFull)) throw error;
+      track.full = true;
+      // The bytes that fitted stay; the track ends here, whole and marked so.
+      this.log.warning('the device is full: the recording stops');
+      this.end({ kind: 'storageFull', tracks: 0 }, true);
+      return false;
+    }
   }
 
   private end(outcome: RecordingOutcome, cutShort = false): void {
@@ -184,15 +224,18 @@ export class Recorder {
 
   private async openTrack(title: string): Promise<void> {
     const writer = await this.storage.begin();
-    this.track = { writer, title, startedAt: this.clock(), frames: frameCounterFor('audio/mpeg'), type: 'audio/mpeg', bytes: 0, full: false };
+    this.track = { writer, title, startedAt: this.clock(), frames: frameCounterFor('audio/mpeg'), ogg: undefined, type: 'audio/mpeg', bytes: 0, full: false };
   }
 
   private async closeTrack(cutShort: boolean): Promise<RecordingInfo | undefined> {
     const track = this.track;
     this.track = undefined;
     if (!track) return undefined;
+    // The last page of an Ogg track goes in marked as the end of the file.
+    const tail = track.full ? undefined : track.ogg?.end();
+    const cut = cutShort || (tail !== undefined && tail.length > 0 && !(await this.write(track, tail)));
     const durationMs = this.lengthOf(track);
-    if (!cutShort && (track.bytes === 0 || durationMs < shortestTrackMs)) {
+    if (!cut && (track.bytes === 0 || durationMs < shortestTrackMs)) {
       await track.writer.abandon();
       return undefined;
     }
@@ -202,13 +245,14 @@ export class Recorder {
       startedAt: track.startedAt,
       durationMs,
       type: track.type,
-      cutShort,
+      cutShort: cut,
     });
     this.saved++;
     return info;
   }
 
   private lengthOf(track: Track): number {
+    if (track.type === oggType) return track.ogg?.durationMs ?? 0;
     return track.frames ? track.frames.durationMs : this.clock() - track.startedAt;
   }
 
