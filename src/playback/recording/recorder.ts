@@ -62,6 +62,8 @@ export class Recorder {
   private draining = false;
   /** The Ogg stream's pages, where the stream is Ogg. */
   private ogg = new OggRecording();
+  /** The feed hands on an Ogg stream's pages: its tracks follow its logical streams. */
+  private readsOggPages = false;
 
   constructor(
     private readonly storage: RecordingStorage,
@@ -81,6 +83,7 @@ export class Recorder {
     this.stationTitle = stationTitle;
     this.saved = 0;
     this.ogg = new OggRecording();
+    this.readsOggPages = false;
     this.outcome.value = null;
     this.active.value = true;
     const firstTitle = songTitle ?? stationTitle;
@@ -115,18 +118,19 @@ export class Recorder {
     }
     // While capturing, the capture hands on the audio and the titles (each a file of its own).
     if (this.session) return;
-    this.takeAudio(event);
+    this.takeAudio(event, false);
   }
 
   private takeCaptured(event: CaptureEvent): void {
     if (!this.active.peek() && !this.draining) return;
-    this.takeAudio(event);
+    this.takeAudio(event, true);
   }
 
-  private takeAudio(event: Exclude<StreamFeedEvent, { kind: 'ended' }>): void {
+  private takeAudio(event: Exclude<StreamFeedEvent, { kind: 'ended' }>, captured: boolean): void {
+    if (event.kind === 'bytes' && event.type === oggType && !captured) this.readsOggPages = true;
     if (event.kind === 'title') {
       // An Ogg stream's titles stand in its pages, where its tracks begin.
-      if (this.track?.type === oggType) return;
+      if (this.readsOggPages) return;
       const title = event.title ?? this.stationTitle;
       // An encoded capture has begun a new file already: the track ends here whatever its length.
       const newFile = this.session !== undefined || this.draining;
@@ -150,7 +154,7 @@ export class Recorder {
         track.type = event.type;
         track.frames = frameCounterFor(event.type);
       }
-      if (event.type === oggType) await this.takeOgg(bytes);
+      if (event.type === oggType && !captured) await this.takeOgg(bytes);
       else if (await this.write(track, bytes)) track.frames?.push(bytes);
     });
   }
@@ -166,13 +170,14 @@ export class Recorder {
           // A track shorter than a second is not kept: its pages are another logical stream's.
           await this.closeTrack(false);
           await this.openTrack(title);
-          if (this.track) this.track.type = oggType;
         } else {
           track.title = title;
           track.ogg = undefined;
         }
         continue;
       }
+      track.type = oggType;
+      track.frames = null;
       track.ogg ??= this.ogg.track();
       const out = track.ogg?.audio(step.page);
       if (out && out.length > 0) await this.write(track, out);
@@ -252,7 +257,7 @@ export class Recorder {
   }
 
   private lengthOf(track: Track): number {
-    if (track.type === oggType) return track.ogg?.durationMs ?? 0;
+    if (track.ogg) return track.ogg.durationMs;
     return track.frames ? track.frames.durationMs : this.clock() - track.startedAt;
   }
 

@@ -1,0 +1,121 @@
+import { describe, expect, test } from 'vitest';
+import { commentList, oggPage } from '../../../server/demo/oggPages';
+import { bytesOf, opusPreSkip, opusSong, pageSamples } from '../../../tests/support/oggOpusStream';
+import { continuedPacket, OggPageReader, streamEnd, streamStart, writeOggPage, type OggPage } from './oggPages';
+import { OggRecording, type OggStep } from './oggTrack';
+
+const describeSteps = (steps: readonly OggStep[]): string[] => steps.map((step) => (step.kind === 'stream' ? `stream ${step.title}` : `audio ${step.page.sequence}`));
+
+/** What a track's writer makes of the recorded pages, read back. */
+function trackOf(bytes: Uint8Array): { pages: OggPage[]; durationMs: number } {
+  const recording = new OggRecording();
+  const parts: Uint8Array[] = [];
+  let writer = recording.track();
+  for (const step of recording.take(bytes)) {
+    if (step.kind === 'stream') continue;
+    writer ??= recording.track();
+    if (writer) parts.push(writer.audio(step.page));
+  }
+  if (writer) parts.push(writer.end());
+  return { pages: new OggPageReader().push(bytesOf(parts.map((part) => Buffer.from(part)))), durationMs: writer?.durationMs ?? 0 };
+}
+
+/** A Vorbis logical stream's three header pages (what the recording reads of them is real; the rest is filler). */
+function vorbisHeaders(serial: number, title: string): Buffer[] {
+  const identification = Buffer.alloc(30);
+  identification[0] = 1;
+  identification.write('vorbis', 1, 'latin1');
+  identification.writeUInt32LE(44_100, 12);
+  const comments = Buffer.concat([Buffer.from('\x03vorbis', 'latin1'), commentList('test', { TITLE: title })]);
+  const setup = Buffer.concat([Buffer.from('\x05vorbis', 'latin1'), Buffer.alloc(40, 3)]);
+  return [
+    oggPage(identification, { serial, sequence: 0, granule: 0, first: true }),
+    oggPage([comments, setup], { serial, sequence: 1, granule: 0 }),
+  ];
+}
+
+describe('recording an Ogg stream', () => {
+  test('a chained stream: each logical stream begins a track, named by its comments; other streams and codecs are passed by', () => {
+    const first = opusSong({ serial: 1, title: 'One', pages: 2 });
+    const second = opusSong({ serial: 2, title: 'Two', pages: 2 });
+    // A logical stream of a codec we do not keep, and a page of a stream never begun.
+    const speex = oggPage(Buffer.from('Speex   '.padEnd(80, '\0'), 'latin1'), { serial: 3, sequence: 0, granule: 0, first: true });
+    const stray = oggPage(Buffer.from([1, 2, 3]), { serial: 4, sequence: 9, granule: 100 });
+    const steps = new OggRecording().take(bytesOf([...first.headers, only(first.audio[0]), stray, speex, only(first.audio[1]), ...second.headers, ...second.audio]));
+    expect(describeSteps(steps)).toEqual(['stream Artist - One', 'audio 2', 'audio 3', 'stream Artist - Two', 'audio 2', 'audio 3']);
+  });
+
+  test('a header that never ends (larger than any stream sends) is not kept', () => {
+    // One comment packet going on from page to page, 64 KiB a page.
+    const huge = Array.from({ length: 20 }, (_, k) =>
+      Buffer.from(writeOggPage({ flags: k === 0 ? 0 : continuedPacket, granule: -1, serial: 1, sequence: 1 + k, lacing: new Uint8Array(255).fill(255), body: new Uint8Array(255 * 255) })),
+    );
+    const song = opusSong({ serial: 1, title: 'One', pages: 1 });
+    expect(describeSteps(new OggRecording().take(bytesOf([only(song.headers[0]), ...huge, ...song.audio])))).toEqual([]);
+  });
+
+  test.each([
+    {
+      name: 'Opus read from the stream start',
+      pages: () => {
+        const song = opusSong({ serial: 5, title: 'A', pages: 3 });
+        return [...song.headers, ...song.audio];
+      },
+      granules: [pageSamples, 2 * pageSamples, 3 * pageSamples],
+      durationMs: (3 * pageSamples - opusPreSkip) / 48,
+    },
+    {
+      name: 'Opus joined late: its first page starts the track',
+      pages: () => {
+        const song = opusSong({ serial: 5, title: 'A', pages: 3, from: 10_000 });
+        return [...song.headers, ...song.audio];
+      },
+      granules: [pageSamples, 2 * pageSamples, 3 * pageSamples],
+      durationMs: (3 * pageSamples - opusPreSkip) / 48,
+    },
+    {
+      name: 'Opus whose first page goes on with a packet begun before: that page is left out',
+      pages: () => {
+        const song = opusSong({ serial: 5, title: 'A', pages: 3, from: 10_000 });
+        const first = only(new OggPageReader().push(bytesOf(song.audio))[0]);
+        return [...song.headers, Buffer.from(writeOggPage({ ...first, flags: continuedPacket })), ...song.audio.slice(1)];
+      },
+      granules: [pageSamples, 2 * pageSamples],
+      durationMs: (2 * pageSamples - opusPreSkip) / 48,
+    },
+    {
+      name: 'Vorbis joined late: the first page is left out, its end is where the track begins',
+      pages: () => {
+        const audio = [1, 2, 3].map((k) => oggPage(Buffer.alloc(50, k), { serial: 6, sequence: 100 + k, granule: 1_000_000 + k * 1024 }));
+        return [...vorbisHeaders(6, 'V'), ...audio];
+      },
+      granules: [1024, 2048],
+      durationMs: (2048 / 44_100) * 1000,
+    },
+  ])('granule positions moved: $name', ({ pages, granules, durationMs }) => {
+    const source = pages();
+    const { pages: written, durationMs: measured } = trackOf(bytesOf(source));
+    const audio = written.filter((page) => page.granule > 0);
+    expect(audio.map((page) => page.granule)).toEqual(granules);
+    // Numbered from the first header on; the first page opens the stream, the last ends it.
+    expect(written.map((page) => page.sequence)).toEqual(written.map((_, i) => i));
+    expect(written[0]?.flags).toBe(streamStart);
+    expect(written.slice(1).map((page) => page.flags & streamStart)).toEqual(written.slice(1).map(() => 0));
+    expect(written.map((page) => (page.flags & streamEnd) !== 0)).toEqual(written.map((_, i) => i === written.length - 1));
+    expect(measured).toBe(Math.round(durationMs));
+  });
+
+  test('the headers and the audio go into the file unchanged, only renumbered', () => {
+    const song = opusSong({ serial: 9, title: 'A', pages: 2, from: 40 });
+    const source = new OggPageReader().push(bytesOf([...song.headers, ...song.audio]));
+    const { pages } = trackOf(bytesOf([...song.headers, ...song.audio]));
+    expect(pages.map((page) => [page.serial, Buffer.from(page.body).toString('hex'), Buffer.from(page.lacing).toString('hex')])).toEqual(
+      source.map((page) => [9, Buffer.from(page.body).toString('hex'), Buffer.from(page.lacing).toString('hex')]),
+    );
+  });
+});
+
+function only<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('missing');
+  return value;
+}
