@@ -327,7 +327,7 @@ export class WebAudioPlayer extends AudioPlayer {
         if (current()) this.feed?.emit({ kind: 'title', title });
       },
       streamOpening: (bytes, type) => {
-        if (current()) this.feed?.setOpening({ kind: 'bytes', bytes, type });
+        if (current()) this.feed?.setOpening({ kind: 'bytes', bytes, type, opening: true });
       },
     });
   }

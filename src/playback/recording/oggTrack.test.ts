@@ -2,18 +2,22 @@ import { describe, expect, test } from 'vitest';
 import { commentList, oggPage } from '../../../server/demo/oggPages';
 import { bytesOf, opusPreSkip, opusSong, pageSamples } from '../../../tests/support/oggOpusStream';
 import { continuedPacket, OggPageReader, streamEnd, streamStart, writeOggPage, type OggPage } from './oggPages';
-import { OggRecording, type OggStep } from './oggTrack';
+import { OggRecording, type OggStep, type OggTrackWriter } from './oggTrack';
 
 const describeSteps = (steps: readonly OggStep[]): string[] => steps.map((step) => (step.kind === 'stream' ? `stream ${step.title}` : `audio ${step.page.sequence}`));
 
-/** What a track's writer makes of the recorded pages, read back. */
-function trackOf(bytes: Uint8Array): { pages: OggPage[]; durationMs: number } {
+/**
+ * What a track's writer makes of the recorded pages, read back; `opening`: the headers were read
+ * before the recording began and handed to it again (it joined mid-stream).
+ */
+function trackOf(headers: readonly Buffer[], audio: readonly Buffer[], opening: boolean): { pages: OggPage[]; durationMs: number } {
   const recording = new OggRecording();
   const parts: Uint8Array[] = [];
-  let writer = recording.track();
-  for (const step of recording.take(bytes)) {
+  let writer: OggTrackWriter | undefined;
+  recording.take(bytesOf(headers), opening);
+  for (const step of recording.take(bytesOf(audio))) {
     if (step.kind === 'stream') continue;
-    writer ??= recording.track();
+    writer ??= recording.track(step);
     if (writer) parts.push(writer.audio(step.page));
   }
   if (writer) parts.push(writer.end());
@@ -54,49 +58,52 @@ describe('recording an Ogg stream', () => {
     expect(describeSteps(new OggRecording().take(bytesOf([only(song.headers[0]), ...huge, ...song.audio])))).toEqual([]);
   });
 
+  const opus = (from: number) => opusSong({ serial: 5, title: 'A', pages: 3, from });
+  const vorbisAudio = (from: number) => [1, 2, 3].map((k) => oggPage(Buffer.alloc(50, k), { serial: 6, sequence: 2 + from + k, granule: (from + k) * 1024 }));
   test.each([
     {
       name: 'Opus read from the stream start',
-      pages: () => {
-        const song = opusSong({ serial: 5, title: 'A', pages: 3 });
-        return [...song.headers, ...song.audio];
-      },
+      headers: opus(0).headers,
+      audio: opus(0).audio,
+      opening: false,
       granules: [pageSamples, 2 * pageSamples, 3 * pageSamples],
       durationMs: (3 * pageSamples - opusPreSkip) / 48,
     },
     {
-      name: 'Opus joined late: its first page starts the track',
-      pages: () => {
-        const song = opusSong({ serial: 5, title: 'A', pages: 3, from: 10_000 });
-        return [...song.headers, ...song.audio];
-      },
+      name: 'Opus joined late: its first page starts the track, its packets counted',
+      headers: opus(10_000).headers,
+      audio: opus(10_000).audio,
+      opening: true,
       granules: [pageSamples, 2 * pageSamples, 3 * pageSamples],
       durationMs: (3 * pageSamples - opusPreSkip) / 48,
     },
     {
       name: 'Opus whose first page goes on with a packet begun before: that page is left out',
-      pages: () => {
-        const song = opusSong({ serial: 5, title: 'A', pages: 3, from: 10_000 });
-        const first = only(new OggPageReader().push(bytesOf(song.audio))[0]);
-        return [...song.headers, Buffer.from(writeOggPage({ ...first, flags: continuedPacket })), ...song.audio.slice(1)];
-      },
+      headers: opus(10_000).headers,
+      audio: [Buffer.from(writeOggPage({ ...only(new OggPageReader().push(bytesOf(opus(10_000).audio))[0]), flags: continuedPacket })), ...opus(10_000).audio.slice(1)],
+      opening: true,
       granules: [pageSamples, 2 * pageSamples],
       durationMs: (2 * pageSamples - opusPreSkip) / 48,
     },
     {
+      name: 'Vorbis read from the stream start: nothing is left out',
+      headers: vorbisHeaders(6, 'V'),
+      audio: vorbisAudio(0),
+      opening: false,
+      granules: [1024, 2048, 3072],
+      durationMs: (3072 / 44_100) * 1000,
+    },
+    {
       name: 'Vorbis joined late: the first page is left out, its end is where the track begins',
-      pages: () => {
-        const audio = [1, 2, 3].map((k) => oggPage(Buffer.alloc(50, k), { serial: 6, sequence: 100 + k, granule: 1_000_000 + k * 1024 }));
-        return [...vorbisHeaders(6, 'V'), ...audio];
-      },
+      headers: vorbisHeaders(6, 'V'),
+      audio: vorbisAudio(1000),
+      opening: true,
       granules: [1024, 2048],
       durationMs: (2048 / 44_100) * 1000,
     },
-  ])('granule positions moved: $name', ({ pages, granules, durationMs }) => {
-    const source = pages();
-    const { pages: written, durationMs: measured } = trackOf(bytesOf(source));
-    const audio = written.filter((page) => page.granule > 0);
-    expect(audio.map((page) => page.granule)).toEqual(granules);
+  ])('granule positions moved: $name', ({ headers, audio, opening, granules, durationMs }) => {
+    const { pages: written, durationMs: measured } = trackOf(headers, audio, opening);
+    expect(written.slice(headers.length).map((page) => page.granule)).toEqual(granules);
     // Numbered from the first header on; the first page opens the stream, the last ends it.
     expect(written.map((page) => page.sequence)).toEqual(written.map((_, i) => i));
     expect(written[0]?.flags).toBe(streamStart);
@@ -108,7 +115,7 @@ describe('recording an Ogg stream', () => {
   test('the headers and the audio go into the file unchanged, only renumbered', () => {
     const song = opusSong({ serial: 9, title: 'A', pages: 2, from: 40 });
     const source = new OggPageReader().push(bytesOf([...song.headers, ...song.audio]));
-    const { pages } = trackOf(bytesOf([...song.headers, ...song.audio]));
+    const { pages } = trackOf(song.headers, song.audio, true);
     expect(pages.map((page) => [page.serial, Buffer.from(page.body).toString('hex'), Buffer.from(page.lacing).toString('hex')])).toEqual(
       source.map((page) => [9, Buffer.from(page.body).toString('hex'), Buffer.from(page.lacing).toString('hex')]),
     );

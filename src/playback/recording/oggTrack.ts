@@ -10,30 +10,39 @@ export const oggType = 'audio/ogg';
 export type OggStep =
   /** A logical stream begins (its headers read): a track of its own, named by its comments. */
   | { readonly kind: 'stream'; readonly title: string | null }
-  | { readonly kind: 'audio'; readonly page: OggPage };
+  /** An audio page; `startsAt`: the logical stream's granule position before it, where the pages before were seen. */
+  | { readonly kind: 'audio'; readonly page: OggPage; readonly startsAt: number | undefined };
 
 /** Reads the recorded stream's pages and keeps the headers of its latest logical stream. */
 export class OggRecording {
   private readonly reader = new OggPageReader();
   readonly head = new OggStreamHead();
+  private position: number | undefined;
 
-  take(bytes: Uint8Array): OggStep[] {
+  /** `opening`: pages from earlier in the stream, handed again to a recording that begins now. */
+  take(bytes: Uint8Array, opening = false): OggStep[] {
     const steps: OggStep[] = [];
     for (const page of this.reader.push(bytes)) {
       const wasComplete = this.head.complete;
       const kind = this.head.take(page);
-      if (kind === 'audio') steps.push({ kind: 'audio', page });
-      else if (kind === 'header' && this.head.complete && !wasComplete) steps.push({ kind: 'stream', title: this.head.title });
+      if (kind === 'audio') {
+        steps.push({ kind: 'audio', page, startsAt: this.position });
+        if (this.position !== undefined && page.granule >= 0) this.position = page.granule;
+      } else if (kind === 'header' && this.head.complete && !wasComplete) {
+        // Headers read as they came are followed by the logical stream's first audio.
+        this.position = opening ? undefined : 0;
+        steps.push({ kind: 'stream', title: this.head.title });
+      }
     }
     return steps;
   }
 
-  /** A writer for a track that begins with the next audio page; undefined before the headers are whole. */
-  track(): OggTrackWriter | undefined {
+  /** A writer for a track that begins with this audio page; undefined before the headers are whole. */
+  track(first: OggStep & { kind: 'audio' }): OggTrackWriter | undefined {
     const codec = this.head.codec;
     const serial = this.head.serial;
     if (!this.head.complete || !codec || serial === undefined) return undefined;
-    return new OggTrackWriter(codec, serial, this.head.pages);
+    return new OggTrackWriter(codec, serial, this.head.pages, first.startsAt);
   }
 }
 
@@ -50,10 +59,12 @@ export class OggTrackWriter {
   private lastGranule = 0;
   private headers: OggPage[];
 
+  /** `startsAt`: the stream's granule position where the track begins, where it is known. */
   constructor(
     private readonly codec: OggCodec,
     private readonly serial: number,
     headers: readonly OggPage[],
+    private readonly startsAt?: number,
   ) {
     this.headers = [...headers];
   }
@@ -99,7 +110,9 @@ export class OggTrackWriter {
 
   /** The stream's position before the page's first packet, where the codec tells its packets' lengths. */
   private startOf(page: OggPage): number | null {
-    if (page.granule < 0 || (page.flags & continuedPacket) !== 0 || this.codec.name !== 'opus') return null;
+    if (page.granule < 0 || (page.flags & continuedPacket) !== 0) return null;
+    if (this.startsAt !== undefined) return this.startsAt;
+    if (this.codec.name !== 'opus') return null;
     let samples = 0;
     for (const packet of packetsOf(page)) {
       if (!packet.ends) break;

@@ -210,7 +210,7 @@ describe('recorder of an Ogg stream', () => {
     const first = opusSong({ serial: 11, title: 'One', pages: 60, from: 50 });
     const second = opusSong({ serial: 12, title: 'Two', pages: 40 });
     const third = opusSong({ serial: 13, title: 'Three', pages: 15 });
-    feed.opening = { kind: 'bytes', bytes: bytesOf(first.headers), type: 'audio/ogg' };
+    feed.opening = { kind: 'bytes', bytes: bytesOf(first.headers), type: 'audio/ogg', opening: true };
     recorder.start('Station', 'Artist - One');
     // A player's title where it is heard, not where the stream changes: not where a track ends.
     feed.send({ kind: 'title', title: 'Artist - Two' });
@@ -234,7 +234,7 @@ describe('recorder of an Ogg stream', () => {
     expect(recorder.lastOutcome.value).toEqual({ kind: 'saved', tracks: 3 });
   });
 
-  test('a song that ends within a second of the start is not kept; a stream not begun yet names the track', async () => {
+  test('a song that ends within a second of the start is a track of its own; a stream not begun yet names the track', async () => {
     const { storage, feed, recorder } = make();
     recorder.start('Station', null);
     const ending = opusSong({ serial: 1, title: 'Ending', pages: 4, from: 500 });
@@ -245,11 +245,17 @@ describe('recorder of an Ogg stream', () => {
     expect((await storage.list()).map((r) => [r.title, r.durationMs])).toEqual([['Artist - Next', lengthMs(20)]]);
 
     const again = make();
-    again.feed.opening = { kind: 'bytes', bytes: bytesOf(ending.headers), type: 'audio/ogg' };
+    again.feed.opening = { kind: 'bytes', bytes: bytesOf(ending.headers), type: 'audio/ogg', opening: true };
     again.recorder.start('Station', 'Artist - Ending');
     for (const page of [...ending.audio, ...next.headers, ...next.audio]) again.feed.send({ kind: 'bytes', bytes: bytesOf([page]), type: 'audio/ogg' });
     await again.recorder.stop();
-    expect((await again.storage.list()).map((r) => r.title)).toEqual(['Artist - Next']);
+    // Four pages of the song that ends: not joined to the next one, whose headers differ.
+    const kept = (await again.storage.list()).sort((a, b) => a.startedAt - b.startedAt);
+    expect(kept.map((r) => [r.title, r.durationMs])).toEqual([
+      ['Artist - Ending', lengthMs(4)],
+      ['Artist - Next', lengthMs(20)],
+    ]);
+    expect(pagesOf(again.storage.bytesOf(kept[0]?.id ?? '')).map((p) => p.sequence)).toEqual([0, 1, 2, 3, 4, 5]);
   });
 });
 

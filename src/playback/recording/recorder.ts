@@ -17,7 +17,8 @@ export type RecordingOutcome =
 /**
  * Less audio than this is no track of its own: a title change this early names the track anew,
  * and a tail this short at the end is not kept (a few frames are not a song, and some decoders
- * refuse them).
+ * refuse them). An Ogg stream's piece of a song is kept however short: it cannot be joined to the
+ * next song's logical stream, and it plays on its own.
  */
 export const shortestTrackMs = 1_000;
 
@@ -154,20 +155,19 @@ export class Recorder {
         track.type = event.type;
         track.frames = frameCounterFor(event.type);
       }
-      if (event.type === oggType && !captured) await this.takeOgg(bytes);
+      if (event.type === oggType && !captured) await this.takeOgg(bytes, event.opening === true);
       else if (await this.write(track, bytes)) track.frames?.push(bytes);
     });
   }
 
   /** An Ogg stream's pages: each logical stream a track, each track a file of its own pages. */
-  private async takeOgg(bytes: Uint8Array): Promise<void> {
-    for (const step of this.ogg.take(bytes)) {
+  private async takeOgg(bytes: Uint8Array, opening: boolean): Promise<void> {
+    for (const step of this.ogg.take(bytes, opening)) {
       const track = this.track;
       if (!track || track.full) return;
       if (step.kind === 'stream') {
         const title = step.title ?? this.stationTitle;
         if (track.ogg?.holdsAudio === true) {
-          // A track shorter than a second is not kept: its pages are another logical stream's.
           await this.closeTrack(false);
           await this.openTrack(title);
         } else {
@@ -178,7 +178,7 @@ export class Recorder {
       }
       track.type = oggType;
       track.frames = null;
-      track.ogg ??= this.ogg.track();
+      track.ogg ??= this.ogg.track(step);
       const out = track.ogg?.audio(step.page);
       if (out && out.length > 0) await this.write(track, out);
     }
@@ -240,7 +240,8 @@ export class Recorder {
     const tail = track.full ? undefined : track.ogg?.end();
     const cut = cutShort || (tail !== undefined && tail.length > 0 && !(await this.write(track, tail)));
     const durationMs = this.lengthOf(track);
-    if (!cut && (track.bytes === 0 || durationMs < shortestTrackMs)) {
+    const tooShort = track.ogg ? durationMs === 0 : durationMs < shortestTrackMs;
+    if (!cut && (track.bytes === 0 || tooShort)) {
       await track.writer.abandon();
       return undefined;
     }
