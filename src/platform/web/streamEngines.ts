@@ -348,7 +348,7 @@ export async function icyEngine(hooks: EngineHooks): Promise<StreamEngine> {
 }
 
 /** Whether the bytes are the reader's rewrapping of Ogg audio for the media source (WebM or MP4), not the stream's own. */
-function rewrappedForMediaSource(bytes: Uint8Array): boolean {
+export function rewrappedForMediaSource(bytes: Uint8Array): boolean {
   const id = ((bytes[0] ?? 0) << 24) | ((bytes[1] ?? 0) << 16) | ((bytes[2] ?? 0) << 8) | (bytes[3] ?? 0);
   // An EBML header or a cluster.
   if (id === 0x1a45dfa3 || id === 0x1f43b675) return true;
