@@ -15,6 +15,7 @@ import {
   hlsEngine,
   icyEngine,
   plainEngine,
+  readsOggComments,
   splitRequestHeaders,
   type EngineHooks,
   type StreamEngine,
@@ -428,8 +429,9 @@ export class WebAudioPlayer extends AudioPlayer {
   /** Tells the effects which element plays, and whether they may read it. */
   private tellEffects(): void {
     const playing = this.playing;
-    // The ICY reader hands out the stream's own MP3 or AAC frames, or its Ogg pages.
-    this.feed?.setReading(playing !== undefined && playing.step.reader === 'icy');
+    // The ICY reader hands out the stream's own MP3 or AAC frames, or the pages of an Ogg stream
+    // once their codec is one a recording keeps.
+    this.feed?.setReading(playing !== undefined && playing.step.reader === 'icy', playing !== undefined && readsOggComments(playing.address));
     const element = this.element ?? null;
     this.effects?.attach(element, playing !== undefined && element !== null && this.readable(playing.step, playing.url), playing?.stationId ?? null);
   }

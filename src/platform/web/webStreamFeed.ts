@@ -4,11 +4,13 @@ import { StreamFeed, type StreamFeedEvent } from '../ports/streamFeed';
 export class WebStreamFeed extends StreamFeed {
   private readonly listeners = new Set<(event: StreamFeedEvent) => void>();
   private reading = false;
+  /** The stream's bytes are of use only after its opening (an Ogg stream, until a codec we keep is seen). */
+  private needsOpening = false;
   /** What a listener that joins now hears first. */
   private opening: StreamFeedEvent | null = null;
 
   get readsBytes(): boolean {
-    return this.reading;
+    return this.reading && (!this.needsOpening || this.opening !== null);
   }
 
   listen(listener: (event: StreamFeedEvent) => void): () => void {
@@ -17,9 +19,10 @@ export class WebStreamFeed extends StreamFeed {
     return () => this.listeners.delete(listener);
   }
 
-  /** Whether the source that plays now hands out its bytes. */
-  setReading(reading: boolean): void {
+  /** Whether the source that plays now hands out its bytes; `needsOpening`: only once its opening is known. */
+  setReading(reading: boolean, needsOpening = false): void {
     this.reading = reading;
+    this.needsOpening = needsOpening;
     if (!reading) this.opening = null;
   }
 
