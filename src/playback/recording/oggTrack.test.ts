@@ -19,8 +19,10 @@ function trackOf(headers: readonly Buffer[], audio: readonly Buffer[], opening: 
     if (step.kind === 'stream') continue;
     writer ??= recording.track(step);
     if (writer) parts.push(writer.audio(step.page));
+    writer?.kept();
   }
   if (writer) parts.push(writer.end());
+  writer?.kept();
   return { pages: new OggPageReader().push(bytesOf(parts.map((part) => Buffer.from(part)))), durationMs: writer?.durationMs ?? 0 };
 }
 

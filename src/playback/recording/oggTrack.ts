@@ -56,7 +56,9 @@ export class OggTrackWriter {
   /** The stream's granule position where the track begins; undefined before its first page. */
   private base: number | undefined;
   private held: OggPage | undefined;
+  /** The granule position the file reaches: of the pages in it, and of those handed out since. */
   private lastGranule = 0;
+  private handedOut = 0;
   private headers: OggPage[];
 
   /** `startsAt`: the stream's granule position where the track begins, where it is known. */
@@ -74,7 +76,12 @@ export class OggTrackWriter {
     return this.held !== undefined;
   }
 
-  /** The audio written, as the file's granule positions tell it. */
+  /** The bytes handed out last are in the file (the device took them). */
+  kept(): void {
+    this.lastGranule = this.handedOut;
+  }
+
+  /** The audio in the file, as its granule positions tell it. */
   get durationMs(): number {
     return Math.max(0, Math.round(((this.lastGranule - this.codec.preSkip) / this.codec.rate) * 1000));
   }
@@ -125,7 +132,7 @@ export class OggTrackWriter {
 
   private write(page: OggPage): Uint8Array {
     const bytes = writeOggPage({ ...page, serial: this.serial, sequence: this.sequence++ });
-    if (page.granule > this.lastGranule) this.lastGranule = page.granule;
+    if (page.granule > this.handedOut) this.handedOut = page.granule;
     return bytes;
   }
 }

@@ -257,6 +257,22 @@ describe('recorder of an Ogg stream', () => {
     ]);
     expect(pagesOf(again.storage.bytesOf(kept[0]?.id ?? '')).map((p) => p.sequence)).toEqual([0, 1, 2, 3, 4, 5]);
   });
+
+  test('a full device: the file keeps the whole pages that fitted, and its length is theirs', async () => {
+    const song = opusSong({ serial: 4, title: 'Song', pages: 100 });
+    const room = 3_000;
+    const { storage, feed, recorder } = make(room);
+    recorder.start('Station', null);
+    for (const page of [...song.headers, ...song.audio]) feed.send({ kind: 'bytes', bytes: bytesOf([page]), type: 'audio/ogg' });
+    await recorder.settled();
+    expect(recorder.lastOutcome.value).toEqual({ kind: 'storageFull', tracks: 1 });
+    const [only] = await storage.list();
+    const whole = pagesOf(storage.bytesOf(only?.id ?? ''));
+    expect(only?.cutShort).toBe(true);
+    expect(only?.bytes).toBe(room);
+    expect(whole.length).toBeGreaterThan(3);
+    expect(only?.durationMs).toBe(lengthMs(whole.length - 2));
+  });
 });
 
 describe('recorder with an encoded capture', () => {

@@ -178,9 +178,9 @@ export class Recorder {
       }
       track.type = oggType;
       track.frames = null;
-      track.ogg ??= this.ogg.track(step);
-      const out = track.ogg?.audio(step.page);
-      if (out && out.length > 0) await this.write(track, out);
+      const writer = (track.ogg ??= this.ogg.track(step));
+      const out = writer?.audio(step.page);
+      if (out && out.length > 0 && (await this.write(track, out))) writer?.kept();
     }
   }
 
@@ -238,7 +238,9 @@ export class Recorder {
     if (!track) return undefined;
     // The last page of an Ogg track goes in marked as the end of the file.
     const tail = track.full ? undefined : track.ogg?.end();
-    const cut = cutShort || (tail !== undefined && tail.length > 0 && !(await this.write(track, tail)));
+    const tailKept = tail === undefined || tail.length === 0 || (await this.write(track, tail));
+    if (tail && tailKept) track.ogg?.kept();
+    const cut = cutShort || !tailKept;
     const durationMs = this.lengthOf(track);
     const tooShort = track.ogg ? durationMs === 0 : durationMs < shortestTrackMs;
     if (!cut && (track.bytes === 0 || tooShort)) {
