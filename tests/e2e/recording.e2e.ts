@@ -2,13 +2,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { aacClip } from '../../server/demo/aacStation';
-import { icyMetaInterval, songTitleAt } from '../../server/demo/demoStreams';
+import { demoOpusClip } from '../../server/demo/demoAudio';
+import { icyMetaInterval, songTitleAt, streamVoice } from '../../server/demo/demoStreams';
+import { OggPageReader, packetsOf, streamEnd, streamStart } from '../../src/playback/recording/oggPages';
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { eventually } from '../support/waits';
 import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
 
 // Recording what plays, in the whole app: the record button on now playing keeps the stream's own
-// MP3 bytes in the origin-private file system, a track per song title.
+// bytes (MP3 and AAC frames, Ogg pages) in the origin-private file system, a track per song title.
 
 let browser: Browser;
 let server: CatalogueServer;
@@ -133,6 +135,83 @@ test('20 s recorded from a stream hold 20 s of its frames, decode, and are split
     const kept = await storedRecordings(page);
     expect(kept).toHaveLength(tracks.length - 1);
     expect(kept.map((t) => t.title)).toContain('My favourite part');
+  } finally {
+    await context.close();
+  }
+});
+
+/** Each whole recording's media type and bytes, oldest first. */
+async function storedFiles(page: Page): Promise<{ readonly type: string; readonly bytes: Uint8Array }[]> {
+  const files = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('recordings', { create: true });
+    const found: { type: string; startedAt: number; base64: string }[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (!name.endsWith('.json')) continue;
+      const info = JSON.parse(await (await (await dir.getFileHandle(name)).getFile()).text()) as { id: string; type: string; startedAt: number };
+      const bytes = new Uint8Array(await (await (await dir.getFileHandle(`${info.id}.audio`)).getFile()).arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      found.push({ type: info.type, startedAt: info.startedAt, base64: btoa(text) });
+    }
+    return found.sort((a, b) => a.startedAt - b.startedAt);
+  });
+  return files.map((file) => ({ type: file.type, bytes: new Uint8Array(Buffer.from(file.base64, 'base64')) }));
+}
+
+test('an Ogg Opus stream is recorded as its own pages, read once: a file a song, each playable on its own', { timeout: 120_000 }, async () => {
+  const station = server.stations.find((s) => s.active && s.radiourl.startsWith('/demo/opus/'));
+  if (!station) throw new Error('no Ogg Opus demo station');
+  const { context, page } = await openPhonePage(browser);
+  const streamRequests: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/demo/opus/')) streamRequests.push(request.url());
+  });
+  try {
+    await page.goto(`${server.url}/?stations=${encodeURIComponent(station.id)}`);
+    await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
+    await page.locator('.test-row').click();
+    await expect.poll(() => nowPlaying(page).locator('.status-panel').getAttribute('data-status'), { timeout: 30_000 }).toBe('title');
+    const requestsBefore = streamRequests.length;
+
+    await nowPlaying(page).getByRole('button', { name: 'Record' }).click();
+    const started = Date.now();
+    await nowPlaying(page).getByRole('button', { name: 'Stop recording' }).waitFor();
+    // A recording of 20 s: the time is the subject here.
+    await eventually(() => Date.now() - started >= 20_000, '20 s of recording', 30_000);
+    await nowPlaying(page).getByRole('button', { name: 'Stop recording' }).click();
+    const stopped = Date.now();
+    await expect.poll(() => snack(page).textContent()).toMatch(/^Recording saved: \d+ tracks$/);
+    // What was recorded is what the player read: the stream was not fetched again.
+    expect(streamRequests.length).toBe(requestsBefore);
+
+    const tracks = await storedRecordings(page);
+    const total = tracks.reduce((sum, t) => sum + t.durationMs, 0);
+    expect(Math.abs(total - (stopped - started))).toBeLessThan(1_000);
+    for (const track of tracks) expect(Math.abs(track.decodedMs - track.durationMs)).toBeLessThan(100);
+    expect(tracks.length).toBeGreaterThanOrEqual(5);
+    for (const track of tracks.slice(1, -1)) expect(Math.abs(track.durationMs - titleIntervalMs)).toBeLessThan(600);
+    const known = new Set(Array.from({ length: 20 }, (_, i) => songTitleAt(station.id, started - 10_000 + i * titleIntervalMs, titleIntervalMs)));
+    for (const track of tracks.slice(1)) expect(known.has(track.title)).toBe(true);
+
+    // Each file is an Ogg Opus stream of its own: the headers, then the station's own packets
+    // (none encoded anew), numbered from 0, starting at the file's own beginning, its end marked.
+    const sent = new Set(demoOpusClip(streamVoice(station.id).melody).packets.map((packet) => packet.toString('hex')));
+    const files = await storedFiles(page);
+    expect(files).toHaveLength(tracks.length);
+    for (const file of files) {
+      expect(file.type).toBe('audio/ogg');
+      const pages = new OggPageReader().push(file.bytes);
+      expect(pages.map((p) => p.sequence)).toEqual(pages.map((_, i) => i));
+      const [head, tags, firstAudio] = pages;
+      expect(head?.flags).toBe(streamStart);
+      expect(Buffer.from(head?.body ?? []).subarray(0, 8).toString('latin1')).toBe('OpusHead');
+      expect(Buffer.from(tags?.body ?? []).subarray(0, 8).toString('latin1')).toBe('OpusTags');
+      expect(firstAudio?.granule).toBe(4_800);
+      expect(pages.at(-1)?.flags).toBe(streamEnd);
+      const audio = pages.slice(2).flatMap((p) => packetsOf(p).map((packet) => Buffer.from(packet.data).toString('hex')));
+      expect(audio.length).toBeGreaterThan(0);
+      expect(audio.filter((packet) => !sent.has(packet))).toEqual([]);
+    }
   } finally {
     await context.close();
   }

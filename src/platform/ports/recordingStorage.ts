@@ -7,7 +7,7 @@ export interface RecordingInfo {
   readonly startedAt: number;
   readonly durationMs: number;
   readonly bytes: number;
-  /** The media type: the stream's own bytes (audio/mpeg, audio/aac) or an encoding made on the device (audio/webm, audio/ogg). */
+  /** The media type: the stream's own bytes (audio/mpeg, audio/aac, audio/ogg) or an encoding made on the device (audio/webm, audio/ogg). */
   readonly type: string;
   /** The recording ended early because the device ran out of room; what was written plays. */
   readonly cutShort: boolean;

@@ -3,6 +3,7 @@ import { followHlsTitles } from './hlsTitles';
 import { oggSongTitle } from '../../playback/streamTitles';
 import { wholeAdtsFrames } from '../../playback/recording/adtsFrames';
 import { wholeMpegFrames } from '../../playback/recording/mp3Frames';
+import { OggStreamReader } from '../../playback/recording/oggStream';
 import { loadDash, loadHls, loadIcyReader } from './playerLibraries';
 
 // The ways a source reaches the audio element: hls.js for HLS, dash.js for DASH, the ICY
@@ -30,6 +31,8 @@ export interface EngineHooks {
   streamBytes?(bytes: Uint8Array, type: string): void;
   /** A song title where it stands in the stream, in the order of `streamBytes` (not when it plays). */
   streamTitleAt?(title: string | null): void;
+  /** What a reading that begins now needs before the bytes that follow (an Ogg stream's latest headers). */
+  streamOpening?(bytes: Uint8Array, type: string): void;
 }
 
 export interface StreamEngine {
@@ -265,20 +268,36 @@ export async function icyEngine(hooks: EngineHooks): Promise<StreamEngine> {
   // An Ogg stream has no ICY blocks: its titles are the comment headers that open each of its
   // logical streams. Reading for Ogg pages in an MP3 stream would hold its first audio back.
   const ogg = readsOggComments(hooks.stationUrl);
+  // An Ogg stream's pages are handed on as they arrive, each checked; its titles stand in them.
+  const oggPages = ogg ? new OggStreamReader() : undefined;
+  let opening: Uint8Array | null = null;
   let lastTitleAt: string | undefined;
   const options = {
     audioElement: element,
     retryTimeout: 0,
     enableLogging: false,
-    // The reader reports the bytes it read, and again the whole frames it hands the media source;
-    // only the latter are taken (for MP3 and AAC, the stream's own frames, without the metadata).
+    // The reader reports the bytes it read, and again what it hands the media source (or the audio
+    // it decoded itself). For MP3 and AAC the latter are the stream's own frames, without the
+    // metadata; for Ogg the former are its pages, read as they came.
     onStream: (bytes: Uint8Array) => {
-      if (ogg) return;
+      // Audio decoded by the reader comes as channel data, not bytes.
+      if (!(bytes instanceof Uint8Array)) return;
+      if (oggPages) {
+        if (rewrappedForMediaSource(bytes)) return;
+        const pages = oggPages.push(bytes);
+        if (!pages) return;
+        const headers = oggPages.headers();
+        if (headers && headers !== opening) hooks.streamOpening?.(headers, 'audio/ogg');
+        opening = headers;
+        hooks.streamBytes?.(pages, 'audio/ogg');
+        return;
+      }
       if (wholeMpegFrames(bytes)) hooks.streamBytes?.(bytes, 'audio/mpeg');
       else if (wholeAdtsFrames(bytes)) hooks.streamBytes?.(bytes, 'audio/aac');
     },
     onMetadataEnqueue: (metadata: { StreamTitle?: string; TITLE?: string; ARTIST?: string }) => {
-      const title = ogg ? oggSongTitle(metadata) : (metadata.StreamTitle ?? null);
+      if (ogg) return;
+      const title = metadata.StreamTitle ?? null;
       if (title === lastTitleAt) return;
       lastTitleAt = title ?? undefined;
       hooks.streamTitleAt?.(title);
@@ -326,6 +345,15 @@ export async function icyEngine(hooks: EngineHooks): Promise<StreamEngine> {
       releaseElement(element);
     },
   };
+}
+
+/** Whether the bytes are the reader's rewrapping of Ogg audio for the media source (WebM or MP4), not the stream's own. */
+export function rewrappedForMediaSource(bytes: Uint8Array): boolean {
+  const id = ((bytes[0] ?? 0) << 24) | ((bytes[1] ?? 0) << 16) | ((bytes[2] ?? 0) << 8) | (bytes[3] ?? 0);
+  // An EBML header or a cluster.
+  if (id === 0x1a45dfa3 || id === 0x1f43b675) return true;
+  const box = String.fromCharCode(...bytes.subarray(4, 8));
+  return ['ftyp', 'moov', 'moof', 'styp', 'mdat'].includes(box);
 }
 
 /**

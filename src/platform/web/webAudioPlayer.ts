@@ -329,6 +329,9 @@ export class WebAudioPlayer extends AudioPlayer {
       streamTitleAt: (title) => {
         if (current()) this.feed?.emit({ kind: 'title', title });
       },
+      streamOpening: (bytes, type) => {
+        if (current()) this.feed?.setOpening({ kind: 'bytes', bytes, type, opening: true });
+      },
     });
   }
 
@@ -428,8 +431,9 @@ export class WebAudioPlayer extends AudioPlayer {
   /** Tells the effects which element plays, and whether they may read it. */
   private tellEffects(): void {
     const playing = this.playing;
-    // The ICY reader hands out MP3 frames; an Ogg stream's go to the media source rewrapped.
-    this.feed?.setReading(playing !== undefined && playing.step.reader === 'icy' && !readsOggComments(playing.address));
+    // The ICY reader hands out the stream's own MP3 or AAC frames, or the pages of an Ogg stream
+    // once their codec is one a recording keeps.
+    this.feed?.setReading(playing !== undefined && playing.step.reader === 'icy', playing !== undefined && readsOggComments(playing.address));
     const element = this.element ?? null;
     this.effects?.attach(element, playing !== undefined && element !== null && this.readable(playing.step, playing.url), playing?.stationId ?? null);
   }

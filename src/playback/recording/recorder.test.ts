@@ -6,15 +6,20 @@ import { AudioCapture, type CaptureEvent, type CaptureSession } from '../../plat
 import { StorageFull } from '../../platform/ports/recordingStorage';
 import { StreamFeed, type StreamFeedEvent } from '../../platform/ports/streamFeed';
 import { Mp3FrameCounter } from './mp3Frames';
+import { bytesOf, opusPreSkip, opusSong, pageSamples } from '../../../tests/support/oggOpusStream';
+import { OggPageReader, streamEnd, streamStart } from './oggPages';
 import { Recorder } from './recorder';
 
 /** A feed the test drives, as the player would while it reads a stream. */
 class HandFeed extends StreamFeed {
   private listeners = new Set<(event: StreamFeedEvent) => void>();
   readsBytes = true;
+  /** What a listener hears first: the stream's headers, where they were read before it joined. */
+  opening: StreamFeedEvent | undefined;
 
   listen(listener: (event: StreamFeedEvent) => void): () => void {
     this.listeners.add(listener);
+    if (this.opening) listener(this.opening);
     return () => this.listeners.delete(listener);
   }
 
@@ -191,6 +196,82 @@ describe('recorder', () => {
     expect(Math.abs((list[0]?.durationMs ?? 0) - 3500)).toBeLessThanOrEqual(frameSeconds * 1000);
     expect(storage.writing.size).toBe(0);
     expect(recorder.lastOutcome.value).toEqual({ kind: 'saved', tracks: 1 });
+  });
+});
+
+describe('recorder of an Ogg stream', () => {
+  /** What a file holds, read back as pages. */
+  const pagesOf = (bytes: Uint8Array | undefined) => new OggPageReader().push(bytes ?? new Uint8Array(0));
+  const lengthMs = (pages: number): number => Math.round(((pages * pageSamples - opusPreSkip) / 48_000) * 1000);
+
+  test('a chained stream joined late: a file per logical stream, each opening with its headers, named by its comments', async () => {
+    const { storage, feed, recorder } = make();
+    // Joined 50 pages into the first song: the feed hands on its headers first.
+    const first = opusSong({ serial: 11, title: 'One', pages: 60, from: 50 });
+    const second = opusSong({ serial: 12, title: 'Two', pages: 40 });
+    const third = opusSong({ serial: 13, title: 'Three', pages: 15 });
+    feed.opening = { kind: 'bytes', bytes: bytesOf(first.headers), type: 'audio/ogg', opening: true };
+    recorder.start('Station', 'Artist - One');
+    // A player's title where it is heard, not where the stream changes: not where a track ends.
+    feed.send({ kind: 'title', title: 'Artist - Two' });
+    for (const page of [...first.audio, ...second.headers, ...second.audio, ...third.headers, ...third.audio]) feed.send({ kind: 'bytes', bytes: bytesOf([page]), type: 'audio/ogg' });
+    await recorder.stop();
+    const list = (await storage.list()).sort((a, b) => a.startedAt - b.startedAt);
+    expect(list.map((r) => [r.title, r.type, r.durationMs])).toEqual([
+      ['Artist - One', 'audio/ogg', lengthMs(60)],
+      ['Artist - Two', 'audio/ogg', lengthMs(40)],
+      ['Artist - Three', 'audio/ogg', lengthMs(15)],
+    ]);
+    const sources = [first, second, third];
+    list.forEach((info, index) => {
+      const pages = pagesOf(storage.bytesOf(info.id));
+      const source = pagesOf(bytesOf([...(sources[index]?.headers ?? []), ...(sources[index]?.audio ?? [])]));
+      // The stream's own pages, in order, numbered from the file's first, its start and end marked.
+      expect(pages.map((p) => Buffer.from(p.body).toString('hex'))).toEqual(source.map((p) => Buffer.from(p.body).toString('hex')));
+      expect(pages.map((p) => p.sequence)).toEqual(pages.map((_, i) => i));
+      expect([pages[0]?.flags, pages.at(-1)?.flags]).toEqual([streamStart, streamEnd]);
+    });
+    expect(recorder.lastOutcome.value).toEqual({ kind: 'saved', tracks: 3 });
+  });
+
+  test('a song that ends within a second of the start is a track of its own; a stream not begun yet names the track', async () => {
+    const { storage, feed, recorder } = make();
+    recorder.start('Station', null);
+    const ending = opusSong({ serial: 1, title: 'Ending', pages: 4, from: 500 });
+    const next = opusSong({ serial: 2, title: 'Next', pages: 20 });
+    // Joined before any header was seen: the pages before the next stream's headers are no file's.
+    for (const page of [...ending.audio, ...next.headers, ...next.audio]) feed.send({ kind: 'bytes', bytes: bytesOf([page]), type: 'audio/ogg' });
+    await recorder.stop();
+    expect((await storage.list()).map((r) => [r.title, r.durationMs])).toEqual([['Artist - Next', lengthMs(20)]]);
+
+    const again = make();
+    again.feed.opening = { kind: 'bytes', bytes: bytesOf(ending.headers), type: 'audio/ogg', opening: true };
+    again.recorder.start('Station', 'Artist - Ending');
+    for (const page of [...ending.audio, ...next.headers, ...next.audio]) again.feed.send({ kind: 'bytes', bytes: bytesOf([page]), type: 'audio/ogg' });
+    await again.recorder.stop();
+    // Four pages of the song that ends: not joined to the next one, whose headers differ.
+    const kept = (await again.storage.list()).sort((a, b) => a.startedAt - b.startedAt);
+    expect(kept.map((r) => [r.title, r.durationMs])).toEqual([
+      ['Artist - Ending', lengthMs(4)],
+      ['Artist - Next', lengthMs(20)],
+    ]);
+    expect(pagesOf(again.storage.bytesOf(kept[0]?.id ?? '')).map((p) => p.sequence)).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  test('a full device: the file keeps the whole pages that fitted, and its length is theirs', async () => {
+    const song = opusSong({ serial: 4, title: 'Song', pages: 100 });
+    const room = 3_000;
+    const { storage, feed, recorder } = make(room);
+    recorder.start('Station', null);
+    for (const page of [...song.headers, ...song.audio]) feed.send({ kind: 'bytes', bytes: bytesOf([page]), type: 'audio/ogg' });
+    await recorder.settled();
+    expect(recorder.lastOutcome.value).toEqual({ kind: 'storageFull', tracks: 1 });
+    const [only] = await storage.list();
+    const whole = pagesOf(storage.bytesOf(only?.id ?? ''));
+    expect(only?.cutShort).toBe(true);
+    expect(only?.bytes).toBe(room);
+    expect(whole.length).toBeGreaterThan(3);
+    expect(only?.durationMs).toBe(lengthMs(whole.length - 2));
   });
 });
 

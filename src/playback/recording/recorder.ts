@@ -6,6 +6,7 @@ import type { StreamFeed, StreamFeedEvent } from '../../platform/ports/streamFee
 import { AdtsFrameCounter } from './adtsFrames';
 import type { FrameCounter } from './frameCounter';
 import { Mp3FrameCounter } from './mp3Frames';
+import { OggRecording, oggType, type OggTrackWriter } from './oggTrack';
 
 /** How a recording ended, for the listener. */
 export type RecordingOutcome =
@@ -16,7 +17,8 @@ export type RecordingOutcome =
 /**
  * Less audio than this is no track of its own: a title change this early names the track anew,
  * and a tail this short at the end is not kept (a few frames are not a song, and some decoders
- * refuse them).
+ * refuse them). An Ogg stream's piece of a song is kept however short: it cannot be joined to the
+ * next song's logical stream, and it plays on its own.
  */
 export const shortestTrackMs = 1_000;
 
@@ -26,6 +28,8 @@ interface Track {
   readonly startedAt: number;
   /** Counts the frames of a type whose length the frames tell; null for others (the clock tells it). */
   frames: FrameCounter | null;
+  /** The file's pages, for a track of an Ogg stream. */
+  ogg: OggTrackWriter | undefined;
   type: string;
   bytes: number;
   /** The device refused bytes: nothing more goes in. */
@@ -35,8 +39,9 @@ interface Track {
 }
 
 /**
- * Records what plays as the stream's own bytes, as the player reads them (MP3 or AAC frames): no
- * second download, no re-encoding. A new song title in the stream starts a new track; a stop of playback, a stop of
+ * Records what plays as the stream's own bytes, as the player reads them (MP3 or AAC frames, Ogg
+ * pages): no second download, no re-encoding. A new song title in the stream starts a new track
+ * (in an Ogg stream, a new logical stream with its own comments); a stop of playback, a stop of
  * the recording and a full device end it, keeping what was written. Where the player does not read
  * the stream's bytes, what plays is encoded on the device instead (an `AudioCapture`), a file per
  * song title.
@@ -58,6 +63,10 @@ export class Recorder {
   private session: CaptureSession | undefined;
   /** The capture's last bytes are still being handed on after the recording ended. */
   private draining = false;
+  /** The Ogg stream's pages, where the stream is Ogg. */
+  private ogg = new OggRecording();
+  /** The feed hands on an Ogg stream's pages: its tracks follow its logical streams. */
+  private readsOggPages = false;
 
   constructor(
     private readonly storage: RecordingStorage,
@@ -76,6 +85,8 @@ export class Recorder {
     if (this.active.peek()) return;
     this.stationTitle = stationTitle;
     this.saved = 0;
+    this.ogg = new OggRecording();
+    this.readsOggPages = false;
     this.outcome.value = null;
     this.active.value = true;
     const firstTitle = songTitle ?? stationTitle;
@@ -110,16 +121,19 @@ export class Recorder {
     }
     // While capturing, the capture hands on the audio and the titles (each a file of its own).
     if (this.session) return;
-    this.takeAudio(event);
+    this.takeAudio(event, false);
   }
 
   private takeCaptured(event: CaptureEvent): void {
     if (!this.active.peek() && !this.draining) return;
-    this.takeAudio(event);
+    this.takeAudio(event, true);
   }
 
-  private takeAudio(event: Exclude<StreamFeedEvent, { kind: 'ended' }>): void {
+  private takeAudio(event: Exclude<StreamFeedEvent, { kind: 'ended' }>, captured: boolean): void {
+    if (event.kind === 'bytes' && event.type === oggType && !captured) this.readsOggPages = true;
     if (event.kind === 'title') {
+      // An Ogg stream's titles stand in its pages, where its tracks begin.
+      if (this.readsOggPages) return;
       const title = event.title ?? this.stationTitle;
       // An encoded capture has begun a new file already: the track ends here whatever its length.
       const newFile = this.session !== undefined || this.draining;
@@ -143,19 +157,50 @@ export class Recorder {
         track.type = event.type;
         track.frames = frameCounterFor(event.type);
       }
-      try {
-        await track.writer.append(bytes);
-        track.bytes += bytes.length;
-        track.frames?.push(bytes);
-        track.writtenAt = this.clock();
-      } catch (error) {
-        if (!(error instanceof StorageFull)) throw error;
-        track.full = true;
-        // The bytes that fitted stay; the track ends here, whole and marked so.
-        this.log.warning('the device is full: the recording stops');
-        this.end({ kind: 'storageFull', tracks: 0 }, true);
-      }
+      if (event.type === oggType && !captured) await this.takeOgg(bytes, event.opening === true);
+      else if (await this.write(track, bytes)) track.frames?.push(bytes);
     });
+  }
+
+  /** An Ogg stream's pages: each logical stream a track, each track a file of its own pages. */
+  private async takeOgg(bytes: Uint8Array, opening: boolean): Promise<void> {
+    for (const step of this.ogg.take(bytes, opening)) {
+      const track = this.track;
+      if (!track || track.full) return;
+      if (step.kind === 'stream') {
+        const title = step.title ?? this.stationTitle;
+        if (track.ogg?.holdsAudio === true) {
+          await this.closeTrack(false);
+          await this.openTrack(title);
+        } else {
+          track.title = title;
+          track.ogg = undefined;
+        }
+        continue;
+      }
+      track.type = oggType;
+      track.frames = null;
+      const writer = (track.ogg ??= this.ogg.track(step));
+      const out = writer?.audio(step.page);
+      if (out && out.length > 0 && (await this.write(track, out))) writer?.kept();
+    }
+  }
+
+  /** Appends to the track; false where the device refused (the recording then ends, the bytes that fitted kept). */
+  private async write(track: Track, bytes: Uint8Array): Promise<boolean> {
+    try {
+      await track.writer.append(bytes);
+      track.bytes += bytes.length;
+      track.writtenAt = this.clock();
+      return true;
+    } catch (error) {
+      if (!(error instanceof StorageFull)) throw error;
+      track.full = true;
+      // The bytes that fitted stay; the track ends here, whole and marked so.
+      this.log.warning('the device is full: the recording stops');
+      this.end({ kind: 'storageFull', tracks: 0 }, true);
+      return false;
+    }
   }
 
   private end(outcome: RecordingOutcome, cutShort = false): void {
@@ -187,15 +232,21 @@ export class Recorder {
 
   private async openTrack(title: string): Promise<void> {
     const writer = await this.storage.begin();
-    this.track = { writer, title, startedAt: this.clock(), frames: frameCounterFor('audio/mpeg'), type: 'audio/mpeg', bytes: 0, full: false, writtenAt: 0 };
+    this.track = { writer, title, startedAt: this.clock(), frames: frameCounterFor('audio/mpeg'), ogg: undefined, type: 'audio/mpeg', bytes: 0, full: false, writtenAt: 0 };
   }
 
   private async closeTrack(cutShort: boolean): Promise<RecordingInfo | undefined> {
     const track = this.track;
     this.track = undefined;
     if (!track) return undefined;
+    // The last page of an Ogg track goes in marked as the end of the file.
+    const tail = track.full ? undefined : track.ogg?.end();
+    const tailKept = tail === undefined || tail.length === 0 || (await this.write(track, tail));
+    if (tail && tailKept) track.ogg?.kept();
+    const cut = cutShort || !tailKept;
     const durationMs = this.lengthOf(track);
-    if (!cutShort && (track.bytes === 0 || durationMs < shortestTrackMs)) {
+    const tooShort = track.ogg ? durationMs === 0 : durationMs < shortestTrackMs;
+    if (!cut && (track.bytes === 0 || tooShort)) {
       await track.writer.abandon();
       return undefined;
     }
@@ -205,7 +256,7 @@ export class Recorder {
       startedAt: track.startedAt,
       durationMs,
       type: track.type,
-      cutShort,
+      cutShort: cut,
     });
     this.saved++;
     return info;
@@ -213,6 +264,7 @@ export class Recorder {
 
   /** From its frames; otherwise (an encoded capture, its bytes every second) by the clock, up to its last bytes where the device cut it. */
   private lengthOf(track: Track): number {
+    if (track.ogg) return track.ogg.durationMs;
     if (track.frames) return track.frames.durationMs;
     return (track.full ? Math.max(track.startedAt, track.writtenAt) : this.clock()) - track.startedAt;
   }
