@@ -6,9 +6,9 @@ import { eventually } from '../support/waits';
 import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
 import { storedRecordings } from './storedRecordings';
 
-// Recording streams whose bytes the player does not read itself (HLS, Ogg): what plays is encoded
-// in the browser from the Web Audio graph, a file per song title, kept in the origin-private file
-// system.
+// Recording streams whose bytes the player does not read itself (HLS): what plays is encoded in the
+// browser from the Web Audio graph, a file per song title, kept in the origin-private file system.
+// The Ogg Opus station beside it takes the other way, as its own pages, under the same checks.
 
 let browser: Browser;
 let server: CatalogueServer;
@@ -31,9 +31,9 @@ const nowPlaying = (page: Page) => page.locator('[data-route="/playing"][data-to
 const snack = (page: Page) => page.locator('.snack-message > span:not(.material-icons)');
 
 test.each([
-  ['an HLS station', '/demo/hls/'],
-  ['the Ogg Opus station', '/demo/opus/'],
-])('15 s recorded from %s are encoded on the device, decode to their length and are split at each song title', { timeout: 120_000 }, async (_what, prefix) => {
+  ['an HLS station, encoded on the device', '/demo/hls/'],
+  ['the Ogg Opus station, kept as its own pages', '/demo/opus/'],
+])('15 s recorded from %s, decode to their length and are split at each song title', { timeout: 120_000 }, async (_what, prefix) => {
   const station = server.stations.find((s) => s.active && s.radiourl.startsWith(prefix) && !s.userAgent);
   if (!station) throw new Error(`no demo station under ${prefix}`);
   const { context, page } = await openPhonePage(browser);
