@@ -8,6 +8,7 @@ import { OggPageReader, packetsOf, streamEnd, streamStart } from '../../src/play
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { eventually } from '../support/waits';
 import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
+import { storedFiles, storedRecordings } from './storedRecordings';
 
 // Recording what plays, in the whole app: the record button on now playing keeps the stream's own
 // bytes (MP3 and AAC frames, Ogg pages) in the origin-private file system, a track per song title.
@@ -32,46 +33,15 @@ afterAll(async () => {
 const nowPlaying = (page: Page) => page.locator('[data-route="/playing"][data-top]');
 const snack = (page: Page) => page.locator('.snack-message > span:not(.material-icons)');
 
-interface StoredRecording {
-  readonly title: string;
-  readonly cutShort: boolean;
-  readonly durationMs: number;
-  readonly bytes: number;
-  readonly decodedMs: number;
-  readonly startedAt: number;
-  readonly type: string;
-  /** Whole ADTS frames from the file's first byte to its last; 0 where it is not that. */
-  readonly adtsFrames: number;
-}
-
-/** The whole recordings in the page's file system, each decoded by the browser, oldest first. */
-function storedRecordings(page: Page): Promise<StoredRecording[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('recordings', { create: true });
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    const found: StoredRecording[] = [];
-    const context = new OfflineAudioContext(1, 1, 48_000);
-    for (const name of names.filter((n) => n.endsWith('.json'))) {
-      const info = JSON.parse(await (await (await dir.getFileHandle(name)).getFile()).text()) as StoredRecording & { id: string };
-      const audio = await (await dir.getFileHandle(`${info.id}.audio`)).getFile();
-      // A file the browser cannot decode reads as -1 ms.
-      const bytes = new Uint8Array(await audio.arrayBuffer());
-      let adtsFrames = 0;
-      for (let at = 0; at < bytes.length; adtsFrames++) {
-        const length = (((bytes[at + 3] ?? 0) & 0x03) << 11) | ((bytes[at + 4] ?? 0) << 3) | ((bytes[at + 5] ?? 0) >> 5);
-        if (bytes[at] !== 0xff || ((bytes[at + 1] ?? 0) & 0xf6) !== 0xf0 || length < 7 || at + length > bytes.length) {
-          adtsFrames = 0;
-          break;
-        }
-        at += length;
-      }
-      const decodedMs = await context.decodeAudioData(bytes.buffer).then((decoded) => decoded.duration * 1000, () => -1);
-      found.push({ title: info.title, cutShort: info.cutShort, durationMs: info.durationMs, bytes: audio.size, decodedMs, startedAt: info.startedAt, type: info.type, adtsFrames });
-    }
-    return found.sort((a, b) => a.startedAt - b.startedAt);
-  });
+/** Whole ADTS frames from the file's first byte to its last; 0 where it is not that. */
+function wholeAdtsFrames(bytes: Uint8Array): number {
+  let frames = 0;
+  for (let at = 0; at < bytes.length; frames++) {
+    const length = (((bytes[at + 3] ?? 0) & 0x03) << 11) | ((bytes[at + 4] ?? 0) << 3) | ((bytes[at + 5] ?? 0) >> 5);
+    if (bytes[at] !== 0xff || ((bytes[at + 1] ?? 0) & 0xf6) !== 0xf0 || length < 7 || at + length > bytes.length) return 0;
+    at += length;
+  }
+  return frames;
 }
 
 test('20 s recorded from a stream hold 20 s of its frames, decode, and are split at each song title', { timeout: 120_000 }, async () => {
@@ -139,24 +109,6 @@ test('20 s recorded from a stream hold 20 s of its frames, decode, and are split
     await context.close();
   }
 });
-
-/** Each whole recording's media type and bytes, oldest first. */
-async function storedFiles(page: Page): Promise<{ readonly type: string; readonly bytes: Uint8Array }[]> {
-  const files = await page.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('recordings', { create: true });
-    const found: { type: string; startedAt: number; base64: string }[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      if (!name.endsWith('.json')) continue;
-      const info = JSON.parse(await (await (await dir.getFileHandle(name)).getFile()).text()) as { id: string; type: string; startedAt: number };
-      const bytes = new Uint8Array(await (await (await dir.getFileHandle(`${info.id}.audio`)).getFile()).arrayBuffer());
-      let text = '';
-      for (const byte of bytes) text += String.fromCharCode(byte);
-      found.push({ type: info.type, startedAt: info.startedAt, base64: btoa(text) });
-    }
-    return found.sort((a, b) => a.startedAt - b.startedAt);
-  });
-  return files.map((file) => ({ type: file.type, bytes: new Uint8Array(Buffer.from(file.base64, 'base64')) }));
-}
 
 test('an Ogg Opus stream is recorded as its own pages, read once: a file a song, each playable on its own', { timeout: 120_000 }, async () => {
   const station = server.stations.find((s) => s.active && s.radiourl.startsWith('/demo/opus/'));
@@ -237,14 +189,17 @@ test('20 s recorded from the AAC station keep its own ADTS frames, decode, and a
 
     const tracks = await storedRecordings(page);
     const total = tracks.reduce((sum, t) => sum + t.durationMs, 0);
-    console.log(`AAC: ${JSON.stringify(tracks.map(({ durationMs, decodedMs, adtsFrames }) => ({ durationMs, decodedMs: Math.round(decodedMs), adtsFrames })))}, ${total} ms in ${stopped - started} ms`);
+    const files = await storedFiles(page);
+    const adtsFrames = files.map((file) => wholeAdtsFrames(file.bytes));
+    console.log(`AAC: ${JSON.stringify(tracks.map(({ durationMs, decodedMs }, i) => ({ durationMs, decodedMs: Math.round(decodedMs), adtsFrames: adtsFrames[i] })))}, ${total} ms in ${stopped - started} ms`);
     expect(Math.abs(total - (stopped - started))).toBeLessThan(1_000);
     expect(tracks.length).toBeGreaterThanOrEqual(5);
     expect(new Set(tracks.map((t) => t.title)).size).toBe(tracks.length);
-    for (const track of tracks) {
+    expect(files).toHaveLength(tracks.length);
+    for (const [i, track] of tracks.entries()) {
       expect(track.type).toBe('audio/aac');
       // The stream's own frames, one after the other from the file's first byte to its last.
-      expect(track.adtsFrames).toBeGreaterThan(0);
+      expect(adtsFrames[i]).toBeGreaterThan(0);
       expect(Math.abs(track.decodedMs - track.durationMs)).toBeLessThan(100);
     }
     // A title stands in the stream only at a metadata block, every 16,000 bytes: at this clip's

@@ -48,3 +48,21 @@ export function storedRecordings(page: Page): Promise<StoredRecording[]> {
     return found.sort((a, b) => a.startedAt - b.startedAt);
   });
 }
+
+/** Each whole recording's media type and bytes, oldest first. */
+export async function storedFiles(page: Page): Promise<{ readonly type: string; readonly bytes: Uint8Array }[]> {
+  const files = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('recordings', { create: true });
+    const found: { type: string; startedAt: number; base64: string }[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (!name.endsWith('.json')) continue;
+      const info = JSON.parse(await (await (await dir.getFileHandle(name)).getFile()).text()) as { id: string; type: string; startedAt: number };
+      const bytes = new Uint8Array(await (await (await dir.getFileHandle(`${info.id}.audio`)).getFile()).arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      found.push({ type: info.type, startedAt: info.startedAt, base64: btoa(text) });
+    }
+    return found.sort((a, b) => a.startedAt - b.startedAt);
+  });
+  return files.map((file) => ({ type: file.type, bytes: new Uint8Array(Buffer.from(file.base64, 'base64')) }));
+}
