@@ -12,6 +12,7 @@ import { watchForHome } from './listener';
 import { figure, summarise, type Figure } from './measure';
 import type { Benchmark } from './suite';
 import { askWorkers } from './workerTargets';
+import { placeholderThumbUrl } from '../src/ui/ArtworkImage';
 
 /** A phone of the size the design aims at: 412 x 915 points at 2.625 pixels a point. */
 const phone = { viewport: phoneViewport, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true } as const;
@@ -133,16 +134,40 @@ async function memoryAfterUse(page: Page, browser: ProfileBrowser): Promise<AppM
   await page.getByRole('searchbox', { name: 'Search' }).fill(searchText);
   await top.locator('.station-row').first().waitFor();
   // The search's pictures leave with its page; the floor draws them beneath, with the home's.
-  const searched = (await drawnPictures(page)).filter((picture) => picture.onTop).map((picture) => ({ ...picture, onTop: false }));
+  const searched = await picturesOfTopPage(page);
   await page.goBack();
   await page.locator('section.category-section', { has: page.getByRole('heading', { name: 'Others', exact: true }) }).getByRole('heading', { name: 'Others' }).getByRole('button').click();
   await page.getByRole('heading', { name: 'All Stations', level: 1 }).waitFor();
   await page.waitForTimeout(2_000);
+  // The list's first screenful, drawn before the fling to its end, stays decoded as the search's does.
+  const listTop = await picturesOfTopPage(page);
   for (let i = 0; i < 40; i++) {
     await page.locator('.page-layer[data-top]').evaluate((layer) => layer.scrollTo(0, layer.scrollHeight));
     await page.waitForTimeout(50);
   }
-  return { ...(await measureMemory(page, browser)), pictures: [...searched, ...(await drawnPictures(page))] };
+  return { ...(await measureMemory(page, browser)), pictures: [...searched, ...listTop, ...(await drawnPictures(page))] };
+}
+
+/** Longest wait for the rows' pictures to arrive; one that never does is left out. */
+const picturesWaitMs = 10_000;
+
+/**
+ * The pictures of the page on top once its rows' pictures have arrived (a row's picture is asked
+ * for only after it has rested a moment, so the first row drawn has none yet), to be drawn
+ * beneath by the floor: the browser keeps what it decoded for a page that has left.
+ */
+async function picturesOfTopPage(page: Page): Promise<DrawnPicture[]> {
+  await page
+    .waitForFunction(
+      (placeholder) =>
+        [...document.querySelectorAll<HTMLImageElement>('.page-layer[data-top] img')]
+          .filter((image) => !image.src.endsWith(placeholder))
+          .every((image) => image.hasAttribute('src') && image.complete),
+      placeholderThumbUrl,
+      { timeout: picturesWaitMs, polling: 50 },
+    )
+    .catch(() => undefined);
+  return (await drawnPictures(page)).filter((picture) => picture.onTop).map((picture) => ({ ...picture, onTop: false }));
 }
 
 /** Every picture the page has loaded in its page layers, with its box on the screen and whether its page is the top one. */

@@ -112,12 +112,31 @@ describe('a long list held beside the database', () => {
     await controller.allStations();
     for (let from = 0; from < expected.length; from += blockRows) await controller.itemsAt(from, from + blockRows);
     const items = controller.stations.peek();
+    // The blocks let go hold nothing: no row, and no stand-in either until one is drawn.
+    expect(Object.keys(items).length).toBeLessThanOrEqual(keptBlocks * blockRows);
     expect(read(items)).toBeLessThanOrEqual(keptBlocks * blockRows);
     const lastBlock = Math.floor((expected.length - 1) / blockRows) * blockRows;
     expect(ids(items.slice(lastBlock))).toEqual(expected.slice(lastBlock));
     expect(isPendingItem(items[0] as PlaybackItem)).toBe(true);
     // A block let go is read again when it is drawn again.
     expect(ids(await controller.itemsAt(0, 5))).toEqual(expected.slice(0, 5));
+  });
+
+  test('a position holds nothing on the page until it is read or drawn, and then the same item each time', async () => {
+    await addStations(3 * wholeListBelow, 0);
+    const controller = new RadioListController(namedFilters.all);
+    await controller.allStations();
+    const items = controller.stations.peek();
+    // The first block's rows only: none of the other positions has an object yet.
+    expect(Object.keys(items)).toHaveLength(blockRows);
+    const at = 5 * blockRows + 3;
+    const drawn = items[at] as PlaybackItem;
+    expect(isPendingItem(drawn)).toBe(true);
+    expect(Object.keys(items)).toHaveLength(blockRows + 1);
+    // A view keys and compares rows by their items: a position drawn again gives the same one.
+    expect(items[at]).toBe(drawn);
+    expect(items.slice(at, at + 1)).toEqual([drawn]);
+    expect(items.length).toBe(3 * wholeListBelow + 117);
   });
 
   test('drawing a pending row reads its block and the ones beside it, and hands out new items', async () => {

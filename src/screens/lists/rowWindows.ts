@@ -106,6 +106,36 @@ export const isPendingItem = (item: PlaybackItem): boolean => item instanceof Pe
 
 const windowedLists = new WeakMap<readonly PlaybackItem[], WindowedList>();
 
+/** The position an array index key names, or -1 for any other key. */
+function indexOfKey(key: string | symbol): number {
+  if (typeof key !== 'string' || key.length === 0 || key.length > 15) return -1;
+  const first = key.charCodeAt(0);
+  if (first < 48 || first > 57 || (first === 48 && key.length > 1)) return -1;
+  const at = Number(key);
+  return Number.isInteger(at) ? at : -1;
+}
+
+/**
+ * The items handed out for a list's positions: rows read are held, and a position not read holds
+ * nothing until something reads it (a view drawing it, a slice taken), which makes its pending
+ * item then. A list of every station draws a screenful, so it no longer keeps an object for
+ * each of the others.
+ */
+function itemsView(held: (PlaybackItem | undefined)[], pending: (position: number) => PlaybackItem): PlaybackItem[] {
+  const view = new Proxy(held, {
+    get(target, key, receiver) {
+      const at = indexOfKey(key);
+      if (at < 0 || at >= target.length) return Reflect.get(target, key, receiver) as unknown;
+      return (target[at] ??= pending(at));
+    },
+    has(target, key) {
+      const at = indexOfKey(key);
+      return (at >= 0 && at < target.length) || Reflect.has(target, key);
+    },
+  });
+  return view as PlaybackItem[];
+}
+
 /** The windowed list an array of items was handed out by, if it was. */
 export function windowedListOf(items: readonly PlaybackItem[]): WindowedList | undefined {
   return windowedLists.get(items);
@@ -117,6 +147,8 @@ export function windowedListOf(items: readonly PlaybackItem[]): WindowedList | u
  * pending. Each time rows arrive a new `items` array is handed to `onItems`.
  */
 export class WindowedList {
+  /** The rows read and the pending items made, by position; the positions between hold nothing. */
+  private held: (PlaybackItem | undefined)[];
   private current: PlaybackItem[];
   private readonly loaded = new Set<number>();
   private readonly loading = new Map<number, Promise<void>>();
@@ -134,10 +166,16 @@ export class WindowedList {
     /** Items already known for the first positions (a home section's first stations). */
     known: readonly PlaybackItem[] = [],
   ) {
-    this.current = new Array<PlaybackItem>(opened.count);
-    for (let at = 0; at < opened.count; at++) this.current[at] = known[at] ?? new PendingItem(this, at);
+    this.held = new Array<PlaybackItem | undefined>(opened.count);
+    for (let at = 0; at < Math.min(known.length, opened.count); at++) this.held[at] = known[at];
     for (let block = 0; (block + 1) * blockRows <= Math.min(known.length, opened.count); block++) this.loaded.add(block);
-    windowedLists.set(this.current, this);
+    this.current = this.handOut(this.held);
+  }
+
+  private handOut(held: (PlaybackItem | undefined)[]): PlaybackItem[] {
+    const items = itemsView(held, (at) => new PendingItem(this, at));
+    windowedLists.set(items, this);
+    return items;
   }
 
   get items(): readonly PlaybackItem[] {
@@ -171,8 +209,13 @@ export class WindowedList {
     const blocks: number[] = [];
     for (let b = first; b <= last; b++) blocks.push(b);
     await this.loadBlocks(blocks);
-    const items = this.current.slice(Math.max(0, from), Math.min(this.count, to));
-    if (!items.some(isPendingItem)) return items;
+    const items: PlaybackItem[] = [];
+    for (let at = Math.max(0, from); at < Math.min(this.count, to); at++) {
+      const item = this.held[at];
+      if (item === undefined || isPendingItem(item)) break;
+      items.push(item);
+    }
+    if (items.length === Math.max(0, Math.min(this.count, to) - Math.max(0, from))) return items;
     // Longer than the blocks a list keeps: read for the caller alone.
     const rows = await this.client.rows(this.opened.list, Math.max(0, from), Math.min(this.count, to));
     return toPlaybackItems(rows.map((row) => RadioStation.fromRow(row)), this.listName);
@@ -188,7 +231,7 @@ export class WindowedList {
    * `queueReach` either side), read beside the database; the item itself where it is not found.
    */
   async queueAround(item: PlaybackItem): Promise<readonly PlaybackItem[]> {
-    const at = this.current.indexOf(item);
+    const at = this.held.indexOf(item);
     const centre = at >= 0 ? at : this.lastBlock * blockRows;
     const around = await this.itemsAt(centre - queueReach, centre + queueReach + 1);
     const queue = around.filter((candidate) => !isPendingItem(candidate));
@@ -227,14 +270,14 @@ export class WindowedList {
     await Promise.all(reads);
   }
 
-  /** Puts pending items back in the blocks farthest from `near`, past the ones kept. */
-  private forgetFarBlocks(items: PlaybackItem[], near: number): void {
+  /** Lets go of the rows of the blocks farthest from `near`, past the ones kept: those positions are pending again. */
+  private forgetFarBlocks(held: (PlaybackItem | undefined)[], near: number): void {
     if (this.loaded.size <= keptBlocks) return;
     const far = [...this.loaded].sort((a, b) => Math.abs(b - near) - Math.abs(a - near)).slice(0, this.loaded.size - keptBlocks);
     for (const block of far) {
       this.loaded.delete(block);
       const end = Math.min(this.count, (block + 1) * blockRows);
-      for (let at = block * blockRows; at < end; at++) items[at] = new PendingItem(this, at);
+      for (let at = block * blockRows; at < end; at++) Reflect.deleteProperty(held, at);
     }
   }
 
@@ -244,14 +287,14 @@ export class WindowedList {
     try {
       const rows = await this.client.rows(this.opened.list, from, ((run[run.length - 1] as number) + 1) * blockRows);
       const items = toPlaybackItems(rows.map((row) => RadioStation.fromRow(row)), this.listName);
-      const next = this.current.slice();
+      const next = this.held.slice();
       for (let i = 0; i < items.length; i++) next[from + i] = items[i] as PlaybackItem;
       for (const block of run) this.loaded.add(block);
       this.lastBlock = first;
       this.forgetFarBlocks(next, first);
-      this.current = next;
-      windowedLists.set(next, this);
-      this.onItems(next);
+      this.held = next;
+      this.current = this.handOut(next);
+      this.onItems(this.current);
     } finally {
       for (const block of run) this.loading.delete(block);
     }
