@@ -45,6 +45,14 @@ export class SplashController extends Controller {
   readonly databaseBusy = signal<string | null>(null);
   /** The stored "firstrun" preference, read by `initApp`. */
   firstRun = true;
+  /**
+   * True once a first run's stations are all written and the configuration has come (or failed):
+   * what the home's first screen shows is known, while the statistics the splash also waits for
+   * are still read. The home's first pictures can be asked for from then on.
+   */
+  readonly firstScreenKnown = signal(false);
+  /** The running sync's configuration request. */
+  private configFetched: Promise<void> = Promise.resolve();
 
   /** Stations received by the running download, and the server's total, for a progress bar. */
   readonly fetchedCount: ReadonlySignal<number>;
@@ -142,6 +150,10 @@ export class SplashController extends Controller {
     // first run, while the file is readied) and the statistics pages are asked for at once. The
     // writes keep their order: the stations, then the statistics.
     const config = this.services.remoteConfig.fetch();
+    this.configFetched = config.then(
+      () => undefined,
+      () => undefined,
+    );
     const firstPages = this.firstRun ? this.api.firstStationPages() : undefined;
     const statsPages = this.firstRun ? undefined : this.api.firstStatsPages();
     try {
@@ -180,7 +192,12 @@ export class SplashController extends Controller {
     let downloaded = false;
     try {
       downloaded = await this.api.fetchRadios(fullDownload, { statsNext: true, pages: firstPages });
-      if (downloaded) await this.api.syncStats();
+      if (downloaded) {
+        void this.configFetched.then(() => {
+          this.firstScreenKnown.value = true;
+        });
+        await this.api.syncStats();
+      }
     } finally {
       await this.database.finishFirstRun();
     }
