@@ -147,8 +147,7 @@ export class SplashController extends Controller {
    */
   async syncAll(force: boolean): Promise<boolean> {
     // None of these waits for another's answer: the configuration, the first static pages (on a
-    // first run, while the file is readied) and the statistics pages are asked for at once. The
-    // writes keep their order: the stations, then the statistics.
+    // first run, while the file is readied) and the statistics pages are asked for at once.
     const config = this.services.remoteConfig.fetch();
     this.configFetched = config.then(
       () => undefined,
@@ -157,12 +156,15 @@ export class SplashController extends Controller {
     const firstPages = this.firstRun ? this.api.firstStationPages() : undefined;
     const statsPages = this.firstRun ? undefined : this.api.firstStatsPages();
     try {
-      const downloaded = await this.syncRadios(force, firstPages);
       // A first run downloads the statistics inside its own download (see firstRunDownload).
-      if (!this.firstRun) await this.api.syncStats(statsPages);
-      if (!this.firstRun) {
-        this.checkCount().catch((error: unknown) => this.log.warning('checkCount failed: ' + describeError(error)));
-      }
+      if (this.firstRun) return await this.syncRadios(force, firstPages);
+      // A later start writes the statistics while the station changes are asked for and written:
+      // neither needs the other's rows, and the database writes them in turn. A forced sync (a
+      // whole download) writes the stations first, then the statistics.
+      const stats = force ? undefined : this.api.syncStats(statsPages);
+      const downloaded = await this.syncRadios(force, firstPages);
+      await (stats ?? this.api.syncStats(statsPages));
+      this.checkCount().catch((error: unknown) => this.log.warning('checkCount failed: ' + describeError(error)));
       return downloaded;
     } finally {
       await config;
