@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { createLogger, describeError } from '../core/logger';
 import type { ReadonlySignal } from '../core/observable';
 import { firstTileArtwork } from '../screens/home/firstTileArtwork';
+import { noteDecodedAhead } from '../ui/ArtworkImage';
 
 const log = createLogger('firstTilePicture');
 
@@ -32,6 +33,11 @@ export function useFirstTilePictureAhead(known: ReadonlySignal<boolean>): void {
             image.decoding = 'async';
             image.src = address;
             heldAhead = image;
+            // Decoded before the home is drawn, the tile draws it in the home's first frame.
+            image.decode().then(
+              () => noteDecodedAhead(address),
+              () => undefined,
+            );
           },
           (error: unknown) => log.warning('first tile picture not asked for ahead: ' + describeError(error)),
         );
