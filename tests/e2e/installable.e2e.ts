@@ -15,6 +15,11 @@ afterAll(async () => {
 test('the app is installable: manifest, icons, and a service worker that serves the shell only', async () => {
   const { page, pageErrors, context } = await openPhonePage(browser);
   const appUrl = inject('appUrl');
+  // The page as served links no manifest: the browser would fetch it and its install icon among
+  // the first requests, beside the engine and the first pages. The page links it once its home
+  // has settled, with the service worker's registration.
+  const served = await (await page.request.get(appUrl)).text();
+  expect(served).not.toMatch(/<link[^>]*rel="manifest"/);
   await page.goto(appUrl);
   const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
   const manifest = (await (await page.request.get(new URL(manifestHref ?? '', appUrl).href)).json()) as Record<string, unknown>;
