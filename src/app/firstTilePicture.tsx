@@ -28,8 +28,9 @@ export function useFirstTilePictureAhead(known: ReadonlySignal<boolean>): void {
           (address) => {
             if (address === undefined || heldAhead) return;
             const image = new Image();
-            // It is the first screen's largest picture: as early in the queue as a tile on screen.
-            image.fetchPriority = 'high';
+            // Behind the statistics pages the splash still waits for: on a slow link it must not
+            // take their share of it (it is asked for early, not ahead of them).
+            image.fetchPriority = 'low';
             image.decoding = 'async';
             image.src = address;
             heldAhead = image;
