@@ -15,8 +15,9 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 
 export default defineConfig({
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
-  // Precompression comes last, so it also finds the service worker's files.
-  plugins: [iconFont(), commonTextFaces(), react(), paintFirst(), VitePWA(pwaOptions), precompress()],
+  // Precompression comes last, so it also finds the service worker's files; the page is rewritten
+  // for its first frame after the service worker plugin has written into it.
+  plugins: [iconFont(), commonTextFaces(), react(), VitePWA(pwaOptions), paintFirst(), precompress()],
   // Test pages built from their own folder get the app's pictures too.
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
   build: {

@@ -13,6 +13,9 @@ export const entryMeta = 'corvane-entry';
 /** Where the built page names the database worker's script, which its inline script starts at once. */
 export const databaseWorkerMeta = 'corvane-database-worker';
 const databaseWorkerFile = /^assets\/sqlWorker-[^/]+\.js$/;
+/** Where the built page names its web app manifest, which the page links once its home has settled. */
+export const manifestMeta = 'corvane-manifest';
+const manifestLink = /<link rel="manifest" href="([^"]+)"[^>]*>/;
 
 /**
  * The scripts the entry runs before its first render: the entry, its static imports, and the
@@ -47,7 +50,11 @@ export function startupScripts(bundle: OutputBundle, entryFile: string): string[
  * - the entry's style sheet (the fonts' faces, a few kilobytes) is written into the page, so the
  *   first frame waits for no style sheet;
  * - the database worker's script is named in `<meta name="corvane-database-worker">`: the inline
- *   script starts the worker before the entry is even fetched.
+ *   script starts the worker before the entry is even fetched;
+ * - the manifest link becomes `<meta name="corvane-manifest">`, linked by the page with the service
+ *   worker's registration once the home has settled: linked in the page, the browser fetched the
+ *   manifest and its install icon among the first requests, beside the engine and the first pages,
+ *   though nothing can be installed before the service worker is there.
  * Only the app's own page (the one with the inline splash) is changed; the development server
  * is left as it is.
  */
@@ -56,6 +63,8 @@ export function paintFirst(): Plugin {
   return {
     name: 'corvane-paint-first',
     apply: 'build',
+    // After the service worker plugin's own late step, which writes the manifest link.
+    enforce: 'post',
     configResolved(config) {
       base = config.base;
     },
@@ -72,6 +81,8 @@ export function paintFirst(): Plugin {
         const styles = entryStyles.exec(page);
         const sheet = styles ? context.bundle?.[styles[1] ?? ''] : undefined;
         if (styles && sheet?.type === 'asset') page = page.replace(styles[0], () => `<style>${String(sheet.source)}</style>`);
+        const manifest = manifestLink.exec(page);
+        if (manifest) page = page.replace(manifest[0], `<meta name="${manifestMeta}" content="${manifest[1] ?? ''}">`);
         const worker = Object.keys(context.bundle ?? {}).find((name) => databaseWorkerFile.test(name));
         if (!worker) throw new Error('paintFirst: the build has no database worker script');
         // Before the inline script, which reads it as it runs.

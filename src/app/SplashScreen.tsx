@@ -13,6 +13,7 @@ import { SplashLayout } from '../ui/SplashLayout';
 import { useValue } from '../core/useValue';
 import { preloadLazyViews } from '../core/lazyView';
 import { markHomeSettled } from './homeSettled';
+import { useFirstTilePictureAhead } from './firstTilePicture';
 import { quitPrompt } from '../settings/quitPrompt';
 import { QuitDialog } from '../settings/QuitDialog';
 
@@ -70,6 +71,7 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
   // instead of holding the page thread for the whole home at once.
   const homeShown = useDeferredValue(homeReady) && homeReady;
   usePreloadWhenIdle(homeShown, Boolean(databaseBusy) || Boolean(loadFailed));
+  useFirstTilePictureAhead(sync.firstScreenKnown);
 
   let body: ReactNode;
   if (databaseBusy) {

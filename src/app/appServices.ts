@@ -18,6 +18,8 @@ export interface SplashSync {
   readonly databaseBusy: ReadonlySignal<string | null>;
   /** Fraction downloaded while a download of known size is waited for; null otherwise. */
   readonly downloadProgress: ReadonlySignal<number | null>;
+  /** A first run's home screen content is known (its statistics may still be read). */
+  readonly firstScreenKnown: ReadonlySignal<boolean>;
   initApp(options?: { force?: boolean }): Promise<void>;
 }
 

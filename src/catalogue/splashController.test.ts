@@ -278,6 +278,21 @@ describe('what a later start downloads', () => {
     expect(run.splash.loadFailed.value).toBe(false);
   });
 
+  test('a later start that waits writes the new statistics while the station changes are still on their way', async () => {
+    await start();
+    server.store.setCounts(testStations(5).map((s) => ({ id: s.id, plays: 7, hearts: 1 })));
+    // The changes answer late: the statistics need not wait for them.
+    server.faults.set('apiPage', { fault: { kind: 'stall', ms: 3_000 }, times: 1 });
+    const running = start({ clock: () => (newest + 700) * 1000 });
+    const storedPlays = async (): Promise<unknown[]> => (await (await registry.find(DBProvider).database()).query('SELECT DISTINCT plays FROM stats')).map((r) => r['plays']);
+    await vi.waitFor(async () => expect(await storedPlays()).toEqual([7]), stateWait);
+    const events = (registry.find(HttpClient) as RecordingHttpClient).events;
+    expect(events.filter((e) => e.startsWith('answered ') && e.includes('/radios'))).toEqual([]);
+    const run = await running;
+    expect(apiPages(run.beforeDone)).toHaveLength(1);
+    expect(run.splash.loadFailed.value).toBe(false);
+  });
+
   test('a forced sync skips the staleness check and downloads the static pages', async () => {
     const { http, splash } = await laterStart(10);
     await splash.syncRadios(true);

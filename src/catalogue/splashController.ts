@@ -45,6 +45,14 @@ export class SplashController extends Controller {
   readonly databaseBusy = signal<string | null>(null);
   /** The stored "firstrun" preference, read by `initApp`. */
   firstRun = true;
+  /**
+   * True once a first run's stations are all written and the configuration has come (or failed):
+   * what the home's first screen shows is known, while the statistics the splash also waits for
+   * are still read. The home's first pictures can be asked for from then on.
+   */
+  readonly firstScreenKnown = signal(false);
+  /** The running sync's configuration request. */
+  private configFetched: Promise<void> = Promise.resolve();
 
   /** Stations received by the running download, and the server's total, for a progress bar. */
   readonly fetchedCount: ReadonlySignal<number>;
@@ -139,18 +147,24 @@ export class SplashController extends Controller {
    */
   async syncAll(force: boolean): Promise<boolean> {
     // None of these waits for another's answer: the configuration, the first static pages (on a
-    // first run, while the file is readied) and the statistics pages are asked for at once. The
-    // writes keep their order: the stations, then the statistics.
+    // first run, while the file is readied) and the statistics pages are asked for at once.
     const config = this.services.remoteConfig.fetch();
+    this.configFetched = config.then(
+      () => undefined,
+      () => undefined,
+    );
     const firstPages = this.firstRun ? this.api.firstStationPages() : undefined;
     const statsPages = this.firstRun ? undefined : this.api.firstStatsPages();
     try {
-      const downloaded = await this.syncRadios(force, firstPages);
       // A first run downloads the statistics inside its own download (see firstRunDownload).
-      if (!this.firstRun) await this.api.syncStats(statsPages);
-      if (!this.firstRun) {
-        this.checkCount().catch((error: unknown) => this.log.warning('checkCount failed: ' + describeError(error)));
-      }
+      if (this.firstRun) return await this.syncRadios(force, firstPages);
+      // A later start writes the statistics while the station changes are asked for and written:
+      // neither needs the other's rows, and the database writes them in turn. A forced sync (a
+      // whole download) writes the stations first, then the statistics.
+      const stats = force ? undefined : this.api.syncStats(statsPages);
+      const downloaded = await this.syncRadios(force, firstPages);
+      await (stats ?? this.api.syncStats(statsPages));
+      this.checkCount().catch((error: unknown) => this.log.warning('checkCount failed: ' + describeError(error)));
       return downloaded;
     } finally {
       await config;
@@ -180,7 +194,12 @@ export class SplashController extends Controller {
     let downloaded = false;
     try {
       downloaded = await this.api.fetchRadios(fullDownload, { statsNext: true, pages: firstPages });
-      if (downloaded) await this.api.syncStats();
+      if (downloaded) {
+        void this.configFetched.then(() => {
+          this.firstScreenKnown.value = true;
+        });
+        await this.api.syncStats();
+      }
     } finally {
       await this.database.finishFirstRun();
     }

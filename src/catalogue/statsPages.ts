@@ -2,7 +2,7 @@ import { hostService, type HostedService } from '../platform/ports/hostedWork';
 import type { SqlExecutor } from '../platform/ports/sqlDatabase';
 import { readStatsPage, type SkippedStation, type StatsPage } from './catalogueDocuments';
 import { decodePageBody } from './pageBody';
-import { statsStatements } from './stationStats';
+import { statsPageStatement } from './stationStats';
 
 /** The name the database's host knows the statistics writer by. */
 export const statsPagesService = 'statsPages';
@@ -59,15 +59,10 @@ export class StatsPages implements HostedService {
     const page = readStatsPage(decodePageBody(body, true));
     const summary = summaryOf(page, this.received);
     if (page.stats.length === 0) return { ...summary, changed: false };
-    await this.sql.run('BEGIN');
-    try {
-      const results = await this.sql.batch(statsStatements(page.stats));
-      await this.sql.run('COMMIT');
-      return { ...summary, changed: results.some((result) => result.changes > 0) };
-    } catch (error) {
-      await this.sql.run('ROLLBACK').catch(() => undefined);
-      throw error;
-    }
+    const statement = statsPageStatement(page.stats);
+    // One statement: the page is written whole or not at all.
+    const result = await this.sql.run(statement.sql, statement.params);
+    return { ...summary, changed: result.changes > 0 };
   }
 }
 

@@ -37,6 +37,17 @@ const placeholderUnder: CSSProperties = { ...placeholderStyle, display: 'none' }
 const hiddenPicture: CSSProperties = { ...fill, objectFit: 'cover', opacity: 0 };
 const shownPicture: CSSProperties = { ...fill, objectFit: 'cover', opacity: 1 };
 
+/** Pictures this page has loaded and decoded before a screen drew them (asked for ahead). */
+const decodedAhead = new Set<string>();
+
+/**
+ * Tells that the picture at `address` is loaded and decoded already: artwork of that address is
+ * drawn in its first frame, with no placeholder before it.
+ */
+export function noteDecodedAhead(address: string): void {
+  decodedAhead.add(address);
+}
+
 /** Whether an answer is the element's own: one for an address it has no more (or none) is dropped. */
 const answered = (image: HTMLImageElement): boolean => image.complete && image.hasAttribute('src');
 
@@ -52,7 +63,9 @@ export function ArtworkImage({ url, size, zoom = false, eager = false, defer = f
     // A zoomed picture is drawn half as large again, so it needs that many more pixels.
     return checked === undefined ? undefined : sizedArtworkUrl(checked, zoom ? size * zoomScale : size, screenMetrics()?.pixelRatio ?? 1);
   }, [url, size, zoom]);
-  const [shown, setShown] = useState<{ readonly src: string; readonly ok: boolean } | undefined>();
+  const [shown, setShown] = useState<{ readonly src: string; readonly ok: boolean } | undefined>(() =>
+    source !== undefined && decodedAhead.has(source) ? { src: source, ok: true } : undefined,
+  );
   const waits = defer && !eager;
   // The address that has stayed long enough to be asked for (deferred pictures only).
   const [settled, setSettled] = useState<string | undefined>();

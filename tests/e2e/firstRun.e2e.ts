@@ -83,3 +83,38 @@ test('a database engine that cannot be loaded fails the start with RETRY, which 
   await expect.poll(() => page.locator('section.category-section').count(), { timeout: 30_000 }).toBeGreaterThan(0);
   await context.close();
 });
+
+test("a first run asks for the home's first tile picture while it waits for the statistics, and the home's first frame draws it without asking again", async () => {
+  const { page, pageErrors, context } = await openPhonePage(browser);
+  const faults = await scoped(context, 'first-tile-ahead');
+  // The statistics answer late: the stations are written long before the splash may leave.
+  await faults.add({ route: 'statsPage', page: 1, fault: { kind: 'stall', ms: 5_000 }, times: 1 });
+  // How the first tile's picture is drawn in the frame that first holds it: shown, or hidden until it loads.
+  await page.addInitScript({
+    content: `new MutationObserver((_, observer) => {
+      const image = document.querySelector('section.category-section .station-grid img[src*="/images/thumb/"]');
+      if (!image) return;
+      observer.disconnect();
+      window.firstTileOpacity = image.style.opacity;
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });`,
+  });
+  await page.goto(inject('appUrl'));
+  const firstTile = page.locator('section.category-section .station-grid img[src*="/images/thumb/"]').first();
+  await expect.poll(() => firstTile.count(), { timeout: 30_000 }).toBe(1);
+  const address = await firstTile.evaluate((image: HTMLImageElement) => image.src);
+  const asked = await page.evaluate((src) => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const stats = entries.find((entry) => /\/stats\/1\.json\.gz$/.test(entry.name));
+    return { times: entries.filter((entry) => entry.name === src).map((entry) => entry.startTime), statsEnd: stats?.responseEnd };
+  }, address);
+  expect(asked.statsEnd).toBeDefined();
+  // Asked for once, before the statistics (and so the home) came.
+  expect(asked.times).toHaveLength(1);
+  expect(asked.times[0]).toBeLessThan(asked.statsEnd ?? 0);
+  await expect.poll(() => firstTile.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+  // Decoded before the home came, it is drawn with the home's first frame, not after a placeholder.
+  expect(await page.evaluate(() => (window as { firstTileOpacity?: string }).firstTileOpacity)).toBe('1');
+  await faults.clear();
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});

@@ -15,6 +15,11 @@ afterAll(async () => {
 test('the app is installable: manifest, icons, and a service worker that serves the shell only', async () => {
   const { page, pageErrors, context } = await openPhonePage(browser);
   const appUrl = inject('appUrl');
+  // The page as served links no manifest: the browser would fetch it and its install icon among
+  // the first requests, beside the engine and the first pages. The page links it once its home
+  // has settled, with the service worker's registration.
+  const served = await (await page.request.get(appUrl)).text();
+  expect(served).not.toMatch(/<link[^>]*rel="manifest"/);
   await page.goto(appUrl);
   const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
   const manifest = (await (await page.request.get(new URL(manifestHref ?? '', appUrl).href)).json()) as Record<string, unknown>;
@@ -23,6 +28,12 @@ test('the app is installable: manifest, icons, and a service worker that serves 
     const response = await page.request.get(new URL(icon.src, appUrl).href);
     expect(response.headers()['content-type']).toBe('image/png');
   }
+  // The tab's icon names none of the manifest's files: the browser fetches those for the install,
+  // and a page link to one of them had it fetched a second time on every first visit.
+  const tabIcons = await page.locator('link[rel~="icon"]').evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+  expect(tabIcons).not.toEqual([]);
+  const manifestFiles = (manifest['icons'] as { src: string }[]).map((icon) => new URL(icon.src, appUrl).href);
+  expect(tabIcons.filter((href) => manifestFiles.includes(href))).toEqual([]);
 
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   // The install holds the shell: the main script and the database engine, not the player libraries.

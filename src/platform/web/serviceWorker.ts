@@ -19,6 +19,19 @@ function installed(worker: ServiceWorker): Promise<void> {
   });
 }
 
+/** Where the built page names its manifest (scripts/paintFirst.ts); the development page links it itself. */
+const manifestMeta = 'meta[name="corvane-manifest"]';
+
+/** Links the manifest the built page names: nothing can be installed before the service worker is registered. */
+function linkManifest(): void {
+  const named = document.querySelector<HTMLMetaElement>(manifestMeta);
+  if (!named || document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = named.content;
+  document.head.append(link);
+}
+
 /**
  * The service worker as the app's updater: a new version that is installed and waits is the
  * available update; applying it activates that version and reloads the page. Until the reload,
@@ -27,11 +40,12 @@ function installed(worker: ServiceWorker): Promise<void> {
 export class WebAppUpdates extends AppUpdates {
   private started = false;
 
-  /** Registers the service worker (the development server has none). */
+  /** Links the web app manifest and registers the service worker (the development server has none). */
   start(): void {
-    if (this.started || !('serviceWorker' in navigator)) return;
+    if (this.started) return;
     this.started = true;
-    registerSW({});
+    linkManifest();
+    if ('serviceWorker' in navigator) registerSW({});
   }
 
   async check(): Promise<UpdateCheck> {

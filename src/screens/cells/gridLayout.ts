@@ -33,6 +33,14 @@ export function expandLabel(total: number, columns: number, rows: number, expand
   return expanded ? 'Less' : `${total - collapsed} More`;
 }
 
+/** Space on each side of a category section's grid. */
+export const sectionSidePadding = 8;
+
+/** A category section is as wide as the page: its grid's width on a page of `pageWidth`. */
+export function sectionGridWidth(pageWidth: number): number {
+  return pageWidth - 2 * sectionSidePadding;
+}
+
 /** The side of a square grid cell for a grid of the given width. */
 export function cellSide(width: number, columns: number): number {
   return Math.max(0, (width - gridGap * (columns - 1)) / columns);

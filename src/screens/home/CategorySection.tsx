@@ -13,7 +13,7 @@ import { materialIcon } from '../../ui/icons/icons';
 import { showSnackMessage } from '../../ui/snackMessages';
 import { cssColor, withOpacity } from '../../ui/theme/color';
 import { outlinedBox } from '../../ui/theme/themeFunctions';
-import { expandLabel, gridRows, shownCount } from '../cells/gridLayout';
+import { expandLabel, gridRows, sectionGridWidth, sectionSidePadding, shownCount } from '../cells/gridLayout';
 import { SectionHeader } from '../cells/SectionHeader';
 import { ListPageOpener } from '../lists/ListPageOpener';
 import { StationRows } from '../lists/StationRows';
@@ -34,10 +34,8 @@ export interface CategorySectionProps {
   readonly items: readonly PlaybackItem[];
 }
 
-const gridSidePadding = 8;
-
 /** A section is as wide as the page: its grid's width before it is laid out (see `useElementWidth`). */
-const estimateGridWidth = (): number => document.documentElement.clientWidth - 2 * gridSidePadding;
+const estimateGridWidth = (): number => sectionGridWidth(document.documentElement.clientWidth);
 
 /** One category: header with pin, title and expand button, then its stations as grid or rows. */
 export function CategorySection({ name, columns, items }: CategorySectionProps) {
@@ -127,7 +125,7 @@ export function CategorySection({ name, columns, items }: CategorySectionProps) 
           )}
         </ListPageOpener>
       )}
-      <div style={{ padding: useGrid ? `8px ${gridSidePadding}px 12px` : '0 0 8px' }}>
+      <div style={{ padding: useGrid ? `8px ${sectionSidePadding}px 12px` : '0 0 8px' }}>
         {useGrid ? (
           <StationGrid items={shown} columns={columns} queue={queue} estimateWidth={estimateGridWidth} />
         ) : (

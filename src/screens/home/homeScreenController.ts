@@ -62,8 +62,7 @@ export class HomeScreenController extends Controller {
   override async onInit(): Promise<void> {
     this.log.debug('Init');
     logScreen('HomeScreen', 'Home');
-    this.groupingIndex.value = this.config.getInt('groupingIndex') === 1 ? 1 : 0;
-    this.rebuildCategories();
+    this.readGrouping();
     const seen = this.database.writeCount.peek();
     this.unwatch ??= this.database.writeCount.subscribe((count) => {
       if (count !== seen) this.refreshSoon();
@@ -129,6 +128,12 @@ export class HomeScreenController extends Controller {
       else bookmarks.push(name);
       void this.config.setBookmarks(withoutDuplicates(bookmarks)).catch((error: unknown) => this.log.error(`bookmarks | ${describeError(error)}`));
     }
+    this.rebuildCategories();
+  }
+
+  /** The stored grouping and the sections it gives. */
+  readGrouping(): void {
+    this.groupingIndex.value = this.config.getInt('groupingIndex') === 1 ? 1 : 0;
     this.rebuildCategories();
   }
 
