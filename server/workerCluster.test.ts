@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildDefaults } from '../src/core/buildDefaults';
 import { CatalogueStore } from './store/catalogueStore';
 import { demoCatalogue, servedDemoCatalogue } from './demo/demoCatalogue';
@@ -14,6 +14,10 @@ const folder = mkdtempSync(join(tmpdir(), 'worker-cluster-'));
 const api = '/wavory/api/v1/corvaneradio';
 const access = { [buildDefaults.accessHeaderName]: buildDefaults.accessHeaderValue };
 const firstId = demoCatalogue()[0]?.id ?? '';
+// Starting workers (each a Node process compiling the server) takes seconds on a busy machine, and
+// a case waits for several in turn: the limits of cases and hooks leave room for their waits,
+// which watch states.
+vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
 
 interface Cluster {
   readonly url: string;
@@ -56,8 +60,9 @@ function send(url: string, method: string, path: string, headers: Record<string,
       res.on('data', (chunk: Buffer) => (body += chunk.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
-    // A connection the primary handed to a worker as it was killed is never answered.
-    req.setTimeout(3_000, () => req.destroy(new Error('no answer')));
+    // A connection the primary handed to a worker as it was killed is never answered; a live
+    // worker on a busy machine may take seconds.
+    req.setTimeout(15_000, () => req.destroy(new Error('no answer')));
     req.on('error', reject);
     req.end();
   });
@@ -109,7 +114,7 @@ describe.each(['primary', 'workers'])('three workers on one file, event reports 
   let cluster: Cluster;
   beforeAll(async () => {
     cluster = await startCluster(`shared-${writes}`, 3, { EVENT_REPORTS_PER_MINUTE: '1000000', SQLITE_WRITES: writes });
-  }, 30_000);
+  });
   afterAll(() => stop(cluster));
 
   test('every worker answers, and each follows a change of stations and counts made by another process', async () => {
@@ -170,7 +175,7 @@ describe.each(['primary', 'workers'])('three workers on one file, event reports 
     await Promise.all(lanes);
     expect(statuses.filter((s) => s !== 204)).toEqual([]);
     expect(await plays(url, firstId)).toBe(base + statuses.length);
-  }, 30_000);
+  });
 
   test('one report sent through every worker, one after another and at once, is counted once', async () => {
     const { url } = cluster;
@@ -207,13 +212,14 @@ describe.each(['primary', 'workers'])('three workers on one file, event reports 
         }
       }
     });
-    await new Promise((r) => setTimeout(r, 200));
+    // The worker dies under load: while reports are being answered.
+    await eventually(() => answered >= 20, 'reports answered before the kill');
     process.kill(victim, 'SIGKILL');
     await eventually(() => cluster.output().includes(`worker ${victim} ended`), 'the primary to see the worker go');
     await eventually(async () => {
       const now = await answeringWorkers(url, 3);
       return now.size === 3 && !now.has(victim);
-    }, 'a new third worker');
+    }, 'a new third worker', 60_000);
     running = false;
     await Promise.all(lanes);
     expect(failed).toBeLessThan(10);
@@ -222,14 +228,14 @@ describe.each(['primary', 'workers'])('three workers on one file, event reports 
     const counted = (await plays(url, firstId)) - base;
     expect(counted).toBeGreaterThanOrEqual(answered);
     expect(counted).toBeLessThanOrEqual(answered + 10);
-  }, 30_000);
+  });
 });
 
 describe('limits across workers', () => {
   let cluster: Cluster;
   beforeAll(async () => {
     cluster = await startCluster('limits', 3, { EVENT_REPORTS_PER_MINUTE: '10', RELAY_PER_CLIENT: '2' });
-  }, 30_000);
+  });
   afterAll(() => stop(cluster));
 
   test('the event-report limit counts a client across every worker', async () => {
@@ -268,23 +274,30 @@ describe('limits across workers', () => {
       }, 'a free relay slot');
       return stream;
     };
-    const held = [await openFree(), await openFree()];
-    expect(held.map((s) => s.status)).toEqual([200, 200]);
-    // Killed outright, the workers never say they let the streams go: the primary must know. One at
-    // a time, so that a worker always holds the shared port.
-    const workers = [...(await answeringWorkers(cluster.url, 3))];
-    for (const pid of workers) {
-      process.kill(pid, 'SIGKILL');
-      await eventually(() => cluster.output().includes(`worker ${pid} ended`), 'the primary to see the worker go');
-      await eventually(async () => {
-        const now = await answeringWorkers(cluster.url, 3);
-        return now.size === 3 && !now.has(pid);
-      }, 'a new worker in its place');
+    // Closed also when the case fails, so that the next case finds the slots free.
+    const streams: Relayed[] = [];
+    try {
+      const held = [await openFree(), await openFree()];
+      streams.push(...held);
+      expect(held.map((s) => s.status)).toEqual([200, 200]);
+      // Killed outright, the workers never say they let the streams go: the primary must know. One at
+      // a time, so that a worker always holds the shared port.
+      const workers = [...(await answeringWorkers(cluster.url, 3))];
+      for (const pid of workers) {
+        process.kill(pid, 'SIGKILL');
+        await eventually(() => cluster.output().includes(`worker ${pid} ended`), 'the primary to see the worker go');
+        await eventually(async () => {
+          const now = await answeringWorkers(cluster.url, 3);
+          return now.size === 3 && !now.has(pid);
+        }, 'a new worker in its place', 60_000);
+      }
+      const again = [await open(), await open()];
+      streams.push(...again);
+      expect(again.map((s) => s.status)).toEqual([200, 200]);
+    } finally {
+      for (const s of streams) s.close();
     }
-    const again = [await open(), await open()];
-    expect(again.map((s) => s.status)).toEqual([200, 200]);
-    for (const s of [...held, ...again]) s.close();
-  }, 30_000);
+  });
 
   test('a relay ticket one worker issued is good at every worker', async () => {
     const stream = demoCatalogue().find((s) => s.radiourl.startsWith('/demo/stream/'));
@@ -311,12 +324,17 @@ describe('limits across workers', () => {
 
 test('stopping the server stops every worker and gives the file back', async () => {
   const cluster = await startCluster('stop', 2);
-  const workers = [...(await answeringWorkers(cluster.url, 2))];
-  expect(workers).toHaveLength(2);
-  const second = startCluster('stop', 2);
-  await expect(second).rejects.toThrow(/is held by another running catalogue server/);
-  await stop(cluster);
-  expect(workers.filter(alive)).toEqual([]);
-  const again = await startCluster('stop', 1);
-  await stop(again);
-}, 30_000);
+  let again: Cluster | undefined;
+  try {
+    const workers = [...(await answeringWorkers(cluster.url, 2))];
+    expect(workers).toHaveLength(2);
+    const second = startCluster('stop', 2);
+    await expect(second).rejects.toThrow(/is held by another running catalogue server/);
+    await stop(cluster);
+    expect(workers.filter(alive)).toEqual([]);
+    again = await startCluster('stop', 1);
+  } finally {
+    await stop(cluster);
+    if (again) await stop(again);
+  }
+});

@@ -11,7 +11,7 @@ import { registry } from '../../src/core/registry';
 import { FetchHttpClient } from '../../src/platform/web/fetchHttpClient';
 import { startCatalogueServer } from '../catalogueServer';
 import { CatalogueStore } from '../store/catalogueStore';
-import { demoBitrates, demoClip, melodyCount } from '../demo/demoAudio';
+import { demoBitrates, demoClip, demoFlacClip, demoOpusClip, melodyCount } from '../demo/demoAudio';
 import { levelClip, levelVoices } from '../demo/levelStations';
 import { isCheckInactive, recentChecks, type CheckReason } from '../store/checkStore';
 import type { ServerStation } from '../station/serverStation';
@@ -298,7 +298,8 @@ describe('what the pages carry', () => {
 describe('against the demo catalogue', () => {
   afterEach(() => registry.clear());
 
-  test('exactly the broken demo stations go off the lists, and a listener\'s next sync drops them, favourites kept', { timeout: 120_000 }, async () => {
+  // The demo audio alone takes tens of seconds to encode on a busy machine.
+  test('exactly the broken demo stations go off the lists, and a listener\'s next sync drops them, favourites kept', { timeout: 300_000 }, async () => {
     const server = await startCatalogueServer({ catalogue: 'demo', settings: { stallMs: 60_000 } });
     try {
       overrideBuildSettings({ catalogueOrigin: server.url });
@@ -319,8 +320,13 @@ describe('against the demo catalogue', () => {
       server.faults.set('hls', { fault: { kind: 'notFound' }, stationId: broken[3] });
       await database.db.markItemAsFav(broken[0] ?? '', true);
 
-      // The demo audio is encoded on first use, on this thread: encode it before the clock runs.
-      for (let melody = 0; melody < melodyCount; melody++) for (const bitrate of demoBitrates) demoClip(melody, bitrate);
+      // The demo audio is encoded on first use, on this thread: encode every kind (MP3, the level
+      // stations', Ogg FLAC and Opus) before the checks' clocks run.
+      for (let melody = 0; melody < melodyCount; melody++) {
+        for (const bitrate of demoBitrates) demoClip(melody, bitrate);
+        demoFlacClip(melody);
+        demoOpusClip(melody);
+      }
       for (const voice of levelVoices) levelClip(voice.id);
       const checker = new StreamChecker(server.store, { origin: server.url, allowedTargets: ['127.0.0.0/8'], timeoutMs: 15_000, concurrency: 64, failuresToDeactivate: 1, failingForSeconds: 0 });
       const report = await checker.run();

@@ -323,6 +323,22 @@ describe('reloading a stream that broke while online', () => {
     await expectEveryRetry();
   });
 
+  test('a broken stream that plays again by itself (the rest of its buffer) is no recovery: the reloads go on until one plays', async () => {
+    await playing([A], A);
+    player.autoAnswer = new Error('server down');
+    player.breakStream();
+    player.report({ phase: 'ready', playing: true });
+    expect(reconnecting()).toBe(true);
+    // The buffer runs out: still trying, not the offline verdict.
+    player.report({ phase: 'buffering' });
+    expect([phase(), reconnecting()]).toEqual(['error', true]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([player.loads.length, phase(), reconnecting()]).toEqual([2, 'error', true]);
+    player.autoAnswer = true;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([player.loads.length, phase(), reconnecting()]).toEqual([3, 'ready', false]);
+  });
+
   test('a new play gets the full set of retries again', async () => {
     await playing([A, B], A);
     player.autoAnswer = new Error('down');

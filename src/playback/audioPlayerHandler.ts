@@ -96,6 +96,11 @@ export class AudioPlayerHandler {
   private recovering = false;
   /** The listener paused or stopped since the last play: nothing reloads the station by itself. */
   private held = false;
+  /**
+   * The source now loaded broke. It may still play for a while (the rest of its buffer, or its
+   * connection sending again), which is no recovery: only a reload that plays ends one.
+   */
+  private sourceBroke = false;
   /** The reloads of the running recovery; undefined when none runs (its time may be over). */
   private schedule: RetrySchedule | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -268,6 +273,7 @@ export class AudioPlayerHandler {
     const headers = this.streamHeaders(item);
     this.log.debug(item.id);
     const attempt = ++this.attempt;
+    this.sourceBroke = false;
     void (async () => {
       try {
         this.loadingAttempt = attempt;
@@ -344,7 +350,7 @@ export class AudioPlayerHandler {
     // A failing load reports idle just before it rejects: publishing that would show the
     // station as stopped for a moment between buffering and the error.
     if (snapshot.phase === 'idle' && this.loadingAttempt !== 0 && this.loadingAttempt === this.attempt) return;
-    if (snapshot.phase === 'ready' && snapshot.playing && this.recovering) {
+    if (snapshot.phase === 'ready' && snapshot.playing && this.recovering && !this.sourceBroke) {
       this.log.info('stream recovered');
       this.endRecovery();
     }
@@ -359,6 +365,7 @@ export class AudioPlayerHandler {
     this.log.error(describeError(error));
     this.log.error('Playback stream error');
     this.interrupted = true;
+    this.sourceBroke = true;
     this.handlerEvents.emit({ interrupted: true });
     this.beginRecovery();
     this.broadcastState();
