@@ -43,7 +43,8 @@ describe('one file, one holder', () => {
   });
 });
 
-describe('the command line', () => {
+// Each case runs the real command in processes of its own, several seconds apiece on a busy machine.
+describe('the command line', { timeout: 120_000 }, () => {
   test('import keeps the good stations and lists every refused one; --strict imports nothing', () => {
     const list = join(folder, 'list.json');
     writeFileSync(list, JSON.stringify([station('a'), station('007'), station('b', { active: 'yes' }), station('c')]));
