@@ -4,6 +4,7 @@ import { cssColor } from './theme/color';
 import { sizedArtworkUrl } from '../core/artworkSize';
 import { screenMetrics } from '../core/screenMetrics';
 import { artworkSource } from './artworkSource';
+import { SharedDelay } from './sharedDelay';
 
 /** The app's own thumbnail, shown in a theme-coloured box while artwork loads or when it cannot. */
 export const placeholderThumbUrl = '/images/thumblogo.svg';
@@ -29,6 +30,8 @@ export interface ArtworkImageProps {
 export const artworkSettleMs = 120;
 
 const zoomScale = 1.5;
+// Every deferred picture waits on this one timer: rows redrawn by each key or scroll set none.
+const settling = new SharedDelay(artworkSettleMs);
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 // Made once: a cell drawn again with another station compares the same objects.
@@ -58,8 +61,7 @@ export function ArtworkImage({ url, size, zoom = false, eager = false, defer = f
   const [settled, setSettled] = useState<string | undefined>();
   useEffect(() => {
     if (!waits || source === undefined || settled === source) return;
-    const timer = setTimeout(() => setSettled(source), artworkSettleMs);
-    return () => clearTimeout(timer);
+    return settling.after(() => setSettled(source));
   }, [waits, source, settled]);
   const loaded = source !== undefined && shown?.src === source && shown.ok;
   const failed = source === undefined || (shown?.src === source && !shown.ok);

@@ -1,5 +1,5 @@
 import { useTheme, type Theme } from '@mui/material/styles';
-import { useEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { NowPlayingOpener } from '../../playback/nowPlaying/NowPlayingOpener';
 import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
 import { perTheme } from '../../ui/theme/perTheme';
@@ -44,7 +44,8 @@ export interface StationRowProps {
   readonly fullQueue?: () => Promise<readonly PlaybackItem[]>;
 }
 
-export function StationRow({ item, queue, animate, eager, deferArtwork, fullQueue }: StationRowProps) {
+/** A row of a list with its divider; drawn again only when what it shows changes. */
+export const StationRow = memo(function StationRow({ item, queue, animate, eager, deferArtwork, fullQueue }: StationRowProps) {
   const theme = useTheme();
   return (
     <div className="station-list-row">
@@ -65,7 +66,7 @@ export function StationRow({ item, queue, animate, eager, deferArtwork, fullQueu
       <hr style={ruleStyle(theme)} />
     </div>
   );
-}
+});
 
 /** Station rows separated by dividers; a long list is virtual and scrolls with its page. */
 export function StationRows({ items, queue = items, animate = true, fullQueue, growing = false }: StationRowsProps) {
