@@ -40,6 +40,10 @@ const placeholderUnder: CSSProperties = { ...placeholderStyle, display: 'none' }
 const hiddenPicture: CSSProperties = { ...fill, objectFit: 'cover', opacity: 0 };
 const shownPicture: CSSProperties = { ...fill, objectFit: 'cover', opacity: 1 };
 
+// The placeholder's two states as elements made once: a cell drawn again compares neither.
+const placeholderOver = <img src={placeholderThumbUrl} alt="" draggable={false} style={placeholderStyle} />;
+const placeholderHidden = <img src={placeholderThumbUrl} alt="" draggable={false} style={placeholderUnder} />;
+
 /** Whether an answer is the element's own: one for an address it has no more (or none) is dropped. */
 const answered = (image: HTMLImageElement): boolean => image.complete && image.hasAttribute('src');
 
@@ -83,7 +87,7 @@ export function ArtworkImage({ url, size, zoom = false, eager = false, defer = f
     // Both elements stay as a cell is drawn again with another station (a keystroke's results,
     // a scroll): only their addresses and styles change, so no element is built or removed.
     <div aria-hidden style={frame}>
-      <img src={placeholderThumbUrl} alt="" draggable={false} style={loaded ? placeholderUnder : placeholderStyle} />
+      {loaded ? placeholderHidden : placeholderOver}
       <img
         // A picture held back (or failed, or of no address) keeps its element without an address:
         // a row drawn again with another station changes an attribute, no image is removed or added.

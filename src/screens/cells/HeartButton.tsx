@@ -15,7 +15,17 @@ const heartButtonStyle = {
 const stillSize = 24;
 const stillGlyph = materialGlyphText(heartIcon.codePoint);
 const stillCodePoint = heartIcon.codePoint.toString(16);
-const stillHeart = (color: string): CSSProperties => ({ width: stillSize, height: stillSize, fontSize: stillSize, color, display: 'inline-block', flexShrink: 0, lineHeight: 1 });
+// The still heart as an element made once per colour: a cell drawn again compares none of it.
+const stillHeart = (color: string) => (
+  <span
+    aria-hidden
+    data-code-point={stillCodePoint}
+    className="material-icons"
+    style={{ width: stillSize, height: stillSize, fontSize: stillSize, color, display: 'inline-block', flexShrink: 0, lineHeight: 1 }}
+  >
+    {stillGlyph}
+  </span>
+);
 
 const heartStyles = perTheme((theme: Theme) => {
   const favourite = cssColor(theme.appScheme.mark);
@@ -50,13 +60,7 @@ export interface HeartButtonProps {
 export const HeartButton = memo(function HeartButton({ stationId, title, playing, circle = false }: HeartButtonProps) {
   const styles = heartStyles(useTheme());
   const favourite = useIsFavourite(stationId);
-  const mark = playing ? (
-    <BeatingHeart color={favourite ? styles.favourite : styles.other} size={28} />
-  ) : (
-    <span aria-hidden data-code-point={stillCodePoint} className="material-icons" style={favourite ? styles.stillFavourite : styles.stillOther}>
-      {stillGlyph}
-    </span>
-  );
+  const mark = playing ? <BeatingHeart color={favourite ? styles.favourite : styles.other} size={28} /> : favourite ? styles.stillFavourite : styles.stillOther;
   return (
     <button
       type="button"

@@ -42,6 +42,11 @@ const textBox: CSSProperties = { flex: 1, minWidth: 0, textAlign: 'start' };
 const rowStyle = { display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, padding: '8px 0' } as const;
 const tapStyle: CSSProperties = { ...rowStyle, border: 0, background: 'none', color: 'inherit', font: 'inherit', cursor: 'pointer', margin: 0 };
 
+// Elements that never change, made once: React passes over an element it has drawn before
+// without comparing it again, so a row drawn with another station compares only what can change.
+const gap16El = <div style={gap16} />;
+const gap24El = <div style={gap24} />;
+
 const cellStyles = perTheme((theme: Theme) => {
   // Plain elements in the theme's text styles: a list mounts many rows while it scrolls.
   const title: CSSProperties = { ...theme.typography.bodyLarge, fontSize: 16, fontWeight: 400, ...oneLine };
@@ -77,7 +82,7 @@ export const StationListCell = memo(function StationListCell({
   const zoomIn = useZoomIn<HTMLDivElement>(listArtworkZoomMs, animate);
   const body = (
     <>
-      <div style={gap16} />
+      {gap16El}
       <div ref={zoomIn} style={artBox}>
         <div className="station-tile" data-station-id={id} data-playing={isPlaying || undefined} style={artTile}>
           <div style={artClip}>
@@ -85,7 +90,7 @@ export const StationListCell = memo(function StationListCell({
           </div>
         </div>
       </div>
-      <div style={gap16} />
+      {gap16El}
       <div style={textBox}>
         <div className="station-title" style={isPlaying ? styles.playingTitle : styles.title}>
           {item.title}
@@ -106,11 +111,11 @@ export const StationListCell = memo(function StationListCell({
       <HeartButton stationId={id} title={item.title} playing={isPlaying} />
       {showTrailing && (
         <>
-          <div style={gap24} />
+          {gap24El}
           {trailing ?? <div />}
         </>
       )}
-      <div style={gap16} />
+      {gap16El}
     </div>
   );
 });
