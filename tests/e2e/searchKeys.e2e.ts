@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { artworkSettleMs } from '../../src/ui/ArtworkImage';
 import { launchBrowser, openPhonePage } from './browser';
 
 let browser: Browser;
@@ -195,6 +196,56 @@ test('scrolled far down, the results draw the rows reached, and a tap there play
     const playing = page.locator('.page-layer[data-top][data-route="/playing"]');
     await playing.waitFor();
     await expect.poll(() => playing.textContent()).toContain(title);
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+declare global {
+  interface Window {
+    /** Timers of the given delay the page has set since the count was installed. */
+    timersSet?: (delayMs: number) => number;
+  }
+}
+
+test('keys that draw other stations into the rows set no picture timer for each row they redraw', async () => {
+  const { page, context, pageErrors } = await openPhonePage(browser);
+  try {
+    await openSearch(page);
+    await watchResults(page);
+    await page.evaluate(() => {
+      const set = window.setTimeout.bind(window);
+      const counts = new Map<number, number>();
+      window.timersSet = (delayMs) => counts.get(delayMs) ?? 0;
+      window.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
+        const delay = Number(args[1] ?? 0);
+        counts.set(delay, (counts.get(delay) ?? 0) + 1);
+        return set(...args);
+      }) as typeof setTimeout;
+    });
+    let redrawn = 0;
+    let keys = 0;
+    // A redrawn row's picture waits for its station to stay a moment before it is asked for.
+    const timersBefore = await page.evaluate((delay) => window.timersSet?.(delay) ?? 0, artworkSettleMs);
+    let shown = new Set<string>();
+    const back = ['Backspace', 'Backspace', 'Backspace'];
+    for (const key of ['r', 'a', 'd', ...back, 'w', 'a', 'v', ...back, 'h', 'o', 'r', ...back, 'l', 'o', 't']) {
+      await searchField(page).press(key);
+      if ((await searchField(page).inputValue()).length < 2) {
+        shown = new Set();
+        continue;
+      }
+      const titles = (await settledTitles(page)).split(' | ');
+      redrawn += titles.filter((title) => !shown.has(title)).length;
+      shown = new Set(titles);
+      keys += 1;
+    }
+    const timers = (await page.evaluate((delay) => window.timersSet?.(delay) ?? 0, artworkSettleMs)) - timersBefore;
+    // Several rows drawn anew by each key, so a timer per row would be seen; one shared timer
+    // is set at most once a key.
+    expect(redrawn).toBeGreaterThan(3 * keys);
+    expect(timers).toBeLessThanOrEqual(keys);
     expect(pageErrors).toEqual([]);
   } finally {
     await context.close();
