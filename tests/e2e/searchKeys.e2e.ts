@@ -251,3 +251,45 @@ test('keys that draw other stations into the rows set no picture timer for each 
     await context.close();
   }
 });
+
+/** Each visible row's title and whether its heart shows a favourite, top to bottom. */
+const heartsOnScreen = (page: Page): Promise<[string, boolean][]> =>
+  top(page)
+    .locator('.search-body .station-row')
+    .evaluateAll((rows) =>
+      rows
+        .filter((row) => row.checkVisibility({ visibilityProperty: true }))
+        .map((row) => ({ top: row.getBoundingClientRect().top, bottom: row.getBoundingClientRect().bottom, row }))
+        .filter(({ top, bottom }) => bottom > 0 && top < window.innerHeight)
+        .sort((a, b) => a.top - b.top)
+        .map(({ row }): [string, boolean] => [row.querySelector('.station-title')?.textContent ?? '', row.querySelector('.heart-button')?.hasAttribute('data-favourite') ?? false]),
+    );
+
+test('a heart follows its station as keys draw other stations into the rows', async () => {
+  const { page, context, pageErrors } = await openPhonePage(browser);
+  try {
+    await openSearch(page);
+    await watchResults(page);
+    await searchField(page).fill('ra');
+    await settledTitles(page);
+    const [favourite = ''] = (await heartsOnScreen(page)).map(([title]) => title);
+    await top(page).getByRole('button', { name: `Add ${favourite} to favourites` }).click();
+    await expect.poll(() => top(page).getByRole('button', { name: `Remove ${favourite} from favourites` }).count()).toBe(1);
+    // Back in the field, typing at its end. Each text draws other stations into the same rows:
+    // only the favourite's row shows its heart.
+    await searchField(page).press('End');
+    for (const key of ['d', 'Backspace', 'Backspace', 'o', 'Backspace', 'a']) {
+      await searchField(page).press(key);
+      if ((await searchField(page).inputValue()).length < 2) continue;
+      await settledTitles(page);
+      await expect.poll(async () => (await heartsOnScreen(page)).filter(([title, hearted]) => hearted !== (title === favourite))).toEqual([]);
+    }
+    expect((await heartsOnScreen(page)).some(([title, hearted]) => title === favourite && hearted)).toBe(true);
+    // Taken off again where it is drawn now.
+    await top(page).getByRole('button', { name: `Remove ${favourite} from favourites` }).click();
+    await expect.poll(async () => (await heartsOnScreen(page)).filter(([, hearted]) => hearted)).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
