@@ -4,6 +4,7 @@ import { cssColor } from './theme/color';
 import { sizedArtworkUrl } from '../core/artworkSize';
 import { screenMetrics } from '../core/screenMetrics';
 import { artworkSource } from './artworkSource';
+import { SharedDelay } from './sharedDelay';
 
 /** The app's own thumbnail, shown in a theme-coloured box while artwork loads or when it cannot. */
 export const placeholderThumbUrl = '/images/thumblogo.svg';
@@ -29,6 +30,8 @@ export interface ArtworkImageProps {
 export const artworkSettleMs = 120;
 
 const zoomScale = 1.5;
+// Every deferred picture waits on this one timer: rows redrawn by each key or scroll set none.
+const settling = new SharedDelay(artworkSettleMs);
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 // Made once: a cell drawn again with another station compares the same objects.
@@ -47,6 +50,10 @@ const decodedAhead = new Set<string>();
 export function noteDecodedAhead(address: string): void {
   decodedAhead.add(address);
 }
+
+// The placeholder's two states as elements made once: a cell drawn again compares neither.
+const placeholderOver = <img src={placeholderThumbUrl} alt="" draggable={false} style={placeholderStyle} />;
+const placeholderHidden = <img src={placeholderThumbUrl} alt="" draggable={false} style={placeholderUnder} />;
 
 /** Whether an answer is the element's own: one for an address it has no more (or none) is dropped. */
 const answered = (image: HTMLImageElement): boolean => image.complete && image.hasAttribute('src');
@@ -71,8 +78,7 @@ export function ArtworkImage({ url, size, zoom = false, eager = false, defer = f
   const [settled, setSettled] = useState<string | undefined>();
   useEffect(() => {
     if (!waits || source === undefined || settled === source) return;
-    const timer = setTimeout(() => setSettled(source), artworkSettleMs);
-    return () => clearTimeout(timer);
+    return settling.after(() => setSettled(source));
   }, [waits, source, settled]);
   const loaded = source !== undefined && shown?.src === source && shown.ok;
   const failed = source === undefined || (shown?.src === source && !shown.ok);
@@ -94,7 +100,7 @@ export function ArtworkImage({ url, size, zoom = false, eager = false, defer = f
     // Both elements stay as a cell is drawn again with another station (a keystroke's results,
     // a scroll): only their addresses and styles change, so no element is built or removed.
     <div aria-hidden style={frame}>
-      <img src={placeholderThumbUrl} alt="" draggable={false} style={loaded ? placeholderUnder : placeholderStyle} />
+      {loaded ? placeholderHidden : placeholderOver}
       <img
         // A picture held back (or failed, or of no address) keeps its element without an address:
         // a row drawn again with another station changes an attribute, no image is removed or added.

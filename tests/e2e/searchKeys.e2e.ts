@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { artworkSettleMs } from '../../src/ui/ArtworkImage';
 import { launchBrowser, openPhonePage } from './browser';
 
 let browser: Browser;
@@ -195,6 +196,98 @@ test('scrolled far down, the results draw the rows reached, and a tap there play
     const playing = page.locator('.page-layer[data-top][data-route="/playing"]');
     await playing.waitFor();
     await expect.poll(() => playing.textContent()).toContain(title);
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+declare global {
+  interface Window {
+    /** Timers of the given delay the page has set since the count was installed. */
+    timersSet?: (delayMs: number) => number;
+  }
+}
+
+test('keys that draw other stations into the rows set no picture timer for each row they redraw', async () => {
+  const { page, context, pageErrors } = await openPhonePage(browser);
+  try {
+    await openSearch(page);
+    await watchResults(page);
+    await page.evaluate(() => {
+      const set = window.setTimeout.bind(window);
+      const counts = new Map<number, number>();
+      window.timersSet = (delayMs) => counts.get(delayMs) ?? 0;
+      window.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
+        const delay = Number(args[1] ?? 0);
+        counts.set(delay, (counts.get(delay) ?? 0) + 1);
+        return set(...args);
+      }) as typeof setTimeout;
+    });
+    let redrawn = 0;
+    let keys = 0;
+    // A redrawn row's picture waits for its station to stay a moment before it is asked for.
+    const timersBefore = await page.evaluate((delay) => window.timersSet?.(delay) ?? 0, artworkSettleMs);
+    let shown = new Set<string>();
+    const back = ['Backspace', 'Backspace', 'Backspace'];
+    for (const key of ['r', 'a', 'd', ...back, 'w', 'a', 'v', ...back, 'h', 'o', 'r', ...back, 'l', 'o', 't']) {
+      await searchField(page).press(key);
+      if ((await searchField(page).inputValue()).length < 2) {
+        shown = new Set();
+        continue;
+      }
+      const titles = (await settledTitles(page)).split(' | ');
+      redrawn += titles.filter((title) => !shown.has(title)).length;
+      shown = new Set(titles);
+      keys += 1;
+    }
+    const timers = (await page.evaluate((delay) => window.timersSet?.(delay) ?? 0, artworkSettleMs)) - timersBefore;
+    // Several rows drawn anew by each key, so a timer per row would be seen; one shared timer
+    // is set at most once a key.
+    expect(redrawn).toBeGreaterThan(3 * keys);
+    expect(timers).toBeLessThanOrEqual(keys);
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+/** Each visible row's title and whether its heart shows a favourite, top to bottom. */
+const heartsOnScreen = (page: Page): Promise<[string, boolean][]> =>
+  top(page)
+    .locator('.search-body .station-row')
+    .evaluateAll((rows) =>
+      rows
+        .filter((row) => row.checkVisibility({ visibilityProperty: true }))
+        .map((row) => ({ top: row.getBoundingClientRect().top, bottom: row.getBoundingClientRect().bottom, row }))
+        .filter(({ top, bottom }) => bottom > 0 && top < window.innerHeight)
+        .sort((a, b) => a.top - b.top)
+        .map(({ row }): [string, boolean] => [row.querySelector('.station-title')?.textContent ?? '', row.querySelector('.heart-button')?.hasAttribute('data-favourite') ?? false]),
+    );
+
+test('a heart follows its station as keys draw other stations into the rows', async () => {
+  const { page, context, pageErrors } = await openPhonePage(browser);
+  try {
+    await openSearch(page);
+    await watchResults(page);
+    await searchField(page).fill('ra');
+    await settledTitles(page);
+    const [favourite = ''] = (await heartsOnScreen(page)).map(([title]) => title);
+    await top(page).getByRole('button', { name: `Add ${favourite} to favourites` }).click();
+    await expect.poll(() => top(page).getByRole('button', { name: `Remove ${favourite} from favourites` }).count()).toBe(1);
+    // Back in the field, typing at its end. Each text draws other stations into the same rows:
+    // only the favourite's row shows its heart.
+    await searchField(page).press('End');
+    for (const key of ['d', 'Backspace', 'Backspace', 'o', 'Backspace', 'a']) {
+      await searchField(page).press(key);
+      if ((await searchField(page).inputValue()).length < 2) continue;
+      await settledTitles(page);
+      await expect.poll(async () => (await heartsOnScreen(page)).filter(([title, hearted]) => hearted !== (title === favourite))).toEqual([]);
+    }
+    expect((await heartsOnScreen(page)).some(([title, hearted]) => title === favourite && hearted)).toBe(true);
+    // Taken off again where it is drawn now.
+    await top(page).getByRole('button', { name: `Remove ${favourite} from favourites` }).click();
+    await expect.poll(async () => (await heartsOnScreen(page)).filter(([, hearted]) => hearted)).toEqual([]);
     expect(pageErrors).toEqual([]);
   } finally {
     await context.close();

@@ -10,6 +10,16 @@ interface MotionProps {
 }
 
 const zoomFrames = zoomInFrames();
+const zoomKeyframes: Keyframe[] = zoomFrames.map((f) => ({ ...f }));
+const noKeyframes: Keyframe[] = [];
+
+/**
+ * The zoom entrance on an element of the caller's own (a ref to put on it): a row can carry it
+ * without a wrapping component of its own to draw again with every station drawn into it.
+ */
+export function useZoomIn<T extends HTMLElement>(durationMs: number, enabled = true) {
+  return useEntrance<T>({ keyframes: enabled ? zoomKeyframes : noKeyframes, durationMs });
+}
 
 function Motion({ frames, durationMs, children, enabled = true, style }: MotionProps & { readonly frames: readonly MotionFrame[]; readonly durationMs: number }) {
   // The motion plays once, as first drawn: a row drawn again (another station in its slot) makes nothing anew.

@@ -1,10 +1,10 @@
 import { useTheme, type Theme } from '@mui/material/styles';
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
+import { materialGlyphText } from '../../ui/icons/materialGlyphs';
 import { cssColor } from '../../ui/theme/color';
 import { perTheme } from '../../ui/theme/perTheme';
-import { FavouriteMark } from './FavouriteMark';
+import { BeatingHeart, heartIcon } from './BeatingHeart';
 import { toggleFavourite } from './stationMarks';
-import { TintedBox } from './TintedBox';
 import { useIsFavourite } from './useStationMarks';
 
 const heartButtonStyle = {
@@ -12,14 +12,37 @@ const heartButtonStyle = {
   display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', color: 'inherit',
 } as const;
 
-const circleLayout: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' };
+const stillSize = 24;
+const stillGlyph = materialGlyphText(heartIcon.codePoint);
+const stillCodePoint = heartIcon.codePoint.toString(16);
+// The still heart as an element made once per colour: a cell drawn again compares none of it.
+const stillHeart = (color: string) => (
+  <span
+    aria-hidden
+    data-code-point={stillCodePoint}
+    className="material-icons"
+    style={{ width: stillSize, height: stillSize, fontSize: stillSize, color, display: 'inline-block', flexShrink: 0, lineHeight: 1 }}
+  >
+    {stillGlyph}
+  </span>
+);
 
-const heartColors = perTheme((theme: Theme) => ({
-  favourite: cssColor(theme.appScheme.mark),
-  other: cssColor(theme.appScheme.offMark),
-  // Opaque, so the heart's contrast does not hang on the picture beneath.
-  circle: cssColor(theme.appScheme.surface),
-}));
+const heartStyles = perTheme((theme: Theme) => {
+  const favourite = cssColor(theme.appScheme.mark);
+  const other = cssColor(theme.appScheme.offMark);
+  return {
+    favourite,
+    other,
+    stillFavourite: stillHeart(favourite),
+    stillOther: stillHeart(other),
+    // Opaque, so the heart's contrast does not hang on the picture beneath; a thin transparent
+    // border around it, as the tinted boxes have.
+    circle: {
+      width: 40, height: 40, boxSizing: 'border-box', backgroundColor: cssColor(theme.appScheme.surface), border: '1.5px solid transparent',
+      borderRadius: '20px', overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center',
+    } satisfies CSSProperties,
+  };
+});
 
 export interface HeartButtonProps {
   readonly stationId: string;
@@ -29,14 +52,16 @@ export interface HeartButtonProps {
   readonly circle?: boolean;
 }
 
-/** The heart of a cell: accent-coloured for a favourite, grey otherwise; a tap toggles it. */
-export function HeartButton({ stationId, title, playing, circle = false }: HeartButtonProps) {
-  const colors = heartColors(useTheme());
+/**
+ * The heart of a cell: accent-coloured for a favourite, grey otherwise, beating while the station
+ * plays; a tap toggles it. Plain elements: every row and tile has one, and a list draws other
+ * stations into its rows while it scrolls.
+ */
+export const HeartButton = memo(function HeartButton({ stationId, title, playing, circle = false }: HeartButtonProps) {
+  const styles = heartStyles(useTheme());
   const favourite = useIsFavourite(stationId);
-  const color = favourite ? colors.favourite : colors.other;
-  const mark = <FavouriteMark playing={playing} color={color} />;
+  const mark = playing ? <BeatingHeart color={favourite ? styles.favourite : styles.other} size={28} /> : favourite ? styles.stillFavourite : styles.stillOther;
   return (
-    // A plain button: every row and tile has one, and a list mounts rows while it scrolls.
     <button
       type="button"
       className="heart-button"
@@ -48,13 +73,7 @@ export function HeartButton({ stationId, title, playing, circle = false }: Heart
       }}
       style={heartButtonStyle}
     >
-      {circle ? (
-        <TintedBox width={40} height={40} radius={20} color={colors.circle} style={circleLayout}>
-          {mark}
-        </TintedBox>
-      ) : (
-        mark
-      )}
+      {circle ? <div style={styles.circle}>{mark}</div> : mark}
     </button>
   );
-}
+});

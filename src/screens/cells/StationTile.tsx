@@ -1,5 +1,5 @@
 import { useTheme, type Theme } from '@mui/material/styles';
-import { useMemo, type CSSProperties } from 'react';
+import { memo, useMemo, type CSSProperties } from 'react';
 import { registry } from '../../core/registry';
 import { RemoteConfig } from '../../core/remoteConfig';
 import { stationIdOf, zoomArtwork, type PlaybackItem } from '../../playback/playbackItem';
@@ -7,7 +7,6 @@ import { ArtworkImage } from '../../ui/ArtworkImage';
 import { cssColor, withOpacity } from '../../ui/theme/color';
 import { perTheme } from '../../ui/theme/perTheme';
 import { HeartButton } from './HeartButton';
-import { TintedBox } from './TintedBox';
 import { useIsPlaying } from './useStationMarks';
 
 export interface StationTileProps {
@@ -38,11 +37,24 @@ export function artworkScalingKey(): string {
 const clip: CSSProperties = { position: 'absolute', inset: 0, borderRadius: 8, overflow: 'hidden' };
 const tapStyle: CSSProperties = { position: 'absolute', inset: 0, padding: 0, border: 0, background: 'none', cursor: 'pointer', borderRadius: 8 };
 const heartCorner: CSSProperties = { position: 'absolute', top: 4, right: 4 };
-const bandCorners = { topLeft: 0, topRight: 0, bottomRight: 8, bottomLeft: 8 } as const;
-const bandLayout: CSSProperties = { position: 'absolute', left: 0, bottom: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 4px' };
 
 const tileStyles = perTheme((theme: Theme) => ({
-  band: cssColor(withOpacity(theme.appScheme.surface, 0.95)),
+  // The title band: a tinted box (a thin transparent border) along the bottom edge.
+  band: {
+    boxSizing: 'border-box',
+    backgroundColor: cssColor(withOpacity(theme.appScheme.surface, 0.95)),
+    border: '1.5px solid transparent',
+    borderRadius: '0px 0px 8px 8px',
+    overflow: 'hidden',
+    position: 'absolute',
+    left: 0,
+    bottom: 0,
+    width: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: '0 4px',
+  } satisfies CSSProperties,
   title: {
     color: cssColor(theme.appScheme.onSurface),
     fontFamily: theme.typography.fontFamily,
@@ -58,23 +70,27 @@ const tileStyles = perTheme((theme: Theme) => ({
   } satisfies CSSProperties,
 }));
 
-/** A square artwork tile, with a title band and a heart button when asked for. */
-export function StationTile({ item, stationId, playing, showFavouriteButton, size = 96, showTitle = true, onTap, eager, deferArtwork }: StationTileProps) {
+/**
+ * A square artwork tile, with a title band and a heart button when asked for: plain elements of
+ * this one component and the heart, so a tile drawn again with another station runs few hooks.
+ */
+export const StationTile = memo(function StationTile({ item, stationId, playing, showFavouriteButton, size = 96, showTitle = true, onTap, eager, deferArtwork }: StationTileProps) {
   const styles = tileStyles(useTheme());
   const id = stationId ?? stationIdOf(item);
   const followed = useIsPlaying(id);
   const isPlaying = playing ?? followed;
   const zoom = !showTitle && zoomArtwork(item, artworkScalingKey());
   const box = useMemo<CSSProperties>(() => ({ position: 'relative', width: size, height: size, flexShrink: 0 }), [size]);
+  const band = useMemo<CSSProperties>(() => ({ ...styles.band, height: size / 3 + 12 }), [styles, size]);
   const face = (
     <>
       <div style={clip}>
         <ArtworkImage url={item.artwork} size={size} zoom={zoom} eager={eager} defer={deferArtwork} />
       </div>
       {showTitle && (
-        <TintedBox width="100%" height={size / 3 + 12} color={styles.band} radius={bandCorners} style={bandLayout}>
+        <div style={band}>
           <span style={styles.title}>{item.title}</span>
-        </TintedBox>
+        </div>
       )}
     </>
   );
@@ -94,4 +110,4 @@ export function StationTile({ item, stationId, playing, showFavouriteButton, siz
       )}
     </div>
   );
-}
+});

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { NowPlayingOpener } from '../../playback/nowPlaying/NowPlayingOpener';
 import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
 import { cellSide, gridGap } from '../cells/gridLayout';
@@ -33,7 +33,7 @@ interface GridTileProps {
   readonly deferArtwork: boolean;
 }
 
-function GridTile({ item, size, queue, eager, deferArtwork }: GridTileProps) {
+const GridTile = memo(function GridTile({ item, size, queue, eager, deferArtwork }: GridTileProps) {
   return (
     <NowPlayingOpener>
       {(open) => (
@@ -51,7 +51,7 @@ function GridTile({ item, size, queue, eager, deferArtwork }: GridTileProps) {
       )}
     </NowPlayingOpener>
   );
-}
+});
 
 /** Square tiles in rows of the column count, 4 points apart; a long grid draws only rows near the screen. */
 export function StationGrid({ items, columns, queue, estimateWidth }: StationGridProps) {

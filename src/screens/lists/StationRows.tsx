@@ -1,5 +1,5 @@
 import { useTheme, type Theme } from '@mui/material/styles';
-import { useEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { NowPlayingOpener } from '../../playback/nowPlaying/NowPlayingOpener';
 import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
 import { perTheme } from '../../ui/theme/perTheme';
@@ -31,8 +31,8 @@ export interface StationRowsProps {
 }
 
 // A plain rule in the divider colour: one per row, and rows mount while a list scrolls. Its
-// style is made once per theme, so a row drawn again with another station writes none.
-const ruleStyle = perTheme((theme: Theme): CSSProperties => ({ margin: 0, border: 0, borderBottom: `1px solid ${theme.palette.divider}`, flexShrink: 0 }));
+// element is made once per theme, so a row drawn again with another station compares none of it.
+const rule = perTheme((theme: Theme) => <hr style={{ margin: 0, border: 0, borderBottom: `1px solid ${theme.palette.divider}`, flexShrink: 0 }} />);
 
 export interface StationRowProps {
   readonly item: PlaybackItem;
@@ -44,7 +44,8 @@ export interface StationRowProps {
   readonly fullQueue?: () => Promise<readonly PlaybackItem[]>;
 }
 
-export function StationRow({ item, queue, animate, eager, deferArtwork, fullQueue }: StationRowProps) {
+/** A row of a list with its divider; drawn again only when what it shows changes. */
+export const StationRow = memo(function StationRow({ item, queue, animate, eager, deferArtwork, fullQueue }: StationRowProps) {
   const theme = useTheme();
   return (
     <div className="station-list-row">
@@ -62,10 +63,10 @@ export function StationRow({ item, queue, animate, eager, deferArtwork, fullQueu
           />
         )}
       </NowPlayingOpener>
-      <hr style={ruleStyle(theme)} />
+      {rule(theme)}
     </div>
   );
-}
+});
 
 /** Station rows separated by dividers; a long list is virtual and scrolls with its page. */
 export function StationRows({ items, queue = items, animate = true, fullQueue, growing = false }: StationRowsProps) {

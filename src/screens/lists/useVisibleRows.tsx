@@ -95,13 +95,15 @@ export function useVisibleRows(
     // page around the list may have changed, so a scroll reads nothing but `scrollTop` (a layout
     // read there would wait for the layout of the rows the last scroll event drew).
     let listTop = 0;
-    let viewHeight = window.innerHeight;
+    // Not read here: this runs inside the commit that drew the rows, where reading the window's
+    // height would lay the whole page out at once, before the frame does it anyway.
+    let viewHeight = 0;
     const place = () => {
       listTop = list.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
       viewHeight = parent.clientHeight || window.innerHeight;
     };
     const measure = () => {
-      const next = rangeAt(listTop - parent.scrollTop, viewHeight, rowHeight, extra, followView);
+      const next = rangeAt(listTop - parent.scrollTop, viewHeight || window.innerHeight, rowHeight, extra, followView);
       setRange((current) => (sameRange(current, next) ? current : next));
     };
     const onScroll = () => flushSync(measure);
