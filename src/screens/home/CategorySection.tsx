@@ -18,6 +18,7 @@ import { SectionHeader } from '../cells/SectionHeader';
 import { ListPageOpener } from '../lists/ListPageOpener';
 import { StationRows } from '../lists/StationRows';
 import { HomeScreenController } from './homeScreenController';
+import { pageWidth } from './useScreenSize';
 import { sectionFilter } from './sectionFilters';
 import { StationGrid } from './StationGrid';
 
@@ -37,7 +38,7 @@ export interface CategorySectionProps {
 const gridSidePadding = 8;
 
 /** A section is as wide as the page: its grid's width before it is laid out (see `useElementWidth`). */
-const estimateGridWidth = (): number => document.documentElement.clientWidth - 2 * gridSidePadding;
+const estimateGridWidth = (): number => pageWidth() - 2 * gridSidePadding;
 
 /** One category: header with pin, title and expand button, then its stations as grid or rows. */
 export function CategorySection({ name, columns, items }: CategorySectionProps) {

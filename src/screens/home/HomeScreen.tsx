@@ -15,6 +15,7 @@ import { HomeScreenController } from './homeScreenController';
 import { HomeTab } from './HomeTab';
 import { HomeTabController } from './homeTabController';
 import { PlaylistsTab } from './PlaylistsTab';
+import { pageWidth } from './useScreenSize';
 
 const failedIcon = materialIcon(0xf025);
 
@@ -37,6 +38,8 @@ export const HomeScreen = memo(function HomeScreen({ onDrawn }: HomeScreenProps)
   // The page's state registers the two controllers; the first grouping starts with them.
   const [home] = useState(() => registry.put(HomeScreenController, new HomeScreenController()));
   const [tabs] = useState(() => registry.put(HomeTabController, new HomeTabController()));
+  // Read while the page holds only the splash: the sections drawn later lay out their grids in it.
+  useState(pageWidth);
   const loading = useValue(home.isLoading);
   // The first sections' draw is deferred: rendered in slices while the loading ring stays drawn.
   const isLoading = useDeferredValue(loading) || loading;
