@@ -16,16 +16,15 @@ export function makeBanner(size: BannerSize, unitId: string): BannerAd {
   return registry.find(AdService).createBanner(size, unitId);
 }
 
+/** The size of a page's banner on this screen. */
+export function bannerSizeFor(placement: BannerPlacement): BannerSize {
+  const policy = adPolicy();
+  return placement === 'nowPlaying' ? policy.nowPlayingBannerSize() : policy.bannerSize();
+}
+
 /** Each page's banner: its ad unit (an edition setting) and its size for this screen. */
 export function bannerFor(placement: BannerPlacement): BannerAd {
-  const policy = adPolicy();
   const profile = appProfile();
-  switch (placement) {
-    case 'home':
-      return makeBanner(policy.bannerSize(), profile.admobHomeBanner ?? '');
-    case 'list':
-      return makeBanner(policy.bannerSize(), profile.admobListBanner ?? '');
-    case 'nowPlaying':
-      return makeBanner(policy.nowPlayingBannerSize(), profile.admobListBanner ?? '');
-  }
+  const unit = placement === 'home' ? profile.admobHomeBanner : profile.admobListBanner;
+  return makeBanner(bannerSizeFor(placement), unit ?? '');
 }

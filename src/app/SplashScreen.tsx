@@ -12,12 +12,20 @@ import { recordScreenMetrics, screenMetrics } from '../core/screenMetrics';
 import { SplashLayout } from '../ui/SplashLayout';
 import { useValue } from '../core/useValue';
 import { preloadLazyViews } from '../core/lazyView';
-import { markHomeSettled } from './homeSettled';
+import { markHomeDrawn, markHomeSettled, whenHomeDrawn } from './homeSettled';
 import { useFirstTilePictureAhead } from './firstTilePicture';
+import { registry } from '../core/registry';
+import { FrameClock } from '../platform/ports/frameClock';
 import { quitPrompt } from '../settings/quitPrompt';
 import { QuitDialog } from '../settings/QuitDialog';
 
 const failedIcon = materialIcon(0xf025);
+
+/** The home's first sections are committed: they are on screen once the frame after it is drawn. */
+function homeCommitted(): void {
+  if (registry.isRegistered(FrameClock)) registry.find(FrameClock).afterNextFrame(markHomeDrawn);
+  else markHomeDrawn();
+}
 const storageFullText = "Not enough storage space on this device. Free some space, then click 'RETRY'.";
 
 /** The root page: loading, the first-run failure, then the home screen in place. Guards Back. */
@@ -70,8 +78,12 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
   // The home's first draw is deferred: React renders it in slices while the splash stays drawn,
   // instead of holding the page thread for the whole home at once.
   const homeShown = useDeferredValue(homeReady) && homeReady;
-  usePreloadWhenIdle(homeShown, Boolean(databaseBusy) || Boolean(loadFailed));
+  usePreloadWhenIdle(Boolean(databaseBusy) || Boolean(loadFailed));
   useFirstTilePictureAhead(sync.firstScreenKnown);
+  // A home given by the caller has no first sections to wait for.
+  useEffect(() => {
+    if (homeShown && home !== undefined) homeCommitted();
+  }, [homeShown, home]);
 
   let body: ReactNode;
   if (databaseBusy) {
@@ -113,7 +125,7 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
       </SplashLayout>
     );
   } else {
-    body = home ?? <HomeScreen />;
+    body = home ?? <HomeScreen onDrawn={homeCommitted} />;
   }
   return (
     <>
@@ -124,17 +136,18 @@ export function SplashScreen({ home }: { readonly home?: ReactNode }) {
 }
 
 /**
- * Once the home screen is drawn, its pictures on screen loaded and the page idle, lets the
- * service worker install the shell and loads the code of the pages kept out of the entry script,
- * so their first open waits for nothing; neither competes with the first screen's artwork for a
- * phone's network. A failure shown instead of the home settles the page too (the shell still installs).
+ * Once the home screen's first sections are drawn, its pictures on screen loaded and the page
+ * idle, lets the service worker install the shell and loads the code of the pages kept out of
+ * the entry script, so their first open waits for nothing; neither competes with the first
+ * screen's artwork for a phone's network, nor the home's own read with the page's idle time
+ * before its first sections. A failure shown instead of the home settles the page too (the shell
+ * still installs).
  */
-function usePreloadWhenIdle(homeShown: boolean, failed: boolean): void {
+function usePreloadWhenIdle(failed: boolean): void {
   useEffect(() => {
     if (failed) markHomeSettled();
   }, [failed]);
   useEffect(() => {
-    if (!homeShown) return;
     let live = true;
     let cancel = (): void => undefined;
     const whenIdle = (): void => {
@@ -142,21 +155,24 @@ function usePreloadWhenIdle(homeShown: boolean, failed: boolean): void {
       markHomeSettled();
       void preloadLazyViews();
     };
-    void picturesOnScreenLoaded(picturesWaitMs).then(() => {
+    whenHomeDrawn(() => {
       if (!live) return;
-      if (typeof requestIdleCallback === 'function') {
-        const handle = requestIdleCallback(whenIdle, { timeout: 4_000 });
-        cancel = () => cancelIdleCallback(handle);
-      } else {
-        const timer = setTimeout(whenIdle, 1_000);
-        cancel = () => clearTimeout(timer);
-      }
+      void picturesOnScreenLoaded(picturesWaitMs).then(() => {
+        if (!live) return;
+        if (typeof requestIdleCallback === 'function') {
+          const handle = requestIdleCallback(whenIdle, { timeout: 4_000 });
+          cancel = () => cancelIdleCallback(handle);
+        } else {
+          const timer = setTimeout(whenIdle, 1_000);
+          cancel = () => clearTimeout(timer);
+        }
+      });
     });
     return () => {
       live = false;
       cancel();
     };
-  }, [homeShown]);
+  }, []);
 }
 
 /** How long the pictures on screen are waited for at most. */

@@ -4,6 +4,7 @@ import { registry } from '../core/registry';
 import { RemoteConfig } from '../core/remoteConfig';
 import { SplashController } from '../catalogue/splashController';
 import { NowPlayingController } from '../playback/nowPlayingController';
+import { whenHomeDrawn } from './homeSettled';
 
 // What the app root and the splash screen need from the services of other parts of the app.
 // Each lookup below is the one place that names the service behind an interface.
@@ -28,10 +29,13 @@ export interface PlayerActivity {
   isPlayerActive(): boolean;
 }
 
-/** The splash screen's controller: registered by the first call (the splash screen's), which starts the synchronisation. */
+/**
+ * The splash screen's controller: registered by the first call (the splash screen's), which starts
+ * the synchronisation. A start that shows the home at once syncs after the home's first frame.
+ */
 export function splashSync(): SplashSync {
   if (registry.isRegistered(SplashController)) return registry.find(SplashController);
-  return registry.put(SplashController, new SplashController());
+  return registry.put(SplashController, new SplashController({ afterHomeDrawn: whenHomeDrawn }));
 }
 
 /** The now-playing controller (the first find creates it); a build without it never plays. */

@@ -40,7 +40,7 @@ interface Start {
   readonly beforeDone: string[];
 }
 
-async function start(options: { online?: boolean; clock?: () => number } = {}): Promise<Start> {
+async function start(options: { online?: boolean; clock?: () => number; afterHomeDrawn?: (sync: () => void) => void } = {}): Promise<Start> {
   if (current) fileBytes = await current.database.sql.exportBytes();
   registry.clear();
   const platform = registerFakePlatform(persisted);
@@ -53,7 +53,7 @@ async function start(options: { online?: boolean; clock?: () => number } = {}): 
   registry.put(SettingsController, new SettingsController());
   await registry.initialised(SettingsController);
 
-  const splash = new SplashController({ clock: options.clock });
+  const splash = new SplashController({ clock: options.clock, afterHomeDrawn: options.afterHomeDrawn });
   let beforeDone: string[] = [];
   const stop = splash.isLoading.subscribe((loading) => {
     if (!loading) beforeDone = http.paths();
@@ -128,6 +128,21 @@ describe('starts of the app', () => {
     expect(splash.loadFailed.value).toBe(false);
     expect(staticPages(http.paths())).toHaveLength(3);
     expect(await storedCount()).toBe(5);
+  });
+
+  test('a start that shows the home at once asks for nothing until the home is drawn, then syncs', async () => {
+    await start();
+    await start();
+    let homeDrawn: (() => void) | undefined;
+    const later = await start({ clock: () => (newest + 3_600) * 1000, afterHomeDrawn: (sync) => (homeDrawn = sync) });
+    expect(later.splash.isLoading.value).toBe(false);
+    expect(later.http.paths()).toEqual([]);
+    expect(homeDrawn).toBeTypeOf('function');
+    homeDrawn?.();
+    // The whole background sync follows: the changes since the newest station, the statistics, the count.
+    await vi.waitFor(() => expect(later.http.paths()).toContain('/wavory/api/v1/corvaneradio/count'), stateWait);
+    expect(apiPages(later.http.paths())).toEqual([`/wavory/api/v1/corvaneradio/radios?updated=${newest}&skip=0`]);
+    expect(statsPages(later.http.paths()).length).toBeGreaterThan(0);
   });
 
   test('no network on a later run: the stored catalogue, no failure view', async () => {

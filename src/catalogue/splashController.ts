@@ -21,6 +21,12 @@ const storageFullNotice = 'Not enough storage space to update the stations';
 export interface SplashParts extends Partial<SyncServices> {
   readonly api?: Api;
   readonly clock?: () => number;
+  /**
+   * When a start that shows the home at once may begin its background sync: given the sync, runs
+   * it once the home's first frame is drawn, so its requests and writes take nothing from that
+   * frame. At once by default.
+   */
+  readonly afterHomeDrawn?: (sync: () => void) => void;
 }
 
 /**
@@ -33,6 +39,7 @@ export class SplashController extends Controller {
   private readonly services: SyncServices;
   private readonly api: Api;
   private readonly clock: () => number;
+  private readonly afterHomeDrawn: (sync: () => void) => void;
 
   readonly loadFailed = signal(false);
   readonly isLoading = signal(true);
@@ -72,6 +79,7 @@ export class SplashController extends Controller {
     this.database = services.database;
     this.api = parts.api ?? sharedApi();
     this.clock = parts.clock ?? Date.now;
+    this.afterHomeDrawn = parts.afterHomeDrawn ?? ((sync) => sync());
     this.fetchedCount = this.api.fetchedCount;
     this.totalCount = this.api.totalCount;
     const statsCount = this.api.statsCount;
@@ -100,11 +108,13 @@ export class SplashController extends Controller {
       if (this.services.settings.isConnected.value) {
         if (!this.firstRun && !this._checkIfDbUpgraded()) {
           this.log.verbose('If No Wait');
-          // The home shows first; the sync's requests follow it.
+          // The home shows first; the sync's requests follow its first frame.
           this.isLoading.value = false;
-          this.syncAll(force).catch((error: unknown) => {
-            this.noteBusy(error);
-            this.log.warning('background sync failed: ' + describeError(error));
+          this.afterHomeDrawn(() => {
+            this.syncAll(force).catch((error: unknown) => {
+              this.noteBusy(error);
+              this.log.warning('background sync failed: ' + describeError(error));
+            });
           });
           return;
         }

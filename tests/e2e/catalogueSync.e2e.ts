@@ -39,3 +39,38 @@ test('after the first run the browser keeps the catalogue: the next starts ask o
   expect(pageErrors).toEqual([]);
   await context.close();
 });
+
+test("a later start asks for the catalogue's changes only once the home's first sections are drawn", async () => {
+  const { page, pageErrors, context } = await openPhonePage(browser);
+  // When the first section is put on the page, in the page's own clock.
+  await page.addInitScript(() => {
+    const seen = window as { sectionAt?: number };
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('.category-section')) return;
+      seen.sectionAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const sectionAt = (): Promise<number | undefined> => page.evaluate(() => (window as { sectionAt?: number }).sectionAt);
+  // The first run, then the start that waits once for this schema version, then a later start.
+  await page.goto(inject('appUrl'));
+  await expect.poll(sectionAt, { timeout: 20_000 }).toBeDefined();
+  for (const _start of [2, 3]) {
+    await page.reload();
+    await expect.poll(sectionAt, { timeout: 20_000 }).toBeDefined();
+  }
+  // The later start's sync still runs whole: its count check comes last.
+  const catalogueRequests = (): Promise<{ path: string; at: number }[]> =>
+    page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => new URL(entry.name).pathname.includes('/corvaneradio/'))
+        .map((entry) => ({ path: new URL(entry.name).pathname, at: entry.startTime })),
+    );
+  await expect.poll(async () => (await catalogueRequests()).some((r) => r.path.endsWith('/count')), { timeout: 20_000 }).toBe(true);
+  const drawnAt = (await sectionAt()) ?? Infinity;
+  const requests = await catalogueRequests();
+  expect(requests.some((r) => r.path.includes('/stats/'))).toBe(true);
+  expect(requests.filter((r) => r.at < drawnAt)).toEqual([]);
+  expect(pageErrors).toEqual([]);
+  await context.close();
+});

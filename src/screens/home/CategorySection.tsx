@@ -18,6 +18,7 @@ import { SectionHeader } from '../cells/SectionHeader';
 import { ListPageOpener } from '../lists/ListPageOpener';
 import { StationRows } from '../lists/StationRows';
 import { HomeScreenController } from './homeScreenController';
+import { pageWidth } from './useScreenSize';
 import { sectionFilter } from './sectionFilters';
 import { StationGrid } from './StationGrid';
 
@@ -35,7 +36,7 @@ export interface CategorySectionProps {
 }
 
 /** A section is as wide as the page: its grid's width before it is laid out (see `useElementWidth`). */
-const estimateGridWidth = (): number => sectionGridWidth(document.documentElement.clientWidth);
+const estimateGridWidth = (): number => sectionGridWidth(pageWidth());
 
 /** One category: header with pin, title and expand button, then its stations as grid or rows. */
 export function CategorySection({ name, columns, items }: CategorySectionProps) {

@@ -1,5 +1,5 @@
 import Button from '@mui/material/Button';
-import { memo, useDeferredValue, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { registry } from '../../core/registry';
 import { RemoteConfig } from '../../core/remoteConfig';
 import { useValue } from '../../core/useValue';
@@ -15,6 +15,7 @@ import { HomeScreenController } from './homeScreenController';
 import { HomeTab } from './HomeTab';
 import { HomeTabController } from './homeTabController';
 import { PlaylistsTab } from './PlaylistsTab';
+import { pageWidth } from './useScreenSize';
 
 const failedIcon = materialIcon(0xf025);
 
@@ -24,14 +25,21 @@ function TabBody({ label }: { readonly label: string | undefined }) {
   return <HomeTab />;
 }
 
+export interface HomeScreenProps {
+  /** Called once the first sections (or the failure to read them) are committed. */
+  readonly onDrawn?: () => void;
+}
+
 /**
  * The home page: the selected tab's body, and the mini player, tab bar and banner at its bottom.
  * It draws from its controllers only, so a page opened over it does not redraw it.
  */
-export const HomeScreen = memo(function HomeScreen() {
+export const HomeScreen = memo(function HomeScreen({ onDrawn }: HomeScreenProps) {
   // The page's state registers the two controllers; the first grouping starts with them.
   const [home] = useState(() => registry.put(HomeScreenController, new HomeScreenController()));
   const [tabs] = useState(() => registry.put(HomeTabController, new HomeTabController()));
+  // Read while the page holds only the splash: the sections drawn later lay out their grids in it.
+  useState(pageWidth);
   const loading = useValue(home.isLoading);
   // The first sections' draw is deferred: rendered in slices while the loading ring stays drawn.
   const isLoading = useDeferredValue(loading) || loading;
@@ -47,6 +55,10 @@ export const HomeScreen = memo(function HomeScreen() {
     const layer = ref.current?.closest('.page-layer');
     if (layer) layer.scrollTop = 0;
   }, [currentTab]);
+  const shown = !isLoading || loadError !== undefined;
+  useEffect(() => {
+    if (shown) onDrawn?.();
+  }, [shown, onDrawn]);
   const title = registry.find(RemoteConfig).appName;
   let body: ReactNode;
   if (loadError !== undefined) {

@@ -36,3 +36,19 @@ export function useElementWidth<T extends HTMLElement>(estimate?: () => number) 
   }, []);
   return { ref, width };
 }
+
+let knownPageWidth: number | undefined;
+
+/**
+ * The page's width in points, what a home section's grid is laid out in before it is drawn. Read
+ * once (the home reads it before its sections, while the page has nothing new to lay out) and
+ * again only after the window has changed size: a read while a render has left the page
+ * changed would force its whole layout.
+ */
+export function pageWidth(): number {
+  if (knownPageWidth === undefined) {
+    knownPageWidth = document.documentElement.clientWidth;
+    window.addEventListener('resize', () => (knownPageWidth = undefined), { once: true });
+  }
+  return knownPageWidth;
+}
