@@ -1,5 +1,4 @@
 import type { RowSlice } from '../sqlite/rowSlice';
-import { HostedServices, type HostedCall } from './hostedWork';
 
 /** One value bound to a statement or read back from a column. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
@@ -74,6 +73,25 @@ export interface ExclusiveExecutor extends SqlExecutor {
 }
 
 export type Perform = (request: SqlRequest) => Promise<SqlReply>;
+
+/**
+ * One call to work hosted beside the database (see `hostService`): in the database's worker
+ * where it has one, so the page never holds what the work reads. Its arguments and its answer
+ * cross between threads as structured clones: plain values, arrays and records only.
+ */
+export interface HostedCall {
+  readonly service: string;
+  readonly method: string;
+  readonly args: readonly unknown[];
+}
+
+export interface HostedCallOptions {
+  /**
+   * Aborted: the caller no longer wants the answer. A call still waiting for its turn then
+   * never runs (it rejects with the signal's reason), so a stale call costs the engine nothing.
+   */
+  readonly signal?: AbortSignal;
+}
 
 /**
  * One connection to one database file. Every operation waits for the ones started before it:
@@ -180,17 +198,15 @@ export abstract class SqlDatabase {
    * Runs a call to a hosted service (see `hostService`) in turn with the statements: after every
    * operation asked for before it, and before any asked for after it.
    */
-  hosted(call: HostedCall): Promise<unknown> {
-    return this.enqueue(() => this.performHosted(call));
+  hosted(call: HostedCall, { signal }: HostedCallOptions = {}): Promise<unknown> {
+    return this.enqueue(async () => {
+      signal?.throwIfAborted();
+      return this.performHosted(call);
+    });
   }
 
-  /** Runs a hosted call; by default on this connection, where the engine runs on the caller's thread. */
-  protected performHosted(call: HostedCall): Promise<unknown> {
-    this.services ??= new HostedServices(direct(this.performer));
-    return this.services.answer(call);
-  }
-
-  private services: HostedServices | undefined;
+  /** Runs a hosted call where the engine runs, on this connection; never called concurrently. */
+  protected abstract performHosted(call: HostedCall): Promise<unknown>;
 
   private readonly performer: Perform = (request) => this.perform(request);
 
