@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { overrideBuildSettings } from '../../core/buildSettings';
 import { AppProfile, corvaneProfile, storeProfile } from '../../core/profile';
 import { registry } from '../../core/registry';
@@ -12,6 +12,7 @@ import { eventually } from '../../../tests/support/waits';
 import { FakeFrameClock } from '../../platform/fake/fakeFrameClock';
 import { FrameClock } from '../../platform/ports/frameClock';
 import { StationSearchClient } from './stationSearchClient';
+import { StationSearchIndex } from './stationSearchIndex';
 import { startOnlyKey, StationSearchController } from './stationSearchController';
 import type { SearchRequest } from './stationSearchService';
 
@@ -30,7 +31,10 @@ beforeEach(async () => {
     RadioStation.fromJson({ _id: id, title, active: true, radiourl: `https://s.test/${id}`, category: 'c', updated: 10 - i, tags: null })));
   host = new StationSearchClient(db);
 });
-afterEach(() => registry.clear());
+afterEach(() => {
+  vi.restoreAllMocks();
+  registry.clear();
+});
 
 const ids = (items: readonly PlaybackItem[]) => items.map(stationIdOf).join(' ');
 
@@ -122,6 +126,27 @@ describe('answers that arrive out of order', () => {
     await release('mo');
     expect(search.results.value.items).toEqual([]);
     expect(search.query).toBe('');
+  });
+
+  test('texts typed while the database is busy: only the newest one is searched once it is free', async () => {
+    await host.search({ kind: 'warm' });
+    // What the index is asked, beside the database: each call's first argument is its text.
+    const asked = (['find', 'findFirst', 'findAhead'] as const).map((method) => vi.spyOn(StationSearchIndex.prototype, method));
+    const sql = await db.database();
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    await new Promise<void>((entered) => {
+      void sql.exclusive(() => {
+        entered();
+        return gate;
+      });
+    });
+    const search = controller();
+    const typed = ['mo', 'mon', 'lo'].map((text) => search.search(text));
+    open();
+    await Promise.all(typed);
+    expect(ids(search.results.value.items)).toBe('l1');
+    expect(new Set(asked.flatMap((spy) => spy.mock.calls.map(([text]) => text)))).toEqual(new Set(['lo']));
   });
 
   test('a failed read keeps the results shown', async () => {
