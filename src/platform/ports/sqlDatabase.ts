@@ -100,7 +100,20 @@ export interface HostedCallOptions {
  */
 export abstract class SqlDatabase {
   private tail: Promise<unknown> = Promise.resolve();
+  /**
+   * Settles once every operation asked for so far has sent all its requests to the engine (an
+   * operation other than a hosted call: once it has ended).
+   */
+  private sent: Promise<unknown> = Promise.resolve();
   private opening: Promise<void> | undefined;
+
+  /**
+   * True where the engine runs requests strictly in the order they reach it (the database
+   * worker's message queue). A hosted call is then sent as soon as the operations before it have
+   * sent theirs, without waiting for their answers: it still runs after them, and never between
+   * the statements of a transaction, which sends them one after another.
+   */
+  protected readonly runsInArrivalOrder: boolean = false;
 
   /** Executes one request on the engine; never called concurrently. */
   protected abstract perform(request: SqlRequest): Promise<SqlReply>;
@@ -199,13 +212,32 @@ export abstract class SqlDatabase {
    * operation asked for before it, and before any asked for after it.
    */
   hosted(call: HostedCall, { signal }: HostedCallOptions = {}): Promise<unknown> {
-    return this.enqueue(async () => {
+    const run = async (): Promise<unknown> => {
       signal?.throwIfAborted();
       return this.performHosted(call);
+    };
+    if (!this.runsInArrivalOrder) return this.enqueue(run);
+    let wasSent = ignore;
+    const sent = new Promise<void>((resolve) => (wasSent = resolve));
+    const result = this.sent.then(() => {
+      // The call's one request leaves synchronously as it starts.
+      const answer = run();
+      wasSent();
+      return answer;
     });
+    this.sent = sent;
+    const before = this.tail;
+    this.tail = result.then(
+      () => before,
+      () => before,
+    );
+    return result;
   }
 
-  /** Runs a hosted call where the engine runs, on this connection; never called concurrently. */
+  /**
+   * Runs a hosted call where the engine runs, on this connection: one at a time, or (with
+   * `runsInArrivalOrder`) sent while the answers to the ones before it are still coming.
+   */
   protected abstract performHosted(call: HostedCall): Promise<unknown>;
 
   private readonly performer: Perform = (request) => this.perform(request);
@@ -215,6 +247,7 @@ export abstract class SqlDatabase {
     // The tail only orders the next task: it keeps neither the answer (a whole catalogue's
     // rows, held for as long as no request follows) nor the error.
     this.tail = result.then(ignore, ignore);
+    this.sent = this.tail;
     return result;
   }
 }

@@ -43,6 +43,8 @@ export class WebSqlDatabase extends SqlDatabase {
   /** Hosted calls sent to the worker, by id (the ids are shared with the requests). */
   private readonly hostedWaiting = new Map<number, { resolve(answer: unknown): void; reject(error: SqlError): void }>();
   private readonly settings: SqlWorkerSettings;
+  /** The worker takes its messages one after another, in the order they were posted. */
+  protected override readonly runsInArrivalOrder = true;
 
   constructor(settings: Partial<SqlWorkerSettings> = {}) {
     super();
