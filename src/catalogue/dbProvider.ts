@@ -4,8 +4,7 @@ import { Controller, registry } from '../core/registry';
 import { RemoteConfig } from '../core/remoteConfig';
 import { signal } from '../core/observable';
 import { mapInTimeSlices } from '../core/timeSlices';
-import type { HostedCall } from '../platform/ports/hostedWork';
-import { SqlDatabase, SqlError, type SqlExecutor, type SqlStatement } from '../platform/ports/sqlDatabase';
+import { SqlDatabase, SqlError, type HostedCall, type HostedCallOptions, type SqlExecutor, type SqlStatement } from '../platform/ports/sqlDatabase';
 import { groupKeyOf, RadioStation, stationColumns, type StationDbRow } from './radioStation';
 import { rowsAtQuery, sortKeysQuery, stationQuery, type GroupColumn, type StationFilter } from './stationFilter';
 import { statsStatements, type StationStats } from './stationStats';
@@ -447,9 +446,9 @@ export class DBProvider extends Controller {
   }
 
   /** A call to work hosted beside the database (see `hostService`), once the file is open and migrated. */
-  async hosted(call: HostedCall): Promise<unknown> {
+  async hosted(call: HostedCall, options?: HostedCallOptions): Promise<unknown> {
     const sql = await this.database();
-    return sql.hosted(call);
+    return sql.hosted(call, options);
   }
 
   /**

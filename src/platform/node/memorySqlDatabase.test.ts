@@ -1,7 +1,8 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, test } from 'vitest';
-import { SqlError, type SqlValue } from '../ports/sqlDatabase';
+import { hostService } from '../ports/hostedWork';
+import { SqlError, type SqlExecutor, type SqlValue } from '../ports/sqlDatabase';
 import { MemorySqlDatabase } from './memorySqlDatabase';
 
 async function withTable(): Promise<MemorySqlDatabase> {
@@ -100,5 +101,50 @@ describe('MemorySqlDatabase (the SqlDatabase port on the real engine)', () => {
 
     const junk = MemorySqlDatabase.fromBytes(new TextEncoder().encode('not a database, just some text'.repeat(30)));
     await expect(junk.open().then(() => junk.query('SELECT * FROM sqlite_master'))).rejects.toThrow(SqlError);
+  });
+});
+
+/** A hosted service that keeps what it was asked on its connection, and reads the table's size there. */
+class Tally {
+  asked: string[] = [];
+  constructor(private readonly sql: SqlExecutor) {}
+  async answer(method: string): Promise<unknown> {
+    this.asked.push(method);
+    const [row] = await this.sql.query("SELECT count(*) AS n FROM sqlite_schema WHERE name = 't'");
+    return { asked: [...this.asked], tables: row?.['n'] };
+  }
+}
+hostService('tally', (sql) => new Tally(sql));
+const tally = (method: string) => ({ service: 'tally', method, args: [] });
+
+describe('work hosted beside the database, on the engine in Node', () => {
+  test('a hosted call takes its turn with the statements; one let go before its turn never runs', async () => {
+    const db = await withTable();
+    // The connection held, as a transaction or a write of the page holds it.
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    await new Promise<void>((entered) => {
+      void db.exclusive(() => {
+        entered();
+        return gate;
+      });
+    });
+    const stale = new AbortController();
+    const calls = [db.hosted(tally('stale'), { signal: stale.signal }), db.hosted(tally('kept'), { signal: new AbortController().signal }), db.hosted(tally('plain'))];
+    stale.abort();
+    open();
+    const [gone, ...answered] = await Promise.allSettled(calls);
+    expect(gone).toMatchObject({ status: 'rejected', reason: { name: 'AbortError' } });
+    expect(answered.map((settled) => settled.status === 'fulfilled' && settled.value)).toEqual([
+      { asked: ['kept'], tables: 1 },
+      { asked: ['kept', 'plain'], tables: 1 },
+    ]);
+  });
+
+  test('a recreated file starts its services afresh, as the worker does, with nothing kept of the old file', async () => {
+    const db = await withTable();
+    expect(await db.hosted(tally('before'))).toEqual({ asked: ['before'], tables: 1 });
+    await db.exclusive((file) => file.recreate());
+    expect(await db.hosted(tally('after'))).toEqual({ asked: ['after'], tables: 0 });
   });
 });

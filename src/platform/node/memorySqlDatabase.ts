@@ -1,5 +1,6 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlDatabase, SqlError, type SqlReply, type SqlRequest } from '../ports/sqlDatabase';
+import { HostedServices } from '../ports/hostedWork';
+import { direct, SqlDatabase, SqlError, type HostedCall, type SqlReply, type SqlRequest } from '../ports/sqlDatabase';
 import { loadSqliteEngine } from '../sqlite/loadSqliteEngine';
 import { SqliteConnection } from '../sqlite/sqliteConnection';
 
@@ -9,6 +10,8 @@ import { SqliteConnection } from '../sqlite/sqliteConnection';
  */
 export class MemorySqlDatabase extends SqlDatabase {
   private connection: SqliteConnection | undefined;
+  /** The hosted services of `connection`, as the browser's worker keeps them for its own. */
+  private services: { readonly on: SqliteConnection; readonly services: HostedServices } | undefined;
 
   private constructor(private initialBytes: Uint8Array | undefined) {
     super();
@@ -53,6 +56,15 @@ export class MemorySqlDatabase extends SqlDatabase {
       return { kind: 'recreate' };
     }
     return connection.execute(request);
+  }
+
+  /** Hosted work runs here on this thread, on the same connection: a recreated file starts its services afresh. */
+  protected async performHosted(call: HostedCall): Promise<unknown> {
+    const { connection } = await this.ready();
+    if (this.services?.on !== connection) {
+      this.services = { on: connection, services: new HostedServices(direct(async (request) => connection.execute(request))) };
+    }
+    return this.services.services.answer(call);
   }
 
   private async ready(): Promise<{ sqlite3: Sqlite3Static; connection: SqliteConnection }> {

@@ -1,14 +1,8 @@
-import type { SqlExecutor } from './sqlDatabase';
+import type { HostedCall, HostedCallOptions, SqlExecutor } from './sqlDatabase';
 
-/**
- * One call to work hosted beside the database: in the database's worker where it has one, so
- * the page never holds what the work reads. Its arguments and its answer cross between threads
- * as structured clones: plain values, arrays and records only.
- */
-export interface HostedCall {
-  readonly service: string;
-  readonly method: string;
-  readonly args: readonly unknown[];
+/** Where a page-side client sends its hosted calls: the database (`DBProvider.hosted`, `SqlDatabase.hosted`). */
+export interface HostedCalls {
+  hosted(call: HostedCall, options?: HostedCallOptions): Promise<unknown>;
 }
 
 /** A service hosted beside the database: answers calls by method name. */

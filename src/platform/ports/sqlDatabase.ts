@@ -1,5 +1,4 @@
 import type { RowSlice } from '../sqlite/rowSlice';
-import { HostedServices, type HostedCall } from './hostedWork';
 
 /** One value bound to a statement or read back from a column. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
@@ -76,13 +75,45 @@ export interface ExclusiveExecutor extends SqlExecutor {
 export type Perform = (request: SqlRequest) => Promise<SqlReply>;
 
 /**
+ * One call to work hosted beside the database (see `hostService`): in the database's worker
+ * where it has one, so the page never holds what the work reads. Its arguments and its answer
+ * cross between threads as structured clones: plain values, arrays and records only.
+ */
+export interface HostedCall {
+  readonly service: string;
+  readonly method: string;
+  readonly args: readonly unknown[];
+}
+
+export interface HostedCallOptions {
+  /**
+   * Aborted: the caller no longer wants the answer. A call still waiting for its turn then
+   * never runs (it rejects with the signal's reason), so a stale call costs the engine nothing.
+   */
+  readonly signal?: AbortSignal;
+}
+
+/**
  * One connection to one database file. Every operation waits for the ones started before it:
  * statements run strictly in the order they were asked for, and a transaction holds the
  * connection until it ends. Implementations only execute requests (`perform`).
  */
 export abstract class SqlDatabase {
   private tail: Promise<unknown> = Promise.resolve();
+  /**
+   * Settles once every operation asked for so far has sent all its requests to the engine (an
+   * operation other than a hosted call: once it has ended).
+   */
+  private sent: Promise<unknown> = Promise.resolve();
   private opening: Promise<void> | undefined;
+
+  /**
+   * True where the engine runs requests strictly in the order they reach it (the database
+   * worker's message queue). A hosted call is then sent as soon as the operations before it have
+   * sent theirs, without waiting for their answers: it still runs after them, and never between
+   * the statements of a transaction, which sends them one after another.
+   */
+  protected readonly runsInArrivalOrder: boolean = false;
 
   /** Executes one request on the engine; never called concurrently. */
   protected abstract perform(request: SqlRequest): Promise<SqlReply>;
@@ -180,17 +211,34 @@ export abstract class SqlDatabase {
    * Runs a call to a hosted service (see `hostService`) in turn with the statements: after every
    * operation asked for before it, and before any asked for after it.
    */
-  hosted(call: HostedCall): Promise<unknown> {
-    return this.enqueue(() => this.performHosted(call));
+  hosted(call: HostedCall, { signal }: HostedCallOptions = {}): Promise<unknown> {
+    const run = async (): Promise<unknown> => {
+      signal?.throwIfAborted();
+      return this.performHosted(call);
+    };
+    if (!this.runsInArrivalOrder) return this.enqueue(run);
+    let wasSent = ignore;
+    const sent = new Promise<void>((resolve) => (wasSent = resolve));
+    const result = this.sent.then(() => {
+      // The call's one request leaves synchronously as it starts.
+      const answer = run();
+      wasSent();
+      return answer;
+    });
+    this.sent = sent;
+    const before = this.tail;
+    this.tail = result.then(
+      () => before,
+      () => before,
+    );
+    return result;
   }
 
-  /** Runs a hosted call; by default on this connection, where the engine runs on the caller's thread. */
-  protected performHosted(call: HostedCall): Promise<unknown> {
-    this.services ??= new HostedServices(direct(this.performer));
-    return this.services.answer(call);
-  }
-
-  private services: HostedServices | undefined;
+  /**
+   * Runs a hosted call where the engine runs, on this connection: one at a time, or (with
+   * `runsInArrivalOrder`) sent while the answers to the ones before it are still coming.
+   */
+  protected abstract performHosted(call: HostedCall): Promise<unknown>;
 
   private readonly performer: Perform = (request) => this.perform(request);
 
@@ -199,6 +247,7 @@ export abstract class SqlDatabase {
     // The tail only orders the next task: it keeps neither the answer (a whole catalogue's
     // rows, held for as long as no request follows) nor the error.
     this.tail = result.then(ignore, ignore);
+    this.sent = this.tail;
     return result;
   }
 }

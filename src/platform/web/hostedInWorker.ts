@@ -2,6 +2,7 @@
 // module loads, and the page's calls reach them here, in turn with the statements.
 import '../../catalogue/statsPages';
 import '../../screens/lists/stationWindows';
+import '../../screens/search/stationSearchService';
 import { HostedServices } from '../ports/hostedWork';
 import { direct, SqlError, type SqlErrorKind } from '../ports/sqlDatabase';
 import type { SqliteConnection } from '../sqlite/sqliteConnection';

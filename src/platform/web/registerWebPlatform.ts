@@ -17,7 +17,6 @@ import { PreferenceStore } from '../ports/preferenceStore';
 import { RemoteConfigClient } from '../ports/remoteConfigClient';
 import { ScreenOrientation } from '../ports/screenOrientation';
 import { ShareSheet } from '../ports/shareSheet';
-import { SearchHost } from '../ports/searchHost';
 import { SqlDatabase } from '../ports/sqlDatabase';
 import { StatusBar } from '../ports/statusBar';
 import { StoreReview } from '../ports/storeReview';
@@ -39,7 +38,6 @@ import { WebNavigationHistory } from './webNavigationHistory';
 import { WebScreenOrientation } from './webScreenOrientation';
 import { WebShareSheet } from './webShareSheet';
 import { appDatabase } from './appDatabase';
-import { WorkerSearchHost } from './workerSearchHost';
 import { WebStatusBar } from './webStatusBar';
 import { WebStoreReview } from './webStoreReview';
 import { WebStoragePersistence } from './webStoragePersistence';
@@ -69,8 +67,6 @@ export function registerWebPlatform(): void {
   registry.put(AdService, new TestAdService());
   // The entry script's first import has started opening it.
   registry.put(SqlDatabase, appDatabase());
-  // The station search runs in the database's worker, beside the connection.
-  registry.put(SearchHost, new WorkerSearchHost(appDatabase()));
   registry.put(LinkOpener, new WebLinkOpener());
   registry.put(StoreReview, new WebStoreReview());
   registry.put(AppUpdates, new WebAppUpdates());

@@ -5,12 +5,11 @@ import { openElsewhereText, SqlError, type SqlErrorKind, type SqlReply } from '.
 import { loadSqliteEngine } from '../sqlite/loadSqliteEngine';
 import { transferablesOf, type RowSlice } from '../sqlite/rowSlice';
 import { SqliteConnection } from '../sqlite/sqliteConnection';
-import { rowsPerMessage, type HostedWorkerMessage, type SearchWorkerMessage, type SqlWorkerAnswer, type SqlWorkerMessage, type SqlWorkerSettings } from './sqlWorkerProtocol';
+import { rowsPerMessage, type HostedWorkerMessage, type SqlWorkerAnswer, type SqlWorkerMessage, type SqlWorkerSettings } from './sqlWorkerProtocol';
 import { answerHosted, warmHosted } from './hostedInWorker';
-import { answerSearch } from './workerSearch';
 
 const scope = globalThis as unknown as {
-  onmessage: ((event: MessageEvent<SqlWorkerMessage | HostedWorkerMessage | SearchWorkerMessage>) => void) | null;
+  onmessage: ((event: MessageEvent<SqlWorkerMessage | HostedWorkerMessage>) => void) | null;
   postMessage(answer: SqlWorkerAnswer, transfer?: Transferable[]): void;
 };
 
@@ -32,7 +31,7 @@ loadSqliteEngine().catch(() => undefined);
 scope.onmessage = (event) => {
   const message = event.data;
   // Opening is asynchronous; chaining keeps every later request behind it.
-  work = work.then(() => ('hosted' in message ? answerHosted(message, () => openedFile(message.settings)) : 'search' in message ? answerSearchMessage(message) : answer(message)));
+  work = work.then(() => ('hosted' in message ? answerHosted(message, () => openedFile(message.settings)) : answer(message)));
 };
 
 /** The open connection, opening the file first where no request has yet. */
@@ -75,17 +74,6 @@ async function answer({ id, request, settings }: SqlWorkerMessage): Promise<void
       return;
     }
     scope.postMessage({ id, ok: false, kind, message });
-  }
-}
-
-/** A search runs in turn with the statements, on the same connection. */
-async function answerSearchMessage({ id, search, settings }: SearchWorkerMessage): Promise<void> {
-  try {
-    const reply = await answerSearch(await openedFile(settings), search);
-    scope.postMessage({ id, ok: true, search: reply });
-  } catch (error) {
-    const kind: SqlErrorKind = error instanceof SqlError ? error.kind : 'sql';
-    scope.postMessage({ id, ok: false, kind, message: error instanceof Error ? error.message : String(error) });
   }
 }
 

@@ -1,6 +1,4 @@
-import type { HostedCall } from '../ports/hostedWork';
-import type { SearchReply, SearchRequest } from '../ports/searchHost';
-import type { SqlErrorKind, SqlReply, SqlRequest } from '../ports/sqlDatabase';
+import type { HostedCall, SqlErrorKind, SqlReply, SqlRequest } from '../ports/sqlDatabase';
 import type { RowSlice } from '../sqlite/rowSlice';
 
 /**
@@ -33,16 +31,8 @@ export interface HostedWorkerMessage {
   readonly settings: SqlWorkerSettings;
 }
 
-/** A request to the station search hosted beside the connection (see `workerSearch.ts`). */
-export interface SearchWorkerMessage {
-  readonly id: number;
-  readonly search: SearchRequest;
-  readonly settings: SqlWorkerSettings;
-}
-
 export type SqlWorkerAnswer =
   | { readonly id: number; readonly ok: true; readonly reply: SqlReply }
-  | { readonly id: number; readonly ok: true; readonly search: SearchReply }
   /** Rows of a query result; `done` on the last slice. */
   | { readonly id: number; readonly ok: true; readonly slice: RowSlice; readonly done: boolean }
   | { readonly id: number; readonly ok: false; readonly message: string; readonly kind: SqlErrorKind }

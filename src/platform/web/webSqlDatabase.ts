@@ -1,8 +1,6 @@
-import type { SearchReply, SearchRequest } from '../ports/searchHost';
-import { SqlDatabase, SqlError, type SqlReply, type SqlRequest, type SqlRow } from '../ports/sqlDatabase';
+import { SqlDatabase, SqlError, type HostedCall, type SqlReply, type SqlRequest, type SqlRow } from '../ports/sqlDatabase';
 import { rowsOf, type RowSlice } from '../sqlite/rowSlice';
-import type { HostedCall } from '../ports/hostedWork';
-import type { HostedWorkerMessage, SearchWorkerMessage, SqlWorkerAnswer, SqlWorkerMessage, SqlWorkerSettings } from './sqlWorkerProtocol';
+import type { HostedWorkerMessage, SqlWorkerAnswer, SqlWorkerMessage, SqlWorkerSettings } from './sqlWorkerProtocol';
 
 interface Waiting {
   resolve(reply: SqlReply): void;
@@ -44,9 +42,9 @@ export class WebSqlDatabase extends SqlDatabase {
   private readonly waiting = new Map<number, Waiting>();
   /** Hosted calls sent to the worker, by id (the ids are shared with the requests). */
   private readonly hostedWaiting = new Map<number, { resolve(answer: unknown): void; reject(error: SqlError): void }>();
-  /** Search requests sent to the worker, by id (they share the ids of the statements). */
-  private readonly searching = new Map<number, { resolve(reply: SearchReply): void; reject(error: SqlError): void }>();
   private readonly settings: SqlWorkerSettings;
+  /** The worker takes its messages one after another, in the order they were posted. */
+  protected override readonly runsInArrivalOrder = true;
 
   constructor(settings: Partial<SqlWorkerSettings> = {}) {
     super();
@@ -70,7 +68,7 @@ export class WebSqlDatabase extends SqlDatabase {
   }
 
   /** A hosted call runs in the worker, beside the connection: only its answer reaches the page. */
-  protected override performHosted(hosted: HostedCall): Promise<unknown> {
+  protected performHosted(hosted: HostedCall): Promise<unknown> {
     const worker = this.startedWorker();
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
@@ -81,25 +79,6 @@ export class WebSqlDatabase extends SqlDatabase {
       } catch (error) {
         this.hostedWaiting.delete(id);
         reject(new SqlError(`the call cannot be sent: ${error instanceof Error ? error.message : String(error)}`));
-      }
-    });
-  }
-
-  /**
-   * Asks the station search hosted in the worker. It takes its turn in the worker with the
-   * statements sent before it, without waiting on the page for their replies.
-   */
-  search(request: SearchRequest): Promise<SearchReply> {
-    const worker = this.startedWorker();
-    const id = this.nextId++;
-    return new Promise<SearchReply>((resolve, reject) => {
-      this.searching.set(id, { resolve, reject });
-      const message: SearchWorkerMessage = { id, search: request, settings: this.settings };
-      try {
-        worker.postMessage(message);
-      } catch (error) {
-        this.searching.delete(id);
-        reject(new SqlError(`the search cannot be sent: ${error instanceof Error ? error.message : String(error)}`));
       }
     });
   }
@@ -131,13 +110,6 @@ export class WebSqlDatabase extends SqlDatabase {
       else hosted.resolve('hostedAnswer' in answer ? answer.hostedAnswer : undefined);
       return;
     }
-    const searching = this.searching.get(answer.id);
-    if (searching) {
-      this.searching.delete(answer.id);
-      if (!answer.ok) searching.reject(new SqlError(answer.message, answer.kind));
-      else if ('search' in answer) searching.resolve(answer.search);
-      return;
-    }
     const waiting = this.waiting.get(answer.id);
     if (!waiting) return;
     if (answer.ok && 'slice' in answer) {
@@ -158,10 +130,9 @@ export class WebSqlDatabase extends SqlDatabase {
   private stopWorker(message: string): void {
     this.worker?.terminate();
     this.worker = undefined;
-    const waiting = [...this.waiting.values(), ...this.hostedWaiting.values(), ...this.searching.values()];
+    const waiting = [...this.waiting.values(), ...this.hostedWaiting.values()];
     this.waiting.clear();
     this.hostedWaiting.clear();
-    this.searching.clear();
     for (const w of waiting) w.reject(new SqlError(message, 'unavailable'));
   }
 }

@@ -7,7 +7,8 @@ import { RadioStation } from '../../catalogue/radioStation';
 import type { StationFilter } from '../../catalogue/stationFilter';
 import { toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
 import { titleCase } from '../../playback/titleCase';
-import { StationWindowsClient, WindowedList, type HostedCalls } from './rowWindows';
+import type { HostedCalls } from '../../platform/ports/hostedWork';
+import { StationWindowsClient, WindowedList } from './rowWindows';
 
 /** Rows read first, so a long list shows its first screenful while the rest is read. */
 export const firstScreenRows = 16;

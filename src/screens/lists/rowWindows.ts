@@ -1,15 +1,10 @@
 import { RadioStation } from '../../catalogue/radioStation';
 import type { StationFilter } from '../../catalogue/stationFilter';
-import type { HostedCall } from '../../platform/ports/hostedWork';
+import type { HostedCalls } from '../../platform/ports/hostedWork';
 import type { SqlRow } from '../../platform/ports/sqlDatabase';
 import { toPlaybackItems, type PlaybackExtras, type PlaybackItem } from '../../playback/playbackItem';
 import type { GroupingRules } from '../home/homeGrouping';
 import { stationWindowsService, type HomeFirstRows, type OpenedList } from './stationWindows';
-
-/** Where hosted calls go: the database (`DBProvider.hosted`). */
-export interface HostedCalls {
-  hosted(call: HostedCall): Promise<unknown>;
-}
 
 /** The page's side of `StationWindows`: the same calls, answered beside the database. */
 export class StationWindowsClient {

@@ -2,21 +2,13 @@ import type { ReadonlySignal } from '../../core/observable';
 import { Controller, registry } from '../../core/registry';
 import { createLogger, describeError } from '../../core/logger';
 import { sharedApi } from '../../catalogue/api';
-import { SearchHost } from '../../platform/ports/searchHost';
-import { SqlDatabase } from '../../platform/ports/sqlDatabase';
-import { LocalSearchHost } from './localSearchHost';
-
-/**
- * The process's search host: the registered one (in the browser, the database worker), or the
- * search run beside this thread's own database where none is registered (the engine in Node).
- */
-export function searchHost(): SearchHost {
-  if (registry.isRegistered(SearchHost)) return registry.find(SearchHost);
-  return registry.put(SearchHost, new LocalSearchHost(registry.find(SqlDatabase)));
-}
+import { DBProvider } from '../../catalogue/dbProvider';
+import type { HostedCalls } from '../../platform/ports/hostedWork';
+import { StationSearchClient } from './stationSearchClient';
 
 export interface SearchIndexKeeperParts {
-  readonly host?: SearchHost;
+  /** Where the search is hosted: by default the process's database. */
+  readonly database?: HostedCalls;
   /** Bumped after every catalogue download that wrote stations. */
   readonly downloads?: ReadonlySignal<number>;
 }
@@ -52,7 +44,7 @@ export class SearchIndexKeeper extends Controller {
 
   private async ask(kind: 'warm' | 'refresh'): Promise<void> {
     try {
-      await (this.parts.host ?? searchHost()).search({ kind });
+      await new StationSearchClient(this.parts.database ?? registry.find(DBProvider)).search({ kind });
     } catch (error) {
       // The next search reads the stations itself.
       this.log.error(`${kind} | ${describeError(error)}`);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { overrideBuildSettings } from '../../core/buildSettings';
 import { AppProfile, corvaneProfile, storeProfile } from '../../core/profile';
 import { registry } from '../../core/registry';
@@ -7,18 +7,21 @@ import type { DBProvider } from '../../catalogue/dbProvider';
 import { RadioStation } from '../../catalogue/radioStation';
 import { registerTestDatabase } from '../../catalogue/testDatabase';
 import { stationIdOf, type PlaybackItem } from '../../playback/playbackItem';
-import { SearchHost, type SearchReply, type SearchRequest } from '../../platform/ports/searchHost';
+import type { HostedCalls } from '../../platform/ports/hostedWork';
 import { eventually } from '../../../tests/support/waits';
 import { FakeFrameClock } from '../../platform/fake/fakeFrameClock';
 import { FrameClock } from '../../platform/ports/frameClock';
-import { LocalSearchHost } from './localSearchHost';
+import { StationSearchClient } from './stationSearchClient';
+import { StationSearchIndex } from './stationSearchIndex';
 import { startOnlyKey, StationSearchController } from './stationSearchController';
+import type { SearchRequest } from './stationSearchService';
 
 const titles: Record<string, string> = { m1: 'Monsoon FM', m2: 'Amber Monsoon', l1: 'Lotus Radio', q1: 'Radio "Quoted" 100%' };
 
 let db: DBProvider;
 let config: RemoteConfig;
-let host: LocalSearchHost;
+/** The search as the screens reach it, hosted beside the test's database. */
+let host: StationSearchClient;
 
 beforeEach(async () => {
   overrideBuildSettings({ catalogueOrigin: 'https://catalogue.test' });
@@ -26,14 +29,17 @@ beforeEach(async () => {
   ({ db, config } = registerTestDatabase());
   await db.bulkAddItems(Object.entries(titles).map(([id, title], i) =>
     RadioStation.fromJson({ _id: id, title, active: true, radiourl: `https://s.test/${id}`, category: 'c', updated: 10 - i, tags: null })));
-  host = new LocalSearchHost(await db.database());
+  host = new StationSearchClient(db);
 });
-afterEach(() => registry.clear());
+afterEach(() => {
+  vi.restoreAllMocks();
+  registry.clear();
+});
 
 const ids = (items: readonly PlaybackItem[]) => items.map(stationIdOf).join(' ');
 
-function controller(parts: { host?: SearchHost; withIndex?: boolean } = {}): StationSearchController {
-  const made = new StationSearchController({ host: parts.host ?? host, config });
+function controller(parts: { database?: HostedCalls; withIndex?: boolean } = {}): StationSearchController {
+  const made = new StationSearchController({ database: parts.database ?? db, config });
   made.onInit();
   return made;
 }
@@ -79,17 +85,20 @@ describe.each([
   });
 });
 
-/** The real host, whose answers to searches the test releases one by one, in any order. */
+const requestOf = (call: { readonly args: readonly unknown[] }) => call.args[0] as SearchRequest;
+
+/** The real database, whose answers to searches the test releases one by one, in any order. */
 function heldHost() {
   const held = new Map<string, () => void>();
-  const slowHost: SearchHost = new (class extends SearchHost {
-    search(request: SearchRequest): Promise<SearchReply> {
-      if (request.kind !== 'find') return host.search(request);
+  const slowHost: HostedCalls = {
+    hosted(call, options) {
+      const request = requestOf(call);
+      if (request.kind !== 'find') return db.hosted(call, options);
       return new Promise((resolve, reject) => {
-        held.set(request.text, () => void host.search(request).then(resolve, reject));
+        held.set(request.text, () => void db.hosted(call, options).then(resolve, reject));
       });
-    }
-  })();
+    },
+  };
   const release = async (text: string) => {
     held.get(text)?.();
     for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
@@ -100,7 +109,7 @@ function heldHost() {
 describe('answers that arrive out of order', () => {
   test('a slower answer for an older text never replaces the newer results', async () => {
     const { host: slow, release } = heldHost();
-    const search = controller({ host: slow });
+    const search = controller({ database: slow });
     void search.search('mo');
     void search.search('lo');
     await release('lo');
@@ -111,7 +120,7 @@ describe('answers that arrive out of order', () => {
 
   test('clearing drops an answer still on its way', async () => {
     const { host: slow, release } = heldHost();
-    const search = controller({ host: slow });
+    const search = controller({ database: slow });
     void search.search('mo');
     search.clearSearch();
     await release('mo');
@@ -119,14 +128,33 @@ describe('answers that arrive out of order', () => {
     expect(search.query).toBe('');
   });
 
+  test('texts typed while the database is busy: only the newest one is searched once it is free', async () => {
+    await host.search({ kind: 'warm' });
+    // What the index is asked, beside the database: each call's first argument is its text.
+    const asked = (['find', 'findFirst', 'findAhead'] as const).map((method) => vi.spyOn(StationSearchIndex.prototype, method));
+    const sql = await db.database();
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    await new Promise<void>((entered) => {
+      void sql.exclusive(() => {
+        entered();
+        return gate;
+      });
+    });
+    const search = controller();
+    const typed = ['mo', 'mon', 'lo'].map((text) => search.search(text));
+    open();
+    await Promise.all(typed);
+    expect(ids(search.results.value.items)).toBe('l1');
+    expect(new Set(asked.flatMap((spy) => spy.mock.calls.map(([text]) => text)))).toEqual(new Set(['lo']));
+  });
+
   test('a failed read keeps the results shown', async () => {
     let fail = false;
-    const failing: SearchHost = new (class extends SearchHost {
-      search(request: SearchRequest): Promise<SearchReply> {
-        return fail ? Promise.reject(new Error('disk')) : host.search(request);
-      }
-    })();
-    const search = controller({ host: failing });
+    const failing: HostedCalls = {
+      hosted: (call, options) => (fail ? Promise.reject(new Error('disk')) : db.hosted(call, options)),
+    };
+    const search = controller({ database: failing });
     await search.search('lo');
     fail = true;
     await search.search('mo');
@@ -154,13 +182,13 @@ describe('what the page holds and draws', () => {
       RadioStation.fromJson({ _id: `w${i}`, title: `Wave ${i}`, active: true, radiourl: `https://s.test/w${i}`, category: 'c', updated: 1000 - i, tags: null })));
     await host.search({ kind: 'refresh' });
     let finds = 0;
-    const counting: SearchHost = new (class extends SearchHost {
-      search(request: SearchRequest): Promise<SearchReply> {
-        if (request.kind === 'find') finds += 1;
-        return host.search(request);
-      }
-    })();
-    const search = controller({ host: counting });
+    const counting: HostedCalls = {
+      hosted(call, options) {
+        if (requestOf(call).kind === 'find') finds += 1;
+        return db.hosted(call, options);
+      },
+    };
+    const search = controller({ database: counting });
     await search.search('wave');
     const first = search.results.value;
     expect(first.count).toBe(300);
@@ -217,7 +245,7 @@ describe("a key's rows in the key's own frame, before the worker answers", () =>
     const frames = new FakeFrameClock();
     registry.put(FrameClock, frames);
     const { host: slow, release } = heldHost();
-    const search = controller({ host: slow });
+    const search = controller({ database: slow });
     for (const text of before) {
       const done = search.search(text);
       await release(text);
@@ -239,7 +267,7 @@ describe("a key's rows in the key's own frame, before the worker answers", () =>
     const frames = new FakeFrameClock();
     registry.put(FrameClock, frames);
     const { host: slow, release } = heldHost();
-    const search = controller({ host: slow });
+    const search = controller({ database: slow });
     for (const text of ['mo', 'lo']) {
       const done = search.search(text);
       await release(text);

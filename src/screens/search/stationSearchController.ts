@@ -3,14 +3,16 @@ import { signal } from '../../core/observable';
 import { Controller, registry } from '../../core/registry';
 import { RemoteConfig } from '../../core/remoteConfig';
 import { yieldToEventLoop } from '../../core/timeSlices';
+import { DBProvider } from '../../catalogue/dbProvider';
 import { RadioStation } from '../../catalogue/radioStation';
 import { stationIdOf, toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
 import { FrameClock } from '../../platform/ports/frameClock';
-import type { SearchHost, SearchReply } from '../../platform/ports/searchHost';
+import type { HostedCalls } from '../../platform/ports/hostedWork';
 import type { SqlRow } from '../../platform/ports/sqlDatabase';
 import { queueReach } from '../lists/rowWindows';
 import { minimumSearchLength, searchListName } from './searchFilter';
-import { searchHost } from './searchIndexKeeper';
+import { StationSearchClient } from './stationSearchClient';
+import type { SearchReply, SearchRequest } from './stationSearchService';
 
 /** The preference that keeps the search mode across runs. */
 export const startOnlyKey = 'startOnlySearch';
@@ -36,8 +38,8 @@ export function answerItem(answer: SearchAnswer, index: number): PlaybackItem | 
 
 export interface StationSearchParts {
   readonly config?: Pick<RemoteConfig, 'getBool' | 'setBool'>;
-  /** By default the process's search host (the database worker in the browser). */
-  readonly host?: SearchHost;
+  /** Where the search is hosted: by default the process's database (its worker in the browser). */
+  readonly database?: HostedCalls;
 }
 
 /** Rows asked for beyond those on screen, either side, so a short scroll finds them read. */
@@ -66,6 +68,9 @@ export class StationSearchController extends Controller {
   private readonly parts: StationSearchParts;
   /** Counts the texts typed; an answer is shown only if no newer text was typed since. */
   private generation = 0;
+  /** Aborted when a newer text is typed: the requests of the older one not yet run are never run. */
+  private pending = new AbortController();
+  private client: StationSearchClient | undefined;
   /** The rows the results view shows (with its margins), as it last said. */
   private shown = { start: 0, end: 2 * rowMargin };
   /** Whether the text typed last is too short to search. */
@@ -95,19 +100,22 @@ export class StationSearchController extends Controller {
   /**
    * Searches a text of 2 or more characters; a shorter one only shows the hint. Nothing changes
    * before the caller's task ends (a key's event draws nothing): the answer comes from the
-   * search host in a later task, and is dropped if a newer text was typed meanwhile.
+   * database's side in a later task, and is dropped if a newer text was typed meanwhile (its
+   * requests not yet run are never run).
    */
   async search(text: string): Promise<void> {
     this.textShort = text.length < minimumSearchLength;
     if (this.textShort) {
       const generation = this.generation;
+      const signal = this.pending.signal;
       await yieldToEventLoop();
       this.short.value = this.textShort;
       // One letter short of a search: the first screens of the two-letter texts it begins.
-      if (text.length === minimumSearchLength - 1) await this.askAhead(text, this.startOnly.peek(), generation);
+      if (text.length === minimumSearchLength - 1) await this.askAhead(text, this.startOnly.peek(), generation, signal);
       return;
     }
-    const generation = ++this.generation;
+    const generation = this.nextGeneration();
+    const signal = this.pending.signal;
     this.query = text;
     const prefix = this.startOnly.peek();
     // A first screen already on the page is drawn as the key's own frame is made (never inside
@@ -117,18 +125,18 @@ export class StationSearchController extends Controller {
     try {
       // The first screenful before the whole count: the count changes only the list's length.
       const { start, end } = this.shown;
-      const found = await this.find(text, prefix, start, end, start > 0);
+      const found = await this.find(text, prefix, start, end, start > 0, signal);
       answered = true;
       if (generation !== this.generation) return;
       const answer = withItemsOf(found, this.results.peek());
       this.results.value = answer;
       this.short.value = this.textShort;
       // The screens of the next letters are asked for beside the count, not after it.
-      const ahead = answer.start === 0 ? this.askAhead(text, prefix, generation) : Promise.resolve();
+      const ahead = answer.start === 0 ? this.askAhead(text, prefix, generation, signal) : Promise.resolve();
       let shown = answer;
       if (!answer.counted) {
         // Only the count: the rows drawn stay as they are (the same items, not drawn again).
-        const { count } = await this.find(text, prefix, 0, 0, true);
+        const { count } = await this.find(text, prefix, 0, 0, true, signal);
         if (generation === this.generation && this.results.peek() === answer) {
           shown = { ...answer, count, counted: true };
           this.results.value = shown;
@@ -137,9 +145,16 @@ export class StationSearchController extends Controller {
       if (generation === this.generation && this.results.peek() === shown && shown.start === 0) this.remember(shown);
       await ahead;
     } catch (error) {
-      // The old results stay; the next keystroke tries again.
-      this.log.error(`search | ${describeError(error)}`);
+      // Dropped for a newer text; otherwise the old results stay and the next keystroke tries again.
+      if (generation === this.generation) this.log.error(`search | ${describeError(error)}`);
     }
+  }
+
+  /** A newer text: what the older one still waits for is let go. */
+  private nextGeneration(): number {
+    this.pending.abort();
+    this.pending = new AbortController();
+    return ++this.generation;
   }
 
   private drawKeptScreen(text: string, prefix: boolean, stillDue: () => boolean): void {
@@ -166,14 +181,14 @@ export class StationSearchController extends Controller {
   }
 
   /** Asks for the first screens of the texts one letter longer; they replace the ones before. */
-  private async askAhead(text: string, prefix: boolean, generation: number): Promise<void> {
+  private async askAhead(text: string, prefix: boolean, generation: number, signal: AbortSignal): Promise<void> {
     try {
-      const reply = await this.host().search({ kind: 'ahead', text, prefix, rows: this.screenRows() });
+      const reply = await this.ask({ kind: 'ahead', text, prefix, rows: this.screenRows() }, signal);
       if (reply.kind !== 'ahead') throw new Error(`unexpected reply ${reply.kind} to the texts ahead`);
       if (generation === this.generation && prefix === this.startOnly.peek()) this.ahead = screensAhead(reply, prefix);
     } catch (error) {
       // Only a help: the next key waits for its own answer.
-      this.log.warning(`ahead | ${describeError(error)}`);
+      if (generation === this.generation) this.log.warning(`ahead | ${describeError(error)}`);
     }
   }
 
@@ -192,11 +207,13 @@ export class StationSearchController extends Controller {
     const last = Math.min(end, answer.count);
     if (answer.count === 0 || (start >= answer.start && last <= answer.start + answer.items.length)) return;
     const generation = this.generation;
-    this.find(answer.text, answer.prefix, this.shown.start, this.shown.end).then(
+    this.find(answer.text, answer.prefix, this.shown.start, this.shown.end, true, this.pending.signal).then(
       (more) => {
         if (generation === this.generation && this.results.peek().text === answer.text) this.results.value = more;
       },
-      (error: unknown) => this.log.error(`showRows | ${describeError(error)}`),
+      (error: unknown) => {
+        if (generation === this.generation) this.log.error(`showRows | ${describeError(error)}`);
+      },
     );
   }
 
@@ -214,7 +231,7 @@ export class StationSearchController extends Controller {
     const around =
       answer.counted && start >= answer.start && Math.min(end, answer.count) <= answer.start + answer.items.length
         ? answer.items.slice(start - answer.start, end - answer.start)
-        : (await this.find(answer.text, answer.prefix, start, end)).items;
+        : (await this.find(answer.text, answer.prefix, start, end, true, undefined)).items;
     return held >= 0 || around.some((candidate) => candidate.id === item.id) ? around : [item, ...around];
   }
 
@@ -229,21 +246,23 @@ export class StationSearchController extends Controller {
   }
 
   clearSearch(): void {
-    this.generation += 1;
+    this.nextGeneration();
     this.query = '';
     this.textShort = true;
     this.results.value = noAnswer;
     this.short.value = true;
   }
 
-  private async find(text: string, prefix: boolean, start: number, end: number, counted = true): Promise<SearchAnswer> {
-    const reply = await this.host().search({ kind: 'find', text, prefix, start, end, counted });
+  /** `signal`: the text's own, let go once a newer text is typed; none for a tap's queue, read whatever is typed after it. */
+  private async find(text: string, prefix: boolean, start: number, end: number, counted: boolean, signal: AbortSignal | undefined): Promise<SearchAnswer> {
+    const reply = await this.ask({ kind: 'find', text, prefix, start, end, counted }, signal);
     if (reply.kind !== 'found') throw new Error(`unexpected reply ${reply.kind} to a search`);
     return { text, prefix, count: reply.count, counted: reply.counted, start: reply.start, items: itemsOf(reply.rows) };
   }
 
-  private host(): SearchHost {
-    return this.parts.host ?? searchHost();
+  private ask(request: SearchRequest, signal: AbortSignal | undefined): Promise<SearchReply> {
+    this.client ??= new StationSearchClient(this.parts.database ?? registry.find(DBProvider));
+    return this.client.search(request, signal);
   }
 
   private config(): Pick<RemoteConfig, 'getBool' | 'setBool'> {

@@ -11,12 +11,11 @@ import { RadioStation } from '../../catalogue/radioStation';
 import { registerTestDatabase } from '../../catalogue/testDatabase';
 import { stationIdOf, toPlaybackItems, type PlaybackItem } from '../../playback/playbackItem';
 import type { MemorySqlDatabase } from '../../platform/node/memorySqlDatabase';
-import type { SearchReply } from '../../platform/ports/searchHost';
-import { LocalSearchHost } from './localSearchHost';
 import { SearchIndexKeeper } from './searchIndexKeeper';
 import { searchFilter, searchListName } from './searchFilter';
+import { StationSearchClient } from './stationSearchClient';
 import { StationSearchIndex } from './stationSearchIndex';
-import { StationSearchService } from './stationSearchService';
+import { StationSearchService, type SearchReply } from './stationSearchService';
 
 // Everything the LIKE rules treat specially, and what careless code gets wrong: wildcards, quotes,
 // backslashes, letters outside A to Z in either case, other scripts, digits, characters outside
@@ -76,7 +75,7 @@ const newService = () => new StationSearchService(sql);
 
 /** Every station a service finds for a text, as the page makes them into items. */
 async function found(service: StationSearchService, text: string, prefix: boolean): Promise<PlaybackItem[]> {
-  const reply = await service.answer({ kind: 'find', text, prefix, start: 0, end: Number.MAX_SAFE_INTEGER });
+  const reply = await service.search({ kind: 'find', text, prefix, start: 0, end: Number.MAX_SAFE_INTEGER });
   return itemsOfReply(reply);
 }
 
@@ -91,7 +90,7 @@ describe.each(catalogues)('the index answers as the database does, on %s', (_nam
   test('every text in both modes: the same stations in the same order', async () => {
     await fill(catalogue());
     const service = newService();
-    await service.answer({ kind: 'warm' });
+    await service.search({ kind: 'warm' });
     // Asked only for its first stations, an index stops early: the same stations, the first of them.
     const early = await StationSearchIndex.read(sql);
     let matched = 0;
@@ -124,7 +123,7 @@ describe.each(catalogues)('the first screens of the texts one letter longer, on 
     let told = 0;
     for (const text of bases) {
       for (const prefix of [false, true]) {
-        const reply = await service.answer({ kind: 'ahead', text, prefix, rows });
+        const reply = await service.search({ kind: 'ahead', text, prefix, rows });
         if (reply.kind !== 'ahead') throw new Error(`a ${reply.kind} reply`);
         const wildcardOrCapital = /[%_A-Z]/.test(text);
         if (wildcardOrCapital) expect(reply.screens, text).toEqual([]);
@@ -179,7 +178,7 @@ describe('the window of rows', () => {
     await fill(tiedCatalogue(600));
     const service = newService();
     const whole = (await found(service, 'a', false)).map(stationIdOf);
-    const reply = await service.answer({ kind: 'find', text: 'a', prefix: false, start, end });
+    const reply = await service.search({ kind: 'find', text: 'a', prefix: false, start, end });
     expect(reply.kind === 'found' && reply.count).toBe(whole.length);
     expect(reply.kind === 'found' && reply.counted).toBe(true);
     const first = Math.min(start, whole.length);
@@ -198,7 +197,7 @@ test.each([
   const whole = (await found(newService(), text, false)).map(stationIdOf);
   const window = end < 0 ? whole.length : end;
   // A new service: the text was never searched, so the window is found without the whole answer.
-  const reply = await newService().answer({ kind: 'find', text, prefix: false, start: 0, end: window, counted: false });
+  const reply = await newService().search({ kind: 'find', text, prefix: false, start: 0, end: window, counted: false });
   expect(reply.kind === 'found' && { counted: reply.counted, count: reply.count }).toEqual({ counted, count: counted ? whole.length : window });
   expect(itemsOfReply(reply).map(stationIdOf)).toEqual(whole.slice(0, window));
 });
@@ -210,16 +209,16 @@ describe('keeping up with the catalogue', () => {
     await fill(stations.slice(0, 20));
     const before = (await found(service, 'a', false)).length;
     await fill(stations.slice(20));
-    await service.answer({ kind: 'refresh' });
+    await service.search({ kind: 'refresh' });
     const fromDb = await db.fetchItems(searchFilter('a', false));
     expect((await found(service, 'a', false)).map(stationIdOf)).toEqual(fromDb.map((s) => s.id));
     expect(fromDb.length).toBeGreaterThan(before);
   });
 
   test('the keeper warms the index once and has it read again after each later download', async () => {
-    const host = new LocalSearchHost(sql);
+    const host = new StationSearchClient(sql);
     const downloads = signal(3);
-    const keeper = new SearchIndexKeeper({ host, downloads });
+    const keeper = new SearchIndexKeeper({ database: sql, downloads });
     const stations = tiedCatalogue(60);
     await fill(stations.slice(0, 20));
     await keeper.start();

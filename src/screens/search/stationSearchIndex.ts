@@ -1,7 +1,7 @@
 import { groupKeyOf } from '../../catalogue/radioStation';
 import { requiredText } from '../../catalogue/recordValues';
 import { namedFilters, orderClause } from '../../catalogue/stationFilter';
-import type { SqlDatabase, SqlStatement } from '../../platform/ports/sqlDatabase';
+import type { SqlExecutor, SqlStatement } from '../../platform/ports/sqlDatabase';
 import { compileLike, foldAsciiCase, likeNeedle, likeSubject } from './likePattern';
 
 /** Recent answers kept: deleting a letter returns to one of them. */
@@ -116,7 +116,7 @@ export class StationSearchIndex {
   ) {}
 
   /** Reads every active station's title and tags from the database. */
-  static async read(sql: SqlDatabase): Promise<StationSearchIndex> {
+  static async read(sql: Pick<SqlExecutor, 'query'>): Promise<StationSearchIndex> {
     const rows = await sql.query(indexedStations.sql, indexedStations.params);
     const count = rows.length;
     const rowIds = new Float64Array(count);

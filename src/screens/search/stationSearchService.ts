@@ -1,7 +1,56 @@
 import { namedFilters, orderClause, rowsAtQuery } from '../../catalogue/stationFilter';
-import type { SearchReply, SearchRequest } from '../../platform/ports/searchHost';
-import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/ports/sqlDatabase';
+import { hostService, type HostedService } from '../../platform/ports/hostedWork';
+import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../platform/ports/sqlDatabase';
 import { StationSearchIndex } from './stationSearchIndex';
+
+/** The name the database's host knows the search by; its one method is `search`, with a `SearchRequest`. */
+export const stationSearchService = 'stationSearch';
+
+/** What the page asks of the station search. */
+export type SearchRequest =
+  /** Reads the stations into the search index now, if it is not built. */
+  | { readonly kind: 'warm' }
+  /** The stored stations changed (a download or an import wrote them): read them again. */
+  | { readonly kind: 'refresh' }
+  /**
+   * The stations whose title or tags are LIKE the text (with "%" after it in prefix mode, around
+   * it otherwise), in the order of the database's search; their number, and the joined rows of
+   * those from `start` up to (not including) `end` only.
+   */
+  | {
+      readonly kind: 'find';
+      readonly text: string;
+      readonly prefix: boolean;
+      readonly start: number;
+      readonly end: number;
+      /**
+       * False: the window from the top may come before every station is counted (`counted` in
+       * the reply says whether it was); the page asks again for the whole count after it.
+       */
+      readonly counted?: boolean;
+    }
+  /**
+   * The first `rows` stations of the texts one character longer than `text` that can be told
+   * from its first matches, so the page draws the next key's rows in that key's own frame.
+   */
+  | { readonly kind: 'ahead'; readonly text: string; readonly prefix: boolean; readonly rows: number };
+
+/** The first stations of a text one character longer, as positions in the reply's `rows`. */
+export interface ScreenAhead {
+  readonly text: string;
+  /** Every station the text finds is in `rows` (otherwise more match). */
+  readonly complete: boolean;
+  readonly rows: readonly number[];
+}
+
+export type SearchReply =
+  | { readonly kind: 'ready' }
+  /**
+   * `rows`: the stations from `start` on, as the station list's query reads them. `counted`
+   * false: `count` is only the stations found so far, and more match.
+   */
+  | { readonly kind: 'found'; readonly count: number; readonly counted: boolean; readonly start: number; readonly rows: readonly SqlRow[] }
+  | { readonly kind: 'ahead'; readonly rows: readonly SqlRow[]; readonly screens: readonly ScreenAhead[] };
 
 /**
  * Positions bound per read: a window's rows in one statement, a long read in statements of the
@@ -12,16 +61,23 @@ const windowRead = 64;
 const longRead = 4_096;
 
 /**
- * The search beside the database: keeps the index, answers a text with its number of stations
- * and the rows of the asked window only, and reads the stations again when told they changed.
- * Requests are answered one after another, in the order they come.
+ * The search hosted beside the database (in its worker on the web), so the page never holds or
+ * scans the catalogue for a keystroke: keeps the index, answers a text with its number of
+ * stations and the rows of the asked window only, and reads the stations again when told they
+ * changed. The index is read when the page first asks (`warm`, once the first screen is drawn),
+ * not as the file opens: a start's first reads never wait behind it.
  */
-export class StationSearchService {
+export class StationSearchService implements HostedService {
   private index: Promise<StationSearchIndex> | undefined;
 
-  constructor(private readonly sql: SqlDatabase) {}
+  constructor(private readonly sql: SqlExecutor) {}
 
-  async answer(request: SearchRequest): Promise<SearchReply> {
+  answer(method: string, args: readonly unknown[]): Promise<unknown> {
+    if (method !== 'search') return Promise.reject(new Error(`no station search method "${method}"`));
+    return this.search(args[0] as SearchRequest);
+  }
+
+  async search(request: SearchRequest): Promise<SearchReply> {
     switch (request.kind) {
       case 'warm':
         await this.built();
@@ -108,3 +164,5 @@ function readText(size: number): string {
   }
   return sql;
 }
+
+hostService(stationSearchService, (sql) => new StationSearchService(sql));
