@@ -1,12 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { pwaOptions } from './pwa.config';
-import { commonTextFaces } from './scripts/commonTextFaces';
-import { iconFont } from './scripts/iconFont';
-import { paintFirst } from './scripts/paintFirst';
-import { precompress } from './scripts/precompress';
-import { startupChunkGroups } from './scripts/startupChunks';
+import { pwaOptions } from './pwa.config.ts';
+import { commonTextFaces } from './scripts/commonTextFaces.ts';
+import { iconFont } from './scripts/iconFont.ts';
+import { paintFirst } from './scripts/paintFirst.ts';
+import { precompress } from './scripts/precompress.ts';
+import { startupChunkGroups } from './scripts/startupChunks.ts';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +23,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
+    // The one chunk over the default 500 kB is the DASH player library (about 800 kB), fetched
+    // only on a DASH station's first play; the start's own chunks stay far below this.
+    chunkSizeWarningLimit: 900,
     // The entry's steps, a chunk each (src/main.tsx, scripts/startupChunks.ts).
     rolldownOptions: { output: { codeSplitting: { groups: startupChunkGroups() } } },
   },

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
-import { materialFontCodePointsUsed } from '../src/ui/icons/materialGlyphs';
+import { materialFontCodePointsUsed } from '../src/ui/icons/materialGlyphs.ts';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 /** The whole icon font as the package ships it (about 128 KB, some 2,000 glyphs). */
