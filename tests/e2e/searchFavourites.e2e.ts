@@ -165,7 +165,11 @@ test('rows stay mounted through a short text and a cleared field and show the ne
   expect(await rows(page).count()).toBe(0);
   await searchField(page).pressSequentially('v');
   await searchField(page).pressSequentially('e');
-  await expect.poll(async () => (await titles(page)).join('|')).not.toBe(before.join('|'));
+  // The next results are drawn once the worker answers: an empty list is not them yet.
+  await expect.poll(async () => {
+    const now = await titles(page);
+    return now.length > 5 && now.join('|') !== before.join('|');
+  }).toBe(true);
   const marks = await rows(page).evaluateAll((list) => list.map((row) => (row as Element & { keptMark?: number }).keptMark ?? null));
   expect(marks.length).toBeGreaterThan(5);
   expect(marks).toEqual(marks.map((_, i) => i));
