@@ -151,3 +151,15 @@ export function packetsOf(page: OggPage): PacketPart[] {
   });
   return parts;
 }
+
+/** The pieces one after the other; a single piece is handed back as it is. */
+export function joinedBytes(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1 && parts[0]) return parts[0];
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}

@@ -2,7 +2,7 @@
 // its rate and pre-skip, the song title in its comments, and the samples of an Opus page.
 
 import { oggSongTitle } from '../streamTitles';
-import { OggPageReader, packetsOf, streamStart, writeOggPage, type OggPage } from './oggPages';
+import { joinedBytes, OggPageReader, packetsOf, streamStart, writeOggPage, type OggPage } from './oggPages';
 
 export interface OggCodec {
   readonly name: 'opus' | 'vorbis' | 'flac';
@@ -137,7 +137,7 @@ export class OggStreamHead {
       current.partial.push(packet.data);
       // A packet that goes on past the page waits for the rest.
       if (!packet.ends) continue;
-      current.packets.push(joined(current.partial));
+      current.packets.push(joinedBytes(current.partial));
       current.partial = [];
     }
     const commentPacket = current.packets[1];
@@ -147,17 +147,6 @@ export class OggStreamHead {
     }
     return 'header';
   }
-}
-
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1 && parts[0]) return parts[0];
-  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
 }
 
 /**
@@ -175,9 +164,9 @@ export class OggStreamReader {
     for (const page of pages) {
       if (this.head.take(page) !== 'header') continue;
       const headers = this.head.pages;
-      this.opening = joined(headers.map(writeOggPage));
+      this.opening = joinedBytes(headers.map(writeOggPage));
     }
-    return pages.length === 0 ? null : joined(pages.map(writeOggPage));
+    return pages.length === 0 ? null : joinedBytes(pages.map(writeOggPage));
   }
 
   /** The header pages of the latest logical stream seen so far (the same bytes until it changes); null before there is one. */

@@ -1,7 +1,7 @@
 // A recording of an Ogg stream as the stream's own pages: a track per logical stream (each song of
 // a chained stream names itself in its comments), each track a file that plays on its own.
 
-import { continuedPacket, OggPageReader, packetsOf, streamEnd, writeOggPage, type OggPage } from './oggPages';
+import { continuedPacket, joinedBytes, OggPageReader, packetsOf, streamEnd, writeOggPage, type OggPage } from './oggPages';
 import { OggStreamHead, opusPacketSamples, type OggCodec } from './oggStream';
 
 export const oggType = 'audio/ogg';
@@ -105,7 +105,7 @@ export class OggTrackWriter {
     this.headers = [];
     if (this.held) out.push(this.write(this.held));
     this.held = moved;
-    return concat(out);
+    return joinedBytes(out);
   }
 
   /** The last page, marked as the end of the file; nothing where no audio was written. */
@@ -135,15 +135,4 @@ export class OggTrackWriter {
     if (page.granule > this.handedOut) this.handedOut = page.granule;
     return bytes;
   }
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1 && parts[0]) return parts[0];
-  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
 }
