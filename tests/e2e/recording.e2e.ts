@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { aacClip } from '../../server/demo/aacStation';
@@ -6,9 +6,8 @@ import { demoOpusClip } from '../../server/demo/demoAudio';
 import { icyMetaInterval, songTitleAt, streamVoice } from '../../server/demo/demoStreams';
 import { OggPageReader, packetsOf, streamEnd, streamStart } from '../../src/playback/recording/oggPages';
 import { buildPage, type BuiltPage } from '../support/buildPage';
-import { eventually } from '../support/waits';
 import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
-import { storedFiles, storedRecordings } from './storedRecordings';
+import { nowPlaying, playAlone, recordFor, snack, storedFiles, storedRecordings } from './storedRecordings';
 
 // Recording what plays, in the whole app: the record button on now playing keeps the stream's own
 // bytes (MP3 and AAC frames, Ogg pages) in the origin-private file system, a track per song title.
@@ -30,8 +29,6 @@ afterAll(async () => {
   built?.remove();
 });
 
-const nowPlaying = (page: Page) => page.locator('[data-route="/playing"][data-top]');
-const snack = (page: Page) => page.locator('.snack-message > span:not(.material-icons)');
 
 /** Whole ADTS frames from the file's first byte to its last; 0 where it is not that. */
 function wholeAdtsFrames(bytes: Uint8Array): number {
@@ -49,21 +46,10 @@ test('20 s recorded from a stream hold 20 s of its frames, decode, and are split
   if (!station) throw new Error('no ICY demo station');
   const { context, page } = await openPhonePage(browser);
   try {
-    await page.goto(`${server.url}/?stations=${encodeURIComponent(station.id)}`);
-    await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
-    await page.locator('.test-row').click();
     // Playing, with its song title shown.
-    await expect.poll(() => nowPlaying(page).locator('.status-panel').getAttribute('data-status'), { timeout: 30_000 }).toBe('title');
+    await playAlone(page, server.url, station.id);
 
-    const record = nowPlaying(page).getByRole('button', { name: 'Record' });
-    await record.click();
-    const started = Date.now();
-    await nowPlaying(page).getByRole('button', { name: 'Stop recording' }).waitFor();
-    // A recording of 20 s: the time is the subject here.
-    await eventually(() => Date.now() - started >= 20_000, '20 s of recording', 30_000);
-    await nowPlaying(page).getByRole('button', { name: 'Stop recording' }).click();
-    const stopped = Date.now();
-    await expect.poll(() => snack(page).textContent()).toMatch(/^Recording saved: \d+ tracks$/);
+    const { started, stopped } = await recordFor(page, 20_000);
 
     const tracks = await storedRecordings(page);
     const total = tracks.reduce((sum, t) => sum + t.durationMs, 0);
@@ -119,20 +105,10 @@ test('an Ogg Opus stream is recorded as its own pages, read once: a file a song,
     if (new URL(request.url()).pathname.startsWith('/demo/opus/')) streamRequests.push(request.url());
   });
   try {
-    await page.goto(`${server.url}/?stations=${encodeURIComponent(station.id)}`);
-    await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
-    await page.locator('.test-row').click();
-    await expect.poll(() => nowPlaying(page).locator('.status-panel').getAttribute('data-status'), { timeout: 30_000 }).toBe('title');
+    await playAlone(page, server.url, station.id);
     const requestsBefore = streamRequests.length;
 
-    await nowPlaying(page).getByRole('button', { name: 'Record' }).click();
-    const started = Date.now();
-    await nowPlaying(page).getByRole('button', { name: 'Stop recording' }).waitFor();
-    // A recording of 20 s: the time is the subject here.
-    await eventually(() => Date.now() - started >= 20_000, '20 s of recording', 30_000);
-    await nowPlaying(page).getByRole('button', { name: 'Stop recording' }).click();
-    const stopped = Date.now();
-    await expect.poll(() => snack(page).textContent()).toMatch(/^Recording saved: \d+ tracks$/);
+    const { started, stopped } = await recordFor(page, 20_000);
     // What was recorded is what the player read: the stream was not fetched again.
     expect(streamRequests.length).toBe(requestsBefore);
 
@@ -174,18 +150,8 @@ test('20 s recorded from the AAC station keep its own ADTS frames, decode, and a
   if (!station) throw new Error('no AAC demo station: the server could not make its audio (see its log)');
   const { context, page } = await openPhonePage(browser);
   try {
-    await page.goto(`${server.url}/?stations=${encodeURIComponent(station.id)}`);
-    await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
-    await page.locator('.test-row').click();
-    await expect.poll(() => nowPlaying(page).locator('.status-panel').getAttribute('data-status'), { timeout: 30_000 }).toBe('title');
-    await nowPlaying(page).getByRole('button', { name: 'Record' }).click();
-    const started = Date.now();
-    await nowPlaying(page).getByRole('button', { name: 'Stop recording' }).waitFor();
-    // A recording of 20 s: the time is the subject here.
-    await eventually(() => Date.now() - started >= 20_000, '20 s of recording', 30_000);
-    await nowPlaying(page).getByRole('button', { name: 'Stop recording' }).click();
-    const stopped = Date.now();
-    await expect.poll(() => snack(page).textContent()).toMatch(/^Recording saved: \d+ tracks$/);
+    await playAlone(page, server.url, station.id);
+    const { started, stopped } = await recordFor(page, 20_000);
 
     const tracks = await storedRecordings(page);
     const total = tracks.reduce((sum, t) => sum + t.durationMs, 0);

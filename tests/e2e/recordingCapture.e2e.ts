@@ -1,10 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../server/catalogueServer';
 import { buildPage, type BuiltPage } from '../support/buildPage';
 import { eventually } from '../support/waits';
 import { launchBrowser, motionsSettled, openPhonePage, saveScreenshot } from './browser';
-import { storedRecordings } from './storedRecordings';
+import { nowPlaying, playAlone, snack, storedRecordings } from './storedRecordings';
 
 // Recording streams whose bytes the player does not read itself (HLS): what plays is encoded in the
 // browser from the Web Audio graph, a file per song title, kept in the origin-private file system.
@@ -27,8 +27,6 @@ afterAll(async () => {
   built?.remove();
 });
 
-const nowPlaying = (page: Page) => page.locator('[data-route="/playing"][data-top]');
-const snack = (page: Page) => page.locator('.snack-message > span:not(.material-icons)');
 
 test.each([
   ['an HLS station, encoded on the device', '/demo/hls/'],
@@ -38,10 +36,7 @@ test.each([
   if (!station) throw new Error(`no demo station under ${prefix}`);
   const { context, page } = await openPhonePage(browser);
   try {
-    await page.goto(`${server.url}/?stations=${encodeURIComponent(station.id)}`);
-    await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
-    await page.locator('.test-row').click();
-    await expect.poll(() => nowPlaying(page).locator('.status-panel').getAttribute('data-status'), { timeout: 30_000 }).toBe('title');
+    await playAlone(page, server.url, station.id);
     // The sound goes on while the capture starts: the element stays the one that plays.
     const playingBefore = await page.evaluate(() => document.querySelectorAll('audio').length);
 

@@ -5,7 +5,7 @@ import { buildPage, type BuiltPage } from '../support/buildPage';
 import { eventually } from '../support/waits';
 import { launchBrowser, motionsSettled, openPhonePage } from './browser';
 import type { EffectsProbe } from './soundEffectsHarness/harness';
-import { storedRecordings } from './storedRecordings';
+import { nowPlaying, snack, storedRecordings } from './storedRecordings';
 
 // A recording while the sound effects move the stream between its own route and the relay: a
 // station without CORS is readable only through the relay, where the effects take it.
@@ -33,8 +33,6 @@ afterAll(async () => {
 });
 afterEach(() => server.faults.clear());
 
-const nowPlaying = (page: Page) => page.locator('[data-route="/playing"][data-top]');
-const snack = (page: Page) => page.locator('.snack-message > span:not(.material-icons)');
 const panel = (page: Page) => page.getByRole('dialog', { name: 'Equalizer' });
 const probe = <T,>(page: Page, read: (p: EffectsProbe) => T): Promise<T> => page.evaluate(`(${read.toString()})(window.effectsProbe)`) as Promise<T>;
 

@@ -1,4 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { eventually } from '../support/waits';
 
 // The recordings a page keeps in its origin-private file system, read as the browser stores
 // them (not through the app), each decoded by the browser.
@@ -65,4 +67,28 @@ export async function storedFiles(page: Page): Promise<{ readonly type: string; 
     return found.sort((a, b) => a.startedAt - b.startedAt);
   });
   return files.map((file) => ({ type: file.type, bytes: new Uint8Array(Buffer.from(file.base64, 'base64')) }));
+}
+
+export const nowPlaying = (page: Page): Locator => page.locator('[data-route="/playing"][data-top]');
+export const snack = (page: Page): Locator => page.locator('.snack-message > span:not(.material-icons)');
+
+/** Opens the station as a list of its own, plays it, and waits for its song title on now playing. */
+export async function playAlone(page: Page, serverUrl: string, stationId: string): Promise<void> {
+  await page.goto(`${serverUrl}/?stations=${encodeURIComponent(stationId)}`);
+  await page.locator('.test-list[data-count="1"]').waitFor({ timeout: 30_000 });
+  await page.locator('.test-row').click();
+  await expect.poll(() => nowPlaying(page).locator('.status-panel').getAttribute('data-status'), { timeout: 30_000 }).toBe('title');
+}
+
+/** Records from now playing for `ms` and stops; when it began and stopped by the test's clock. */
+export async function recordFor(page: Page, ms: number): Promise<{ readonly started: number; readonly stopped: number }> {
+  await nowPlaying(page).getByRole('button', { name: 'Record' }).click();
+  const started = Date.now();
+  await nowPlaying(page).getByRole('button', { name: 'Stop recording' }).waitFor();
+  // The time is the subject here.
+  await eventually(() => Date.now() - started >= ms, `${ms / 1000} s of recording`, ms + 10_000);
+  await nowPlaying(page).getByRole('button', { name: 'Stop recording' }).click();
+  const stopped = Date.now();
+  await expect.poll(() => snack(page).textContent()).toMatch(/^Recording saved: \d+ tracks$/);
+  return { started, stopped };
 }
